@@ -1,0 +1,38 @@
+import type { CSSProperties } from "react";
+
+export const PRUVO_ORANGE = "#ff7300";
+export const PRUVO_ORANGE_LIGHTER = "rgb(255,145,40)";
+
+const buttonStyleProps: CSSProperties = {
+  backgroundColor: PRUVO_ORANGE,
+  color: "#fff",
+  border: "none",
+  borderRadius: 8,
+  marginLeft: 0,
+  marginRight: 0,
+  minHeight: 44,
+  padding: "10px 16px",
+  fontSize: 16,
+  fontWeight: 600,
+  boxShadow: "0 2px 4px rgba(0,0,0,0.25)",
+  cursor: "pointer",
+};
+
+/** Shared look of the app; the root fills in the widths at its first drawing. */
+export const AppStyles = {
+  PRUVO_ORANGE,
+  PRUVO_ORANGE_LIGHTER,
+  buttonStyleProps,
+  wideButtonStyleProps: { ...buttonStyleProps, marginBottom: 8, alignSelf: "stretch", width: "100%" } as CSSProperties,
+  wideItem: { alignSelf: "stretch", width: "100%" } as CSSProperties,
+  wideButtonContainer: { display: "flex", flexDirection: "column", flex: 1 } as CSSProperties,
+  disabledButton: { backgroundColor: "#000", color: "#aaa", cursor: "default" } as CSSProperties,
+  title: { fontWeight: "bold" } as CSSProperties,
+};
+
+/** Sets the wide styles' width once, as the root does at its first drawing. */
+export function setWideWidth(width: number): void {
+  if (AppStyles.wideItem.maxWidth !== undefined) return;
+  AppStyles.wideItem = { ...AppStyles.wideItem, maxWidth: width };
+  AppStyles.wideButtonStyleProps = { ...AppStyles.wideButtonStyleProps, maxWidth: width };
+}

@@ -1,0 +1,7 @@
+/** The persistent key-value store: text keys, text values, all asynchronous. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** One (key, value) pair per key, in the order of the keys; null for a missing key. */
+  multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
+}

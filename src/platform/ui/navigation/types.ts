@@ -1,0 +1,43 @@
+import type { ComponentType, ReactNode } from "react";
+
+export type RouteName =
+  | "Landing"
+  | "DoWhat"
+  | "VRTrainerControl"
+  | "VRTrainerTweaks"
+  | "DetailedParameters"
+  | "RecordedWorkouts"
+  | "SettingsAndFirmware"
+  | "InstallHelpers"
+  | "InitialSetup"
+  | (string & {});
+
+export type NavigationEvent = "focus" | "blur";
+
+/** What every screen gets to move around the stack. */
+export interface Navigation {
+  navigate(route: RouteName, params?: Record<string, unknown>): void;
+  goBack(): void;
+  /** Back to the first screen of the stack. */
+  popToTop(): void;
+  /** Subscribe to this screen's focus or blur; returns the unsubscribe. */
+  addListener(event: NavigationEvent, listener: () => void): () => void;
+  isFocused(): boolean;
+  params: Record<string, unknown>;
+}
+
+export interface ScreenComponentProps<P = unknown> {
+  navigation: Navigation;
+  screenProps: P;
+}
+
+export interface ScreenDefinition<P = unknown> {
+  name: RouteName;
+  component: ComponentType<ScreenComponentProps<P>>;
+  /** Header title; empty for no title. */
+  title: string;
+  /** Header slot at the right (the status header). Absent or null hides the header bar. */
+  headerRight?: ((props: ScreenComponentProps<P>) => ReactNode) | null;
+  /** No header bar at all (the landing screen). */
+  headerShown?: boolean;
+}
