@@ -23,7 +23,12 @@ export const AppStyles = {
   PRUVO_ORANGE,
   PRUVO_ORANGE_LIGHTER,
   buttonStyleProps,
-  wideButtonStyleProps: { ...buttonStyleProps, marginBottom: 8, alignSelf: "stretch", width: "100%" } as CSSProperties,
+  wideButtonStyleProps: {
+    ...buttonStyleProps,
+    marginBottom: 8,
+    alignSelf: "stretch",
+    width: "100%",
+  } as CSSProperties,
   wideItem: { alignSelf: "stretch", width: "100%" } as CSSProperties,
   wideButtonContainer: { display: "flex", flexDirection: "column", flex: 1 } as CSSProperties,
   disabledButton: { backgroundColor: "#000", color: "#aaa", cursor: "default" } as CSSProperties,

@@ -100,7 +100,11 @@ export interface BleClient {
   isDeviceConnected(deviceId: string): Promise<boolean>;
   cancelDeviceConnection(deviceId: string): Promise<BleDevice>;
 
-  readCharacteristicForDevice(deviceId: string, serviceUUID: string, characteristicUUID: string): Promise<Uint8Array>;
+  readCharacteristicForDevice(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): Promise<Uint8Array>;
   writeCharacteristicWithResponseForDevice(
     deviceId: string,
     serviceUUID: string,
