@@ -1,0 +1,159 @@
+import type { FecMode } from "../link/records";
+
+/** A fresh command leaves its control alone for this many notifications of the other mode. */
+export const SHIELD_NOTIFICATIONS = 5;
+
+export interface BasicControlState {
+  mode: FecMode;
+  isResistanceMode: boolean;
+  isErgMode: boolean;
+  resistanceNws: number;
+  ergWatts: number;
+  resistanceShield: number;
+  ergShield: number;
+  isMovingResistance: boolean;
+  isMovingErg: boolean;
+  lastPower?: number;
+}
+
+/** What the page remembers between openings under "basic-settings". */
+export interface BasicSettings {
+  resistanceNws: number;
+  ergWatts: number;
+  isErgMode: boolean;
+  isResistanceMode: boolean;
+}
+
+export const BASIC_SETTINGS_KEY = "basic-settings";
+
+export function initialBasicControlState(): BasicControlState {
+  return {
+    mode: "",
+    isResistanceMode: false,
+    isErgMode: false,
+    resistanceNws: 0,
+    ergWatts: 0,
+    resistanceShield: SHIELD_NOTIFICATIONS,
+    ergShield: SHIELD_NOTIFICATIONS,
+    isMovingResistance: false,
+    isMovingErg: false,
+  };
+}
+
+export type BasicControlEvent =
+  | { type: "status"; mode: FecMode; achievedNws?: number }
+  | { type: "power"; power: number }
+  | { type: "resistanceMoving"; nws: number }
+  | { type: "resistanceDone" }
+  | { type: "ergMoving"; watts: number }
+  | { type: "ergChosen"; watts: number }
+  | { type: "ergDone" }
+  | { type: "restore"; settings: BasicSettings };
+
+const isNumber = (v: unknown): v is number => typeof v === "number" && !Number.isNaN(v);
+
+/**
+ * The page's state machine. In erg mode the resistance control follows what the
+ * trainer applies; in resistance mode the erg control follows the rider's power, so a
+ * switch of modes starts from where the rider already is. The shields keep a freshly
+ * set control from being overwritten by the trainer's first few reports.
+ */
+export function basicControlReducer(state: BasicControlState, event: BasicControlEvent): BasicControlState {
+  switch (event.type) {
+    case "status": {
+      const mode = event.mode;
+      const next: BasicControlState = {
+        ...state,
+        mode,
+        isResistanceMode: mode === "resistance",
+        isErgMode: mode === "erg",
+      };
+      if (mode === "erg") {
+        // A trainer that has not reported an achieved resistance yet leaves the control where it is.
+        if (!state.isMovingResistance && state.resistanceShield <= 0 && isNumber(event.achievedNws)) {
+          next.resistanceNws = event.achievedNws;
+        }
+        next.resistanceShield = state.resistanceShield - 1;
+      } else if (mode === "resistance") {
+        if (!state.isMovingErg && state.ergShield <= 0 && isNumber(state.lastPower)) {
+          next.ergWatts = state.lastPower;
+        }
+        next.ergShield = state.ergShield - 1;
+      }
+      return next;
+    }
+    case "power":
+      return { ...state, lastPower: event.power };
+    case "resistanceMoving":
+      return { ...state, isMovingResistance: true, resistanceNws: event.nws };
+    case "resistanceDone":
+      return { ...state, isMovingResistance: false, resistanceShield: SHIELD_NOTIFICATIONS };
+    case "ergMoving":
+      return { ...state, isMovingErg: true, ergWatts: event.watts };
+    case "ergChosen":
+      return { ...state, isMovingErg: false, ergWatts: event.watts };
+    case "ergDone":
+      return { ...state, isMovingErg: false, ergShield: SHIELD_NOTIFICATIONS };
+    case "restore": {
+      const s = event.settings;
+      return {
+        ...state,
+        resistanceNws: s.resistanceNws,
+        ergWatts: s.ergWatts,
+        isErgMode: s.isErgMode,
+        isResistanceMode: s.isResistanceMode,
+      };
+    }
+  }
+}
+
+/** The command to replay for remembered settings: erg wins over resistance. */
+export function restoreCommand(
+  settings: BasicSettings,
+): { kind: "erg"; watts: number } | { kind: "resistance"; nws: number } | null {
+  if (settings.isErgMode) return { kind: "erg", watts: settings.ergWatts };
+  if (settings.isResistanceMode) return { kind: "resistance", nws: settings.resistanceNws };
+  return null;
+}
+
+/** A stored value is taken only when it has the record's shape; anything else counts as nothing stored. */
+export function parseBasicSettings(value: unknown): BasicSettings | null {
+  if (value === null || typeof value !== "object") return null;
+  const v = value as Record<string, unknown>;
+  if (!isNumber(v.resistanceNws) || !isNumber(v.ergWatts)) return null;
+  return {
+    resistanceNws: v.resistanceNws,
+    ergWatts: v.ergWatts,
+    isErgMode: v.isErgMode === true,
+    isResistanceMode: v.isResistanceMode === true,
+  };
+}
+
+export function settingsOf(state: BasicControlState): BasicSettings {
+  return {
+    resistanceNws: state.resistanceNws,
+    ergWatts: state.ergWatts,
+    isErgMode: state.isErgMode,
+    isResistanceMode: state.isResistanceMode,
+  };
+}
+
+/** Percentage of the unit's limit, never above 100. */
+export function resistancePercent(nws: number, maxNws: number): number {
+  return Math.round(Math.min(100, (100 * nws) / maxNws));
+}
+
+export type Highlight = "green" | "red" | "plain";
+
+export const HIGHLIGHT_COLOURS: Record<Highlight, string> = {
+  green: "#0c0",
+  red: "#c00",
+  plain: "#ddd",
+};
+
+/** The active mode's section is green and the other red; neither when the trainer is idle or in sim. */
+export function sectionHighlights(mode: FecMode): { resistance: Highlight; erg: Highlight } {
+  if (mode === "resistance") return { resistance: "green", erg: "red" };
+  if (mode === "erg") return { resistance: "red", erg: "green" };
+  return { resistance: "plain", erg: "plain" };
+}
