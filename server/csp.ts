@@ -1,0 +1,29 @@
+import type { AppConfig } from "../src/config";
+import { originOf } from "./appConfig";
+
+/**
+ * Scripts only from the app itself (no inline scripts); outside origins only where the app needs
+ * them: the maker's server and the Strava API for requests, the map tiles for images, the
+ * panorama page for frames. Inline styles are allowed because components set style attributes.
+ */
+export function contentSecurityPolicy(config: AppConfig): string {
+  const connect = unique(["'self'", originOf(config.makerServerBase), originOf(config.stravaApiBase)]);
+  const img = unique(["'self'", "data:", "blob:", originOf(config.mapTileUrl)]);
+  const frame = unique([originOf(config.panoramaUrl)]);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(" ")}`,
+    `connect-src ${connect.join(" ")}`,
+    `frame-src ${frame.join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
