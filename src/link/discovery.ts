@@ -1,0 +1,202 @@
+import { log } from "../common/log";
+import type { BleClient, BleDevice, BleError, ScanListener } from "../platform/ble/types";
+import { uuids } from "./uuids";
+
+/** A device record as discovery hands it out: the client's record plus when it was last heard. */
+export interface DiscoveredDevice extends BleDevice {
+  lastSeen: number;
+}
+
+/**
+ * What a status carries for support: an empty object, the "Details" text,
+ * the map of every trainer seen (id -> record), or the platform's error.
+ */
+export type ScanStatusDetails = object;
+
+export type ScanListsCallback = (trainers: DiscoveredDevice[], updateModeUnits: DiscoveredDevice[]) => void;
+export type ScanStatusCallback = (status: string, details: ScanStatusDetails) => void;
+
+export const STATUS_TICK_MS = 1500;
+export const LIST_REPORT_INTERVAL_MS = 250;
+export const FRESHNESS_MS = 5000;
+export const BOOTING_RESTART_MS = 5000;
+const NO_RSSI = 127;
+
+/**
+ * Shared by all discovery code. Every scan and every connection raises it; a scan
+ * whose generation has been passed is stale and stops itself at its next event.
+ * Settling races by this mark means no scan ever waits for another to finish.
+ */
+let scanGeneration = 0;
+
+/** For tests and support: the current scan generation. */
+export function currentScanGeneration(): number {
+  return scanGeneration;
+}
+
+function freshList(map: Map<string, DiscoveredDevice>, now: number): DiscoveredDevice[] {
+  const fresh: DiscoveredDevice[] = [];
+  for (const device of map.values()) {
+    if (now - device.lastSeen < FRESHNESS_MS) fresh.push({ ...device });
+  }
+  return fresh;
+}
+
+function remember(map: Map<string, DiscoveredDevice>, device: BleDevice, now: number): void {
+  const known = map.get(device.id);
+  if (!known) {
+    map.set(device.id, { ...device, lastSeen: now });
+    return;
+  }
+  known.name = device.name;
+  if (device.rssi !== NO_RSSI) known.rssi = 0.85 * known.rssi + 0.15 * device.rssi;
+  known.lastSeen = now;
+}
+
+export function startDeviceScan(
+  ble: BleClient,
+  onLists: ScanListsCallback,
+  onStatus: ScanStatusCallback,
+): void {
+  scanGeneration += 1;
+  const generation = scanGeneration;
+  const trainers = new Map<string, DiscoveredDevice>();
+  const updateModeUnits = new Map<string, DiscoveredDevice>();
+  let lastFound = Date.now();
+  let lastListReport = lastFound;
+  let tickCount = 0;
+  let statusTimer: ReturnType<typeof setInterval> | undefined;
+  let stopped = false;
+
+  const isStale = () => scanGeneration !== generation;
+
+  const cancelTimer = () => {
+    if (statusTimer !== undefined) clearInterval(statusTimer);
+    statusTimer = undefined;
+  };
+
+  // A stale scan leaves the platform scan alone: it now belongs to the newer scan or connection.
+  const stop = (stopPlatformScan: boolean) => {
+    if (stopped) return;
+    stopped = true;
+    cancelTimer();
+    if (stopPlatformScan) ble.stopDeviceScan();
+    onLists([], []);
+  };
+
+  const report = (status: string, details: ScanStatusDetails, isFound = false) => {
+    if (isStale()) {
+      stop(false);
+      return;
+    }
+    if (isFound) lastFound = Date.now();
+    onStatus(status, details);
+  };
+
+  const handleError = (error: BleError) => {
+    const code = (error as { errorCode?: unknown }).errorCode;
+    if (code === 102) {
+      report("Bluetooth is off.", error);
+      stop(true);
+    } else if (code === 110) {
+      report("Bluetooth permission denied", error);
+      stop(true);
+    } else if (code === 600 || code === 800) {
+      report("Bluetooth booting...", error);
+      stop(true);
+      setTimeout(() => {
+        // Restarting a stale scan would take the platform scan away from its newer owner.
+        if (isStale()) return;
+        stopped = false;
+        ble.startDeviceScan(null, { allowDuplicates: true }, handler);
+      }, BOOTING_RESTART_MS);
+    } else {
+      report("Bluetooth error.  Is bluetooth on?", error);
+      log("Bluetooth scan error", error);
+      stop(true);
+    }
+  };
+
+  const handler: ScanListener = (error, device) => {
+    if (stopped) return;
+    if (isStale()) {
+      stop(false);
+      return;
+    }
+    if (error) {
+      handleError(error);
+      return;
+    }
+    if (!device) return;
+    const now = Date.now();
+    const advertised = device.serviceUUIDs ?? [];
+    if (advertised.includes(uuids.uuidVEXOService)) remember(trainers, device, now);
+    if (advertised.includes(uuids.uuidDFUService)) remember(updateModeUnits, device, now);
+
+    if (now - lastListReport > LIST_REPORT_INTERVAL_MS) {
+      const freshTrainers = freshList(trainers, now).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      const freshUpdateUnits = freshList(updateModeUnits, now);
+      const everyTrainer: Record<string, DiscoveredDevice> = {};
+      for (const [id, record] of trainers) everyTrainer[id] = { ...record };
+      report(`Found ${freshTrainers.length} devices.`, everyTrainer, true);
+      if (stopped) return;
+      onLists(freshTrainers, freshUpdateUnits);
+      lastListReport = now;
+    }
+  };
+
+  report("Beginning scan...", {});
+
+  statusTimer = setInterval(() => {
+    tickCount += 1;
+    const dots = tickCount % 2 === 1 ? "..." : "..";
+    if (isStale()) {
+      stop(false);
+      return;
+    }
+    const elapsed = Date.now() - lastFound;
+    if (elapsed > STATUS_TICK_MS) {
+      report(`No devices found${dots}`, {
+        Details: `It has Been ${elapsed / 1000} seconds since we last saw any device at all`,
+      });
+    }
+  }, STATUS_TICK_MS);
+
+  ble.startDeviceScan(null, { allowDuplicates: true }, handler);
+}
+
+/**
+ * Connects and discovers the unit's services. Raising the generation makes any
+ * running scan stop at its next event, so its late reports cannot reach the lists.
+ */
+export async function connectToDevice(
+  ble: BleClient,
+  device: BleDevice,
+  progress: (text: string) => void,
+): Promise<BleDevice> {
+  scanGeneration += 1;
+  progress("Connecting");
+  await ble.connectToDevice(device.id, { refreshGatt: true });
+  progress("Querying");
+  await ble.discoverAllServicesAndCharacteristicsForDevice(device.id);
+  progress("Querying...");
+  await ble.servicesForDevice(device.id);
+  return device;
+}
+
+/** Waits, with no time limit, for the first advertising device that `test` accepts. */
+export function scanForUpdateTarget(
+  ble: BleClient,
+  test: (device: BleDevice) => boolean,
+): Promise<BleDevice> {
+  return new Promise((resolve) => {
+    let found = false;
+    ble.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+      if (found || error || !device) return;
+      if (!test(device)) return;
+      found = true;
+      ble.stopDeviceScan();
+      resolve(device);
+    });
+  });
+}

@@ -1,0 +1,90 @@
+import { log as consoleLog } from "../../common/log";
+import { bytesToBase64Async } from "../base64";
+import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
+import { LogArchive } from "./LogArchive";
+import { copyAdc, copyCps, copyFec, formatLogLine, LOG_HEADER, type LoggableData } from "./logLine";
+
+export const SEGMENT_LINES = 5000;
+
+export type LogListener = (log: readonly string[], logSectionsSaved: number) => void;
+
+/** "log000000.txt"; an index of more than six digits is written unpadded. */
+export function segmentFileName(index: number): string {
+  return `log${String(index).padStart(6, "0")}.txt`;
+}
+
+/**
+ * One line per changed notification with the latest values of all three records.
+ * Full runs are cut into numbered archive entries, which keeps the uncompressed
+ * lines in memory bounded at 5001.
+ */
+export class DiagnosticLog {
+  log: string[] = [];
+  loggableData: LoggableData = { fec: {}, adc: {}, cps: {} };
+  logListeners = new Map<string, LogListener>();
+  _logSectionsSaved = 0;
+  _buildingZip: LogArchive | undefined;
+  _cCompressedSections = 0;
+
+  takeFec(record: FecRecord): void {
+    this.loggableData.fec = copyFec(record);
+  }
+
+  takeAdc(record: AdcRecord): void {
+    this.loggableData.adc = copyAdc(record);
+  }
+
+  takeCps(record: CyclingPowerRecord): void {
+    this.loggableData.cps = copyCps(record);
+  }
+
+  markLog(value: boolean): void {
+    this.loggableData.marked = value;
+  }
+
+  addLogListener(owner: string, listener: LogListener): void {
+    this.logListeners.set(owner, listener);
+  }
+
+  removeLogListener(owner: string): void {
+    this.logListeners.delete(owner);
+  }
+
+  writeLine(now = Date.now()): void {
+    if (this.log.length === 0) this.log.push(LOG_HEADER);
+    this.log.push(formatLogLine(now, this.loggableData));
+    if (this.log.length > SEGMENT_LINES) this.cutSegment();
+  }
+
+  notifyListeners(): void {
+    if (this.logListeners.size === 0) return;
+    for (const listener of this.logListeners.values()) listener(this.log, this._logSectionsSaved);
+  }
+
+  clearLog(): void {
+    this.log = [];
+    this._logSectionsSaved = 0;
+  }
+
+  cutSegment(): void {
+    const text = this.log.join("\n");
+    this._logSectionsSaved += this.log.length;
+    this.log = [];
+    if (!this._buildingZip) {
+      this._buildingZip = new LogArchive();
+      this._cCompressedSections = 0;
+    } else {
+      this._cCompressedSections += 1;
+    }
+    const name = segmentFileName(this._cCompressedSections);
+    this._buildingZip.add(name, text);
+    consoleLog(`Making a new filename ${name}`);
+  }
+
+  /** The whole archive, earlier segments included; each entry DEFLATE level 9. */
+  async getCompressedLogBase64(): Promise<string> {
+    this.cutSegment();
+    const archive = this._buildingZip as LogArchive;
+    return bytesToBase64Async(await archive.generate());
+  }
+}

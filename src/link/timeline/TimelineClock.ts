@@ -1,0 +1,108 @@
+import { assert } from "../../common/assert";
+import { log } from "../../common/log";
+import type { Timeline } from "../records";
+
+/** What the clock drives: the controller's control commands and its last measured power. */
+export interface TimelineTarget {
+  setErgWatts(watts: number): Promise<void>;
+  setResistanceNws(nws: number): Promise<void>;
+  setTrainerSlope(slope: number): Promise<void>;
+  readonly lastPower: number;
+}
+
+const TIMELINE_OPERATIONS = ["getMode", "getErgWatts", "getResistanceNws", "getSlope", "tick"] as const;
+export const COMMAND_SLOT_SECONDS = 0.2;
+
+/**
+ * Runs one timeline at a time for an owner: ticks it at most once per 50 ms of
+ * timeline time, whether the timer or a notification calls in, and sends the
+ * matching command at most once per 200 ms slot.
+ */
+export class TimelineClock {
+  timeline: Timeline | undefined;
+  timelineOwner: unknown;
+  timelineTimer: ReturnType<typeof setInterval> | undefined;
+  _frameTimeSeconds = 0.05;
+  _firstTick = 0;
+  _lastTick = 0;
+  _lastControl = 0;
+  _simultaneousEntryPoints = 0;
+
+  constructor(private readonly target: TimelineTarget) {}
+
+  isControlling(): boolean {
+    return this.timelineTimer !== undefined && this.timeline !== undefined;
+  }
+
+  setTrainerTimeline(owner: unknown, timeline: Timeline): void {
+    assert(owner !== undefined && owner !== null, "setTrainerTimeline needs an owner");
+    assert(timeline !== undefined && timeline !== null, "setTrainerTimeline needs a timeline");
+    for (const operation of TIMELINE_OPERATIONS) {
+      assert(
+        typeof (timeline as unknown as Record<string, unknown> | undefined)?.[operation] === "function",
+        `timeline lacks ${operation}`,
+      );
+    }
+    if (owner === this.timelineOwner && timeline === this.timeline && this.timelineTimer !== undefined)
+      return;
+    if (this.timelineOwner !== undefined) this.stopTrainerTimeline(this.timelineOwner);
+    this._firstTick = Date.now();
+    this._lastControl = 0;
+    this.timelineOwner = owner;
+    this.timeline = timeline;
+    this.timelineTimer = setInterval(() => this.entryPoint(), 1000 * this._frameTimeSeconds);
+  }
+
+  stopTrainerTimeline(owner: unknown): void {
+    if (this.timelineTimer === undefined || owner !== this.timelineOwner) return;
+    clearInterval(this.timelineTimer);
+    this.timelineTimer = undefined;
+    this.timeline = undefined;
+    this.timelineOwner = undefined;
+    this._firstTick = 0;
+    this._lastTick = 0;
+  }
+
+  /** Stops whatever runs, whoever owns it (disconnection). */
+  stopAny(): void {
+    this.stopTrainerTimeline(this.timelineOwner);
+  }
+
+  /** Called by the 50 ms timer and by every changed notification; cheap when no tick is due. */
+  entryPoint(): void {
+    if (!this.timeline) return;
+    this._simultaneousEntryPoints += 1;
+    try {
+      if (this._simultaneousEntryPoints > 1) log("We should only have one tick going at once");
+      const t = this._firstTick === 0 ? 0 : (Date.now() - this._firstTick) / 1000;
+      const dt = t - this._lastTick;
+      if (dt >= this._frameTimeSeconds) {
+        this._lastTick = t;
+        this.runTick(this.timeline, t, dt);
+      }
+    } finally {
+      this._simultaneousEntryPoints -= 1;
+    }
+  }
+
+  private runTick(timeline: Timeline, t: number, dt: number): void {
+    // The mode is read before the timeline advances; the values after.
+    const mode = timeline.getMode();
+    timeline.tick(t, dt, this.target.lastPower || 0);
+    if (t - this._lastControl < COMMAND_SLOT_SECONDS) return;
+    this._lastControl = t;
+    let sent: Promise<void> | undefined;
+    if (mode === "erg") {
+      sent = this.target.setErgWatts(timeline.getErgWatts());
+    } else if (mode === "resistance") {
+      sent = this.target.setResistanceNws(timeline.getResistanceNws());
+    } else if (mode === "sim") {
+      let slope = timeline.getSlope();
+      // Flat and downhill are sent at a quarter of their value; climbs unchanged.
+      if (!(slope > 0)) slope /= 4;
+      sent = this.target.setTrainerSlope(slope);
+    }
+    // Not awaited; a value that does not fit its field must not become an unhandled rejection.
+    sent?.catch((error: unknown) => log("Timeline command failed", error));
+  }
+}
