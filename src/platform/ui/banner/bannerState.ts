@@ -1,0 +1,49 @@
+export type BannerType = "success" | "warning" | "error";
+
+export interface BannerOptions {
+  title: string;
+  message: string;
+  type: BannerType;
+}
+
+export interface ShownBanner extends BannerOptions {
+  id: number;
+}
+
+export const BANNER_SHOW_MS = 4000;
+
+let shown: ShownBanner | undefined;
+let nextId = 1;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+function set(next: ShownBanner | undefined): void {
+  shown = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** Shows a banner at the top for about 4 s; a new banner replaces the one shown. */
+export function showBanner(opts: BannerOptions): void {
+  clearTimeout(hideTimer);
+  const id = nextId++;
+  set({ id, title: opts.title, message: opts.message, type: opts.type });
+  hideTimer = setTimeout(() => hideBanner(id), BANNER_SHOW_MS);
+}
+
+/** Hides the banner; with an id, only if that banner is still the one shown. */
+export function hideBanner(id?: number): void {
+  if (!shown || (id !== undefined && shown.id !== id)) return;
+  clearTimeout(hideTimer);
+  set(undefined);
+}
+
+export function currentBanner(): ShownBanner | undefined {
+  return shown;
+}
+
+export function subscribeBanner(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

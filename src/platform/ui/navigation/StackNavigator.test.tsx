@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Overlay } from "../overlay/Overlay";
+import { StackNavigator } from "./StackNavigator";
+import type { Navigation, ScreenComponentProps, ScreenDefinition } from "./types";
+import { useFocusEffect } from "./useFocusEffect";
+
+interface Props {
+  events: string[];
+}
+
+let navs: Record<string, Navigation> = {};
+
+function makeScreen(name: string) {
+  return function TestScreen({ navigation, screenProps }: ScreenComponentProps<Props>) {
+    navs[name] = navigation;
+    const [count, setCount] = useState(0);
+    useFocusEffect(navigation, () => {
+      screenProps.events.push(`${name}:effect`);
+      return () => screenProps.events.push(`${name}:cleanup`);
+    });
+    return (
+      <div>
+        <button type="button" onClick={() => setCount((c) => c + 1)}>
+          {name} count {count}
+        </button>
+      </div>
+    );
+  };
+}
+
+function OverlayScreen({ navigation }: ScreenComponentProps<Props>) {
+  navs.C = navigation;
+  const [open, setOpen] = useState(true);
+  return (
+    <Overlay visible={open} onRequestClose={() => setOpen(false)}>
+      <p>overlay body</p>
+    </Overlay>
+  );
+}
+
+const screens: ScreenDefinition<Props>[] = [
+  { name: "A", title: "", component: makeScreen("A"), headerShown: false },
+  { name: "B", title: "Screen B", component: makeScreen("B"), headerRight: () => <span>status</span> },
+  { name: "C", title: "Screen C", component: OverlayScreen },
+];
+
+async function flush() {
+  // history moves are coalesced into a microtask
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+function setup() {
+  const events: string[] = [];
+  navs = {};
+  const view = render(<StackNavigator screens={screens} initialRoute="A" screenProps={{ events }} />);
+  return { events, view };
+}
+
+afterEach(async () => {
+  cleanup();
+  await flush();
+});
+
+describe("StackNavigator", () => {
+  it("keeps lower screens mounted with their state while hidden", async () => {
+    setup();
+    fireEvent.click(screen.getByText("A count 0"));
+    act(() => navs.A.navigate("B"));
+    const a = screen.getByText("A count 1").closest("section");
+    expect(a?.hidden).toBe(true);
+    expect(a?.hasAttribute("inert")).toBe(true);
+    expect(screen.getByRole("heading", { name: "Screen B" })).toBeTruthy();
+    expect(screen.getByText("status")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.getByText("A count 1").closest("section")?.hidden).toBe(false);
+    expect(screen.queryByText(/B count/)).toBeNull();
+  });
+
+  it("emits blur before focus and runs focus effects on first show and on return", async () => {
+    const { events } = setup();
+    const seen: string[] = [];
+    navs.A.addListener("focus", () => seen.push("A:focus"));
+    navs.A.addListener("blur", () => seen.push("A:blur"));
+    expect(events).toEqual(["A:effect"]);
+    expect(navs.A.isFocused()).toBe(true);
+
+    act(() => navs.A.navigate("B"));
+    act(() => navs.B.goBack());
+    expect(seen).toEqual(["A:blur", "A:focus"]);
+    expect(events).toEqual(["A:effect", "A:cleanup", "B:effect", "B:cleanup", "A:effect"]);
+  });
+
+  it("returns to a route already on the stack instead of opening it twice; popToTop", async () => {
+    const { events } = setup();
+    act(() => navs.A.navigate("B"));
+    act(() => navs.B.navigate("C"));
+    act(() => navs.C.navigate("B", { from: "C" }));
+    expect(screen.queryByText("overlay body")).toBeNull();
+    expect(navs.B.params).toEqual({ from: "C" });
+    expect(document.querySelectorAll("section")).toHaveLength(2);
+
+    act(() => navs.B.popToTop());
+    expect(document.querySelectorAll("section")).toHaveLength(1);
+    expect(events.at(-1)).toBe("A:effect");
+  });
+
+  it("follows browser back: each pushed screen is a history entry", async () => {
+    setup();
+    const start = window.history.length;
+    act(() => navs.A.navigate("B"));
+    await flush();
+    expect(window.history.length).toBe(start + 1);
+
+    act(() => window.history.back());
+    await flush();
+    expect(screen.queryByText(/B count/)).toBeNull();
+    expect(navs.A.isFocused()).toBe(true);
+  });
+
+  it("closes an open overlay on browser back before popping its screen", async () => {
+    setup();
+    act(() => navs.A.navigate("B"));
+    act(() => navs.B.navigate("C"));
+    await flush();
+    expect(screen.getByText("overlay body")).toBeTruthy();
+
+    act(() => window.history.back());
+    await flush();
+    expect(screen.queryByText("overlay body")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Screen C" })).toBeTruthy();
+
+    act(() => window.history.back());
+    await flush();
+    expect(screen.getByRole("heading", { name: "Screen B" })).toBeTruthy();
+  });
+
+  it("closes the overlay with Escape, leaving the screen", async () => {
+    setup();
+    act(() => navs.A.navigate("C"));
+    await flush();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(screen.queryByText("overlay body")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Screen C" })).toBeTruthy();
+  });
+});

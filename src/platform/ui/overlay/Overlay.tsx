@@ -1,0 +1,80 @@
+import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { pushBackEntry } from "../history/backStack";
+import { ScreenActiveContext } from "../navigation/StackNavigator";
+
+export interface OverlayProps {
+  visible: boolean;
+  onRequestClose: () => void;
+  children?: ReactNode;
+  backgroundColor?: string;
+}
+
+/**
+ * A full-screen layer that slides in over the screen. Escape and the browser's back button ask
+ * the owner to close it; keyboard focus stays inside while it is shown.
+ */
+export function Overlay({ visible, onRequestClose, children, backgroundColor }: OverlayProps): ReactNode {
+  const screenActive = useContext(ScreenActiveContext);
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onRequestClose);
+  closeRef.current = onRequestClose;
+  // Bumped when back consumed our history entry but the owner kept the overlay open.
+  const [generation, setGeneration] = useState(0);
+  const shown = visible && screenActive;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: generation re-registers the entry when the owner stayed open
+  useEffect(() => {
+    if (!visible) return;
+    const entry = pushBackEntry("overlay", () => {
+      closeRef.current();
+      setGeneration((g) => g + 1);
+      return true;
+    });
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || !entry.isTop()) return;
+      e.preventDefault();
+      closeRef.current();
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const el = ref.current;
+      const target = e.target;
+      if (!el || !entry.isTop() || !(target instanceof Node) || el.contains(target)) return;
+      if (target instanceof Element && target.closest("dialog")) return;
+      el.focus({ preventScroll: true });
+    };
+    document.addEventListener("keydown", onKeyDown);
+    document.addEventListener("focusin", onFocusIn);
+    return () => {
+      document.removeEventListener("keydown", onKeyDown);
+      document.removeEventListener("focusin", onFocusIn);
+      entry.release();
+    };
+  }, [visible, generation]);
+
+  // Focus moves in when shown and back to where it was when closed.
+  useEffect(() => {
+    if (!shown) return;
+    const previous = document.activeElement;
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, [shown]);
+
+  if (!visible || typeof document === "undefined") return null;
+  return createPortal(
+    <div
+      ref={ref}
+      className="vx-overlay"
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      hidden={!screenActive}
+      style={backgroundColor ? { backgroundColor } : undefined}
+    >
+      {children}
+    </div>,
+    document.body,
+  );
+}
