@@ -1,0 +1,37 @@
+import { assert } from "../common/assert";
+
+// Every key the app keeps in the persistent store. Keys are never removed; a later write replaces the value.
+
+export const HAS_DONE_2000_INFO_KEY = "hasDone2000Info";
+export const HAS_DONE_INITIAL_SETUP_KEY = "hasDoneInitialSetup";
+export const BASIC_SETTINGS_KEY = "basic-settings";
+export const INTERVAL_SETTINGS_KEY = "interval-settings";
+export const WORKOUT_LIST_KEY = "workoutlist";
+export const WORKOUT_META_PREFIX = "workoutmeta-";
+export const WORKOUT_DATA_PREFIX = "workoutdata-";
+/** Left in this store by older installs; the token itself now lives in the credential store under this name. */
+export const STRAVA_ACCESS_TOKEN_KEY = "DEZudezivOzoriv:stravaAccessToken";
+export const GHOST_DATA_PREFIX = "control-strava-ghost-data";
+export const CACHED_REPLY_PREFIX = "CACHED:";
+
+function integerText(n: number, what: string): string {
+  assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);
+  return String(n);
+}
+
+export function workoutMetaKey(id: number): string {
+  return WORKOUT_META_PREFIX + integerText(id, "workout id");
+}
+
+export function workoutDataKey(id: number, minute: number): string {
+  return `${WORKOUT_DATA_PREFIX}${integerText(id, "workout id")}-${integerText(minute, "minute index")}`;
+}
+
+export function ghostDataKey(courseId: number | string): string {
+  return GHOST_DATA_PREFIX + String(courseId);
+}
+
+/** `address` is the full request address of a Strava read, without the access token. */
+export function cachedReplyKey(address: string): string {
+  return CACHED_REPLY_PREFIX + address;
+}
