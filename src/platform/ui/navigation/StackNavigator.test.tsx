@@ -13,23 +13,22 @@ interface Props {
 
 let navs: Record<string, Navigation> = {};
 
-function makeScreen(name: string) {
-  return function TestScreen({ navigation, screenProps }: ScreenComponentProps<Props>) {
-    navs[name] = navigation;
-    const [count, setCount] = useState(0);
-    useFocusEffect(navigation, () => {
-      screenProps.events.push(`${name}:effect`);
-      return () => screenProps.events.push(`${name}:cleanup`);
-    });
-    return (
-      <div>
-        <button type="button" onClick={() => setCount((c) => c + 1)}>
-          {name} count {count}
-        </button>
-      </div>
-    );
-  };
+function CountingScreen({ name, navigation, screenProps }: ScreenComponentProps<Props> & { name: string }) {
+  navs[name] = navigation;
+  const [count, setCount] = useState(0);
+  useFocusEffect(navigation, () => {
+    screenProps.events.push(`${name}:effect`);
+    return () => screenProps.events.push(`${name}:cleanup`);
+  });
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {name} count {count}
+    </button>
+  );
 }
+
+const ScreenA = (p: ScreenComponentProps<Props>) => <CountingScreen name="A" {...p} />;
+const ScreenB = (p: ScreenComponentProps<Props>) => <CountingScreen name="B" {...p} />;
 
 function OverlayScreen({ navigation }: ScreenComponentProps<Props>) {
   navs.C = navigation;
@@ -42,8 +41,8 @@ function OverlayScreen({ navigation }: ScreenComponentProps<Props>) {
 }
 
 const screens: ScreenDefinition<Props>[] = [
-  { name: "A", title: "", component: makeScreen("A"), headerShown: false },
-  { name: "B", title: "Screen B", component: makeScreen("B"), headerRight: () => <span>status</span> },
+  { name: "A", title: "", component: ScreenA, headerShown: false },
+  { name: "B", title: "Screen B", component: ScreenB, headerRight: () => <span>status</span> },
   { name: "C", title: "Screen C", component: OverlayScreen },
 ];
 
