@@ -1,0 +1,233 @@
+import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
+import { log } from "../common/log";
+import type { TrainerController } from "../link/TrainerController";
+import { getMaxNws } from "../link/TrainerController";
+import { Slider, showDialog } from "../platform/ui";
+import { getItemSafe, setItemSafe } from "../workouts/store";
+import {
+  BASIC_SETTINGS_KEY,
+  basicControlReducer,
+  HIGHLIGHT_COLOURS,
+  type Highlight,
+  initialBasicControlState,
+  parseBasicSettings,
+  resistancePercent,
+  restoreCommand,
+  sectionHighlights,
+  settingsOf,
+} from "./basicControlLogic";
+import type { RidePageProps } from "./ridePageProps";
+import { SelectionSlider } from "./SelectionSlider";
+import { choicesAround, wattsLabel } from "./selectionChoices";
+
+export const BASIC_CONTROL_OWNER = "BASICCONTROL";
+export const BASIC_CONTROL_SAVE_NAME = "Basic-Control Brevant Ride";
+
+const ERG_MIN_WATTS = 50;
+const ERG_MAX_WATTS = 500;
+// Without a unit there is no limit to read; these keep the slider usable.
+const NO_UNIT_MIN_NWS = 0.5;
+const NO_UNIT_MAX_NWS = 5.5;
+
+const INTRO =
+  "Use the sliders below to adjust your Brevant's current erg or resistance targets.  Swipe to the left to try other modes.";
+const OUTRO = "Swipe to the left for more control modes";
+
+const RESISTANCE_HELP =
+  'Resistance-control mode makes your Brevant behave like a plain ("dumb") trainer: its magnets give a fixed resistance curve. ' +
+  "It helps in a fitness test, when you can't know which erg target to choose. " +
+  "15% gives a very comfortable road feel, 30% allows higher watts, and 50% or more feels like climbing a steep hill.";
+const ERG_HELP =
+  "Erg mode makes you hold a chosen number of watts whatever your wheel speed: your Brevant adjusts its resistance to reach it.\n\n" +
+  "Tip: for the best road feel, use erg mode in your fastest gear.";
+
+const styles = {
+  page: {
+    display: "flex",
+    flexDirection: "column",
+    gap: 12,
+    padding: 16,
+    boxSizing: "border-box",
+    height: "100%",
+    overflowY: "auto",
+  } as CSSProperties,
+  text: { margin: 0, lineHeight: 1.4, whiteSpace: "pre-wrap" } as CSSProperties,
+  section: { borderRadius: 8, padding: "8px 10px" } as CSSProperties,
+  heading: {
+    display: "flex",
+    alignItems: "center",
+    flexWrap: "wrap",
+    gap: 8,
+    fontWeight: "bold",
+    fontSize: 18,
+    margin: "0 0 6px",
+  } as CSSProperties,
+  help: {
+    color: "#0645ad",
+    background: "#fff",
+    border: "1px solid #0645ad",
+    borderRadius: 14,
+    minHeight: 44,
+    minWidth: 64,
+    padding: "0 12px",
+    fontSize: 16,
+    cursor: "pointer",
+  } as CSSProperties,
+  slider: { width: "100%", height: 60, margin: 0 } as CSSProperties,
+};
+
+/** Section look: the highlight colour as background, with text dark on green and light on red for contrast. */
+function sectionStyle(highlight: Highlight): CSSProperties {
+  if (highlight === "plain") return styles.section;
+  return {
+    ...styles.section,
+    backgroundColor: HIGHLIGHT_COLOURS[highlight],
+    color: highlight === "green" ? "#000" : "#fff",
+  };
+}
+
+function HelpLink({ title, message }: { title: string; message: string }): ReactNode {
+  return (
+    <button
+      type="button"
+      style={styles.help}
+      aria-label={`Help: ${title}`}
+      onClick={() => showDialog({ title, message, buttons: [{ text: "Ok" }], cancelable: true })}
+    >
+      Help
+    </button>
+  );
+}
+
+/** Direct control of a smart trainer: a fixed resistance or an erg target. */
+export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactNode {
+  const [state, dispatch] = useReducer(basicControlReducer, undefined, initialBasicControlState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const propsRef = useRef(screenProps);
+  propsRef.current = screenProps;
+  const onQuitRef = useRef(onQuit);
+  onQuitRef.current = onQuit;
+  // The last controller our listeners went to, so closing removes them even after a reconnection.
+  const listenedController = useRef<TrainerController | null>(null);
+
+  const releaseResistance = (nws: number) => {
+    const controller = propsRef.current.trainerController;
+    if (!controller) {
+      // Nothing to wait for: a flag left set would stop the control following the next unit.
+      dispatch({ type: "resistanceDone" });
+      return;
+    }
+    const done = () => dispatch({ type: "resistanceDone" });
+    controller.setResistanceNws(nws).then(done, (err: unknown) => {
+      log("Resistance command failed", err);
+      done();
+    });
+  };
+
+  const chooseErg = (watts: number) => {
+    dispatch({ type: "ergChosen", watts });
+    const controller = propsRef.current.trainerController;
+    if (!controller) return;
+    const done = () => dispatch({ type: "ergDone" });
+    controller.setErgWatts(watts).then(done, (err: unknown) => {
+      log("Erg command failed", err);
+      done();
+    });
+  };
+  const actions = useRef({ releaseResistance, chooseErg });
+  actions.current = { releaseResistance, chooseErg };
+
+  useEffect(() => {
+    const sp = propsRef.current;
+    let open = true;
+    sp.addConnectionListener(BASIC_CONTROL_OWNER, (controller) => {
+      listenedController.current = controller;
+      controller.addVexoFecListener(
+        BASIC_CONTROL_OWNER,
+        (fec) => dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws }),
+        false,
+      );
+      controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) =>
+        dispatch({ type: "power", power: cps.power }),
+      );
+    });
+    getItemSafe(sp.store, BASIC_SETTINGS_KEY).then(
+      (value) => {
+        if (!open) return;
+        const settings = parseBasicSettings(value);
+        if (!settings) {
+          if (value !== null) log("Ignoring malformed basic-settings", value);
+          return;
+        }
+        dispatch({ type: "restore", settings });
+        const command = restoreCommand(settings);
+        if (command?.kind === "erg") actions.current.chooseErg(command.watts);
+        else if (command?.kind === "resistance") actions.current.releaseResistance(command.nws);
+      },
+      (err: unknown) => log("Failed to read basic-settings", err),
+    );
+    return () => {
+      open = false;
+      const current = propsRef.current.trainerController;
+      current?.removeOwnerListeners(BASIC_CONTROL_OWNER);
+      if (listenedController.current && listenedController.current !== current) {
+        listenedController.current.removeOwnerListeners(BASIC_CONTROL_OWNER);
+      }
+      propsRef.current.removeConnectionListener(BASIC_CONTROL_OWNER);
+      onQuitRef.current(BASIC_CONTROL_SAVE_NAME);
+      setItemSafe(propsRef.current.store, BASIC_SETTINGS_KEY, settingsOf(stateRef.current)).catch(
+        (err: unknown) => log("Failed to write basic-settings", err),
+      );
+    };
+  }, []);
+
+  const controller = screenProps.trainerController;
+  const minNws = controller ? controller.getMinNws() : NO_UNIT_MIN_NWS;
+  const maxNws = controller ? getMaxNws() : NO_UNIT_MAX_NWS;
+  const highlight = sectionHighlights(state.mode);
+  const sliderColour = (h: Highlight) => HIGHLIGHT_COLOURS[h];
+
+  return (
+    <div style={styles.page}>
+      <p style={styles.text}>{INTRO}</p>
+      <section style={sectionStyle(highlight.resistance)} data-highlight={highlight.resistance}>
+        <h3 style={styles.heading}>
+          <span>Resistance Level ({resistancePercent(state.resistanceNws, maxNws)}%)</span>
+          <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
+        </h3>
+        <Slider
+          value={state.resistanceNws}
+          minimumValue={minNws}
+          maximumValue={maxNws}
+          onValueChange={(nws) => dispatch({ type: "resistanceMoving", nws })}
+          onSlidingComplete={(nws) => releaseResistance(nws)}
+          color={sliderColour(highlight.resistance)}
+          style={styles.slider}
+          aria-label="Resistance level"
+        />
+      </section>
+      <section style={sectionStyle(highlight.erg)} data-highlight={highlight.erg}>
+        <h3 style={styles.heading}>
+          <span>Erg Level ({Math.round(state.ergWatts)}W)</span>
+          <HelpLink title="What is erg mode?" message={ERG_HELP} />
+        </h3>
+        <SelectionSlider
+          style={styles.slider}
+          minimumValue={ERG_MIN_WATTS}
+          maximumValue={ERG_MAX_WATTS}
+          value={state.ergWatts}
+          disabled={false}
+          title="Select Target Wattage"
+          stringForValue={wattsLabel}
+          getSelectionsForValue={choicesAround}
+          onValueChange={(watts) => dispatch({ type: "ergMoving", watts })}
+          onSlidingComplete={chooseErg}
+          color={sliderColour(highlight.erg)}
+          aria-label="Erg level"
+        />
+      </section>
+      <p style={styles.text}>{OUTRO}</p>
+    </div>
+  );
+}

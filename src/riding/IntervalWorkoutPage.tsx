@@ -1,0 +1,249 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { log } from "../common/log";
+import type { TrainerController } from "../link/TrainerController";
+import { Button } from "../platform/ui";
+import { getItemSafe, setItemSafe } from "../workouts/store";
+import {
+  defaultIntervalSettings,
+  INTERVAL_SETTINGS_KEY,
+  type IntervalPhase,
+  type IntervalSettings,
+  IntervalTimeline,
+  type PendingPlan,
+  parseIntervalSettings,
+  pulseColour,
+  runningPlanOf,
+} from "./intervalPlan";
+import type { RidePageProps } from "./ridePageProps";
+import { SelectionSlider } from "./SelectionSlider";
+import { choicesAround, fractionChoices, fractionLabel, secondsLabel, wattsLabel } from "./selectionChoices";
+
+export const INTERVAL_SAVE_NAME = "Interval Workout";
+
+const SLIDER_STYLE: CSSProperties = {
+  width: "100%",
+  height: 60,
+  margin: 0,
+  backgroundColor: "rgba(200,200,200,0.5)",
+  borderRadius: 6,
+};
+
+const styles = {
+  page: {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    textAlign: "center",
+    gap: 10,
+    padding: 16,
+    boxSizing: "border-box",
+    height: "100%",
+    overflowY: "auto",
+  } as CSSProperties,
+  title: { fontWeight: "bold", fontSize: 20, margin: 0 } as CSSProperties,
+  label: { margin: "4px 0", fontSize: 16 } as CSSProperties,
+  panel: {
+    borderRadius: 8,
+    padding: "8px 10px",
+    display: "flex",
+    flexDirection: "column",
+    gap: 6,
+  } as CSSProperties,
+  panelHeading: {
+    fontWeight: "bold",
+    fontSize: 17,
+    margin: 0,
+    fontVariantNumeric: "tabular-nums",
+  } as CSSProperties,
+};
+
+const LENGTH_RANGE = { min: 5, max: 120 };
+const FTP_RANGE = { min: 25, max: 400 };
+
+interface PanelProps {
+  heading: string;
+  watts: number;
+  seconds: number;
+  /** The countdown while this panel's interval runs. */
+  secondsLeft?: number;
+  background: string;
+  lengthTitle: string;
+  powerTitle: string;
+  pct: number;
+  maxPct: number;
+  ftp: number;
+  disabled: boolean;
+  onSeconds: (v: number) => void;
+  onPct: (v: number) => void;
+}
+
+function IntervalPanel(p: PanelProps): ReactNode {
+  const countdown = p.secondsLeft === undefined ? "" : `${p.secondsLeft.toFixed(1)}s left`;
+  return (
+    <section style={{ ...styles.panel, backgroundColor: p.background }}>
+      <h3 style={styles.panelHeading}>
+        {`${p.heading} (${wattsLabel(p.watts)} for ${secondsLabel(p.seconds)}) ${countdown}`}
+      </h3>
+      <SelectionSlider
+        style={SLIDER_STYLE}
+        minimumValue={LENGTH_RANGE.min}
+        maximumValue={LENGTH_RANGE.max}
+        value={p.seconds}
+        disabled={p.disabled}
+        title={p.lengthTitle}
+        stringForValue={secondsLabel}
+        getSelectionsForValue={choicesAround}
+        onValueChange={p.onSeconds}
+        onSlidingComplete={p.onSeconds}
+        aria-label={`${p.heading} length`}
+      />
+      <SelectionSlider
+        style={SLIDER_STYLE}
+        minimumValue={0.25}
+        maximumValue={p.maxPct}
+        value={p.pct}
+        disabled={p.disabled}
+        title={p.powerTitle}
+        stringForValue={(f) => fractionLabel(f, p.ftp)}
+        getSelectionsForValue={(f) => fractionChoices(f, p.ftp)}
+        onValueChange={p.onPct}
+        onSlidingComplete={p.onPct}
+        aria-label={`${p.heading} power`}
+      />
+    </section>
+  );
+}
+
+/** Endless rest and hard erg intervals around the rider's FTP, run by the controller's timeline clock. */
+export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
+  const [settings, setSettings] = useState<IntervalSettings>(defaultIntervalSettings);
+  const [isRunning, setIsRunning] = useState(false);
+  const [phase, setPhase] = useState<IntervalPhase | undefined>(undefined);
+  // The timeline owner: this page instance, compared by identity.
+  const owner = useRef({ page: "interval" }).current;
+  const timelineController = useRef<TrainerController | null>(null);
+  const propsRef = useRef(screenProps);
+  propsRef.current = screenProps;
+  const onQuitRef = useRef(onQuit);
+  onQuitRef.current = onQuit;
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+  const runningRef = useRef(isRunning);
+  runningRef.current = isRunning;
+  // Settings the rider touched before the stored ones arrived win over them.
+  const touched = useRef(false);
+
+  const stopTimeline = useCallback(() => {
+    timelineController.current?.stopTrainerTimeline(owner);
+    const current = propsRef.current.trainerController;
+    if (current && current !== timelineController.current) current.stopTrainerTimeline(owner);
+  }, [owner]);
+
+  const start = () => {
+    const controller = propsRef.current.trainerController;
+    if (!controller) return;
+    const timeline = new IntervalTimeline(runningPlanOf(settingsRef.current), setPhase);
+    setPhase(undefined);
+    timelineController.current = controller;
+    controller.setTrainerTimeline(owner, timeline);
+    setIsRunning(true);
+  };
+
+  const stop = () => {
+    stopTimeline();
+    onQuitRef.current(INTERVAL_SAVE_NAME);
+    setIsRunning(false);
+  };
+
+  useEffect(() => {
+    let open = true;
+    getItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY).then(
+      (value) => {
+        if (!open || touched.current || value === null) return;
+        const stored = parseIntervalSettings(value);
+        if (stored) setSettings(stored);
+        else log("Ignoring malformed interval-settings", value);
+      },
+      (err: unknown) => log("Failed to read interval-settings", err),
+    );
+    return () => {
+      open = false;
+      if (runningRef.current) {
+        stopTimeline();
+        onQuitRef.current(INTERVAL_SAVE_NAME);
+      }
+      setItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY, settingsRef.current).catch((err: unknown) =>
+        log("Failed to write interval-settings", err),
+      );
+    };
+  }, [stopTimeline]);
+
+  // Swiped away: the trainer stops following the plan, but the page keeps its state and offers "Stop".
+  useEffect(() => {
+    if (!isActive) stopTimeline();
+  }, [isActive, stopTimeline]);
+
+  const change = (update: (s: IntervalSettings) => IntervalSettings) => {
+    touched.current = true;
+    setSettings(update);
+  };
+  const changePlan = (field: keyof PendingPlan) => (v: number) =>
+    change((s) => ({ ...s, pendingPlan: { ...s.pendingPlan, [field]: v } }));
+
+  const { ftpValue, pendingPlan } = settings;
+  const plan = runningPlanOf(settings);
+  const showing = isRunning && phase !== undefined;
+  const restBackground = showing && phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
+  const hardBackground = showing && !phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
+
+  return (
+    <div style={styles.page}>
+      <p style={styles.title}>Interval Training</p>
+      <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
+      <SelectionSlider
+        style={SLIDER_STYLE}
+        minimumValue={FTP_RANGE.min}
+        maximumValue={FTP_RANGE.max}
+        value={ftpValue}
+        disabled={isRunning}
+        title="Select FTP"
+        stringForValue={wattsLabel}
+        getSelectionsForValue={choicesAround}
+        onValueChange={(v) => change((s) => ({ ...s, ftpValue: v }))}
+        onSlidingComplete={(v) => change((s) => ({ ...s, ftpValue: v }))}
+        aria-label="FTP"
+      />
+      <IntervalPanel
+        heading="Rest Interval"
+        watts={plan.restWatts}
+        seconds={pendingPlan.lowSeconds}
+        secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
+        background={restBackground}
+        lengthTitle="Select Rest Interval Length"
+        powerTitle="Select Rest Interval Power"
+        pct={pendingPlan.lowPct}
+        maxPct={2}
+        ftp={ftpValue}
+        disabled={isRunning}
+        onSeconds={changePlan("lowSeconds")}
+        onPct={changePlan("lowPct")}
+      />
+      <IntervalPanel
+        heading="Hard Interval"
+        watts={plan.hardWatts}
+        seconds={pendingPlan.highSeconds}
+        secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
+        background={hardBackground}
+        lengthTitle="Select Hard Interval Length"
+        powerTitle="Select Hard Interval Power"
+        pct={pendingPlan.highPct}
+        maxPct={3}
+        ftp={ftpValue}
+        disabled={isRunning}
+        onSeconds={changePlan("highSeconds")}
+        onPct={changePlan("highPct")}
+      />
+      <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { log } from "../common/log";
+import { Pager, type PagerHandle, showDialog } from "../platform/ui";
+import type { ScreenComponentProps } from "../platform/ui/navigation/types";
+import type { ScreenProps } from "../shell/screenProps";
+import { BasicControlPage } from "./BasicControlPage";
+import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
+import { getPagePositions, setPagePositionsFor } from "./pagePositions";
+
+export const NO_CONTROLLER_MESSAGE =
+  "It appears that your trainer has disconnected or turned off.  If this is a common problem, try charging it or moving away from 2.4ghz radio sources like Wifi routers or microwaves.";
+export const PAGER_SAVE_NAME = "Workout";
+
+type UnitKind = "waiting" | "trainer" | "meter";
+
+const styles = {
+  screen: { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as CSSProperties,
+  pager: { flex: 1, minHeight: 0 } as CSSProperties,
+  waiting: { padding: 24, textAlign: "center", color: "#555" } as CSSProperties,
+};
+
+/** The riding pages side by side, tied to the workout recorder. */
+export function RidePager({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  const [kind, setKind] = useState<UnitKind>("waiting");
+  const [index, setIndex] = useState(0);
+  const pager = useRef<PagerHandle>(null);
+  const propsRef = useRef(screenProps);
+  propsRef.current = screenProps;
+
+  const onQuit = useCallback((name: string) => {
+    const sp = propsRef.current;
+    sp.workoutSaver
+      .saveToDisk(sp.store, name)
+      .catch((err: unknown) => log("Failed to save workout", name, err));
+  }, []);
+
+  useEffect(() => {
+    const controller = propsRef.current.trainerController;
+    if (!controller) {
+      showDialog({ message: NO_CONTROLLER_MESSAGE });
+      navigation.goBack();
+      return;
+    }
+    let open = true;
+    controller.isVRTrainer().then(
+      (isVr) => {
+        if (!open) return;
+        setPagePositionsFor(isVr);
+        setKind(isVr ? "trainer" : "meter");
+        setIndex(0);
+        pager.current?.setPage(0);
+      },
+      (err: unknown) => log("Could not ask the unit what it is", err),
+    );
+    return () => {
+      open = false;
+    };
+  }, [navigation]);
+
+  // A layout cleanup runs before any page's closing effects, so "Workout" is always the first
+  // name asked for and a page's own name, asked later, is the one stored.
+  useLayoutEffect(() => () => onQuit(PAGER_SAVE_NAME), [onQuit]);
+
+  const positions = getPagePositions();
+  if (kind !== "trainer") {
+    return (
+      <div style={styles.screen}>
+        <p style={styles.waiting}>
+          {kind === "waiting" ? "Checking your unit…" : "Course rides for power meters are coming soon."}
+        </p>
+      </div>
+    );
+  }
+  const pageProps = { screenProps, navigation, onQuit };
+  return (
+    <div style={styles.screen}>
+      <Pager ref={pager} style={styles.pager} initialPage={0} onPageSelected={setIndex}>
+        <BasicControlPage key="basic" {...pageProps} isActive={index === positions.basic} />
+        <IntervalWorkoutPage key="interval" {...pageProps} isActive={index === positions.interval} />
+      </Pager>
+    </div>
+  );
+}

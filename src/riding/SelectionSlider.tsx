@@ -1,0 +1,116 @@
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { assert } from "../common/assert";
+import { Overlay, Slider } from "../platform/ui";
+
+export interface SelectionSliderProps {
+  style: CSSProperties;
+  minimumValue: number;
+  maximumValue: number;
+  value: number;
+  disabled: boolean;
+  /** Heading of the picker. */
+  title: string;
+  stringForValue: (value: number) => string;
+  getSelectionsForValue: (value: number) => number[];
+  /** Every value while dragging. */
+  onValueChange: (value: number) => void;
+  /** The exact value the user picked. */
+  onSlidingComplete: (value: number) => void;
+  color?: string;
+  "aria-label"?: string;
+}
+
+const isFn = (f: unknown) => typeof f === "function";
+const isNum = (n: unknown) => typeof n === "number";
+
+function checkProps(p: SelectionSliderProps): void {
+  assert(p.style !== null && typeof p.style === "object", "You need to provide a style");
+  assert(typeof p.disabled === "boolean", "You need to provide disabled");
+  assert(isNum(p.minimumValue), "You need to provide a numeric minimumValue");
+  assert(isNum(p.maximumValue), "You need to provide a numeric maximumValue");
+  assert(isNum(p.value), "You need to provide a numeric value");
+  assert(typeof p.title === "string", "You need to provide a title");
+  assert(isFn(p.stringForValue), "You need to provide stringForValue");
+  assert(isFn(p.getSelectionsForValue), "You need to provide getSelectionsForValue");
+  assert(isFn(p.onValueChange), "You need to provide onValueChange");
+  assert(isFn(p.onSlidingComplete), "You need to provide onSlidingComplete");
+}
+
+const pickerStyles = {
+  column: {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    maxWidth: 560,
+    margin: "0 auto",
+    padding: "16px 16px 32px",
+    boxSizing: "border-box",
+    minHeight: "100%",
+  } as CSSProperties,
+  title: { fontSize: 36, fontWeight: "bold", textAlign: "center", margin: "8px 0 16px" } as CSSProperties,
+  choice: {
+    fontSize: 28,
+    minHeight: 52,
+    textAlign: "center",
+    background: "transparent",
+    border: "none",
+    borderBottom: "1px solid rgba(0,0,0,0.12)",
+    color: "#111",
+    cursor: "pointer",
+    font: "inherit",
+  } as CSSProperties,
+};
+
+/**
+ * A slider whose release does not take the rough finger position: it offers the exact values
+ * near it in a full-screen picker, and only a picked value is reported.
+ */
+export function SelectionSlider(props: SelectionSliderProps): ReactNode {
+  checkProps(props);
+  const [choices, setChoices] = useState<number[] | null>(null);
+
+  const onRelease = (v: number) => setChoices(props.getSelectionsForValue(v));
+  const choose = (choice: number) => {
+    assert(Number.isFinite(choice), "The selected value should be good");
+    setChoices(null);
+    props.onSlidingComplete(choice);
+  };
+
+  return (
+    <>
+      <Slider
+        value={props.value}
+        minimumValue={props.minimumValue}
+        maximumValue={props.maximumValue}
+        disabled={props.disabled}
+        onValueChange={props.onValueChange}
+        onSlidingComplete={onRelease}
+        style={props.style}
+        color={props.color}
+        aria-label={props["aria-label"] ?? props.title}
+      />
+      {/* The back action and Escape close the picker without a choice. */}
+      <Overlay
+        visible={choices !== null}
+        onRequestClose={() => setChoices(null)}
+        backgroundColor="rgba(255,255,255,0.9)"
+      >
+        <div style={pickerStyles.column}>
+          <div style={pickerStyles.title}>{props.title}</div>
+          {(choices ?? []).map((choice, i) => (
+            <button
+              // Choices can repeat only if the owner makes them so; the row index keeps keys unique.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole at each opening
+              key={i}
+              type="button"
+              style={pickerStyles.choice}
+              onClick={() => choose(choice)}
+            >
+              {props.stringForValue(choice)}
+            </button>
+          ))}
+        </div>
+      </Overlay>
+    </>
+  );
+}

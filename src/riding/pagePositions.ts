@@ -1,0 +1,26 @@
+/** Where each riding page sits in the pager; absent when the unit cannot use that page. */
+export interface PagePositions {
+  basic?: number;
+  interval?: number;
+  course?: number;
+}
+
+const BEFORE_ANY_ANSWER: PagePositions = { basic: 0, interval: 1, course: 2 };
+
+// Shared by every opening of the pager, kept as last set.
+let positions: PagePositions = { ...BEFORE_ANY_ANSWER };
+
+export function getPagePositions(): PagePositions {
+  return positions;
+}
+
+/** A smart trainer gets the two control pages in front of the course page; a power meter only the course. */
+export function setPagePositionsFor(isVr: boolean): PagePositions {
+  positions = isVr ? { basic: 0, interval: 1, course: 2 } : { course: 0 };
+  return positions;
+}
+
+/** For tests: the positions before any unit has answered. */
+export function resetPagePositionsForTests(): void {
+  positions = { ...BEFORE_ANY_ANSWER };
+}

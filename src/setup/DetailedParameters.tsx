@@ -1,0 +1,155 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { log } from "../common/log";
+import { getConfig } from "../config";
+import { VEXO_ACTION_REDO_WHEELSQUEEZE } from "../link/actions";
+import { getMaxNws, type TrainerController } from "../link/TrainerController";
+import { Button } from "../platform/ui";
+import type { ScreenComponentProps } from "../platform/ui/navigation/types";
+import type { ScreenProps } from "../shell/screenProps";
+import {
+  initialParameterRecord,
+  logSampleCount,
+  logShareTitle,
+  mergeDeep,
+  type ParameterRecord,
+  parameterRows,
+  resistancePresets,
+  sendLogLabel,
+} from "./detailedParametersLogic";
+import { HoldButton } from "./HoldButton";
+
+export const DETAILED_PARAMETERS_OWNER = "DETAILEDPARAMETERS";
+export const REDRAW_MS = 100;
+
+const styles = {
+  screen: {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    padding: 16,
+    boxSizing: "border-box",
+    height: "100%",
+    overflowY: "auto",
+  } as CSSProperties,
+  rows: { margin: "0 0 12px", padding: 0 } as CSSProperties,
+  row: {
+    display: "flex",
+    justifyContent: "space-between",
+    gap: 12,
+    padding: "6px 0",
+    borderBottom: "1px solid #eee",
+    fontSize: 16,
+  } as CSSProperties,
+  value: { textAlign: "right", fontVariantNumeric: "tabular-nums", margin: 0 } as CSSProperties,
+  note: { color: "#555", textAlign: "center", margin: "0 0 8px" } as CSSProperties,
+};
+
+/** Raw live values of the unit, its diagnostic log and a few service commands. */
+export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  const record = useRef<ParameterRecord>(initialParameterRecord());
+  const isVr = useRef(false);
+  const logLength = useRef<number | undefined>(undefined);
+  const listened = useRef<TrainerController | null>(null);
+  const propsRef = useRef(screenProps);
+  propsRef.current = screenProps;
+  const [, redraw] = useState(0);
+  const [preparingLog, setPreparingLog] = useState(false);
+
+  useEffect(() => {
+    const sp = propsRef.current;
+    sp.addConnectionListener(DETAILED_PARAMETERS_OWNER, (controller) => {
+      listened.current = controller;
+      controller.isVRTrainer().then(
+        (answer) => {
+          isVr.current = answer;
+        },
+        (err: unknown) => log("Could not ask the unit what it is", err),
+      );
+      controller.addVexoFecListener(
+        DETAILED_PARAMETERS_OWNER,
+        (fec) => mergeDeep(record.current.fec, fec),
+        true,
+      );
+      controller.addVexoAdcListener(DETAILED_PARAMETERS_OWNER, (adc) => mergeDeep(record.current.adc, adc));
+      controller.addCyclingPowerServiceListener(
+        DETAILED_PARAMETERS_OWNER,
+        (cps) => mergeDeep(record.current.power, cps),
+        true,
+      );
+      controller.addLogListener(DETAILED_PARAMETERS_OWNER, (lines, saved) => {
+        logLength.current = logSampleCount(lines.length, saved);
+      });
+    });
+    // Notifications only fill the record; the screen shows it at a steady rate whatever arrives.
+    const timer = setInterval(() => redraw((n) => n + 1), REDRAW_MS);
+    return () => {
+      const current = propsRef.current.trainerController;
+      current?.removeOwnerListeners(DETAILED_PARAMETERS_OWNER);
+      if (listened.current && listened.current !== current) {
+        listened.current.removeOwnerListeners(DETAILED_PARAMETERS_OWNER);
+      }
+      propsRef.current.removeConnectionListener(DETAILED_PARAMETERS_OWNER);
+      clearInterval(timer);
+    };
+  }, []);
+
+  const withController = (run: (controller: TrainerController) => unknown) => () => {
+    const controller = propsRef.current.trainerController;
+    if (controller) run(controller);
+  };
+
+  const onSendLog = withController((controller) => {
+    setPreparingLog(true);
+    controller
+      .getCompressedLogBase64()
+      .then((base64) =>
+        propsRef.current.onSendFile(
+          base64,
+          "logfile.zip",
+          logShareTitle(new Date()),
+          "application/zip",
+          "zip",
+          getConfig().supportEmail,
+        ),
+      )
+      .catch((err: unknown) => log("error: could not compress and send the log", err))
+      .finally(() => setPreparingLog(false));
+  });
+  const onClearLog = withController((c) => c.clearLog());
+  const onMarkDown = withController((c) => c.markLog(true));
+  const onMarkUp = withController((c) => c.markLog(false));
+  const onSqueeze = withController((c) => c.doVexoAction(VEXO_ACTION_REDO_WHEELSQUEEZE, 0));
+  const onMaxResistance = withController((c) => c.setResistanceNws(resistancePresets(getMaxNws()).max));
+  const onHalfResistance = withController((c) => c.setResistanceNws(resistancePresets(getMaxNws()).half));
+  const onNormalResistance = withController((c) => c.setResistanceNws(resistancePresets(getMaxNws()).light));
+
+  const rows = parameterRows(record.current, isVr.current);
+  return (
+    <div style={styles.screen}>
+      <dl style={styles.rows}>
+        {rows.map((row) => (
+          <div key={row.label} style={styles.row}>
+            <dt>{row.label}</dt>
+            <dd style={styles.value} data-label={row.label}>
+              {row.value}
+            </dd>
+          </div>
+        ))}
+      </dl>
+      {preparingLog ? (
+        <p style={styles.note} role="status">
+          Preparing the log…
+        </p>
+      ) : null}
+      <Button wide title={sendLogLabel(logLength.current)} onPress={onSendLog} />
+      <Button wide title="Clear Log" onPress={onClearLog} />
+      <HoldButton onDown={onMarkDown} onUp={onMarkUp}>
+        Hold to mark event
+      </HoldButton>
+      <Button wide title="Force Calibrate" onPress={onSqueeze} />
+      <Button wide title="Max Resistance" onPress={onMaxResistance} />
+      <Button wide title="Half Resistance" onPress={onHalfResistance} />
+      <Button wide title="Light Resistance" onPress={onNormalResistance} />
+    </div>
+  );
+}
