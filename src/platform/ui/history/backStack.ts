@@ -133,3 +133,14 @@ export function pushBackEntry(kind: BackEntryKind, onBack: () => boolean): BackE
 export function installBackHandling(): void {
   install();
 }
+
+/** For tests: forget every entry and the popstate handling, as a fresh page would. */
+export function resetBackStackForTests(): void {
+  if (installed) window.removeEventListener("popstate", onPopState);
+  clearTimeout(inFlightTimer);
+  entries = [];
+  historyDepth = 0;
+  inFlight = false;
+  installed = false;
+  syncQueued = false;
+}
