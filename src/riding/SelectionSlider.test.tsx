@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SelectionSlider, type SelectionSliderProps } from "./SelectionSlider";
+import { choicesAround, wattsLabel } from "./selectionChoices";
+
+afterEach(cleanup);
+
+function Owner({ onChosen }: { onChosen: (v: number) => void }) {
+  const [value, setValue] = useState(100);
+  return (
+    <>
+      <output aria-label="owner value">{value}</output>
+      <SelectionSlider
+        style={{ width: "100%" }}
+        minimumValue={50}
+        maximumValue={500}
+        value={value}
+        disabled={false}
+        title="Select Target Wattage"
+        stringForValue={wattsLabel}
+        getSelectionsForValue={choicesAround}
+        onValueChange={setValue}
+        onSlidingComplete={(v) => {
+          setValue(v);
+          onChosen(v);
+        }}
+        aria-label="Erg"
+      />
+    </>
+  );
+}
+
+function dragTo(value: number) {
+  const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Erg" });
+  fireEvent.pointerDown(slider);
+  fireEvent.input(slider, { target: { value: String(value) } });
+  fireEvent.pointerUp(slider);
+}
+
+const choiceLabels = () =>
+  screen
+    .queryAllByRole("button")
+    .map((b) => b.textContent)
+    .filter((t) => t?.endsWith("W"));
+
+describe("SelectionSlider", () => {
+  it("offers the exact values around the release and reports only the one picked", () => {
+    const chosen = vi.fn();
+    render(<Owner onChosen={chosen} />);
+    dragTo(187.3);
+    // The release itself reports nothing; the owner has only what dragging gave it.
+    expect(chosen).not.toHaveBeenCalled();
+    expect(screen.getByText("Select Target Wattage")).toBeTruthy();
+    expect(choiceLabels()).toEqual([
+      "182W",
+      "183W",
+      "184W",
+      "185W",
+      "186W",
+      "187W",
+      "188W",
+      "189W",
+      "190W",
+      "191W",
+      "192W",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "185W" }));
+    expect(chosen).toHaveBeenCalledTimes(1);
+    expect(chosen.mock.calls[0][0]).toBeCloseTo(185.3, 10);
+    expect(screen.queryByText("Select Target Wattage")).toBeNull();
+  });
+
+  it("closes on Escape without a choice, leaving the owner with the dragged value", () => {
+    const chosen = vi.fn();
+    render(<Owner onChosen={chosen} />);
+    dragTo(240);
+    expect(choiceLabels()).toHaveLength(11);
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(choiceLabels()).toHaveLength(0);
+    expect(chosen).not.toHaveBeenCalled();
+    expect(screen.getByLabelText("owner value").textContent).toBe("240");
+  });
+
+  it("reports missing required inputs", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const props = {
+      minimumValue: 0,
+      maximumValue: 10,
+      value: 5,
+      title: "T",
+      stringForValue: String,
+      getSelectionsForValue: choicesAround,
+      onValueChange: () => {},
+      onSlidingComplete: () => {},
+    } as unknown as SelectionSliderProps;
+    render(<SelectionSlider {...props} />);
+    const messages = errors.mock.calls.map((c) => String(c[0]));
+    expect(messages.some((m) => m.includes("You need to provide a style"))).toBe(true);
+    expect(messages.some((m) => m.includes("You need to provide disabled"))).toBe(true);
+    errors.mockRestore();
+  });
+
+  it("reports a picked value that is not a finite number", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const chosen = vi.fn();
+    render(
+      <SelectionSlider
+        style={{}}
+        minimumValue={0}
+        maximumValue={10}
+        value={5}
+        disabled={false}
+        title="Pick"
+        stringForValue={(v) => `v${v}`}
+        getSelectionsForValue={() => [Number.NaN]}
+        onValueChange={() => {}}
+        onSlidingComplete={chosen}
+        aria-label="Erg"
+      />,
+    );
+    dragTo(5);
+    fireEvent.click(screen.getByRole("button", { name: "vNaN" }));
+    expect(errors.mock.calls.some((c) => String(c[0]).includes("The selected value should be good"))).toBe(
+      true,
+    );
+    errors.mockRestore();
+  });
+});
