@@ -1,0 +1,65 @@
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { setWideWidth } from "../common/AppStyles";
+import { BannerHost, DialogHost, KeepAwake, StackNavigator } from "../platform/ui";
+import type { MainApp } from "./MainApp";
+import { routes } from "./routes";
+import type { ScreenProps } from "./screenProps";
+
+// Only demo mode loads the simulator's panel, so a real session never downloads it.
+const DemoPanel = lazy(() => import("../sim/DemoPanel").then((m) => ({ default: m.DemoPanel })));
+
+export interface AppProps {
+  mainApp: MainApp;
+  isDemo: boolean;
+}
+
+/** The root: draws MainApp's state and hands every screen a freshly built screenProps. */
+export function App({ mainApp, isDemo }: AppProps): ReactNode {
+  const state = useSyncExternalStore(mainApp.subscribe, mainApp.getSnapshot);
+  const firstDrawing = useRef(true);
+  if (firstDrawing.current) {
+    firstDrawing.current = false;
+    if (typeof window !== "undefined") setWideWidth(window.innerWidth);
+  }
+
+  useEffect(() => mainApp.start(), [mainApp]);
+  // After every drawing: whoever waits for the state just drawn may go on.
+  useEffect(() => {
+    mainApp.onDrawn(state);
+  });
+
+  const screenProps: ScreenProps = {
+    trainerList: state.trainerList,
+    dfuList: state.dfuList,
+    isVRTrainer: state.isVRTrainer,
+    scanStatus: state.scanStatus,
+    scanStatusInfo: state.scanStatusInfo,
+    trainerController: state.trainerController,
+    workoutSaver: mainApp.workoutSaver,
+    bleManager: mainApp.bleManager,
+    networkGameHost: mainApp._networkGameHost,
+    store: mainApp.store,
+    isDemo,
+    onStartScan: mainApp.onStartScan,
+    onStopScan: mainApp.onStopScan,
+    onSelectTrainer: mainApp.onSelectTrainer,
+    onCancelAllConnections: mainApp.onCancelAllConnections,
+    addConnectionListener: mainApp.addConnectionListener,
+    removeConnectionListener: mainApp.removeConnectionListener,
+    onSendFile: mainApp.onSendFile,
+  };
+
+  return (
+    <div style={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+      <StackNavigator screens={routes} initialRoute="Landing" screenProps={screenProps} />
+      <KeepAwake />
+      <BannerHost />
+      <DialogHost />
+      {isDemo && (
+        <Suspense fallback={null}>
+          <DemoPanel />
+        </Suspense>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { type ReactNode, useRef } from "react";
+import { AppStyles } from "../common/AppStyles";
+import { log } from "../common/log";
+import type { BleDevice } from "../platform/ble/types";
+import { Button, Pressable, type ScreenComponentProps, showDialog, useFocusEffect } from "../platform/ui";
+import { isRouteRegistered } from "./registeredRoutes";
+import type { ScreenProps } from "./screenProps";
+import { TrainerList } from "./TrainerList";
+
+export const CONNECT_FAILED_MESSAGE =
+  "Failed to connect to your trainer.  Check to make sure it is on (maybe the battery is running out?), spin the wheel five times quickly, then try again.";
+
+/** The details as JSON, or, when they cannot be written (a cycle), their top-level keys. */
+export function bluetoothDetailsText(info: unknown): string {
+  try {
+    return JSON.stringify(info) ?? "";
+  } catch {
+    if (info === null || typeof info !== "object") return "";
+    return Object.keys(info)
+      .map((key) => `${key},`)
+      .join("");
+  }
+}
+
+/**
+ * The connection screen: every unit the scan finds, with a connect button and its signal.
+ * Coming here always drops the current unit, starts a new ride record and scans afresh.
+ */
+export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  const props = useRef(screenProps);
+  props.current = screenProps;
+
+  useFocusEffect(navigation, () => {
+    const p = props.current;
+    p.onCancelAllConnections();
+    p.workoutSaver
+      .startNewWorkout(p.store)
+      .catch((error: unknown) => log("Starting a new workout failed", error));
+    p.onStartScan();
+    return () => props.current.onStopScan();
+  });
+
+  const onSelectTrainer = async (unit: BleDevice, step: (text: string) => void) => {
+    try {
+      await props.current.onSelectTrainer(unit, step);
+      // The selection completes only after a drawing shows its controller.
+      if (props.current.trainerController) navigation.navigate("DoWhat");
+    } catch {
+      showDialog({ message: CONNECT_FAILED_MESSAGE, buttons: [{ text: "OK" }] });
+    }
+  };
+
+  const onUpdateModeUnit = async (_unit: BleDevice) => {
+    showDialog({
+      title: "Firmware Update",
+      message: "Finishing a firmware update is not available in this version of VEXO Control Panel.",
+      buttons: [{ text: "OK" }],
+    });
+  };
+
+  const onBluetoothDetails = () => {
+    showDialog({
+      title: "Bluetooth Details",
+      message: `Below is some additional information that may be useful to VEXO support if you're having bluetooth difficulties\n\n${bluetoothDetailsText(props.current.scanStatusInfo)}`,
+      buttons: [{ text: "Ok" }],
+      cancelable: true,
+    });
+  };
+
+  const onPairUnit = () => {
+    props.current.bleManager
+      .pairDevice()
+      .catch((error: unknown) => log("Pairing a unit failed", error))
+      .finally(() => props.current.onStartScan());
+  };
+
+  const { trainerList, dfuList, scanStatus, bleManager } = screenProps;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12, overflowY: "auto" }}>
+      <h1 style={{ margin: "4px 0", fontSize: 24, fontWeight: 800 }}>
+        <span style={{ color: AppStyles.PRUVO_ORANGE }}>VEXO</span> Control Panel
+      </h1>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+        {isRouteRegistered("RecordedWorkouts") && (
+          <Button title="Past Data" onPress={() => navigation.navigate("RecordedWorkouts")} />
+        )}
+        <Button title="Rescan" onPress={() => props.current.onStartScan()} />
+        <Pressable
+          onPress={onBluetoothDetails}
+          style={{
+            fontSize: 10,
+            flex: "1 1 120px",
+            minHeight: 44,
+            display: "flex",
+            alignItems: "center",
+            overflowWrap: "anywhere",
+            cursor: "pointer",
+          }}
+          aria-label={`Bluetooth: ${scanStatus ?? ""}. Press for details`}
+        >
+          <span data-testid="scan-status">{`Bluetooth: ${scanStatus ?? ""}`}</span>
+        </Pressable>
+      </div>
+      {bleManager.needsPairing && (
+        <Button
+          title="Pair a unit"
+          wide
+          onPress={onPairUnit}
+          aria-label="Pair a unit: choose a VEXO unit in the browser's list"
+        />
+      )}
+      <div>Select a trainer below</div>
+      <TrainerList trainers={trainerList} onSelectTrainer={onSelectTrainer} />
+      {dfuList.length > 0 && (
+        <>
+          <div>Some trainers ready for firmware updates were also found:</div>
+          <TrainerList trainers={dfuList} onSelectTrainer={onUpdateModeUnit} />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,323 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { formatSecondsHms } from "../common/formatSeconds";
+import { log, vexoGetContents } from "../common/log";
+import { getConfig } from "../config";
+import batteryIcon from "../data/battery.svg";
+import powerIcon from "../data/power.svg";
+import remoteControlIcon from "../data/remote-control.svg";
+import remoteControlMutedIcon from "../data/remote-control-muted.svg";
+import { VEXO_ACTION_POWER_OFF } from "../link/actions";
+import type { FecRecord } from "../link/records";
+import { getMaxNws, type TrainerController } from "../link/TrainerController";
+import { Pressable, type ScreenComponentProps, showDialog } from "../platform/ui";
+import { convertToTcx } from "../workouts/tcx";
+import { loadWorkout } from "../workouts/Workout";
+import { trainerStatusText } from "./navBarStatus";
+import type { ScreenProps } from "./screenProps";
+import { utf8ToBase64 } from "./utf8Base64";
+
+export const NAV_BAR_REDRAW_MS = 333;
+export const RIDE_LENGTH_REFRESH_MS = 800;
+
+/** Header instances built so far; each takes the next number for its owner key. */
+let navBarCount = 0;
+
+/** For tests: the numbering starts again. */
+export function resetNavBarCountForTests(): void {
+  navBarCount = 0;
+}
+
+interface Pending {
+  lastPower?: number;
+  isControlling?: boolean;
+  lastBatteryPct?: number;
+  lastFec?: Partial<FecRecord>;
+  isVr?: boolean;
+  workoutDesc: string;
+}
+
+/** The console capture as a text file: time, a tab, the entry, a line feed. */
+export function backgroundLogText(): string {
+  let text = "";
+  for (const entry of vexoGetContents()) text += `${entry.tm}\t${entry.content}\n`;
+  return text;
+}
+
+const rowStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "flex-end",
+  justifyContent: "flex-end",
+  gap: 6,
+  minWidth: 0,
+  maxWidth: "100%",
+};
+const smallLine: CSSProperties = {
+  fontSize: 14,
+  textAlign: "right",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+const gestureLine: CSSProperties = {
+  ...smallLine,
+  minHeight: 22,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-end",
+  gap: 3,
+  cursor: "pointer",
+};
+
+/**
+ * The status header: live power, battery, the trainer's status line, the ride length and,
+ * while the app drives the trainer, the control icon. Listener deliveries only fill pending
+ * values; the 333 ms tick draws them, so bursts of notifications never redraw more often.
+ */
+export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  const [navBarNumber] = useState(() => ++navBarCount);
+  const ownerKey = `nav-bar-${navBarNumber}`;
+  const pending = useRef<Pending>({ workoutDesc: "" });
+  const pendingVersion = useRef(0);
+  const [shown, setShown] = useState<Pending>({ workoutDesc: "" });
+  const props = useRef(screenProps);
+  props.current = screenProps;
+
+  useEffect(() => {
+    let shownVersion = 0;
+    const touch = () => {
+      pendingVersion.current++;
+    };
+    const draw = () => {
+      shownVersion = pendingVersion.current;
+      setShown({ ...pending.current });
+    };
+
+    const refreshWorkoutLength = () => {
+      const workout = props.current.workoutSaver.getCurrentWorkout();
+      const desc = workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "";
+      if (desc !== pending.current.workoutDesc) {
+        pending.current.workoutDesc = desc;
+        touch();
+      }
+    };
+    const lengthTimer = setInterval(refreshWorkoutLength, RIDE_LENGTH_REFRESH_MS);
+    refreshWorkoutLength();
+
+    props.current.addConnectionListener(ownerKey, (controller: TrainerController) => {
+      controller.addCyclingPowerServiceListener(
+        ownerKey,
+        (record) => {
+          pending.current.lastPower = record.power;
+          pending.current.isControlling = controller.isControlling();
+          touch();
+        },
+        false,
+      );
+      controller.addVexoAdcListener(ownerKey, (record) => {
+        pending.current.lastBatteryPct = record.rawVolts - 127;
+        touch();
+      });
+      controller.isVRTrainer().then(
+        (isVr) => {
+          pending.current.isVr = isVr;
+          touch();
+          draw();
+          if (!isVr) return;
+          controller.addVexoFecListener(
+            ownerKey,
+            (record) => {
+              // A copy: the decoder updates its record in place, and the header shows the tick's values.
+              pending.current.lastFec = { ...pending.current.lastFec, ...structuredClone(record) };
+              touch();
+            },
+            false,
+          );
+        },
+        (error: unknown) => log("NavBar FTMS check failed", error),
+      );
+    });
+
+    const redrawTimer = setInterval(() => {
+      if (pendingVersion.current !== shownVersion) draw();
+    }, NAV_BAR_REDRAW_MS);
+
+    return () => {
+      clearInterval(lengthTimer);
+      clearInterval(redrawTimer);
+      props.current.trainerController?.removeOwnerListeners(ownerKey);
+      props.current.removeConnectionListener(ownerKey);
+    };
+  }, [ownerKey]);
+
+  const controller = screenProps.trainerController;
+
+  const onShutdown = () => {
+    showDialog({
+      title: "Shutting Down",
+      message:
+        "You found the secret long-press to shut down your trainer :-)\n\nDo you want the magnets to shut down in or out?",
+      cancelable: false,
+      buttons: [
+        { text: "In", onPress: () => powerOff(0) },
+        { text: "Out", onPress: () => powerOff(1) },
+      ],
+    });
+  };
+  const powerOff = (magnetsOut: 0 | 1) => {
+    const current = props.current.trainerController;
+    if (!current) return;
+    current
+      .doVexoAction(VEXO_ACTION_POWER_OFF, magnetsOut)
+      .catch((error: unknown) => log("Power-off write failed", error))
+      .finally(() => navigation.navigate("Landing"));
+  };
+
+  const onCancelTrainerTimeline = () => {
+    const current = props.current.trainerController;
+    if (!current) return;
+    const redrawNow = () => {
+      pendingVersion.current++;
+      setShown({ ...pending.current });
+    };
+    if (current.isTrainerControlMuted()) {
+      showDialog({
+        title: "Re-enable App Trainer Control?",
+        message:
+          "This will re-enable app control over your Brevant.  Note that if there's another application in your room controlling it over ANT+, strange behaviour may result.",
+        buttons: [
+          {
+            text: "Enable Control",
+            onPress: () => {
+              current.unmuteTrainerControl();
+              redrawNow();
+            },
+          },
+          { text: "Cancel", style: "cancel" },
+        ],
+      });
+    } else {
+      showDialog({
+        title: "Disable App Trainer Control?",
+        message:
+          "This will turn off VEXO Control Panel's control of your Brevant.  To re-enable, just start control from another app screen",
+        buttons: [
+          {
+            text: "Disable Control",
+            onPress: () => {
+              current.muteTrainerControl();
+              redrawNow();
+            },
+          },
+          { text: "Cancel", style: "cancel" },
+        ],
+      });
+    }
+  };
+
+  const onSendMainLog = async () => {
+    const { workoutSaver, store, onSendFile } = props.current;
+    try {
+      const id = await workoutSaver.saveToDisk(store, "Ride in progress");
+      if (id === undefined || id === null) return;
+      const workout = await loadWorkout(store, id);
+      const tcx = convertToTcx(workout);
+      await onSendFile(
+        utf8ToBase64(tcx),
+        "Ride.tcx",
+        "VEXO Pruvo Ride",
+        "application/vnd.garmin.tcx+xml",
+        "tcx",
+        "",
+      );
+    } catch (error) {
+      log("Sharing the ride failed", error);
+    }
+  };
+
+  const onSendBackgroundLog = () => {
+    props.current
+      .onSendFile(
+        utf8ToBase64(backgroundLogText()),
+        "background-log.txt",
+        "VEXO Control Panel Log",
+        "text/plain",
+        "txt",
+        getConfig().supportEmail,
+      )
+      .catch((error: unknown) => log("Sending the app log failed", error));
+  };
+
+  const power = typeof shown.lastPower === "number" ? Math.round(shown.lastPower) : null;
+  const battery = typeof shown.lastBatteryPct === "number" ? Math.round(shown.lastBatteryPct) : null;
+  const showStatus = shown.isVr === true && shown.lastFec !== undefined;
+  const status = showStatus ? trainerStatusText(controller !== null, shown.lastFec ?? {}, getMaxNws()) : "";
+  const muted = controller?.isTrainerControlMuted() ?? false;
+
+  return (
+    <div style={rowStyle} data-testid="nav-bar" data-owner-key={ownerKey}>
+      {power !== null && (
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 2,
+            fontSize: 30,
+            lineHeight: 1,
+            flexShrink: 0,
+          }}
+        >
+          <img src={powerIcon} alt="Power" width={20} height={20} />
+          <span data-testid="nav-power">{`${power}W`}</span>
+        </div>
+      )}
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", minWidth: 0 }}>
+        {battery !== null && (
+          <Pressable
+            onLongPress={onShutdown}
+            style={gestureLine}
+            aria-label={`Battery ${battery}%. Long press or context menu key: shut down the unit`}
+          >
+            <img src={batteryIcon} alt="Battery" width={20} height={12} />
+            <span data-testid="nav-battery">{`${battery}%`}</span>
+          </Pressable>
+        )}
+        {showStatus && (
+          <div style={smallLine} data-testid="nav-status">
+            {`Pruvo: ${status}`}
+          </div>
+        )}
+        {shown.workoutDesc !== "" && (
+          <Pressable
+            onPress={onSendMainLog}
+            onLongPress={onSendBackgroundLog}
+            style={gestureLine}
+            aria-label={`${shown.workoutDesc}. Press: share the ride. Long press or context menu key: send the app log to support`}
+          >
+            <span data-testid="nav-ride-length">{shown.workoutDesc}</span>
+          </Pressable>
+        )}
+      </div>
+      {shown.isControlling && (
+        <Pressable
+          onPress={onCancelTrainerTimeline}
+          style={{ width: 50, height: 50, flexShrink: 0, cursor: "pointer" }}
+          aria-label={
+            muted
+              ? "App control of the trainer is off: press to re-enable"
+              : "App controls the trainer: press to disable"
+          }
+        >
+          {controller && (
+            <img
+              src={muted ? remoteControlMutedIcon : remoteControlIcon}
+              alt=""
+              width={50}
+              height={50}
+              data-testid={muted ? "nav-control-muted" : "nav-control"}
+            />
+          )}
+        </Pressable>
+      )}
+    </div>
+  );
+}

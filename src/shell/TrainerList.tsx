@@ -1,0 +1,102 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { BleDevice } from "../platform/ble/types";
+import { Button } from "../platform/ui";
+import { signalBarLook } from "./signalBar";
+
+/** Starts a selection of `unit`; `step` puts the running step's text on the item's button. */
+export type SelectUnit = (unit: BleDevice, step: (text: string) => void) => Promise<unknown>;
+
+export function SignalBar({ rssi }: { rssi: number }): ReactNode {
+  const { width, red, green } = signalBarLook(rssi);
+  return (
+    <div
+      data-testid="signal-bar"
+      role="img"
+      aria-label={`Signal strength ${Math.round(rssi)} dBm`}
+      style={{
+        width,
+        height: 18,
+        borderRadius: 10,
+        backgroundColor: `rgb(${red}, ${green}, 0)`,
+        fontSize: 8,
+        lineHeight: "18px",
+        textAlign: "center",
+        color: "#000",
+        flexShrink: 0,
+        overflow: "hidden",
+        whiteSpace: "nowrap",
+      }}
+    >
+      Signal Strength
+    </div>
+  );
+}
+
+export function TrainerListItem({
+  trainer,
+  onSelectTrainer,
+}: {
+  trainer: BleDevice;
+  onSelectTrainer: SelectUnit;
+}): ReactNode {
+  const [buttonTitle, setButtonTitle] = useState("Connect");
+  const [connecting, setConnecting] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const select = () => {
+    if (connecting) return;
+    setConnecting(true);
+    // Steps and the reset that arrive after the item has left the list are dropped.
+    const step = (text: string) => {
+      if (mounted.current) setButtonTitle(text);
+    };
+    onSelectTrainer(trainer, step)
+      .catch(() => {})
+      .finally(() => {
+        if (!mounted.current) return;
+        setButtonTitle("Connect");
+        setConnecting(false);
+      });
+  };
+
+  return (
+    <li style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0", minHeight: 48 }}>
+      <Button
+        title={buttonTitle}
+        onPress={select}
+        onLongPress={select}
+        disabled={connecting}
+        style={{ minWidth: 120 }}
+        aria-label={`${buttonTitle} ${trainer.name || trainer.id}`}
+      />
+      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        {trainer.name}
+      </span>
+      <span style={{ flex: 1 }} />
+      <SignalBar rssi={trainer.rssi} />
+    </li>
+  );
+}
+
+export function TrainerList({
+  trainers,
+  onSelectTrainer,
+}: {
+  trainers: BleDevice[];
+  onSelectTrainer: SelectUnit;
+}): ReactNode {
+  if (trainers.length === 0) return <p>Searching Trainers...</p>;
+  return (
+    <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+      {trainers.map((trainer) => (
+        <TrainerListItem key={trainer.id} trainer={trainer} onSelectTrainer={onSelectTrainer} />
+      ))}
+    </ul>
+  );
+}

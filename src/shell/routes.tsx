@@ -1,0 +1,14 @@
+import type { ScreenDefinition } from "../platform/ui";
+import { LandingScreen } from "./LandingScreen";
+import { MainMenu } from "./MainMenu";
+import { NavBar } from "./NavBar";
+import { setRegisteredRoutes } from "./registeredRoutes";
+import type { ScreenProps } from "./screenProps";
+
+/** Every screen of the app; a screen appears in the menus once its route is listed here. */
+export const routes: ScreenDefinition<ScreenProps>[] = [
+  { name: "Landing", component: LandingScreen, title: "", headerShown: false },
+  { name: "DoWhat", component: MainMenu, title: "Menu", headerRight: (p) => <NavBar {...p} /> },
+];
+
+setRegisteredRoutes(routes);
