@@ -1,0 +1,279 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { AdcDecoder } from "./adcDecoder";
+import { CyclingPowerDecoder } from "./cyclingPowerDecoder";
+import { FecDecoder } from "./fecDecoder";
+
+/** Little-endian byte builder for notification fixtures. */
+function le(
+  ...parts: Array<[type: "u8" | "i16" | "u16" | "u32" | "i32" | "f32", value: number]>
+): Uint8Array {
+  const size = { u8: 1, i16: 2, u16: 2, u32: 4, i32: 4, f32: 4 };
+  const bytes = new Uint8Array(parts.reduce((n, [t]) => n + size[t], 0));
+  const view = new DataView(bytes.buffer);
+  let o = 0;
+  for (const [t, v] of parts) {
+    if (t === "u8") view.setUint8(o, v);
+    if (t === "i16") view.setInt16(o, v, true);
+    if (t === "u16") view.setUint16(o, v, true);
+    if (t === "u32") view.setUint32(o, v, true);
+    if (t === "i32") view.setInt32(o, v, true);
+    if (t === "f32") view.setFloat32(o, v, true);
+    o += size[t];
+  }
+  return bytes;
+}
+
+const wheel = (power: number, count: number, time: number) =>
+  le(["u16", 0x10], ["i16", power], ["u32", count], ["u16", time]);
+const crank = (power: number, count: number, time: number) =>
+  le(["u16", 0x20], ["i16", power], ["u16", count], ["u16", time]);
+
+describe("Cycling Power decoder", () => {
+  it("computes the wheel rate only from the second count, wrapping counts at 256 and times at 65536", () => {
+    const d = new CyclingPowerDecoder();
+    expect(d.decode(wheel(150, 100, 65000), 0)).toBe(true);
+    expect(d.record).toEqual({ power: 150, revsPerSec: 0, cranksPerSec: 0 });
+    // 100 -> 90 is 246 revolutions; 65000 -> 1000 is 1536 ticks of 1/2048 s
+    d.decode(wheel(160, 90, 1000), 10);
+    expect(d.record.revsPerSec).toBe((2048 * 246) / 1536);
+    expect(d.record.wheelCount).toBe(90);
+    d.decode(wheel(160, 92, 64000), 20);
+    d.decode(wheel(160, 94, 1000), 30);
+    expect(d.record.revsPerSec).toBe((2048 * 2) / (1000 + 65536 - 64000));
+    expect(d.record.wheelCount).toBe(94);
+  });
+
+  it("keeps the wheel rate while the count is unchanged and when the event time did not move", () => {
+    const d = new CyclingPowerDecoder();
+    d.decode(wheel(0, 10, 0), 0);
+    d.decode(wheel(0, 12, 2048), 0);
+    expect(d.record.revsPerSec).toBe(2);
+    d.decode(wheel(0, 12, 4096), 10_000);
+    expect(d.record.revsPerSec).toBe(2);
+    d.decode(wheel(0, 13, 4096), 10_000);
+    expect(d.record.revsPerSec).toBe(2);
+    expect(Number.isFinite(d.record.revsPerSec)).toBe(true);
+  });
+
+  it("takes the first crank report as a baseline, then a cadence, and zeroes it after 3 s without change", () => {
+    const d = new CyclingPowerDecoder();
+    d.decode(crank(200, 50, 1024), 0);
+    expect(d.record.cranksPerSec).toBe(0);
+    d.decode(crank(200, 51, 2048), 1000);
+    expect(d.record.cranksPerSec).toBe(1);
+    d.decode(crank(200, 51, 2048), 3999);
+    expect(d.record.cranksPerSec).toBe(1);
+    d.decode(crank(200, 51, 2048), 4001);
+    expect(d.record.cranksPerSec).toBe(0);
+    // a crank count wrapping at 65536
+    d.decode(crank(200, 1, 3072), 5000);
+    expect(d.record.cranksPerSec).toBe(((65536 + 1 - 51) * 1024) / 1024);
+  });
+
+  it("reads the crank fields after the wheel fields when both are present", () => {
+    const d = new CyclingPowerDecoder();
+    const both = (c: number, t: number) =>
+      le(["u16", 0x30], ["i16", 99], ["u32", 7 + c], ["u16", t * 2], ["u16", 3 + c], ["u16", t]);
+    d.decode(both(0, 0), 0);
+    d.decode(both(1, 512), 500);
+    expect(d.record).toMatchObject({ power: 99, revsPerSec: 2, cranksPerSec: 2, wheelCount: 8 });
+  });
+
+  it.each([
+    ["flags only", [0x10, 0x00]],
+    ["wheel announced, 9 bytes", [0x10, 0, 1, 0, 5, 0, 0, 0, 0]],
+    ["wheel and crank announced, wheel only", [0x30, 0, 1, 0, 5, 0, 0, 0, 0, 0]],
+  ])("drops a notification shorter than its flags announce (%s)", (_name, bytes) => {
+    const d = new CyclingPowerDecoder();
+    d.record.power = 42;
+    expect(d.decode(Uint8Array.from(bytes), 0)).toBe(false);
+    expect(d.record.power).toBe(42);
+  });
+});
+
+const fecHeader = (flags: number) => le(["u16", flags]);
+const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+
+describe("FEC decoder", () => {
+  it("reads the groups in table order, not bit order", () => {
+    const d = new FecDecoder();
+    const bytes = concat(
+      fecHeader(0x1fff),
+      le(["i16", 160], ["i16", -32]), // positions
+      le(["u8", 1], ["u16", 250], ["u16", 240]), // erg
+      le(["i16", 15], ["i16", -30], ["i16", 45]), // magnets
+      le(["u16", 550], ["u16", 525]), // target / achieved NWS
+      le(["u8", 3], ["u8", 4]), // ds
+      le(["u8", 5], ["u8", 6]), // nds
+      le(["u8", 7], ["u8", 0x42]), // ru
+      le(["u16", 640], ["u16", 320]), // nogo
+      le(["u16", 11], ["u16", 12]), // p, d
+      le(["u8", 13], ["u8", 14]), // motors
+      le(["i16", -15], ["i16", 16]), // backoff
+      le(["u8", 3], ["i32", -2]), // realism
+      le(["u8", 9], ["f32", 0.3], ["f32", 1.5]), // model
+    );
+    d.decode(bytes);
+    expect(d.record).toEqual({
+      dsPosition: 10,
+      ndsPosition: -2,
+      dsNogo: 40,
+      ndsNogo: 20,
+      mode: "erg",
+      erg: { targetWatts: 250, intermediate: 240 },
+      hillsim: { slope: 0, simSpeed: 0 },
+      resistance: { strength: 0 },
+      magnets: { x: 1, y: -2, z: 3 },
+      ds: { state: 3, count: 4 },
+      nds: { state: 5, count: 6 },
+      ru: { state: 7, param: 0x42 },
+      targetNws: 5.5,
+      achievedNws: 5.25,
+      p: 11,
+      d: 12,
+      dsMotor: 13,
+      ndsMotor: 14,
+      targetBackoff: -15,
+      backoffI: 16,
+      realismMode: -2,
+      modelCount: 9,
+      modelNws: Math.fround(0.3),
+      modelBackoff: 1.5,
+    });
+  });
+
+  it.each([
+    [
+      "sim",
+      le(["u8", 2], ["i16", 512], ["i16", -250]),
+      { mode: "sim", hillsim: { slope: 5.12, simSpeed: -2.5 } },
+    ],
+    ["resistance", le(["u8", 3], ["f32", 4.25]), { mode: "resistance", resistance: { strength: 4.25 } }],
+  ])("decodes the %s mode", (_name, group, expected) => {
+    const d = new FecDecoder();
+    d.decode(concat(fecHeader(0x0002), group));
+    expect(d.record).toMatchObject(expected);
+  });
+
+  it("keeps the last mode on mode byte 0 and skips its four bytes", () => {
+    const d = new FecDecoder();
+    d.decode(concat(fecHeader(0x0002), le(["u8", 1], ["u16", 200], ["u16", 0])));
+    d.decode(
+      concat(fecHeader(0x0006), le(["u8", 0], ["u16", 999], ["u16", 999]), le(["u16", 100], ["u16", 200])),
+    );
+    expect(d.record.mode).toBe("erg");
+    expect(d.record.erg.targetWatts).toBe(200);
+    expect(d.record).toMatchObject({ targetNws: 1, achievedNws: 2 });
+  });
+
+  it.each([
+    ["an unknown mode byte", 0x0002 | 0x0008, le(["u8", 9])],
+    ["an unknown parameter id", 0x0400 | 0x0800, le(["u8", 7])],
+  ])("consumes only one byte for %s", (_name, flags, first) => {
+    const d = new FecDecoder();
+    const next = flags & 0x0008 ? le(["u8", 21], ["u8", 22]) : le(["u8", 4], ["f32", 2], ["f32", 3]);
+    d.decode(concat(fecHeader(flags), first, next));
+    if (flags & 0x0008) expect(d.record.ds).toEqual({ state: 21, count: 22 });
+    else expect(d.record).toMatchObject({ modelCount: 4, modelNws: 2, modelBackoff: 3 });
+    expect(d.record.mode).toBe("");
+    expect(d.record.keepRate).toBeUndefined();
+  });
+
+  it.each([
+    [0, "keepRate", le(["f32", 0.25]), 0.25],
+    [1, "inertiaFactor", le(["f32", 2.5]), 2.5],
+    [2, "speedP", le(["f32", -1]), -1],
+    [3, "realismMode", le(["i32", -77]), -77],
+  ])("parameter id %i sets %s", (id, field, value, expected) => {
+    const d = new FecDecoder();
+    d.decode(concat(fecHeader(0x0400), le(["u8", id]), value));
+    expect((d.record as unknown as Record<string, number>)[field]).toBe(expected);
+  });
+
+  it("with only bit 12 updates ru and nothing else", () => {
+    const d = new FecDecoder();
+    d.decode(
+      concat(
+        fecHeader(0x0001 | 0x0002),
+        le(["i16", 32], ["i16", 48]),
+        le(["u8", 1], ["u16", 100], ["u16", 90]),
+      ),
+    );
+    const before = structuredClone(d.record);
+    d.decode(concat(fecHeader(0x1000), le(["u8", 2], ["u8", 0x35])));
+    expect(d.record).toEqual({ ...before, ru: { state: 2, param: 0x35 } });
+  });
+
+  it("stops at a group the notification ends before, keeping what was read", () => {
+    const d = new FecDecoder();
+    d.decode(concat(fecHeader(0x0001 | 0x0004 | 0x0008), le(["i16", 16], ["i16", 32]), le(["u16", 100])));
+    expect(d.record).toMatchObject({ dsPosition: 1, ndsPosition: 2 });
+    expect(d.record.targetNws).toBeUndefined();
+    expect(d.record.ds).toEqual({});
+  });
+});
+
+describe("ADC decoder", () => {
+  it("reads rawVolts only from a 14-byte notification and drops one shorter than 13", () => {
+    const d = new AdcDecoder();
+    const base = le(["f32", 1.5], ["f32", 0.25], ["f32", -3], ["u8", 30]);
+    expect(d.decode(base)).toBe(true);
+    expect(d.record).toEqual({
+      adcZero: 1.5,
+      adcZeroQuality: 0.25,
+      adcReading: -3,
+      rawTemp: 30,
+      rawVolts: 0,
+    });
+    d.decode(concat(base, le(["u8", 200])));
+    expect(d.record.rawVolts).toBe(200);
+    expect(d.decode(base.subarray(0, 12))).toBe(false);
+    expect(d.record.rawVolts).toBe(200);
+  });
+});
+
+describe("decoders on arbitrary bytes", () => {
+  const numericPaths = (value: unknown, path = ""): Array<[string, unknown]> => {
+    if (value !== null && typeof value === "object") {
+      return Object.entries(value).flatMap(([k, v]) => numericPaths(v, `${path}.${k}`));
+    }
+    return [[path, value]];
+  };
+
+  it("never throw and leave every field either absent or a finite number (mode a known text)", () => {
+    const notifications = fc.array(fc.uint8Array({ minLength: 0, maxLength: 40 }), {
+      minLength: 1,
+      maxLength: 12,
+    });
+    fc.assert(
+      fc.property(notifications, fc.array(fc.nat(5000), { minLength: 12, maxLength: 12 }), (inputs, gaps) => {
+        const decoders = [new CyclingPowerDecoder(), new FecDecoder(), new AdcDecoder()];
+        let now = 0;
+        inputs.forEach((bytes, i) => {
+          now += gaps[i];
+          for (const d of decoders) {
+            // a sub-array with an offset, as a BLE client may hand out
+            const padded = new Uint8Array(bytes.length + 3);
+            padded.set(bytes, 3);
+            d.decode(padded.subarray(3), now);
+          }
+        });
+        for (const d of decoders) {
+          for (const [path, v] of numericPaths(d.record)) {
+            if (path === ".mode") expect(["", "erg", "sim", "resistance"]).toContain(v);
+            else if (v !== undefined) expect(Number.isFinite(v), `${path} = ${String(v)}`).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("keep the previous value when a float field decodes to NaN", () => {
+    const d = new AdcDecoder();
+    d.decode(le(["f32", 2], ["f32", 3], ["f32", 4], ["u8", 5]));
+    d.decode(concat(le(["u32", 0x7fc00000], ["f32", Number.POSITIVE_INFINITY], ["f32", 6], ["u8", 7])));
+    expect(d.record).toMatchObject({ adcZero: 2, adcZeroQuality: 3, adcReading: 6, rawTemp: 7 });
+  });
+});
