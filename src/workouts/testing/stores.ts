@@ -3,10 +3,15 @@ import type { KeyValueStore } from "../../platform/store/types";
 
 let dbCounter = 0;
 
-/** A real IndexedDB-backed store (fake-indexeddb in Node), a fresh database per call. */
-export function createTestStore(): KeyValueStore {
+/** A fresh database name, for opening the same database again as a new app run would. */
+export function uniqueDbName(): string {
   dbCounter += 1;
-  const idb = createStore(`workouts-test-${dbCounter}-${Math.random().toString(36).slice(2)}`, "keyval");
+  return `workouts-test-${dbCounter}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** A real IndexedDB-backed store (fake-indexeddb in Node); a fresh database unless named. */
+export function createTestStore(dbName: string = uniqueDbName()): KeyValueStore {
+  const idb = createStore(dbName, "keyval");
   return {
     async getItem(key) {
       const value = await get<string>(key, idb);
@@ -28,8 +33,9 @@ export interface InstrumentedStore extends KeyValueStore {
   /** Make writes (or reads) of keys matching the test fail until changed. */
   failWrites: ((key: string) => boolean) | null;
   failReads: ((key: string) => boolean) | null;
-  /** Writes wait for this before reaching the inner store, when set. */
+  /** Writes (of keys matching holdOnly, or all) wait for this before reaching the inner store, when set. */
   holdWrites: Promise<void> | null;
+  holdOnly: ((key: string) => boolean) | null;
 }
 
 /** Wraps a store to record writes and inject failures. */
@@ -39,13 +45,14 @@ export function instrument(inner: KeyValueStore): InstrumentedStore {
     failWrites: null,
     failReads: null,
     holdWrites: null,
+    holdOnly: null,
     async getItem(key) {
       if (wrapper.failReads?.(key)) throw new Error(`read of ${key} failed`);
       return inner.getItem(key);
     },
     async setItem(key, value) {
       wrapper.writes.push(key);
-      if (wrapper.holdWrites) await wrapper.holdWrites;
+      if (wrapper.holdWrites && (wrapper.holdOnly?.(key) ?? true)) await wrapper.holdWrites;
       if (wrapper.failWrites?.(key)) throw new Error(`write of ${key} failed`);
       return inner.setItem(key, value);
     },

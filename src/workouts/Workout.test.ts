@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestStore, instrument } from "./testing/stores";
+import { loadWorkout, Workout } from "./Workout";
+
+const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("Workout sums", () => {
+  it("ignores leading idle samples, then applies each power to the interval before it", () => {
+    const w = new Workout(T0);
+    for (let i = 0; i < 4; i++) w.addSample(T0 + i * 100, 0, 0, 0, false);
+    expect([w.getAveragePower(), w.getWorkoutLength(), w.minutes.length]).toEqual([0, 0, 0]);
+
+    w.addSample(T0 + 1000, 100, 90, 5, false);
+    w.addSample(T0 + 1001, 100, 90, 5, false);
+    expect(w.getAveragePower()).toBeCloseTo(100, 9);
+    expect(w.getWorkoutLength()).toBeCloseTo(0.001, 12);
+    w.addSample(T0 + 1002, 200, 90, 5, false);
+    expect(w.getAveragePower()).toBeCloseTo(150, 9);
+    expect(w.getWorkoutLength()).toBeCloseTo(0.002, 12);
+    expect(w.getKj()).toBeCloseTo(0.0003, 12);
+    expect(w.worthSaving()).toBe(true);
+    // each sample carries the sums just after it
+    const sums = w.getMinuteData(0).map((s) => [s.timeSum, s.powerSum]);
+    expect(sums[0]).toEqual([0, 0]);
+    expect(sums[1][0]).toBeCloseTo(0.001, 12);
+    expect(sums[1][1]).toBeCloseTo(0.1, 12);
+    expect(sums[2]).toEqual([w.timeSum, w.powerSum]);
+  });
+
+  it("after the first sample, idle and negative samples still count", () => {
+    const w = new Workout(T0);
+    w.addSample(T0, 100, undefined, 0, false);
+    w.addSample(T0 + 2000, 0, undefined, 0, false);
+    w.addSample(T0 + 4000, -50, undefined, 0, false);
+    expect(w.getWorkoutLength()).toBe(4);
+    expect(w.powerSum).toBe(-100);
+    expect(w.worthSaving()).toBe(false);
+  });
+
+  it("a gap creates empty minutes; a late sample goes into the active minute", () => {
+    const w = new Workout(T0);
+    w.addSample(T0 + 10_000, 150, 80, 7, false);
+    w.addSample(T0 + 210_000, 150, 80, 7, false); // 3 min 30 s
+    expect(w.minutes.map((m) => m.records.length)).toEqual([1, 0, 0, 1]);
+    expect(w.minutes.map((m) => m.saved)).toEqual([false, undefined, undefined, false]);
+    w.addSample(T0 + 5_000, 150, 80, 7, false);
+    expect(w.minutes[3].records.map((s) => s.time)).toEqual([T0 + 210_000, T0 + 5_000]);
+    expect(w.activeMinute).toBe(w.minutes[3]);
+    expect(w.getMinuteData(9)).toEqual([]);
+  });
+});
+
+describe("Workout storable forms", () => {
+  it("the meta form keeps the field order, with later fields in the order first set", () => {
+    const w = new Workout(T0);
+    expect(Object.keys(JSON.parse(JSON.stringify(w.getAsStorable("meta"))))).toEqual([
+      "startTime",
+      "minutes",
+      "name",
+      "powerSum",
+      "timeSum",
+    ]);
+    w.addSample(T0 + 1000, 120, undefined, 3, false);
+    w.markPendingId();
+    w.setId(4);
+    const meta = JSON.parse(JSON.stringify(w.getAsStorable("meta")));
+    expect(Object.keys(meta)).toEqual([
+      "startTime",
+      "minutes",
+      "id",
+      "name",
+      "powerSum",
+      "timeSum",
+      "lastTime",
+      "activeMinute",
+      "pendingId",
+    ]);
+    expect(meta.activeMinute).toEqual(meta.minutes[0]);
+    // absent cadence is left out; sample fields in their order
+    expect(Object.keys(meta.minutes[0].records[0])).toEqual([
+      "time",
+      "power",
+      "wheelSpeed",
+      "timeSum",
+      "powerSum",
+    ]);
+    expect(w.getAsStorable("data")).toEqual([{ minute: 0, records: w.minutes[0].records, saved: false }]);
+  });
+
+  it("refuses any other kind with a diagnostic", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(new Workout(T0).getAsStorable("everything")).toBeUndefined();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("Illegal data request"));
+  });
+});
+
+describe("loadWorkout", () => {
+  it("fails when the meta record is missing or unreadable", async () => {
+    const store = createTestStore();
+    await expect(loadWorkout(store, 1)).rejects.toThrow();
+    await store.setItem("workoutmeta-1", "JSON:{oops");
+    await expect(loadWorkout(store, 1)).rejects.toThrow();
+    await store.setItem("workoutmeta-1", 'JSON:"not a record"');
+    await expect(loadWorkout(store, 1)).rejects.toThrow("no readable meta");
+  });
+
+  it("skips a missing minute list and writes nothing", async () => {
+    const store = instrument(createTestStore());
+    await store.setItem(
+      "workoutmeta-3",
+      `JSON:${JSON.stringify({ startTime: T0, minutes: [{}, {}], id: 3 })}`,
+    );
+    await store.setItem(
+      "workoutdata-3-1",
+      `JSON:${JSON.stringify([
+        { time: T0 + 61_000, power: 100, wheelSpeed: 4, timeSum: 0, powerSum: 0 },
+        { time: T0 + 62_000, power: 300, cadence: 85, wheelSpeed: 4, timeSum: 1, powerSum: 300 },
+      ])}`,
+    );
+    const writes = store.writes.length;
+    const w = await loadWorkout(store, 3);
+    expect(store.writes.length).toBe(writes);
+    expect([w.id, w.startTime, w.timeSum, w.powerSum, w.minutes.length]).toEqual([3, T0, 1, 300, 2]);
+    expect(w.name).toBe("VEXO Pruvo Workout");
+  });
+});
