@@ -1,0 +1,99 @@
+/** Little-endian record building and reading for the unit's fixed layouts. */
+
+export class ByteWriter {
+  private readonly view: DataView;
+  readonly bytes: Uint8Array;
+  private offset = 0;
+
+  constructor(length: number) {
+    this.bytes = new Uint8Array(length);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  get length(): number {
+    return this.offset;
+  }
+
+  u8(v: number): this {
+    this.view.setUint8(this.offset, v & 0xff);
+    this.offset += 1;
+    return this;
+  }
+  i16(v: number): this {
+    this.view.setInt16(this.offset, clampInt(v, -32768, 32767), true);
+    this.offset += 2;
+    return this;
+  }
+  u16(v: number): this {
+    this.view.setUint16(this.offset, v & 0xffff, true);
+    this.offset += 2;
+    return this;
+  }
+  i32(v: number): this {
+    this.view.setInt32(this.offset, v | 0, true);
+    this.offset += 4;
+    return this;
+  }
+  u32(v: number): this {
+    this.view.setUint32(this.offset, v >>> 0, true);
+    this.offset += 4;
+    return this;
+  }
+  f32(v: number): this {
+    this.view.setFloat32(this.offset, v, true);
+    this.offset += 4;
+    return this;
+  }
+  /** The written part only (the record may be shorter than the buffer). */
+  used(): Uint8Array {
+    return this.bytes.slice(0, this.offset);
+  }
+}
+
+function clampInt(v: number, low: number, high: number): number {
+  return Math.max(low, Math.min(high, Math.trunc(v)));
+}
+
+/** Reads fields at fixed offsets; a field past the end reads as undefined. */
+export class ByteReader {
+  private readonly view: DataView;
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+  get length(): number {
+    return this.bytes.byteLength;
+  }
+  has(offset: number, width: number): boolean {
+    return offset + width <= this.bytes.byteLength;
+  }
+  u8(o: number): number | undefined {
+    return this.has(o, 1) ? this.view.getUint8(o) : undefined;
+  }
+  i8(o: number): number | undefined {
+    return this.has(o, 1) ? this.view.getInt8(o) : undefined;
+  }
+  u16(o: number): number | undefined {
+    return this.has(o, 2) ? this.view.getUint16(o, true) : undefined;
+  }
+  i16(o: number): number | undefined {
+    return this.has(o, 2) ? this.view.getInt16(o, true) : undefined;
+  }
+  u32(o: number): number | undefined {
+    return this.has(o, 4) ? this.view.getUint32(o, true) : undefined;
+  }
+  i32(o: number): number | undefined {
+    return this.has(o, 4) ? this.view.getInt32(o, true) : undefined;
+  }
+  f32(o: number): number | undefined {
+    return this.has(o, 4) ? this.view.getFloat32(o, true) : undefined;
+  }
+}
+
+/** Copies any BufferSource into a fresh Uint8Array, as Web Bluetooth does at call time. */
+export function toBytes(source: BufferSource): Uint8Array {
+  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
+  if (ArrayBuffer.isView(source)) {
+    return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
+  }
+  throw new TypeError("The provided value is not of type '(ArrayBuffer or ArrayBufferView)'.");
+}

@@ -1,0 +1,886 @@
+/**
+ * A simulated VEXO Pruvo unit: the Brevant smart trainer (Cycling Power, VEXO and
+ * FTMS services) or the power meter (no FTMS). It advertises, notifies its three
+ * records once subscribed, obeys the FTMS control point, the action codes and the
+ * settings records, and restarts into update mode on the special name.
+ */
+import { ByteReader } from "../bytes";
+import type { GattServiceDef, Peripheral, PeripheralPort } from "../peripheral";
+import {
+  Action,
+  CYCLING_POWER_FEATURE,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  DFU_CONTROL_POINT,
+  DFU_PACKET,
+  DFU_SERVICE,
+  FTMS_CONTROL_POINT,
+  FTMS_FEATURE,
+  FTMS_SERVICE,
+  FtmsOp,
+  RuState,
+  UPDATE_MODE_ADVERTISED_NAME,
+  UPDATE_MODE_NAME,
+  VEXO_ACTION,
+  VEXO_ADC,
+  VEXO_ANT_ID,
+  VEXO_COMFORT_FRACTION,
+  VEXO_ERG_CADENCE,
+  VEXO_ERG_DELAY,
+  VEXO_FEC,
+  VEXO_FIRMWARE_VERSION,
+  VEXO_NAME,
+  VEXO_NOGO,
+  VEXO_NWS_LIMIT,
+  VEXO_POWER,
+  VEXO_SERVICE,
+  VEXO_TICKS_PER_NEWTON,
+  VEXO_WHEEL_CIRCUMFERENCE,
+} from "../profile";
+import type { Random } from "../random";
+import { type ControlMode, defaultLoad, type RiderInput, RiderModel, WATTS_PER_NWS_REV } from "../riderModel";
+import type { VirtualBluetooth } from "../virtualBluetooth";
+import { Calibration } from "./calibration";
+import { encodeAdc, encodeCyclingPower, encodeFec, type FecGroups, type FecParameter } from "./encoders";
+import { applyPlanPacket, type ErgPlan } from "./ergPlan";
+import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSettings";
+
+export type UnitKind = "trainer" | "powerMeter";
+
+export interface SimUnitOptions {
+  kind: UnitKind;
+  /** Four hex digits after the model name. */
+  shortId: string;
+  firmwareVersion?: number;
+  /** Mean signal strength, dBm. */
+  rssi?: number;
+  /** Battery charge at start, percent (0..100). */
+  batteryPercent?: number;
+  /** Starts in update mode, as after an interrupted firmware update. */
+  updateMode?: boolean;
+  /** Starts switched off (not advertising) until `powerOn()`. */
+  poweredOff?: boolean;
+  settings?: Partial<UnitSettings>;
+}
+
+export interface UnitEnvironment {
+  bluetooth: VirtualBluetooth;
+  random: Random;
+  rider: () => RiderInput;
+  notifyHz: () => number;
+}
+
+export interface ActionRecord {
+  code: number;
+  p1: number;
+  p2: number;
+}
+
+export interface SimUnitSnapshot {
+  /** The address the unit answers to now (another one while in update mode). */
+  id: string;
+  name: string;
+  kind: UnitKind;
+  advertising: boolean;
+  connected: boolean;
+  poweredOff: boolean;
+  updateMode: boolean;
+  firmwareVersion: number;
+  rssi: number;
+  mode: ControlMode;
+  /** True once a Request Control has been accepted on the current link. */
+  ftmsControl: boolean;
+  ergTargetWatts: number;
+  resistanceNws: number;
+  slopePercent: number;
+  dsPosition: number;
+  ndsPosition: number;
+  dsNogo: number;
+  ndsNogo: number;
+  ruState: number;
+  ruParam: number;
+  keepRate: number;
+  realismMode: number;
+  cadenceDataEnabled: boolean;
+  spikes: boolean;
+  offCentre: boolean;
+  /** Every action record written, oldest first (the last 200). */
+  actions: ActionRecord[];
+  ergPlan: ErgPlan | null;
+  settings: UnitSettings;
+  power: number;
+  cadenceRpm: number;
+  wheelRevsPerSec: number;
+  batteryPercent: number;
+  adcZero: number;
+  adcZeroQuality: number;
+  /** Characteristic UUIDs the central is subscribed to. */
+  subscriptions: string[];
+}
+
+const MAX_ACTIONS = 200;
+/** Caliper travel speed, position units per second. */
+const CALIPER_SPEED = 450;
+/** Where the calipers meet the rim, when the bike stands centred. */
+const RIM_POSITION = 180;
+/** How far the off-centre bike shifts the rim on each side. */
+const OFF_CENTRE_SHIFT = 40;
+const RUNNING_RANGE = 300;
+/** Wheel still this long, then the unit tares its gauge. */
+const TARE_AFTER_STILL_S = 4;
+/** Battery drain: one raw step per this many seconds switched on. */
+const SECONDS_PER_VOLT_STEP = 600;
+const RESTART_MS = 1500;
+const SHUTDOWN_MS = 1500;
+
+type Hold = "open" | "closed" | "rim";
+
+const HOLD_STATE: Record<Hold, number> = {
+  open: RuState.OPENED,
+  closed: RuState.CLOSED,
+  rim: RuState.AT_WHEELRIM,
+};
+
+function b64id(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = "";
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+const read = { read: true } as const;
+const readWrite = { read: true, write: true } as const;
+
+const NORMAL_GATT = (trainer: boolean): GattServiceDef[] => {
+  const services: GattServiceDef[] = [
+    {
+      uuid: CYCLING_POWER_SERVICE,
+      characteristics: [
+        { uuid: CYCLING_POWER_MEASUREMENT, properties: { notify: true } },
+        { uuid: CYCLING_POWER_FEATURE, properties: read },
+      ],
+    },
+    {
+      uuid: VEXO_SERVICE,
+      characteristics: [
+        { uuid: VEXO_ADC, properties: { notify: true } },
+        { uuid: VEXO_POWER, properties: read },
+        { uuid: VEXO_NAME, properties: readWrite },
+        { uuid: VEXO_TICKS_PER_NEWTON, properties: readWrite },
+        { uuid: VEXO_ACTION, properties: { write: true, writeWithoutResponse: true } },
+        { uuid: VEXO_ANT_ID, properties: readWrite },
+        { uuid: VEXO_WHEEL_CIRCUMFERENCE, properties: readWrite },
+        { uuid: VEXO_FEC, properties: { notify: true } },
+        { uuid: VEXO_FIRMWARE_VERSION, properties: read },
+        { uuid: VEXO_COMFORT_FRACTION, properties: readWrite },
+        { uuid: VEXO_ERG_DELAY, properties: readWrite },
+        { uuid: VEXO_ERG_CADENCE, properties: readWrite },
+        { uuid: VEXO_NOGO, properties: readWrite },
+        { uuid: VEXO_NWS_LIMIT, properties: readWrite },
+      ],
+    },
+  ];
+  if (trainer) {
+    services.push({
+      uuid: FTMS_SERVICE,
+      characteristics: [
+        { uuid: FTMS_FEATURE, properties: read },
+        { uuid: FTMS_CONTROL_POINT, properties: { write: true, indicate: true } },
+      ],
+    });
+  }
+  return services;
+};
+
+const UPDATE_GATT: GattServiceDef[] = [
+  {
+    uuid: DFU_SERVICE,
+    characteristics: [
+      { uuid: DFU_CONTROL_POINT, properties: { write: true, notify: true } },
+      { uuid: DFU_PACKET, properties: { writeWithoutResponse: true } },
+    ],
+  },
+];
+
+/**
+ * What a unit in update mode does with the bootloader's characteristics. The
+ * transfer itself is a separate piece; until one is installed, writes fail.
+ */
+export interface BootloaderHandler {
+  onWrite(unit: SimUnit, characteristic: string, value: Uint8Array): void;
+  onConnect?(unit: SimUnit): void;
+}
+
+export class SimUnit implements Peripheral {
+  readonly kind: UnitKind;
+  readonly shortId: string;
+  readonly settings: UnitSettings;
+  private readonly defaults: UnitSettings;
+  private readonly normalAddress: string;
+  private readonly updateAddress: string;
+  private port: PeripheralPort | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private adTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastStep: number;
+  private disposed = false;
+
+  poweredOff: boolean;
+  updateMode: boolean;
+  private advertisingEnabled = true;
+  private silentUntil = 0;
+  private rssiMean: number;
+  private rssiNow: number;
+  bootloader: BootloaderHandler | null = null;
+
+  // Control
+  private ftmsControl = false;
+  mode: ControlMode = "";
+  ergTargetWatts = 0;
+  resistanceNws = 0;
+  slopePercent = 0;
+  private rollingResistance = 0.004;
+  private windResistance = 0.51;
+  keepRate = 0.1;
+  private inertiaFactor = 1;
+  private speedP = 0.5;
+  realismMode = 0;
+
+  // Calipers
+  dsPosition = 600;
+  ndsPosition = 600;
+  private hold: Hold | null = null;
+  private stepDs = 0;
+  private stepNds = 0;
+  private transient: { state: number; until: number } | null = null;
+  offCentre = false;
+  private caliperCount = 0;
+  private readonly calibration = new Calibration();
+
+  // Sensors
+  private readonly rider = new RiderModel();
+  private wheelRevs = 1000;
+  private wheelEventTime = 0;
+  private crankRevs = 500;
+  private crankEventTime = 0;
+  private cadenceData = true;
+  private spikes = false;
+  adcZero = 8123.5;
+  adcZeroQuality = 1800;
+  private adcReading = 8123.5;
+  private stillFor = 0;
+  private rawTemp = 98;
+  private volts: number;
+  private records = 0;
+  private parameterId = 0;
+
+  actions: ActionRecord[] = [];
+  ergPlan: ErgPlan | null = null;
+
+  constructor(
+    opts: SimUnitOptions,
+    private readonly env: UnitEnvironment,
+  ) {
+    this.kind = opts.kind;
+    this.shortId = opts.shortId.toUpperCase();
+    const model = this.kind === "trainer" ? "Brevant" : "Powermeter";
+    const firmware = opts.firmwareVersion ?? (this.kind === "trainer" ? 2010 : 1950);
+    const antId = Number.parseInt(this.shortId, 16) & 0xffff;
+    this.defaults = {
+      ...defaultSettings(`VEXO ${model} ${this.shortId}`, firmware, antId),
+      ...opts.settings,
+    };
+    this.settings = { ...this.defaults };
+    this.normalAddress = b64id(`sim-${this.kind}-${this.shortId}`);
+    this.updateAddress = b64id(`sim-${this.kind}-${this.shortId}-dfu`);
+    this.poweredOff = !!opts.poweredOff;
+    this.updateMode = !!opts.updateMode;
+    this.rssiMean = opts.rssi ?? (this.kind === "trainer" ? -58 : -67);
+    this.rssiNow = this.rssiMean;
+    this.volts = 127 + Math.max(0, Math.min(100, opts.batteryPercent ?? 100));
+    this.lastStep = env.bluetooth.now();
+    this.calibration.awaitSpin();
+  }
+
+  // --- Life on the air ----------------------------------------------------
+
+  /** Joins the adapter and starts the unit's clocks. */
+  start(): void {
+    if (this.port || this.disposed) return;
+    this.port = this.env.bluetooth.addPeripheral(this);
+    this.lastStep = this.env.bluetooth.now();
+    this.scheduleTick();
+    this.scheduleAdvert();
+  }
+
+  /** Leaves the adapter and stops every timer. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.adTimer) clearTimeout(this.adTimer);
+    this.timer = null;
+    this.adTimer = null;
+    this.port?.remove();
+    this.port = null;
+  }
+
+  /** The notify rate changed: restart the tick clock at the new period. */
+  rescheduleTicks(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.scheduleTick();
+  }
+
+  private scheduleTick(): void {
+    if (this.disposed) return;
+    const period = 1000 / Math.max(0.1, Math.min(1000, this.env.notifyHz()));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.tick();
+      this.scheduleTick();
+    }, period);
+  }
+
+  private scheduleAdvert(): void {
+    if (this.disposed) return;
+    // A few advertisements a second, with the jitter real advertisers add.
+    const period = 200 + this.env.random() * 100;
+    this.adTimer = setTimeout(() => {
+      this.adTimer = null;
+      this.driftRssi();
+      this.port?.advertise();
+      this.scheduleAdvert();
+    }, period);
+  }
+
+  private driftRssi(): void {
+    this.rssiNow += (this.env.random() - 0.5) * 3 + (this.rssiMean - this.rssiNow) * 0.1;
+    this.rssiNow = Math.max(-100, Math.min(-30, this.rssiNow));
+  }
+
+  get address(): string {
+    return this.updateMode ? this.updateAddress : this.normalAddress;
+  }
+
+  get advertisedName(): string {
+    return this.updateMode ? UPDATE_MODE_ADVERTISED_NAME : this.settings.name;
+  }
+
+  get isAdvertising(): boolean {
+    return (
+      !this.poweredOff &&
+      this.advertisingEnabled &&
+      this.env.bluetooth.now() >= this.silentUntil &&
+      !(this.port?.isConnected() ?? false)
+    );
+  }
+
+  advertisement() {
+    if (!this.isAdvertising) return null;
+    const uuids = this.updateMode ? [DFU_SERVICE] : [VEXO_SERVICE, CYCLING_POWER_SERVICE];
+    return { name: this.advertisedName, uuids, rssi: Math.round(this.rssiNow), txPower: 0 };
+  }
+
+  connectable(): boolean {
+    return !this.poweredOff && this.env.bluetooth.now() >= this.silentUntil;
+  }
+
+  gattTable(): readonly GattServiceDef[] {
+    return this.updateMode ? UPDATE_GATT : NORMAL_GATT(this.kind === "trainer");
+  }
+
+  onConnect(): void {
+    this.ftmsControl = false;
+    if (this.updateMode) {
+      this.bootloader?.onConnect?.(this);
+      return;
+    }
+    this.calibration.awaitSpin();
+  }
+
+  onDisconnect(): void {
+    this.ftmsControl = false;
+    // Losing the app returns the unit to plain trainer mode.
+    this.mode = "";
+    this.hold = null;
+    this.stepDs = 0;
+    this.stepNds = 0;
+  }
+
+  // --- Faults and demo controls ---------------------------------------------
+
+  /** Stops or resumes advertising (a unit out of range, or back). */
+  setAdvertising(on: boolean): void {
+    this.advertisingEnabled = on;
+  }
+
+  /** Keeps the unit silent and unreachable for a while (after a dropped link, a restart). */
+  silenceFor(ms: number): void {
+    this.silentUntil = Math.max(this.silentUntil, this.env.bluetooth.now() + ms);
+  }
+
+  setRssi(dbm: number): void {
+    this.rssiMean = dbm;
+    this.rssiNow = dbm;
+  }
+
+  /** Drops the link from the unit's side (reason 201 unless told) and pauses advertising. */
+  dropLink(reason = 201, pauseMs = 2000): void {
+    if (!this.port?.isConnected()) return;
+    this.port.dropLink(reason);
+    this.silenceFor(pauseMs);
+  }
+
+  /** Makes the bike stand off-centre: the keep-out limits then differ by more than 50. */
+  setOffCentre(on: boolean): void {
+    this.offCentre = on;
+  }
+
+  powerOn(): void {
+    if (!this.poweredOff) return;
+    this.poweredOff = false;
+    this.hold = null;
+    this.transient = null;
+    this.calibration.awaitSpin();
+  }
+
+  powerOff(): void {
+    this.port?.dropLink(201);
+    this.poweredOff = true;
+  }
+
+  /** Leaves update mode as a finished or abandoned update would: restart under the normal address. */
+  leaveUpdateMode(firmwareVersion?: number): void {
+    if (!this.updateMode) return;
+    this.port?.dropLink(201);
+    this.updateMode = false;
+    if (firmwareVersion !== undefined) this.settings.firmwareVersion = firmwareVersion;
+    this.silenceFor(RESTART_MS);
+    this.calibration.awaitSpin();
+  }
+
+  /** Moves the unit into update mode now, as the special name does. */
+  enterUpdateMode(): void {
+    this.port?.dropLink(201);
+    this.updateMode = true;
+    this.mode = "";
+    this.silenceFor(RESTART_MS);
+  }
+
+  // --- GATT ----------------------------------------------------------------
+
+  onRead(service: string, characteristic: string): Uint8Array {
+    if (this.updateMode) throw new DOMException("GATT operation not permitted.", "NotSupportedError");
+    const record = SETTING_RECORDS[characteristic];
+    if (service === VEXO_SERVICE && record) return record.read(this.settings);
+    if (characteristic === VEXO_POWER) {
+      const b = new Uint8Array(2);
+      new DataView(b.buffer).setInt16(0, Math.round(this.rider.power), true);
+      return b;
+    }
+    if (characteristic === CYCLING_POWER_FEATURE) return new Uint8Array([0x0c, 0, 0, 0]);
+    if (characteristic === FTMS_FEATURE) {
+      // Cadence and power measurement; resistance, power and simulation targets.
+      return new Uint8Array([0x02, 0x40, 0, 0, 0x0c, 0x20, 0, 0]);
+    }
+    throw new DOMException("GATT operation not permitted.", "NotSupportedError");
+  }
+
+  onWrite(service: string, characteristic: string, value: Uint8Array, withResponse: boolean): void {
+    if (this.updateMode) {
+      if (!this.bootloader)
+        throw new DOMException("GATT operation failed for unknown reason.", "NetworkError");
+      this.bootloader.onWrite(this, characteristic, value);
+      return;
+    }
+    // Plan packets come without response, every other action with it; the unit takes both.
+    void withResponse;
+    if (characteristic === FTMS_CONTROL_POINT) {
+      this.onFtms(value);
+      return;
+    }
+    if (characteristic === VEXO_ACTION) {
+      this.onAction(value);
+      return;
+    }
+    if (characteristic === VEXO_NAME && this.isUpdateModeName(value)) {
+      // Answer the write first, then restart into the bootloader.
+      setTimeout(() => this.enterUpdateMode(), 50);
+      return;
+    }
+    const record = SETTING_RECORDS[characteristic];
+    if (service !== VEXO_SERVICE || !record?.write) {
+      throw new DOMException("GATT operation not permitted.", "NotSupportedError");
+    }
+    record.write(this.settings, value);
+  }
+
+  private isUpdateModeName(value: Uint8Array): boolean {
+    const end = value.indexOf(0);
+    const text = new TextDecoder().decode(value.subarray(0, end < 0 ? value.byteLength : end));
+    return text === UPDATE_MODE_NAME;
+  }
+
+  private onFtms(value: Uint8Array): void {
+    const r = new ByteReader(value);
+    const op = r.u8(0);
+    if (op === FtmsOp.REQUEST_CONTROL) {
+      this.ftmsControl = true;
+      return;
+    }
+    // Without control granted a real machine answers "Control Not Permitted" and does nothing.
+    if (!this.ftmsControl) return;
+    if (op === FtmsOp.SET_TARGET_RESISTANCE) {
+      const level = r.u8(1);
+      if (level === undefined) return;
+      this.mode = "resistance";
+      this.resistanceNws = (level * this.settings.nwsLimit) / 200;
+    } else if (op === FtmsOp.SET_TARGET_POWER) {
+      const watts = r.i16(1);
+      if (watts === undefined) return;
+      this.mode = "erg";
+      this.ergTargetWatts = Math.max(0, watts);
+    } else if (op === FtmsOp.SET_INDOOR_BIKE_SIMULATION) {
+      const grade = r.i16(3);
+      if (grade === undefined) return;
+      this.mode = "sim";
+      this.slopePercent = grade / 100;
+      const crr = r.u8(5);
+      const cw = r.u8(6);
+      if (crr) this.rollingResistance = crr / 10000;
+      if (cw) this.windResistance = cw / 100;
+    }
+  }
+
+  private onAction(value: Uint8Array): void {
+    const r = new ByteReader(value);
+    const code = r.u32(0);
+    if (code === undefined) return;
+    const p1 = r.i32(4) ?? 0;
+    const p2 = r.i32(8) ?? 0;
+    this.actions.push({ code, p1, p2 });
+    if (this.actions.length > MAX_ACTIONS) this.actions.splice(0, this.actions.length - MAX_ACTIONS);
+    const now = this.env.bluetooth.now();
+    switch (code) {
+      case Action.NEW_WORKOUT:
+      case Action.WRITE_WORKOUTSTEP:
+      case Action.DONE_WORKOUT:
+        this.ergPlan = applyPlanPacket(this.ergPlan, value);
+        return;
+      case Action.FACTORY_RESET:
+        Object.assign(this.settings, this.defaults);
+        this.keepRate = 0.1;
+        return;
+      case Action.DISABLE_CADENCE:
+        this.cadenceData = false;
+        return;
+      case Action.ENABLE_CADENCE:
+        this.cadenceData = true;
+        return;
+      case Action.ROAD_REALISM:
+        this.realismMode = p1;
+        return;
+      case Action.ERG_TRANSITION:
+        this.keepRate = Math.max(0, Math.min(50, p1)) / 100;
+        return;
+      case Action.SEND_SPIKE:
+        this.spikes = p1 !== 0;
+        return;
+      case Action.OPEN_ALLWAY:
+        if (this.kind === "trainer") this.hold = "open";
+        return;
+      case Action.CLOSE_ALLWAY:
+        if (this.kind === "trainer") this.hold = "closed";
+        return;
+      case Action.GOTO_WHEELRIM:
+        if (this.kind === "trainer") this.hold = "rim";
+        return;
+      case Action.REDO_WHEELSQUEEZE:
+        this.hold = null;
+        this.stepDs = 0;
+        this.stepNds = 0;
+        this.transient = null;
+        this.calibration.squeeze();
+        return;
+      case Action.OUTABIT:
+        if (this.kind !== "trainer") return;
+        this.stepDs += p1;
+        this.stepNds += p2;
+        this.transient = { state: RuState.STEPPING_OUT, until: now + 600 };
+        return;
+      case Action.POWER_OFF:
+        this.transient = { state: RuState.SHUTTING_DOWN, until: now + SHUTDOWN_MS };
+        this.hold = p1 === 0 ? "closed" : "open";
+        setTimeout(() => this.powerOff(), SHUTDOWN_MS);
+        return;
+      case Action.QACHECKOUT:
+        this.transient = { state: RuState.QA_CHECKOUT, until: now + 3000 };
+        return;
+      default:
+      // Codes without an effect here (ride downloads and undefined values) are only recorded.
+    }
+  }
+
+  // --- The unit's clock -----------------------------------------------------
+
+  private tick(): void {
+    const now = this.env.bluetooth.now();
+    const dt = Math.max(0, (now - this.lastStep) / 1000);
+    this.lastStep = now;
+    if (this.poweredOff || this.updateMode) return;
+    this.step(dt, now);
+    this.notifyAll(now);
+  }
+
+  private load() {
+    const s = this.settings;
+    const load = defaultLoad();
+    load.mode = this.kind === "trainer" ? this.mode : "";
+    load.ergTargetWatts = this.ergTargetWatts;
+    load.resistanceNws = this.resistanceNws;
+    load.slopePercent = this.slopePercent;
+    load.rollingResistance = this.rollingResistance;
+    load.windResistance = this.windResistance;
+    load.ergDelayUp = s.ergDelayUp;
+    load.ergDelayDown = s.ergDelayDown;
+    load.ergSwitchSpeed = this.keepRate * 100;
+    load.wheelCircumferenceM = s.wheelCircumferenceMm / 1000;
+    if (s.ergCadenceEnabled && s.ergCadenceBigRing > 0 && s.ergCadenceCog > 0) {
+      load.gearRatio = s.ergCadenceBigRing / s.ergCadenceCog;
+    }
+    return load;
+  }
+
+  private step(dt: number, now: number): void {
+    const before = this.rider.wheelRevsPerSec;
+    const out = this.rider.step(dt, this.env.rider(), this.load());
+    // Cumulative counters with the time of their last whole event.
+    const wheelBefore = this.wheelRevs;
+    this.wheelRevs += ((before + out.wheelRevsPerSec) / 2) * dt;
+    if (Math.floor(this.wheelRevs) !== Math.floor(wheelBefore) && out.wheelRevsPerSec > 0) {
+      const sinceEvent = (this.wheelRevs % 1) / out.wheelRevsPerSec;
+      this.wheelEventTime = Math.round(((now / 1000 - sinceEvent) * 2048) % 65536);
+    }
+    const crankBefore = this.crankRevs;
+    this.crankRevs += (out.cadenceRpm / 60) * dt;
+    if (Math.floor(this.crankRevs) !== Math.floor(crankBefore) && out.cadenceRpm > 0) {
+      const sinceEvent = (this.crankRevs % 1) / (out.cadenceRpm / 60);
+      this.crankEventTime = Math.round(((now / 1000 - sinceEvent) * 1024) % 65536);
+    }
+
+    this.calibration.step(dt, out.wheelRevsPerSec);
+    if (this.transient && now >= this.transient.until) this.transient = null;
+    this.moveCalipers(dt);
+
+    // The gauge tares itself once the wheel has been still for a while.
+    this.stillFor = out.wheelRevsPerSec < 0.05 ? this.stillFor + dt : 0;
+    const strain = out.power / Math.max(out.wheelRevsPerSec, 0.5);
+    const noise = (this.env.random() - 0.5) * 4;
+    if (this.stillFor >= TARE_AFTER_STILL_S && this.adcZeroQuality >= 500) {
+      this.adcZero = this.adcReading;
+      this.adcZeroQuality = 120 + this.env.random() * 250;
+    }
+    this.adcReading = this.adcZero + strain * 3 + noise;
+    this.rawTemp = Math.max(80, Math.min(120, this.rawTemp + (this.env.random() - 0.5) * 0.2));
+    this.volts = Math.max(127, this.volts - dt / SECONDS_PER_VOLT_STEP);
+  }
+
+  private rim(): { ds: number; nds: number } {
+    const shift = this.offCentre ? OFF_CENTRE_SHIFT : 2;
+    return { ds: RIM_POSITION + shift, nds: RIM_POSITION - shift };
+  }
+
+  /** Keep-out limits reported in the FEC record: the rim plus the stored margins. */
+  keepOut(): { ds: number; nds: number } {
+    const rim = this.rim();
+    return { ds: rim.ds + this.settings.nogoDs, nds: rim.nds + this.settings.nogoNds };
+  }
+
+  private caliperTargets(): { ds: number; nds: number } {
+    if (this.hold === "open") return { ds: 1024, nds: 1024 };
+    if (this.hold === "closed") return { ds: 0, nds: 0 };
+    if (this.hold === "rim") return this.rim();
+    const keepOut = this.keepOut();
+    const fraction = this.mode === "" ? 0 : Math.min(1, this.achievedNws() / this.settings.nwsLimit);
+    const open = RUNNING_RANGE * (1 - fraction);
+    return { ds: keepOut.ds + open + this.stepDs, nds: keepOut.nds + open + this.stepNds };
+  }
+
+  private moveCalipers(dt: number): void {
+    const t = this.caliperTargets();
+    const move = (from: number, to: number) => {
+      const step = CALIPER_SPEED * dt;
+      return Math.abs(to - from) <= step ? to : from + Math.sign(to - from) * step;
+    };
+    const ds = move(this.dsPosition, Math.max(0, Math.min(1024, t.ds)));
+    const nds = move(this.ndsPosition, Math.max(0, Math.min(1024, t.nds)));
+    if (ds !== this.dsPosition || nds !== this.ndsPosition)
+      this.caliperCount = (this.caliperCount + 1) & 0xff;
+    this.dsPosition = ds;
+    this.ndsPosition = nds;
+  }
+
+  private achievedNws(): number {
+    const revs = this.rider.wheelRevsPerSec;
+    return revs > 0.2 ? this.rider.power / (revs * WATTS_PER_NWS_REV) : 0;
+  }
+
+  ruState(): number {
+    if (this.transient) return this.transient.state;
+    if (this.hold && !this.poweredOff) return HOLD_STATE[this.hold];
+    return this.calibration.state;
+  }
+
+  ruParam(): number {
+    return this.transient || this.hold ? 0 : this.calibration.param;
+  }
+
+  // --- Notifications --------------------------------------------------------
+
+  private notifyAll(now: number): void {
+    const port = this.port;
+    if (!port?.isConnected()) return;
+    this.records += 1;
+    if (port.isSubscribed(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT)) {
+      port.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.cyclingPowerRecord());
+    }
+    if (port.isSubscribed(VEXO_SERVICE, VEXO_FEC)) {
+      port.notify(VEXO_SERVICE, VEXO_FEC, encodeFec(this.fecGroups()));
+    }
+    if (port.isSubscribed(VEXO_SERVICE, VEXO_ADC)) {
+      const spike = this.spikes && this.records % 8 === 0 ? 4000 : 0;
+      port.notify(
+        VEXO_SERVICE,
+        VEXO_ADC,
+        encodeAdc({
+          adcZero: this.adcZero,
+          adcZeroQuality: this.adcZeroQuality,
+          adcReading: this.adcReading + spike,
+          rawTemp: Math.round(this.rawTemp),
+          rawVolts: Math.round(this.volts),
+        }),
+      );
+    }
+    void now;
+  }
+
+  private cyclingPowerRecord(): Uint8Array {
+    const spike = this.spikes && this.records % 8 === 0 ? 800 : 0;
+    return encodeCyclingPower({
+      power: Math.round(this.rider.power) + spike,
+      wheel: { revs: Math.floor(this.wheelRevs), eventTime2048: this.wheelEventTime },
+      crank: this.cadenceData
+        ? { revs: Math.floor(this.crankRevs) & 0xffff, eventTime1024: this.crankEventTime }
+        : undefined,
+    });
+  }
+
+  fecGroups(): FecGroups {
+    const ru = { state: this.ruState(), param: this.ruParam() };
+    if (this.kind !== "trainer") return { ru };
+    const keepOut = this.keepOut();
+    const targets = this.caliperTargets();
+    const moving = (pos: number, target: number) => (Math.abs(pos - target) > 0.5 ? 1 : 2);
+    const achieved = this.achievedNws();
+    const groups: FecGroups = {
+      positions: { ds: this.dsPosition, nds: this.ndsPosition },
+      mode: this.fecMode(),
+      magnets: { x: 12.4, y: -3.2, z: 40.1 },
+      nws: { target: this.mode === "resistance" ? this.resistanceNws : achieved, achieved },
+      dsState: { state: moving(this.dsPosition, targets.ds), count: this.caliperCount },
+      ndsState: { state: moving(this.ndsPosition, targets.nds), count: this.caliperCount },
+      ru,
+      nogo: keepOut,
+      pd: { p: 120, d: 35 },
+      motors: { ds: Math.round(this.dsPosition / 4) & 0xff, nds: Math.round(this.ndsPosition / 4) & 0xff },
+      backoff: { target: Math.round(targets.ds - this.dsPosition), i: 0 },
+    };
+    // The parameter group comes every fourth record, one parameter at a time.
+    if (this.records % 4 === 0) {
+      groups.parameter = this.nextParameter();
+    }
+    if (this.records % 10 === 0) {
+      groups.model = { count: this.records & 0xff, nws: achieved, backoff: 0.5 };
+    }
+    return groups;
+  }
+
+  private nextParameter(): FecParameter {
+    const id = this.parameterId;
+    this.parameterId = (this.parameterId + 1) % 4;
+    if (id === 0) return { id: 0, keepRate: this.keepRate };
+    if (id === 1) return { id: 1, inertiaFactor: this.inertiaFactor };
+    if (id === 2) return { id: 2, speedP: this.speedP };
+    return { id: 3, realismMode: this.realismMode };
+  }
+
+  private fecMode(): FecGroups["mode"] {
+    switch (this.mode) {
+      case "erg":
+        return { code: 1, targetWatts: this.ergTargetWatts, intermediate: Math.round(this.rider.power) };
+      case "sim":
+        return {
+          code: 2,
+          slopePercent: this.slopePercent,
+          simSpeed: this.rider.wheelRevsPerSec * (this.settings.wheelCircumferenceMm / 1000),
+        };
+      case "resistance":
+        return { code: 3, strength: this.resistanceNws };
+      default:
+        return { code: 0 };
+    }
+  }
+
+  // --- Inspection -------------------------------------------------------------
+
+  snapshot(): SimUnitSnapshot {
+    const keepOut = this.keepOut();
+    const port = this.port;
+    const subscriptions: string[] = [];
+    if (port) {
+      for (const [s, c] of [
+        [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
+        [VEXO_SERVICE, VEXO_FEC],
+        [VEXO_SERVICE, VEXO_ADC],
+      ]) {
+        if (port.isSubscribed(s, c)) subscriptions.push(c);
+      }
+    }
+    return {
+      id: this.address,
+      name: this.advertisedName,
+      kind: this.kind,
+      advertising: this.isAdvertising && !!port,
+      connected: port?.isConnected() ?? false,
+      poweredOff: this.poweredOff,
+      updateMode: this.updateMode,
+      firmwareVersion: this.settings.firmwareVersion,
+      rssi: Math.round(this.rssiNow),
+      mode: this.mode,
+      ftmsControl: this.ftmsControl,
+      ergTargetWatts: this.ergTargetWatts,
+      resistanceNws: this.resistanceNws,
+      slopePercent: this.slopePercent,
+      dsPosition: this.kind === "trainer" ? this.dsPosition : 0,
+      ndsPosition: this.kind === "trainer" ? this.ndsPosition : 0,
+      dsNogo: this.kind === "trainer" ? keepOut.ds : 0,
+      ndsNogo: this.kind === "trainer" ? keepOut.nds : 0,
+      ruState: this.ruState(),
+      ruParam: this.ruParam(),
+      keepRate: this.keepRate,
+      realismMode: this.realismMode,
+      cadenceDataEnabled: this.cadenceData,
+      spikes: this.spikes,
+      offCentre: this.offCentre,
+      actions: this.actions.map((a) => ({ ...a })),
+      ergPlan: this.ergPlan ? { ...this.ergPlan, steps: [...this.ergPlan.steps] } : null,
+      settings: { ...this.settings },
+      power: this.rider.power,
+      cadenceRpm: this.rider.cadenceRpm,
+      wheelRevsPerSec: this.rider.wheelRevsPerSec,
+      batteryPercent: Math.round(this.volts) - 127,
+      adcZero: this.adcZero,
+      adcZeroQuality: this.adcZeroQuality,
+      subscriptions,
+    };
+  }
+}

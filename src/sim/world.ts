@@ -1,0 +1,168 @@
+/**
+ * A simulated world: one virtual Bluetooth adapter with a Brevant smart trainer
+ * and a power meter on it, a rider pedalling both, and the faults tests need.
+ */
+import { seededRandom } from "./random";
+import type { RiderInput } from "./riderModel";
+import { SimUnit, type SimUnitOptions, type SimUnitSnapshot, type UnitKind } from "./units/SimUnit";
+import {
+  type DeviceChooser,
+  type OperationKind,
+  VirtualBluetooth,
+  type VirtualBluetoothOptions,
+} from "./virtualBluetooth";
+
+export type UnitOverrides = Partial<Omit<SimUnitOptions, "kind">>;
+
+export interface SimulatedWorldOptions extends VirtualBluetoothOptions {
+  /** Seed of every random drift (RSSI, noise); runs repeat exactly under one seed. */
+  seed?: number;
+  trainer?: UnitOverrides;
+  powerMeter?: UnitOverrides;
+  /** Notification records per second per characteristic; default 4. */
+  rateHz?: number;
+  rider?: Partial<RiderInput>;
+}
+
+export interface WorldSnapshot {
+  bluetoothAvailable: boolean;
+  rider: RiderInput;
+  rateHz: number;
+  units: SimUnitSnapshot[];
+}
+
+export class SimulatedWorld {
+  /** The `navigator.bluetooth`-shaped adapter. */
+  readonly bluetooth: VirtualBluetooth;
+  readonly trainer: SimUnit;
+  readonly powerMeter: SimUnit;
+  /** Every unit on the air, the two above first. */
+  readonly units: SimUnit[] = [];
+  private riderInput: RiderInput;
+  private rateHz: number;
+  private readonly random;
+  private nextShortId = 0xa100;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(opts: SimulatedWorldOptions = {}) {
+    this.bluetooth = new VirtualBluetooth(opts);
+    this.random = seededRandom(opts.seed ?? 0x5eed);
+    this.rateHz = opts.rateHz ?? 4;
+    this.riderInput = { cadenceRpm: 85, effort: 0.5, pedaling: true, ...opts.rider };
+    this.trainer = this.addUnit("trainer", { shortId: "4F2A", ...opts.trainer });
+    this.powerMeter = this.addUnit("powerMeter", { shortId: "9C17", ...opts.powerMeter });
+  }
+
+  /** Adds another unit to the air. */
+  addUnit(kind: UnitKind, overrides: UnitOverrides = {}): SimUnit {
+    const shortId = overrides.shortId ?? (this.nextShortId++).toString(16).toUpperCase();
+    const unit = new SimUnit(
+      { ...overrides, kind, shortId },
+      {
+        bluetooth: this.bluetooth,
+        random: this.random,
+        rider: () => this.riderInput,
+        notifyHz: () => this.rateHz,
+      },
+    );
+    this.units.push(unit);
+    unit.start();
+    this.changed();
+    return unit;
+  }
+
+  /** A unit already waiting in update mode, as after an interrupted firmware update. */
+  addUpdateModeUnit(overrides: UnitOverrides & { kind?: UnitKind } = {}): SimUnit {
+    const { kind = "trainer", ...rest } = overrides;
+    return this.addUnit(kind, { ...rest, updateMode: true });
+  }
+
+  rider(): RiderInput {
+    return { ...this.riderInput };
+  }
+
+  setRider(input: Partial<RiderInput>): void {
+    this.riderInput = { ...this.riderInput, ...input };
+    this.changed();
+  }
+
+  setBluetoothAvailable(on: boolean): void {
+    this.bluetooth.setAvailable(on);
+    this.changed();
+  }
+
+  /** The next `requestLEScan` fails with the exception mapped to `code` in SCAN_ERROR_NAMES. */
+  failNextScan(code: number): void {
+    this.bluetooth.failNextScan(code);
+  }
+
+  /**
+   * Drops the unit's link from its side: the device gets "gattserverdisconnected"
+   * (its `reason` is `code`, 201 unless told) and the unit stays silent for `pauseMs`.
+   */
+  dropLink(unit: SimUnit, code = 201, pauseMs = 2000): void {
+    unit.dropLink(code, pauseMs);
+    this.changed();
+  }
+
+  /** The next `count` GATT operations fail with NetworkError (on one unit, or on any). */
+  failNextOperations(count: number, opts: { unit?: SimUnit; kinds?: OperationKind[] } = {}): void {
+    this.bluetooth.failNextOperations(count, { address: opts.unit?.address, kinds: opts.kinds });
+  }
+
+  /** The next connection attempt (to one unit, or any) hangs until the page disconnects. */
+  hangNextConnect(unit?: SimUnit): void {
+    this.bluetooth.hangNextConnect(unit?.address);
+  }
+
+  setChooser(chooser: DeviceChooser | null): void {
+    this.bluetooth.setChooser(chooser);
+  }
+
+  /** Notification records per second per characteristic (1..1000). */
+  setRates(hz: number): void {
+    this.rateHz = Math.max(0.1, Math.min(1000, hz));
+    for (const unit of this.units) unit.rescheduleTicks();
+    this.changed();
+  }
+
+  /** Stands the trainer's bike off-centre (or back). */
+  setOffCentre(on: boolean): void {
+    this.trainer.setOffCentre(on);
+    this.changed();
+  }
+
+  snapshot(): WorldSnapshot {
+    return {
+      bluetoothAvailable: this.bluetooth.isAvailable(),
+      rider: this.rider(),
+      rateHz: this.rateHz,
+      units: this.units.map((u) => u.snapshot()),
+    };
+  }
+
+  /** Called after every change made through the world (the demo panel redraws on it). */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops every unit's clocks and takes them off the air. */
+  dispose(): void {
+    for (const unit of this.units) unit.dispose();
+    this.listeners.clear();
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export function createSimulatedWorld(opts: SimulatedWorldOptions = {}): SimulatedWorld {
+  return new SimulatedWorld(opts);
+}
+
+export { SCAN_ERROR_NAMES } from "./chromiumErrors";
+export type { SimUnitSnapshot, UnitKind } from "./units/SimUnit";
+export { SimUnit } from "./units/SimUnit";
+export type { BluetoothLike } from "./virtualBluetooth";
