@@ -12,6 +12,11 @@ export interface TimelineTarget {
 
 const TIMELINE_OPERATIONS = ["getMode", "getErgWatts", "getResistanceNws", "getSlope", "tick"] as const;
 export const COMMAND_SLOT_SECONDS = 0.2;
+/**
+ * Times are whole ms turned into seconds, so (150 - 100) / 1000 lands just below 0.05
+ * in doubles; without this allowance exact 50 ms timer expiries would skip every other tick.
+ */
+const TIME_EPSILON = 1e-9;
 
 /**
  * Runs one timeline at a time for an owner: ticks it at most once per 50 ms of
@@ -76,7 +81,7 @@ export class TimelineClock {
       if (this._simultaneousEntryPoints > 1) log("We should only have one tick going at once");
       const t = this._firstTick === 0 ? 0 : (Date.now() - this._firstTick) / 1000;
       const dt = t - this._lastTick;
-      if (dt >= this._frameTimeSeconds) {
+      if (dt >= this._frameTimeSeconds - TIME_EPSILON) {
         this._lastTick = t;
         this.runTick(this.timeline, t, dt);
       }
@@ -89,7 +94,7 @@ export class TimelineClock {
     // The mode is read before the timeline advances; the values after.
     const mode = timeline.getMode();
     timeline.tick(t, dt, this.target.lastPower || 0);
-    if (t - this._lastControl < COMMAND_SLOT_SECONDS) return;
+    if (t - this._lastControl < COMMAND_SLOT_SECONDS - TIME_EPSILON) return;
     this._lastControl = t;
     let sent: Promise<void> | undefined;
     if (mode === "erg") {
