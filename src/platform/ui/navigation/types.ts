@@ -36,7 +36,7 @@ export interface ScreenDefinition<P = unknown> {
   component: ComponentType<ScreenComponentProps<P>>;
   /** Header title; empty for no title. */
   title: string;
-  /** Header slot at the right (the status header). Absent or null hides the header bar. */
+  /** Header slot at the right (the status header); absent or null leaves it empty. */
   headerRight?: ((props: ScreenComponentProps<P>) => ReactNode) | null;
   /** No header bar at all (the landing screen). */
   headerShown?: boolean;
