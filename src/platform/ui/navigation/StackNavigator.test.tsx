@@ -148,3 +148,27 @@ describe("StackNavigator", () => {
     expect(screen.getByRole("heading", { name: "Screen C" })).toBeTruthy();
   });
 });
+
+function LeavingScreen({ navigation, screenProps }: ScreenComponentProps<Props>) {
+  useFocusEffect(navigation, () => {
+    screenProps.events.push("Leaving:first");
+    navigation.goBack();
+  });
+  useFocusEffect(navigation, () => {
+    screenProps.events.push("Leaving:second");
+  });
+  return <p>leaving</p>;
+}
+
+describe("StackNavigator, a screen that leaves as it gains focus", () => {
+  it("goes back at once and runs no further focus effects of the screen it left", async () => {
+    const events: string[] = [];
+    navs = {};
+    const withLeaving = [...screens, { name: "Leaving", title: "Leaving", component: LeavingScreen }];
+    render(<StackNavigator screens={withLeaving} initialRoute="A" screenProps={{ events }} />);
+    act(() => navs.A.navigate("Leaving"));
+    await flush();
+    expect(screen.queryByText("leaving")).toBeNull();
+    expect(events).toEqual(["A:effect", "A:cleanup", "Leaving:first", "A:effect"]);
+  });
+});

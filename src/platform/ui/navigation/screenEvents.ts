@@ -19,6 +19,10 @@ export class ScreenEvents {
   set(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
-    for (const listener of [...this.listeners[focused ? "focus" : "blur"]]) listener();
+    for (const listener of [...this.listeners[focused ? "focus" : "blur"]]) {
+      // A listener that moved away (goBack inside a focus effect) ends this round.
+      if (this.focused !== focused) return;
+      listener();
+    }
   }
 }
