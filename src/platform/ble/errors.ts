@@ -26,6 +26,10 @@ export function toBleError(error: unknown, fallback: number): BleError {
       return new BleError(BleErrorCode.BluetoothUnauthorized, message);
     case "InvalidStateError":
     case "NotFoundError":
+      // Chromium reports a scan permission prompt the user dismissed this way.
+      if (/permission/i.test(message)) return new BleError(BleErrorCode.BluetoothUnauthorized, message);
+      if (/resetting/i.test(message)) return new BleError(BleErrorCode.BluetoothResetting, message);
+      if (/starting|booting/i.test(message)) return new BleError(BleErrorCode.BluetoothStarting, message);
       if (isAboutAdapter(message)) return new BleError(BleErrorCode.BluetoothPoweredOff, message);
       return new BleError(fallback, message);
     case "NotSupportedError":
