@@ -8,13 +8,19 @@ import { TextField } from "./TextField";
 
 afterEach(cleanup);
 
+function SwitchOwner() {
+  const [on, setOn] = useState(false);
+  return <Switch label="Mute control" value={on} onValueChange={setOn} />;
+}
+
+function TextOwner({ onSubmit }: { onSubmit: (text: string) => void }) {
+  const [text, setText] = useState("");
+  return <TextField label="Wheel size" value={text} onChangeText={setText} onSubmitEditing={onSubmit} />;
+}
+
 describe("choice controls", () => {
   it("Switch reports the new state and follows its value", () => {
-    function Owner() {
-      const [on, setOn] = useState(false);
-      return <Switch label="Mute control" value={on} onValueChange={setOn} />;
-    }
-    render(<Owner />);
+    render(<SwitchOwner />);
     const sw = screen.getByRole<HTMLInputElement>("switch", { name: "Mute control" });
     fireEvent.click(sw);
     expect(sw.checked).toBe(true);
@@ -42,11 +48,7 @@ describe("choice controls", () => {
 
   it("TextField reports text and Enter", () => {
     const submit = vi.fn();
-    function Owner() {
-      const [text, setText] = useState("");
-      return <TextField label="Wheel size" value={text} onChangeText={setText} onSubmitEditing={submit} />;
-    }
-    render(<Owner />);
+    render(<TextOwner onSubmit={submit} />);
     const field = screen.getByLabelText<HTMLInputElement>("Wheel size");
     fireEvent.change(field, { target: { value: "2105" } });
     fireEvent.keyDown(field, { key: "Enter" });
