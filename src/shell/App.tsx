@@ -2,8 +2,8 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore
 import { setWideWidth } from "../common/AppStyles";
 import { BannerHost, DialogHost, KeepAwake, StackNavigator } from "../platform/ui";
 import type { MainApp } from "./MainApp";
+import { makeScreenProps } from "./makeScreenProps";
 import { routes } from "./routes";
-import type { ScreenProps } from "./screenProps";
 
 // Only demo mode loads the simulator's panel, so a real session never downloads it.
 const DemoPanel = lazy(() => import("../sim/DemoPanel").then((m) => ({ default: m.DemoPanel })));
@@ -28,27 +28,7 @@ export function App({ mainApp, isDemo }: AppProps): ReactNode {
     mainApp.onDrawn(state);
   });
 
-  const screenProps: ScreenProps = {
-    trainerList: state.trainerList,
-    dfuList: state.dfuList,
-    isVRTrainer: state.isVRTrainer,
-    scanStatus: state.scanStatus,
-    scanStatusInfo: state.scanStatusInfo,
-    trainerController: state.trainerController,
-    workoutSaver: mainApp.workoutSaver,
-    bleManager: mainApp.bleManager,
-    networkGameHost: mainApp._networkGameHost,
-    store: mainApp.store,
-    isDemo,
-    onStartScan: mainApp.onStartScan,
-    onStopScan: mainApp.onStopScan,
-    onSelectTrainer: mainApp.onSelectTrainer,
-    onCancelAllConnections: mainApp.onCancelAllConnections,
-    addConnectionListener: mainApp.addConnectionListener,
-    removeConnectionListener: mainApp.removeConnectionListener,
-    onSendFile: mainApp.onSendFile,
-  };
-
+  const screenProps = makeScreenProps(mainApp, state, isDemo);
   return (
     <div style={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
       <StackNavigator screens={routes} initialRoute="Landing" screenProps={screenProps} />

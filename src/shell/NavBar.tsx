@@ -220,7 +220,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       const id = await workoutSaver.saveToDisk(store, "Ride in progress");
       if (id === undefined || id === null) return;
       const workout = await loadWorkout(store, id);
-      const tcx = convertToTcx(workout);
+      const tcx = await convertToTcx(workout);
       await onSendFile(
         utf8ToBase64(tcx),
         "Ride.tcx",

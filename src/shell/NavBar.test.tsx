@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { log } from "../common/log";
+import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notifications";
+import { uuids } from "../link/uuids";
+import { base64ToBytes } from "../platform/share";
+import { DialogHost, type Navigation } from "../platform/ui";
+import { createTestStore } from "../workouts/testing/stores";
+import { WorkoutSaver } from "../workouts/WorkoutSaver";
+import { MainApp, type ShareRequest } from "./MainApp";
+import { makeScreenProps } from "./makeScreenProps";
+import { NavBar } from "./NavBar";
+import { ShellFakeBle, TRAINER } from "./testing/ShellFakeBle";
+
+const CPS = [uuids.uuidBLECyclingPowerService, uuids.uuidCyclingPowerCharacteristic] as const;
+const ADC = [uuids.uuidVEXOService, uuids.uuidVexoAdcCharacteristic] as const;
+const FEC = [uuids.uuidVEXOService, uuids.uuidVexoFecCharacteristic] as const;
+
+let ble: ShellFakeBle;
+let app: MainApp;
+let shares: ShareRequest[];
+const navigated: string[] = [];
+const navigation = {
+  navigate: (route: string) => navigated.push(route),
+  goBack: () => {},
+  popToTop: () => {},
+  addListener: () => () => {},
+  isFocused: () => true,
+  params: {},
+} as Navigation;
+
+/** Draws the headers with screenProps rebuilt at every drawing, as the root does. */
+function Root({ count }: { count: number }): ReactNode {
+  const state = useSyncExternalStore(app.subscribe, app.getSnapshot);
+  const screenProps = makeScreenProps(app, state, false);
+  app.onDrawn(state);
+  return (
+    <>
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed number of headers
+        <NavBar key={i} navigation={navigation} screenProps={screenProps} />
+      ))}
+      <DialogHost />
+    </>
+  );
+}
+
+const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const bars = () => screen.getAllByTestId("nav-bar");
+const textIn = (bar: HTMLElement, id: string) =>
+  bar.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+
+async function connectAndFeed(): Promise<void> {
+  await act(async () => {
+    await app.onSelectTrainer(TRAINER);
+  });
+  await tick(600);
+  ble.notify(...CPS, cyclingPowerBytes(180.4));
+  ble.notify(...ADC, adcBytes(0, 0, 0, 20, 227));
+  ble.notify(...FEC, fecBytes({ erg: [250, 0] }));
+  await tick(400);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ble = new ShellFakeBle();
+  shares = [];
+  navigated.length = 0;
+  const store = createTestStore();
+  app = new MainApp({
+    ble,
+    store,
+    showBanner: () => {},
+    shareFile: async (f) => {
+      shares.push(f);
+    },
+    permissions: { check: async () => "authorized", request: async () => "authorized" },
+    subscribeAppState: () => () => {},
+    onPageHide: () => () => {},
+    workoutSaver: new WorkoutSaver(store),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("status header", () => {
+  it("shows power, battery, the trainer status line and the ride length, and keeps them after a disconnection", async () => {
+    render(<Root count={1} />);
+    await connectAndFeed();
+    const [bar] = bars();
+    expect(textIn(bar, "nav-power")).toBe("180W");
+    expect(textIn(bar, "nav-battery")).toBe("100%");
+    expect(textIn(bar, "nav-status")).toBe("Pruvo: Erg: 250W");
+    expect(textIn(bar, "nav-ride-length")).toMatch(/^Ride: \d+s$/);
+
+    act(() => app.onCancelAllConnections());
+    await tick(400);
+    expect(textIn(bar, "nav-power")).toBe("180W");
+    expect(textIn(bar, "nav-status")).toBe("Pruvo: Disconnected");
+  });
+
+  it("shows no status line for a unit without FTMS", async () => {
+    ble.services = [uuids.uuidVEXOService, uuids.uuidBLECyclingPowerService];
+    render(<Root count={1} />);
+    await connectAndFeed();
+    const [bar] = bars();
+    expect(textIn(bar, "nav-power")).toBe("180W");
+    expect(textIn(bar, "nav-status")).toBeNull();
+  });
+
+  it("gives each header its own owner key, and one header's teardown leaves the other working", async () => {
+    const { rerender } = render(<Root count={2} />);
+    await connectAndFeed();
+    const keys = bars().map((b) => b.dataset.ownerKey);
+    const [first, second] = keys.map((k) => Number(k?.replace("nav-bar-", "")));
+    expect(keys[0]).toMatch(/^nav-bar-\d+$/);
+    expect(second).toBe(first + 1);
+    const controller = app.trainerController;
+    expect(Object.keys(controller?.listenersByOwner ?? {})).toEqual(expect.arrayContaining(keys));
+
+    rerender(<Root count={1} />);
+    expect(controller?.listenersByOwner[keys[1] as string] ?? []).toHaveLength(0);
+    expect(app._connectionListeners.has(keys[1] as string)).toBe(false);
+    await tick(600);
+    ble.notify(...CPS, cyclingPowerBytes(95));
+    await tick(400);
+    expect(textIn(bars()[0], "nav-power")).toBe("95W");
+  });
+
+  it("shuts the unit down with the magnets out from the battery's long press, then returns to the landing screen", async () => {
+    render(<Root count={1} />);
+    await connectAndFeed();
+    fireEvent.contextMenu(screen.getByTestId("nav-battery"));
+    expect(screen.getByText("Shutting Down")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
+    ble.writes.length = 0;
+    fireEvent.click(screen.getByRole("button", { name: "Out" }));
+    await tick(0);
+    const writes = ble.writesTo(uuids.uuidVexoActionCharacteristic);
+    expect(writes[0]?.slice(0, 8)).toEqual([20, 0, 0, 0, 1, 0, 0, 0]);
+    expect(navigated).toEqual(["Landing"]);
+  });
+
+  it("shares the console capture as background-log.txt on a long press of the ride length", async () => {
+    render(<Root count={1} />);
+    await connectAndFeed();
+    log("a line for support", 42);
+    fireEvent.contextMenu(screen.getByTestId("nav-ride-length"));
+    await tick(0);
+    expect(shares.map((s) => [s.fileName, s.mimeType, s.title])).toEqual([
+      ["background-log.txt", "text/plain", "VEXO Control Panel Log"],
+    ]);
+    const text = new TextDecoder().decode(base64ToBytes(shares[0].base64));
+    expect(text).toMatch(/^\d+\t"a line for support" \|#\| 42$/m);
+    expect(text.endsWith("\n")).toBe(true);
+  });
+
+  it("shares the ride so far as Ride.tcx on a tap of the ride length", async () => {
+    vi.useRealTimers();
+    render(<Root count={1} />);
+    await act(async () => {
+      await app.workoutSaver.startNewWorkout(app.store);
+      await app.onSelectTrainer(TRAINER);
+    });
+    const start = app.workoutSaver.getCurrentWorkout()?.startTime ?? 0;
+    app.workoutSaver.notifyNewPower(start + 1000, 200, 85, 8.5);
+    app.workoutSaver.notifyNewPower(start + 2000, 210, 86, 8.6);
+    await act(() => new Promise((r) => setTimeout(r, 1200)));
+    fireEvent.click(screen.getByTestId("nav-ride-length"));
+    await vi.waitFor(() => expect(shares).toHaveLength(1), { timeout: 3000 });
+    expect(shares[0].fileName).toBe("Ride.tcx");
+    expect(shares[0].title).toBe("VEXO Pruvo Ride");
+    expect(shares[0].mimeType).toBe("application/vnd.garmin.tcx+xml");
+    const tcx = new TextDecoder().decode(base64ToBytes(shares[0].base64));
+    expect(tcx).toContain("<TrainingCenterDatabase");
+    expect(tcx.match(/<Trackpoint>/g)).toHaveLength(2);
+  });
+});
