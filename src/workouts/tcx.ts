@@ -1,0 +1,177 @@
+import { toFixedHalfAway } from "./decimalText";
+import type { Workout } from "./Workout";
+
+const TCX_NS = "http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2";
+const TCX_SCHEMA = "http://www.garmin.com/xmlschemas/TrainingCenterDatabasev2.xsd";
+const ACTIVITY_GOALS_NS = "http://www.garmin.com/xmlschemas/ActivityGoals/v1";
+const ACTIVITY_EXT_NS = "http://www.garmin.com/xmlschemas/ActivityExtension/v2";
+const USER_PROFILE_NS = "http://www.garmin.com/xmlschemas/UserProfile/v2";
+const PROFILE_EXT_NS = "http://www.garmin.com/xmlschemas/ProfileExtension/v1";
+const XSI_NS = "http://www.w3.org/2001/XMLSchema-instance";
+const XSD_NS = "http://www.w3.org/2001/XMLSchema";
+
+/** Watts are unsigned shorts in the extension schema. */
+const MAX_WATTS = 65535;
+/** Calories are an unsigned short in the lap. */
+const MAX_CALORIES = 65535;
+
+export type TcxProgress = (done: number, total: number) => void;
+
+export interface TcxOptions {
+  /** Gives the event loop a turn between minutes; replaceable in tests and benchmarks. */
+  yieldFn?: () => Promise<void>;
+}
+
+interface SchedulerWithYield {
+  yield(): Promise<void>;
+}
+
+/**
+ * A macrotask turn: scheduler.yield where the browser has it, else a MessageChannel message
+ * (not clamped like nested setTimeout, and left alone by fake timers in tests).
+ */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<SchedulerWithYield> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof MessageChannel === "function") {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** UTC, without milliseconds: 2026-01-15T04:30:00Z. */
+export function tcxTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}` +
+    `T${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}Z`
+  );
+}
+
+function wholeInRange(value: number, max: number): string {
+  return toFixedHalfAway(Math.min(max, Math.max(0, value)), 0);
+}
+
+function element(indent: string, name: string, text: string): string {
+  return `${indent}<${name}>${escapeXml(text)}</${name}>\n`;
+}
+
+/**
+ * Turns a recorded workout into a TCX document, one minute per step with the event loop served
+ * between steps. Fails for a workout without samples. Negative speeds in the samples are replaced
+ * in place by the trackpoint's mean speed so far.
+ */
+export async function convertToTcx(
+  workout: Workout,
+  progress?: TcxProgress,
+  options: TcxOptions = {},
+): Promise<string> {
+  const yieldFn = options.yieldFn ?? yieldToEventLoop;
+  const n = workout.minutes.length;
+  const start = workout.startTime;
+  let previousTime = start;
+  let elapsed = 0;
+  let distance = 0;
+  let maxPower: number | undefined;
+  let maxSpeed: number | undefined;
+  const trackChunks: string[] = [];
+  const tp = "          ";
+
+  for (let k = 0; k <= n; k++) {
+    let energy = 0;
+    let speedSum = 0;
+    let cadenceSum = 0;
+    let duration = 0;
+    let chunk = "";
+    for (const sample of workout.getMinuteData(k)) {
+      maxPower = Math.max(sample.power, maxPower ?? 0);
+      maxSpeed = Math.max(sample.wheelSpeed, maxSpeed ?? 0);
+      const dt = (sample.time - previousTime) / 1000;
+      if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
+      const speed = sample.wheelSpeed;
+      const cadence =
+        typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
+      energy += sample.power * dt;
+      speedSum += speed * dt;
+      cadenceSum += cadence * dt;
+      distance += speed * dt;
+      duration += dt;
+      elapsed += dt;
+      previousTime = sample.time;
+      if (duration >= 1) {
+        const meanCadence = cadenceSum / duration;
+        chunk +=
+          `${tp}<Trackpoint>\n` +
+          element(`${tp}  `, "Time", tcxTime(Math.round(start + elapsed * 1000))) +
+          element(`${tp}  `, "DistanceMeters", toFixedHalfAway(distance, 2)) +
+          (meanCadence > 0 ? element(`${tp}  `, "Cadence", toFixedHalfAway(meanCadence, 0)) : "") +
+          `${tp}  <Extensions>\n` +
+          `${tp}    <ns3:TPX>\n` +
+          element(`${tp}      `, "ns3:Speed", toFixedHalfAway(speedSum / duration, 1)) +
+          element(`${tp}      `, "ns3:Watts", wholeInRange(energy / duration, MAX_WATTS)) +
+          `${tp}    </ns3:TPX>\n` +
+          `${tp}  </Extensions>\n` +
+          `${tp}</Trackpoint>\n`;
+        energy = 0;
+        speedSum = 0;
+        cadenceSum = 0;
+        duration = 0;
+      }
+    }
+    if (chunk) trackChunks.push(chunk);
+    progress?.(k, n);
+    if (k < n) await yieldFn();
+  }
+
+  if (maxPower === undefined || maxSpeed === undefined) {
+    throw new Error("Cannot convert a workout without samples");
+  }
+  const length = workout.getWorkoutLength();
+  // Sample times are whole milliseconds; dropping float noise first keeps 60 s from becoming 61.
+  const totalSeconds = Math.ceil(Math.round(length * 1000) / 1000);
+  const avgSpeed = length > 0 ? distance / length : 0;
+  const startText = escapeXml(tcxTime(start));
+  const lap = "        ";
+  return (
+    `<?xml version="1.0" encoding="utf-8"?>\n` +
+    `<TrainingCenterDatabase xsi:schemaLocation="${TCX_NS} ${TCX_SCHEMA}" xmlns:ns5="${ACTIVITY_GOALS_NS}"` +
+    ` xmlns:ns3="${ACTIVITY_EXT_NS}" xmlns:ns2="${USER_PROFILE_NS}" xmlns="${TCX_NS}" xmlns:xsi="${XSI_NS}"` +
+    ` xmlns:ns4="${PROFILE_EXT_NS}" xmlns:xsd="${XSD_NS}">\n` +
+    `  <Activities xmlns="${TCX_NS}">\n` +
+    `    <Activity Sport="Biking">\n` +
+    `      <Id>${startText}</Id>\n` +
+    `      <Lap StartTime="${startText}">\n` +
+    element(lap, "TotalTimeSeconds", String(totalSeconds)) +
+    element(lap, "DistanceMeters", toFixedHalfAway(distance, 2)) +
+    element(lap, "MaximumSpeed", toFixedHalfAway(maxSpeed, 2)) +
+    element(lap, "Calories", wholeInRange(workout.getKj(), MAX_CALORIES)) +
+    element(lap, "Intensity", "Active") +
+    element(lap, "TriggerMethod", "Time") +
+    // The schema wants at least one trackpoint in a Track, so a ride too short for one has none.
+    (trackChunks.length > 0 ? `${lap}<Track>\n${trackChunks.join("")}${lap}</Track>\n` : "") +
+    `${lap}<Extensions>\n` +
+    `${lap}  <ns3:LX>\n${element(`${lap}    `, "ns3:AvgSpeed", toFixedHalfAway(avgSpeed, 2))}${lap}  </ns3:LX>\n` +
+    `${lap}  <ns3:LX>\n${element(`${lap}    `, "ns3:MaxWatts", wholeInRange(maxPower, MAX_WATTS))}${lap}  </ns3:LX>\n` +
+    `${lap}  <ns3:LX>\n${element(`${lap}    `, "ns3:AvgWatts", wholeInRange(workout.getAveragePower(), MAX_WATTS))}${lap}  </ns3:LX>\n` +
+    `${lap}</Extensions>\n` +
+    `      </Lap>\n` +
+    `    </Activity>\n` +
+    `  </Activities>\n` +
+    `</TrainingCenterDatabase>\n`
+  );
+}
