@@ -1,4 +1,7 @@
 import type { ScreenDefinition } from "../platform/ui";
+import { RidePager } from "../riding/RidePager";
+import { DetailedParameters } from "../setup/DetailedParameters";
+import { InstallHelpers } from "../setup/InstallHelpers";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
@@ -9,6 +12,25 @@ import type { ScreenProps } from "./screenProps";
 export const routes: ScreenDefinition<ScreenProps>[] = [
   { name: "Landing", component: LandingScreen, title: "", headerShown: false },
   { name: "DoWhat", component: MainMenu, title: "Menu", headerRight: (p) => <NavBar {...p} /> },
+  {
+    name: "VRTrainerControl",
+    component: RidePager,
+    title: "Ride",
+    headerRight: (p) => <NavBar {...p} />,
+    visibleFor: "trainer",
+  },
+  {
+    name: "DetailedParameters",
+    component: DetailedParameters,
+    title: "Logging",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "InstallHelpers",
+    component: InstallHelpers,
+    title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
 ];
 
 setRegisteredRoutes(routes);
