@@ -11,7 +11,8 @@ function chromiumPath(): string | undefined {
   }
 }
 
-const PORT = 4173;
+// E2E_PORT lets two checkouts run their journeys side by side on one machine.
+const PORT = Number(process.env.E2E_PORT || 4173);
 const HOST = "127.0.0.1";
 
 // Builds nothing itself: `npm run test:e2e` builds dist/ first, and the project's own server
