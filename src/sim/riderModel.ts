@@ -72,7 +72,7 @@ export function freeRidePower(effort: number): number {
 export function ergTimeConstant(load: TrainerLoad, rising: boolean): number {
   const delay = Math.max(0, rising ? load.ergDelayUp : load.ergDelayDown);
   const speedFactor = Math.max(0.2, Math.min(5, load.ergSwitchSpeed / 10));
-  return (0.8 + 0.5 * delay) / speedFactor;
+  return (0.6 + 0.3 * delay) / speedFactor;
 }
 
 const approach = (value: number, target: number, dt: number, tau: number): number =>
