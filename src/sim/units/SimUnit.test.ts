@@ -39,7 +39,7 @@ const record = (length: number, fill: (v: DataView) => void) => {
   return bytes;
 };
 
-async function write(s: GattSession, service: string, characteristic: string, bytes: Uint8Array) {
+async function write(s: GattSession, service: string, characteristic: string, bytes: BufferSource) {
   const c = await s.char(service, characteristic);
   const p = c.writeValueWithResponse(bytes);
   await advance(10);
