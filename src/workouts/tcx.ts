@@ -97,7 +97,8 @@ export async function convertToTcx(
     let speedSum = 0;
     let cadenceSum = 0;
     let duration = 0;
-    let chunk = "";
+    // Joined within the minute's own step, so the final step only copies flat strings.
+    const parts: string[] = [];
     for (const sample of workout.getMinuteData(k)) {
       maxPower = Math.max(sample.power, maxPower ?? 0);
       maxSpeed = Math.max(sample.wheelSpeed, maxSpeed ?? 0);
@@ -115,25 +116,23 @@ export async function convertToTcx(
       previousTime = sample.time;
       if (duration >= 1) {
         const meanCadence = cadenceSum / duration;
-        chunk +=
-          `${tp}<Trackpoint>\n` +
-          element(`${tp}  `, "Time", tcxTime(Math.round(start + elapsed * 1000))) +
-          element(`${tp}  `, "DistanceMeters", toFixedHalfAway(distance, 2)) +
-          (meanCadence > 0 ? element(`${tp}  `, "Cadence", toFixedHalfAway(meanCadence, 0)) : "") +
-          `${tp}  <Extensions>\n` +
-          `${tp}    <ns3:TPX>\n` +
-          element(`${tp}      `, "ns3:Speed", toFixedHalfAway(speedSum / duration, 1)) +
-          element(`${tp}      `, "ns3:Watts", wholeInRange(energy / duration, MAX_WATTS)) +
-          `${tp}    </ns3:TPX>\n` +
-          `${tp}  </Extensions>\n` +
-          `${tp}</Trackpoint>\n`;
+        parts.push(
+          `${tp}<Trackpoint>\n`,
+          element(`${tp}  `, "Time", tcxTime(Math.round(start + elapsed * 1000))),
+          element(`${tp}  `, "DistanceMeters", toFixedHalfAway(distance, 2)),
+          meanCadence > 0 ? element(`${tp}  `, "Cadence", toFixedHalfAway(meanCadence, 0)) : "",
+          `${tp}  <Extensions>\n${tp}    <ns3:TPX>\n`,
+          element(`${tp}      `, "ns3:Speed", toFixedHalfAway(speedSum / duration, 1)),
+          element(`${tp}      `, "ns3:Watts", wholeInRange(energy / duration, MAX_WATTS)),
+          `${tp}    </ns3:TPX>\n${tp}  </Extensions>\n${tp}</Trackpoint>\n`,
+        );
         energy = 0;
         speedSum = 0;
         cadenceSum = 0;
         duration = 0;
       }
     }
-    if (chunk) trackChunks.push(chunk);
+    if (parts.length > 0) trackChunks.push(parts.join(""));
     progress?.(k, n);
     if (k < n) await yieldFn();
   }
