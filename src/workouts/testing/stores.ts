@@ -1,4 +1,4 @@
-import { createStore, get, getMany, set } from "idb-keyval";
+import { createIndexedDbStore } from "../../platform/store/indexedDbStore";
 import type { KeyValueStore } from "../../platform/store/types";
 
 let dbCounter = 0;
@@ -9,22 +9,9 @@ export function uniqueDbName(): string {
   return `workouts-test-${dbCounter}-${Math.random().toString(36).slice(2)}`;
 }
 
-/** A real IndexedDB-backed store (fake-indexeddb in Node); a fresh database unless named. */
+/** The app's IndexedDB store (fake-indexeddb in Node); a fresh database unless named. */
 export function createTestStore(dbName: string = uniqueDbName()): KeyValueStore {
-  const idb = createStore(dbName, "keyval");
-  return {
-    async getItem(key) {
-      const value = await get<string>(key, idb);
-      return value ?? null;
-    },
-    async setItem(key, value) {
-      await set(key, value, idb);
-    },
-    async multiGet(keys) {
-      const values = await getMany<string>([...keys], idb);
-      return keys.map((key, i) => [key, values[i] ?? null] as [string, string | null]);
-    },
-  };
+  return createIndexedDbStore(dbName);
 }
 
 export interface InstrumentedStore extends KeyValueStore {
