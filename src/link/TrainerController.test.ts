@@ -92,6 +92,18 @@ describe("notifications and listeners", () => {
     expect(tick).toHaveBeenCalledTimes(1);
   });
 
+  it("logs every changed notification, even two in one millisecond, while a screen at period 0 gets the first", () => {
+    const { controller, power } = setup();
+    const screen: number[] = [];
+    controller.addCyclingPowerServiceListener("SCREENONE", (r) => screen.push(r.power), true);
+    vi.advanceTimersByTime(1);
+    power(10);
+    power(11);
+    expect(controller.log.length).toBe(3);
+    expect(controller.lastPower).toBe(11);
+    expect(screen).toEqual([10]);
+  });
+
   it("hands every listener the one live record, fields kept across notifications", () => {
     const { controller, fec } = setup();
     const records: FecRecord[] = [];

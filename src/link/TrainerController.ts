@@ -69,6 +69,8 @@ export interface ListenerEntry {
   callback: (record: any) => void;
   period: number;
   lastNotify: number;
+  /** The controller's own entries (log and timeline) take every changed notification, even within one ms. */
+  everyChange: boolean;
 }
 
 const CPS_KEY = characteristicKey(uuids.uuidBLECyclingPowerService, uuids.uuidCyclingPowerCharacteristic);
@@ -193,7 +195,14 @@ export class TrainerController {
     if (!this.listenerHash[key]?.length && !this.subscriptionHash[key]) this._subscribe(key);
     const list = this.listenerHash[key] ?? [];
     assert(!list.some((e) => e.callback === callback), `listener registered twice under ${owner}`);
-    const entry: ListenerEntry = { key, owner, callback, period, lastNotify: Date.now() };
+    const entry: ListenerEntry = {
+      key,
+      owner,
+      callback,
+      period,
+      lastNotify: Date.now(),
+      everyChange: owner === OWN_OWNER,
+    };
     // Lists are replaced, never changed in place, so a delivery loop in progress is unaffected.
     this.listenerHash[key] = [...list, entry];
     this.listenersByOwner[owner] = [...(this.listenersByOwner[owner] ?? []), entry];
@@ -227,7 +236,7 @@ export class TrainerController {
     const record = decoder.record;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
-      if (now - entry.lastNotify > entry.period) {
+      if (entry.everyChange || now - entry.lastNotify > entry.period) {
         entry.lastNotify = now;
         entry.callback(record);
       }

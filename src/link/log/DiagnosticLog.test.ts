@@ -4,12 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleDevice } from "../../platform/ble/types";
+import { bytesToBase64 } from "../base64";
 import { TrainerController } from "../TrainerController";
 import { FakeBleClient } from "../testing/FakeBleClient";
 import { adcBytes, cyclingPowerBytes, fecBytes } from "../testing/notifications";
 import { uuids as U } from "../uuids";
-import { DiagnosticLog, segmentFileName } from "./DiagnosticLog";
+import { segmentFileName } from "./DiagnosticLog";
+import { LogArchive } from "./LogArchive";
 import { LOG_HEADER } from "./logLine";
+import { SegmentBytes } from "./SegmentBytes";
 
 const device: BleDevice = { id: "unit-1", name: "VEXO", rssi: -50, serviceUUIDs: [U.uuidVEXOService] };
 
@@ -198,10 +201,16 @@ describe("segments and the archive", () => {
     expect(zipMethods(again)).toEqual([8, 8]);
   });
 
-  it("encodes entry text as UTF-8", async () => {
-    const log = new DiagnosticLog();
-    log.log = ["h", "ü €"];
-    const files = extractWithUnzip(await log.getCompressedLogBase64());
-    expect(files["log000000.txt"]).toBe("h\nü €");
+  it("encodes entry text as UTF-8 with the right CRC, across buffer growth", async () => {
+    const segment = new SegmentBytes();
+    const long = "ü €\t".repeat(30_000); // more than the initial buffer in one line
+    segment.append("h");
+    segment.append(long);
+    segment.append("end");
+    const { bytes, crc } = segment.take();
+    const archive = new LogArchive();
+    archive.add("log000000.txt", bytes, crc);
+    const files = extractWithUnzip(bytesToBase64(await archive.generate()));
+    expect(files["log000000.txt"]).toBe(`h\n${long}\nend`);
   });
 });

@@ -2,7 +2,20 @@ import { log as consoleLog } from "../../common/log";
 import { bytesToBase64Async } from "../base64";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
 import { LogArchive } from "./LogArchive";
-import { copyAdc, copyCps, copyFec, formatLogLine, LOG_HEADER, type LoggableData } from "./logLine";
+import {
+  adcColumns,
+  copyAdc,
+  copyCps,
+  copyFec,
+  cpsLeadColumns,
+  cpsTailColumns,
+  fecLeadColumns,
+  fecTailColumns,
+  LineParts,
+  LOG_HEADER,
+  type LoggableData,
+} from "./logLine";
+import { SegmentBytes } from "./SegmentBytes";
 
 export const SEGMENT_LINES = 5000;
 
@@ -25,21 +38,33 @@ export class DiagnosticLog {
   _logSectionsSaved = 0;
   _buildingZip: LogArchive | undefined;
   _cCompressedSections = 0;
+  /** The lines of `log`, already encoded for the archive. */
+  private readonly segment = new SegmentBytes();
+  private readonly parts = new LineParts(this.loggableData);
 
   takeFec(record: FecRecord): void {
-    this.loggableData.fec = copyFec(record);
+    const copy = copyFec(record);
+    this.loggableData.fec = copy;
+    this.parts.fecLead = fecLeadColumns(copy);
+    this.parts.fecTail = fecTailColumns(copy);
   }
 
   takeAdc(record: AdcRecord): void {
-    this.loggableData.adc = copyAdc(record);
+    const copy = copyAdc(record);
+    this.loggableData.adc = copy;
+    this.parts.adc = adcColumns(copy);
   }
 
   takeCps(record: CyclingPowerRecord): void {
-    this.loggableData.cps = copyCps(record);
+    const copy = copyCps(record);
+    this.loggableData.cps = copy;
+    this.parts.cpsLead = cpsLeadColumns(copy);
+    this.parts.cpsTail = cpsTailColumns(copy);
   }
 
   markLog(value: boolean): void {
     this.loggableData.marked = value;
+    this.parts.marked = String(value);
   }
 
   addLogListener(owner: string, listener: LogListener): void {
@@ -51,9 +76,14 @@ export class DiagnosticLog {
   }
 
   writeLine(now = Date.now()): void {
-    if (this.log.length === 0) this.log.push(LOG_HEADER);
-    this.log.push(formatLogLine(now, this.loggableData));
+    if (this.log.length === 0) this.appendLine(LOG_HEADER);
+    this.appendLine(this.parts.line(now));
     if (this.log.length > SEGMENT_LINES) this.cutSegment();
+  }
+
+  private appendLine(line: string): void {
+    this.log.push(line);
+    this.segment.append(line);
   }
 
   notifyListeners(): void {
@@ -63,11 +93,12 @@ export class DiagnosticLog {
 
   clearLog(): void {
     this.log = [];
+    this.segment.reset();
     this._logSectionsSaved = 0;
   }
 
   cutSegment(): void {
-    const text = this.log.join("\n");
+    const { bytes, crc } = this.segment.take();
     this._logSectionsSaved += this.log.length;
     this.log = [];
     if (!this._buildingZip) {
@@ -77,7 +108,7 @@ export class DiagnosticLog {
       this._cCompressedSections += 1;
     }
     const name = segmentFileName(this._cCompressedSections);
-    this._buildingZip.add(name, text);
+    this._buildingZip.add(name, bytes, crc);
     consoleLog(`Making a new filename ${name}`);
   }
 

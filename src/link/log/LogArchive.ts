@@ -1,5 +1,4 @@
 import { Deflate, deflate } from "fflate";
-import { crc32 } from "./crc32";
 import { type DeflatedEntry, dosDateTime, writeZip } from "./zipWriter";
 
 const LEVEL = 9;
@@ -27,7 +26,29 @@ async function deflateInSlices(bytes: Uint8Array): Promise<Uint8Array> {
   return out;
 }
 
+/** Each deflate takes a worker; a burst of cut segments must not start dozens at once. */
+const MAX_WORKERS = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 4) - 1));
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withWorkerSlot<T>(work: () => Promise<T>): Promise<T> {
+  // A finished job hands its slot straight to the next waiter, so the count never overshoots.
+  if (running >= MAX_WORKERS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 function deflateOffThread(bytes: Uint8Array): Promise<Uint8Array> {
+  return withWorkerSlot(() => deflateInWorker(bytes));
+}
+
+function deflateInWorker(bytes: Uint8Array): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     try {
       // fflate runs this in a worker (a Web Worker in the page, worker_threads in Node).
@@ -52,9 +73,8 @@ export class LogArchive {
     return this.entries.length;
   }
 
-  add(name: string, text: string): void {
-    const bytes = new TextEncoder().encode(text);
-    const crc = crc32(bytes);
+  /** Adds one entry from its UTF-8 bytes and their CRC-32. */
+  add(name: string, bytes: Uint8Array, crc: number): void {
     const size = bytes.length;
     const { dosTime, dosDate } = dosDateTime(new Date());
     const entry = deflateOffThread(bytes).then((data) => ({ name, crc, size, data, dosTime, dosDate }));

@@ -8,9 +8,20 @@ const TABLE = (() => {
   return table;
 })();
 
+export const CRC32_START = -1;
+
+/** Folds bytes[start, end) into a running CRC-32 begun at CRC32_START. */
+export function crc32Update(crc: number, bytes: Uint8Array, start = 0, end = bytes.length): number {
+  let c = crc;
+  for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+export function crc32Final(crc: number): number {
+  return (crc ^ -1) >>> 0;
+}
+
 /** The CRC-32 that ZIP entries carry. */
 export function crc32(bytes: Uint8Array): number {
-  let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  return crc32Final(crc32Update(CRC32_START, bytes));
 }

@@ -65,26 +65,68 @@ function z(value: number | undefined): string {
   return value === undefined || value === 0 || Number.isNaN(value) ? "0" : String(value);
 }
 
+/** Columns 3-12: positions, keep-out limits, NWS, erg and hill values. */
+export function fecLeadColumns(f: Partial<FecRecord>): string {
+  return `${v(f.dsPosition)}\t${v(f.ndsPosition)}\t${v(f.dsNogo)}\t${v(f.ndsNogo)}\t${z(f.targetNws)}\t${z(
+    f.achievedNws,
+  )}\t${z(f.erg?.targetWatts)}\t${z(f.erg?.intermediate)}\t${z(f.hillsim?.slope)}\t${z(f.hillsim?.simSpeed)}`;
+}
+
+/** Columns 21-42: magnets, caliper states, calibration, controller and model values. */
+export function fecTailColumns(f: Partial<FecRecord>): string {
+  return `${z(f.magnets?.x)}\t${z(f.magnets?.y)}\t${z(f.magnets?.z)}\t${v(f.ds?.state)}\t${v(f.ds?.count)}\t${v(
+    f.nds?.state,
+  )}\t${v(f.nds?.count)}\t${v(f.ru?.state)}\t${v(f.ru?.param)}\t${z(f.p)}\t${z(f.d)}\t${v(f.dsMotor)}\t${v(
+    f.ndsMotor,
+  )}\t${v(f.targetBackoff)}\t${v(f.backoffI)}\t${v(f.keepRate)}\t${v(f.inertiaFactor)}\t${v(f.speedP)}\t${v(
+    f.realismMode,
+  )}\t${v(f.modelCount)}\t${v(f.modelBackoff)}\t${v(f.modelNws)}`;
+}
+
+/** Columns 13-14. */
+export function cpsLeadColumns(c: Partial<CyclingPowerRecord>): string {
+  return `${z(c.power)}\t${z(c.revsPerSec)}`;
+}
+
+/** Column 20. */
+export function cpsTailColumns(c: Partial<CyclingPowerRecord>): string {
+  return z(c.cranksPerSec);
+}
+
+/** Columns 15-19. */
+export function adcColumns(a: Partial<AdcRecord>): string {
+  return `${z(a.adcReading)}\t${z(a.adcZero)}\t${z(a.adcZeroQuality)}\t${z(a.rawTemp)}\t${z(a.rawVolts)}`;
+}
+
+/**
+ * The column texts of the latest copies. Each record's part is formatted once when its
+ * copy changes, so a line is only these parts and the time put together.
+ */
+export class LineParts {
+  marked = "";
+  fecLead: string;
+  fecTail: string;
+  cpsLead: string;
+  cpsTail: string;
+  adc: string;
+
+  constructor(data: LoggableData) {
+    this.marked = v(data.marked);
+    this.fecLead = fecLeadColumns(data.fec);
+    this.fecTail = fecTailColumns(data.fec);
+    this.cpsLead = cpsLeadColumns(data.cps);
+    this.cpsTail = cpsTailColumns(data.cps);
+    this.adc = adcColumns(data.adc);
+  }
+
+  line(time: number): string {
+    return `${time}\t${this.marked}\t${this.fecLead}\t${this.cpsLead}\t${this.adc}\t${this.cpsTail}\t${this.fecTail}`;
+  }
+}
+
 /** One tab-separated line of the 42 columns; numbers in JavaScript's shortest round-trip form. */
 export function formatLogLine(time: number, data: LoggableData): string {
-  const f = data.fec;
-  const a = data.adc;
-  const c = data.cps;
-  return `${time}\t${v(data.marked)}\t${v(f.dsPosition)}\t${v(f.ndsPosition)}\t${v(f.dsNogo)}\t${v(f.ndsNogo)}\t${z(
-    f.targetNws,
-  )}\t${z(f.achievedNws)}\t${z(f.erg?.targetWatts)}\t${z(f.erg?.intermediate)}\t${z(f.hillsim?.slope)}\t${z(
-    f.hillsim?.simSpeed,
-  )}\t${z(c.power)}\t${z(c.revsPerSec)}\t${z(a.adcReading)}\t${z(a.adcZero)}\t${z(a.adcZeroQuality)}\t${z(
-    a.rawTemp,
-  )}\t${z(a.rawVolts)}\t${z(c.cranksPerSec)}\t${z(f.magnets?.x)}\t${z(f.magnets?.y)}\t${z(f.magnets?.z)}\t${v(
-    f.ds?.state,
-  )}\t${v(f.ds?.count)}\t${v(f.nds?.state)}\t${v(f.nds?.count)}\t${v(f.ru?.state)}\t${v(f.ru?.param)}\t${z(
-    f.p,
-  )}\t${z(f.d)}\t${v(f.dsMotor)}\t${v(f.ndsMotor)}\t${v(f.targetBackoff)}\t${v(f.backoffI)}\t${v(
-    f.keepRate,
-  )}\t${v(f.inertiaFactor)}\t${v(f.speedP)}\t${v(f.realismMode)}\t${v(f.modelCount)}\t${v(
-    f.modelBackoff,
-  )}\t${v(f.modelNws)}`;
+  return new LineParts(data).line(time);
 }
 
 export function copyFec(r: FecRecord): FecRecord {
