@@ -1,5 +1,42 @@
+// The console capture is live as soon as the log module loads; it comes first.
+import "./common/log";
 import { createRoot } from "react-dom/client";
+import { log } from "./common/log";
+import { loadConfig } from "./config";
+import { onPageHide, subscribeAppState } from "./platform/app";
+import { createBleClient } from "./platform/ble/createBleClient";
+import { isDemoMode } from "./platform/ble/demoMode";
+import * as permissions from "./platform/permissions";
+import { shareFile } from "./platform/share";
+import { appStore } from "./platform/store/indexedDbStore";
+import { showBanner } from "./platform/ui";
+import { App } from "./shell/App";
+import { exposeDemoHooks } from "./shell/demoHooks";
+import { installExceptionHandlers } from "./shell/exceptionHandlers";
+import { MainApp } from "./shell/MainApp";
 
-// Replaced by the application root; kept minimal so the build always has an entry.
-const container = document.getElementById("root");
-if (container) createRoot(container).render(<main>VEXO Control Panel</main>);
+async function start(): Promise<void> {
+  await loadConfig();
+  const ble = await createBleClient();
+  const isDemo = isDemoMode();
+  const mainApp = new MainApp({
+    ble,
+    store: appStore,
+    showBanner,
+    shareFile,
+    permissions,
+    subscribeAppState,
+    onPageHide,
+  });
+  installExceptionHandlers();
+  if (isDemo) exposeDemoHooks(mainApp);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  createRoot(container).render(<App mainApp={mainApp} isDemo={isDemo} />);
+}
+
+start().catch((error: unknown) => {
+  log("Start-up failed", error);
+  const container = document.getElementById("root");
+  if (container) container.textContent = `VEXO Control Panel could not start: ${String(error)}`;
+});
