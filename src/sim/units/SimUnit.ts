@@ -119,6 +119,8 @@ export interface SimUnitSnapshot {
 }
 
 const MAX_ACTIONS = 200;
+/** Catch-up limit after a stalled timer (a background tab), so a wake-up is not a flood. */
+const MAX_ROUNDS_PER_TICK = 50;
 /** Caliper travel speed, position units per second. */
 const CALIPER_SPEED = 450;
 /** Where the calipers meet the rim, when the bike stands centred. */
@@ -271,6 +273,7 @@ export class SimUnit implements Peripheral {
   private rawTemp = 98;
   private volts: number;
   private records = 0;
+  private owedRounds = 0;
   private parameterId = 0;
 
   actions: ActionRecord[] = [];
@@ -627,8 +630,15 @@ export class SimUnit implements Peripheral {
     const dt = Math.max(0, (now - this.lastStep) / 1000);
     this.lastStep = now;
     if (this.poweredOff || this.updateMode) return;
-    this.step(dt, now);
-    this.notifyAll(now);
+    // Timers fire late at high rates; send every round that is due, each with its own slice of time.
+    this.owedRounds = Math.min(MAX_ROUNDS_PER_TICK, this.owedRounds + dt * this.env.notifyHz());
+    const rounds = Math.max(1, Math.floor(this.owedRounds));
+    this.owedRounds = Math.max(0, this.owedRounds - rounds);
+    for (let i = 0; i < rounds; i++) {
+      const at = now - ((rounds - 1 - i) * dt * 1000) / rounds;
+      this.step(dt / rounds, at);
+      this.notifyAll();
+    }
   }
 
   private load() {
@@ -736,7 +746,7 @@ export class SimUnit implements Peripheral {
 
   // --- Notifications --------------------------------------------------------
 
-  private notifyAll(now: number): void {
+  private notifyAll(): void {
     const port = this.port;
     if (!port?.isConnected()) return;
     this.records += 1;
@@ -760,7 +770,6 @@ export class SimUnit implements Peripheral {
         }),
       );
     }
-    void now;
   }
 
   private cyclingPowerRecord(): Uint8Array {
