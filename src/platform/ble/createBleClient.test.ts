@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDemoWorld, stopDemoForTests } from "../../sim/demo";
+import { createSimulatedWorld, type SimulatedWorld } from "../../sim/world";
+import { createBleClient } from "./createBleClient";
+import type { BleClient } from "./types";
+
+let browser: SimulatedWorld;
+let client: BleClient | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  browser = createSimulatedWorld({ trainer: { shortId: "7777" }, powerMeter: { shortId: "8888" } });
+});
+
+afterEach(() => {
+  client?.stopDeviceScan();
+  stopDemoForTests();
+  browser.dispose();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function scannedIds(ble: BleClient): Promise<Set<string>> {
+  const ids = new Set<string>();
+  ble.startDeviceScan(null, { allowDuplicates: true }, (_error, device) => device && ids.add(device.id));
+  await vi.advanceTimersByTimeAsync(2000);
+  return ids;
+}
+
+describe("createBleClient", () => {
+  it("uses the browser's Bluetooth alone outside demo mode", async () => {
+    vi.stubGlobal("navigator", { bluetooth: browser.bluetooth });
+    vi.stubGlobal("location", { search: "" });
+    client = await createBleClient();
+    expect(getDemoWorld()).toBeNull();
+    const ids = await scannedIds(client);
+    expect(ids).toEqual(new Set(browser.units.map((u) => u.snapshot().id)));
+  });
+
+  it("in demo mode adds the simulated units to the browser's", async () => {
+    vi.stubGlobal("navigator", { bluetooth: browser.bluetooth });
+    vi.stubGlobal("location", { search: "?demo" });
+    client = await createBleClient();
+    const demo = getDemoWorld();
+    expect(demo).not.toBeNull();
+    const ids = await scannedIds(client);
+    expect(ids).toContain(demo!.trainer.snapshot().id);
+    expect(ids).toContain(browser.trainer.snapshot().id);
+  });
+
+  it("runs on the simulated units alone where the browser has no Web Bluetooth", async () => {
+    vi.stubGlobal("navigator", {});
+    vi.stubGlobal("location", { search: "" });
+    client = await createBleClient();
+    const ids = await scannedIds(client);
+    expect(ids).toEqual(new Set(getDemoWorld()!.units.map((u) => u.snapshot().id)));
+  });
+});
