@@ -267,6 +267,34 @@ describe("WorkoutSaver.flushUnsaved", () => {
     expect(reloaded.getMinuteData(1)).toHaveLength(70);
   });
 
+  it("a queued meta write that runs after a flush does not put back an older state", async () => {
+    const inner = instrument(createTestStore());
+    await inner.setItem("workoutlist", "JSON:[]");
+    const gates = new Map<string, Promise<void>>();
+    const store: InstrumentedStore = Object.assign(Object.create(inner), {
+      async setItem(key: string, value: string) {
+        await gates.get(key);
+        return inner.setItem(key, value);
+      },
+    });
+    const listGate = defer<void>();
+    const otherGate = defer<void>();
+    gates.set("workoutlist", listGate.promise);
+    gates.set("other", otherGate.promise);
+    const saver = new WorkoutSaver(store);
+    saver.notifyNewPower(T0 + 1000, 150, 90, 8); // its first save now writes the list
+    await settle();
+    saver.pendingWrite(store, "other", 1).catch(() => {});
+    listGate.resolve();
+    await settle(); // the workout has its id; its meta write waits behind "other"
+    expect(saver.getCurrentWorkout()!.id).toBe(1);
+    ride(saver, 60_000, 70); // two more minutes
+    await saver.flushUnsaved();
+    otherGate.resolve();
+    await settle();
+    expect(((await stored(inner, "workoutmeta-1")) as { minutes: unknown[] }).minutes).toHaveLength(3);
+  });
+
   it("does nothing for a workout that has no id yet", async () => {
     const store = instrument(createTestStore());
     const saver = new WorkoutSaver(store);

@@ -107,7 +107,8 @@ export class WorkoutSaver {
         id = newId;
       }
       workout.setStore(store);
-      await this.pendingWrite(store, workoutMetaKey(id), workout.getAsStorable("meta"));
+      // The meta form is taken when its turn comes, so a write that waited never puts back an older state.
+      await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
       await workout.writeUnsavedMinutes(store, id);
       return id;
     } catch (error) {
@@ -153,7 +154,11 @@ export class WorkoutSaver {
 
   /** Starts this write once every earlier queued write has completed, successfully or not. */
   pendingWrite(store: KeyValueStore, key: string, value: unknown): Promise<void> {
-    const run = this._writeTail.then(() => setItemSafe(store, key, value));
+    return this._queueWrite(store, key, () => value);
+  }
+
+  private _queueWrite(store: KeyValueStore, key: string, valueNow: () => unknown): Promise<void> {
+    const run = this._writeTail.then(() => setItemSafe(store, key, valueNow()));
     this._writeTail = run.catch(() => {});
     return run;
   }
