@@ -1,0 +1,60 @@
+import { expect, type Page } from "@playwright/test";
+
+export const TRAINER_NAME = /VEXO Brevant/;
+export const POWER_METER_NAME = /VEXO Powermeter/;
+
+/** Collects console errors and uncaught page errors for a final check. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(`console: ${m.text()}`);
+  });
+  page.on("pageerror", (e) => problems.push(`pageerror: ${e.message}`));
+  return problems;
+}
+
+/** The landing screen's connect button of the unit whose name matches. */
+export function connectButton(page: Page, name: RegExp) {
+  return page.getByRole("button", { name: new RegExp(`Connect ${name.source}`) });
+}
+
+export async function openDemo(page: Page): Promise<void> {
+  await page.goto("/?demo");
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+  await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+}
+
+/** From the landing screen to the main menu, with the unit's first-opening dialogs closed. */
+export async function connectToTrainer(page: Page): Promise<void> {
+  await connectButton(page, TRAINER_NAME).click();
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+  const welcome = page.getByRole("button", { name: "Got it!" });
+  if (await welcome.isVisible().catch(() => false)) await welcome.click();
+}
+
+/** The visible screen's status header. */
+export function header(page: Page) {
+  return page.locator("section.vx-screen:not([hidden]) [data-testid='nav-bar']");
+}
+
+export async function bannerTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __banners?: string[] }).__banners ?? []);
+}
+
+/** Records the title of every banner that appears, so short-lived ones are not missed. */
+export async function recordBanners(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __banners: string[] }).__banners = seen;
+    const known = new WeakSet<Element>();
+    const look = () => {
+      for (const el of document.querySelectorAll("[role='alert']")) {
+        if (known.has(el)) continue;
+        known.add(el);
+        seen.push(el.querySelector(".vx-banner-title")?.textContent ?? el.textContent ?? "");
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+  });
+}

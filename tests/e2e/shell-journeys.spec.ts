@@ -1,0 +1,196 @@
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  bannerTitles,
+  connectButton,
+  connectToTrainer,
+  header,
+  openDemo,
+  POWER_METER_NAME,
+  recordBanners,
+  TRAINER_NAME,
+  watchProblems,
+} from "./shell-helpers";
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const TCX_SCHEMA = path.resolve(
+  repo,
+  "..",
+  "shared",
+  "schemas",
+  "tcx",
+  "TrainingCenterDatabasev2-strict.xsd",
+);
+
+const simTrainer = (page: Page) =>
+  page.evaluate(() => {
+    const s = window.vexoSim?.trainer.snapshot();
+    return { connected: !!s?.connected, poweredOff: !!s?.poweredOff };
+  });
+
+test("a newcomer finds both units, connects, and the menu's header shows the unit live", async ({ page }) => {
+  const problems = watchProblems(page);
+  await openDemo(page);
+  await expect(connectButton(page, POWER_METER_NAME)).toBeVisible();
+  await expect(page.getByTestId("scan-status")).toHaveText("Bluetooth: Found 2 devices.");
+  const bars = page.getByTestId("signal-bar");
+  await expect(bars).toHaveCount(2);
+  for (const width of await bars.evaluateAll((els) => els.map((e) => (e as HTMLElement).offsetWidth))) {
+    expect(width).toBeGreaterThanOrEqual(50);
+    expect(width).toBeLessThanOrEqual(150);
+  }
+
+  // Every text the button shows while connecting.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __steps: string[] }).__steps = seen;
+    const list = document.querySelector("ul");
+    const note = () => {
+      for (const b of list?.querySelectorAll("button") ?? []) {
+        const t = b.textContent ?? "";
+        if (seen.at(-1) !== t && t !== "Connect") seen.push(t);
+      }
+    };
+    if (list)
+      new MutationObserver(note).observe(list, { subtree: true, childList: true, characterData: true });
+  });
+  await connectToTrainer(page);
+  const steps = await page.evaluate(() => (window as unknown as { __steps: string[] }).__steps);
+  expect(steps[0]).toBe("Connecting");
+  expect(steps).toEqual(expect.arrayContaining(["Querying", "Brevant Check"]));
+
+  const bar = header(page);
+  await expect(bar.getByTestId("nav-power")).toHaveText(/^\d+W$/);
+  await expect(bar.getByTestId("nav-battery")).toHaveText(/^-?\d+%$/);
+  await expect(bar.getByTestId("nav-status")).toHaveText(/^Pruvo: /);
+  await expect(bar.getByTestId("nav-ride-length")).toHaveText(/^Ride: \d+s$/);
+  for (const label of ["Settings And Firmware", "Manual Positioning", "Brevant Tweaks", "Ride"]) {
+    // Buttons come as their screens are registered; the ones present are wide buttons.
+    const button = page.getByRole("button", { name: label, exact: true });
+    if (await button.count()) await expect(button).toBeVisible();
+  }
+  expect(problems).toEqual([]);
+});
+
+test("a dropped link is reported, reconnected within about 5 s, and the landing screen then drops the unit", async ({
+  page,
+}) => {
+  await openDemo(page);
+  await connectToTrainer(page);
+  await recordBanners(page);
+  await expect(header(page).getByTestId("nav-power")).toBeVisible();
+  await page.evaluate(() => window.vexoSim?.dropLink(window.vexoSim.trainer, 201, 500));
+  await expect.poll(() => bannerTitles(page)).toContain("Disconnected");
+  const droppedAt = Date.now();
+  const afterDrop = async () => {
+    const titles = await bannerTitles(page);
+    return titles.slice(titles.indexOf("Disconnected") + 1);
+  };
+  await expect.poll(afterDrop, { timeout: 12_000 }).toContain("Connected!");
+  expect(Date.now() - droppedAt).toBeLessThan(9_000);
+  expect(await simTrainer(page)).toMatchObject({ connected: true });
+
+  // The header follows the new controller: its power keeps changing.
+  const power = header(page).getByTestId("nav-power");
+  const before = await power.textContent();
+  await page.evaluate(() => window.vexoSim?.setRider({ effort: 0.9, cadenceRpm: 100 }));
+  await expect(power).not.toHaveText(before ?? "", { timeout: 10_000 });
+
+  await page.goBack();
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+  await expect.poll(() => simTrainer(page)).toMatchObject({ connected: false });
+  await expect(page.getByTestId("scan-status")).toHaveText(/Bluetooth: (Beginning scan|Found \d+ devices)/);
+  await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+});
+
+test("with Bluetooth off the reminder repeats every 5 s, and the scan resumes once it is on", async ({
+  page,
+}) => {
+  await openDemo(page);
+  await recordBanners(page);
+  await page.evaluate(() => window.vexoSim?.setBluetoothAvailable(false));
+  const reminders = async () =>
+    (await bannerTitles(page)).filter((t) => t === "Bluetooth not enabled").length;
+  await expect.poll(reminders).toBeGreaterThanOrEqual(1);
+  const first = await reminders();
+  await page.waitForTimeout(10_500);
+  expect(await reminders()).toBeGreaterThanOrEqual(first + 2);
+  expect(await reminders()).toBeLessThanOrEqual(first + 3);
+
+  await page.evaluate(() => window.vexoSim?.setBluetoothAvailable(true));
+  await expect(page.getByTestId("scan-status")).toHaveText("Bluetooth: Found 2 devices.", {
+    timeout: 10_000,
+  });
+  await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+  const afterOn = await reminders();
+  await page.waitForTimeout(6_000);
+  expect(await reminders()).toBeLessThanOrEqual(afterOn + 1);
+});
+
+test("the header's hidden gestures: ride as Ride.tcx, console log as background-log.txt, and shutdown", async ({
+  page,
+}, testInfo) => {
+  await openDemo(page);
+  await connectToTrainer(page);
+  const rideLength = header(page).getByTestId("nav-ride-length");
+  await expect(rideLength).toHaveText(/^Ride: [3-9]s|^Ride: \d\d+s/, { timeout: 15_000 });
+
+  const tcxDownload = page.waitForEvent("download");
+  await rideLength.click();
+  const tcx = await tcxDownload;
+  expect(tcx.suggestedFilename()).toBe("Ride.tcx");
+  const tcxPath = testInfo.outputPath("Ride.tcx");
+  await tcx.saveAs(tcxPath);
+  await promisify(execFile)("xmllint", ["--noout", "--schema", TCX_SCHEMA, tcxPath]);
+  expect(await readFile(tcxPath, "utf8")).toContain("<Trackpoint>");
+
+  const logDownload = page.waitForEvent("download");
+  await rideLength.click({ button: "right" });
+  const logFile = await logDownload;
+  expect(logFile.suggestedFilename()).toBe("background-log.txt");
+  const logPath = testInfo.outputPath("background-log.txt");
+  await logFile.saveAs(logPath);
+  const lines = (await readFile(logPath, "utf8")).split("\n");
+  expect(lines.at(-1)).toBe("");
+  expect(lines.length).toBeGreaterThan(2);
+  for (const line of lines.slice(0, -1)) expect(line).toMatch(/^\d{13}\t/);
+
+  // A held press on the battery: the secret shutdown.
+  const battery = header(page).getByTestId("nav-battery");
+  const box = await battery.boundingBox();
+  if (!box) throw new Error("no battery on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Do you want the magnets to shut down in or out?");
+  await expect(dialog.getByRole("button")).toHaveText(["In", "Out"]);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "In" }).click();
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+  await expect.poll(() => simTrainer(page)).toMatchObject({ poweredOff: true });
+});
+
+test("browser back from the menu returns to the landing screen, which drops the unit and scans again", async ({
+  page,
+}) => {
+  const problems = watchProblems(page);
+  await openDemo(page);
+  await connectToTrainer(page);
+  expect(await simTrainer(page)).toMatchObject({ connected: true });
+  await page.goBack();
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+  await expect.poll(() => simTrainer(page)).toMatchObject({ connected: false });
+  await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+  await expect(page.getByTestId("scan-status")).toHaveText(/Found 2 devices/);
+  // And forward again through a fresh connection.
+  await connectToTrainer(page);
+  await expect(header(page).getByTestId("nav-power")).toBeVisible();
+  expect(problems).toEqual([]);
+});
