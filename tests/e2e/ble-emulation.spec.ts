@@ -6,8 +6,10 @@
  * services, characteristics and descriptors; the device chooser (answered through
  * DeviceAccess); connection and discovery answers; read, write and
  * (un)subscribe answers; advertisements seen through watchAdvertisements; a
- * GATT disconnection. It pushes no notification values, and requestLEScan's
- * permission prompt cannot be granted, so a full scan cannot be driven here.
+ * GATT disconnection; an absent adapter. It pushes no notification values;
+ * requestLEScan's permission prompt cannot be granted, so a full scan cannot be
+ * driven here; a powered-off central still reads as available and fires no
+ * availabilitychanged; overlapping GATT operations are accepted, not refused.
  */
 import path from "node:path";
 import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
@@ -183,6 +185,10 @@ class EmulatedTrainer {
         },
       },
     });
+  }
+
+  setCentral(state: "absent" | "powered-off" | "powered-on"): Promise<unknown> {
+    return this.central.send("BluetoothEmulation.setSimulatedCentralState", { state });
   }
 
   async stop(): Promise<void> {
@@ -418,4 +424,27 @@ test("scanning: the LE scan prompt is refused headless (110); permitted units re
     })
     .toBe(true);
   await page.evaluate(() => window.bleFixture.permittedOnlyClient.stopDeviceScan());
+});
+
+test("an absent adapter reads as PoweredOff and fails the chooser and the scan with 102", async ({
+  page,
+}) => {
+  expect(await page.evaluate(() => window.bleFixture.client.state())).toBe("PoweredOn");
+  await page.evaluate(() => window.bleFixture.permittedOnlyClient.pairDevice());
+  await unit.setCentral("absent");
+  const result = await page.evaluate(async () => {
+    const { client, permittedOnlyClient } = window.bleFixture;
+    const state = await client.state();
+    const pairing = await client.pairDevice().then(
+      () => "paired",
+      (error: { errorCode: number }) => error.errorCode,
+    );
+    const scan = await new Promise<number>((resolve) => {
+      permittedOnlyClient.startDeviceScan(null, { allowDuplicates: true }, (error) => {
+        if (error) resolve(error.errorCode);
+      });
+    });
+    return { state, pairing, scan };
+  });
+  expect(result).toEqual({ state: "PoweredOff", pairing: 102, scan: 102 });
 });
