@@ -32,6 +32,11 @@ describe("log text", () => {
       '{k: 1j: "v"}',
     ],
     ["an empty record and list", [{}, []], "{} |#| []"],
+    [
+      "a byte buffer is a list",
+      [Uint8Array.from([1, 255]), { value: Uint8Array.from([7]) }],
+      "[1,255] |#| {value: [<deep>]}",
+    ],
     ["numbers as JSON numbers", [0, -1.5, 1e21], "0 |#| -1.5 |#| 1e+21"],
   ])("%s", (_name, args, text) => {
     expect(logText(args)).toBe(text);

@@ -16,6 +16,11 @@ let now: () => number = () => Date.now();
 function valueToText(value: unknown, depth: number): string {
   if (depth >= 2) return "<deep>";
   if (Array.isArray(value)) return `[${value.map((v) => valueToText(v, depth + 1)).join(",")}]`;
+  // Byte buffers (characteristic values) are lists too, not records keyed "0", "1", …
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    const items = Array.from(value as unknown as ArrayLike<number | bigint>);
+    return `[${items.map((v) => valueToText(v, depth + 1)).join(",")}]`;
+  }
   if (value instanceof Map) {
     let text = "{";
     for (const [k, v] of value) text += `${String(k)}: ${valueToText(v, depth + 1)}`;
