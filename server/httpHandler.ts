@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { AppConfig } from "../src/config";
 import { contentSecurityPolicy } from "./csp";
 import { extensionOf, mimeTypeOf, parseRequestPath } from "./requestPath";
@@ -69,13 +70,12 @@ async function serveFile(rootDir: string, segments: string[], req: IncomingMessa
   res.setHeader("Last-Modified", info.mtime.toUTCString());
   res.writeHead(200, { "Content-Type": mimeTypeOf(filePath), "Content-Length": info.size });
   if (req.method === "HEAD") return void res.end();
-  await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(filePath);
-    stream.on("error", reject);
-    res.on("close", () => stream.destroy());
-    stream.on("end", resolve);
-    stream.pipe(res);
-  });
+  try {
+    await pipeline(createReadStream(filePath), res);
+  } catch (e) {
+    // A client that goes away mid-file is normal; anything else is a real failure.
+    if ((e as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw e;
+  }
 }
 
 async function statOrNull(filePath: string): Promise<Stats | null> {

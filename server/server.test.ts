@@ -3,7 +3,7 @@ import type { Server } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CONFIG } from "../src/config";
 import { startServer } from "./startServer";
 
@@ -54,6 +54,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, "icon.png"), "png");
   writeFileSync(path.join(dist, "manifest.webmanifest"), "{}");
   writeFileSync(path.join(dist, "font.woff2"), "woff2");
+  writeFileSync(path.join(dist, "assets", "big-Zz99.bin"), Buffer.alloc(16 * 1024 * 1024, 7));
   // Lies next to the served folder: a traversal that works would hand it out.
   writeFileSync(path.join(work, "secret.txt"), "TOP-SECRET");
   server = await startServer({
@@ -110,6 +111,24 @@ describe("static files", () => {
     const missing = await fetch(`${base}/assets/gone-123.js`);
     expect(missing.status).toBe(404);
     expect(await missing.text()).not.toContain("app page");
+  });
+
+  it("shrugs off a client that leaves in the middle of a large file", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", reject);
+      socket.once("data", () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.write("GET /assets/big-Zz99.bin HTTP/1.1\r\nHost: x\r\n\r\n");
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const after = await fetch(`${base}/logo.svg`);
+    expect(await after.text()).toBe("<svg/>");
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it("answers HEAD with the headers and no body", async () => {
