@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetMaxNwsForTests } from "../link/TrainerController";
+import { resetPagePositionsForTests } from "./pagePositions";
+import { NO_CONTROLLER_MESSAGE, RidePager } from "./RidePager";
+import { createScreenRig, type ScreenRig } from "./testing/screenRig";
+
+let rig: ScreenRig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetPagePositionsForTests();
+  resetMaxNwsForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  rig?.dispose();
+  vi.useRealTimers();
+});
+
+function release(sliderName: string, value: number) {
+  const slider = screen.getByRole("slider", { name: sliderName });
+  fireEvent.pointerDown(slider);
+  fireEvent.input(slider, { target: { value: String(value) } });
+  fireEvent.pointerUp(slider);
+}
+
+async function openPager(seed: Record<string, unknown> = {}) {
+  rig = createScreenRig();
+  for (const [key, value] of Object.entries(seed)) await rig.write(key, value);
+  rig.renderScreen(RidePager);
+  await rig.connect();
+  rig.open();
+  await rig.tick(200);
+}
+
+async function storedWorkoutNames(r: ScreenRig): Promise<string[]> {
+  const list = (await r.read<{ id: number }[]>("workoutlist")) ?? [];
+  const names: string[] = [];
+  for (const { id } of list) names.push((await r.read<{ name: string }>(`workoutmeta-${id}`))?.name ?? "");
+  return names;
+}
+
+const headingOf = (section: "Resistance" | "Erg") =>
+  screen.getByText(new RegExp(`^${section} Level \\(`)).closest("section") as HTMLElement;
+
+describe("ride pager", () => {
+  it("with no unit connected shows the alert and returns to the previous screen", async () => {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    rig.open();
+    await rig.tick(50);
+    // The message keeps its double space, so compare the raw text.
+    expect(screen.getByRole("dialog").textContent).toContain(NO_CONTROLLER_MESSAGE);
+    expect(screen.getByRole("button", { name: "Open" })).toBeTruthy();
+    expect(screen.queryByText(/Resistance Level/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+  });
+
+  it("holds the two control pages for a smart trainer, basic control first", async () => {
+    await openPager();
+    expect(screen.getByText(/^Resistance Level \(0%\)/)).toBeTruthy();
+    expect(screen.getByText("Interval Training")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Go to page 1" }).getAttribute("aria-current")).toBe("page");
+    expect(screen.queryByRole("button", { name: "Go to page 3" })).toBeNull();
+  });
+});
+
+describe("basic control", () => {
+  it("sends nothing on a first opening, then drives the trainer to the picked erg target", async () => {
+    await openPager();
+    expect(rig.sim.trainer.snapshot().mode).toBe("");
+    expect(headingOf("Erg").dataset.highlight).toBe("plain");
+
+    release("Erg level", 187.3);
+    fireEvent.click(screen.getByRole("button", { name: "185W" }));
+    await rig.tick(1500);
+    const unit = rig.sim.trainer.snapshot();
+    expect(unit.mode).toBe("erg");
+    // 185.3 W goes out cut to whole watts.
+    expect(unit.ergTargetWatts).toBe(185);
+    expect(screen.getByText(/^Erg Level \(185W\)/)).toBeTruthy();
+    expect(headingOf("Erg").dataset.highlight).toBe("green");
+    expect(headingOf("Resistance").dataset.highlight).toBe("red");
+  });
+
+  it("dismissing the picker sends nothing", async () => {
+    await openPager();
+    release("Erg level", 240);
+    expect(screen.getByText("Select Target Wattage")).toBeTruthy();
+    fireEvent.keyDown(document, { key: "Escape" });
+    await rig.tick(1500);
+    expect(screen.queryByText("Select Target Wattage")).toBeNull();
+    expect(rig.sim.trainer.snapshot().mode).toBe("");
+  });
+
+  it("sets a resistance on release, and on closing stores its targets and saves the ride under its name", async () => {
+    await openPager();
+    // Ride a little so there is a workout to save.
+    await rig.tick(3000);
+    release("Resistance level", 2.75);
+    await rig.tick(1500);
+    const unit = rig.sim.trainer.snapshot();
+    expect(unit.mode).toBe("resistance");
+    expect(unit.resistanceNws).toBeCloseTo(2.75, 1);
+    // The percentage is of the limit the unit reported, not of the 5.5 default.
+    const limit = unit.settings.nwsLimit;
+    expect(limit).not.toBe(5.5);
+    expect(screen.getByText(`Resistance Level (${Math.round(275 / limit)}%)`)).toBeTruthy();
+    expect(headingOf("Resistance").dataset.highlight).toBe("green");
+
+    rig.back();
+    await rig.tick(500);
+    expect(await rig.read("basic-settings")).toEqual({
+      resistanceNws: 2.75,
+      ergWatts: 0,
+      isErgMode: false,
+      isResistanceMode: true,
+    });
+    // "Workout" was asked for first, so the page's own name is the one stored.
+    expect(await storedWorkoutNames(rig)).toContain("Basic-Control Brevant Ride");
+    expect(rig.app.trainerController?.listenersByOwner.BASICCONTROL ?? []).toHaveLength(0);
+    expect(rig.app._connectionListeners.has("BASICCONTROL")).toBe(false);
+  });
+
+  it("reopening after leaving in erg mode at 180 W sends 180 W at once", async () => {
+    await openPager({
+      "basic-settings": { resistanceNws: 1, ergWatts: 180, isErgMode: true, isResistanceMode: false },
+    });
+    await rig.tick(400);
+    expect(rig.sim.trainer.snapshot()).toMatchObject({ mode: "erg", ergTargetWatts: 180 });
+    expect(screen.getByText(/^Erg Level \(180W\)/)).toBeTruthy();
+  });
+
+  it("a stored resistance target is replayed as a resistance command", async () => {
+    await openPager({
+      "basic-settings": { resistanceNws: 1.1, ergWatts: 150, isErgMode: false, isResistanceMode: true },
+    });
+    await rig.tick(400);
+    const unit = rig.sim.trainer.snapshot();
+    expect(unit.mode).toBe("resistance");
+    expect(unit.resistanceNws).toBeCloseTo(1.1, 1);
+  });
+});
