@@ -48,6 +48,19 @@ function Home({ navigation }: ScreenComponentProps<ScreenProps>): ReactNode {
   return <Button title="Open" onPress={() => navigation.navigate("UnderTest")} />;
 }
 
+/** Draws the stack with screenProps rebuilt from the root's state at every drawing, as the app's root does. */
+function Root({ app, screens }: { app: MainApp; screens: ScreenDefinition<ScreenProps>[] }): ReactNode {
+  const state = useSyncExternalStore(app.subscribe, app.getSnapshot);
+  const screenProps = makeScreenProps(app, state, true);
+  app.onDrawn(state);
+  return (
+    <>
+      <StackNavigator screens={screens} initialRoute="Home" screenProps={screenProps} />
+      <DialogHost />
+    </>
+  );
+}
+
 export function createScreenRig(opts: SimulatedWorldOptions & { store?: KeyValueStore } = {}): ScreenRig {
   const { store: givenStore, ...worldOptions } = opts;
   const { client, sim } = createSimulatedBle(worldOptions);
@@ -64,18 +77,6 @@ export function createScreenRig(opts: SimulatedWorldOptions & { store?: KeyValue
     subscribeAppState: () => () => {},
     onPageHide: () => () => {},
   });
-
-  function Root({ screens }: { screens: ScreenDefinition<ScreenProps>[] }): ReactNode {
-    const state = useSyncExternalStore(app.subscribe, app.getSnapshot);
-    const screenProps = makeScreenProps(app, state, true);
-    app.onDrawn(state);
-    return (
-      <>
-        <StackNavigator screens={screens} initialRoute="Home" screenProps={screenProps} />
-        <DialogHost />
-      </>
-    );
-  }
 
   const rig: ScreenRig = {
     sim,
@@ -103,6 +104,7 @@ export function createScreenRig(opts: SimulatedWorldOptions & { store?: KeyValue
     renderScreen(component) {
       render(
         <Root
+          app={app}
           screens={[
             { name: "Home", component: Home, title: "Home" },
             { name: "UnderTest", component, title: "Under test" },
