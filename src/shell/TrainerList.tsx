@@ -75,10 +75,7 @@ export function TrainerListItem({
         style={{ minWidth: 120 }}
         aria-label={`${buttonTitle} ${trainer.name || trainer.id}`}
       />
-      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-        {trainer.name}
-      </span>
-      <span style={{ flex: 1 }} />
+      <span style={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>{trainer.name}</span>
       <SignalBar rssi={trainer.rssi} />
     </li>
   );

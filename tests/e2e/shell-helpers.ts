@@ -28,8 +28,19 @@ export async function openDemo(page: Page): Promise<void> {
 export async function connectToTrainer(page: Page): Promise<void> {
   await connectButton(page, TRAINER_NAME).click();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+  await closeFirmwareWelcome(page);
+}
+
+/**
+ * A unit on firmware 2000+ greets a new user once, a moment after the menu opens (the version is
+ * read first). Its dialog would take the next click or browser back, so wait for it and close it.
+ */
+export async function closeFirmwareWelcome(page: Page): Promise<void> {
+  const firmware = await page.evaluate(() => window.vexoSim?.trainer.snapshot().firmwareVersion ?? 0);
+  if (firmware < 2000) return;
   const welcome = page.getByRole("button", { name: "Got it!" });
-  if (await welcome.isVisible().catch(() => false)) await welcome.click();
+  await welcome.click({ timeout: 10_000 });
+  await expect(welcome).toBeHidden();
 }
 
 /** The visible screen's status header. */

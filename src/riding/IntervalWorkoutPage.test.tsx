@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetMaxNwsForTests } from "../link/TrainerController";
+import { resetPagePositionsForTests } from "./pagePositions";
+import { RidePager } from "./RidePager";
+import { createScreenRig, type ScreenRig } from "./testing/screenRig";
+
+let rig: ScreenRig;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetPagePositionsForTests();
+  resetMaxNwsForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  rig?.dispose();
+  vi.useRealTimers();
+});
+
+async function openIntervalPage(seed: Record<string, unknown> = {}) {
+  rig = createScreenRig();
+  for (const [key, value] of Object.entries(seed)) await rig.write(key, value);
+  rig.renderScreen(RidePager);
+  await rig.connect();
+  rig.open();
+  await rig.tick(200);
+  await goToPage(2);
+}
+
+async function goToPage(n: number) {
+  fireEvent.click(screen.getByRole("button", { name: `Go to page ${n}` }));
+  await rig.tick(300);
+}
+
+const panelHeading = (name: "Rest" | "Hard") => screen.getByText(new RegExp(`^${name} Interval \\(`));
+const panel = (name: "Rest" | "Hard") => panelHeading(name).closest("section") as HTMLElement;
+const trainer = () => rig.sim.trainer.snapshot();
+
+function release(sliderName: string, value: number) {
+  const slider = screen.getByRole("slider", { name: sliderName });
+  fireEvent.pointerDown(slider);
+  fireEvent.input(slider, { target: { value: String(value) } });
+  fireEvent.pointerUp(slider);
+}
+
+async function workoutNames(): Promise<string[]> {
+  const list = (await rig.read<{ id: number }[]>("workoutlist")) ?? [];
+  const names: string[] = [];
+  for (const { id } of list) names.push((await rig.read<{ name: string }>(`workoutmeta-${id}`))?.name ?? "");
+  return names;
+}
+
+describe("interval workout", () => {
+  it("alternates rest and hard erg targets with a countdown and a pulsing panel", async () => {
+    await openIntervalPage();
+    expect(panelHeading("Rest").textContent?.trim()).toBe("Rest Interval (100W for 60s)");
+    expect(panelHeading("Hard").textContent?.trim()).toBe("Hard Interval (260W for 60s)");
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await rig.tick(1000);
+    expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 100 });
+    expect(panelHeading("Rest").textContent).toMatch(/Rest Interval \(100W for 60s\) 59\.\ds left/);
+    expect(panel("Rest").style.backgroundColor).not.toBe("rgb(255, 255, 255)");
+    expect(panel("Hard").style.backgroundColor).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
+    expect(screen.getByRole("slider", { name: "FTP" })).toHaveProperty("disabled", true);
+
+    await rig.tick(60000);
+    expect(trainer().ergTargetWatts).toBe(260);
+    expect(panelHeading("Hard").textContent).toMatch(/\d+\.\ds left$/);
+    expect(panelHeading("Rest").textContent?.trim()).toBe("Rest Interval (100W for 60s)");
+    await rig.tick(60000);
+    expect(trainer().ergTargetWatts).toBe(100);
+  });
+
+  it("stops the trainer timeline when swiped away, keeps offering Stop, and Stop saves the ride", async () => {
+    await openIntervalPage();
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await rig.tick(61000);
+    expect(trainer().ergTargetWatts).toBe(260);
+    expect(rig.app.trainerController?.isControlling()).toBe(true);
+
+    await goToPage(1);
+    expect(rig.app.trainerController?.isControlling()).toBe(false);
+    const frozen = panelHeading("Hard").textContent;
+    await rig.tick(70000);
+    // No rest target follows: the trainer keeps the last one it was given.
+    expect(trainer().ergTargetWatts).toBe(260);
+
+    await goToPage(2);
+    expect(panelHeading("Hard").textContent).toBe(frozen);
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    await rig.tick(500);
+    expect(screen.getByRole("button", { name: "Start" })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "FTP" })).toHaveProperty("disabled", false);
+    expect(await workoutNames()).toContain("Interval Workout");
+  });
+
+  it("relabels the powers for a new FTP without changing the fractions, and stores the settings on closing", async () => {
+    await openIntervalPage();
+    release("FTP", 247);
+    fireEvent.click(screen.getByRole("button", { name: "250W" }));
+    expect(screen.getByText("Your FTP (250W)")).toBeTruthy();
+    expect(panelHeading("Rest").textContent?.trim()).toBe("Rest Interval (125W for 60s)");
+    expect(panelHeading("Hard").textContent?.trim()).toBe("Hard Interval (325W for 60s)");
+
+    release("Rest Interval length", 33);
+    fireEvent.click(screen.getByRole("button", { name: "30s" }));
+    rig.back();
+    await rig.tick(500);
+    expect(await rig.read("interval-settings")).toEqual({
+      ftpValue: 250,
+      pendingPlan: { lowSeconds: 30, lowPct: 0.5, highSeconds: 60, highPct: 1.3 },
+    });
+  });
+
+  it("closing the pager while a plan runs stops it and saves the ride as an interval workout", async () => {
+    await openIntervalPage({
+      "interval-settings": {
+        ftpValue: 200,
+        pendingPlan: { lowSeconds: 30, lowPct: 0.6, highSeconds: 15, highPct: 1.5 },
+      },
+    });
+    expect(panelHeading("Rest").textContent?.trim()).toBe("Rest Interval (120W for 30s)");
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    // t = 50 s: the second rest interval, 25 s left.
+    await rig.tick(50000);
+    expect(trainer().ergTargetWatts).toBe(120);
+    expect(panelHeading("Rest").textContent).toMatch(/2[45]\.\ds left/);
+    const controller = rig.app.trainerController;
+    rig.back();
+    await rig.tick(500);
+    expect(controller?.isControlling()).toBe(false);
+    const names = await workoutNames();
+    expect(names[names.length - 1]).toBe("Interval Workout");
+  });
+});
