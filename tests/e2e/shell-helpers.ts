@@ -39,6 +39,9 @@ export async function closeFirmwareWelcome(page: Page): Promise<void> {
   const firmware = await page.evaluate(() => window.vexoSim?.trainer.snapshot().firmwareVersion ?? 0);
   if (firmware < 2000) return;
   const welcome = page.getByRole("button", { name: "Got it!" });
+  // The flag is written as the dialog opens: once it is set, the dialog is either up now or was closed before.
+  const greetedBefore = await storedValue(page, "hasDone2000Info");
+  if (greetedBefore && !(await welcome.isVisible())) return;
   await welcome.click({ timeout: 10_000 });
   await expect(welcome).toBeHidden();
 }
@@ -68,4 +71,23 @@ export async function recordBanners(page: Page): Promise<void> {
     look();
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
   });
+}
+
+/** One key of the app's IndexedDB store, read through the browser's own IndexedDB. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("vexo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("keyval")) return resolve(undefined);
+          const read = db.transaction("keyval").objectStore("keyval").get(k);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
 }
