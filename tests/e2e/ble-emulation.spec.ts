@@ -14,6 +14,7 @@
 import path from "node:path";
 import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../chromiumPath";
 import type { BleFixture } from "./ble/main";
 
 const VEXO_SERVICE = "2ebe1234-20f5-ec8e-374e-fc1900003c16";
@@ -26,8 +27,12 @@ const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
 
 test.use({
   launchOptions: {
-    executablePath: "/usr/bin/chromium",
-    args: ["--enable-experimental-web-platform-features", "--enable-features=WebBluetooth"],
+    executablePath: chromiumPath(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      "--enable-experimental-web-platform-features",
+      "--enable-features=WebBluetooth",
+    ],
   },
 });
 
