@@ -30,7 +30,7 @@ export function App({ mainApp, isDemo }: AppProps): ReactNode {
 
   const screenProps = makeScreenProps(mainApp, state, isDemo);
   return (
-    <div style={{ display: "flex", flexDirection: "column", minHeight: "100dvh" }}>
+    <div className={isDemo ? "vx-app vx-app-demo" : "vx-app"}>
       <StackNavigator screens={routes} initialRoute="Landing" screenProps={screenProps} />
       <KeepAwake />
       <BannerHost />

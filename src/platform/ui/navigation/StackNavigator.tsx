@@ -202,7 +202,7 @@ export function StackNavigator<P>({ screens, initialRoute, screenProps }: StackN
                   {index > 0 && (
                     <button type="button" className="vx-back" onClick={() => entry.navigation.goBack()}>
                       <BackChevron />
-                      <span>Back</span>
+                      <span className="vx-back-label">Back</span>
                     </button>
                   )}
                   <h1 className="vx-header-title">{definition.title}</h1>
