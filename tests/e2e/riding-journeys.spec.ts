@@ -49,8 +49,10 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   // Letting go chose nothing yet.
   expect((await trainer(page)).mode).toBe("");
 
-  // Down the list by keyboard to the eighth choice, and take it with Enter.
-  for (let i = 0; i < 8; i++) await page.keyboard.press("Tab");
+  // The keyboard starts on the released value; two rows down, and Enter takes it.
+  await expect(pickerChoices(page).nth(5)).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
   await expect(pickerChoices(page).nth(7)).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(picker(page)).toBeHidden();
