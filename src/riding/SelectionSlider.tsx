@@ -20,6 +20,17 @@ export interface SelectionSliderProps {
   "aria-label"?: string;
 }
 
+const PICKER_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
+
 const isFn = (f: unknown) => typeof f === "function";
 const isNum = (n: unknown) => typeof n === "number";
 
@@ -79,6 +90,9 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
   }, [choices]);
 
   const moveFocus = (e: KeyboardEvent<HTMLDivElement>) => {
+    // The picker is portalled, but its key events still bubble through the React tree: a pager
+    // behind it would take the arrows and turn the page. Escape goes on to the overlay's own listener.
+    if (PICKER_KEYS.has(e.key)) e.stopPropagation();
     const rows = [...(list.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
     if (rows.length === 0) return;
     const at = rows.indexOf(document.activeElement as HTMLButtonElement);

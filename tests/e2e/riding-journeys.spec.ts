@@ -146,6 +146,11 @@ test("the picker closes without a choice on Escape and on the browser's back, an
   await erg.focus();
   await page.keyboard.press("ArrowRight");
   await expect(pickerChoices(page)).toHaveCount(11);
+  // Keys in the picker are the picker's: the pager behind it stays where it is.
+  for (const key of ["ArrowLeft", "ArrowRight", "End", "ArrowRight"]) await page.keyboard.press(key);
+  await expect(pickerChoices(page).last()).toBeFocused();
+  await page.waitForTimeout(400);
+  expect(await currentDot(page)).toBe(1);
   await page.keyboard.press("Escape");
   await expect(picker(page)).toBeHidden();
   await expect(erg).toBeFocused();
