@@ -4,6 +4,7 @@ import {
   currentDot,
   intervalPage,
   openRidePager,
+  pagerStrip,
   storedRecord,
   storedWorkoutNames,
   swipe,
@@ -247,4 +248,66 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   await expect(rest.locator("h3")).toHaveText("Rest Interval (100W for 60s)");
   await expect.poll(() => storedWorkoutNames(page)).toContain("Interval Workout");
   expect(problems).toEqual([]);
+});
+
+test("keyboard alone: every control in reading order with a visible focus ring, Help by Enter, pages by arrows, Start by Space", async ({
+  page,
+}) => {
+  await openRidePager(page);
+  const strip = pagerStrip(page);
+  await strip.focus();
+  const focusedControl = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const style = getComputedStyle(el);
+      return {
+        name: el.getAttribute("aria-label") ?? el.textContent ?? "",
+        ring: style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2,
+      };
+    });
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    const { name, ring } = await focusedControl();
+    order.push(name);
+    expect(ring, `${name} shows where the focus is`).toBe(true);
+  }
+  expect(order).toEqual([
+    "Help: What is resistance-control mode?",
+    "Resistance level",
+    "Help: What is erg mode?",
+    "Erg level",
+  ]);
+
+  // Help opens with Enter, closes with Escape, and the focus comes back to it.
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  const help = page.getByRole("dialog").filter({ hasText: "What is erg mode?" });
+  await expect(help).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(help).toBeHidden();
+  await expect(basicPage(page).getByRole("button", { name: "Help: What is erg mode?" })).toBeFocused();
+
+  // The page strip turns with the arrow keys.
+  await strip.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => currentDot(page)).toBe(2);
+  await expect(intervalPage(page)).toBeInViewport({ ratio: 0.9 });
+
+  // On the interval page a slider set by keys and a picked row change the plan; Space starts it.
+  const ftp = intervalPage(page).getByRole("slider", { name: "FTP" });
+  await ftp.focus();
+  await page.keyboard.press("End");
+  await expect(pickerChoices(page)).toHaveCount(11);
+  await expect(pickerChoices(page).nth(5)).toHaveText("400W");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Enter");
+  await expect(intervalPage(page).getByText("Your FTP (399W)")).toBeVisible();
+  const start = intervalPage(page).getByRole("button", { name: "Start" });
+  await start.focus();
+  await page.keyboard.press("Space");
+  await expect(intervalPage(page).getByRole("button", { name: "Stop" })).toBeFocused();
+  await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(Math.trunc(0.5 * 399));
+  await page.keyboard.press("Enter");
+  await expect(intervalPage(page).getByRole("button", { name: "Start" })).toBeVisible();
 });
