@@ -279,7 +279,18 @@ test("keyboard alone: every control in reading order with a visible focus ring, 
     "Erg level",
   ]);
 
+  // The resistance slider by keys: the command goes out when the key comes up.
+  const resistance = basicPage(page).getByRole("slider", { name: "Resistance level" });
+  await resistance.focus();
+  for (let i = 0; i < 20; i++) await page.keyboard.down("ArrowRight");
+  await page.keyboard.up("ArrowRight");
+  await expect.poll(async () => (await trainer(page)).mode).toBe("resistance");
+  const unit = await trainer(page);
+  expect(unit.resistanceNws).toBeCloseTo(Number(await resistance.inputValue()), 1);
+  expect(unit.resistanceNws).toBeGreaterThan(0);
+
   // Help opens with Enter, closes with Escape, and the focus comes back to it.
+  await basicPage(page).getByRole("slider", { name: "Erg level" }).focus();
   await page.keyboard.press("Shift+Tab");
   await page.keyboard.press("Enter");
   const help = page.getByRole("dialog").filter({ hasText: "What is erg mode?" });
