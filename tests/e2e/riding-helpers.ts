@@ -80,7 +80,7 @@ export async function swipe(page: Page, on: Locator, dx: number): Promise<void> 
 
 /** A screenshot kept under test-results/ and attached to the test's report. */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<string> {
-  const dir = path.resolve("test-results", "screenshots");
+  const dir = path.join(testInfo.project.outputDir, "screenshots");
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
   const body = await page.screenshot({ path: file, animations: "disabled" });
