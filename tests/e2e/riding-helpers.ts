@@ -53,6 +53,14 @@ export async function currentDot(page: Page): Promise<number> {
   return lit + 1;
 }
 
+/** Waits until the pager has come to rest on page n (1-based), its scrolling finished. */
+export async function settledOn(page: Page, n: number): Promise<void> {
+  await expect.poll(() => currentDot(page)).toBe(n);
+  await expect
+    .poll(() => pagerStrip(page).evaluate((el, i) => Math.abs(el.scrollLeft - el.clientWidth * i) < 1, n - 1))
+    .toBe(true);
+}
+
 /**
  * A one-finger horizontal swipe through Chromium's own touch input, so the browser scrolls and
  * snaps the pager exactly as it would under a finger. Negative dx swipes to the left.

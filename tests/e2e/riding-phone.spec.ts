@@ -1,10 +1,10 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import {
   basicPage,
-  currentDot,
   intervalPage,
   keepScreenshot,
   openRidePager,
+  settledOn,
   swipe,
   trainer,
 } from "./riding-helpers";
@@ -108,7 +108,7 @@ test.describe("on a phone", () => {
     await expect(help).toBeHidden();
 
     await swipe(page, basic.locator("p").first(), -280);
-    await expect.poll(() => currentDot(page)).toBe(2);
+    await settledOn(page, 2);
     const interval = intervalPage(page);
     await expect(interval).toBeInViewport({ ratio: 0.9 });
     await tap(page, interval.getByRole("button", { name: "Start" }));
@@ -136,6 +136,7 @@ test.describe("on a desktop window", () => {
     expect(await layoutProblems(basic)).toEqual([]);
 
     await page.getByRole("button", { name: "Go to page 2" }).click();
+    await settledOn(page, 2);
     const interval = intervalPage(page);
     await expect(interval).toBeInViewport({ ratio: 0.9 });
     await keepScreenshot(page, testInfo, "desktop-interval-workout");
