@@ -74,6 +74,8 @@ const styles = {
     cursor: "pointer",
   } as CSSProperties,
   slider: { width: "100%", height: 60, margin: 0 } as CSSProperties,
+  // A white ground under each slider: a thumb in the section's own colour would vanish on it.
+  well: { backgroundColor: "#fff", borderRadius: 8 } as CSSProperties,
 };
 
 /** Section look: the highlight colour as background, with text dark on green and light on red for contrast. */
@@ -90,6 +92,7 @@ function HelpLink({ title, message }: { title: string; message: string }): React
   return (
     <button
       type="button"
+      className="vx-button"
       style={styles.help}
       aria-label={`Help: ${title}`}
       onClick={() => showDialog({ title, message, buttons: [{ text: "Ok" }], cancelable: true })}
@@ -196,36 +199,40 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
           <span>Resistance Level ({resistancePercent(state.resistanceNws, maxNws)}%)</span>
           <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
         </h3>
-        <Slider
-          value={state.resistanceNws}
-          minimumValue={minNws}
-          maximumValue={maxNws}
-          onValueChange={(nws) => dispatch({ type: "resistanceMoving", nws })}
-          onSlidingComplete={(nws) => releaseResistance(nws)}
-          color={sliderColour(highlight.resistance)}
-          style={styles.slider}
-          aria-label="Resistance level"
-        />
+        <div style={styles.well}>
+          <Slider
+            value={state.resistanceNws}
+            minimumValue={minNws}
+            maximumValue={maxNws}
+            onValueChange={(nws) => dispatch({ type: "resistanceMoving", nws })}
+            onSlidingComplete={(nws) => releaseResistance(nws)}
+            color={sliderColour(highlight.resistance)}
+            style={styles.slider}
+            aria-label="Resistance level"
+          />
+        </div>
       </section>
       <section style={sectionStyle(highlight.erg)} data-highlight={highlight.erg}>
         <h3 style={styles.heading}>
           <span>Erg Level ({Math.round(state.ergWatts)}W)</span>
           <HelpLink title="What is erg mode?" message={ERG_HELP} />
         </h3>
-        <SelectionSlider
-          style={styles.slider}
-          minimumValue={ERG_MIN_WATTS}
-          maximumValue={ERG_MAX_WATTS}
-          value={state.ergWatts}
-          disabled={false}
-          title="Select Target Wattage"
-          stringForValue={wattsLabel}
-          getSelectionsForValue={choicesAround}
-          onValueChange={(watts) => dispatch({ type: "ergMoving", watts })}
-          onSlidingComplete={chooseErg}
-          color={sliderColour(highlight.erg)}
-          aria-label="Erg level"
-        />
+        <div style={styles.well}>
+          <SelectionSlider
+            style={styles.slider}
+            minimumValue={ERG_MIN_WATTS}
+            maximumValue={ERG_MAX_WATTS}
+            value={state.ergWatts}
+            disabled={false}
+            title="Select Target Wattage"
+            stringForValue={wattsLabel}
+            getSelectionsForValue={choicesAround}
+            onValueChange={(watts) => dispatch({ type: "ergMoving", watts })}
+            onSlidingComplete={chooseErg}
+            color={sliderColour(highlight.erg)}
+            aria-label="Erg level"
+          />
+        </div>
       </section>
       <p style={styles.text}>{OUTRO}</p>
     </div>

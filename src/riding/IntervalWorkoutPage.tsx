@@ -20,13 +20,9 @@ import { choicesAround, fractionChoices, fractionLabel, secondsLabel, wattsLabel
 
 export const INTERVAL_SAVE_NAME = "Interval Workout";
 
-const SLIDER_STYLE: CSSProperties = {
-  width: "100%",
-  height: 60,
-  margin: 0,
-  backgroundColor: "rgba(200,200,200,0.5)",
-  borderRadius: 6,
-};
+const SLIDER_STYLE: CSSProperties = { width: "100%", height: 60, margin: 0 };
+// The browser paints no background on a native range input, so the grey ground sits around it.
+const SLIDER_GROUND: CSSProperties = { backgroundColor: "rgba(200,200,200,0.5)", borderRadius: 6 };
 
 const styles = {
   page: {
@@ -55,6 +51,8 @@ const styles = {
     margin: 0,
     fontVariantNumeric: "tabular-nums",
   } as CSSProperties,
+  // While a plan runs both panels keep a line for the countdown, so nothing jumps when the interval changes.
+  countdown: { display: "block", minHeight: "1.3em" } as CSSProperties,
 };
 
 const LENGTH_RANGE = { min: 5, max: 120 };
@@ -66,6 +64,7 @@ interface PanelProps {
   seconds: number;
   /** The countdown while this panel's interval runs. */
   secondsLeft?: number;
+  running: boolean;
   background: string;
   lengthTitle: string;
   powerTitle: string;
@@ -82,34 +81,39 @@ function IntervalPanel(p: PanelProps): ReactNode {
   return (
     <section style={{ ...styles.panel, backgroundColor: p.background }}>
       <h3 style={styles.panelHeading}>
-        {`${p.heading} (${wattsLabel(p.watts)} for ${secondsLabel(p.seconds)}) ${countdown}`}
+        {`${p.heading} (${wattsLabel(p.watts)} for ${secondsLabel(p.seconds)}) `}
+        {p.running ? <span style={styles.countdown}>{countdown}</span> : null}
       </h3>
-      <SelectionSlider
-        style={SLIDER_STYLE}
-        minimumValue={LENGTH_RANGE.min}
-        maximumValue={LENGTH_RANGE.max}
-        value={p.seconds}
-        disabled={p.disabled}
-        title={p.lengthTitle}
-        stringForValue={secondsLabel}
-        getSelectionsForValue={choicesAround}
-        onValueChange={p.onSeconds}
-        onSlidingComplete={p.onSeconds}
-        aria-label={`${p.heading} length`}
-      />
-      <SelectionSlider
-        style={SLIDER_STYLE}
-        minimumValue={0.25}
-        maximumValue={p.maxPct}
-        value={p.pct}
-        disabled={p.disabled}
-        title={p.powerTitle}
-        stringForValue={(f) => fractionLabel(f, p.ftp)}
-        getSelectionsForValue={(f) => fractionChoices(f, p.ftp)}
-        onValueChange={p.onPct}
-        onSlidingComplete={p.onPct}
-        aria-label={`${p.heading} power`}
-      />
+      <div style={SLIDER_GROUND}>
+        <SelectionSlider
+          style={SLIDER_STYLE}
+          minimumValue={LENGTH_RANGE.min}
+          maximumValue={LENGTH_RANGE.max}
+          value={p.seconds}
+          disabled={p.disabled}
+          title={p.lengthTitle}
+          stringForValue={secondsLabel}
+          getSelectionsForValue={choicesAround}
+          onValueChange={p.onSeconds}
+          onSlidingComplete={p.onSeconds}
+          aria-label={`${p.heading} length`}
+        />
+      </div>
+      <div style={SLIDER_GROUND}>
+        <SelectionSlider
+          style={SLIDER_STYLE}
+          minimumValue={0.25}
+          maximumValue={p.maxPct}
+          value={p.pct}
+          disabled={p.disabled}
+          title={p.powerTitle}
+          stringForValue={(f) => fractionLabel(f, p.ftp)}
+          getSelectionsForValue={(f) => fractionChoices(f, p.ftp)}
+          onValueChange={p.onPct}
+          onSlidingComplete={p.onPct}
+          aria-label={`${p.heading} power`}
+        />
+      </div>
     </section>
   );
 }
@@ -200,25 +204,28 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     <div style={styles.page}>
       <p style={styles.title}>Interval Training</p>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
-      <SelectionSlider
-        style={SLIDER_STYLE}
-        minimumValue={FTP_RANGE.min}
-        maximumValue={FTP_RANGE.max}
-        value={ftpValue}
-        disabled={isRunning}
-        title="Select FTP"
-        stringForValue={wattsLabel}
-        getSelectionsForValue={choicesAround}
-        onValueChange={(v) => change((s) => ({ ...s, ftpValue: v }))}
-        onSlidingComplete={(v) => change((s) => ({ ...s, ftpValue: v }))}
-        aria-label="FTP"
-      />
+      <div style={SLIDER_GROUND}>
+        <SelectionSlider
+          style={SLIDER_STYLE}
+          minimumValue={FTP_RANGE.min}
+          maximumValue={FTP_RANGE.max}
+          value={ftpValue}
+          disabled={isRunning}
+          title="Select FTP"
+          stringForValue={wattsLabel}
+          getSelectionsForValue={choicesAround}
+          onValueChange={(v) => change((s) => ({ ...s, ftpValue: v }))}
+          onSlidingComplete={(v) => change((s) => ({ ...s, ftpValue: v }))}
+          aria-label="FTP"
+        />
+      </div>
       <IntervalPanel
         heading="Rest Interval"
         watts={plan.restWatts}
         seconds={pendingPlan.lowSeconds}
         secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
         background={restBackground}
+        running={isRunning}
         lengthTitle="Select Rest Interval Length"
         powerTitle="Select Rest Interval Power"
         pct={pendingPlan.lowPct}
@@ -234,6 +241,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
         seconds={pendingPlan.highSeconds}
         secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
         background={hardBackground}
+        running={isRunning}
         lengthTitle="Select Hard Interval Length"
         powerTitle="Select Hard Interval Power"
         pct={pendingPlan.highPct}

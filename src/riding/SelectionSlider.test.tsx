@@ -83,6 +83,33 @@ describe("SelectionSlider", () => {
     expect(screen.getByLabelText("owner value").textContent).toBe("240");
   });
 
+  it("starts the keyboard on the released value, moves by arrows, and keeps its keys from the page behind", () => {
+    const chosen = vi.fn();
+    const behind = vi.fn();
+    render(
+      // biome-ignore lint/a11y/noStaticElementInteractions: stands for a pager that takes arrow keys
+      <div onKeyDown={(e) => behind(e.key)}>
+        <Owner onChosen={chosen} />
+      </div>,
+    );
+    dragTo(187.3);
+    const focused = () => (document.activeElement as HTMLElement).textContent;
+    expect(focused()).toBe("187W");
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight"]) {
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+    }
+    expect(focused()).toBe("188W");
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Home" });
+    expect(focused()).toBe("182W");
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "End" });
+    expect(focused()).toBe("192W");
+    expect(behind).not.toHaveBeenCalled();
+    // Escape still reaches the overlay and closes the picker without a choice.
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "Escape" });
+    expect(choiceLabels()).toHaveLength(0);
+    expect(chosen).not.toHaveBeenCalled();
+  });
+
   it("reports missing required inputs", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const props = {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { assert } from "../common/assert";
 import { Overlay, Slider } from "../platform/ui";
 
@@ -19,6 +19,17 @@ export interface SelectionSliderProps {
   color?: string;
   "aria-label"?: string;
 }
+
+const PICKER_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
 
 const isFn = (f: unknown) => typeof f === "function";
 const isNum = (n: unknown) => typeof n === "number";
@@ -48,7 +59,9 @@ const pickerStyles = {
     minHeight: "100%",
   } as CSSProperties,
   title: { fontSize: 36, fontWeight: "bold", textAlign: "center", margin: "8px 0 16px" } as CSSProperties,
+  // The font shorthand comes first so that it does not undo the large size.
   choice: {
+    font: "inherit",
     fontSize: 28,
     minHeight: 52,
     textAlign: "center",
@@ -57,7 +70,6 @@ const pickerStyles = {
     borderBottom: "1px solid rgba(0,0,0,0.12)",
     color: "#111",
     cursor: "pointer",
-    font: "inherit",
   } as CSSProperties,
 };
 
@@ -68,6 +80,32 @@ const pickerStyles = {
 export function SelectionSlider(props: SelectionSliderProps): ReactNode {
   checkProps(props);
   const [choices, setChoices] = useState<number[] | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  // The keyboard starts on the middle row, the value nearest the release, so Enter confirms it.
+  useEffect(() => {
+    if (!choices || choices.length === 0) return;
+    const rows = list.current?.querySelectorAll<HTMLButtonElement>("button");
+    rows?.[Math.floor(rows.length / 2)]?.focus({ preventScroll: true });
+  }, [choices]);
+
+  const moveFocus = (e: KeyboardEvent<HTMLDivElement>) => {
+    // The picker is portalled, but its key events still bubble through the React tree: a pager
+    // behind it would take the arrows and turn the page. Escape goes on to the overlay's own listener.
+    if (PICKER_KEYS.has(e.key)) e.stopPropagation();
+    const rows = [...(list.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
+    if (rows.length === 0) return;
+    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+    const to: Record<string, number> = {
+      ArrowDown: Math.min(rows.length - 1, at + 1),
+      ArrowUp: Math.max(0, at - 1),
+      Home: 0,
+      End: rows.length - 1,
+    };
+    if (!(e.key in to)) return;
+    e.preventDefault();
+    rows[to[e.key]]?.focus();
+  };
 
   const onRelease = (v: number) => setChoices(props.getSelectionsForValue(v));
   const choose = (choice: number) => {
@@ -95,14 +133,16 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
         onRequestClose={() => setChoices(null)}
         backgroundColor="rgba(255,255,255,0.9)"
       >
-        <div style={pickerStyles.column}>
-          <div style={pickerStyles.title}>{props.title}</div>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the rows, which are buttons */}
+        <div ref={list} style={pickerStyles.column} onKeyDown={moveFocus}>
+          <h2 style={pickerStyles.title}>{props.title}</h2>
           {(choices ?? []).map((choice, i) => (
             <button
               // Choices can repeat only if the owner makes them so; the row index keeps keys unique.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole at each opening
               key={i}
               type="button"
+              className="vx-button"
               style={pickerStyles.choice}
               onClick={() => choose(choice)}
             >

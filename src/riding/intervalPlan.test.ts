@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   defaultIntervalSettings,
   type IntervalPhase,
@@ -94,8 +94,14 @@ describe("stored interval settings", () => {
     expect(parseIntervalSettings(stored)).toEqual(stored);
   });
 
-  it("keeps the defaults for damaged fields", () => {
+  it("keeps the defaults for damaged fields, and reports a damaged FTP or plan", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(parseIntervalSettings({ ftpValue: "lots", pendingPlan: 3 })).toEqual(defaultIntervalSettings());
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      "assert: The stored FTP should be a number",
+      "assert: The stored interval plan should be a record",
+    ]);
+    errors.mockRestore();
     expect(parseIntervalSettings({ ftpValue: 300, pendingPlan: { lowPct: null } })).toEqual({
       ...defaultIntervalSettings(),
       ftpValue: 300,
