@@ -155,6 +155,11 @@ const jszipTimedMs = await jszipMs(names, texts);
 const zlibBytes = names.reduce((n, name) => n + deflateRawSync(entries[name], { level: 9 }).length, 0);
 const container = archive.length - compressedSizes(archive);
 
+// Where the page has no workers, segments are deflated on its thread in slices.
+await workers.close();
+setDeflateRunner(undefined);
+const fallback = await writeAndSend();
+
 console.log(`log-compress-ms: ${oursMs.toFixed(1)} ms`);
 console.log(`log-compress-jszip-ms: ${jszipTimedMs.toFixed(1)} ms`);
 console.log(`log-compress-vs-jszip: ${(jszipTimedMs / oursMs).toFixed(2)} x`);
@@ -162,4 +167,5 @@ console.log(`log-size-vs-zlib: ${(archive.length / (zlibBytes + container)).toFi
 console.log(`log-send-ms: ${sendMs.toFixed(1)} ms`);
 console.log(`log-archive-bytes: ${archive.length} bytes`);
 console.log(`log-send-max-block-ms: ${maxBlockMs.toFixed(1)} ms`);
-await workers.close();
+console.log(`log-compress-page-thread-ms: ${fallback.totalMs.toFixed(1)} ms`);
+console.log(`log-send-page-thread-max-block-ms: ${fallback.maxBlockMs.toFixed(1)} ms`);

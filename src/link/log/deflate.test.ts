@@ -147,6 +147,18 @@ describe("the page's deflate entry point", () => {
     expect((created[0] as { url: string }).url).toMatch(/deflate\.worker\.ts$/);
   });
 
+  it("without workers, takes one segment at a time on the page's thread, in the order they were cut", async () => {
+    const { deflateLevel9 } = await import("./deflate");
+    const large = segmentBytes(1500);
+    const small = segmentBytes(5);
+    const finished: string[] = [];
+    await Promise.all([
+      deflateLevel9(large).then(() => finished.push("large")),
+      deflateLevel9(small).then(() => finished.push("small")),
+    ]);
+    expect(finished).toEqual(["large", "small"]);
+  });
+
   it("finishes on the page's thread when workers are blocked, and stops trying them", async () => {
     const created = stubWorkers("blocked");
     const { deflateLevel9 } = await import("./deflate");
