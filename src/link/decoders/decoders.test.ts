@@ -247,16 +247,22 @@ describe("decoders on arbitrary bytes", () => {
   );
 
   function expectSound(decoders: ReturnType<typeof makeDecoders>): void {
+    // Collected first and asserted once: an expect per field would dominate thousands of runs.
+    const wrong: string[] = [];
     decoders.forEach((d, i) => {
       const values = new Map(numericPaths(d.record));
       for (const path of required[i]) {
-        expect(Number.isFinite(values.get(path)), `${path} = ${String(values.get(path))}`).toBe(true);
+        if (!Number.isFinite(values.get(path))) wrong.push(`${path} = ${String(values.get(path))}`);
       }
       for (const [path, v] of values) {
-        if (path === ".mode") expect(["", "erg", "sim", "resistance"]).toContain(v);
-        else if (v !== undefined) expect(Number.isFinite(v), `${path} = ${String(v)}`).toBe(true);
+        const sound =
+          path === ".mode"
+            ? ["", "erg", "sim", "resistance"].includes(v as string)
+            : v === undefined || Number.isFinite(v);
+        if (!sound) wrong.push(`${path} = ${String(v)}`);
       }
     });
+    expect(wrong).toEqual([]);
   }
 
   /** Feeds each notification to all three decoders, as a sub-array with an offset as a BLE client may hand out. */
