@@ -8,6 +8,7 @@ import {
   encodeErgCadenceSettings,
   encodeErgWatts,
   encodeMvPerV,
+  encodeRequestControl,
   encodeResistanceNws,
   encodeTrainerName,
   encodeTrainerSlope,
@@ -18,6 +19,7 @@ const zeros = (n: number) => Array(n).fill("00").join(" ");
 
 describe("control-point records", () => {
   it.each([
+    ["Request Control", () => encodeRequestControl(), zeros(20)],
     ["erg 250 W", () => encodeErgWatts(250), `05 fa 00 ${zeros(17)}`],
     ["erg 150.9 W cut toward zero", () => encodeErgWatts(150.9), `05 96 00 ${zeros(17)}`],
     ["erg -1 W", () => encodeErgWatts(-1), `05 ff ff ${zeros(17)}`],

@@ -240,6 +240,43 @@ describe("decoders on arbitrary bytes", () => {
     }
     return [[path, value]];
   };
+  const makeDecoders = () => [new CyclingPowerDecoder(), new FecDecoder(), new AdcDecoder()];
+  /** Fields that start as numbers must stay numbers; the others may be absent until reported. */
+  const required = makeDecoders().map(
+    (d) => new Set(numericPaths(d.record).flatMap(([path, v]) => (typeof v === "number" ? [path] : []))),
+  );
+
+  function expectSound(decoders: ReturnType<typeof makeDecoders>): void {
+    // Collected first and asserted once: an expect per field would dominate thousands of runs.
+    const wrong: string[] = [];
+    decoders.forEach((d, i) => {
+      const values = new Map(numericPaths(d.record));
+      for (const path of required[i]) {
+        if (!Number.isFinite(values.get(path))) wrong.push(`${path} = ${String(values.get(path))}`);
+      }
+      for (const [path, v] of values) {
+        const sound =
+          path === ".mode"
+            ? ["", "erg", "sim", "resistance"].includes(v as string)
+            : v === undefined || Number.isFinite(v);
+        if (!sound) wrong.push(`${path} = ${String(v)}`);
+      }
+    });
+    expect(wrong).toEqual([]);
+  }
+
+  /** Feeds each notification to all three decoders, as a sub-array with an offset as a BLE client may hand out. */
+  function feed(decoders: ReturnType<typeof makeDecoders>, inputs: Uint8Array[], gaps: number[]): void {
+    let now = 0;
+    inputs.forEach((bytes, i) => {
+      now += gaps[i % gaps.length];
+      for (const d of decoders) {
+        const padded = new Uint8Array(bytes.length + 3);
+        padded.set(bytes, 3);
+        d.decode(padded.subarray(3), now);
+      }
+    });
+  }
 
   it("never throw and leave every field either absent or a finite number (mode a known text)", () => {
     const notifications = fc.array(fc.uint8Array({ minLength: 0, maxLength: 40 }), {
@@ -248,24 +285,114 @@ describe("decoders on arbitrary bytes", () => {
     });
     fc.assert(
       fc.property(notifications, fc.array(fc.nat(5000), { minLength: 12, maxLength: 12 }), (inputs, gaps) => {
-        const decoders = [new CyclingPowerDecoder(), new FecDecoder(), new AdcDecoder()];
-        let now = 0;
-        inputs.forEach((bytes, i) => {
-          now += gaps[i];
-          for (const d of decoders) {
-            // a sub-array with an offset, as a BLE client may hand out
-            const padded = new Uint8Array(bytes.length + 3);
-            padded.set(bytes, 3);
-            d.decode(padded.subarray(3), now);
-          }
-        });
-        for (const d of decoders) {
-          for (const [path, v] of numericPaths(d.record)) {
-            if (path === ".mode") expect(["", "erg", "sim", "resistance"]).toContain(v);
-            else if (v !== undefined) expect(Number.isFinite(v), `${path} = ${String(v)}`).toBe(true);
-          }
-        }
+        const decoders = makeDecoders();
+        feed(decoders, inputs, gaps);
+        expectSound(decoders);
       }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Random bytes rarely form a deep FEC record or a float that is not finite; these are
+  // well-formed notifications with every group possible, odd values, cut at any length.
+  const float32 = fc.oneof(
+    fc.float(),
+    fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0),
+  );
+  const selector = fc.oneof(fc.integer({ min: 0, max: 4 }), fc.integer({ min: 0, max: 255 }));
+  const fecNotification = fc
+    .record({
+      flags: fc.integer({ min: 0, max: 0xffff }),
+      mode: selector,
+      parameterId: selector,
+      words: fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 16, maxLength: 16 }),
+      floats: fc.array(float32, { minLength: 3, maxLength: 3 }),
+    })
+    .map(({ flags, mode, parameterId, words, floats }) => {
+      const bytes = new Uint8Array(64);
+      const view = new DataView(bytes.buffer);
+      view.setUint16(0, flags, true);
+      let o = 2;
+      const put16 = (n: number) => {
+        for (let i = 0; i < n; i++, o += 2) view.setUint16(o, words[(o >> 1) % words.length], true);
+      };
+      const group = (mask: number, write: () => void) => {
+        if (flags & mask) write();
+      };
+      group(0x0001, () => put16(2));
+      group(0x0002, () => {
+        bytes[o++] = mode;
+        if (mode === 3) {
+          view.setFloat32(o, floats[0], true);
+          o += 4;
+        } else if (mode <= 2) put16(2);
+      });
+      group(0x0040, () => put16(3));
+      group(0x0004, () => put16(2));
+      for (const mask of [0x0008, 0x0010, 0x1000]) group(mask, () => put16(1));
+      for (const mask of [0x0020, 0x0080]) group(mask, () => put16(2));
+      group(0x0100, () => put16(1));
+      group(0x0200, () => put16(2));
+      group(0x0400, () => {
+        bytes[o++] = parameterId;
+        if (parameterId <= 3) {
+          view.setFloat32(o, floats[1], true);
+          o += 4;
+        }
+      });
+      group(0x0800, () => {
+        bytes[o++] = words[0] & 0xff;
+        view.setFloat32(o, floats[1], true);
+        view.setFloat32(o + 4, floats[2], true);
+        o += 8;
+      });
+      return bytes.slice(0, o);
+    });
+  const cpsNotification = fc
+    .record({
+      flags: fc.oneof(fc.constantFrom(0x10, 0x20, 0x30), fc.integer({ min: 0, max: 0xffff })),
+      words: fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 6, maxLength: 6 }),
+    })
+    .map(({ flags, words }) => {
+      const bytes = new Uint8Array(14);
+      const view = new DataView(bytes.buffer);
+      for (const [i, w] of words.entries()) view.setUint16(2 + 2 * i, w, true);
+      view.setUint16(0, flags, true);
+      return bytes.slice(0, 4 + (flags & 0x10 ? 6 : 0) + (flags & 0x20 ? 4 : 0));
+    });
+  const adcNotification = fc
+    .record({
+      floats: fc.array(float32, { minLength: 3, maxLength: 3 }),
+      tail: fc.uint8Array({ maxLength: 3 }),
+    })
+    .map(({ floats, tail }) => {
+      const bytes = new Uint8Array(12 + tail.length);
+      for (const [i, f] of floats.entries()) new DataView(bytes.buffer).setFloat32(4 * i, f, true);
+      bytes.set(tail, 12);
+      return bytes;
+    });
+  const truncated = (whole: fc.Arbitrary<Uint8Array>) =>
+    whole.chain((bytes) => fc.integer({ min: 0, max: bytes.length }).map((n) => bytes.slice(0, n)));
+
+  it("never throw on well-formed notifications cut at any length, floats that are not finite included", () => {
+    const notification = fc.oneof(
+      fecNotification,
+      truncated(fecNotification),
+      cpsNotification,
+      truncated(cpsNotification),
+      adcNotification,
+      truncated(adcNotification),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(notification, { minLength: 1, maxLength: 20 }),
+        fc.array(fc.nat(5000), { minLength: 1, maxLength: 20 }),
+        (inputs, gaps) => {
+          const decoders = makeDecoders();
+          feed(decoders, inputs, gaps);
+          expectSound(decoders);
+        },
+      ),
       { numRuns: 3000 },
     );
   });

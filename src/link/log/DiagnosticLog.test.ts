@@ -119,6 +119,19 @@ describe("log lines", () => {
     expect(afterPower[1]).toBe("");
   });
 
+  it("writes the model group as modelcount, modelbackoff, modelnws: backoff before NWS", () => {
+    const { ble, controller } = setup();
+    vi.setSystemTime(Date.now() + 1);
+    const model = new Uint8Array(11);
+    const view = new DataView(model.buffer);
+    view.setUint16(0, 0x0800, true);
+    model[2] = 7;
+    view.setFloat32(3, 4.5, true); // modelNws, first in the notification
+    view.setFloat32(7, 0.25, true); // modelBackoff
+    ble.notify(U.uuidVEXOService, U.uuidVexoFecCharacteristic, model);
+    expect(columns(controller.log[1]).slice(39)).toEqual(["7", "0.25", "4.5"]);
+  });
+
   it("writes the mark as true or false from markLog on", () => {
     const { controller, power } = setup();
     power(1);

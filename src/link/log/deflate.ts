@@ -123,6 +123,18 @@ export function setDeflateRunner(next: DeflateRunner | undefined): void {
   runner = next;
 }
 
+/**
+ * One segment at a time on the page's thread: twenty segments sliced side by side would
+ * queue twenty slices back to back between two turns of anything else.
+ */
+let pageThreadQueue: Promise<unknown> = Promise.resolve();
+
+function deflateOnPageThread(bytes: Uint8Array): Promise<Uint8Array> {
+  const done = pageThreadQueue.then(() => deflateInSlices(bytes));
+  pageThreadQueue = done.catch(() => undefined);
+  return done;
+}
+
 export async function deflateLevel9(bytes: Uint8Array): Promise<Uint8Array> {
   if (runner) return runner(bytes);
   if (pool === null) pool = browserPool();
@@ -133,5 +145,5 @@ export async function deflateLevel9(bytes: Uint8Array): Promise<Uint8Array> {
       // fall through to the page's thread
     }
   }
-  return deflateInSlices(bytes);
+  return deflateOnPageThread(bytes);
 }
