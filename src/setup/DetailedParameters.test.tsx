@@ -28,7 +28,7 @@ async function openScreen(kind: "trainer" | "powerMeter" = "trainer") {
   await rig.tick(1000);
 }
 
-const valueOf = (label: string) => {
+const shown = (label: string) => {
   const cell = document.querySelector(`dd[data-label="${label}"]`);
   if (!cell) throw new Error(`no row "${label}"`);
   return cell.textContent ?? "";
@@ -79,25 +79,25 @@ describe("diagnostics: live values", () => {
       "Achieved N/WS",
     ]);
     await rig.tick(4000);
-    expect(Number(valueOf("Power"))).toBeGreaterThan(20);
-    expect(valueOf("Wheel Speed (revs/sec)")).toMatch(/^\d+\.\d\d$/);
-    expect(Number(valueOf("Wheel Speed (revs/sec)"))).toBeGreaterThan(1);
-    expect(Number(valueOf("Cadence (rpm)"))).toBeCloseTo(rig.sim.rider().cadenceRpm, -1);
-    expect(valueOf("Cadence (rpm)")).toMatch(/^\d+\.\d$/);
-    expect(valueOf("ADC Zero")).toBe(rig.sim.trainer.snapshot().adcZero.toFixed(0));
-    expect(valueOf("ADC Reading")).toMatch(/^-?\d+$/);
+    expect(Number(shown("Power"))).toBeGreaterThan(20);
+    expect(shown("Wheel Speed (revs/sec)")).toMatch(/^\d+\.\d\d$/);
+    expect(Number(shown("Wheel Speed (revs/sec)"))).toBeGreaterThan(1);
+    expect(Number(shown("Cadence (rpm)"))).toBeCloseTo(rig.sim.rider().cadenceRpm, -1);
+    expect(shown("Cadence (rpm)")).toMatch(/^\d+\.\d$/);
+    expect(shown("ADC Zero")).toBe(rig.sim.trainer.snapshot().adcZero.toFixed(0));
+    expect(shown("ADC Reading")).toMatch(/^-?\d+$/);
     const unit = rig.sim.trainer.snapshot();
-    expect(valueOf("DS Motor Pos")).toMatch(/^\d+ \/ \d+$/);
-    expect(valueOf("DS Motor Pos").split(" / ")[1]).toBe(String(unit.dsNogo));
-    expect(valueOf("NDS Motor Pos").split(" / ")[1]).toBe(String(unit.ndsNogo));
-    expect(valueOf("RU State")).toMatch(/^\d+ \/ \d+$/);
-    expect(valueOf("Target N/WS")).toMatch(/^\d+\.\d\dN\/WS$/);
-    expect(valueOf("Achieved N/WS")).toMatch(/^\d+\.\d\dN\/WS$/);
+    expect(shown("DS Motor Pos")).toMatch(/^\d+ \/ \d+$/);
+    expect(shown("DS Motor Pos").split(" / ")[1]).toBe(String(unit.dsNogo));
+    expect(shown("NDS Motor Pos").split(" / ")[1]).toBe(String(unit.ndsNogo));
+    expect(shown("RU State")).toMatch(/^\d+ \/ \d+$/);
+    expect(shown("Target N/WS")).toMatch(/^\d+\.\d\dN\/WS$/);
+    expect(shown("Achieved N/WS")).toMatch(/^\d+\.\d\dN\/WS$/);
 
     rig.sim.setRider({ pedaling: false });
     await rig.tick(15_000);
-    expect(valueOf("Power")).toBe("0");
-    expect(valueOf("Cadence (rpm)")).toBe("0.0");
+    expect(shown("Power")).toBe("0");
+    expect(shown("Cadence (rpm)")).toBe("0.0");
   });
 
   it("shows only the five upper rows for a power meter, still live", async () => {
@@ -110,8 +110,8 @@ describe("diagnostics: live values", () => {
       "Wheel Speed (revs/sec)",
       "Cadence (rpm)",
     ]);
-    expect(Number(valueOf("Power"))).toBeGreaterThan(20);
-    expect(valueOf("ADC Zero")).toBe(rig.sim.powerMeter.snapshot().adcZero.toFixed(0));
+    expect(Number(shown("Power"))).toBeGreaterThan(20);
+    expect(shown("ADC Zero")).toBe(rig.sim.powerMeter.snapshot().adcZero.toFixed(0));
   });
 
   it("counts the log's samples as they come, and Clear Log starts the count again", async () => {
@@ -296,10 +296,10 @@ describe("diagnostics: lifecycle", () => {
     expect(owns(second)).toEqual({ notifications: true, log: true });
     rig.sim.setRider({ pedaling: false });
     await rig.tick(15_000);
-    expect(valueOf("Power")).toBe("0");
+    expect(shown("Power")).toBe("0");
     rig.sim.setRider({ pedaling: true });
     await rig.tick(4000);
-    expect(Number(valueOf("Power"))).toBeGreaterThan(20);
+    expect(Number(shown("Power"))).toBeGreaterThan(20);
     // The trainer rows stay: the new controller answers as a smart trainer too.
     expect(rowLabels()).toContain("DS Motor Pos");
   });
