@@ -40,6 +40,8 @@ const sampleCount = () => {
   if (!match) throw new Error(`no sample count in "${sendLogButton().textContent}"`);
   return Number(match[1]);
 };
+/** Inline background as written, spaces dropped. */
+const background = (el: HTMLElement) => el.style.backgroundColor.replace(/\s/g, "");
 const markButton = () => screen.getByRole("button", { name: "Hold to mark event" });
 
 /** The log's lines as a standard reader sees them, oldest first, headers dropped. */
@@ -185,8 +187,11 @@ describe("diagnostics: log", () => {
       const from = Date.now();
       press();
       await rig.tick(1000);
+      expect(background(markButton()), how).toBe("rgb(255,145,40)");
       release();
       windows.push({ how, from, to: Date.now() });
+      await rig.tick(0);
+      expect(background(markButton()), how).toBe("#ff7300");
     }
     await rig.tick(700);
     const rows = logRows(await sendLog());
