@@ -74,17 +74,20 @@ test.describe("manual positioning", () => {
       (u) => u.dsPosition < 300 && u.ndsPosition < 300,
       (near) => expect(near).toBe(true),
     );
-    const unit = await connectedUnit(page);
-    if (!unit) throw new Error("no unit connected");
-    await expect(track(page, "Drive Side")).toHaveAccessibleName(
-      `Drive Side: position ${Math.round(unit.dsPosition)}, keep-out ${Math.round(unit.dsNogo)}`,
-    );
-    // Near the rim both marks sit by the middle of the screen, each towards its own side.
-    const ds = await markFraction(page, "Drive Side", "position");
-    const nds = await markFraction(page, "Nondrive Side", "position");
-    expect(ds).toBeCloseTo(1 - unit.dsPosition / 1024, 1);
-    expect(nds).toBeCloseTo(unit.ndsPosition / 1024, 1);
-    expect(await markFraction(page, "Drive Side", "nogo")).toBeCloseTo(1 - unit.dsNogo / 1024, 1);
+    // The calipers come to rest at the rim; then the screen shows where they are.
+    await expect(async () => {
+      const unit = await connectedUnit(page);
+      if (!unit) throw new Error("no unit connected");
+      await expect(track(page, "Drive Side")).toHaveAccessibleName(
+        `Drive Side: position ${Math.round(unit.dsPosition)}, keep-out ${Math.round(unit.dsNogo)}`,
+        { timeout: 500 },
+      );
+      // Near the rim both marks sit by the middle of the screen, each towards its own side.
+      expect(await markFraction(page, "Drive Side", "position")).toBeCloseTo(1 - unit.dsPosition / 1024, 1);
+      expect(await markFraction(page, "Nondrive Side", "position")).toBeCloseTo(unit.ndsPosition / 1024, 1);
+      expect(await markFraction(page, "Drive Side", "nogo")).toBeCloseTo(1 - unit.dsNogo / 1024, 1);
+      expect(await markFraction(page, "Nondrive Side", "nogo")).toBeCloseTo(unit.ndsNogo / 1024, 1);
+    }).toPass({ timeout: 15_000 });
 
     const before = await actionCount(page);
     await button(page, "Find/Squeeze the Wheel").click();
@@ -182,7 +185,13 @@ test.describe("manual positioning", () => {
     await page.keyboard.press("Escape");
     await page.mouse.click(5, 400);
     await expect(dialog).toBeVisible();
-    await dialog.getByRole("button", { name: "Out" }).click();
+    // Chosen by keyboard: Tab moves within the dialog.
+    const out = dialog.getByRole("button", { name: "Out" });
+    for (let i = 0; i < 3 && !(await out.evaluate((b) => b === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await expect(out).toBeFocused();
+    await page.keyboard.press("Enter");
     await expect(dialog).toHaveCount(0);
     await expect
       .poll(() => page.evaluate(() => window.vexoSim?.trainer.snapshot().actions.slice(-1)))
@@ -215,9 +224,18 @@ test.describe("manual positioning on a phone", () => {
       (p) => expect(p).toBe(1024),
     );
     await expect(track(page, "Nondrive Side")).toHaveAccessibleName(/^Nondrive Side: position 1024/);
-    const before = await actionCount(page);
+    let before = await actionCount(page);
     await button(page, "Step Out").tap();
     await expectActionsSince(page, before, [{ code: 23, p1: 10, p2: 10 }]);
+
+    before = await actionCount(page);
+    await button(page, "Shutdown").tap();
+    await page.getByRole("dialog").getByRole("button", { name: "In" }).tap();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => window.vexoSim?.trainer.snapshot().actions.slice(-1)))
+      .toEqual([{ code: 20, p1: 0, p2: 0 }]);
+    expect(await page.evaluate(() => window.vexoSim?.trainer.snapshot().actions.length)).toBe(before + 1);
     expect(problems).toEqual([]);
   });
 
