@@ -47,7 +47,7 @@ const markAt = (side: "Drive Side" | "Nondrive Side", mark: "position" | "nogo")
 };
 const actionsSince = (count: number) => unit().actions.slice(count);
 /** The header's back button ("Go back to normal" also matches the rig's /back/). */
-const leave = () => fireEvent.click(screen.getByRole("button", { name: "Back", exact: true }));
+const leave = () => fireEvent.click(screen.getByRole("button", { name: "Back" }));
 const tipText = () => screen.queryByText(/^Tip: Your bike/)?.textContent ?? null;
 
 describe("manual positioning: commands", () => {

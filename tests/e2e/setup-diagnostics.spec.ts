@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   attachScreenshot,
   expectUnit,
+  headerFaults,
   holdTouch,
   layoutFaults,
   logRows,
@@ -183,6 +184,7 @@ test.describe("diagnostics screen on a phone", () => {
     await expect(value(page, "Wheel Speed (revs/sec)")).toHaveText(/^[1-9]\d*\.\d\d$/, { timeout: 15_000 });
     await attachScreenshot(page, testInfo, "diagnostics-phone");
     expect(await layoutFaults(page)).toEqual([]);
+    expect(await headerFaults(page)).toEqual([]);
 
     await topScreen(page).getByRole("button", { name: "Max Resistance" }).tap();
     await expectUnit(
@@ -207,5 +209,6 @@ test.describe("diagnostics screen on a phone", () => {
     await expect(value(page, "Power")).toHaveText(/^[1-9]\d*$/);
     await attachScreenshot(page, testInfo, "diagnostics-desktop");
     expect(await layoutFaults(page)).toEqual([]);
+    expect(await headerFaults(page)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
-import { closeFirmwareWelcome, connectButton } from "./shell-helpers";
+import { closeFirmwareWelcome, connectButton, header } from "./shell-helpers";
 
 const run = promisify(execFile);
 
@@ -145,6 +145,8 @@ export async function attachScreenshot(page: Page, testInfo: TestInfo, name: str
     if (await dismiss.isVisible()) await dismiss.click();
   }
   await expect(page.getByRole("alert")).toHaveCount(0);
+  // The header as a rider sees it, with live power in it.
+  await expect(header(page).getByTestId("nav-power")).toBeVisible({ timeout: 15_000 });
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path, animations: "disabled" });
   await testInfo.attach(name, { path, contentType: "image/png" });
@@ -168,6 +170,37 @@ export async function layoutFaults(page: Page): Promise<string[]> {
           faults.push(`${name} outside the window (${r.left}..${r.right})`);
         if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== "visible")
           faults.push(`${name} clipped sideways`);
+      }
+      return faults;
+    });
+}
+
+/** The top screen's header: its title cut off, pieces on top of each other, or content spilling out. */
+export async function headerFaults(page: Page): Promise<string[]> {
+  return topScreen(page)
+    .locator(".vx-header")
+    .evaluate((head) => {
+      const faults: string[] = [];
+      const title = head.querySelector<HTMLElement>(".vx-header-title");
+      if (title && title.scrollWidth > title.clientWidth + 1)
+        faults.push(`title "${title.textContent}" cut off`);
+      const box = head.getBoundingClientRect();
+      const parts = [...head.children].map((el) => ({ el, r: el.getBoundingClientRect() }));
+      for (const { el, r } of parts) {
+        if (r.bottom > box.bottom + 0.5 || r.right > box.right + 0.5)
+          faults.push(`${el.className} spills out`);
+      }
+      for (let i = 0; i < parts.length; i++) {
+        for (let j = i + 1; j < parts.length; j++) {
+          const a = parts[i].r;
+          const b = parts[j].r;
+          const overlap =
+            a.left < b.right - 0.5 &&
+            b.left < a.right - 0.5 &&
+            a.top < b.bottom - 0.5 &&
+            b.top < a.bottom - 0.5;
+          if (overlap) faults.push(`${parts[i].el.className} overlaps ${parts[j].el.className}`);
+        }
       }
       return faults;
     });

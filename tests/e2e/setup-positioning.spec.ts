@@ -5,6 +5,7 @@ import {
   connectedUnit,
   connectToExtraTrainer,
   expectUnit,
+  headerFaults,
   layoutFaults,
   openFromMenu,
   scrollToEnd,
@@ -214,6 +215,7 @@ test.describe("manual positioning on a phone", () => {
     await expect(stepButtons(page)).toHaveCount(2);
     await attachScreenshot(page, testInfo, "manual-positioning-phone-top");
     expect(await layoutFaults(page)).toEqual([]);
+    expect(await headerFaults(page)).toEqual([]);
     await scrollToEnd(page);
     await attachScreenshot(page, testInfo, "manual-positioning-phone-bottom");
 
@@ -246,5 +248,6 @@ test.describe("manual positioning on a phone", () => {
     await expect(tip(page)).toBeVisible();
     await attachScreenshot(page, testInfo, "manual-positioning-desktop");
     expect(await layoutFaults(page)).toEqual([]);
+    expect(await headerFaults(page)).toEqual([]);
   });
 });
