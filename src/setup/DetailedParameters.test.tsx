@@ -290,6 +290,17 @@ describe("diagnostics: lifecycle", () => {
     expect(sampleCount()).toBeGreaterThan(0);
   });
 
+  it("ends a mark still held when the screen is left", async () => {
+    await openScreen();
+    const controller = rig.app.trainerController as TrainerController;
+    fireEvent.pointerDown(markButton(), { pointerType: "touch", pointerId: 5 });
+    await rig.tick(300);
+    expect(controller.diagnosticLog.loggableData.marked).toBe(true);
+    rig.back();
+    await rig.tick(300);
+    expect(controller.diagnosticLog.loggableData.marked).toBe(false);
+  });
+
   it("listens to the new controller after a reconnection, and the values go on", async () => {
     await openScreen();
     const first = rig.app.trainerController;
