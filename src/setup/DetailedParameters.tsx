@@ -26,7 +26,8 @@ const styles = {
     display: "flex",
     flexDirection: "column",
     alignItems: "stretch",
-    padding: 16,
+    // Room below the last item so it can scroll clear of controls floating in the corners.
+    padding: "16px 16px 72px",
     boxSizing: "border-box",
     height: "100%",
     overflowY: "auto",

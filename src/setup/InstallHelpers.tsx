@@ -49,7 +49,8 @@ const styles = {
     flexDirection: "column",
     alignItems: "stretch",
     textAlign: "center",
-    padding: 16,
+    // Room below the last item so it can scroll clear of controls floating in the corners.
+    padding: "16px 16px 72px",
     boxSizing: "border-box",
     height: "100%",
     overflowY: "auto",
