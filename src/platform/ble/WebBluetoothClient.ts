@@ -566,13 +566,7 @@ export class WebBluetoothClient implements BleClient {
     characteristicUUID: string,
     value: Uint8Array,
   ): Promise<void> {
-    // Copied now: the write may run later, after the caller reused its buffer.
-    const bytes = value.slice();
-    return this.gattOperation(deviceId, BleErrorCode.CharacteristicWriteFailed, async (entry) => {
-      const characteristic = await this.characteristic(entry, serviceUUID, characteristicUUID);
-      if (characteristic.writeValueWithResponse) await characteristic.writeValueWithResponse(bytes);
-      else await characteristic.writeValue!(bytes);
-    });
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, "writeValueWithResponse");
   }
 
   writeCharacteristicWithoutResponseForDevice(
@@ -581,10 +575,22 @@ export class WebBluetoothClient implements BleClient {
     characteristicUUID: string,
     value: Uint8Array,
   ): Promise<void> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, value, "writeValueWithoutResponse");
+  }
+
+  private write(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    value: Uint8Array,
+    kind: "writeValueWithResponse" | "writeValueWithoutResponse",
+  ): Promise<void> {
+    // Copied now: the write may run later, after the caller reused its buffer.
     const bytes = value.slice();
     return this.gattOperation(deviceId, BleErrorCode.CharacteristicWriteFailed, async (entry) => {
       const characteristic = await this.characteristic(entry, serviceUUID, characteristicUUID);
-      if (characteristic.writeValueWithoutResponse) await characteristic.writeValueWithoutResponse(bytes);
+      const writeOfKind = characteristic[kind];
+      if (writeOfKind) await writeOfKind.call(characteristic, bytes);
       else await characteristic.writeValue!(bytes);
     });
   }
