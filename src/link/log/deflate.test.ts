@@ -2,7 +2,13 @@ import { inflateRawSync } from "node:zlib";
 import { deflateRaw } from "pako";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nodeDeflateWorkers } from "../testing/nodeDeflateWorkers";
-import { type DeflatePort, DeflateWorkerPool, deflateInSlices } from "./deflate";
+import {
+  type DeflatePort,
+  DeflateWorkerPool,
+  deflateInSlices,
+  deflateLevel9,
+  setDeflateRunner,
+} from "./deflate";
 
 /** Log-like text: repetitive columns with changing numbers, as a segment is. */
 function segmentBytes(lines: number): Uint8Array {
@@ -166,6 +172,17 @@ describe("the page's deflate entry point", () => {
     expect(inflated(await deflateLevel9(bytes))).toEqual(bytes);
     expect(inflated(await deflateLevel9(bytes))).toEqual(bytes);
     expect(created).toHaveLength(1);
+  });
+});
+
+describe("a host's own deflate", () => {
+  afterEach(() => setDeflateRunner(undefined));
+
+  it("that fails leaves the segment to the page's thread, so the archive still gets it", async () => {
+    setDeflateRunner(() => Promise.reject(new Error("worker gone")));
+    const bytes = segmentBytes(400);
+    const data = await deflateLevel9(bytes);
+    expect(new Uint8Array(inflateRawSync(data))).toEqual(bytes);
   });
 });
 

@@ -136,7 +136,8 @@ function deflateOnPageThread(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 export async function deflateLevel9(bytes: Uint8Array): Promise<Uint8Array> {
-  if (runner) return runner(bytes);
+  // A segment whose off-thread deflate failed is done here instead, so one failure never spoils every later send.
+  if (runner) return runner(bytes).catch(() => deflateOnPageThread(bytes));
   if (pool === null) pool = browserPool();
   if (pool && !pool.broken) {
     try {
