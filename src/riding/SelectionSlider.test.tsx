@@ -52,7 +52,8 @@ describe("SelectionSlider", () => {
     dragTo(187.3);
     // The release itself reports nothing; the owner has only what dragging gave it.
     expect(chosen).not.toHaveBeenCalled();
-    expect(screen.getByText("Select Target Wattage")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Select Target Wattage" })).toBeTruthy();
+    expect(screen.getByRole("slider", { name: "Erg" }).getAttribute("aria-valuetext")).toBe("187W");
     expect(choiceLabels()).toEqual([
       "182W",
       "183W",

@@ -126,12 +126,14 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
         style={props.style}
         color={props.color}
         aria-label={props["aria-label"] ?? props.title}
+        valueText={props.stringForValue}
       />
       {/* The back action and Escape close the picker without a choice. */}
       <Overlay
         visible={choices !== null}
         onRequestClose={() => setChoices(null)}
         backgroundColor="rgba(255,255,255,0.9)"
+        aria-label={props.title}
       >
         {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the rows, which are buttons */}
         <div ref={list} style={pickerStyles.column} onKeyDown={moveFocus}>

@@ -16,6 +16,8 @@ export interface SliderProps {
   /** Thumb and filled track colour. */
   color?: string;
   "aria-label": string;
+  /** The value as a screen reader should say it ("185W"), where the bare number would not do. */
+  valueText?: (value: number) => string;
 }
 
 const SLIDING_KEYS = new Set([
@@ -45,6 +47,7 @@ export function Slider({
   style,
   color,
   "aria-label": ariaLabel,
+  valueText,
 }: SliderProps): ReactNode {
   const [moving, setMoving] = useState(false);
   const [local, setLocal] = useState(value);
@@ -95,6 +98,7 @@ export function Slider({
       value={Number.isFinite(shown) ? shown : minimumValue}
       disabled={disabled}
       aria-label={ariaLabel}
+      aria-valuetext={valueText?.(shown)}
       style={
         { accentColor: accent, "--vx-fill": `${fill}%`, "--vx-accent": accent, ...style } as CSSProperties
       }

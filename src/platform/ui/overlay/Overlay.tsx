@@ -8,13 +8,21 @@ export interface OverlayProps {
   onRequestClose: () => void;
   children?: ReactNode;
   backgroundColor?: string;
+  /** What a screen reader announces for the layer. */
+  "aria-label"?: string;
 }
 
 /**
  * A full-screen layer that slides in over the screen. Escape and the browser's back button ask
  * the owner to close it; keyboard focus stays inside while it is shown.
  */
-export function Overlay({ visible, onRequestClose, children, backgroundColor }: OverlayProps): ReactNode {
+export function Overlay({
+  visible,
+  onRequestClose,
+  children,
+  backgroundColor,
+  "aria-label": ariaLabel,
+}: OverlayProps): ReactNode {
   const screenActive = useContext(ScreenActiveContext);
   const ref = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onRequestClose);
@@ -69,6 +77,7 @@ export function Overlay({ visible, onRequestClose, children, backgroundColor }: 
       className="vx-overlay"
       role="dialog"
       aria-modal="true"
+      aria-label={ariaLabel}
       tabIndex={-1}
       hidden={!screenActive}
       style={backgroundColor ? { backgroundColor } : undefined}
