@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { connectToTrainer, openDemo } from "./shell-helpers";
+import { connectToTrainer, holdClock, openDemo } from "./shell-helpers";
 
 interface LiveRide {
   id: number;
@@ -70,12 +70,6 @@ function expectStoredRide(stored: Record<string, unknown>, ride: LiveRide): void
       `minute ${k}`,
     ).toEqual(times);
   });
-}
-
-/** Stops the page's clock, so that no sample arrives between reading the ride and leaving the page. */
-async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
 }
 
 test("a ride of a few minutes survives a reload, and a tab closed mid-minute keeps that minute", async ({
