@@ -42,4 +42,23 @@ describe("onPageHide", () => {
     becomes("hidden");
     expect(calls).toBe(2);
   });
+
+  it("also fires on every beforeunload, the one moment a reload still lets a write land", () => {
+    let calls = 0;
+    const stop = onPageHide(() => calls++);
+    // A reload in Chromium: beforeunload, pagehide while still visible, then hidden.
+    window.dispatchEvent(new Event("beforeunload"));
+    window.dispatchEvent(new Event("pagehide"));
+    becomes("hidden");
+    expect(calls).toBe(2);
+    // A beforeunload whose navigation was cancelled leaves the next hide its own call.
+    becomes("visible");
+    window.dispatchEvent(new Event("pageshow"));
+    window.dispatchEvent(new Event("beforeunload"));
+    becomes("hidden");
+    expect(calls).toBe(4);
+    stop();
+    window.dispatchEvent(new Event("beforeunload"));
+    expect(calls).toBe(4);
+  });
 });

@@ -181,6 +181,20 @@ describe("connection listeners", () => {
     expect(calls).toEqual(["new"]);
     errors.mockRestore();
   });
+
+  it("tells listeners in the order their keys were added; removing an absent key logs and changes nothing", async () => {
+    rig = makeRig();
+    const order: string[] = [];
+    for (const key of ["ZEBRASCREEN", "ALPHASCREEN", "MIDDLESCREEN"]) {
+      rig.app.addConnectionListener(key, () => order.push(key));
+    }
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    rig.app.removeConnectionListener("NEVERADDED");
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    await connect(rig);
+    expect(order).toEqual(["ZEBRASCREEN", "ALPHASCREEN", "MIDDLESCREEN"]);
+  });
 });
 
 describe("losing the link", () => {
@@ -207,6 +221,18 @@ describe("losing the link", () => {
     const attempts = rig.ble.connectAttempts;
     await vi.advanceTimersByTimeAsync(30000);
     expect(rig.ble.connectAttempts).toBe(attempts);
+  });
+
+  it("reconnects after a cancel-all that came before the connection, as the landing screen always makes one", async () => {
+    rig = makeRig();
+    rig.app.onCancelAllConnections();
+    await vi.advanceTimersByTimeAsync(1000);
+    await connect(rig);
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.ble.dropLink(TRAINER, 201);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.ble.connectAttempts).toBe(2);
+    expect(rig.app.trainerController).not.toBeNull();
   });
 
   it("keeps trying every 5 s while attempts fail, each with a Failure! banner", async () => {

@@ -3,12 +3,12 @@ import type { MainApp } from "./MainApp";
 export interface DiagnosticLogSize {
   /** Lines still held as text, the header included. */
   lines: number;
-  /** Characters of those lines. */
+  /** Characters of those lines joined by line feeds, as they will be archived. */
   chars: number;
   /** Lines already moved into the archive of earlier segments. */
   archivedLines: number;
-  /** Characters of the archived segments, estimated from the mean length of the held lines. */
-  archivedChars: number;
+  /** Uncompressed bytes of the archived segments. */
+  archivedBytes: number;
 }
 
 /** Support and test hooks; exposed on the page in demo mode only. */
@@ -23,15 +23,19 @@ declare global {
   }
 }
 
+/** How much text the current unit's diagnostic log holds: its lines and its archive of earlier segments. */
 export function diagnosticLogSize(mainApp: MainApp): DiagnosticLogSize {
   const diagnosticLog = mainApp.trainerController?.diagnosticLog;
-  if (!diagnosticLog) return { lines: 0, chars: 0, archivedLines: 0, archivedChars: 0 };
-  let chars = 0;
-  for (const line of diagnosticLog.log) chars += line.length;
+  if (!diagnosticLog) return { lines: 0, chars: 0, archivedLines: 0, archivedBytes: 0 };
   const lines = diagnosticLog.log.length;
-  const archivedLines = diagnosticLog._logSectionsSaved;
-  const meanLine = lines > 0 ? chars / lines : 0;
-  return { lines, chars, archivedLines, archivedChars: Math.round(archivedLines * meanLine) };
+  let chars = Math.max(0, lines - 1);
+  for (const line of diagnosticLog.log) chars += line.length;
+  return {
+    lines,
+    chars,
+    archivedLines: diagnosticLog._logSectionsSaved,
+    archivedBytes: diagnosticLog._buildingZip?.textBytes ?? 0,
+  };
 }
 
 export function exposeDemoHooks(mainApp: MainApp): void {

@@ -136,6 +136,11 @@ export class Workout {
     }
   }
 
+  /** True while some minute holds a sample that no write has stored. */
+  hasUnsavedSamples(): boolean {
+    return this._dirty.size > 0;
+  }
+
   /** Writes every minute not yet marked saved (empty ones included), all at once; fails if any write fails. */
   async writeUnsavedMinutes(store: KeyValueStore, id: number): Promise<void> {
     const writes: Promise<void>[] = [];

@@ -76,6 +76,48 @@ describe("WorkoutSaver ids, list and names", () => {
     expect(await saved).toBe(1);
     expect(saver.getCurrentWorkout()!.name).toBe("Later");
   });
+  it("samples arriving while the old workout's closing save runs still go into the old workout", async () => {
+    const store = createTestStore();
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout();
+    const old = saver.getCurrentWorkout()!;
+    ride(saver, 0, 2);
+    vi.setSystemTime(T0 + 5000);
+    const next = saver.startNewWorkout();
+    saver.notifyNewPower(T0 + 2500, 300, 90, 8);
+    expect(saver.getCurrentWorkout()).toBe(old);
+    await next;
+    expect(saver.getCurrentWorkout()).not.toBe(old);
+    expect(old.getMinuteData(0).at(-1)?.power).toBe(300);
+    expect(saver.getCurrentWorkout()!.minutes).toHaveLength(0);
+    await settle();
+    const reloaded = await loadWorkout(store, old.id!);
+    expect([reloaded.timeSum, reloaded.powerSum]).toEqual([old.timeSum, old.powerSum]);
+  });
+
+  it("a sample that arrives while the closing save writes its minute is stored once the old workout is closed", async () => {
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout();
+    const old = saver.getCurrentWorkout()!;
+    ride(saver, 0, 2);
+    const gate = defer<void>();
+    store.holdWrites = gate.promise;
+    store.holdOnly = (key) => key === "workoutdata-1-0";
+    const next = saver.startNewWorkout();
+    await settle();
+    expect(store.writes.at(-1)).toBe("workoutdata-1-0"); // in flight
+    saver.notifyNewPower(T0 + 2500, 300, 90, 8);
+    store.holdWrites = null;
+    gate.resolve();
+    await next;
+    await settle();
+    const reloaded = await loadWorkout(store, old.id!);
+    expect(reloaded.getMinuteData(0).map((s) => s.power)).toEqual(old.getMinuteData(0).map((s) => s.power));
+    expect((await stored(store, "workoutmeta-1")) as { timeSum: number }).toMatchObject({
+      timeSum: old.timeSum,
+    });
+  });
 });
 
 describe("WorkoutSaver minutes in the store", () => {

@@ -57,7 +57,16 @@ export class WorkoutSaver {
       if (store) await this.saveToDisk(store, `Workout ended at ${dateText(old.startTime)}`);
       else assert(false, "startNewWorkout has no store to save the old workout in");
     }
-    await this._beginWorkout(store);
+    const begun = this._beginWorkout(store);
+    // The old workout stayed current during its closing save, so a sample may have come in after
+    // its minute was written. It receives nothing from now on: whatever is still unsaved is written
+    // now, or it would never reach the store.
+    if (store && old && old !== this.currentWorkout && old.id !== undefined && old.hasUnsavedSamples()) {
+      this._writeUnsaved(store, old, old.id).catch((error: unknown) =>
+        log(`Failed to save the end of workout ${old.id}`, error),
+      );
+    }
+    await begun;
   }
 
   private async _beginWorkout(store: KeyValueStore | undefined): Promise<void> {
@@ -125,7 +134,11 @@ export class WorkoutSaver {
   async flushUnsaved(store: KeyValueStore | undefined = this._defaultStore): Promise<void> {
     const workout = this.currentWorkout;
     if (!store || !workout || workout.id === undefined) return;
-    const id = workout.id;
+    await this._writeUnsaved(store, workout, workout.id);
+  }
+
+  /** The meta record and every unsaved minute, written at once outside the queues. */
+  private async _writeUnsaved(store: KeyValueStore, workout: Workout, id: number): Promise<void> {
     const meta = setItemSafe(store, workoutMetaKey(id), workout.getAsStorable("meta"));
     const minutes = workout.writeUnsavedMinutes(store, id);
     const results = await Promise.allSettled([meta, minutes]);

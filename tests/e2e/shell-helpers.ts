@@ -91,3 +91,17 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/** Stops the page's clock (installed with page.clock.install) until it is run or resumed. */
+export async function holdClock(page: Page): Promise<void> {
+  // The page's clock runs on meanwhile; on a busy machine it can pass the aim before the call lands.
+  for (let margin = 500; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + margin);
+      return;
+    } catch (error) {
+      if (margin >= 8000 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}

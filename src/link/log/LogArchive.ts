@@ -7,14 +7,21 @@ import { type DeflatedEntry, dosDateTime, writeZip } from "./zipWriter";
  */
 export class LogArchive {
   private readonly entries: Promise<DeflatedEntry>[] = [];
+  private _textBytes = 0;
 
   get entryCount(): number {
     return this.entries.length;
   }
 
+  /** Uncompressed size of every entry added so far. */
+  get textBytes(): number {
+    return this._textBytes;
+  }
+
   /** Adds one entry from its UTF-8 bytes and their CRC-32. */
   add(name: string, bytes: Uint8Array, crc: number): void {
     const size = bytes.length;
+    this._textBytes += size;
     const { dosTime, dosDate } = dosDateTime(new Date());
     const entry = deflateLevel9(bytes).then((data) => ({ name, crc, size, data, dosTime, dosDate }));
     // Failures surface when the archive is generated; keep them from being reported as unhandled meanwhile.
