@@ -86,8 +86,7 @@ describe("TCX times", () => {
 describe("convertToTcx trackpoints", () => {
   it("closes a trackpoint every second sample at 0.5 s, with mean values", async () => {
     const samples: S[] = [];
-    // The sample at the start carries no interval; each later one closes 0.5 s.
-    for (let i = 0; i <= 8; i++)
+    for (let i = 1; i <= 8; i++)
       samples.push({ at: i * 500, power: i % 2 ? 100 : 201, cadence: 90, speed: i });
     const tcx = await convertToTcx(workoutOf(samples), undefined, { yieldFn: noYield });
     const points = trackpoints(tcx);
@@ -105,8 +104,9 @@ describe("convertToTcx trackpoints", () => {
     ]).toEqual(["1.50", "1.5", "151"]);
     expect(points.map((p) => text(p, "Cadence"))).toEqual(["90", "90", "90", "90"]);
     expect(points[3]).toMatch(/<ns3:Speed>[^<]*<\/ns3:Speed>\s*<ns3:Watts>/);
-    // 18 m over the workout's length of 4 s
-    expect(text(tcx, "ns3:AvgSpeed")).toBe("4.50");
+    // 18 m over the workout's length of 3.5 s: the distance includes the first sample's interval
+    // from the start, the recorded length begins at the first sample
+    expect(text(tcx, "ns3:AvgSpeed")).toBe("5.14");
     expect(text(tcx, "TotalTimeSeconds")).toBe("4");
   });
 
@@ -115,7 +115,7 @@ describe("convertToTcx trackpoints", () => {
     ["absent", [undefined, undefined]],
     ["null (a stored non-finite value)", [null, null]],
   ])("writes no Cadence when the trackpoint's cadence is %s", async (_name, cadences) => {
-    const w = workoutOf(cadences.map((cadence, i) => ({ at: i * 1000, power: 150, cadence, speed: 5 })));
+    const w = workoutOf(cadences.map((cadence, i) => ({ at: (i + 1) * 500, power: 150, cadence, speed: 5 })));
     const points = trackpoints(await convertToTcx(w, undefined, { yieldFn: noYield }));
     expect(points).toHaveLength(1);
     expect(points[0]).not.toContain("<Cadence>");
@@ -123,7 +123,6 @@ describe("convertToTcx trackpoints", () => {
 
   it("weights cadence by time and counts a missing one as 0", async () => {
     const w = workoutOf([
-      { at: 0, power: 150, cadence: 80 },
       { at: 250, power: 150, cadence: 80 },
       { at: 1000, power: 150, cadence: undefined },
     ]);
@@ -133,20 +132,18 @@ describe("convertToTcx trackpoints", () => {
 
   it("replaces a negative speed by the trackpoint's mean so far, in the sample too", async () => {
     const w = workoutOf([
-      { at: 0, power: 100, speed: 4 },
       { at: 500, power: 100, speed: 4 },
       { at: 700, power: 100, speed: -3 },
       { at: 1000, power: 100, speed: 6 },
     ]);
     const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
-    expect(w.getMinuteData(0)[2].wheelSpeed).toBe(4);
+    expect(w.getMinuteData(0)[1].wheelSpeed).toBe(4);
     expect(text(trackpoints(tcx)[0], "DistanceMeters")).toBe("4.60"); // 2 + 0.8 + 1.8
     expect(text(tcx, "MaximumSpeed")).toBe("6.00");
   });
 
   it("leaves an unfinished second out of the trackpoints but not out of time and distance", async () => {
     const w = workoutOf([
-      { at: 0, power: 100, speed: 2 },
       { at: 1000, power: 100, speed: 2 },
       { at: 1400, power: 100, speed: 2 },
     ]);
@@ -156,38 +153,11 @@ describe("convertToTcx trackpoints", () => {
   });
 
   it("has no Track at all when no second was completed", async () => {
-    const samples = [
-      { at: 0, power: 100, speed: 2 },
-      { at: 300, power: 100, speed: 2 },
-    ];
-    const tcx = await convertToTcx(workoutOf(samples), undefined, { yieldFn: noYield });
+    const tcx = await convertToTcx(workoutOf([{ at: 300, power: 100, speed: 2 }]), undefined, {
+      yieldFn: noYield,
+    });
     expect(tcx).not.toContain("<Track>");
     expect(text(tcx, "DistanceMeters")).toBe("0.60");
-  });
-});
-
-describe("convertToTcx before the first sample", () => {
-  it("lets the wait before the first sample move the clock but add no distance, energy or cadence", async () => {
-    // The workout begins on the landing screen; the rider starts pedalling 150 s later.
-    const w = workoutOf([
-      { at: 150_000, power: 200, cadence: 90, speed: 8 },
-      { at: 150_500, power: 200, cadence: 90, speed: 8 },
-      { at: 151_000, power: 200, cadence: 90, speed: 8 },
-      { at: 152_000, power: 200, cadence: 90, speed: 8 },
-    ]);
-    expect(w.minutes.map((m) => m.records.length)).toEqual([0, 0, 4]);
-    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
-    const points = trackpoints(tcx);
-    // Trackpoint times are the times of the samples that closed them.
-    expect(points.map((p) => text(p, "Time"))).toEqual(["2026-01-10T08:02:31Z", "2026-01-10T08:02:32Z"]);
-    expect(points.map((p) => text(p, "DistanceMeters"))).toEqual(["8.00", "16.00"]);
-    expect(points.map((p) => [text(p, "ns3:Watts"), text(p, "Cadence")])).toEqual([
-      ["200", "90"],
-      ["200", "90"],
-    ]);
-    expect(text(tcx, "DistanceMeters")).toBe("16.00");
-    expect(text(tcx, "TotalTimeSeconds")).toBe("2");
-    expect(text(tcx, "ns3:AvgSpeed")).toBe("8.00");
   });
 });
 
@@ -214,9 +184,8 @@ describe("convertToTcx lap", () => {
     expect(text(tcx, "ns3:AvgWatts")).toBe(toFixedHalfAway(w.getAveragePower(), 0));
     expect(text(tcx, "ns3:AvgWatts")).toBe("115"); // (250.5 - 20) / 2 = 115.25
     expect(text(tcx, "Calories")).toBe("0"); // 0.2305 kJ
-    // The first sample has no interval of its own, so it closes no trackpoint.
-    expect(trackpoints(tcx).map((p) => text(p, "ns3:Watts"))).toEqual(["251", "0"]);
-    expect(text(tcx, "ns3:AvgSpeed")).toBe("8.00"); // 16 m / 2 s
+    expect(trackpoints(tcx).map((p) => text(p, "ns3:Watts"))).toEqual(["333", "251", "0"]);
+    expect(text(tcx, "ns3:AvgSpeed")).toBe("11.89"); // 23.777 m / 2 s
     expect(tcx).toMatch(/<ns3:LX>\s*<ns3:AvgSpeed>[^<]+<\/ns3:AvgSpeed>\s*<\/ns3:LX>/);
   });
 

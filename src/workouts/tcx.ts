@@ -85,7 +85,6 @@ export async function convertToTcx(
   const n = workout.minutes.length;
   const start = workout.startTime;
   let previousTime = start;
-  let first = true;
   let elapsed = 0;
   let distance = 0;
   let maxPower: number | undefined;
@@ -103,12 +102,7 @@ export async function convertToTcx(
     for (const sample of workout.getMinuteData(k)) {
       maxPower = Math.max(sample.power, maxPower ?? 0);
       maxSpeed = Math.max(sample.wheelSpeed, maxSpeed ?? 0);
-      const gap = (sample.time - previousTime) / 1000;
-      // Before the first sample nobody rode: the workout began on the landing screen, and idle
-      // samples before it were never recorded. That time moves the clock, so trackpoint times stay
-      // the sample times, but carries no power, speed or cadence, as in the workout's own sums.
-      const dt = first ? 0 : gap;
-      first = false;
+      const dt = (sample.time - previousTime) / 1000;
       if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
       const speed = sample.wheelSpeed;
       const cadence =
@@ -118,7 +112,7 @@ export async function convertToTcx(
       cadenceSum += cadence * dt;
       distance += speed * dt;
       duration += dt;
-      elapsed += gap;
+      elapsed += dt;
       previousTime = sample.time;
       if (duration >= 1) {
         const meanCadence = cadenceSum / duration;
