@@ -170,7 +170,6 @@ describe("status header", () => {
     const start = app.workoutSaver.getCurrentWorkout()?.startTime ?? 0;
     app.workoutSaver.notifyNewPower(start + 1000, 200, 85, 8.5);
     app.workoutSaver.notifyNewPower(start + 2000, 210, 86, 8.6);
-    app.workoutSaver.notifyNewPower(start + 3000, 220, 87, 8.7);
     await act(() => new Promise((r) => setTimeout(r, 1200)));
     fireEvent.click(screen.getByTestId("nav-ride-length"));
     await vi.waitFor(() => expect(shares).toHaveLength(1), { timeout: 3000 });
