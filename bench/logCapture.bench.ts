@@ -23,17 +23,17 @@ function run(label: string, step: (i: number) => void): void {
 }
 
 // 20 log lines a second of ride time: typical of notifications at full rate.
-run("log call (text and number)", (i) => {
+run("log-call-text-and-number", (i) => {
   now = i * 50;
   log("cps notify", i);
 });
-run("log call (record with nested list)", (i) => {
+run("log-call-nested-record", (i) => {
   now = (N + i) * 50;
   log("cp", record, [1, 2, 3]);
 });
 
 const entries = vexoGetContents();
-console.log(`capture entries after run: ${entries.length} entries`);
-console.log(`capture window held: ${((entries[entries.length - 1].tm - entries[0].tm) / 1000).toFixed(1)} s`);
+console.log(`log-capture-entries: ${entries.length} entries`);
+console.log(`log-capture-window: ${((entries[entries.length - 1].tm - entries[0].tm) / 1000).toFixed(1)} s`);
 const heapMb = process.memoryUsage().heapUsed / 1024 / 1024;
-console.log(`heap after run: ${heapMb.toFixed(1)} MB`);
+console.log(`log-capture-heap: ${heapMb.toFixed(1)} MB`);

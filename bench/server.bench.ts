@@ -36,12 +36,12 @@ async function measure(label: string, target: string, total: number): Promise<vo
   await Promise.all(Array.from({ length: 8 }, worker));
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   times.sort((a, b) => a - b);
-  console.log(`${label} throughput: ${(total / seconds).toFixed(0)} req/s`);
-  console.log(`${label} p95 latency: ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms`);
+  console.log(`${label}-throughput: ${(total / seconds).toFixed(0)} req/s`);
+  console.log(`${label}-p95-latency: ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms`);
 }
 
-await measure("app page (client route)", "/ride", 3000);
-await measure("hashed asset 220 kB", "/assets/index-abc.js", 1500);
+await measure("server-app-page", "/ride", 3000);
+await measure("server-asset-220kb", "/assets/index-abc.js", 1500);
 
 agent.destroy();
 server.close();

@@ -34,7 +34,7 @@ delivered = 0;
 const start = performance.now();
 await new Promise((r) => setTimeout(r, 2000));
 const seconds = (performance.now() - start) / 1000;
-console.log(`sim-notifications-delivered-at-1000hz: ${Math.round(delivered / seconds)} per s`);
+console.log(`sim-notifications-delivered-at-1000hz: ${Math.round(delivered / seconds)} 1/s`);
 world.dispose();
 
 const ROUNDS = 200000;
