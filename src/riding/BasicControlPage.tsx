@@ -113,6 +113,10 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
   onQuitRef.current = onQuit;
   // The last controller our listeners went to, so closing removes them even after a reconnection.
   const listenedController = useRef<TrainerController | null>(null);
+  // Closing writes the targets back only once the stored ones were read or the rider set new ones:
+  // otherwise a slow or failed read would have the initial zeros replace the remembered targets.
+  const settingsKnown = useRef(false);
+  const touched = useRef(false);
 
   const releaseResistance = (nws: number) => {
     const controller = propsRef.current.trainerController;
@@ -158,6 +162,7 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
     getItemSafe(sp.store, BASIC_SETTINGS_KEY).then(
       (value) => {
         if (!open) return;
+        settingsKnown.current = true;
         const settings = parseBasicSettings(value);
         if (!settings) {
           if (value !== null) log("Ignoring malformed basic-settings", value);
@@ -179,6 +184,10 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
       }
       propsRef.current.removeConnectionListener(BASIC_CONTROL_OWNER);
       onQuitRef.current(BASIC_CONTROL_SAVE_NAME);
+      if (!settingsKnown.current && !touched.current) {
+        log("Keeping the stored basic-settings: they were never read");
+        return;
+      }
       setItemSafe(propsRef.current.store, BASIC_SETTINGS_KEY, settingsOf(stateRef.current)).catch(
         (err: unknown) => log("Failed to write basic-settings", err),
       );
@@ -204,8 +213,14 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
             value={state.resistanceNws}
             minimumValue={minNws}
             maximumValue={maxNws}
-            onValueChange={(nws) => dispatch({ type: "resistanceMoving", nws })}
-            onSlidingComplete={(nws) => releaseResistance(nws)}
+            onValueChange={(nws) => {
+              touched.current = true;
+              dispatch({ type: "resistanceMoving", nws });
+            }}
+            onSlidingComplete={(nws) => {
+              touched.current = true;
+              releaseResistance(nws);
+            }}
             color={sliderColour(highlight.resistance)}
             style={styles.slider}
             aria-label="Resistance level"
@@ -227,8 +242,14 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
             title="Select Target Wattage"
             stringForValue={wattsLabel}
             getSelectionsForValue={choicesAround}
-            onValueChange={(watts) => dispatch({ type: "ergMoving", watts })}
-            onSlidingComplete={chooseErg}
+            onValueChange={(watts) => {
+              touched.current = true;
+              dispatch({ type: "ergMoving", watts });
+            }}
+            onSlidingComplete={(watts) => {
+              touched.current = true;
+              chooseErg(watts);
+            }}
             color={sliderColour(highlight.erg)}
             aria-label="Erg level"
           />

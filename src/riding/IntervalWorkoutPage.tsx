@@ -136,6 +136,8 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   runningRef.current = isRunning;
   // Settings the rider touched before the stored ones arrived win over them.
   const touched = useRef(false);
+  // Until the stored settings were read, closing must not put the defaults in their place.
+  const settingsKnown = useRef(false);
 
   const stopTimeline = useCallback(() => {
     timelineController.current?.stopTrainerTimeline(owner);
@@ -163,7 +165,9 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     let open = true;
     getItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY).then(
       (value) => {
-        if (!open || touched.current || value === null) return;
+        if (!open) return;
+        settingsKnown.current = true;
+        if (touched.current || value === null) return;
         const stored = parseIntervalSettings(value);
         if (stored) setSettings(stored);
         else log("Ignoring malformed interval-settings", value);
@@ -175,6 +179,10 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
       if (runningRef.current) {
         stopTimeline();
         onQuitRef.current(INTERVAL_SAVE_NAME);
+      }
+      if (!settingsKnown.current && !touched.current) {
+        log("Keeping the stored interval-settings: they were never read");
+        return;
       }
       setItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY, settingsRef.current).catch((err: unknown) =>
         log("Failed to write interval-settings", err),

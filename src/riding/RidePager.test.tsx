@@ -2,6 +2,9 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../link/TrainerController";
+import { settle } from "../platform/ble/testing";
+import { setItemSafe } from "../workouts/store";
+import { createTestStore, instrument } from "../workouts/testing/stores";
 import { resetPagePositionsForTests } from "./pagePositions";
 import { NO_CONTROLLER_MESSAGE, RidePager } from "./RidePager";
 import { createScreenRig, type ScreenRig } from "./testing/screenRig";
@@ -27,8 +30,8 @@ function release(sliderName: string, value: number) {
   fireEvent.pointerUp(slider);
 }
 
-async function openPager(seed: Record<string, unknown> = {}) {
-  rig = createScreenRig();
+async function openPager(seed: Record<string, unknown> = {}, store = createTestStore()) {
+  rig = createScreenRig({ store });
   for (const [key, value] of Object.entries(seed)) await rig.write(key, value);
   rig.renderScreen(RidePager);
   await rig.connect();
@@ -142,5 +145,43 @@ describe("basic control", () => {
     const unit = rig.sim.trainer.snapshot();
     expect(unit.mode).toBe("resistance");
     expect(unit.resistanceNws).toBeCloseTo(1.1, 1);
+  });
+});
+
+describe("remembered targets when the store cannot be read", () => {
+  const stored = {
+    "basic-settings": { resistanceNws: 1.5, ergWatts: 180, isErgMode: true, isResistanceMode: false },
+    "interval-settings": {
+      ftpValue: 240,
+      pendingPlan: { lowSeconds: 30, lowPct: 0.6, highSeconds: 20, highPct: 1.2 },
+    },
+  };
+
+  it("closing keeps both pages' stored settings rather than writing the defaults over them", async () => {
+    const store = instrument(createTestStore());
+    for (const [key, value] of Object.entries(stored)) await settle(setItemSafe(store, key, value));
+    store.failReads = (key) => key in stored;
+    await openPager({}, store);
+    // Nothing was read, so nothing is replayed.
+    expect(rig.sim.trainer.snapshot().mode).toBe("");
+    rig.back();
+    await rig.tick(500);
+    store.failReads = null;
+    expect(await rig.read("basic-settings")).toEqual(stored["basic-settings"]);
+    expect(await rig.read("interval-settings")).toEqual(stored["interval-settings"]);
+  });
+
+  it("a target the rider set after the failed read is still stored", async () => {
+    const store = instrument(createTestStore());
+    await settle(setItemSafe(store, "basic-settings", stored["basic-settings"]));
+    store.failReads = (key) => key === "basic-settings";
+    await openPager({}, store);
+    release("Erg level", 150);
+    fireEvent.click(screen.getByRole("button", { name: "150W" }));
+    await rig.tick(1500);
+    rig.back();
+    await rig.tick(500);
+    store.failReads = null;
+    expect(await rig.read("basic-settings")).toMatchObject({ ergWatts: 150, isErgMode: true });
   });
 });
