@@ -117,8 +117,8 @@ export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenP
       .finally(() => setPreparingLog(false));
   });
   const onClearLog = withController((c) => c.clearLog());
-  const onMarkDown = withController((c) => c.markLog(true));
-  const onMarkUp = withController((c) => c.markLog(false));
+  const _onMarkDown = withController((c) => c.markLog(true));
+  const _onMarkUp = withController((c) => c.markLog(false));
   const onSqueeze = withController((c) => c.doVexoAction(VEXO_ACTION_REDO_WHEELSQUEEZE, 0));
   const onMaxResistance = withController((c) => c.setResistanceNws(resistancePresets(getMaxNws()).max));
   const onHalfResistance = withController((c) => c.setResistanceNws(resistancePresets(getMaxNws()).half));
@@ -144,7 +144,7 @@ export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenP
       ) : null}
       <Button wide title={sendLogLabel(logLength.current)} onPress={onSendLog} />
       <Button wide title="Clear Log" onPress={onClearLog} />
-      <HoldButton onDown={onMarkDown} onUp={onMarkUp}>
+      <HoldButton onDown={_onMarkDown} onUp={_onMarkUp}>
         Hold to mark event
       </HoldButton>
       <Button wide title="Force Calibrate" onPress={onSqueeze} />
