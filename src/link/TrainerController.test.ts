@@ -236,19 +236,19 @@ describe("FTMS check, control commands and mute", () => {
     expect(controlWrites().map((w) => w[0])).toEqual([0x00, 0x05]);
   });
 
-  it("a value that does not fit fails the command without writing; a failed write only logs", async () => {
+  it("a value that does not fit fails the command after Request Control, writing no command; a failed write only logs", async () => {
     const { ble, controller, controlWrites } = setup();
     await controller.isVRTrainer();
     await expect(controller.setErgWatts(40000)).rejects.toThrow(RangeError);
     await expect(controller.setResistanceNws(9)).rejects.toThrow(RangeError);
-    expect(controlWrites()).toEqual([]);
+    expect(controlWrites()).toEqual([Array(20).fill(0)]);
     ble.failWrites = true;
     await expect(controller.setErgWatts(100)).resolves.toBeUndefined();
     await expect(controller.doVexoAction(VEXO_ACTION_OUTABIT, 10, 10)).resolves.toBeUndefined();
     const logged = vexoGetContents().map((e) => e.content);
     expect(
       logged.filter((c) => c.includes("failed to write characteristic, we're probably disconnected")).length,
-    ).toBe(3);
+    ).toBe(2);
   });
 
   it("logs an out-of-range slope and still sends it", async () => {

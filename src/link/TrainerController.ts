@@ -338,10 +338,9 @@ export class TrainerController {
   private async _sendControl(encode: () => Uint8Array): Promise<void> {
     if (this._isVr !== true) return;
     if (this.timelineMute) return;
-    // Encode first: a value that does not fit its field fails the command before anything is sent.
-    const value = encode();
+    // Control is requested before the first command whatever its value; one that does not fit its field then fails.
     await this.acquireFTMS();
-    await this._writeToCharacteristic(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, value);
+    await this._writeToCharacteristic(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
   }
 
   setErgWatts(watts: number): Promise<void> {

@@ -164,6 +164,15 @@ describe("timeline clock", () => {
     expect(commands()).toEqual([]);
   });
 
+  it("replacing a timeline set without an owner stops its timer, so none is left running after the stop", async () => {
+    const { controller } = await connectedTrainer();
+    const timers = vi.getTimerCount();
+    controller.setTrainerTimeline(undefined, recordingTimeline("", 0));
+    controller.setTrainerTimeline("owner", recordingTimeline("", 0));
+    controller.stopTrainerTimeline("owner");
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
   it("keeps ticking while muted, writes nothing, and sends the current target at the first slot after unmute", async () => {
     const { controller, commands } = await connectedTrainer();
     let watts = 100;

@@ -50,7 +50,8 @@ export class TimelineClock {
     }
     if (owner === this.timelineOwner && timeline === this.timeline && this.timelineTimer !== undefined)
       return;
-    if (this.timelineOwner !== undefined) this.stopTrainerTimeline(this.timelineOwner);
+    // On behalf of whoever owns it, even a missing owner, so no earlier timer keeps running.
+    this.stopTrainerTimeline(this.timelineOwner);
     this._firstTick = Date.now();
     this._lastControl = 0;
     this.timelineOwner = owner;
