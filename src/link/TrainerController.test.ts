@@ -165,6 +165,29 @@ describe("notifications and listeners", () => {
     expect(order).toEqual(["first", "second", "second"]);
   });
 
+  it.each([
+    ["removes the later owner", (c: TrainerController) => c.removeOwnerListeners("SECONDSCREEN")],
+    ["disconnects", (c: TrainerController) => void c.disconnectFromDevice()],
+  ])(
+    "a listener that %s during a delivery withholds the record from the entries it removed",
+    (_name, act) => {
+      const { controller, power } = setup();
+      const order: string[] = [];
+      controller.addCyclingPowerServiceListener(
+        "FIRSTSCREEN",
+        () => {
+          order.push("first");
+          act(controller);
+        },
+        true,
+      );
+      controller.addCyclingPowerServiceListener("SECONDSCREEN", () => order.push("second"), true);
+      vi.advanceTimersByTime(1);
+      power(1);
+      expect(order).toEqual(["first"]);
+    },
+  );
+
   it("ignores notification errors, drops short ones, and keeps decoding after", () => {
     const { ble, controller } = setup();
     const got: CyclingPowerRecord[] = [];

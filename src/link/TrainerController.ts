@@ -71,6 +71,8 @@ export interface ListenerEntry {
   lastNotify: number;
   /** The controller's own entries (log and timeline) take every changed notification, even within one ms. */
   everyChange: boolean;
+  /** Set once the entry leaves its lists, so a delivery already under way skips it. */
+  removed: boolean;
 }
 
 const CPS_KEY = characteristicKey(uuids.uuidBLECyclingPowerService, uuids.uuidCyclingPowerCharacteristic);
@@ -202,6 +204,7 @@ export class TrainerController {
       period,
       lastNotify: Date.now(),
       everyChange: owner === OWN_OWNER,
+      removed: false,
     };
     // Lists are replaced, never changed in place, so a delivery loop in progress is unaffected.
     this.listenerHash[key] = [...list, entry];
@@ -236,6 +239,7 @@ export class TrainerController {
     const record = decoder.record;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
+      if (entry.removed) continue;
       if (entry.everyChange || now - entry.lastNotify > entry.period) {
         entry.lastNotify = now;
         entry.callback(record);
@@ -246,6 +250,7 @@ export class TrainerController {
   removeOwnerListeners(owner: string): void {
     const owned = this.listenersByOwner[owner];
     if (owned) {
+      for (const entry of owned) entry.removed = true;
       for (const key of Object.keys(this.listenerHash)) {
         this.listenerHash[key] = this.listenerHash[key].filter((e) => e.owner !== owner);
       }
@@ -276,6 +281,7 @@ export class TrainerController {
     this._disconnectRequested = true;
     this.clock.stopAny();
     for (const subscription of Object.values(this.subscriptionHash)) subscription.remove();
+    for (const entries of Object.values(this.listenerHash)) for (const entry of entries) entry.removed = true;
     this.subscriptionHash = {};
     this.listenerHash = {};
     this.listenersByOwner = {};
