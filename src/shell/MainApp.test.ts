@@ -144,6 +144,21 @@ describe("selecting a trainer", () => {
     const samples = rig.app.workoutSaver.getCurrentWorkout()?.getMinuteData(0) ?? [];
     expect(samples.map((s) => s.power)).toEqual([101, 102, 103, 104]);
   });
+
+  it("keeps the last unit's FTMS answer after a cancel-all until the next unit's check answers", async () => {
+    rig = makeRig();
+    await connect(rig);
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(true);
+    rig.app.onCancelAllConnections();
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(true);
+    // A power meter: no FTMS service.
+    rig.ble.services = [uuids.uuidVEXOService, uuids.uuidBLECyclingPowerService];
+    await connect(rig);
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(false);
+  });
 });
 
 describe("connection listeners", () => {
