@@ -307,6 +307,24 @@ describe("losing the link", () => {
     expect(rig.ble.connectAttempts).toBe(2);
   });
 
+  it("abandons an attempt overtaken by a fresh connection to the same unit without cutting that unit's link", async () => {
+    rig = makeRig();
+    await connect(rig);
+    rig.ble.dropLink(TRAINER, 201);
+    const gate = rig.ble.holdConnects();
+    await vi.advanceTimersByTimeAsync(5000);
+    const attempt = rig.app.deviceConnectPromise;
+    rig.ble.connectGate = null;
+    const fresh = await connect(rig);
+    rig.ble.calls.length = 0;
+    gate.resolve();
+    await expect(attempt).rejects.toThrow(ABANDONED_CONNECTION_MESSAGE);
+    expect(rig.ble.calls).not.toContain(`cancel ${TRAINER.id}`);
+    expect(titles(rig).at(-1)).toBe("Failure!");
+    expect(rig.app.trainerController).toBe(fresh);
+    expect(fresh.hasDisconnected()).toBe(false);
+  });
+
   it.each([
     { name: "the app asked for the disconnection", code: 201, appDisconnected: true, banner: false },
     { name: "a code other than 0 or 201", code: 205, appDisconnected: false, banner: true },
