@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BleError } from "../platform/ble/types";
 import { log, logText, resetCaptureForTests, vexoGetContents } from "./log";
 
 describe("log text", () => {
@@ -38,6 +39,21 @@ describe("log text", () => {
       "[1,255] |#| {value: [<deep>]}",
     ],
     ["numbers as JSON numbers", [0, -1.5, 1e21], "0 |#| -1.5 |#| 1e+21"],
+    [
+      "an error is a record of its name, message and own fields",
+      [new BleError(201, "link lost")],
+      '{name: "BleError"message: "link lost"errorCode: 201}',
+    ],
+    [
+      "a plain error shows its name and message",
+      ["failed", new TypeError("bad")],
+      '"failed" |#| {name: "TypeError"message: "bad"}',
+    ],
+    [
+      "an error below the top level is <deep> inside",
+      [{ error: new Error("x") }],
+      "{error: {name: <deep>message: <deep>}}",
+    ],
   ])("%s", (_name, args, text) => {
     expect(logText(args)).toBe(text);
   });

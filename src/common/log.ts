@@ -26,12 +26,14 @@ function valueToText(value: unknown, depth: number): string {
     for (const [k, v] of value) text += `${String(k)}: ${valueToText(v, depth + 1)}`;
     return `${text}}`;
   }
-  if (value instanceof Error) {
-    return JSON.stringify(`${value.name}: ${value.message}`);
-  }
   if (value !== null && typeof value === "object") {
+    // An error's name and message are not enumerable; without them a record shows only its own
+    // fields (a BLE error's code) and the failure itself would be lost.
+    let keys = Object.keys(value);
+    if (value instanceof Error)
+      keys = ["name", "message", ...keys.filter((k) => k !== "name" && k !== "message")];
     let text = "{";
-    for (const key of Object.keys(value)) {
+    for (const key of keys) {
       text += `${key}: ${valueToText((value as Record<string, unknown>)[key], depth + 1)}`;
     }
     return `${text}}`;

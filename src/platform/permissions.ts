@@ -4,11 +4,19 @@ export type PermissionStatus = "authorized" | "denied";
 let persistAsked: Promise<void> | undefined;
 
 /**
- * A browser gates Bluetooth by its own chooser, not by location or camera permission, so every
- * kind answers "authorized"; that also keeps the caller's re-check loop from ever spinning.
+ * A browser gates Bluetooth by its own chooser, not by location or camera permission, so those
+ * answer "authorized". Storage is granted once the browser keeps the app's data (persisted);
+ * until then the answer is "denied", which makes the caller request it, and the request answers
+ * "authorized" either way, so the caller's re-check loop never spins.
  */
-export async function check(_kind: PermissionKind): Promise<PermissionStatus> {
-  return "authorized";
+export async function check(kind: PermissionKind): Promise<PermissionStatus> {
+  if (kind !== "storage") return "authorized";
+  try {
+    return (await navigator.storage?.persisted?.()) === false ? "denied" : "authorized";
+  } catch {
+    // No way to tell: nothing can be asked either.
+    return "authorized";
+  }
 }
 
 /** For storage, asks once that the browser keep the app's data; the answer is "authorized" either way. */

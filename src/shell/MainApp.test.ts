@@ -144,6 +144,21 @@ describe("selecting a trainer", () => {
     const samples = rig.app.workoutSaver.getCurrentWorkout()?.getMinuteData(0) ?? [];
     expect(samples.map((s) => s.power)).toEqual([101, 102, 103, 104]);
   });
+
+  it("keeps the last unit's FTMS answer after a cancel-all until the next unit's check answers", async () => {
+    rig = makeRig();
+    await connect(rig);
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(true);
+    rig.app.onCancelAllConnections();
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(true);
+    // A power meter: no FTMS service.
+    rig.ble.services = [uuids.uuidVEXOService, uuids.uuidBLECyclingPowerService];
+    await connect(rig);
+    await settle();
+    expect(rig.app.getSnapshot().isVRTrainer).toBe(false);
+  });
 });
 
 describe("connection listeners", () => {
@@ -290,6 +305,24 @@ describe("losing the link", () => {
     rig.ble.connectGate = null;
     await vi.advanceTimersByTimeAsync(20000);
     expect(rig.ble.connectAttempts).toBe(2);
+  });
+
+  it("abandons an attempt overtaken by a fresh connection to the same unit without cutting that unit's link", async () => {
+    rig = makeRig();
+    await connect(rig);
+    rig.ble.dropLink(TRAINER, 201);
+    const gate = rig.ble.holdConnects();
+    await vi.advanceTimersByTimeAsync(5000);
+    const attempt = rig.app.deviceConnectPromise;
+    rig.ble.connectGate = null;
+    const fresh = await connect(rig);
+    rig.ble.calls.length = 0;
+    gate.resolve();
+    await expect(attempt).rejects.toThrow(ABANDONED_CONNECTION_MESSAGE);
+    expect(rig.ble.calls).not.toContain(`cancel ${TRAINER.id}`);
+    expect(titles(rig).at(-1)).toBe("Failure!");
+    expect(rig.app.trainerController).toBe(fresh);
+    expect(fresh.hasDisconnected()).toBe(false);
   });
 
   it.each([

@@ -363,9 +363,13 @@ export class MainApp {
       progress("Connecting");
       const connected = await connectToDevice(this.bleManager, device, progress);
       if (abandon()) {
-        await this.bleManager
-          .cancelDeviceConnection(connected.id)
-          .catch((error: unknown) => log("Cancelling an abandoned connection failed", error));
+        // A unit has one link: once the same unit is connected afresh, that link is the new
+        // controller's, and cancelling it here would cut the connection that moved us on.
+        if (this.trainerController?.bleDevice.id !== connected.id) {
+          await this.bleManager
+            .cancelDeviceConnection(connected.id)
+            .catch((error: unknown) => log("Cancelling an abandoned connection failed", error));
+        }
         throw new Error(ABANDONED_CONNECTION_MESSAGE);
       }
       const connectionId = ++this._trainerConnectionId;
