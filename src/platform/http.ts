@@ -25,7 +25,14 @@ export type MultipartValue =
  */
 export function formEncode(fields: FormFields): string {
   const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
-  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
+  return pairs.map(([k, v]) => `${encodeFormText(k)}=${encodeFormText(v)}`).join("&");
+}
+
+// A lone surrogate (half an emoji, cut by a caller) makes encodeURIComponent throw; send U+FFFD instead.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function encodeFormText(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
 }
 
 export async function getJson<T = unknown>(url: string, options: HttpOptions = {}): Promise<HttpReply<T>> {

@@ -33,6 +33,7 @@ describe("sendEventReport", () => {
     ],
     ["UTF-8 bytes", ["Grüße 🚴"], "verb=Gr%C3%BC%C3%9Fe%20%F0%9F%9A%B4&noun=&extra=&project=vxa"],
     ["all three texts", ["v", "n", "x"], "verb=v&noun=n&extra=x&project=vxa"],
+    ["half an emoji is sent as U+FFFD", ["cut \uD83D"], "verb=cut%20%EF%BF%BD&noun=&extra=&project=vxa"],
   ])("%s", async (_name, args, body) => {
     await sendEventReport(...args);
     expect(maker.received).toHaveLength(1);
