@@ -423,27 +423,33 @@ describe("notifications", () => {
 });
 
 describe("disconnection", () => {
-  it("reports an unexpected drop with 201, to the device's listener and its notification listeners", async () => {
-    const id = await connectTrainer();
-    const drops: (number | null)[] = [];
-    const monitorErrors: number[] = [];
-    client.onDeviceDisconnected(id, (error, device) => {
-      drops.push(error ? error.errorCode : null);
-      expect(device.id).toBe(id);
-    });
-    client.monitorCharacteristicForDevice(
-      id,
-      CYCLING_POWER,
-      CP_MEASUREMENT,
-      (e) => e && monitorErrors.push(e.errorCode),
-    );
-    await vi.advanceTimersByTimeAsync(500);
-    sim.dropLink(sim.trainer);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(drops).toEqual([201]);
-    expect(monitorErrors).toEqual([201]);
-    expect(await settle(client.isDeviceConnected(id))).toBe(false);
-  });
+  it.each([
+    { fault: undefined, code: 201 },
+    { fault: 8, code: 8 },
+  ])(
+    "reports an unexpected drop (fault $fault) with $code, to the device's listener and its notification listeners",
+    async ({ fault, code }) => {
+      const id = await connectTrainer();
+      const drops: (number | null)[] = [];
+      const monitorErrors: number[] = [];
+      client.onDeviceDisconnected(id, (error, device) => {
+        drops.push(error ? error.errorCode : null);
+        expect(device.id).toBe(id);
+      });
+      client.monitorCharacteristicForDevice(
+        id,
+        CYCLING_POWER,
+        CP_MEASUREMENT,
+        (e) => e && monitorErrors.push(e.errorCode),
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      sim.dropLink(sim.trainer, fault);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(drops).toEqual([code]);
+      expect(monitorErrors).toEqual([code]);
+      expect(await settle(client.isDeviceConnected(id))).toBe(false);
+    },
+  );
 
   it("reports a disconnection the app asked for without an error, and a removed listener hears nothing", async () => {
     const id = await connectTrainer();

@@ -335,8 +335,8 @@ export class WebBluetoothClient implements BleClient {
 
   private hookDisconnection(entry: DeviceEntry): void {
     const device = entry.device;
-    device.addEventListener("gattserverdisconnected", () => {
-      if (entry.device === device) this.handleDisconnection(entry);
+    device.addEventListener("gattserverdisconnected", (event) => {
+      if (entry.device === device) this.handleDisconnection(entry, event);
     });
   }
 
@@ -459,11 +459,12 @@ export class WebBluetoothClient implements BleClient {
     return { remove: () => entry.disconnectListeners.delete(sub) };
   }
 
-  private handleDisconnection(entry: DeviceEntry): void {
+  private handleDisconnection(entry: DeviceEntry, event: Event): void {
     const id = entry.device.id;
-    const error = entry.disconnectRequested
-      ? null
-      : new BleError(BleErrorCode.DeviceDisconnected, `Device ${id} was disconnected`);
+    // Browsers give no cause; the simulated adapter carries the fault's code as `reason`.
+    const reason = (event as Event & { reason?: unknown }).reason;
+    const code = typeof reason === "number" && reason !== 0 ? reason : BleErrorCode.DeviceDisconnected;
+    const error = entry.disconnectRequested ? null : new BleError(code, `Device ${id} was disconnected`);
     log("BLE: disconnected", id, error ? "unexpectedly" : "as asked");
     entry.services = null;
     // Notifications end with the link; a later connection subscribes afresh.

@@ -124,7 +124,10 @@ export interface BleClient {
     listener: MonitorListener,
   ): Subscription;
 
-  /** Link loss; an unexpected drop reports code 201, an app-requested one no error. */
+  /**
+   * Link loss; an unexpected drop reports code 201 (or the simulated fault's own code),
+   * an app-requested one no error.
+   */
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): Subscription;
 
   /**

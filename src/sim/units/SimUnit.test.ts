@@ -362,6 +362,22 @@ describe("action codes", () => {
     expect(rates.every((r) => Math.abs(r - 0.25) < 1e-6)).toBe(true);
   });
 
+  it("factory reset restores the settings but keeps the firmware the unit now runs", async () => {
+    const unit = world.addUpdateModeUnit();
+    unit.leaveUpdateMode(2100);
+    await advance(2000);
+    const s = await openSession(world, unit, advance);
+    await write(
+      s,
+      VEXO_SERVICE,
+      VEXO_WHEEL_CIRCUMFERENCE,
+      record(4, (v) => v.setUint32(0, 2200, true)),
+    );
+    await write(s, VEXO_SERVICE, VEXO_ACTION, action(1));
+    expect((await read(s, VEXO_SERVICE, VEXO_WHEEL_CIRCUMFERENCE)).getUint32(0, true)).toBe(2096);
+    expect((await read(s, VEXO_SERVICE, VEXO_FIRMWARE_VERSION)).getUint32(0, true)).toBe(2100);
+  });
+
   it("power off shuts down, drops the link and stops advertising until switched on", async () => {
     const s = await openSession(world, world.trainer, advance);
     let dropped = false;

@@ -570,7 +570,8 @@ export class SimUnit implements Peripheral {
         this.ergPlan = applyPlanPacket(this.ergPlan, value);
         return;
       case Action.FACTORY_RESET:
-        Object.assign(this.settings, this.defaults);
+        // The firmware is what the unit runs, not a setting: a reset leaves it as it is.
+        Object.assign(this.settings, this.defaults, { firmwareVersion: this.settings.firmwareVersion });
         this.keepRate = 0.1;
         return;
       case Action.DISABLE_CADENCE:
