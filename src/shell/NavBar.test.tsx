@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defer } from "../common/defer";
 import { log } from "../common/log";
 import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notifications";
 import { uuids } from "../link/uuids";
@@ -130,6 +131,21 @@ describe("status header", () => {
     ble.notify(...CPS, cyclingPowerBytes(95));
     await tick(400);
     expect(textIn(bars()[0], "nav-power")).toBe("95W");
+  });
+
+  it("adds no trainer-state listener when the smart-trainer check answers after the header is gone", async () => {
+    const { rerender } = render(<Root count={1} />);
+    await connectAndFeed();
+    const controller = app.trainerController;
+    if (!controller) throw new Error("no controller");
+    const answer = defer<boolean>();
+    vi.spyOn(controller, "isVRTrainer").mockReturnValue(answer.promise);
+    rerender(<Root count={2} />);
+    const key = bars()[1].dataset.ownerKey as string;
+    expect(controller.listenersByOwner[key]?.length ?? 0).toBeGreaterThan(0);
+    rerender(<Root count={1} />);
+    await act(async () => answer.resolve(true));
+    expect(controller.listenersByOwner[key] ?? []).toHaveLength(0);
   });
 
   it("shuts the unit down with the magnets out from the battery's long press, then returns to the landing screen", async () => {

@@ -83,6 +83,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   props.current = screenProps;
 
   useEffect(() => {
+    let alive = true;
     let shownVersion = 0;
     const touch = () => {
       pendingVersion.current++;
@@ -119,6 +120,8 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       });
       controller.isVRTrainer().then(
         (isVr) => {
+          // A header torn down while the check ran must not leave a listener behind.
+          if (!alive) return;
           pending.current.isVr = isVr;
           touch();
           draw();
@@ -142,6 +145,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     }, NAV_BAR_REDRAW_MS);
 
     return () => {
+      alive = false;
       clearInterval(lengthTimer);
       clearInterval(redrawTimer);
       props.current.trainerController?.removeOwnerListeners(ownerKey);
