@@ -4,6 +4,7 @@ import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defer } from "../common/defer";
 import { log } from "../common/log";
+import { TrainerController } from "../link/TrainerController";
 import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notifications";
 import { uuids } from "../link/uuids";
 import { base64ToBytes } from "../platform/share";
@@ -85,6 +86,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   vi.useRealTimers();
 });
@@ -146,6 +148,39 @@ describe("status header", () => {
     rerender(<Root count={1} />);
     await act(async () => answer.resolve(true));
     expect(controller.listenersByOwner[key] ?? []).toHaveLength(0);
+  });
+
+  it("mutes and unmutes app control from the control icon, and a cancel changes nothing", async () => {
+    // The header only samples whether the app drives the trainer; no timeline is needed for that.
+    vi.spyOn(TrainerController.prototype, "isControlling").mockReturnValue(true);
+    render(<Root count={1} />);
+    await connectAndFeed();
+    const controller = app.trainerController;
+    if (!controller) throw new Error("no controller");
+    const dialogText = () => document.querySelector("dialog")?.textContent ?? "";
+
+    fireEvent.click(screen.getByTestId("nav-control"));
+    expect(dialogText()).toContain("Disable App Trainer Control?");
+    expect(dialogText()).toContain(
+      "This will turn off VEXO Control Panel's control of your Brevant.  To re-enable, just start control from another app screen",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(controller.isTrainerControlMuted()).toBe(false);
+
+    fireEvent.click(screen.getByTestId("nav-control"));
+    fireEvent.click(screen.getByRole("button", { name: "Disable Control" }));
+    expect(controller.isTrainerControlMuted()).toBe(true);
+    await tick(400);
+
+    fireEvent.click(screen.getByTestId("nav-control-muted"));
+    expect(dialogText()).toContain("Re-enable App Trainer Control?");
+    expect(dialogText()).toContain(
+      "This will re-enable app control over your Brevant.  Note that if there's another application in your room controlling it over ANT+, strange behaviour may result.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Enable Control" }));
+    expect(controller.isTrainerControlMuted()).toBe(false);
+    await tick(400);
+    expect(screen.getByTestId("nav-control")).toBeTruthy();
   });
 
   it("shuts the unit down with the magnets out from the battery's long press, then returns to the landing screen", async () => {
