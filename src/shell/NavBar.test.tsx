@@ -9,6 +9,7 @@ import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notificat
 import { uuids } from "../link/uuids";
 import { base64ToBytes } from "../platform/share";
 import { DialogHost, type Navigation } from "../platform/ui";
+import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { createTestStore } from "../workouts/testing/stores";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { MainApp, type ShareRequest } from "./MainApp";
@@ -87,6 +88,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  act(() => resetDialogsForTests());
   cleanup();
   vi.useRealTimers();
 });
@@ -105,6 +107,23 @@ describe("status header", () => {
     await tick(400);
     expect(textIn(bar, "nav-power")).toBe("180W");
     expect(textIn(bar, "nav-status")).toBe("Pruvo: Disconnected");
+  });
+
+  it.each([
+    { name: "a battery byte of 227", bytes: adcBytes(0, 0, 0, 20, 227), text: "100%" },
+    { name: "a battery byte of 177", bytes: adcBytes(0, 0, 0, 20, 177), text: "50%" },
+    { name: "no battery byte", bytes: adcBytes(0, 0, 0, 20), text: "" },
+  ])("reads the battery from $name as $text, keeping the shutdown press", async ({ bytes, text }) => {
+    render(<Root count={1} />);
+    await act(async () => {
+      await app.onSelectTrainer(TRAINER);
+    });
+    await tick(600);
+    ble.notify(...ADC, bytes);
+    await tick(400);
+    expect(textIn(bars()[0], "nav-battery")).toBe(text);
+    fireEvent.contextMenu(screen.getByTestId("nav-battery"));
+    expect(screen.getByText("Shutting Down")).toBeTruthy();
   });
 
   it("shows no status line for a unit without FTMS", async () => {
