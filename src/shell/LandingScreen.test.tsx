@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { defer } from "../common/defer";
 import type { DiscoveredDevice } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleDevice } from "../platform/ble/types";
@@ -119,13 +120,52 @@ describe("landing screen", () => {
     expect(screen.getByRole("button", { name: /Connect Unit a/ }).textContent).toBe("Connect");
   });
 
-  it("lists units in update mode apart, and does not connect to them", async () => {
+  it("lists units in update mode apart, and without an update flow does not connect to them", async () => {
     const { calls } = setup({ dfuList: [unit("d")] });
     expect(screen.getByText("Some trainers ready for firmware updates were also found:")).toBeTruthy();
     await press(screen.getByRole("button", { name: /Connect Unit d/ }));
     expect(calls).not.toContain("select d");
     expect(screen.getByText(/not available in this version/)).toBeTruthy();
   });
+
+  it.each([
+    { name: "completes", end: (d: ReturnType<typeof defer<void>>) => d.resolve() },
+    { name: "fails", end: (d: ReturnType<typeof defer<void>>) => d.reject(new Error("DFU failed")) },
+  ])(
+    "resumes an update from the update-mode list, shows its progress meanwhile, and lists the unit again when it $name",
+    async ({ end }) => {
+      const done = defer<void>();
+      const resumed: string[] = [];
+      let progress: (text: string) => void = () => {};
+      const { calls } = setup({
+        dfuList: [unit("d")],
+        onResumeDFU: (device, onProgress) => {
+          resumed.push(device.id);
+          progress = onProgress;
+          return done.promise;
+        },
+      });
+      await press(screen.getByRole("button", { name: /Connect Unit d/ }));
+      expect(resumed).toEqual(["d"]);
+      expect(calls).not.toContain("select d");
+      expect(screen.getByText("Firmware Update In Progress")).toBeTruthy();
+      expect(screen.getByText("Do not close this application")).toBeTruthy();
+      expect(screen.getByText("Progress:")).toBeTruthy();
+      // While it runs the update-mode list is gone, so a second update cannot start here.
+      expect(screen.queryByText("Some trainers ready for firmware updates were also found:")).toBeNull();
+      expect(screen.queryByRole("button", { name: /Connect Unit d/ })).toBeNull();
+      act(() => progress("42%"));
+      expect(screen.getByText("Progress: 42%")).toBeTruthy();
+
+      await act(async () => {
+        end(done);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.queryByText("Firmware Update In Progress")).toBeNull();
+      expect(document.querySelector("dialog")).toBeNull();
+      expect(screen.getByRole("button", { name: /Connect Unit d/ }).textContent).toBe("Connect");
+    },
+  );
 
   it("shows the scan's details for support from the status text", async () => {
     setup();

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { AppStyles } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
@@ -29,6 +29,8 @@ export function bluetoothDetailsText(info: unknown): string {
 export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
   const props = useRef(screenProps);
   props.current = screenProps;
+  const [dfuInProgress, setDfuInProgress] = useState(false);
+  const [dfuProgressString, setDfuProgressString] = useState<string | null>(null);
 
   useFocusEffect(navigation, () => {
     const p = props.current;
@@ -50,7 +52,26 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
     }
   };
 
-  const onUpdateModeUnit = async (_unit: BleDevice) => {
+  // The item's step callback is not used: the update's progress shows in the lines below the list.
+  const onResumeDFU = async (unit: BleDevice) => {
+    const resume = props.current.onResumeDFU;
+    if (!resume) {
+      showUpdateUnavailable();
+      return;
+    }
+    setDfuProgressString(null);
+    setDfuInProgress(true);
+    try {
+      await resume(unit, (text) => setDfuProgressString(text));
+    } catch (error) {
+      // The update flow tells the rider itself; the unit stays in update mode and shows again.
+      log("Resuming a firmware update failed", error);
+    } finally {
+      setDfuInProgress(false);
+    }
+  };
+
+  const showUpdateUnavailable = () => {
     showDialog({
       title: "Firmware Update",
       message: "Finishing a firmware update is not available in this version of VEXO Control Panel.",
@@ -111,11 +132,19 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
       )}
       <div>Select a trainer below</div>
       <TrainerList trainers={trainerList} onSelectTrainer={onSelectTrainer} />
-      {dfuList.length > 0 && (
-        <>
-          <div>Some trainers ready for firmware updates were also found:</div>
-          <TrainerList trainers={dfuList} onSelectTrainer={onUpdateModeUnit} />
-        </>
+      {dfuInProgress ? (
+        <div role="status">
+          <div>Firmware Update In Progress</div>
+          <div>Do not close this application</div>
+          <div>{`Progress: ${dfuProgressString ?? ""}`}</div>
+        </div>
+      ) : (
+        dfuList.length > 0 && (
+          <>
+            <div>Some trainers ready for firmware updates were also found:</div>
+            <TrainerList trainers={dfuList} onSelectTrainer={onResumeDFU} />
+          </>
+        )
       )}
     </div>
   );

@@ -2,11 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defer } from "../common/defer";
 import { log } from "../common/log";
+import { TrainerController } from "../link/TrainerController";
 import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notifications";
 import { uuids } from "../link/uuids";
 import { base64ToBytes } from "../platform/share";
 import { DialogHost, type Navigation } from "../platform/ui";
+import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { createTestStore } from "../workouts/testing/stores";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { MainApp, type ShareRequest } from "./MainApp";
@@ -84,6 +87,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
+  act(() => resetDialogsForTests());
   cleanup();
   vi.useRealTimers();
 });
@@ -102,6 +107,23 @@ describe("status header", () => {
     await tick(400);
     expect(textIn(bar, "nav-power")).toBe("180W");
     expect(textIn(bar, "nav-status")).toBe("Pruvo: Disconnected");
+  });
+
+  it.each([
+    { name: "a battery byte of 227", bytes: adcBytes(0, 0, 0, 20, 227), text: "100%" },
+    { name: "a battery byte of 177", bytes: adcBytes(0, 0, 0, 20, 177), text: "50%" },
+    { name: "no battery byte", bytes: adcBytes(0, 0, 0, 20), text: "" },
+  ])("reads the battery from $name as $text, keeping the shutdown press", async ({ bytes, text }) => {
+    render(<Root count={1} />);
+    await act(async () => {
+      await app.onSelectTrainer(TRAINER);
+    });
+    await tick(600);
+    ble.notify(...ADC, bytes);
+    await tick(400);
+    expect(textIn(bars()[0], "nav-battery")).toBe(text);
+    fireEvent.contextMenu(screen.getByTestId("nav-battery"));
+    expect(screen.getByText("Shutting Down")).toBeTruthy();
   });
 
   it("shows no status line for a unit without FTMS", async () => {
@@ -130,6 +152,54 @@ describe("status header", () => {
     ble.notify(...CPS, cyclingPowerBytes(95));
     await tick(400);
     expect(textIn(bars()[0], "nav-power")).toBe("95W");
+  });
+
+  it("adds no trainer-state listener when the smart-trainer check answers after the header is gone", async () => {
+    const { rerender } = render(<Root count={1} />);
+    await connectAndFeed();
+    const controller = app.trainerController;
+    if (!controller) throw new Error("no controller");
+    const answer = defer<boolean>();
+    vi.spyOn(controller, "isVRTrainer").mockReturnValue(answer.promise);
+    rerender(<Root count={2} />);
+    const key = bars()[1].dataset.ownerKey as string;
+    expect(controller.listenersByOwner[key]?.length ?? 0).toBeGreaterThan(0);
+    rerender(<Root count={1} />);
+    await act(async () => answer.resolve(true));
+    expect(controller.listenersByOwner[key] ?? []).toHaveLength(0);
+  });
+
+  it("mutes and unmutes app control from the control icon, and a cancel changes nothing", async () => {
+    // The header only samples whether the app drives the trainer; no timeline is needed for that.
+    vi.spyOn(TrainerController.prototype, "isControlling").mockReturnValue(true);
+    render(<Root count={1} />);
+    await connectAndFeed();
+    const controller = app.trainerController;
+    if (!controller) throw new Error("no controller");
+    const dialogText = () => document.querySelector("dialog")?.textContent ?? "";
+
+    fireEvent.click(screen.getByTestId("nav-control"));
+    expect(dialogText()).toContain("Disable App Trainer Control?");
+    expect(dialogText()).toContain(
+      "This will turn off VEXO Control Panel's control of your Brevant.  To re-enable, just start control from another app screen",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(controller.isTrainerControlMuted()).toBe(false);
+
+    fireEvent.click(screen.getByTestId("nav-control"));
+    fireEvent.click(screen.getByRole("button", { name: "Disable Control" }));
+    expect(controller.isTrainerControlMuted()).toBe(true);
+    await tick(400);
+
+    fireEvent.click(screen.getByTestId("nav-control-muted"));
+    expect(dialogText()).toContain("Re-enable App Trainer Control?");
+    expect(dialogText()).toContain(
+      "This will re-enable app control over your Brevant.  Note that if there's another application in your room controlling it over ANT+, strange behaviour may result.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Enable Control" }));
+    expect(controller.isTrainerControlMuted()).toBe(false);
+    await tick(400);
+    expect(screen.getByTestId("nav-control")).toBeTruthy();
   });
 
   it("shuts the unit down with the magnets out from the battery's long press, then returns to the landing screen", async () => {

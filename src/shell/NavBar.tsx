@@ -30,7 +30,8 @@ export function resetNavBarCountForTests(): void {
 interface Pending {
   lastPower?: number;
   isControlling?: boolean;
-  lastBatteryPct?: number;
+  /** null: the unit's ADC notifications carry no battery byte. */
+  lastBatteryPct?: number | null;
   lastFec?: Partial<FecRecord>;
   isVr?: boolean;
   workoutDesc: string;
@@ -83,6 +84,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   props.current = screenProps;
 
   useEffect(() => {
+    let alive = true;
     let shownVersion = 0;
     const touch = () => {
       pendingVersion.current++;
@@ -114,11 +116,14 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
         false,
       );
       controller.addVexoAdcListener(ownerKey, (record) => {
-        pending.current.lastBatteryPct = record.rawVolts - 127;
+        // Without a battery byte the decoder keeps rawVolts at 0, which would read as -127 %.
+        pending.current.lastBatteryPct = record.rawVolts === 0 ? null : record.rawVolts - 127;
         touch();
       });
       controller.isVRTrainer().then(
         (isVr) => {
+          // A header torn down while the check ran must not leave a listener behind.
+          if (!alive) return;
           pending.current.isVr = isVr;
           touch();
           draw();
@@ -142,6 +147,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     }, NAV_BAR_REDRAW_MS);
 
     return () => {
+      alive = false;
       clearInterval(lengthTimer);
       clearInterval(redrawTimer);
       props.current.trainerController?.removeOwnerListeners(ownerKey);
@@ -248,7 +254,8 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   };
 
   const power = typeof shown.lastPower === "number" ? Math.round(shown.lastPower) : null;
-  const battery = typeof shown.lastBatteryPct === "number" ? Math.round(shown.lastBatteryPct) : null;
+  const batteryShown = shown.lastBatteryPct !== undefined;
+  const battery = typeof shown.lastBatteryPct === "number" ? `${Math.round(shown.lastBatteryPct)}%` : "";
   const showStatus = shown.isVr === true && shown.lastFec !== undefined;
   const status = showStatus ? trainerStatusText(controller !== null, shown.lastFec ?? {}, getMaxNws()) : "";
   const muted = controller?.isTrainerControlMuted() ?? false;
@@ -271,14 +278,14 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
         </div>
       )}
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", minWidth: 0 }}>
-        {battery !== null && (
+        {batteryShown && (
           <Pressable
             onLongPress={onShutdown}
             style={gestureLine}
-            aria-label={`Battery ${battery}%. Long press or context menu key: shut down the unit`}
+            aria-label={`Battery ${battery || "unknown"}. Long press or context menu key: shut down the unit`}
           >
             <img src={batteryIcon} alt="Battery" width={20} height={12} />
-            <span data-testid="nav-battery">{`${battery}%`}</span>
+            <span data-testid="nav-battery">{battery}</span>
           </Pressable>
         )}
         {showStatus && (

@@ -17,7 +17,6 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     component: RidePager,
     title: "Ride",
     headerRight: (p) => <NavBar {...p} />,
-    visibleFor: "trainer",
   },
   {
     name: "DetailedParameters",

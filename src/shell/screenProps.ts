@@ -36,6 +36,8 @@ export interface ScreenProps {
     abandon?: () => boolean,
   ): Promise<BleDevice>;
   onCancelAllConnections(): void;
+  /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". Absent until the update flow exists. */
+  onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;

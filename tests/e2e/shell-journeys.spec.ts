@@ -20,14 +20,12 @@ import {
 } from "./shell-helpers";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const TCX_SCHEMA = path.resolve(
-  repo,
-  "..",
-  "shared",
-  "schemas",
-  "tcx",
-  "TrainingCenterDatabasev2-strict.xsd",
-);
+// The shared folder sits beside the checkout, or one level further up from a worktree.
+const TCX_SCHEMA =
+  [path.resolve(repo, ".."), path.resolve(repo, "..", "..")]
+    .map((dir) => path.join(dir, "shared", "schemas", "tcx", "TrainingCenterDatabasev2-strict.xsd"))
+    .find((file) => existsSync(file)) ??
+  path.resolve(repo, "..", "shared", "schemas", "tcx", "TrainingCenterDatabasev2-strict.xsd");
 
 const simTrainer = (page: Page) =>
   page.evaluate(() => {
