@@ -5,6 +5,12 @@ export interface PagePositions {
   course?: number;
 }
 
+/**
+ * Whether the pager can draw the course page, a power meter's only page. Until it can, the menu
+ * offers Ride to smart trainers alone, so a power meter is never sent to an empty pager.
+ */
+export const COURSE_PAGE_AVAILABLE = false;
+
 const BEFORE_ANY_ANSWER: PagePositions = { basic: 0, interval: 1, course: 2 };
 
 // Shared by every opening of the pager, kept as last set.

@@ -126,18 +126,18 @@ describe("main menu buttons", () => {
     ]);
   });
 
-  it("leaves out the trainer-only buttons for a power meter", async () => {
-    expect(await renderMenu(withFirmware(2100), false)).toEqual(["Settings And Firmware", "Ride"]);
+  it("leaves out the trainer-only buttons for a power meter, Ride too while its pager has no page for one", async () => {
+    expect(await renderMenu(withFirmware(2100), false)).toEqual(["Settings And Firmware"]);
   });
 
   it("opens the screen on a keyboard press, which arrives as a click without a press-down", async () => {
-    await renderMenu(null, false);
+    await renderMenu(null, true);
     fireEvent.click(screen.getByRole("button", { name: "Ride" }));
     expect(navigated).toEqual(["VRTrainerControl"]);
   });
 
   it("acts on press-down, once", async () => {
-    await renderMenu(null, false);
+    await renderMenu(null, true);
     const ride = screen.getByRole("button", { name: "Ride" });
     fireEvent.pointerDown(ride, { pointerType: "mouse", button: 0 });
     expect(navigated).toEqual(["VRTrainerControl"]);

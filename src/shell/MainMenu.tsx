@@ -4,6 +4,7 @@ import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import type { KeyValueStore } from "../platform/store/types";
 import { Button, type RouteName, type ScreenComponentProps, showDialog } from "../platform/ui";
+import { COURSE_PAGE_AVAILABLE } from "../riding/pagePositions";
 import { getItemSafe, setItemSafe } from "../workouts/store";
 import { HAS_DONE_2000_INFO_KEY, HAS_DONE_INITIAL_SETUP_KEY } from "../workouts/storeKeys";
 import { isRouteRegistered } from "./registeredRoutes";
@@ -144,7 +145,10 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
         { title: "Logging", route: "DetailedParameters" },
       ],
     },
-    { heading: "Riding", entries: [{ title: "Ride", route: "VRTrainerControl" }] },
+    {
+      heading: "Riding",
+      entries: [{ title: "Ride", route: "VRTrainerControl", smartTrainerOnly: !COURSE_PAGE_AVAILABLE }],
+    },
   ];
 
   return (

@@ -40,6 +40,4 @@ export interface ScreenDefinition<P = unknown> {
   headerRight?: ((props: ScreenComponentProps<P>) => ReactNode) | null;
   /** No header bar at all (the landing screen). */
   headerShown?: boolean;
-  /** Menu hint: offer this screen only while the connected unit is a smart trainer. */
-  visibleFor?: "trainer";
 }
