@@ -247,6 +247,20 @@ describe("WorkoutSaver failures", () => {
     expect(await saver.saveToDisk(store, "Now")).toBe(3);
   });
 
+  it("a list holding a broken entry is reported but still described and extended", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = instrument(createTestStore());
+    await store.setItem("workoutlist", 'JSON:[{"id":1},null,{"id":"x"}]');
+    await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"Old"}');
+    const saver = new WorkoutSaver(store);
+    const descriptions = await saver.getSavedWorkoutDescriptions(store);
+    expect(descriptions[1]?.name).toBe("Old");
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("We need workoutId to be numeric null"));
+    await saver.startNewWorkout();
+    expect(saver.getCurrentWorkout()!.id).toBe(2);
+    expect(await saver.saveToDisk(store, "Again")).toBe(2);
+  });
+
   it("a missing list is created empty; a failed meta read gives null; the current workout is live", async () => {
     const store = instrument(createTestStore());
     const saver = new WorkoutSaver(store);

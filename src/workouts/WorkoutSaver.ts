@@ -11,11 +11,14 @@ export interface WorkoutListEntry {
   id: number;
 }
 
+/** What a stored list may really hold: it is only as sound as the store. */
+export type StoredListEntry = WorkoutListEntry | null | undefined;
+
 /** Workout id → stored meta form, or null where the meta record could not be read. */
 export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
 
 interface ListRead {
-  list: WorkoutListEntry[];
+  list: StoredListEntry[];
   /** Set when the stored list could not be read: it may still exist, so it must not be overwritten. */
   error?: unknown;
 }
@@ -99,7 +102,7 @@ export class WorkoutSaver {
     try {
       let id = workout.id;
       if (id !== undefined) {
-        if (listError === undefined && !list.some((entry) => entry.id === id)) {
+        if (listError === undefined && !list.some((entry) => entry?.id === id)) {
           assert(
             false,
             `If the current workout has an id (it has ${id}), it should already be in the workout list`,
@@ -109,7 +112,7 @@ export class WorkoutSaver {
       } else {
         // Without the stored list a fresh id could reuse one already taken and overwrite that workout.
         if (listError !== undefined) throw listError;
-        const newId = 1 + list.reduce((max, entry) => Math.max(max, Number(entry.id) || 0), 0);
+        const newId = 1 + list.reduce((max, entry) => Math.max(max, Number(entry?.id) || 0), 0);
         await this.pendingWrite(store, WORKOUT_LIST_KEY, [...list, { id: newId }]);
         // The id is taken only once it is in the list, so a failed save leaves nothing under an unlisted id.
         workout.setId(newId);
@@ -151,14 +154,17 @@ export class WorkoutSaver {
     const list = await this._getWorkoutList(store);
     const descriptions: WorkoutDescriptions = {};
     for (const entry of list) {
-      assert(typeof entry?.id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
+      const id = entry?.id;
+      assert(typeof id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
+      // An entry that is not a record names no workout; the others are still described.
+      if (id === undefined || id === null) continue;
       let meta: WorkoutMeta | null = null;
       try {
-        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(entry.id));
+        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(id));
       } catch (error) {
-        log(`Failed to read workout ${entry.id}`, error);
+        log(`Failed to read workout ${id}`, error);
       }
-      descriptions[entry.id] = meta;
+      descriptions[id] = meta;
     }
     const current = this.currentWorkout;
     if (current?.id !== undefined) descriptions[current.id] = current.getAsStorable("meta");
@@ -177,7 +183,7 @@ export class WorkoutSaver {
   }
 
   /** The stored list of workouts, after every queued write; a missing or unreadable list gives []. */
-  async _getWorkoutList(store: KeyValueStore): Promise<WorkoutListEntry[]> {
+  async _getWorkoutList(store: KeyValueStore): Promise<StoredListEntry[]> {
     return (await this._readWorkoutList(store)).list;
   }
 
@@ -201,6 +207,6 @@ export class WorkoutSaver {
       log(error.message);
       return { list: [], error };
     }
-    return { list: stored as WorkoutListEntry[] };
+    return { list: stored as StoredListEntry[] };
   }
 }
