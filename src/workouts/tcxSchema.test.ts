@@ -1,14 +1,26 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { convertToTcx } from "./tcx";
 import { createTestStore } from "./testing/stores";
 import { loadWorkout, WorkoutSaver } from "./WorkoutSaver";
 
-const schemaDir = fileURLToPath(new URL("../../../shared/schemas/tcx/", import.meta.url));
+/** The nearest shared/schemas/tcx above this file, so a checkout in a worktree finds it too. */
+function findSchemaDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(dir, "shared", "schemas", "tcx");
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return fileURLToPath(new URL("../../../shared/schemas/tcx/", import.meta.url));
+    dir = parent;
+  }
+}
+
+const schemaDir = findSchemaDir();
 const strictSchema = join(schemaDir, "TrainingCenterDatabasev2-strict.xsd");
 const haveSchemas = existsSync(strictSchema);
 if (!haveSchemas) {
