@@ -50,7 +50,7 @@ async function recordedRideTcx(): Promise<string> {
     for (let i = 0; i < 4 * 120 + 37; i++) {
       const t = t0 + 1200 + i * 500 + (i % 3); // a little jitter in delivery
       const power = i < 4 ? 0 : Math.round(180 + 60 * Math.sin(i / 25) + (i % 7) * 3.3); // idle start
-      const cadence = i % 50 === 0 ? Number.NaN : 85 + (i % 11);
+      const cadence = i % 50 === 0 ? Number.NaN : i === 251 ? 61_440 : 85 + (i % 11); // and one crank glitch
       const speed = i === 200 ? -1 : 8 + Math.sin(i / 40) * 1.7; // one glitch from the unit
       saver.notifyNewPower(t, power - (i === 300 ? 400 : 0), cadence, speed);
     }
