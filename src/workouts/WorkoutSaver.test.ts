@@ -279,6 +279,29 @@ describe("WorkoutSaver failures", () => {
     expect(descriptions[2]?.powerSum).toBeGreaterThan(0);
   });
 
+  it("a reader that found no list does not write it back empty over a save's new entry", async () => {
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store);
+    const gate = defer<void>();
+    const innerGet = store.getItem.bind(store);
+    let listReads = 0;
+    store.getItem = async (key) => {
+      const value = await innerGet(key);
+      // the first read of the list, made by the descriptions, answers only after the save is done
+      if (key === "workoutlist" && ++listReads === 1) await gate.promise;
+      return value;
+    };
+    const describing = saver.getSavedWorkoutDescriptions(store);
+    const starting = saver.startNewWorkout();
+    await starting;
+    expect(saver.getCurrentWorkout()!.id).toBe(1);
+    gate.resolve();
+    await describing;
+    await settle();
+    expect(await stored(store, "workoutlist")).toEqual([{ id: 1 }]);
+    expect(await saver.saveToDisk(store, "Later")).toBe(1);
+  });
+
   it("the write queue runs writes one at a time in order, past failures", async () => {
     const store = instrument(createTestStore());
     const saver = new WorkoutSaver(store);

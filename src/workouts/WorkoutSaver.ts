@@ -17,6 +17,9 @@ export type StoredListEntry = WorkoutListEntry | null | undefined;
 /** Workout id → stored meta form, or null where the meta record could not be read. */
 export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
 
+/** Returned by a queued write's value to drop that write when its turn comes. */
+const SKIP_WRITE = Symbol("skip write");
+
 interface ListRead {
   list: StoredListEntry[];
   /** Set when the stored list could not be read: it may still exist, so it must not be overwritten. */
@@ -32,6 +35,8 @@ export class WorkoutSaver {
   private readonly _defaultStore: KeyValueStore | undefined;
   private _writeTail: Promise<void> = Promise.resolve();
   private _saveTail: Promise<unknown> = Promise.resolve();
+  /** Counts the list writes that add an entry, so a stale empty write-back can tell it came too late. */
+  private _listAppends = 0;
 
   /** `defaultStore` serves the operations that are not given a store (notifyNewPower, startNewWorkout). */
   constructor(defaultStore?: KeyValueStore) {
@@ -113,6 +118,7 @@ export class WorkoutSaver {
         // Without the stored list a fresh id could reuse one already taken and overwrite that workout.
         if (listError !== undefined) throw listError;
         const newId = 1 + list.reduce((max, entry) => Math.max(max, Number(entry?.id) || 0), 0);
+        this._listAppends += 1;
         await this.pendingWrite(store, WORKOUT_LIST_KEY, [...list, { id: newId }]);
         // The id is taken only once it is in the list, so a failed save leaves nothing under an unlisted id.
         workout.setId(newId);
@@ -177,7 +183,10 @@ export class WorkoutSaver {
   }
 
   private _queueWrite(store: KeyValueStore, key: string, valueNow: () => unknown): Promise<void> {
-    const run = this._writeTail.then(() => setItemSafe(store, key, valueNow()));
+    const run = this._writeTail.then(() => {
+      const value = valueNow();
+      return value === SKIP_WRITE ? undefined : setItemSafe(store, key, value);
+    });
     this._writeTail = run.catch(() => {});
     return run;
   }
@@ -189,6 +198,7 @@ export class WorkoutSaver {
 
   private async _readWorkoutList(store: KeyValueStore): Promise<ListRead> {
     await this._writeTail;
+    const appendsBefore = this._listAppends;
     let stored: unknown;
     try {
       stored = await getItemSafe(store, WORKOUT_LIST_KEY);
@@ -197,9 +207,11 @@ export class WorkoutSaver {
       return { list: [], error };
     }
     if (stored === null) {
-      this.pendingWrite(store, WORKOUT_LIST_KEY, []).catch((error: unknown) =>
-        log("Failed to create the workout list", error),
-      );
+      // Two readers can both find no list; an entry added after this read began must not be
+      // wiped by this reader's empty list landing behind it.
+      this._queueWrite(store, WORKOUT_LIST_KEY, () =>
+        this._listAppends === appendsBefore ? [] : SKIP_WRITE,
+      ).catch((error: unknown) => log("Failed to create the workout list", error));
       return { list: [] };
     }
     if (!Array.isArray(stored)) {
