@@ -247,6 +247,20 @@ describe("WorkoutSaver failures", () => {
     expect(await saver.saveToDisk(store, "Now")).toBe(3);
   });
 
+  it("a list holding a broken entry is reported but still described and extended", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = instrument(createTestStore());
+    await store.setItem("workoutlist", 'JSON:[{"id":1},null,{"id":"x"}]');
+    await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"Old"}');
+    const saver = new WorkoutSaver(store);
+    const descriptions = await saver.getSavedWorkoutDescriptions(store);
+    expect(descriptions[1]?.name).toBe("Old");
+    expect(error).toHaveBeenCalledWith(expect.stringContaining("We need workoutId to be numeric null"));
+    await saver.startNewWorkout();
+    expect(saver.getCurrentWorkout()!.id).toBe(2);
+    expect(await saver.saveToDisk(store, "Again")).toBe(2);
+  });
+
   it("a missing list is created empty; a failed meta read gives null; the current workout is live", async () => {
     const store = instrument(createTestStore());
     const saver = new WorkoutSaver(store);
@@ -263,6 +277,29 @@ describe("WorkoutSaver failures", () => {
     expect(descriptions[1]).toBeNull();
     expect(descriptions[2]?.powerSum).toBe(saver.getCurrentWorkout()!.powerSum);
     expect(descriptions[2]?.powerSum).toBeGreaterThan(0);
+  });
+
+  it("a reader that found no list does not write it back empty over a save's new entry", async () => {
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store);
+    const gate = defer<void>();
+    const innerGet = store.getItem.bind(store);
+    let listReads = 0;
+    store.getItem = async (key) => {
+      const value = await innerGet(key);
+      // the first read of the list, made by the descriptions, answers only after the save is done
+      if (key === "workoutlist" && ++listReads === 1) await gate.promise;
+      return value;
+    };
+    const describing = saver.getSavedWorkoutDescriptions(store);
+    const starting = saver.startNewWorkout();
+    await starting;
+    expect(saver.getCurrentWorkout()!.id).toBe(1);
+    gate.resolve();
+    await describing;
+    await settle();
+    expect(await stored(store, "workoutlist")).toEqual([{ id: 1 }]);
+    expect(await saver.saveToDisk(store, "Later")).toBe(1);
   });
 
   it("the write queue runs writes one at a time in order, past failures", async () => {

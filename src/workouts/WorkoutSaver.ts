@@ -11,11 +11,17 @@ export interface WorkoutListEntry {
   id: number;
 }
 
+/** What a stored list may really hold: it is only as sound as the store. */
+export type StoredListEntry = WorkoutListEntry | null | undefined;
+
 /** Workout id → stored meta form, or null where the meta record could not be read. */
 export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
 
+/** Returned by a queued write's value to drop that write when its turn comes. */
+const SKIP_WRITE = Symbol("skip write");
+
 interface ListRead {
-  list: WorkoutListEntry[];
+  list: StoredListEntry[];
   /** Set when the stored list could not be read: it may still exist, so it must not be overwritten. */
   error?: unknown;
 }
@@ -29,6 +35,8 @@ export class WorkoutSaver {
   private readonly _defaultStore: KeyValueStore | undefined;
   private _writeTail: Promise<void> = Promise.resolve();
   private _saveTail: Promise<unknown> = Promise.resolve();
+  /** Counts the list writes that add an entry, so a stale empty write-back can tell it came too late. */
+  private _listAppends = 0;
 
   /** `defaultStore` serves the operations that are not given a store (notifyNewPower, startNewWorkout). */
   constructor(defaultStore?: KeyValueStore) {
@@ -99,7 +107,7 @@ export class WorkoutSaver {
     try {
       let id = workout.id;
       if (id !== undefined) {
-        if (listError === undefined && !list.some((entry) => entry.id === id)) {
+        if (listError === undefined && !list.some((entry) => entry?.id === id)) {
           assert(
             false,
             `If the current workout has an id (it has ${id}), it should already be in the workout list`,
@@ -109,7 +117,8 @@ export class WorkoutSaver {
       } else {
         // Without the stored list a fresh id could reuse one already taken and overwrite that workout.
         if (listError !== undefined) throw listError;
-        const newId = 1 + list.reduce((max, entry) => Math.max(max, Number(entry.id) || 0), 0);
+        const newId = 1 + list.reduce((max, entry) => Math.max(max, Number(entry?.id) || 0), 0);
+        this._listAppends += 1;
         await this.pendingWrite(store, WORKOUT_LIST_KEY, [...list, { id: newId }]);
         // The id is taken only once it is in the list, so a failed save leaves nothing under an unlisted id.
         workout.setId(newId);
@@ -151,14 +160,17 @@ export class WorkoutSaver {
     const list = await this._getWorkoutList(store);
     const descriptions: WorkoutDescriptions = {};
     for (const entry of list) {
-      assert(typeof entry?.id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
+      const id = entry?.id;
+      assert(typeof id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
+      // An entry that is not a record names no workout; the others are still described.
+      if (id === undefined || id === null) continue;
       let meta: WorkoutMeta | null = null;
       try {
-        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(entry.id));
+        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(id));
       } catch (error) {
-        log(`Failed to read workout ${entry.id}`, error);
+        log(`Failed to read workout ${id}`, error);
       }
-      descriptions[entry.id] = meta;
+      descriptions[id] = meta;
     }
     const current = this.currentWorkout;
     if (current?.id !== undefined) descriptions[current.id] = current.getAsStorable("meta");
@@ -171,18 +183,22 @@ export class WorkoutSaver {
   }
 
   private _queueWrite(store: KeyValueStore, key: string, valueNow: () => unknown): Promise<void> {
-    const run = this._writeTail.then(() => setItemSafe(store, key, valueNow()));
+    const run = this._writeTail.then(() => {
+      const value = valueNow();
+      return value === SKIP_WRITE ? undefined : setItemSafe(store, key, value);
+    });
     this._writeTail = run.catch(() => {});
     return run;
   }
 
   /** The stored list of workouts, after every queued write; a missing or unreadable list gives []. */
-  async _getWorkoutList(store: KeyValueStore): Promise<WorkoutListEntry[]> {
+  async _getWorkoutList(store: KeyValueStore): Promise<StoredListEntry[]> {
     return (await this._readWorkoutList(store)).list;
   }
 
   private async _readWorkoutList(store: KeyValueStore): Promise<ListRead> {
     await this._writeTail;
+    const appendsBefore = this._listAppends;
     let stored: unknown;
     try {
       stored = await getItemSafe(store, WORKOUT_LIST_KEY);
@@ -191,9 +207,11 @@ export class WorkoutSaver {
       return { list: [], error };
     }
     if (stored === null) {
-      this.pendingWrite(store, WORKOUT_LIST_KEY, []).catch((error: unknown) =>
-        log("Failed to create the workout list", error),
-      );
+      // Two readers can both find no list; an entry added after this read began must not be
+      // wiped by this reader's empty list landing behind it.
+      this._queueWrite(store, WORKOUT_LIST_KEY, () =>
+        this._listAppends === appendsBefore ? [] : SKIP_WRITE,
+      ).catch((error: unknown) => log("Failed to create the workout list", error));
       return { list: [] };
     }
     if (!Array.isArray(stored)) {
@@ -201,6 +219,6 @@ export class WorkoutSaver {
       log(error.message);
       return { list: [], error };
     }
-    return { list: stored as WorkoutListEntry[] };
+    return { list: stored as StoredListEntry[] };
   }
 }

@@ -121,6 +121,17 @@ describe("convertToTcx trackpoints", () => {
     expect(points[0]).not.toContain("<Cadence>");
   });
 
+  it("keeps a glitched cadence within the schema's 254 rpm", async () => {
+    const w = workoutOf([
+      { at: 500, power: 150, cadence: 61_440 },
+      { at: 1000, power: 150, cadence: 90 },
+      { at: 1500, power: 150, cadence: 254.6 },
+      { at: 2000, power: 150, cadence: 254.6 },
+    ]);
+    const points = trackpoints(await convertToTcx(w, undefined, { yieldFn: noYield }));
+    expect(points.map((p) => text(p, "Cadence"))).toEqual(["254", "254"]);
+  });
+
   it("weights cadence by time and counts a missing one as 0", async () => {
     const w = workoutOf([
       { at: 250, power: 150, cadence: 80 },

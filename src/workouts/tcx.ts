@@ -14,6 +14,11 @@ const XSD_NS = "http://www.w3.org/2001/XMLSchema";
 const MAX_WATTS = 65535;
 /** Calories are an unsigned short in the lap. */
 const MAX_CALORIES = 65535;
+/**
+ * The schema's ceiling for cadence. One crank event a tick after the last decodes as thousands of
+ * rpm, and a single such trackpoint would make the whole document invalid.
+ */
+const MAX_CADENCE = 254;
 
 export type TcxProgress = (done: number, total: number) => void;
 
@@ -120,7 +125,7 @@ export async function convertToTcx(
           `${tp}<Trackpoint>\n`,
           element(`${tp}  `, "Time", tcxTime(Math.round(start + elapsed * 1000))),
           element(`${tp}  `, "DistanceMeters", toFixedHalfAway(distance, 2)),
-          meanCadence > 0 ? element(`${tp}  `, "Cadence", toFixedHalfAway(meanCadence, 0)) : "",
+          meanCadence > 0 ? element(`${tp}  `, "Cadence", wholeInRange(meanCadence, MAX_CADENCE)) : "",
           `${tp}  <Extensions>\n${tp}    <ns3:TPX>\n`,
           element(`${tp}      `, "ns3:Speed", toFixedHalfAway(speedSum / duration, 1)),
           element(`${tp}      `, "ns3:Watts", wholeInRange(energy / duration, MAX_WATTS)),

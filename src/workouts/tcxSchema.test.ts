@@ -1,14 +1,26 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { convertToTcx } from "./tcx";
 import { createTestStore } from "./testing/stores";
 import { loadWorkout, WorkoutSaver } from "./WorkoutSaver";
 
-const schemaDir = fileURLToPath(new URL("../../../shared/schemas/tcx/", import.meta.url));
+/** The nearest shared/schemas/tcx above this file, so a checkout in a worktree finds it too. */
+function findSchemaDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = join(dir, "shared", "schemas", "tcx");
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return fileURLToPath(new URL("../../../shared/schemas/tcx/", import.meta.url));
+    dir = parent;
+  }
+}
+
+const schemaDir = findSchemaDir();
 const strictSchema = join(schemaDir, "TrainingCenterDatabasev2-strict.xsd");
 const haveSchemas = existsSync(strictSchema);
 if (!haveSchemas) {
@@ -38,7 +50,7 @@ async function recordedRideTcx(): Promise<string> {
     for (let i = 0; i < 4 * 120 + 37; i++) {
       const t = t0 + 1200 + i * 500 + (i % 3); // a little jitter in delivery
       const power = i < 4 ? 0 : Math.round(180 + 60 * Math.sin(i / 25) + (i % 7) * 3.3); // idle start
-      const cadence = i % 50 === 0 ? Number.NaN : 85 + (i % 11);
+      const cadence = i % 50 === 0 ? Number.NaN : i === 251 ? 61_440 : 85 + (i % 11); // and one crank glitch
       const speed = i === 200 ? -1 : 8 + Math.sin(i / 40) * 1.7; // one glitch from the unit
       saver.notifyNewPower(t, power - (i === 300 ? 400 : 0), cadence, speed);
     }
