@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { AppStyles } from "../common/AppStyles";
 import { assert } from "../common/assert";
 import { PressHold } from "../platform/ui";
@@ -19,31 +19,13 @@ export function HoldButton({ onDown, onUp, children, style }: HoldButtonProps): 
   // The inline background would hide the stylesheet's :active look, and keys never set :active for
   // Enter, so the held look is drawn from the press itself.
   const [held, setHeld] = useState(false);
-  const heldRef = useRef(false);
-  const latestUp = useRef(onUp);
-  latestUp.current = onUp;
-
-  // A press still held when the button goes away (the screen is left under a finger) ends here,
-  // so its effect is not left switched on.
-  useEffect(
-    () => () => {
-      if (heldRef.current) {
-        heldRef.current = false;
-        latestUp.current();
-      }
-    },
-    [],
-  );
-
   return (
     <PressHold
       onDown={() => {
-        heldRef.current = true;
         setHeld(true);
         onDown();
       }}
       onUp={() => {
-        heldRef.current = false;
         setHeld(false);
         onUp();
       }}

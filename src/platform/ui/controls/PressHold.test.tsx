@@ -46,4 +46,19 @@ describe("PressHold", () => {
     fireEvent.blur(button);
     expect(calls).toEqual(["down", "up", "down", "up"]);
   });
+
+  it("going away while held still ends the press, once; going away unheld sends nothing", () => {
+    const calls: string[] = [];
+    const hold = () => (
+      <PressHold onDown={() => calls.push("down")} onUp={() => calls.push("up")}>
+        150W
+      </PressHold>
+    );
+    const held = render(hold());
+    fireEvent.pointerDown(screen.getByRole("button", { name: "150W" }), { pointerType: "touch" });
+    held.unmount();
+    expect(calls).toEqual(["down", "up"]);
+    render(hold()).unmount();
+    expect(calls).toEqual(["down", "up"]);
+  });
 });

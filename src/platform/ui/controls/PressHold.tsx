@@ -1,4 +1,4 @@
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 
 export interface PressHoldProps {
   onDown: () => void;
@@ -11,7 +11,8 @@ export interface PressHoldProps {
 /**
  * A press-and-hold button: `onDown` when a press begins, `onUp` when it ends. A pointer that
  * is cancelled (the page scrolls) or leaves the button ends the press; so does losing focus
- * while Space or Enter holds it. Each down gets exactly one up.
+ * while Space or Enter holds it, and so does the button going away mid-press. Each down gets
+ * exactly one up.
  */
 export function PressHold({
   onDown,
@@ -21,6 +22,17 @@ export function PressHold({
   "aria-label": ariaLabel,
 }: PressHoldProps): ReactNode {
   const held = useRef(false);
+  const latestUp = useRef(onUp);
+  latestUp.current = onUp;
+  // Left under a finger (the screen closes while held): the owner still hears the press end.
+  useEffect(
+    () => () => {
+      if (!held.current) return;
+      held.current = false;
+      latestUp.current();
+    },
+    [],
+  );
   const down = () => {
     if (held.current) return;
     held.current = true;
