@@ -2,12 +2,13 @@
 // trainer connected and the status header on screen for a minute. Reports the longest main-thread
 // task and how far the JavaScript heap grew, against the text the diagnostic log holds by then
 // (the one store that is meant to grow while a unit is connected).
-import { execSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "playwright-core";
 import { startServer } from "../server/startServer";
 import type { DiagnosticLogSize } from "../src/shell/demoHooks";
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
 
 const SOAK_MS = Number(process.env.SOAK_MS || 60_000);
 const WARM_UP_MS = 3000;
@@ -16,11 +17,6 @@ const LONG_TASK_LIMIT_MS = 50;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.join(root, "dist");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync("command -v chromium", { encoding: "utf8", shell: "/bin/sh" }).trim();
-}
 
 // Always built afresh (it takes a second), so the figures are of the code in this checkout.
 const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
@@ -32,18 +28,9 @@ if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status}
 const server = await startServer({ host: "127.0.0.1", port: 0, root: dist, env: {} });
 const address = server.address();
 const port = typeof address === "object" && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
-});
+const executablePath = chromiumPath();
+if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
+const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
 
 interface PageFigures {
   longTaskMaxMs: number;
