@@ -1,7 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { formatSecondsHms } from "../common/formatSeconds";
-import { log, vexoGetContents } from "../common/log";
-import { getConfig } from "../config";
+import { log } from "../common/log";
 import batteryIcon from "../data/battery.svg";
 import powerIcon from "../data/power.svg";
 import remoteControlIcon from "../data/remote-control.svg";
@@ -11,11 +10,9 @@ import { getMaxNws } from "../link/TrainerController";
 import { Pressable, type ScreenComponentProps, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import { useTrainerListeners } from "../screens/useTrainerListeners";
-import { convertToTcx } from "../workouts/tcx";
-import { loadWorkout } from "../workouts/Workout";
+import { sendBackgroundLog, shareRideSoFar } from "./headerSharing";
 import { NavBarSampler, type NavBarValues } from "./navBarSampler";
 import { trainerStatusText } from "./navBarStatus";
-import { utf8ToBase64 } from "./utf8Base64";
 
 export const NAV_BAR_REDRAW_MS = 333;
 export const RIDE_LENGTH_REFRESH_MS = 800;
@@ -26,13 +23,6 @@ let navBarCount = 0;
 /** For tests: the numbering starts again. */
 export function resetNavBarCountForTests(): void {
   navBarCount = 0;
-}
-
-/** The console capture as a text file: time, a tab, the entry, a line feed. */
-export function backgroundLogText(): string {
-  let text = "";
-  for (const entry of vexoGetContents()) text += `${entry.tm}\t${entry.content}\n`;
-  return text;
 }
 
 const rowStyle: CSSProperties = {
@@ -167,38 +157,8 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     }
   };
 
-  const onSendMainLog = async () => {
-    const { workoutSaver, store, onSendFile } = props.current;
-    try {
-      const id = await workoutSaver.saveToDisk(store, "Ride in progress");
-      if (id === undefined || id === null) return;
-      const workout = await loadWorkout(store, id);
-      const tcx = await convertToTcx(workout);
-      await onSendFile(
-        utf8ToBase64(tcx),
-        "Ride.tcx",
-        "VEXO Pruvo Ride",
-        "application/vnd.garmin.tcx+xml",
-        "tcx",
-        "",
-      );
-    } catch (error) {
-      log("Sharing the ride failed", error);
-    }
-  };
-
-  const onSendBackgroundLog = () => {
-    props.current
-      .onSendFile(
-        utf8ToBase64(backgroundLogText()),
-        "background-log.txt",
-        "VEXO Control Panel Log",
-        "text/plain",
-        "txt",
-        getConfig().supportEmail,
-      )
-      .catch((error: unknown) => log("Sending the app log failed", error));
-  };
+  const onSendMainLog = () => shareRideSoFar(props.current);
+  const onSendBackgroundLog = () => sendBackgroundLog(props.current);
 
   const power = typeof shown.lastPower === "number" ? Math.round(shown.lastPower) : null;
   const batteryShown = shown.lastBatteryPct !== undefined;

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FecRecord } from "../link/records";
+import { NavBarSampler, type NavBarValues } from "./navBarSampler";
+
+let drawn: NavBarValues[];
+let sampler: NavBarSampler;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  drawn = [];
+  sampler = new NavBarSampler((values) => drawn.push(values));
+  sampler.start(333);
+});
+
+afterEach(() => {
+  sampler.stop();
+  vi.useRealTimers();
+});
+
+describe("status header sampler", () => {
+  it("draws a burst once, on the next tick, with its last values; a quiet tick draws nothing", () => {
+    for (let watts = 100; watts < 150; watts++) sampler.takePower(watts, false);
+    vi.advanceTimersByTime(332);
+    expect(drawn).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(drawn).toEqual([{ workoutDesc: "", lastPower: 149, isControlling: false }]);
+    vi.advanceTimersByTime(333 * 3);
+    expect(drawn).toHaveLength(1);
+  });
+
+  it.each([
+    { rawVolts: 227, pct: 100 },
+    { rawVolts: 177, pct: 50 },
+    { rawVolts: 0, pct: null },
+  ])("a battery byte of $rawVolts reads as $pct", ({ rawVolts, pct }) => {
+    sampler.takeBattery(rawVolts);
+    sampler.drawNow();
+    expect(drawn[0].lastBatteryPct).toBe(pct);
+  });
+
+  it("keeps the trainer record as it was at delivery, merging later ones over it", () => {
+    const record = { mode: "erg", erg: { targetWatts: 250, intermediate: 0 } } as FecRecord;
+    sampler.takeFec(record);
+    // The decoder goes on changing its one record in place.
+    record.erg.targetWatts = 300;
+    sampler.takeFec({ dsPosition: 12 } as FecRecord);
+    sampler.drawNow();
+    expect(drawn[0].lastFec).toEqual({
+      mode: "erg",
+      erg: { targetWatts: 250, intermediate: 0 },
+      dsPosition: 12,
+    });
+  });
+
+  it("an unchanged ride length is no change; a drawing hands over a copy", () => {
+    sampler.takeWorkoutDesc("");
+    vi.advanceTimersByTime(333);
+    expect(drawn).toEqual([]);
+    sampler.takeWorkoutDesc("Ride: 5s");
+    vi.advanceTimersByTime(333);
+    drawn[0].workoutDesc = "changed by the screen";
+    sampler.takeVr(true);
+    sampler.drawNow();
+    expect(drawn[1]).toEqual({ workoutDesc: "Ride: 5s", isVr: true });
+  });
+
+  it("draws nothing once stopped", () => {
+    sampler.stop();
+    sampler.takePower(90, true);
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toEqual([]);
+  });
+});
