@@ -171,10 +171,10 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
     <div style={styles.page}>
       <p style={styles.text}>{INTRO}</p>
       <section style={sectionStyle(highlight.resistance)} data-highlight={highlight.resistance}>
-        <h3 style={styles.heading}>
+        <h2 style={styles.heading}>
           <span>Resistance Level ({resistancePercent(state.resistanceNws, maxNws)}%)</span>
           <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
-        </h3>
+        </h2>
         <div style={styles.well}>
           <Slider
             value={state.resistanceNws}
@@ -195,10 +195,10 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
         </div>
       </section>
       <section style={sectionStyle(highlight.erg)} data-highlight={highlight.erg}>
-        <h3 style={styles.heading}>
+        <h2 style={styles.heading}>
           <span>Erg Level ({Math.round(state.ergWatts)}W)</span>
           <HelpLink title="What is erg mode?" message={ERG_HELP} />
-        </h3>
+        </h2>
         <div style={styles.well}>
           <SelectionSlider
             style={styles.slider}

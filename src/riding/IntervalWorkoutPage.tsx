@@ -193,7 +193,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
 
   return (
     <div style={styles.page}>
-      <p style={styles.title}>Interval Training</p>
+      <h2 style={styles.title}>Interval Training</h2>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
       <div style={SLIDER_GROUND}>
         <SelectionSlider

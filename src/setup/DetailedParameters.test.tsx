@@ -191,7 +191,7 @@ describe("diagnostics: log", () => {
       release();
       windows.push({ how, from, to: Date.now() });
       await rig.tick(0);
-      expect(background(markButton()), how).toBe("#ff7300");
+      expect(background(markButton()), how).toBe("var(--vx-primary)");
     }
     await rig.tick(700);
     const rows = logRows(await sendLog());

@@ -39,11 +39,11 @@ const styles = {
     justifyContent: "space-between",
     gap: 12,
     padding: "6px 0",
-    borderBottom: "1px solid #eee",
+    borderBottom: "1px solid var(--vx-line)",
     fontSize: 16,
   } as CSSProperties,
   value: { textAlign: "right", fontVariantNumeric: "tabular-nums", margin: 0 } as CSSProperties,
-  note: { color: "#555", textAlign: "center", margin: "0 0 8px" } as CSSProperties,
+  note: { color: "var(--vx-muted)", textAlign: "center", margin: "0 0 8px" } as CSSProperties,
 };
 
 /** Raw live values of the unit, its diagnostic log and a few service commands. */

@@ -57,13 +57,18 @@ const styles = {
   } as CSSProperties,
   text: { margin: "0 0 10px", lineHeight: 1.4, whiteSpace: "pre-wrap" } as CSSProperties,
   heading: { fontWeight: "bold", margin: "12px 0 4px", fontSize: 18 } as CSSProperties,
-  sides: { display: "flex", justifyContent: "space-between", fontSize: 14, color: "#333" } as CSSProperties,
+  sides: {
+    display: "flex",
+    justifyContent: "space-between",
+    fontSize: 14,
+    color: "var(--vx-muted)",
+  } as CSSProperties,
   tracks: { display: "flex", gap: 0, margin: "6px 0 12px" } as CSSProperties,
   track: {
     position: "relative",
     flex: 1,
     height: 36,
-    background: "linear-gradient(#ccc, #ccc) center / 100% 4px no-repeat",
+    background: "linear-gradient(var(--vx-control-line), var(--vx-control-line)) center / 100% 4px no-repeat",
   } as CSSProperties,
   tip: { fontWeight: "bold", margin: "4px 0 8px", lineHeight: 1.4, whiteSpace: "pre-wrap" } as CSSProperties,
 };
@@ -77,7 +82,7 @@ function markStyle(fraction: number, kind: "position" | "nogo"): CSSProperties {
     width: position ? 8 : 4,
     height: position ? 28 : 36,
     borderRadius: 2,
-    backgroundColor: position ? "#ff7300" : "#b00020",
+    backgroundColor: position ? "var(--vx-accent-text)" : "var(--vx-error)",
   };
 }
 
