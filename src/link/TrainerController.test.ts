@@ -143,7 +143,7 @@ describe("notifications and listeners", () => {
     expect(ble.monitorCount(U.uuidBLECyclingPowerService, U.uuidCyclingPowerCharacteristic)).toBe(1);
     controller.removeOwnerListeners("trainercontroller");
     expect(ble.monitorCount(U.uuidBLECyclingPowerService, U.uuidCyclingPowerCharacteristic)).toBe(0);
-    expect(Object.keys(controller.subscriptionHash)).toEqual([]);
+    expect(controller.hasListeners("trainercontroller")).toBe(false);
   });
 
   it("tells whether an owner still has a notification or log listener", () => {
@@ -325,11 +325,11 @@ describe("settings", () => {
     await expect(controller.setMaxNws(5.4)).rejects.toThrow();
     await expect(controller.setMaxNws(8.1)).rejects.toThrow();
     expect(ble.writes).toEqual([]);
-    const reread = vi.spyOn(controller, "queryMaxNws");
-    ble.setRead(U.uuidVEXOService, U.uuidVexoNwsLimitCharacteristic, float32(8));
-    await expect(controller.setMaxNws(8)).resolves.toBe(8);
+    // The unit keeps its own idea of the limit: the answer is what it reads back, not what was written.
+    ble.setRead(U.uuidVEXOService, U.uuidVexoNwsLimitCharacteristic, float32(7.5));
+    await expect(controller.setMaxNws(8)).resolves.toBe(7.5);
     expect(ble.writesTo(U.uuidVexoNwsLimitCharacteristic)).toEqual([float32(8)]);
-    expect(reread).toHaveBeenCalledTimes(1);
+    expect(getMaxNws()).toBe(7.5);
   });
 
   it("keeps the limit when the unit reports an unusable one", async () => {
@@ -401,17 +401,25 @@ describe("settings", () => {
     await expect(controller.getFirmwareVersion()).resolves.toBe(1914);
   });
 
-  it.each([
-    [true, 2010],
-    [false, 1950],
-  ])("reads the stored package version for a unit with FTMS %s", async (trainer, version) => {
-    vi.useRealTimers();
-    const { controller } = setup({ trainer });
-    await expect(controller.availableFirmwareVersion()).resolves.toBe(version);
+  it("asks for the package version of its kind of unit, and knows none without a package lookup", async () => {
+    const asked: boolean[] = [];
+    for (const trainer of [true, false]) {
+      const { ble } = setup({ trainer });
+      const controller = new TrainerController(ble, device, {
+        packagedFirmwareVersion: async (isTrainer) => {
+          asked.push(isTrainer);
+          return isTrainer ? 2010 : 1950;
+        },
+      });
+      await expect(controller.availableFirmwareVersion()).resolves.toBe(trainer ? 2010 : 1950);
+    }
+    expect(asked).toEqual([true, false]);
+    await expect(setup().controller.availableFirmwareVersion()).resolves.toBeUndefined();
   });
 
   it("availableFirmwareVersion logs and completes empty when the FTMS check fails", async () => {
-    const { ble, controller } = setup();
+    const { ble } = setup();
+    const controller = new TrainerController(ble, device, { packagedFirmwareVersion: async () => 2010 });
     ble.servicesForDevice = () => Promise.reject(new Error("gone"));
     await expect(controller.availableFirmwareVersion()).resolves.toBeUndefined();
     expect(vexoGetContents().some((e) => e.content.includes("Failed to load firmware zip asset"))).toBe(true);

@@ -1,102 +1,42 @@
-import { unzipSync } from "fflate";
 import { assert } from "../common/assert";
 import { log } from "../common/log";
-import { readFirmwareFile } from "../data/firmware";
-import type { BleClient, BleDevice, BleError, Subscription } from "../platform/ble/types";
-import { base64ToBytes } from "./base64";
+import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
+import type { ComfortFraction, ErgCadenceSettings, ErgDelay, Nogo } from "./commands/encoders";
 import {
-  type ComfortFraction,
-  decodeComfortFraction,
-  decodeErgCadenceSettings,
-  decodeErgDelay,
-  decodeFloat32,
-  decodeMvPerV,
-  decodeNogo,
-  decodeTrainerName,
-  decodeUint16,
-  decodeUint32,
-  type ErgCadenceSettings,
-  type ErgDelay,
   encodeAction,
-  encodeAntId,
-  encodeComfortFraction,
-  encodeErgCadenceSettings,
-  encodeErgDelay,
   encodeErgWatts,
-  encodeFloat32,
-  encodeMvPerV,
-  encodeNogo,
   encodeRequestControl,
   encodeResistanceNws,
-  encodeTrainerName,
   encodeTrainerSlope,
-  encodeUint32,
-  type Nogo,
 } from "./commands/encoders";
 import { AdcDecoder } from "./decoders/adcDecoder";
 import { CyclingPowerDecoder } from "./decoders/cyclingPowerDecoder";
 import { FecDecoder } from "./decoders/fecDecoder";
-import type { Decoder } from "./decoders/types";
 import { DiagnosticLog, type LogListener } from "./log/DiagnosticLog";
 import type { LoggableData } from "./log/logLine";
+import { NotificationHub } from "./notificationHub";
 import type { AdcRecord, CyclingPowerRecord, FecRecord, Timeline } from "./records";
 import { TimelineClock } from "./timeline/TimelineClock";
-import { characteristicKey, uuids } from "./uuids";
+import { UnitIo } from "./unitIo";
+import { getMaxNws, UnitSettings } from "./unitSettings";
+import { uuids } from "./uuids";
 
-export const DEFAULT_MAX_NWS = 5.5;
-export const MIN_SETTABLE_MAX_NWS = 5.5;
-export const MAX_SETTABLE_MAX_NWS = 8;
-const DEFAULT_WHEEL_CIRCUMFERENCE_M = 1.951;
+export {
+  DEFAULT_MAX_NWS,
+  getMaxNws,
+  MAX_SETTABLE_MAX_NWS,
+  MIN_SETTABLE_MAX_NWS,
+  resetMaxNwsForTests,
+} from "./unitSettings";
+
 const OWN_OWNER = "trainercontroller";
 
-/** The resistance limit is one value for the whole app: the latest read from any controller. */
-let maxNws = DEFAULT_MAX_NWS;
+/** Where the version of the firmware package the app carries for a kind of unit comes from. */
+export type PackagedFirmwareVersion = (isTrainer: boolean) => Promise<number | undefined>;
 
-export function getMaxNws(): number {
-  return maxNws;
-}
-
-/** For tests: back to the value before any read. */
-export function resetMaxNwsForTests(): void {
-  maxNws = DEFAULT_MAX_NWS;
-}
-
-/** A registered notification listener. */
-export interface ListenerEntry {
-  key: string;
-  owner: string;
-  // biome-ignore lint/suspicious/noExplicitAny: one entry type serves all three record kinds
-  callback: (record: any) => void;
-  period: number;
-  lastNotify: number;
-  /** The controller's own entries (log and timeline) take every changed notification, even within one ms. */
-  everyChange: boolean;
-  /** Set once the entry leaves its lists, so a delivery already under way skips it. */
-  removed: boolean;
-}
-
-const CPS_KEY = characteristicKey(uuids.uuidBLECyclingPowerService, uuids.uuidCyclingPowerCharacteristic);
-const FEC_KEY = characteristicKey(uuids.uuidVEXOService, uuids.uuidVexoFecCharacteristic);
-const ADC_KEY = characteristicKey(uuids.uuidVEXOService, uuids.uuidVexoAdcCharacteristic);
-
-interface Channel {
-  service: string;
-  characteristic: string;
-}
-
-const CHANNELS: Record<string, Channel> = {
-  [CPS_KEY]: {
-    service: uuids.uuidBLECyclingPowerService,
-    characteristic: uuids.uuidCyclingPowerCharacteristic,
-  },
-  [FEC_KEY]: { service: uuids.uuidVEXOService, characteristic: uuids.uuidVexoFecCharacteristic },
-  [ADC_KEY]: { service: uuids.uuidVEXOService, characteristic: uuids.uuidVexoAdcCharacteristic },
-};
-
-function sameFingerprint(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+export interface TrainerControllerOptions {
+  /** Without one, no package version is known. */
+  packagedFirmwareVersion?: PackagedFirmwareVersion;
 }
 
 /**
@@ -106,34 +46,33 @@ function sameFingerprint(a: unknown[], b: unknown[]): boolean {
  */
 export class TrainerController {
   readonly bleDevice: BleDevice;
-  readonly translationHash: Record<string, Decoder<unknown>>;
-  listenerHash: Record<string, ListenerEntry[]> = {};
-  listenersByOwner: Record<string, ListenerEntry[]> = {};
-  subscriptionHash: Record<string, Subscription> = {};
   subscriptions: Subscription[] = [];
-  /** Per key, the decoder's values at the last changed notification. */
-  lastTranslatedValueHash: Record<string, unknown[]> = {};
   _disconnectRequested = false;
   _isVr: boolean | undefined;
   lastPower = 0;
   timelineMute = false;
   ftmsAcquirePromise: Promise<void> | undefined;
-  wheelCircMetersCached = 0;
 
   readonly clock: TimelineClock;
   readonly diagnosticLog = new DiagnosticLog();
 
   private readonly ble: BleClient;
-  private readonly scratch: Record<string, unknown[]> = {};
-  private readonly cps = new CyclingPowerDecoder();
-  private readonly fec = new FecDecoder();
-  private readonly adc = new AdcDecoder();
+  private readonly hub: NotificationHub;
+  private readonly io: UnitIo;
+  private readonly settings: UnitSettings;
+  private readonly packagedFirmwareVersion: PackagedFirmwareVersion | undefined;
 
-  constructor(ble: BleClient, device: BleDevice) {
+  constructor(ble: BleClient, device: BleDevice, options: TrainerControllerOptions = {}) {
     this.ble = ble;
     this.bleDevice = device;
-    this.translationHash = { [CPS_KEY]: this.cps, [FEC_KEY]: this.fec, [ADC_KEY]: this.adc };
-    for (const key of Object.keys(this.translationHash)) this.scratch[key] = [];
+    this.hub = new NotificationHub(ble, device.id, {
+      cps: new CyclingPowerDecoder(),
+      fec: new FecDecoder(),
+      adc: new AdcDecoder(),
+    });
+    this.io = new UnitIo(ble, device.id);
+    this.settings = new UnitSettings(this.io);
+    this.packagedFirmwareVersion = options.packagedFirmwareVersion;
     this.clock = new TimelineClock(this);
 
     const dlog = this.diagnosticLog;
@@ -173,11 +112,11 @@ export class TrainerController {
 
   addVexoFecListener(owner: string, callback: (record: FecRecord) => void, highSpeed: boolean): void {
     assert(typeof highSpeed === "boolean", "addVexoFecListener needs a boolean high-speed flag");
-    this._addListener(FEC_KEY, owner, callback, highSpeed ? 0 : 500);
+    this.hub.add("fec", owner, callback, listenerOptions(owner, highSpeed ? 0 : 500));
   }
 
   addVexoAdcListener(owner: string, callback: (record: AdcRecord) => void): void {
-    this._addListener(ADC_KEY, owner, callback, 0);
+    this.hub.add("adc", owner, callback, listenerOptions(owner, 0));
   }
 
   addCyclingPowerServiceListener(
@@ -185,89 +124,17 @@ export class TrainerController {
     callback: (record: CyclingPowerRecord) => void,
     highSpeed?: boolean,
   ): void {
-    this._addListener(CPS_KEY, owner, callback, highSpeed ? 0 : 500);
-  }
-
-  // biome-ignore lint/suspicious/noExplicitAny: the callback's record type depends on the key
-  private _addListener(key: string, owner: string, callback: (record: any) => void, period = 0): void {
-    assert(
-      typeof owner === "string" && owner.length > 5,
-      `owner key must be longer than 5 characters: ${owner}`,
-    );
-    if (!this.listenerHash[key]?.length && !this.subscriptionHash[key]) this._subscribe(key);
-    const list = this.listenerHash[key] ?? [];
-    assert(!list.some((e) => e.callback === callback), `listener registered twice under ${owner}`);
-    const entry: ListenerEntry = {
-      key,
-      owner,
-      callback,
-      period,
-      lastNotify: Date.now(),
-      everyChange: owner === OWN_OWNER,
-      removed: false,
-    };
-    // Lists are replaced, never changed in place, so a delivery loop in progress is unaffected.
-    this.listenerHash[key] = [...list, entry];
-    this.listenersByOwner[owner] = [...(this.listenersByOwner[owner] ?? []), entry];
-  }
-
-  private _subscribe(key: string): void {
-    const channel = CHANNELS[key];
-    this.subscriptionHash[key] = this.ble.monitorCharacteristicForDevice(
-      this.bleDevice.id,
-      channel.service,
-      channel.characteristic,
-      (error, value) => this._handleNotification(key, error, value),
-    );
-  }
-
-  /** Decode, drop if unchanged, then deliver to every entry whose period has passed. */
-  _handleNotification(key: string, error: BleError | null, value: Uint8Array | null): void {
-    if (error || !value) return;
-    const decoder = this.translationHash[key];
-    if (!decoder) return;
-    const now = Date.now();
-    if (!decoder.decode(value, now)) return;
-    const fresh = this.scratch[key];
-    decoder.fingerprint(fresh);
-    const previous = this.lastTranslatedValueHash[key];
-    if (previous && sameFingerprint(fresh, previous)) return;
-    this.lastTranslatedValueHash[key] = fresh;
-    this.scratch[key] = previous ?? [];
-    const entries = this.listenerHash[key];
-    if (!entries) return;
-    const record = decoder.record;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry.removed) continue;
-      if (entry.everyChange || now - entry.lastNotify > entry.period) {
-        entry.lastNotify = now;
-        entry.callback(record);
-      }
-    }
+    this.hub.add("cps", owner, callback, listenerOptions(owner, highSpeed ? 0 : 500));
   }
 
   /** Whether the owner still has a notification or log listener here. */
   hasListeners(owner: string): boolean {
-    return (this.listenersByOwner[owner]?.length ?? 0) > 0 || this.diagnosticLog.logListeners.has(owner);
+    return this.hub.hasListeners(owner) || this.diagnosticLog.logListeners.has(owner);
   }
 
   removeOwnerListeners(owner: string): void {
-    const owned = this.listenersByOwner[owner];
-    if (owned) {
-      for (const entry of owned) entry.removed = true;
-      for (const key of Object.keys(this.listenerHash)) {
-        this.listenerHash[key] = this.listenerHash[key].filter((e) => e.owner !== owner);
-      }
-    }
-    delete this.listenersByOwner[owner];
+    this.hub.removeOwner(owner);
     this.diagnosticLog.removeLogListener(owner);
-    for (const key of Object.keys(this.subscriptionHash)) {
-      if (!this.listenerHash[key]?.length) {
-        this.subscriptionHash[key].remove();
-        delete this.subscriptionHash[key];
-      }
-    }
   }
 
   // ---- connection ------------------------------------------------------------------------------
@@ -285,51 +152,10 @@ export class TrainerController {
   async disconnectFromDevice(): Promise<void> {
     this._disconnectRequested = true;
     this.clock.stopAny();
-    for (const subscription of Object.values(this.subscriptionHash)) subscription.remove();
-    for (const entries of Object.values(this.listenerHash)) for (const entry of entries) entry.removed = true;
-    this.subscriptionHash = {};
-    this.listenerHash = {};
-    this.listenersByOwner = {};
+    this.hub.clear();
     for (const subscription of this.subscriptions) subscription.remove();
     this.subscriptions = [];
     await this.ble.cancelDeviceConnection(this.bleDevice.id);
-  }
-
-  // ---- writes ----------------------------------------------------------------------------------
-
-  /** Write with response that absorbs failure: a dropped link shows only as the log line. */
-  async _writeToCharacteristic(
-    serviceUUID: string,
-    characteristicUUID: string,
-    value: Uint8Array,
-  ): Promise<void> {
-    try {
-      await this.ble.writeCharacteristicWithResponseForDevice(
-        this.bleDevice.id,
-        serviceUUID,
-        characteristicUUID,
-        value,
-      );
-    } catch {
-      log("failed to write characteristic, we're probably disconnected");
-    }
-  }
-
-  private _writeVexo(characteristicUUID: string, value: Uint8Array): Promise<void> {
-    return this._writeToCharacteristic(uuids.uuidVEXOService, characteristicUUID, value);
-  }
-
-  private _writeVexoDirect(characteristicUUID: string, value: Uint8Array): Promise<void> {
-    return this.ble.writeCharacteristicWithResponseForDevice(
-      this.bleDevice.id,
-      uuids.uuidVEXOService,
-      characteristicUUID,
-      value,
-    );
-  }
-
-  private _readVexo(characteristicUUID: string): Promise<Uint8Array> {
-    return this.ble.readCharacteristicForDevice(this.bleDevice.id, uuids.uuidVEXOService, characteristicUUID);
   }
 
   // ---- control commands ------------------------------------------------------------------------
@@ -337,7 +163,7 @@ export class TrainerController {
   /** Request Control, written once per controller; later calls share the first write. */
   acquireFTMS(): Promise<void> {
     if (!this.ftmsAcquirePromise) {
-      this.ftmsAcquirePromise = this._writeToCharacteristic(
+      this.ftmsAcquirePromise = this.io.writeOrLog(
         uuids.uuidFTMSService,
         uuids.uuidFTMSControlPoint,
         encodeRequestControl(),
@@ -351,7 +177,7 @@ export class TrainerController {
     if (this.timelineMute) return;
     // Control is requested before the first command whatever its value; one that does not fit its field then fails.
     await this.acquireFTMS();
-    await this._writeToCharacteristic(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
+    await this.io.writeOrLog(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
   }
 
   setErgWatts(watts: number): Promise<void> {
@@ -387,35 +213,36 @@ export class TrainerController {
   // ---- actions and settings --------------------------------------------------------------------
 
   doVexoAction(code: number, param1: number, param2?: number): Promise<void> {
-    return this._writeVexo(uuids.uuidVexoActionCharacteristic, encodeAction(code, param1, param2));
+    return this.io.writeOrLog(
+      uuids.uuidVEXOService,
+      uuids.uuidVexoActionCharacteristic,
+      encodeAction(code, param1, param2),
+    );
   }
 
   /** The fraction from 0 to 1. */
   setComfortFraction(fraction: number): Promise<void> {
-    return this._writeVexo(uuids.uuidVexoComfortFractionCharacteristic, encodeComfortFraction(fraction));
+    return this.settings.setComfortFraction(fraction);
   }
 
-  async getComfortFraction(): Promise<ComfortFraction> {
-    return decodeComfortFraction(await this._readVexo(uuids.uuidVexoComfortFractionCharacteristic));
+  getComfortFraction(): Promise<ComfortFraction> {
+    return this.settings.getComfortFraction();
   }
 
   setErgDelay(delay: ErgDelay): Promise<void> {
-    return this._writeVexo(uuids.uuidVexoErgDelayCharacteristic, encodeErgDelay(delay));
+    return this.settings.setErgDelay(delay);
   }
 
-  async getErgDelay(): Promise<ErgDelay> {
-    return decodeErgDelay(await this._readVexo(uuids.uuidVexoErgDelayCharacteristic));
+  getErgDelay(): Promise<ErgDelay> {
+    return this.settings.getErgDelay();
   }
 
   setErgCadenceSettings(bigRing: number, cog: number, enabled: boolean): Promise<void> {
-    return this._writeVexo(
-      uuids.uuidVexoErgCadenceCharacteristic,
-      encodeErgCadenceSettings(bigRing, cog, enabled),
-    );
+    return this.settings.setErgCadenceSettings(bigRing, cog, enabled);
   }
 
-  async getErgCadenceSettings(): Promise<ErgCadenceSettings> {
-    return decodeErgCadenceSettings(await this._readVexo(uuids.uuidVexoErgCadenceCharacteristic));
+  getErgCadenceSettings(): Promise<ErgCadenceSettings> {
+    return this.settings.getErgCadenceSettings();
   }
 
   getMaxNws(): number {
@@ -427,90 +254,65 @@ export class TrainerController {
   }
 
   /** Reads the unit's resistance limit and makes it the app's. */
-  async queryMaxNws(): Promise<number> {
-    const limit = decodeFloat32(await this._readVexo(uuids.uuidVexoNwsLimitCharacteristic));
-    // A non-finite or non-positive limit would turn every resistance command into garbage.
-    if (Number.isFinite(limit) && limit > 0) maxNws = limit;
-    else log("Ignoring an unusable resistance limit from the unit", limit);
-    return getMaxNws();
+  queryMaxNws(): Promise<number> {
+    return this.settings.queryMaxNws();
   }
 
-  async setMaxNws(limit: number): Promise<number> {
-    if (!(limit >= MIN_SETTABLE_MAX_NWS && limit <= MAX_SETTABLE_MAX_NWS)) {
-      throw new RangeError(
-        `resistance limit ${limit} is outside ${MIN_SETTABLE_MAX_NWS}..${MAX_SETTABLE_MAX_NWS}`,
-      );
-    }
-    await this._writeVexo(uuids.uuidVexoNwsLimitCharacteristic, encodeFloat32(limit));
-    return this.queryMaxNws();
+  setMaxNws(limit: number): Promise<number> {
+    return this.settings.setMaxNws(limit);
   }
 
-  async getMvPerV(): Promise<number> {
-    return decodeMvPerV(await this._readVexo(uuids.uuidVexoTicksPerNewtonCharacteristic));
+  getMvPerV(): Promise<number> {
+    return this.settings.getMvPerV();
   }
 
   setMvPerV(mvPerV: number): Promise<void> {
-    return this._writeVexoDirect(uuids.uuidVexoTicksPerNewtonCharacteristic, encodeMvPerV(mvPerV));
+    return this.settings.setMvPerV(mvPerV);
   }
 
-  async getTrainerName(): Promise<string> {
-    return decodeTrainerName(await this._readVexo(uuids.uuidVexoNameCharacteristic));
+  getTrainerName(): Promise<string> {
+    return this.settings.getTrainerName();
   }
 
   setTrainerName(name: string): Promise<void> {
-    return this._writeVexoDirect(uuids.uuidVexoNameCharacteristic, encodeTrainerName(name));
+    return this.settings.setTrainerName(name);
   }
 
   /** In mm; also caches the metres for getWheelCircumferenceInstant. */
-  async getWheelCircumference(): Promise<number> {
-    const mm = decodeUint32(await this._readVexo(uuids.uuidVexoWheelCircumferenceMm));
-    this.wheelCircMetersCached = mm / 1000;
-    return mm;
+  getWheelCircumference(): Promise<number> {
+    return this.settings.getWheelCircumference();
   }
 
   /** Does not touch the cache: it follows the next completed read. */
   setWheelCircumference(mm: number): Promise<void> {
-    return this._writeVexoDirect(uuids.uuidVexoWheelCircumferenceMm, encodeUint32(mm));
+    return this.settings.setWheelCircumference(mm);
   }
 
   /** Metres, at once: the cached value, or a default while a read is started. */
   getWheelCircumferenceInstant(): number {
-    if (this.wheelCircMetersCached !== 0) return this.wheelCircMetersCached;
-    this.getWheelCircumference().catch((error: unknown) =>
-      log("Could not read the wheel circumference", error),
-    );
-    return DEFAULT_WHEEL_CIRCUMFERENCE_M;
+    return this.settings.getWheelCircumferenceInstant();
   }
 
-  async getAntId(): Promise<number> {
-    return decodeUint16(await this._readVexo(uuids.uuidVexoAntIdCharacteristic));
+  getAntId(): Promise<number> {
+    return this.settings.getAntId();
   }
 
   setAntId(antId: number): Promise<void> {
-    return this._writeVexoDirect(uuids.uuidVexoAntIdCharacteristic, encodeAntId(antId));
+    return this.settings.setAntId(antId);
   }
 
-  async getNogo(): Promise<Nogo> {
-    return decodeNogo(await this._readVexo(uuids.uuidVexoNogoCharacteristic));
+  getNogo(): Promise<Nogo> {
+    return this.settings.getNogo();
   }
 
   /** Always completes; the outcome is only logged. */
-  async setNogo(dsNogo: number, ndsNogo: number): Promise<void> {
-    try {
-      await this._writeVexoDirect(uuids.uuidVexoNogoCharacteristic, encodeNogo(dsNogo, ndsNogo));
-      log("Set keep-out limits", dsNogo, ndsNogo);
-    } catch (error) {
-      log("Failed to set keep-out limits", error);
-    }
+  setNogo(dsNogo: number, ndsNogo: number): Promise<void> {
+    return this.settings.setNogo(dsNogo, ndsNogo);
   }
 
   /** 1 when the read fails. */
-  async getFirmwareVersion(): Promise<number> {
-    try {
-      return decodeUint32(await this._readVexo(uuids.uuidVexoFirmwareVersionCharacteristic));
-    } catch {
-      return 1;
-    }
+  getFirmwareVersion(): Promise<number> {
+    return this.settings.getFirmwareVersion();
   }
 
   /** 100 × the last keepRate the unit reported; NaN until it has reported one. */
@@ -519,22 +321,17 @@ export class TrainerController {
     return keepRate === undefined ? Number.NaN : 100 * keepRate;
   }
 
-  /** The version in the stored package for this kind of unit, or undefined when it cannot be found. */
+  /** The version in the package the app carries for this kind of unit, or undefined when it cannot be found. */
   async availableFirmwareVersion(): Promise<number | undefined> {
-    let packageBase64: string;
+    if (!this.packagedFirmwareVersion) return undefined;
+    let isTrainer: boolean;
     try {
-      packageBase64 = await readFirmwareFile(await this.isVRTrainer());
+      isTrainer = await this.isVRTrainer();
     } catch {
       log("Failed to load firmware zip asset");
       return undefined;
     }
-    const files = unzipSync(base64ToBytes(packageBase64), {
-      filter: (file) => file.name === "fwversion.txt",
-    });
-    const entry = files["fwversion.txt"];
-    if (!entry) throw new Error("firmware package has no fwversion.txt");
-    const match = /^\s*([+-]?\d+)/.exec(new TextDecoder().decode(entry));
-    return match ? Number.parseInt(match[1], 10) : Number.NaN;
+    return this.packagedFirmwareVersion(isTrainer);
   }
 
   // ---- timeline --------------------------------------------------------------------------------
@@ -581,4 +378,9 @@ export class TrainerController {
   getCompressedLogBase64(): Promise<string> {
     return this.diagnosticLog.getCompressedLogBase64();
   }
+}
+
+/** The controller's own listeners (log and timeline) take every changed notification, even within one ms. */
+function listenerOptions(owner: string, period: number): { period: number; everyChange: boolean } {
+  return { period, everyChange: owner === OWN_OWNER };
 }

@@ -29,8 +29,3 @@ export const uuids = {
 } as const;
 
 export type UuidKey = keyof typeof uuids;
-
-/** The key the controller files a characteristic's decoder, listeners and subscription under. */
-export function characteristicKey(serviceUUID: string, characteristicUUID: string): string {
-  return `${serviceUUID}-${characteristicUUID}`;
-}

@@ -1,6 +1,7 @@
 import { assert } from "../common/assert";
 import { type Deferred, defer } from "../common/defer";
 import { log } from "../common/log";
+import { packagedFirmwareVersion } from "../data/firmwareVersion";
 import {
   connectToDevice,
   type DiscoveredDevice,
@@ -146,7 +147,9 @@ export class MainApp {
     this.bleManager = deps.ble;
     this.store = deps.store;
     this.now = deps.now ?? (() => Date.now());
-    this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
+    this.makeController =
+      deps.makeController ??
+      ((ble, device) => new TrainerController(ble, device, { packagedFirmwareVersion }));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
     this.permissionWaits = this.freshPermissionWaits();
   }
