@@ -5,7 +5,7 @@
  * reconnection, events on the adapter and the device). Every answer comes
  * through setTimeout, so fake timers drive it in tests.
  */
-import { toBytes } from "./bytes";
+import { toBytes } from "./bufferSource";
 import { chromiumErrors, scanError } from "./chromiumErrors";
 import type {
   AdvertisementData,

@@ -2,16 +2,13 @@
  * Byte layouts of every write to the unit and every settings read. All little-endian;
  * integer fields take values cut toward zero.
  */
+import { ByteReader, ByteWriter } from "../../common/bytes";
 
 const FTMS_RECORD_LENGTH = 20;
 
-function record(length: number): { bytes: Uint8Array; view: DataView } {
-  const bytes = new Uint8Array(length);
-  return { bytes, view: new DataView(bytes.buffer) };
-}
-
-function viewOf(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** A settings value, failing with a RangeError when it is shorter than its layout; every read below lies within it. */
+function reading(bytes: Uint8Array, length: number): ByteReader {
+  return new ByteReader(bytes).need(length);
 }
 
 export const FTMS_OP_REQUEST_CONTROL = 0x00;
@@ -20,17 +17,14 @@ export const FTMS_OP_SET_TARGET_POWER = 0x05;
 export const FTMS_OP_SET_SIMULATION = 0x11;
 
 export function encodeRequestControl(): Uint8Array {
-  return record(FTMS_RECORD_LENGTH).bytes;
+  return new ByteWriter(FTMS_RECORD_LENGTH).bytes;
 }
 
 export function encodeErgWatts(watts: number): Uint8Array {
   const value = Math.trunc(watts);
   if (!(value >= -32768 && value <= 32767))
     throw new RangeError(`Erg watts ${watts} do not fit a signed 16-bit field`);
-  const { bytes, view } = record(FTMS_RECORD_LENGTH);
-  bytes[0] = FTMS_OP_SET_TARGET_POWER;
-  view.setInt16(1, value, true);
-  return bytes;
+  return new ByteWriter(FTMS_RECORD_LENGTH).u8(FTMS_OP_SET_TARGET_POWER).i16(value).bytes;
 }
 
 /** Maps 0..maxNws onto the standard's 0..200 (0 to 20.0 in 0.1 steps). */
@@ -38,44 +32,38 @@ export function encodeResistanceNws(nws: number, maxNws: number): Uint8Array {
   const level = Math.trunc((200 * nws) / maxNws);
   if (!(level >= 0 && level <= 255))
     throw new RangeError(`Resistance ${nws} NWS does not fit an unsigned 8-bit level`);
-  const { bytes } = record(FTMS_RECORD_LENGTH);
-  bytes[0] = FTMS_OP_SET_TARGET_RESISTANCE;
-  bytes[1] = level;
-  return bytes;
+  return new ByteWriter(FTMS_RECORD_LENGTH).u8(FTMS_OP_SET_TARGET_RESISTANCE).u8(level).bytes;
 }
 
 /** Slope as rise over run; the grade goes out in 0.01 % steps. */
 export function encodeTrainerSlope(slope: number): Uint8Array {
   const grade = Math.trunc(slope * 100 * 100);
-  const { bytes, view } = record(FTMS_RECORD_LENGTH);
-  bytes[0] = FTMS_OP_SET_SIMULATION;
-  view.setInt16(1, 0, true); // wind speed
-  // Clamped rather than wrapped: a wrapped steep climb would reach the unit as a descent.
-  view.setInt16(3, Number.isNaN(grade) ? 0 : Math.max(-32768, Math.min(32767, grade)), true);
-  bytes[5] = 33; // rolling resistance 0.0033
-  bytes[6] = 100; // wind resistance 1.00 kg/m
-  return bytes;
+  return (
+    new ByteWriter(FTMS_RECORD_LENGTH)
+      .u8(FTMS_OP_SET_SIMULATION)
+      .i16(0) // wind speed
+      // Clamped rather than wrapped: a wrapped steep climb would reach the unit as a descent.
+      .i16(Number.isNaN(grade) ? 0 : Math.max(-32768, Math.min(32767, grade)))
+      .u8(33) // rolling resistance 0.0033
+      .u8(100).bytes // wind resistance 1.00 kg/m
+  );
 }
 
-function setSignedOrUnsigned32(view: DataView, offset: number, value: number): void {
+function putSignedOrUnsigned32(w: ByteWriter, value: number): ByteWriter {
   const v = Math.trunc(value);
-  if (v < 0) view.setInt32(offset, v, true);
-  else view.setUint32(offset, v, true);
+  return v < 0 ? w.i32(v) : w.u32(v);
 }
 
 export function encodeAction(code: number, param1: number, param2?: number): Uint8Array {
-  const { bytes, view } = record(12);
-  view.setUint32(0, code, true);
-  setSignedOrUnsigned32(view, 4, param1);
-  setSignedOrUnsigned32(view, 8, param2 ?? 0);
-  return bytes;
+  const w = new ByteWriter(12).u32(code);
+  putSignedOrUnsigned32(w, param1);
+  putSignedOrUnsigned32(w, param2 ?? 0);
+  return w.bytes;
 }
 
 /** Rounded to nearest, halves up. */
 export function encodeComfortFraction(fraction: number): Uint8Array {
-  const { bytes, view } = record(20);
-  view.setInt32(0, Math.floor(fraction * 10000 + 0.5), true);
-  return bytes;
+  return new ByteWriter(20).i32(Math.floor(fraction * 10000 + 0.5)).bytes;
 }
 
 export interface ComfortFraction {
@@ -84,8 +72,8 @@ export interface ComfortFraction {
 }
 
 export function decodeComfortFraction(value: Uint8Array): ComfortFraction {
-  const view = viewOf(value);
-  return { comfortFraction: view.getUint32(0, true) / 10000, wattsAt40: view.getFloat32(4, true) };
+  const r = reading(value, 8);
+  return { comfortFraction: (r.u32(0) as number) / 10000, wattsAt40: r.f32(4) as number };
 }
 
 export interface ErgDelay {
@@ -94,15 +82,12 @@ export interface ErgDelay {
 }
 
 export function encodeErgDelay(delay: ErgDelay): Uint8Array {
-  const { bytes, view } = record(20);
-  view.setFloat32(0, delay.ergDelayUp, true);
-  view.setFloat32(4, delay.ergDelayDown, true);
-  return bytes;
+  return new ByteWriter(20).f32(delay.ergDelayUp).f32(delay.ergDelayDown).bytes;
 }
 
 export function decodeErgDelay(value: Uint8Array): ErgDelay {
-  const view = viewOf(value);
-  return { ergDelayUp: view.getFloat32(0, true), ergDelayDown: view.getFloat32(4, true) };
+  const r = reading(value, 8);
+  return { ergDelayUp: r.f32(0) as number, ergDelayDown: r.f32(4) as number };
 }
 
 export interface ErgCadenceSettings {
@@ -113,40 +98,35 @@ export interface ErgCadenceSettings {
 }
 
 export function encodeErgCadenceSettings(bigRing: number, cog: number, enabled: boolean): Uint8Array {
-  const { bytes, view } = record(20);
-  view.setUint32(0, Math.trunc(bigRing), true);
-  view.setUint32(4, Math.trunc(cog), true);
-  bytes[8] = enabled ? 1 : 0;
-  return bytes;
+  return new ByteWriter(20)
+    .u32(Math.trunc(bigRing))
+    .u32(Math.trunc(cog))
+    .u8(enabled ? 1 : 0).bytes;
 }
 
 export function decodeErgCadenceSettings(value: Uint8Array): ErgCadenceSettings {
-  const view = viewOf(value);
-  return { bigRing: view.getUint32(0, true), cog: view.getUint32(4, true), enabled: view.getUint8(8) };
+  const r = reading(value, 9);
+  return { bigRing: r.u32(0) as number, cog: r.u32(4) as number, enabled: r.u8(8) as number };
 }
 
 export function encodeFloat32(value: number): Uint8Array {
-  const { bytes, view } = record(4);
-  view.setFloat32(0, value, true);
-  return bytes;
+  return new ByteWriter(4).f32(value).bytes;
 }
 
 export function decodeFloat32(value: Uint8Array): number {
-  return viewOf(value).getFloat32(0, true);
+  return reading(value, 4).f32(0) as number;
 }
 
 export function encodeUint32(value: number): Uint8Array {
-  const { bytes, view } = record(4);
-  view.setUint32(0, Math.trunc(value), true);
-  return bytes;
+  return new ByteWriter(4).u32(Math.trunc(value)).bytes;
 }
 
 export function decodeUint32(value: Uint8Array): number {
-  return viewOf(value).getUint32(0, true);
+  return reading(value, 4).u32(0) as number;
 }
 
 export function decodeUint16(value: Uint8Array): number {
-  return viewOf(value).getUint16(0, true);
+  return reading(value, 2).u16(0) as number;
 }
 
 export const TICKS_PER_MV_PER_V = 2137;
@@ -187,9 +167,7 @@ export function encodeTrainerName(name: string): Uint8Array {
 }
 
 export function encodeAntId(antId: number): Uint8Array {
-  const { bytes, view } = record(20);
-  view.setUint16(0, Math.trunc(antId), true);
-  return bytes;
+  return new ByteWriter(20).u16(Math.trunc(antId)).bytes;
 }
 
 export interface Nogo {
@@ -198,13 +176,10 @@ export interface Nogo {
 }
 
 export function encodeNogo(dsNogo: number, ndsNogo: number): Uint8Array {
-  const { bytes, view } = record(8);
-  view.setInt32(0, Math.trunc(dsNogo), true);
-  view.setInt32(4, Math.trunc(ndsNogo), true);
-  return bytes;
+  return new ByteWriter(8).i32(Math.trunc(dsNogo)).i32(Math.trunc(ndsNogo)).bytes;
 }
 
 export function decodeNogo(value: Uint8Array): Nogo {
-  const view = viewOf(value);
-  return { dsNogo: view.getInt32(0, true), ndsNogo: view.getInt32(4, true) };
+  const r = reading(value, 8);
+  return { dsNogo: r.i32(0) as number, ndsNogo: r.i32(4) as number };
 }

@@ -1,3 +1,4 @@
+import { ByteReader } from "../../common/bytes";
 import type { AdcRecord } from "../records";
 import { type Decoder, finiteOr } from "./types";
 
@@ -11,11 +12,12 @@ export class AdcDecoder implements Decoder<AdcRecord> {
 
   decode(bytes: Uint8Array): boolean {
     if (bytes.length < 13) return false;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Every field read below lies within the 13 bytes just checked.
+    const reader = new ByteReader(bytes);
     const r = this.record;
-    r.adcZero = finiteOr(view.getFloat32(0, true), r.adcZero);
-    r.adcZeroQuality = finiteOr(view.getFloat32(4, true), r.adcZeroQuality);
-    r.adcReading = finiteOr(view.getFloat32(8, true), r.adcReading);
+    r.adcZero = finiteOr(reader.f32(0) as number, r.adcZero);
+    r.adcZeroQuality = finiteOr(reader.f32(4) as number, r.adcZeroQuality);
+    r.adcReading = finiteOr(reader.f32(8) as number, r.adcReading);
     r.rawTemp = bytes[12];
     if (bytes.length >= 14) r.rawVolts = bytes[13];
     return true;

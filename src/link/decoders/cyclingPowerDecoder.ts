@@ -1,3 +1,4 @@
+import { ByteReader } from "../../common/bytes";
 import type { CyclingPowerRecord } from "../records";
 import type { Decoder } from "./types";
 
@@ -20,19 +21,20 @@ export class CyclingPowerDecoder implements Decoder<CyclingPowerRecord> {
 
   decode(bytes: Uint8Array, now: number): boolean {
     if (bytes.length < 4) return false;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const flags = view.getUint16(0, true);
+    const reader = new ByteReader(bytes);
+    const flags = reader.u16(0) as number;
     const hasWheel = (flags & WHEEL_PRESENT) !== 0;
     const hasCrank = (flags & CRANK_PRESENT) !== 0;
     const needed = 4 + (hasWheel ? 6 : 0) + (hasCrank ? 4 : 0);
     if (bytes.length < needed) return false;
+    // Every field read below lies within the `needed` bytes just checked.
 
     const record = this.record;
-    record.power = view.getInt16(2, true);
+    record.power = reader.i16(2) as number;
     let offset = 4;
     if (hasWheel) {
-      const count = view.getUint32(offset, true);
-      const time = view.getUint16(offset + 4, true);
+      const count = reader.u32(offset) as number;
+      const time = reader.u16(offset + 4) as number;
       offset += 6;
       if (this.lastWheelCount !== undefined && this.lastWheelCount !== 0 && count !== this.lastWheelCount) {
         let dt = time - this.lastWheelTime;
@@ -49,8 +51,8 @@ export class CyclingPowerDecoder implements Decoder<CyclingPowerRecord> {
       this.lastWheelTime = time;
     }
     if (hasCrank) {
-      const count = view.getUint16(offset, true);
-      const time = view.getUint16(offset + 2, true);
+      const count = reader.u16(offset) as number;
+      const time = reader.u16(offset + 2) as number;
       if (this.lastCrankCount === undefined || this.lastCrankCount === 0) {
         this.lastCrankCount = count;
         this.lastCrankTime = time;

@@ -1,27 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { ByteWriter, type NumberType, WIDTH } from "../../common/bytes";
 import { AdcDecoder } from "./adcDecoder";
 import { CyclingPowerDecoder } from "./cyclingPowerDecoder";
 import { FecDecoder } from "./fecDecoder";
 
 /** Little-endian byte builder for notification fixtures. */
-function le(
-  ...parts: Array<[type: "u8" | "i16" | "u16" | "u32" | "i32" | "f32", value: number]>
-): Uint8Array {
-  const size = { u8: 1, i16: 2, u16: 2, u32: 4, i32: 4, f32: 4 };
-  const bytes = new Uint8Array(parts.reduce((n, [t]) => n + size[t], 0));
-  const view = new DataView(bytes.buffer);
-  let o = 0;
-  for (const [t, v] of parts) {
-    if (t === "u8") view.setUint8(o, v);
-    if (t === "i16") view.setInt16(o, v, true);
-    if (t === "u16") view.setUint16(o, v, true);
-    if (t === "u32") view.setUint32(o, v, true);
-    if (t === "i32") view.setInt32(o, v, true);
-    if (t === "f32") view.setFloat32(o, v, true);
-    o += size[t];
-  }
-  return bytes;
+function le(...parts: Array<[type: NumberType, value: number]>): Uint8Array {
+  const w = new ByteWriter(parts.reduce((n, [t]) => n + WIDTH[t], 0));
+  for (const [t, v] of parts) w.put(t, v);
+  return w.bytes;
 }
 
 const wheel = (power: number, count: number, time: number) =>

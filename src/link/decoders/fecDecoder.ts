@@ -1,5 +1,7 @@
+import { ByteReader } from "../../common/bytes";
 import type { FecRecord } from "../records";
-import { type Decoder, finiteOr } from "./types";
+import { FEC_LAYOUT, type FecField, type FecRecordPath, fecRecordPaths, widthOf } from "./fecLayout";
+import type { Decoder } from "./types";
 
 export function initialFecRecord(): FecRecord {
   return {
@@ -18,165 +20,342 @@ export function initialFecRecord(): FecRecord {
   };
 }
 
+interface Accessor {
+  get(r: FecRecord): number | undefined;
+  set(r: FecRecord, value: number): void;
+}
+
 /**
- * The VEXO trainer-state record: 16 flag bits, then the present groups packed in
- * a fixed order that is not the order of the bits. A notification that ends
+ * Each record path's own reader and writer. Spelled out rather than looked up by name: one
+ * function per field keeps every access a plain property access, which the notification rate needs.
+ */
+const ACCESSORS: Record<FecRecordPath, Accessor> = {
+  dsPosition: {
+    get: (r) => r.dsPosition,
+    set: (r, v) => {
+      r.dsPosition = v;
+    },
+  },
+  ndsPosition: {
+    get: (r) => r.ndsPosition,
+    set: (r, v) => {
+      r.ndsPosition = v;
+    },
+  },
+  "erg.targetWatts": {
+    get: (r) => r.erg.targetWatts,
+    set: (r, v) => {
+      r.erg.targetWatts = v;
+    },
+  },
+  "erg.intermediate": {
+    get: (r) => r.erg.intermediate,
+    set: (r, v) => {
+      r.erg.intermediate = v;
+    },
+  },
+  "hillsim.slope": {
+    get: (r) => r.hillsim.slope,
+    set: (r, v) => {
+      r.hillsim.slope = v;
+    },
+  },
+  "hillsim.simSpeed": {
+    get: (r) => r.hillsim.simSpeed,
+    set: (r, v) => {
+      r.hillsim.simSpeed = v;
+    },
+  },
+  "resistance.strength": {
+    get: (r) => r.resistance.strength,
+    set: (r, v) => {
+      r.resistance.strength = v;
+    },
+  },
+  "magnets.x": {
+    get: (r) => r.magnets.x,
+    set: (r, v) => {
+      r.magnets.x = v;
+    },
+  },
+  "magnets.y": {
+    get: (r) => r.magnets.y,
+    set: (r, v) => {
+      r.magnets.y = v;
+    },
+  },
+  "magnets.z": {
+    get: (r) => r.magnets.z,
+    set: (r, v) => {
+      r.magnets.z = v;
+    },
+  },
+  targetNws: {
+    get: (r) => r.targetNws,
+    set: (r, v) => {
+      r.targetNws = v;
+    },
+  },
+  achievedNws: {
+    get: (r) => r.achievedNws,
+    set: (r, v) => {
+      r.achievedNws = v;
+    },
+  },
+  "ds.state": {
+    get: (r) => r.ds.state,
+    set: (r, v) => {
+      r.ds.state = v;
+    },
+  },
+  "ds.count": {
+    get: (r) => r.ds.count,
+    set: (r, v) => {
+      r.ds.count = v;
+    },
+  },
+  "nds.state": {
+    get: (r) => r.nds.state,
+    set: (r, v) => {
+      r.nds.state = v;
+    },
+  },
+  "nds.count": {
+    get: (r) => r.nds.count,
+    set: (r, v) => {
+      r.nds.count = v;
+    },
+  },
+  "ru.state": {
+    get: (r) => r.ru.state,
+    set: (r, v) => {
+      r.ru.state = v;
+    },
+  },
+  "ru.param": {
+    get: (r) => r.ru.param,
+    set: (r, v) => {
+      r.ru.param = v;
+    },
+  },
+  dsNogo: {
+    get: (r) => r.dsNogo,
+    set: (r, v) => {
+      r.dsNogo = v;
+    },
+  },
+  ndsNogo: {
+    get: (r) => r.ndsNogo,
+    set: (r, v) => {
+      r.ndsNogo = v;
+    },
+  },
+  p: {
+    get: (r) => r.p,
+    set: (r, v) => {
+      r.p = v;
+    },
+  },
+  d: {
+    get: (r) => r.d,
+    set: (r, v) => {
+      r.d = v;
+    },
+  },
+  dsMotor: {
+    get: (r) => r.dsMotor,
+    set: (r, v) => {
+      r.dsMotor = v;
+    },
+  },
+  ndsMotor: {
+    get: (r) => r.ndsMotor,
+    set: (r, v) => {
+      r.ndsMotor = v;
+    },
+  },
+  targetBackoff: {
+    get: (r) => r.targetBackoff,
+    set: (r, v) => {
+      r.targetBackoff = v;
+    },
+  },
+  backoffI: {
+    get: (r) => r.backoffI,
+    set: (r, v) => {
+      r.backoffI = v;
+    },
+  },
+  keepRate: {
+    get: (r) => r.keepRate,
+    set: (r, v) => {
+      r.keepRate = v;
+    },
+  },
+  inertiaFactor: {
+    get: (r) => r.inertiaFactor,
+    set: (r, v) => {
+      r.inertiaFactor = v;
+    },
+  },
+  speedP: {
+    get: (r) => r.speedP,
+    set: (r, v) => {
+      r.speedP = v;
+    },
+  },
+  realismMode: {
+    get: (r) => r.realismMode,
+    set: (r, v) => {
+      r.realismMode = v;
+    },
+  },
+  modelCount: {
+    get: (r) => r.modelCount,
+    set: (r, v) => {
+      r.modelCount = v;
+    },
+  },
+  modelNws: {
+    get: (r) => r.modelNws,
+    set: (r, v) => {
+      r.modelNws = v;
+    },
+  },
+  modelBackoff: {
+    get: (r) => r.modelBackoff,
+    set: (r, v) => {
+      r.modelBackoff = v;
+    },
+  },
+};
+
+type Read = (reader: ByteReader, offset: number) => number | undefined;
+
+const READ: Record<FecField["type"], Read> = {
+  u8: (reader, o) => reader.u8(o),
+  i8: (reader, o) => reader.i8(o),
+  u16: (reader, o) => reader.u16(o),
+  i16: (reader, o) => reader.i16(o),
+  u32: (reader, o) => reader.u32(o),
+  i32: (reader, o) => reader.i32(o),
+  f32: (reader, o) => reader.f32(o),
+};
+
+interface CompiledField {
+  read: Read;
+  width: number;
+  /** 0 when the value goes on the wire as it is. */
+  scale: number;
+  isFloat: boolean;
+  set: Accessor["set"];
+  /** Where the decoder keeps the value for the change fingerprint. */
+  slot: number;
+}
+
+interface CompiledVariant {
+  fields: CompiledField[];
+  mode: FecRecord["mode"] | null;
+}
+
+interface CompiledGroup {
+  flag: number;
+  width: number;
+  fields: CompiledField[];
+  /** By code; null for a plain group. */
+  variants: (CompiledVariant | undefined)[] | null;
+}
+
+/** Slot 0 holds the mode; the layout's fields follow in packing order. */
+const PATHS = fecRecordPaths();
+
+const compileFields = (fields: readonly FecField[]): CompiledField[] =>
+  fields.map((f) => ({
+    read: READ[f.type],
+    width: widthOf([f]),
+    scale: f.scale ?? 0,
+    isFloat: f.type === "f32",
+    set: ACCESSORS[f.record].set,
+    slot: 1 + PATHS.indexOf(f.record),
+  }));
+
+const GROUPS: CompiledGroup[] = FEC_LAYOUT.map((g) => {
+  if (!g.variants) {
+    const fields = g.fields ?? [];
+    return { flag: g.flag, width: widthOf(fields), fields: compileFields(fields), variants: null };
+  }
+  const variants: (CompiledVariant | undefined)[] = [];
+  for (const v of g.variants.options)
+    variants[v.code] = { fields: compileFields(v.fields), mode: v.mode ?? null };
+  return { flag: g.flag, width: g.variants.width, fields: [], variants };
+});
+
+/**
+ * The VEXO trainer-state record, read as its layout describes. A notification that ends
  * before an announced group keeps what was read so far.
  */
 export class FecDecoder implements Decoder<FecRecord> {
   readonly record: FecRecord = initialFecRecord();
+  /** The record's values by slot, kept beside it so the fingerprint is a plain copy. */
+  private readonly slots: unknown[] = [
+    this.record.mode,
+    ...PATHS.map((path) => ACCESSORS[path].get(this.record)),
+  ];
 
   decode(bytes: Uint8Array): boolean {
     if (bytes.length < 2) return true;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const r = this.record;
-    const flags = view.getUint16(0, true);
+    const reader = new ByteReader(bytes);
+    const flags = reader.u16(0) as number;
     const end = bytes.length;
     let o = 2;
-
-    if (flags & 0x0001) {
-      if (o + 4 > end) return true;
-      r.dsPosition = view.getInt16(o, true) / 16;
-      r.ndsPosition = view.getInt16(o + 2, true) / 16;
-      o += 4;
-    }
-    if (flags & 0x0002) {
-      if (o + 1 > end) return true;
-      const mode = bytes[o];
-      if (mode <= 3) {
-        if (o + 5 > end) return true;
-        if (mode === 1) {
-          r.mode = "erg";
-          r.erg.targetWatts = view.getUint16(o + 1, true);
-          r.erg.intermediate = view.getUint16(o + 3, true);
-        } else if (mode === 2) {
-          r.mode = "sim";
-          r.hillsim.slope = view.getInt16(o + 1, true) / 100;
-          r.hillsim.simSpeed = view.getInt16(o + 3, true) / 100;
-        } else if (mode === 3) {
-          r.mode = "resistance";
-          r.resistance.strength = finiteOr(view.getFloat32(o + 1, true), r.resistance.strength);
-        }
-        // Mode 0 keeps the last reported mode and skips its four bytes.
-        o += 5;
-      } else {
-        // An unknown mode byte carries no value: the next group starts right after it.
-        o += 1;
+    for (let g = 0; g < GROUPS.length; g++) {
+      const group = GROUPS[g];
+      if (!(flags & group.flag)) continue;
+      const variants = group.variants;
+      if (variants === null) {
+        if (o + group.width > end) return true;
+        this.readFields(reader, o, group.fields);
+        o += group.width;
+        continue;
       }
-    }
-    if (flags & 0x0040) {
-      if (o + 6 > end) return true;
-      r.magnets.x = view.getInt16(o, true) / 15;
-      r.magnets.y = view.getInt16(o + 2, true) / 15;
-      r.magnets.z = view.getInt16(o + 4, true) / 15;
-      o += 6;
-    }
-    if (flags & 0x0004) {
-      if (o + 4 > end) return true;
-      r.targetNws = view.getUint16(o, true) / 100;
-      r.achievedNws = view.getUint16(o + 2, true) / 100;
-      o += 4;
-    }
-    if (flags & 0x0008) {
-      if (o + 2 > end) return true;
-      r.ds.state = bytes[o];
-      r.ds.count = bytes[o + 1];
-      o += 2;
-    }
-    if (flags & 0x0010) {
-      if (o + 2 > end) return true;
-      r.nds.state = bytes[o];
-      r.nds.count = bytes[o + 1];
-      o += 2;
-    }
-    if (flags & 0x1000) {
-      if (o + 2 > end) return true;
-      r.ru.state = bytes[o];
-      r.ru.param = bytes[o + 1];
-      o += 2;
-    }
-    if (flags & 0x0020) {
-      if (o + 4 > end) return true;
-      r.dsNogo = view.getUint16(o, true) / 16;
-      r.ndsNogo = view.getUint16(o + 2, true) / 16;
-      o += 4;
-    }
-    if (flags & 0x0080) {
-      if (o + 4 > end) return true;
-      r.p = view.getUint16(o, true);
-      r.d = view.getUint16(o + 2, true);
-      o += 4;
-    }
-    if (flags & 0x0100) {
-      if (o + 2 > end) return true;
-      r.dsMotor = bytes[o];
-      r.ndsMotor = bytes[o + 1];
-      o += 2;
-    }
-    if (flags & 0x0200) {
-      if (o + 4 > end) return true;
-      r.targetBackoff = view.getInt16(o, true);
-      r.backoffI = view.getInt16(o + 2, true);
-      o += 4;
-    }
-    if (flags & 0x0400) {
       if (o + 1 > end) return true;
-      const id = bytes[o];
-      if (id <= 3) {
-        if (o + 5 > end) return true;
-        if (id === 0) r.keepRate = finiteOr(view.getFloat32(o + 1, true), r.keepRate);
-        else if (id === 1) r.inertiaFactor = finiteOr(view.getFloat32(o + 1, true), r.inertiaFactor);
-        else if (id === 2) r.speedP = finiteOr(view.getFloat32(o + 1, true), r.speedP);
-        else r.realismMode = view.getInt32(o + 1, true);
-        o += 5;
-      } else {
+      const variant = variants[bytes[o]];
+      // A code with no variant carries no value: the next group starts right after it.
+      if (variant === undefined) {
         o += 1;
+        continue;
       }
-    }
-    if (flags & 0x0800) {
-      if (o + 9 > end) return true;
-      r.modelCount = bytes[o];
-      r.modelNws = finiteOr(view.getFloat32(o + 1, true), r.modelNws);
-      r.modelBackoff = finiteOr(view.getFloat32(o + 5, true), r.modelBackoff);
+      if (o + 1 + group.width > end) return true;
+      this.readFields(reader, o + 1, variant.fields);
+      if (variant.mode !== null) {
+        this.record.mode = variant.mode;
+        this.slots[0] = variant.mode;
+      }
+      o += 1 + group.width;
     }
     return true;
   }
 
+  /** Scaled values are divided back; a float that is not finite keeps the field's old value. */
+  private readFields(reader: ByteReader, offset: number, fields: CompiledField[]): void {
+    const slots = this.slots;
+    let o = offset;
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      const raw = f.read(reader, o) as number;
+      o += f.width;
+      let value: number;
+      if (f.isFloat) {
+        if (!Number.isFinite(raw)) continue;
+        value = raw;
+      } else value = f.scale === 0 ? raw : raw / f.scale;
+      f.set(this.record, value);
+      slots[f.slot] = value;
+    }
+  }
+
   fingerprint(out: unknown[]): void {
-    const r = this.record;
-    out[0] = r.dsPosition;
-    out[1] = r.ndsPosition;
-    out[2] = r.dsNogo;
-    out[3] = r.ndsNogo;
-    out[4] = r.mode;
-    out[5] = r.erg.targetWatts;
-    out[6] = r.erg.intermediate;
-    out[7] = r.hillsim.slope;
-    out[8] = r.hillsim.simSpeed;
-    out[9] = r.resistance.strength;
-    out[10] = r.magnets.x;
-    out[11] = r.magnets.y;
-    out[12] = r.magnets.z;
-    out[13] = r.ds.state;
-    out[14] = r.ds.count;
-    out[15] = r.nds.state;
-    out[16] = r.nds.count;
-    out[17] = r.ru.state;
-    out[18] = r.ru.param;
-    out[19] = r.targetNws;
-    out[20] = r.achievedNws;
-    out[21] = r.p;
-    out[22] = r.d;
-    out[23] = r.dsMotor;
-    out[24] = r.ndsMotor;
-    out[25] = r.targetBackoff;
-    out[26] = r.backoffI;
-    out[27] = r.keepRate;
-    out[28] = r.inertiaFactor;
-    out[29] = r.speedP;
-    out[30] = r.realismMode;
-    out[31] = r.modelCount;
-    out[32] = r.modelNws;
-    out[33] = r.modelBackoff;
+    const slots = this.slots;
+    for (let i = 0; i < slots.length; i++) out[i] = slots[i];
   }
 }

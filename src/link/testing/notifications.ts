@@ -1,25 +1,16 @@
 /** Builders of notification bytes as the unit sends them, for tests and benchmarks. */
+import { ByteWriter } from "../../common/bytes";
 
 export function cyclingPowerBytes(
   power: number,
   wheel?: { count: number; time: number },
   crank?: { count: number; time: number },
 ): Uint8Array {
-  const bytes = new Uint8Array(4 + (wheel ? 6 : 0) + (crank ? 4 : 0));
-  const view = new DataView(bytes.buffer);
-  view.setUint16(0, (wheel ? 0x10 : 0) | (crank ? 0x20 : 0), true);
-  view.setInt16(2, power, true);
-  let o = 4;
-  if (wheel) {
-    view.setUint32(o, wheel.count, true);
-    view.setUint16(o + 4, wheel.time, true);
-    o += 6;
-  }
-  if (crank) {
-    view.setUint16(o, crank.count, true);
-    view.setUint16(o + 2, crank.time, true);
-  }
-  return bytes;
+  const w = new ByteWriter(14);
+  w.u16((wheel ? 0x10 : 0) | (crank ? 0x20 : 0)).i16(power);
+  if (wheel) w.u32(wheel.count).u16(wheel.time);
+  if (crank) w.u16(crank.count).u16(crank.time);
+  return w.used();
 }
 
 export interface FecFields {
@@ -33,46 +24,37 @@ export interface FecFields {
 }
 
 export function fecBytes(fields: FecFields): Uint8Array {
-  const bytes = new Uint8Array(32);
-  const view = new DataView(bytes.buffer);
+  const w = new ByteWriter(32);
   let flags = 0;
-  let o = 2;
+  w.u16(0);
   if (fields.positions) {
     flags |= 0x0001;
-    view.setInt16(o, Math.round(fields.positions[0] * 16), true);
-    view.setInt16(o + 2, Math.round(fields.positions[1] * 16), true);
-    o += 4;
+    w.i16(Math.round(fields.positions[0] * 16)).i16(Math.round(fields.positions[1] * 16));
   }
-  if (fields.erg || fields.sim || fields.resistance !== undefined) {
+  if (fields.erg) {
     flags |= 0x0002;
-    if (fields.erg) {
-      bytes[o] = 1;
-      view.setUint16(o + 1, fields.erg[0], true);
-      view.setUint16(o + 3, fields.erg[1], true);
-    } else if (fields.sim) {
-      bytes[o] = 2;
-      view.setInt16(o + 1, Math.round(fields.sim[0] * 100), true);
-      view.setInt16(o + 3, Math.round(fields.sim[1] * 100), true);
-    } else {
-      bytes[o] = 3;
-      view.setFloat32(o + 1, fields.resistance as number, true);
-    }
-    o += 5;
+    w.u8(1).u16(fields.erg[0]).u16(fields.erg[1]);
+  } else if (fields.sim) {
+    flags |= 0x0002;
+    w.u8(2)
+      .i16(Math.round(fields.sim[0] * 100))
+      .i16(Math.round(fields.sim[1] * 100));
+  } else if (fields.resistance !== undefined) {
+    flags |= 0x0002;
+    w.u8(3).f32(fields.resistance);
   }
   if (fields.ru) {
     flags |= 0x1000;
-    bytes[o] = fields.ru[0];
-    bytes[o + 1] = fields.ru[1];
-    o += 2;
+    w.u8(fields.ru[0]).u8(fields.ru[1]);
   }
   if (fields.keepRate !== undefined) {
     flags |= 0x0400;
-    bytes[o] = 0;
-    view.setFloat32(o + 1, fields.keepRate, true);
-    o += 5;
+    w.u8(0).f32(fields.keepRate);
   }
-  view.setUint16(0, flags, true);
-  return bytes.slice(0, o);
+  const bytes = w.used();
+  bytes[0] = flags & 0xff;
+  bytes[1] = flags >> 8;
+  return bytes;
 }
 
 export function adcBytes(
@@ -82,12 +64,7 @@ export function adcBytes(
   rawTemp: number,
   rawVolts?: number,
 ): Uint8Array {
-  const bytes = new Uint8Array(rawVolts === undefined ? 13 : 14);
-  const view = new DataView(bytes.buffer);
-  view.setFloat32(0, adcZero, true);
-  view.setFloat32(4, quality, true);
-  view.setFloat32(8, reading, true);
-  bytes[12] = rawTemp;
-  if (rawVolts !== undefined) bytes[13] = rawVolts;
-  return bytes;
+  const w = new ByteWriter(14).f32(adcZero).f32(quality).f32(reading).u8(rawTemp);
+  if (rawVolts !== undefined) w.u8(rawVolts);
+  return w.used();
 }

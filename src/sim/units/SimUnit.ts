@@ -4,7 +4,7 @@
  * records once subscribed, obeys the FTMS control point, the action codes and the
  * settings records, and restarts into update mode on the special name.
  */
-import { ByteReader } from "../bytes";
+import { ByteReader } from "../../common/bytes";
 import type { GattServiceDef, Peripheral, PeripheralPort } from "../peripheral";
 import {
   Action,

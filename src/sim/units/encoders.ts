@@ -1,5 +1,6 @@
 /** The unit's notification layouts: Cycling Power measurement, VEXO FEC and VEXO ADC records. */
-import { ByteWriter } from "../bytes";
+import { ByteWriter } from "../../common/bytes";
+import { FEC_LAYOUT, type FecField, widthOf } from "../../link/decoders/fecLayout";
 
 export interface CyclingPowerSample {
   power: number;
@@ -68,74 +69,34 @@ export interface FecGroups {
   model?: { count: number; nws: number; backoff: number };
 }
 
-/** Flags first, then the present groups packed in this fixed order (not the order of the bits). */
+type GroupValues = Record<string, number>;
+
+const encodedValue = (f: FecField, values: GroupValues): number =>
+  f.scale === undefined ? values[f.name] : Math.round(values[f.name] * f.scale);
+
+/** Flags first, then the present groups packed as the record's layout orders them (not the order of the bits). */
 export function encodeFec(g: FecGroups): Uint8Array {
+  // The layout names each group and field as FecGroups does.
+  const groups = g as unknown as Record<string, GroupValues | undefined>;
   const w = new ByteWriter(64);
   let flags = 0;
   w.u16(0);
-  if (g.positions) {
-    flags |= 0x0001;
-    w.i16(Math.round(g.positions.ds * 16)).i16(Math.round(g.positions.nds * 16));
-  }
-  if (g.mode) {
-    flags |= 0x0002;
-    const m = g.mode;
-    w.u8(m.code);
-    if (m.code === 0) w.u32(0);
-    else if (m.code === 1) w.u16(m.targetWatts).u16(m.intermediate);
-    else if (m.code === 2) w.i16(Math.round(m.slopePercent * 100)).i16(Math.round(m.simSpeed * 100));
-    else w.f32(m.strength);
-  }
-  if (g.magnets) {
-    flags |= 0x0040;
-    w.i16(Math.round(g.magnets.x * 15))
-      .i16(Math.round(g.magnets.y * 15))
-      .i16(Math.round(g.magnets.z * 15));
-  }
-  if (g.nws) {
-    flags |= 0x0004;
-    w.u16(Math.round(g.nws.target * 100)).u16(Math.round(g.nws.achieved * 100));
-  }
-  if (g.dsState) {
-    flags |= 0x0008;
-    w.u8(g.dsState.state).u8(g.dsState.count);
-  }
-  if (g.ndsState) {
-    flags |= 0x0010;
-    w.u8(g.ndsState.state).u8(g.ndsState.count);
-  }
-  if (g.ru) {
-    flags |= 0x1000;
-    w.u8(g.ru.state).u8(g.ru.param);
-  }
-  if (g.nogo) {
-    flags |= 0x0020;
-    w.u16(Math.round(g.nogo.ds * 16)).u16(Math.round(g.nogo.nds * 16));
-  }
-  if (g.pd) {
-    flags |= 0x0080;
-    w.u16(g.pd.p).u16(g.pd.d);
-  }
-  if (g.motors) {
-    flags |= 0x0100;
-    w.u8(g.motors.ds).u8(g.motors.nds);
-  }
-  if (g.backoff) {
-    flags |= 0x0200;
-    w.i16(g.backoff.target).i16(g.backoff.i);
-  }
-  if (g.parameter) {
-    flags |= 0x0400;
-    const p = g.parameter;
-    w.u8(p.id);
-    if (p.id === 0) w.f32(p.keepRate);
-    else if (p.id === 1) w.f32(p.inertiaFactor);
-    else if (p.id === 2) w.f32(p.speedP);
-    else w.i32(p.realismMode);
-  }
-  if (g.model) {
-    flags |= 0x0800;
-    w.u8(g.model.count).f32(g.model.nws).f32(g.model.backoff);
+  for (const layout of FEC_LAYOUT) {
+    const values = groups[layout.group];
+    if (values === undefined) continue;
+    flags |= layout.flag;
+    if (layout.fields) {
+      for (const f of layout.fields) w.put(f.type, encodedValue(f, values));
+      continue;
+    }
+    if (!layout.variants) continue;
+    const { selector, width, options } = layout.variants;
+    const code = values[selector];
+    w.u8(code);
+    const variant = options.find((v) => v.code === code);
+    if (!variant) continue;
+    for (const f of variant.fields) w.put(f.type, encodedValue(f, values));
+    w.skip(width - widthOf(variant.fields));
   }
   const bytes = w.used();
   bytes[0] = flags & 0xff;

@@ -1,5 +1,5 @@
 /** The erg plan a unit assembles from its header, step and end packets. */
-import { ByteReader } from "../bytes";
+import { ByteReader } from "../../common/bytes";
 import { Action } from "../profile";
 
 export interface ErgPlanStep {

@@ -2,7 +2,7 @@
  * A unit's stored settings and the exact byte records it answers reads with and
  * takes writes from. Settings live in the unit, so they survive reconnections.
  */
-import { ByteReader, ByteWriter } from "../bytes";
+import { ByteReader, ByteWriter } from "../../common/bytes";
 import {
   VEXO_ANT_ID,
   VEXO_COMFORT_FRACTION,

@@ -1,4 +1,17 @@
-/** Little-endian record building and reading for the unit's fixed layouts. */
+/** Little-endian record building and reading for the unit's fixed layouts, on both sides of the link. */
+
+/** The number types the unit's records are made of. */
+export type NumberType = "u8" | "i8" | "u16" | "i16" | "u32" | "i32" | "f32";
+
+export const WIDTH: Readonly<Record<NumberType, number>> = {
+  u8: 1,
+  i8: 1,
+  u16: 2,
+  i16: 2,
+  u32: 4,
+  i32: 4,
+  f32: 4,
+};
 
 export class ByteWriter {
   private readonly view: DataView;
@@ -16,6 +29,11 @@ export class ByteWriter {
 
   u8(v: number): this {
     this.view.setUint8(this.offset, v & 0xff);
+    this.offset += 1;
+    return this;
+  }
+  i8(v: number): this {
+    this.view.setInt8(this.offset, clampInt(v, -128, 127));
     this.offset += 1;
     return this;
   }
@@ -44,6 +62,15 @@ export class ByteWriter {
     this.offset += 4;
     return this;
   }
+  /** Writes one value of the given type. */
+  put(type: NumberType, v: number): this {
+    return this[type](v);
+  }
+  /** Zeros up to `width` bytes. */
+  skip(width: number): this {
+    this.offset += width;
+    return this;
+  }
   /** The written part only (the record may be shorter than the buffer). */
   used(): Uint8Array {
     return this.bytes.slice(0, this.offset);
@@ -66,6 +93,17 @@ export class ByteReader {
   has(offset: number, width: number): boolean {
     return offset + width <= this.bytes.byteLength;
   }
+  /** Fails with a RangeError unless the record holds at least `length` bytes. */
+  need(length: number): this {
+    if (this.bytes.byteLength < length) {
+      throw new RangeError(`record of ${this.bytes.byteLength} bytes, at least ${length} expected`);
+    }
+    return this;
+  }
+  /** One value of the given type. */
+  get(type: NumberType, o: number): number | undefined {
+    return this[type](o);
+  }
   u8(o: number): number | undefined {
     return this.has(o, 1) ? this.view.getUint8(o) : undefined;
   }
@@ -87,13 +125,4 @@ export class ByteReader {
   f32(o: number): number | undefined {
     return this.has(o, 4) ? this.view.getFloat32(o, true) : undefined;
   }
-}
-
-/** Copies any BufferSource into a fresh Uint8Array, as Web Bluetooth does at call time. */
-export function toBytes(source: BufferSource): Uint8Array {
-  if (source instanceof ArrayBuffer) return new Uint8Array(source.slice(0));
-  if (ArrayBuffer.isView(source)) {
-    return new Uint8Array(source.buffer.slice(source.byteOffset, source.byteOffset + source.byteLength));
-  }
-  throw new TypeError("The provided value is not of type '(ArrayBuffer or ArrayBufferView)'.");
 }
