@@ -15,7 +15,7 @@ describe("WebCrypto credential store", () => {
     expect(await store.getItem("token")).toBeNull();
     await store.setItem("token", "abc123secret");
     expect(await store.getItem("token")).toBe("abc123secret");
-    const sealed = (await get(SECRET_PREFIX + "token", raw)) as { iv: Uint8Array; data: ArrayBuffer };
+    const sealed = (await get(`${SECRET_PREFIX}token`, raw)) as { iv: Uint8Array; data: ArrayBuffer };
     expect(new TextDecoder().decode(sealed.data)).not.toContain("abc123secret");
     expect(await createWebCryptoCredentialStore({ dbName }).getItem("token")).toBe("abc123secret");
     await store.removeItem("token");
@@ -25,9 +25,9 @@ describe("WebCrypto credential store", () => {
   it("draws a fresh IV for every write, even of the same value", async () => {
     const { raw, store } = fresh();
     await store.setItem("token", "same");
-    const first = (await get(SECRET_PREFIX + "token", raw)) as { iv: Uint8Array };
+    const first = (await get(`${SECRET_PREFIX}token`, raw)) as { iv: Uint8Array };
     await store.setItem("token", "same");
-    const second = (await get(SECRET_PREFIX + "token", raw)) as { iv: Uint8Array };
+    const second = (await get(`${SECRET_PREFIX}token`, raw)) as { iv: Uint8Array };
     expect(Array.from(second.iv)).not.toEqual(Array.from(first.iv));
   });
 
@@ -43,22 +43,22 @@ describe("WebCrypto credential store", () => {
     [
       "tampered ciphertext",
       async (raw: ReturnType<typeof createStore>) => {
-        const sealed = (await get(SECRET_PREFIX + "token", raw)) as { iv: Uint8Array; data: ArrayBuffer };
+        const sealed = (await get(`${SECRET_PREFIX}token`, raw)) as { iv: Uint8Array; data: ArrayBuffer };
         const bytes = new Uint8Array(sealed.data.slice(0));
         bytes[0] ^= 1;
-        await set(SECRET_PREFIX + "token", { iv: sealed.iv, data: bytes.buffer }, raw);
+        await set(`${SECRET_PREFIX}token`, { iv: sealed.iv, data: bytes.buffer }, raw);
       },
     ],
     [
       "a record moved under another name",
       async (raw: ReturnType<typeof createStore>) => {
-        await set(SECRET_PREFIX + "token", await get(SECRET_PREFIX + "other", raw), raw);
+        await set(`${SECRET_PREFIX}token`, await get(`${SECRET_PREFIX}other`, raw), raw);
       },
     ],
     ["a missing key", async (raw: ReturnType<typeof createStore>) => set(KEY_RECORD, undefined, raw)],
     [
       "a record of the wrong shape",
-      async (raw: ReturnType<typeof createStore>) => set(SECRET_PREFIX + "token", "plain", raw),
+      async (raw: ReturnType<typeof createStore>) => set(`${SECRET_PREFIX}token`, "plain", raw),
     ],
   ])("reads %s as absent, and a new write works again", async (_, damage) => {
     const { raw, store } = fresh();
