@@ -2,6 +2,7 @@ import type { ScreenDefinition } from "../platform/ui";
 import { RidePager } from "../riding/RidePager";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
@@ -28,6 +29,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "RecordedWorkouts",
+    component: RecordedWorkouts,
+    title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];
