@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
@@ -81,8 +82,13 @@ export function RecordedWorkouts({
 
   const share = async (id: number, choice: ShareChoice) => {
     const { store, onSendFile } = props.current;
+    let shown = "";
+    // Drawn at once: the conversion's turns of the event loop come before React's own render task,
+    // so a queued update would show nothing until the whole ride was converted.
     const status = (text: string) => {
-      if (alive.current) setSharing({ id, status: text });
+      if (!alive.current || text === shown) return;
+      shown = text;
+      flushSync(() => setSharing({ id, status: text }));
     };
     status("Loading Workout...");
     try {
