@@ -8,7 +8,14 @@ import { expect, type Page, test } from "@playwright/test";
 import { startServer } from "../../server/startServer";
 import { type FakeStrava, startFakeStrava } from "../fakes/fakeStrava";
 import { openFromMenu, readZip, topScreen } from "./setup-helpers";
-import { closeFirmwareWelcome, connectButton, header, TRAINER_NAME, watchProblems } from "./shell-helpers";
+import {
+  closeFirmwareWelcome,
+  connectButton,
+  header,
+  storedValue,
+  TRAINER_NAME,
+  watchProblems,
+} from "./shell-helpers";
 import { checkTcxFile } from "./tcxSchema";
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
@@ -74,6 +81,8 @@ interface SeedRide {
 
 /** Writes rides into the app's store as an older install did (no summaries), then reloads. */
 async function seedRides(page: Page, rides: SeedRide[]): Promise<void> {
+  // The landing screen's own first save writes the list; seeding before it lands would be overwritten.
+  await expect.poll(() => storedValue(page, "workoutlist")).toMatch(/^JSON:\[\{"id":\d+\}/);
   await page.evaluate(async (rides) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("vexo");
@@ -333,4 +342,52 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   // The browser itself reports the duplicate's 400 and the revoked sign-in's 401: both are meant.
   const expected = /journey event report|status of 40[01] \((Bad Request|Unauthorized)\)/;
   expect(problems.filter((p) => !expected.test(p))).toEqual([]);
+});
+
+test("past workouts and the sign-in fit a phone and a desktop window, light and dark, and work by keyboard", async ({
+  browser,
+}, testInfo) => {
+  for (const [label, viewport, colorScheme] of [
+    ["phone-light", { width: 390, height: 844 }, "light"],
+    ["phone-dark", { width: 390, height: 844 }, "dark"],
+    ["desktop-dark", { width: 1280, height: 800 }, "dark"],
+  ] as const) {
+    const context = await browser.newContext({ viewport, colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${appBase}/?demo`);
+    await page.getByRole("button", { name: "Past Data" }).waitFor();
+    await seedRides(page, [
+      {
+        id: 300,
+        name: "A rather long ride name that has to wrap on a phone",
+        daysAgo: 1,
+        seconds: 125,
+        watts: 180,
+      },
+    ]);
+    await page.reload();
+    await page.getByRole("button", { name: "Past Data" }).click();
+    const row = topScreen(page).getByTestId("past-workout");
+    await expect(row).toHaveCount(1);
+    const overflow = await page.evaluate(() => {
+      const screen = document.querySelector("section.vx-screen:not([hidden]) .vx-past-screen");
+      return screen ? screen.scrollWidth - screen.clientWidth : -1;
+    });
+    expect(overflow, label).toBe(0);
+    const panel = topScreen(page).getByTestId("strava-sign-in");
+    const [panelText, panelGround] = await panel.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.color, style.backgroundColor];
+    });
+    expect(panelText, label).not.toBe(panelGround);
+    await page.screenshot({ path: testInfo.outputPath(`past-workouts-${label}.png`) });
+
+    // Keyboard: the Share picker opens, Escape closes it.
+    await row.getByRole("button", { name: /^Share / }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Share TCX" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("button", { name: "Share TCX" })).toBeHidden();
+    await context.close();
+  }
 });
