@@ -6,7 +6,7 @@ import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../riding/strava/stravaToken";
 import { memoryCredentials } from "../riding/strava/testing";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
 import { RecordedWorkouts } from "./RecordedWorkouts";
 import { uploadBanner } from "./recordedWorkoutsLogic";
 import { setItemSafe } from "./store";

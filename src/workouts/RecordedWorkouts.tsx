@@ -7,7 +7,7 @@ import { Button, type ScreenComponentProps, showBanner, showDialog } from "../pl
 import { StravaSignIn } from "../riding/strava/StravaSignIn";
 import { type StravaUploadReply, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
 import { utf8ToBase64 } from "../shell/utf8Base64";
 import {
   DATABASE_FAILURE_TEXT,
