@@ -388,6 +388,18 @@ test("past workouts and the sign-in fit a phone and a desktop window, light and 
     await expect(page.getByRole("button", { name: "Share TCX" })).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(page.getByRole("button", { name: "Share TCX" })).toBeHidden();
+
+    // While the Strava window is open the app says so; Cancel closes that window too.
+    const popupOpened = page.waitForEvent("popup");
+    await panel.getByRole("button", { name: "Sign Into Strava" }).click();
+    const popup = await popupOpened;
+    const waiting = page.getByRole("dialog", { name: "Signing into Strava" });
+    await expect(waiting).toBeVisible();
+    await page.waitForTimeout(400); // the layer's slide-in
+    await page.screenshot({ path: testInfo.outputPath(`signing-in-${label}.png`) });
+    await waiting.getByRole("button", { name: "Cancel" }).click();
+    await expect(waiting).toBeHidden();
+    await expect.poll(() => popup.isClosed()).toBe(true);
     await context.close();
   }
 });
