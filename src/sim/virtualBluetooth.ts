@@ -1,153 +1,19 @@
-/**
- * A virtual Bluetooth adapter shaped like `navigator.bluetooth`: the subset of
- * Web Bluetooth a client uses, with Chromium's timing and error behaviour
- * (one GATT operation at a time per device, attribute objects that go stale on
- * reconnection, events on the adapter and the device). Every answer comes
- * through setTimeout, so fake timers drive it in tests.
- */
-import { toBytes } from "./bufferSource";
 import { chromiumErrors, scanError } from "./chromiumErrors";
-import type {
-  AdvertisementData,
-  CharacteristicProps,
-  GattCharacteristicDef,
-  GattServiceDef,
-  Peripheral,
-  PeripheralPort,
-} from "./peripheral";
-
-// ---------------------------------------------------------------------------
-// The narrow Web Bluetooth surface the simulator offers (and a client may rely on).
-
-export type UuidLike = string | number;
-
-export interface ScanFilterLike {
-  services?: UuidLike[];
-  name?: string;
-  namePrefix?: string;
-}
-
-export interface LEScanOptions {
-  filters?: ScanFilterLike[];
-  keepRepeatedDevices?: boolean;
-  acceptAllAdvertisements?: boolean;
-}
-
-export interface RequestDeviceOptions {
-  filters?: ScanFilterLike[];
-  optionalServices?: UuidLike[];
-  acceptAllDevices?: boolean;
-}
-
-export interface CharacteristicPropertiesLike {
-  readonly broadcast: boolean;
-  readonly read: boolean;
-  readonly writeWithoutResponse: boolean;
-  readonly write: boolean;
-  readonly notify: boolean;
-  readonly indicate: boolean;
-  readonly authenticatedSignedWrites: boolean;
-  readonly reliableWrite: boolean;
-  readonly writableAuxiliaries: boolean;
-}
-
-export interface BluetoothCharacteristicLike extends EventTarget {
-  readonly uuid: string;
-  readonly service: BluetoothServiceLike;
-  readonly properties: CharacteristicPropertiesLike;
-  readonly value: DataView | undefined;
-  readValue(): Promise<DataView>;
-  writeValue(value: BufferSource): Promise<void>;
-  writeValueWithResponse(value: BufferSource): Promise<void>;
-  writeValueWithoutResponse(value: BufferSource): Promise<void>;
-  startNotifications(): Promise<BluetoothCharacteristicLike>;
-  stopNotifications(): Promise<BluetoothCharacteristicLike>;
-}
-
-export interface BluetoothServiceLike {
-  readonly uuid: string;
-  readonly isPrimary: boolean;
-  readonly device: BluetoothDeviceLike;
-  getCharacteristic(uuid: UuidLike): Promise<BluetoothCharacteristicLike>;
-  getCharacteristics(uuid?: UuidLike): Promise<BluetoothCharacteristicLike[]>;
-}
-
-export interface BluetoothGattServerLike {
-  readonly device: BluetoothDeviceLike;
-  readonly connected: boolean;
-  connect(): Promise<BluetoothGattServerLike>;
-  disconnect(): void;
-  getPrimaryService(uuid: UuidLike): Promise<BluetoothServiceLike>;
-  getPrimaryServices(uuid?: UuidLike): Promise<BluetoothServiceLike[]>;
-}
-
-export interface BluetoothDeviceLike extends EventTarget {
-  readonly id: string;
-  readonly name: string | undefined;
-  readonly gatt: BluetoothGattServerLike;
-  readonly watchingAdvertisements: boolean;
-  watchAdvertisements(options?: { signal?: AbortSignal }): Promise<void>;
-  forget(): Promise<void>;
-}
-
-export interface BluetoothLEScanLike {
-  readonly active: boolean;
-  readonly filters: ScanFilterLike[];
-  readonly keepRepeatedDevices: boolean;
-  readonly acceptAllAdvertisements: boolean;
-  stop(): void;
-}
-
-/**
- * The `navigator.bluetooth` shape the simulator implements. Events:
- * "availabilitychanged" (`value`: boolean) and "advertisementreceived"
- * (`device`, `name`, `rssi`, `uuids`, `txPower`, `manufacturerData`, `serviceData`).
- */
-export interface BluetoothLike extends EventTarget {
-  getAvailability(): Promise<boolean>;
-  requestDevice(options: RequestDeviceOptions): Promise<BluetoothDeviceLike>;
-  getDevices(): Promise<BluetoothDeviceLike[]>;
-  requestLEScan(options?: LEScanOptions): Promise<BluetoothLEScanLike>;
-}
-
-/** "advertisementreceived", on the adapter (during a scan) and on a watched device. */
-export class SimAdvertisingEvent extends Event {
-  readonly manufacturerData = new Map<number, DataView>();
-  readonly serviceData = new Map<string, DataView>();
-  readonly appearance: number | undefined = undefined;
-  constructor(
-    readonly device: BluetoothDeviceLike,
-    readonly name: string | undefined,
-    readonly rssi: number | undefined,
-    readonly uuids: string[],
-    readonly txPower: number | undefined,
-  ) {
-    super("advertisementreceived");
-  }
-}
-
-/** "availabilitychanged" on the adapter. */
-export class SimValueEvent extends Event {
-  constructor(
-    type: string,
-    readonly value: boolean,
-  ) {
-    super(type);
-  }
-}
-
-/**
- * "gattserverdisconnected" on the device. `reason` is the simulator's own
- * addition (browsers carry none): 0 when the page disconnected, otherwise the
- * code given to the fault (201, a lost link, unless told otherwise).
- */
-export class SimDisconnectEvent extends Event {
-  constructor(readonly reason: number) {
-    super("gattserverdisconnected");
-  }
-}
-
-// ---------------------------------------------------------------------------
+import type { AdvertisementData, Peripheral, PeripheralPort } from "./peripheral";
+import { charKey, type VirtualCharacteristic, VirtualDevice, type VirtualService } from "./virtualGatt";
+import {
+  type BluetoothDeviceLike,
+  type BluetoothLEScanLike,
+  type LEScanOptions,
+  type RequestDeviceOptions,
+  rejected,
+  resolveUuid,
+  type ScanFilterLike,
+  SimAdvertisingEvent,
+  SimDisconnectEvent,
+  type SimulatedBluetooth,
+  SimValueEvent,
+} from "./webBluetoothSurface";
 
 export interface VirtualBluetoothOptions {
   /** Delay of every GATT answer, ms (0 allowed). Default 3. */
@@ -178,55 +44,11 @@ interface PendingFailure {
   kinds: readonly OperationKind[];
 }
 
-const STANDARD_NAMES: Record<string, number> = {
-  cycling_power: 0x1818,
-  fitness_machine: 0x1826,
-  cycling_power_measurement: 0x2a63,
-  cycling_power_feature: 0x2a65,
-  fitness_machine_control_point: 0x2ad9,
-  fitness_machine_feature: 0x2acc,
-  device_information: 0x180a,
-  battery_service: 0x180f,
-};
-
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** Web Bluetooth's UUID resolution: numbers are aliases; texts must be lower-case UUIDs or standard names. */
-export function resolveUuid(uuid: UuidLike, what: "Service" | "Characteristic" = "Service"): string {
-  if (typeof uuid === "number") {
-    return `${(uuid >>> 0).toString(16).padStart(8, "0")}-0000-1000-8000-00805f9b34fb`;
-  }
-  if (UUID_PATTERN.test(uuid)) return uuid;
-  if (uuid in STANDARD_NAMES) return resolveUuid(STANDARD_NAMES[uuid]);
-  throw new TypeError(
-    `Invalid ${what} name: '${uuid}'. It must be a valid UUID alias (e.g. 0x1234), UUID (lowercase hex characters e.g. '00001234-0000-1000-8000-00805f9b34fb'), or recognized standard name.`,
-  );
-}
-
 function matchesFilter(filter: ScanFilterLike, ad: AdvertisementData): boolean {
   if (filter.name !== undefined && filter.name !== ad.name) return false;
   if (filter.namePrefix !== undefined && !ad.name.startsWith(filter.namePrefix)) return false;
   if (filter.services?.some((s) => !ad.uuids.includes(resolveUuid(s)))) return false;
   return true;
-}
-
-function fullProperties(p: CharacteristicProps): CharacteristicPropertiesLike {
-  return {
-    broadcast: false,
-    read: !!p.read,
-    writeWithoutResponse: !!p.writeWithoutResponse,
-    write: !!p.write,
-    notify: !!p.notify,
-    indicate: !!p.indicate,
-    authenticatedSignedWrites: false,
-    reliableWrite: false,
-    writableAuxiliaries: false,
-  };
-}
-
-/** A rejected promise that does not count as unhandled before the caller gets it. */
-function rejected<T>(error: unknown): Promise<T> {
-  return Promise.reject(error);
 }
 
 class VirtualLEScan implements BluetoothLEScanLike {
@@ -247,7 +69,7 @@ class VirtualLEScan implements BluetoothLEScanLike {
   }
 }
 
-interface Link {
+export interface Link {
   generation: number;
   services: Map<string, VirtualService>;
   characteristics: Map<string, VirtualCharacteristic>;
@@ -256,8 +78,6 @@ interface Link {
   /** Rejecters of operations in flight, failed at once when the link goes. */
   inFlight: Set<(error: unknown) => void>;
 }
-
-const charKey = (service: string, characteristic: string): string => `${service}/${characteristic}`;
 
 /** One peripheral on the adapter: its port and its link state. */
 class PeripheralEntry implements PeripheralPort {
@@ -294,7 +114,7 @@ class PeripheralEntry implements PeripheralPort {
   }
 }
 
-export class VirtualBluetooth extends EventTarget implements BluetoothLike {
+export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth {
   private readonly latencyMs: number;
   private readonly connectLatencyMs: number;
   private readonly unreachableConnectMs: number;
@@ -627,235 +447,5 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
   }
 }
 
-export class VirtualDevice extends EventTarget implements BluetoothDeviceLike {
-  readonly gatt: VirtualGattServer;
-  _name: string | undefined;
-  _connecting: { abort: (error: unknown) => void } | null = null;
-  private watchAbort: AbortController | null = null;
-
-  constructor(
-    readonly adapter: VirtualBluetooth,
-    readonly id: string,
-    name?: string,
-  ) {
-    super();
-    this._name = name;
-    this.gatt = new VirtualGattServer(this);
-  }
-
-  get name(): string | undefined {
-    return this._name;
-  }
-
-  get watchingAdvertisements(): boolean {
-    return this.watchAbort !== null;
-  }
-
-  watchAdvertisements(options: { signal?: AbortSignal } = {}): Promise<void> {
-    if (options.signal?.aborted)
-      return rejected(new DOMException("The operation was aborted.", "AbortError"));
-    return this.adapter.later(() => {
-      if (!this.adapter.isAvailable()) throw chromiumErrors.adapterOffRequest();
-      const controller = new AbortController();
-      this.watchAbort = controller;
-      options.signal?.addEventListener("abort", () => {
-        if (this.watchAbort === controller) this.watchAbort = null;
-      });
-    });
-  }
-
-  forget(): Promise<void> {
-    this.gatt.disconnect();
-    this.adapter._forget(this);
-    return this.adapter.later(() => undefined);
-  }
-}
-
-export class VirtualGattServer implements BluetoothGattServerLike {
-  constructor(readonly device: VirtualDevice) {}
-
-  get connected(): boolean {
-    return this.device.adapter.entryFor(this.device.id)?.link != null;
-  }
-
-  async connect(): Promise<VirtualGattServer> {
-    await this.device.adapter._connect(this.device);
-    return this;
-  }
-
-  disconnect(): void {
-    this.device._connecting?.abort(chromiumErrors.connectAborted());
-    const entry = this.device.adapter.entryFor(this.device.id);
-    if (entry) this.device.adapter._dropLink(entry, 0);
-  }
-
-  getPrimaryService(uuid: UuidLike): Promise<VirtualService> {
-    return this.getPrimaryServices(uuid).then((list) => list[0]);
-  }
-
-  getPrimaryServices(uuid?: UuidLike): Promise<VirtualService[]> {
-    let wanted: string | undefined;
-    try {
-      wanted = uuid === undefined ? undefined : resolveUuid(uuid);
-      this.device.adapter.linkOf(this.device);
-    } catch (e) {
-      return rejected(e);
-    }
-    return this.device.adapter.later(() => {
-      const entry = this.device.adapter.entryFor(this.device.id);
-      const link = entry?.link;
-      if (!entry || !link) throw chromiumErrors.disconnectedRetrievingServices();
-      const defs = entry.peripheral.gattTable().filter((s) => wanted === undefined || s.uuid === wanted);
-      if (defs.length === 0) throw wanted ? chromiumErrors.noService(wanted) : chromiumErrors.noServices();
-      return defs.map((def) => {
-        let service = link.services.get(def.uuid);
-        if (!service) {
-          service = new VirtualService(this.device, def, link.generation);
-          link.services.set(def.uuid, service);
-        }
-        return service;
-      });
-    });
-  }
-}
-
-export class VirtualService implements BluetoothServiceLike {
-  readonly isPrimary = true;
-  readonly uuid: string;
-  constructor(
-    readonly device: VirtualDevice,
-    private readonly def: GattServiceDef,
-    readonly generation: number,
-  ) {
-    this.uuid = def.uuid;
-  }
-
-  getCharacteristic(uuid: UuidLike): Promise<VirtualCharacteristic> {
-    return this.getCharacteristics(uuid).then((list) => list[0]);
-  }
-
-  getCharacteristics(uuid?: UuidLike): Promise<VirtualCharacteristic[]> {
-    const adapter = this.device.adapter;
-    let wanted: string | undefined;
-    try {
-      wanted = uuid === undefined ? undefined : resolveUuid(uuid, "Characteristic");
-      adapter.linkOf(this.device, this.generation, chromiumErrors.staleService);
-    } catch (e) {
-      return rejected(e);
-    }
-    return adapter.later(() => {
-      const link = adapter.linkOf(this.device, this.generation, chromiumErrors.staleService);
-      const defs = this.def.characteristics.filter((c) => wanted === undefined || c.uuid === wanted);
-      if (defs.length === 0) throw chromiumErrors.noCharacteristic(wanted ?? "", this.uuid);
-      return defs.map((def) => {
-        const key = charKey(this.uuid, def.uuid);
-        let ch = link.characteristics.get(key);
-        if (!ch) {
-          ch = new VirtualCharacteristic(this, def, this.generation);
-          link.characteristics.set(key, ch);
-        }
-        return ch;
-      });
-    });
-  }
-}
-
-export class VirtualCharacteristic extends EventTarget implements BluetoothCharacteristicLike {
-  readonly uuid: string;
-  readonly properties: CharacteristicPropertiesLike;
-  value: DataView | undefined = undefined;
-
-  constructor(
-    readonly service: VirtualService,
-    def: GattCharacteristicDef,
-    private readonly generation: number,
-  ) {
-    super();
-    this.uuid = def.uuid;
-    this.properties = fullProperties(def.properties);
-  }
-
-  private get adapter(): VirtualBluetooth {
-    return this.service.device.adapter;
-  }
-
-  readValue(): Promise<DataView> {
-    if (!this.properties.read) return this.refuse();
-    return this.adapter.operate(this.service.device, this.generation, "read", (peripheral) => {
-      const bytes = peripheral.onRead(this.service.uuid, this.uuid);
-      const view = this._setValue(bytes);
-      this.dispatchEvent(new Event("characteristicvaluechanged"));
-      return view;
-    });
-  }
-
-  writeValue(value: BufferSource): Promise<void> {
-    return this.properties.write ? this.writeValueWithResponse(value) : this.writeValueWithoutResponse(value);
-  }
-
-  writeValueWithResponse(value: BufferSource): Promise<void> {
-    if (!this.properties.write) return this.refuse();
-    return this.write(value, true);
-  }
-
-  writeValueWithoutResponse(value: BufferSource): Promise<void> {
-    if (!this.properties.writeWithoutResponse) return this.refuse();
-    return this.write(value, false);
-  }
-
-  startNotifications(): Promise<VirtualCharacteristic> {
-    if (!this.properties.notify && !this.properties.indicate) return this.refuse();
-    return this.adapter.operate(this.service.device, this.generation, "notify", (peripheral, link) => {
-      const key = charKey(this.service.uuid, this.uuid);
-      if (!link.subscriptions.has(key)) {
-        link.subscriptions.add(key);
-        peripheral.onSubscriptionChange?.(this.service.uuid, this.uuid, true);
-      }
-      return this;
-    });
-  }
-
-  stopNotifications(): Promise<VirtualCharacteristic> {
-    return this.adapter.operate(this.service.device, this.generation, "notify", (peripheral, link) => {
-      const key = charKey(this.service.uuid, this.uuid);
-      if (link.subscriptions.delete(key)) {
-        peripheral.onSubscriptionChange?.(this.service.uuid, this.uuid, false);
-      }
-      return this;
-    });
-  }
-
-  /** A notification from the peripheral. */
-  _deliver(bytes: Uint8Array): void {
-    this._setValue(bytes);
-    this.dispatchEvent(new Event("characteristicvaluechanged"));
-  }
-
-  private _setValue(bytes: Uint8Array): DataView {
-    const copy = new Uint8Array(bytes);
-    this.value = new DataView(copy.buffer);
-    return this.value;
-  }
-
-  private write(value: BufferSource, withResponse: boolean): Promise<void> {
-    let bytes: Uint8Array;
-    try {
-      bytes = toBytes(value);
-    } catch (e) {
-      return rejected(e);
-    }
-    if (bytes.byteLength > 512) return rejected(chromiumErrors.valueTooLong());
-    return this.adapter.operate(this.service.device, this.generation, "write", (peripheral) => {
-      peripheral.onWrite(this.service.uuid, this.uuid, bytes, withResponse);
-    });
-  }
-
-  private refuse<T>(): Promise<T> {
-    try {
-      this.adapter.linkOf(this.service.device, this.generation, chromiumErrors.staleCharacteristic);
-    } catch (e) {
-      return rejected(e);
-    }
-    return rejected(chromiumErrors.notPermitted());
-  }
-}
+export { VirtualCharacteristic, VirtualDevice, VirtualGattServer, VirtualService } from "./virtualGatt";
+export * from "./webBluetoothSurface";

@@ -165,4 +165,4 @@ export function createSimulatedWorld(opts: SimulatedWorldOptions = {}): Simulate
 export { SCAN_ERROR_NAMES } from "./chromiumErrors";
 export type { SimUnitSnapshot, UnitKind } from "./units/SimUnit";
 export { SimUnit } from "./units/SimUnit";
-export type { BluetoothLike } from "./virtualBluetooth";
+export type { SimulatedBluetooth } from "./virtualBluetooth";

@@ -4,7 +4,7 @@
  * records once subscribed, obeys the FTMS control point, the action codes and the
  * settings records, and restarts into update mode on the special name.
  */
-import { ByteReader } from "../../common/bytes";
+import { ByteReader, ByteWriter } from "../../common/bytes";
 import type { GattServiceDef, Peripheral, PeripheralPort } from "../peripheral";
 import {
   Action,
@@ -38,11 +38,13 @@ import {
   VEXO_WHEEL_CIRCUMFERENCE,
 } from "../profile";
 import type { Random } from "../random";
-import { type ControlMode, defaultLoad, type RiderInput, RiderModel, WATTS_PER_NWS_REV } from "../riderModel";
+import { type ControlMode, defaultLoad, type RiderInput, WATTS_PER_NWS_REV } from "../riderModel";
 import type { VirtualBluetooth } from "../virtualBluetooth";
 import { Calibration } from "./calibration";
-import { encodeAdc, encodeCyclingPower, encodeFec, type FecGroups, type FecParameter } from "./encoders";
+import { Calipers, type Hold } from "./calipers";
+import { encodeFec, type FecGroups, type FecParameter } from "./encoders";
 import { applyPlanPacket, type ErgPlan } from "./ergPlan";
+import { Sensors } from "./sensors";
 import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSettings";
 
 export type UnitKind = "trainer" | "powerMeter";
@@ -121,21 +123,8 @@ export interface SimUnitSnapshot {
 const MAX_ACTIONS = 200;
 /** Catch-up limit after a stalled timer (a background tab), so a wake-up is not a flood. */
 const MAX_ROUNDS_PER_TICK = 50;
-/** Caliper travel speed, position units per second. */
-const CALIPER_SPEED = 450;
-/** Where the calipers meet the rim, when the bike stands centred. */
-const RIM_POSITION = 180;
-/** How far the off-centre bike shifts the rim on each side. */
-const OFF_CENTRE_SHIFT = 40;
-const RUNNING_RANGE = 300;
-/** Wheel still this long, then the unit tares its gauge. */
-const TARE_AFTER_STILL_S = 4;
-/** Battery drain: one raw step per this many seconds switched on. */
-const SECONDS_PER_VOLT_STEP = 600;
 const RESTART_MS = 1500;
 const SHUTDOWN_MS = 1500;
-
-type Hold = "open" | "closed" | "rim";
 
 const HOLD_STATE: Record<Hold, number> = {
   open: RuState.OPENED,
@@ -247,31 +236,10 @@ export class SimUnit implements Peripheral {
   private speedP = 0.5;
   realismMode = 0;
 
-  // Calipers
-  dsPosition = 600;
-  ndsPosition = 600;
-  private hold: Hold | null = null;
-  private stepDs = 0;
-  private stepNds = 0;
+  readonly calipers = new Calipers();
   private transient: { state: number; until: number } | null = null;
-  offCentre = false;
-  private caliperCount = 0;
   private readonly calibration = new Calibration();
-
-  // Sensors
-  private readonly rider = new RiderModel();
-  private wheelRevs = 1000;
-  private wheelEventTime = 0;
-  private crankRevs = 500;
-  private crankEventTime = 0;
-  private cadenceData = true;
-  private spikes = false;
-  adcZero = 8123.5;
-  adcZeroQuality = 1800;
-  private adcReading = 8123.5;
-  private stillFor = 0;
-  private rawTemp = 98;
-  private volts: number;
+  readonly sensors: Sensors;
   private records = 0;
   private owedRounds = 0;
   private parameterId = 0;
@@ -299,7 +267,7 @@ export class SimUnit implements Peripheral {
     this.updateMode = !!opts.updateMode;
     this.rssiMean = opts.rssi ?? (this.kind === "trainer" ? -58 : -67);
     this.rssiNow = this.rssiMean;
-    this.volts = 127 + Math.max(0, Math.min(100, opts.batteryPercent ?? 100));
+    this.sensors = new Sensors(opts.batteryPercent ?? 100, env.random);
     this.lastStep = env.bluetooth.now();
     this.calibration.awaitSpin();
   }
@@ -404,9 +372,7 @@ export class SimUnit implements Peripheral {
     this.ftmsControl = false;
     // Losing the app returns the unit to plain trainer mode.
     this.mode = "";
-    this.hold = null;
-    this.stepDs = 0;
-    this.stepNds = 0;
+    this.calipers.release();
   }
 
   // --- Faults and demo controls ---------------------------------------------
@@ -435,13 +401,13 @@ export class SimUnit implements Peripheral {
 
   /** Makes the bike stand off-centre: the keep-out limits then differ by more than 50. */
   setOffCentre(on: boolean): void {
-    this.offCentre = on;
+    this.calipers.offCentre = on;
   }
 
   powerOn(): void {
     if (!this.poweredOff) return;
     this.poweredOff = false;
-    this.hold = null;
+    this.calipers.hold = null;
     this.transient = null;
     this.calibration.awaitSpin();
   }
@@ -476,9 +442,7 @@ export class SimUnit implements Peripheral {
     const record = SETTING_RECORDS[characteristic];
     if (service === VEXO_SERVICE && record) return record.read(this.settings);
     if (characteristic === VEXO_POWER) {
-      const b = new Uint8Array(2);
-      new DataView(b.buffer).setInt16(0, Math.round(this.rider.power), true);
-      return b;
+      return new ByteWriter(2).i16(Math.round(this.sensors.rider.power)).bytes;
     }
     if (characteristic === CYCLING_POWER_FEATURE) return new Uint8Array([0x0c, 0, 0, 0]);
     if (characteristic === FTMS_FEATURE) {
@@ -575,10 +539,10 @@ export class SimUnit implements Peripheral {
         this.keepRate = 0.1;
         return;
       case Action.DISABLE_CADENCE:
-        this.cadenceData = false;
+        this.sensors.cadenceData = false;
         return;
       case Action.ENABLE_CADENCE:
-        this.cadenceData = true;
+        this.sensors.cadenceData = true;
         return;
       case Action.ROAD_REALISM:
         this.realismMode = p1;
@@ -587,33 +551,31 @@ export class SimUnit implements Peripheral {
         this.keepRate = Math.max(0, Math.min(50, p1)) / 100;
         return;
       case Action.SEND_SPIKE:
-        this.spikes = p1 !== 0;
+        this.sensors.spikes = p1 !== 0;
         return;
       case Action.OPEN_ALLWAY:
-        if (this.kind === "trainer") this.hold = "open";
+        if (this.kind === "trainer") this.calipers.hold = "open";
         return;
       case Action.CLOSE_ALLWAY:
-        if (this.kind === "trainer") this.hold = "closed";
+        if (this.kind === "trainer") this.calipers.hold = "closed";
         return;
       case Action.GOTO_WHEELRIM:
-        if (this.kind === "trainer") this.hold = "rim";
+        if (this.kind === "trainer") this.calipers.hold = "rim";
         return;
       case Action.REDO_WHEELSQUEEZE:
-        this.hold = null;
-        this.stepDs = 0;
-        this.stepNds = 0;
+        this.calipers.release();
         this.transient = null;
         this.calibration.squeeze();
         return;
       case Action.OUTABIT:
         if (this.kind !== "trainer") return;
-        this.stepDs += p1;
-        this.stepNds += p2;
+        this.calipers.stepDs += p1;
+        this.calipers.stepNds += p2;
         this.transient = { state: RuState.STEPPING_OUT, until: now + 600 };
         return;
       case Action.POWER_OFF:
         this.transient = { state: RuState.SHUTTING_DOWN, until: now + SHUTDOWN_MS };
-        this.hold = p1 === 0 ? "closed" : "open";
+        this.calipers.hold = p1 === 0 ? "closed" : "open";
         setTimeout(() => this.powerOff(), SHUTDOWN_MS);
         return;
       case Action.QACHECKOUT:
@@ -662,87 +624,37 @@ export class SimUnit implements Peripheral {
   }
 
   private step(dt: number, now: number): void {
-    const before = this.rider.wheelRevsPerSec;
-    const out = this.rider.step(dt, this.env.rider(), this.load());
-    // Cumulative counters with the time of their last whole event.
-    const wheelBefore = this.wheelRevs;
-    this.wheelRevs += ((before + out.wheelRevsPerSec) / 2) * dt;
-    if (Math.floor(this.wheelRevs) !== Math.floor(wheelBefore) && out.wheelRevsPerSec > 0) {
-      const sinceEvent = (this.wheelRevs % 1) / out.wheelRevsPerSec;
-      this.wheelEventTime = Math.round(((now / 1000 - sinceEvent) * 2048) % 65536);
-    }
-    const crankBefore = this.crankRevs;
-    this.crankRevs += (out.cadenceRpm / 60) * dt;
-    if (Math.floor(this.crankRevs) !== Math.floor(crankBefore) && out.cadenceRpm > 0) {
-      const sinceEvent = (this.crankRevs % 1) / (out.cadenceRpm / 60);
-      this.crankEventTime = Math.round(((now / 1000 - sinceEvent) * 1024) % 65536);
-    }
-
+    const out = this.sensors.step(dt, now, this.env.rider(), this.load());
     this.calibration.step(dt, out.wheelRevsPerSec);
     if (this.transient && now >= this.transient.until) this.transient = null;
-    this.moveCalipers(dt);
-
-    // The gauge tares itself once the wheel has been still for a while.
-    this.stillFor = out.wheelRevsPerSec < 0.05 ? this.stillFor + dt : 0;
-    const strain = out.power / Math.max(out.wheelRevsPerSec, 0.5);
-    const noise = (this.env.random() - 0.5) * 4;
-    if (this.stillFor >= TARE_AFTER_STILL_S && this.adcZeroQuality >= 500) {
-      this.adcZero = this.adcReading;
-      this.adcZeroQuality = 120 + this.env.random() * 250;
-    }
-    this.adcReading = this.adcZero + strain * 3 + noise;
-    this.rawTemp = Math.max(80, Math.min(120, this.rawTemp + (this.env.random() - 0.5) * 0.2));
-    this.volts = Math.max(127, this.volts - dt / SECONDS_PER_VOLT_STEP);
-  }
-
-  private rim(): { ds: number; nds: number } {
-    const shift = this.offCentre ? OFF_CENTRE_SHIFT : 2;
-    return { ds: RIM_POSITION + shift, nds: RIM_POSITION - shift };
+    this.calipers.move(dt, this.caliperTargets());
   }
 
   /** Keep-out limits reported in the FEC record: the rim plus the stored margins. */
   keepOut(): { ds: number; nds: number } {
-    const rim = this.rim();
-    return { ds: rim.ds + this.settings.nogoDs, nds: rim.nds + this.settings.nogoNds };
+    return this.calipers.keepOut({ ds: this.settings.nogoDs, nds: this.settings.nogoNds });
   }
 
   private caliperTargets(): { ds: number; nds: number } {
-    if (this.hold === "open") return { ds: 1024, nds: 1024 };
-    if (this.hold === "closed") return { ds: 0, nds: 0 };
-    if (this.hold === "rim") return this.rim();
-    const keepOut = this.keepOut();
     const fraction = this.mode === "" ? 0 : Math.min(1, this.achievedNws() / this.settings.nwsLimit);
-    const open = RUNNING_RANGE * (1 - fraction);
-    return { ds: keepOut.ds + open + this.stepDs, nds: keepOut.nds + open + this.stepNds };
-  }
-
-  private moveCalipers(dt: number): void {
-    const t = this.caliperTargets();
-    const move = (from: number, to: number) => {
-      const step = CALIPER_SPEED * dt;
-      return Math.abs(to - from) <= step ? to : from + Math.sign(to - from) * step;
-    };
-    const ds = move(this.dsPosition, Math.max(0, Math.min(1024, t.ds)));
-    const nds = move(this.ndsPosition, Math.max(0, Math.min(1024, t.nds)));
-    if (ds !== this.dsPosition || nds !== this.ndsPosition)
-      this.caliperCount = (this.caliperCount + 1) & 0xff;
-    this.dsPosition = ds;
-    this.ndsPosition = nds;
+    return this.calipers.targets({ ds: this.settings.nogoDs, nds: this.settings.nogoNds }, fraction);
   }
 
   private achievedNws(): number {
-    const revs = this.rider.wheelRevsPerSec;
-    return revs > 0.2 ? this.rider.power / (revs * WATTS_PER_NWS_REV) : 0;
+    const { rider } = this.sensors;
+    const revs = rider.wheelRevsPerSec;
+    return revs > 0.2 ? rider.power / (revs * WATTS_PER_NWS_REV) : 0;
   }
 
   ruState(): number {
     if (this.transient) return this.transient.state;
-    if (this.hold && !this.poweredOff) return HOLD_STATE[this.hold];
+    const hold = this.calipers.hold;
+    if (hold && !this.poweredOff) return HOLD_STATE[hold];
     return this.calibration.state;
   }
 
   ruParam(): number {
-    return this.transient || this.hold ? 0 : this.calibration.param;
+    return this.transient || this.calipers.hold ? 0 : this.calibration.param;
   }
 
   // --- Notifications --------------------------------------------------------
@@ -751,37 +663,15 @@ export class SimUnit implements Peripheral {
     const port = this.port;
     if (!port?.isConnected()) return;
     this.records += 1;
+    const spike = this.records % 8 === 0;
     if (port.isSubscribed(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT)) {
-      port.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.cyclingPowerRecord());
+      port.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.sensors.cyclingPowerRecord(spike));
     }
     if (port.isSubscribed(VEXO_SERVICE, VEXO_FEC)) {
       port.notify(VEXO_SERVICE, VEXO_FEC, encodeFec(this.fecGroups()));
     }
-    if (port.isSubscribed(VEXO_SERVICE, VEXO_ADC)) {
-      const spike = this.spikes && this.records % 8 === 0 ? 4000 : 0;
-      port.notify(
-        VEXO_SERVICE,
-        VEXO_ADC,
-        encodeAdc({
-          adcZero: this.adcZero,
-          adcZeroQuality: this.adcZeroQuality,
-          adcReading: this.adcReading + spike,
-          rawTemp: Math.round(this.rawTemp),
-          rawVolts: Math.round(this.volts),
-        }),
-      );
-    }
-  }
-
-  private cyclingPowerRecord(): Uint8Array {
-    const spike = this.spikes && this.records % 8 === 0 ? 800 : 0;
-    return encodeCyclingPower({
-      power: Math.round(this.rider.power) + spike,
-      wheel: { revs: Math.floor(this.wheelRevs), eventTime2048: this.wheelEventTime },
-      crank: this.cadenceData
-        ? { revs: Math.floor(this.crankRevs) & 0xffff, eventTime1024: this.crankEventTime }
-        : undefined,
-    });
+    if (port.isSubscribed(VEXO_SERVICE, VEXO_ADC))
+      port.notify(VEXO_SERVICE, VEXO_ADC, this.sensors.adcRecord(spike));
   }
 
   fecGroups(): FecGroups {
@@ -790,19 +680,20 @@ export class SimUnit implements Peripheral {
     const keepOut = this.keepOut();
     const targets = this.caliperTargets();
     const moving = (pos: number, target: number) => (Math.abs(pos - target) > 0.5 ? 1 : 2);
+    const c = this.calipers;
     const achieved = this.achievedNws();
     const groups: FecGroups = {
-      positions: { ds: this.dsPosition, nds: this.ndsPosition },
+      positions: { ds: c.dsPosition, nds: c.ndsPosition },
       mode: this.fecMode(),
       magnets: { x: 12.4, y: -3.2, z: 40.1 },
       nws: { target: this.mode === "resistance" ? this.resistanceNws : achieved, achieved },
-      dsState: { state: moving(this.dsPosition, targets.ds), count: this.caliperCount },
-      ndsState: { state: moving(this.ndsPosition, targets.nds), count: this.caliperCount },
+      dsState: { state: moving(c.dsPosition, targets.ds), count: c.count },
+      ndsState: { state: moving(c.ndsPosition, targets.nds), count: c.count },
       ru,
       nogo: keepOut,
       pd: { p: 120, d: 35 },
-      motors: { ds: Math.round(this.dsPosition / 4) & 0xff, nds: Math.round(this.ndsPosition / 4) & 0xff },
-      backoff: { target: Math.round(targets.ds - this.dsPosition), i: 0 },
+      motors: { ds: Math.round(c.dsPosition / 4) & 0xff, nds: Math.round(c.ndsPosition / 4) & 0xff },
+      backoff: { target: Math.round(targets.ds - c.dsPosition), i: 0 },
     };
     // The parameter group comes every fourth record, one parameter at a time.
     if (this.records % 4 === 0) {
@@ -826,12 +717,16 @@ export class SimUnit implements Peripheral {
   private fecMode(): FecGroups["mode"] {
     switch (this.mode) {
       case "erg":
-        return { code: 1, targetWatts: this.ergTargetWatts, intermediate: Math.round(this.rider.power) };
+        return {
+          code: 1,
+          targetWatts: this.ergTargetWatts,
+          intermediate: Math.round(this.sensors.rider.power),
+        };
       case "sim":
         return {
           code: 2,
           slopePercent: this.slopePercent,
-          simSpeed: this.rider.wheelRevsPerSec * (this.settings.wheelCircumferenceMm / 1000),
+          simSpeed: this.sensors.rider.wheelRevsPerSec * (this.settings.wheelCircumferenceMm / 1000),
         };
       case "resistance":
         return { code: 3, strength: this.resistanceNws };
@@ -870,26 +765,26 @@ export class SimUnit implements Peripheral {
       ergTargetWatts: this.ergTargetWatts,
       resistanceNws: this.resistanceNws,
       slopePercent: this.slopePercent,
-      dsPosition: this.kind === "trainer" ? this.dsPosition : 0,
-      ndsPosition: this.kind === "trainer" ? this.ndsPosition : 0,
+      dsPosition: this.kind === "trainer" ? this.calipers.dsPosition : 0,
+      ndsPosition: this.kind === "trainer" ? this.calipers.ndsPosition : 0,
       dsNogo: this.kind === "trainer" ? keepOut.ds : 0,
       ndsNogo: this.kind === "trainer" ? keepOut.nds : 0,
       ruState: this.ruState(),
       ruParam: this.ruParam(),
       keepRate: this.keepRate,
       realismMode: this.realismMode,
-      cadenceDataEnabled: this.cadenceData,
-      spikes: this.spikes,
-      offCentre: this.offCentre,
+      cadenceDataEnabled: this.sensors.cadenceData,
+      spikes: this.sensors.spikes,
+      offCentre: this.calipers.offCentre,
       actions: this.actions.map((a) => ({ ...a })),
       ergPlan: this.ergPlan ? { ...this.ergPlan, steps: [...this.ergPlan.steps] } : null,
       settings: { ...this.settings },
-      power: this.rider.power,
-      cadenceRpm: this.rider.cadenceRpm,
-      wheelRevsPerSec: this.rider.wheelRevsPerSec,
-      batteryPercent: Math.round(this.volts) - 127,
-      adcZero: this.adcZero,
-      adcZeroQuality: this.adcZeroQuality,
+      power: this.sensors.rider.power,
+      cadenceRpm: this.sensors.rider.cadenceRpm,
+      wheelRevsPerSec: this.sensors.rider.wheelRevsPerSec,
+      batteryPercent: Math.round(this.sensors.volts) - 127,
+      adcZero: this.sensors.adcZero,
+      adcZeroQuality: this.sensors.adcZeroQuality,
       subscriptions,
     };
   }
