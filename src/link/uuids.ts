@@ -10,6 +10,8 @@ export const uuids = {
   uuidFTMSService: "00001826-0000-1000-8000-00805f9b34fb",
   uuidFTMSControlPoint: "00002ad9-0000-1000-8000-00805f9b34fb",
   uuidDFUService: "0000fe59-0000-1000-8000-00805f9b34fb",
+  /** Nordic's buttonless DFU service of older bootloaders. */
+  uuidButtonlessDFUService: "8e400001-f315-4f60-9fb8-838830daea50",
   uuidVEXOService: `2ebe1234${VEXO_BASE}`,
   uuidVexoAdcCharacteristic: `2ebe4321${VEXO_BASE}`,
   uuidVexoPowerCharacteristic: `2ebe4323${VEXO_BASE}`,

@@ -1,4 +1,5 @@
 import { log } from "../../common/log";
+import { uuids } from "../../link/uuids";
 import type {
   AdvertisementLike,
   BluetoothLike,
@@ -7,7 +8,7 @@ import type {
   LEScanOptionsLike,
   ServiceLike,
 } from "./bluetoothLike";
-import { CHOOSER_OPTIONS, VEXO_SERVICE_UUID } from "./chooserOptions";
+import { CHOOSER_OPTIONS } from "./chooserOptions";
 import { toBleError } from "./errors";
 import { OperationQueue } from "./OperationQueue";
 import {
@@ -361,7 +362,7 @@ export class WebBluetoothClient implements BleClient {
       id: entry.device.id,
       name: entry.name || entry.device.name || "",
       rssi: fresh ? entry.rssi : NO_RSSI,
-      serviceUUIDs: [...(entry.serviceUUIDs ?? (permitted ? [VEXO_SERVICE_UUID] : []))],
+      serviceUUIDs: [...(entry.serviceUUIDs ?? (permitted ? [uuids.uuidVEXOService] : []))],
     };
   }
 
