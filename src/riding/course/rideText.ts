@@ -26,14 +26,17 @@ export interface RoadPiece {
   colour: string;
 }
 
-/** The next 500 m of road in 20 m pieces; pieces that would span the end of the course are left out. */
+/**
+ * The next 500 m of road in 20 m pieces, up to the end of the course. Past the end the look-ahead
+ * wraps to the start at half spacing, so drawing stops at the first piece that does not go forward.
+ */
 export function roadAhead(timeline: Pick<CourseTimeline, "getPositionAheadBy">): RoadPiece[] {
   const pieces: RoadPiece[] = [];
   let a = timeline.getPositionAheadBy(0, 20);
   for (let n = 0; n < 500; n += 20) {
     const b = timeline.getPositionAheadBy(n + 20, 20);
-    if (b.distance > a.distance)
-      pieces.push({ from: a.latlng, to: b.latlng, colour: gradeColour((b.altitude - a.altitude) / 20) });
+    if (!(b.distance > a.distance)) break;
+    pieces.push({ from: a.latlng, to: b.latlng, colour: gradeColour((b.altitude - a.altitude) / 20) });
     a = b;
   }
   return pieces;
