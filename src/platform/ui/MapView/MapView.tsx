@@ -42,6 +42,15 @@ export interface MapViewProps {
   className?: string;
 }
 
+/** The tile server's host, to credit the imagery. */
+function hostOf(template: string): string {
+  try {
+    return new URL(template.replace(/\{[^}]*\}/g, "0")).host;
+  } catch {
+    return "map tiles";
+  }
+}
+
 function iconOf(m: MapMarker): L.Icon | L.DivIcon {
   const anchor: [number, number] = [m.size / 2, m.size / 2];
   if (m.image)
@@ -91,6 +100,7 @@ export function MapView({
       dragging: false,
       keyboard: false,
       attributionControl: false,
+      zoomControl: false,
       fadeAnimation: false,
       zoomAnimation: true,
     });
@@ -104,6 +114,12 @@ export function MapView({
       if (loaded === 0) setTilesFailing(true);
     });
     tiles.addTo(m);
+    // Low on the left, clear of a panel across the top and buttons at the bottom right.
+    L.control.zoom({ position: "bottomleft" }).addTo(m);
+    L.control
+      .attribution({ position: "bottomright", prefix: false })
+      .addAttribution(`Imagery: ${hostOf(tileUrl)}`)
+      .addTo(m);
     lineLayer.current = L.layerGroup().addTo(m);
     map.current = m;
     const markersNow = markerLayers.current;
