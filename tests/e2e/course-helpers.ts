@@ -1,4 +1,3 @@
-import { crc32, deflateSync } from "node:zlib";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { connectButton, openDemo, POWER_METER_NAME } from "./shell-helpers";
 import { tilePng } from "./tilePng";

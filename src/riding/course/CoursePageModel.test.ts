@@ -4,12 +4,12 @@ import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
 import { setItemSafe } from "../../workouts/store";
 import { createTestStore } from "../../workouts/testing/stores";
+import { segmentStreamsAddress } from "../strava/stravaApi";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { type CoursePageDeps, CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import { cacheKeyOf } from "./replyCache";
 import { storedLapsKey } from "./storedLaps";
-import { segmentAddress } from "./stravaCourseAddresses";
 import { straightCourse } from "./testing/courses";
 import { FakeNetworkHost } from "./testing/fakeHost";
 import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";
@@ -178,7 +178,7 @@ describe("course page before a ride", () => {
     });
     await model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === 11)!);
     expect(banners).toHaveLength(1);
-    expect(await store.getItem(cacheKeyOf(segmentAddress(11, true)))).toBeNull();
+    expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(11)))).toBeNull();
   });
 
   it("choosing another course drops the first one's ghosts, even when they arrive late", async () => {

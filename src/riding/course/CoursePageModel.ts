@@ -4,6 +4,12 @@ import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
 import {
+  effortStreamsAddress,
+  segmentStreamsAddress,
+  segmentSummaryAddress,
+  starredSegmentsAddress,
+} from "../strava/stravaApi";
+import {
   BUILTIN_COURSES,
   builtinSummary,
   type CourseSummary,
@@ -20,7 +26,6 @@ import type { CourseNetworkHost } from "./networkHost";
 import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
-import { effortStreamsAddress, segmentAddress, starredSegmentsAddress } from "./stravaCourseAddresses";
 
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
@@ -281,7 +286,7 @@ export class CoursePageModel {
   }
 
   _makeCourseDetailUrl(id: number, streams: boolean): string {
-    return segmentAddress(id, streams);
+    return streams ? segmentStreamsAddress(id) : segmentSummaryAddress(id);
   }
 
   /**

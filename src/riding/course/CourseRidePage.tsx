@@ -1,8 +1,11 @@
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import ghostImage from "../../data/ghost.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
+import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
+import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
 import type { RidePageProps } from "../ridePageProps";
+import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
 import { asNetworkHost } from "./networkHost";
@@ -21,10 +24,15 @@ export const CONNECT_STRAVA_NOTE =
 const IMAGES = { ghost: ghostImage, network: networkMarkerImage };
 
 export interface CourseRidePageProps extends RidePageProps {
-  /** The Strava sign-in panel, given the operation that takes a new token. */
+  /** The Strava sign-in panel, given the operation that takes a new token; the app's own by default. */
   signInPanel?: (onAccessTokenRetrieved: (token: string) => void) => ReactNode;
-  /** The stored Strava token; without it the page offers the built-in courses only. */
+  /** The stored Strava token (the credential store by default); with none the page offers the built-in courses only. */
   tokens?: StravaTokenStore | null;
+}
+
+function appTokens(store: KeyValueStore): StravaTokenStore {
+  const stores = { credentials: appCredentials, store };
+  return { readToken: () => readStravaToken(stores), storeToken: (t) => storeStravaToken(stores, t) };
 }
 
 /** The course page of the ride pager: choose a course, then ride it on the map. */
@@ -32,8 +40,8 @@ export function CourseRidePage({
   screenProps,
   isActive,
   onQuit,
-  signInPanel,
-  tokens,
+  signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
+  tokens = appTokens(screenProps.store),
 }: CourseRidePageProps): ReactNode {
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;

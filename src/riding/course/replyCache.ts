@@ -2,6 +2,7 @@ import { log } from "../../common/log";
 import { getJson, type HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
+import { withToken } from "../strava/stravaApi";
 
 export const CACHE_PREFIX = "CACHED:";
 
@@ -23,8 +24,7 @@ async function request(
   source: ReplySource,
 ): Promise<unknown> {
   if (!token) throw new Error("not signed in to Strava");
-  const url = `${address}&access_token=${encodeURIComponent(token)}`;
-  const reply = await (source.get ?? getJson)(url);
+  const reply = await (source.get ?? getJson)(withToken(address, token));
   if (!reply.ok || reply.body === null) throw new Error(`Strava replied ${reply.status}`);
   return reply.body;
 }
