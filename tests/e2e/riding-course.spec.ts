@@ -9,7 +9,15 @@ import {
   rideScreen,
   serveMapLocally,
 } from "./course-helpers";
-import { keepScreenshot, openRidePager, storedWorkoutNames, trainer } from "./riding-helpers";
+import {
+  currentDot,
+  intervalPage,
+  keepScreenshot,
+  openRidePager,
+  storedWorkoutNames,
+  swipe,
+  trainer,
+} from "./riding-helpers";
 import { watchProblems } from "./shell-helpers";
 
 const LOOP = "Demo Loop: Lake of Banyoles";
@@ -95,6 +103,16 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
   await expect
     .poll(() => hudNumber(page, "distance"), { timeout: 20_000 })
     .toBeGreaterThan(distanceInStreetView);
+
+  // A finger swipe over the map moves the pager: the ride pauses while its page is away.
+  await swipe(page, page.getByTestId("map"), 300);
+  await expect.poll(() => currentDot(page)).toBe(2);
+  const elapsedPaused = await page.getByTestId("hud-elapsed").textContent();
+  await page.waitForTimeout(2500);
+  expect(await page.getByTestId("hud-elapsed").textContent()).toBe(elapsedPaused);
+  await swipe(page, intervalPage(page).getByText("Interval Training"), -300);
+  await expect.poll(() => currentDot(page)).toBe(3);
+  await expect.poll(() => page.getByTestId("hud-elapsed").textContent()).not.toBe(elapsedPaused);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await keepScreenshot(page, testInfo, "course-ride-1280x800");
