@@ -54,7 +54,12 @@ export function CourseRidePage({
         tokens,
         showBanner,
         controller: () => propsRef.current.trainerController,
-        networkHost: () => asNetworkHost(propsRef.current.networkGameHost),
+        // The root may hand the host under either name.
+        networkHost: () =>
+          asNetworkHost(
+            propsRef.current.networkGameHost ??
+              (propsRef.current as { _networkGameHost?: unknown })._networkGameHost,
+          ),
         onQuit: (name) => onQuitRef.current(name),
         images: IMAGES,
       }),
