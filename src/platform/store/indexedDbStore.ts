@@ -1,4 +1,4 @@
-import { createStore, get, getMany, set, type UseStore } from "idb-keyval";
+import { createStore, get, getMany, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { log } from "../../common/log";
 import type { KeyValueStore } from "./types";
 
@@ -30,6 +30,12 @@ export function createIndexedDbStore(dbName = "vexo", storeName = "keyval"): Key
     async multiGet(keys) {
       const values = await getMany([...keys], use());
       return keys.map((key, i) => [key, asText(key, values[i])] as [string, string | null]);
+    },
+    async keysStartingWith(prefix) {
+      // Every key the app writes is plain ASCII, so this range holds exactly the keys with the prefix.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const found = await use()("readonly", (store) => promisifyRequest(store.getAllKeys(range)));
+      return found.filter((key): key is string => typeof key === "string");
     },
   };
 }

@@ -47,6 +47,10 @@ export function instrument(inner: KeyValueStore): InstrumentedStore {
       for (const key of keys) if (wrapper.failReads?.(key)) throw new Error(`read of ${key} failed`);
       return inner.multiGet(keys);
     },
+    async keysStartingWith(prefix) {
+      if (wrapper.failReads?.(prefix)) throw new Error(`listing of ${prefix} failed`);
+      return inner.keysStartingWith(prefix);
+    },
   };
   return wrapper;
 }
