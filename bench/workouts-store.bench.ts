@@ -1,9 +1,9 @@
 // What recording costs the store: one simulated hour of riding (a sample every 500 ms, as the
 // root delivers them) through the recorder, on a simulated clock, into a store that counts every
-// write. The whole meta record is written only by saves, as before; the current minute's record is
-// written every few seconds so a crash loses little of it.
+// write; once without checkpoints of the current minute (as the recorder wrote before them) and
+// once with. The whole meta record is written only by saves, in both.
 import type { KeyValueStore } from "../src/platform/store/types";
-import { WorkoutSaver } from "../src/workouts/WorkoutSaver";
+import { CHECKPOINT_MS, WorkoutSaver } from "../src/workouts/WorkoutSaver";
 
 const HOUR_MS = 3_600_000;
 const SAMPLE_MS = 500;
@@ -85,21 +85,43 @@ function countingStore() {
 }
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
-const clock = installSimulatedClock(T0);
-const { store, counts } = countingStore();
-const saver = new WorkoutSaver(store);
-await saver.startNewWorkout(store);
-await clock.advanceTo(T0 + 1000);
-const before = { ...counts };
-for (let t = T0 + 1000; t < T0 + 1000 + HOUR_MS; t += SAMPLE_MS) {
-  await clock.advanceTo(t);
-  const k = (t - T0) / SAMPLE_MS;
-  saver.notifyNewPower(t, 150 + (k % 37), 85 + (k % 5), 8 + (k % 3) / 10, store);
-}
-await clock.advanceTo(T0 + 1000 + HOUR_MS);
-clock.restore();
 
-const writes = counts.writes - before.writes;
-console.log(`store-writes-per-hour: ${writes} writes`);
-console.log(`store-bytes-per-hour: ${counts.bytes - before.bytes} bytes`);
-console.log(`store-meta-writes-per-hour: ${counts.metaWrites - before.metaWrites} writes`);
+/** One hour of riding from the first save on; what the store was given meanwhile. */
+async function rideAnHour(checkpointMs: number) {
+  const clock = installSimulatedClock(T0);
+  const { store, counts } = countingStore();
+  const saver = new WorkoutSaver(store, { checkpointMs });
+  await saver.startNewWorkout(store);
+  await clock.advanceTo(T0 + 1000);
+  const before = { ...counts };
+  for (let t = T0 + 1000; t < T0 + 1000 + HOUR_MS; t += SAMPLE_MS) {
+    await clock.advanceTo(t);
+    const k = (t - T0) / SAMPLE_MS;
+    saver.notifyNewPower(t, 150 + (k % 37), 85 + (k % 5), 8 + (k % 3) / 10, store);
+  }
+  await clock.advanceTo(T0 + 1000 + HOUR_MS);
+  clock.restore();
+  return {
+    writes: counts.writes - before.writes,
+    bytes: counts.bytes - before.bytes,
+    metaWrites: counts.metaWrites - before.metaWrites,
+  };
+}
+
+// Without checkpoints the recorder writes exactly as it did before them: each minute once, when it ends.
+const before = await rideAnHour(Number.POSITIVE_INFINITY);
+const now = await rideAnHour(CHECKPOINT_MS);
+console.log(`store-writes-per-hour-before: ${before.writes} writes`);
+console.log(`store-writes-per-hour: ${now.writes} writes`);
+console.log(`store-writes-per-hour-factor: ${(now.writes / before.writes).toFixed(1)} ratio`);
+console.log(`store-bytes-per-hour-before: ${before.bytes} bytes`);
+console.log(`store-bytes-per-hour: ${now.bytes} bytes`);
+console.log(`store-meta-writes-per-hour-before: ${before.metaWrites} writes`);
+console.log(`store-meta-writes-per-hour: ${now.metaWrites} writes`);
+// A crash loses at most one checkpoint interval: at one sample per 500 ms no bound of 5 s can
+// write less than 720 times an hour, so the count is held to that, and meta records not at all.
+const limit = 2 * (HOUR_MS / CHECKPOINT_MS) + before.writes;
+if (now.metaWrites > before.metaWrites || now.writes > limit) {
+  console.error(`the recorder writes more than it should (limit ${limit}, meta ${before.metaWrites})`);
+  process.exitCode = 1;
+}
