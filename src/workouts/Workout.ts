@@ -30,7 +30,7 @@ export interface MinuteWriteGate {
   /** While true, riding writes nothing: the store is failing and the recorder retries on its own. */
   isHeld(): boolean;
   /** Given every such write, to learn whether the store took it. */
-  track(write: Promise<void>): void;
+  track(write: Promise<void>, workout: Workout): void;
 }
 
 /** The platform's standard local date-time text, e.g. "Wed Dec 23 2026 05:43:31 GMT+0000 (Coordinated Universal Time)". */
@@ -149,7 +149,7 @@ export class Workout {
       if (minute === this.activeMinute) continue;
       const write = this.writeMinute(store, id, minute);
       write.catch((error: unknown) => log(`Failed to save minute ${minute.minute} of workout ${id}`, error));
-      this._gate?.track(write);
+      this._gate?.track(write, this);
     }
   }
 

@@ -63,8 +63,8 @@ export class WorkoutSaver {
   private readonly _needsMinutes = new Map<Workout, KeyValueStore>();
   private readonly _gate: MinuteWriteGate = {
     isHeld: () => this._failing,
-    track: (write) => {
-      write.catch((error: unknown) => this._writeRefused(error));
+    track: (write, workout) => {
+      write.catch((error: unknown) => this._writeRefused(error, workout));
     },
   };
 
@@ -122,7 +122,7 @@ export class WorkoutSaver {
       write.catch((error: unknown) =>
         log(`Failed to save the current minute of workout ${current.id}`, error),
       );
-      this._gate.track(write);
+      this._gate.track(write, current);
     }, this._checkpointMs);
   }
 
@@ -141,7 +141,7 @@ export class WorkoutSaver {
       this._writeUnsaved(store, old, old.id).catch((error: unknown) => {
         log(`Failed to save the end of workout ${old.id}`, error);
         this._needsSave.set(old, store);
-        this._writeRefused(error);
+        this._writeRefused(error, old);
       });
     }
     await begun;
@@ -221,7 +221,7 @@ export class WorkoutSaver {
     } catch (error) {
       log("Failed to save workout ", error);
       this._needsSave.set(workout, store);
-      if (wrote) this._writeRefused(error);
+      if (wrote) this._writeRefused(error, workout);
       else this._scheduleRetry();
       return undefined;
     }
@@ -248,15 +248,12 @@ export class WorkoutSaver {
    * A write was refused (the store is full or failing): the ride goes on in memory, the rider is
    * told once, riding stops writing, and everything unsaved is tried again after a pause.
    */
-  private _writeRefused(error: unknown): void {
+  private _writeRefused(error: unknown, workout: Workout | undefined = this.currentWorkout): void {
     if (!this._failing)
       log("The store refused a write; rides are kept in memory and saved again later", error);
     this._failing = true;
-    const current = this.currentWorkout;
-    if (current && !this._needsSave.has(current)) {
-      const store = current.getStore();
-      if (store) this._needsMinutes.set(current, store);
-    }
+    const store = workout?.getStore();
+    if (workout && store && !this._needsSave.has(workout)) this._needsMinutes.set(workout, store);
     this._report("unwritable");
     this._scheduleRetry();
   }
