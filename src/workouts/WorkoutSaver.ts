@@ -204,7 +204,7 @@ export class WorkoutSaver {
         const newId = await nextWorkoutId(store, read);
         this._listAppends += 1;
         wrote = true;
-        await this.pendingWrite(store, WORKOUT_LIST_KEY, [...read.list, { id: newId }]);
+        await this.pendingWrite(store, WORKOUT_LIST_KEY, [...(read.writeBack ?? read.list), { id: newId }]);
         // The id is taken only once it is in the list, so a failed save leaves nothing under an unlisted id.
         workout.setId(newId);
         id = newId;
@@ -359,10 +359,10 @@ export class WorkoutSaver {
     const appendsBefore = this._listAppends;
     const read = await readWorkoutList(store);
     if (read.error !== undefined || read.damage !== undefined) this._report("unreadable");
-    if (read.missing || read.rebuilt) {
+    const list = read.writeBack;
+    if (list) {
       // Two readers can both find no list; an entry added after this read began must not be
       // wiped by this reader's write-back landing behind it.
-      const list = read.list;
       this._queueWrite(store, WORKOUT_LIST_KEY, () =>
         this._listAppends === appendsBefore ? list : SKIP_WRITE,
       ).catch((error: unknown) => log("Failed to write the workout list", error));

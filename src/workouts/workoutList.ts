@@ -23,10 +23,12 @@ export interface WorkoutListRead {
   ids: number[];
   /** Ids that a damaged list still names: no new workout may take one. */
   heldIds: number[];
-  /** No list was stored and no workout either: the list is to be created empty. */
-  missing?: boolean;
-  /** The list was rebuilt from the meta records; it is to be written back. */
-  rebuilt?: boolean;
+  /**
+   * The list to store in place of what was read, and to extend: empty where none was stored (nor
+   * any ride), rebuilt from the meta records where the stored one is not a list, and without the
+   * entries that name no ride where it held some.
+   */
+  writeBack?: WorkoutListEntry[];
   /** What of the stored list could not be read, in words for the log. */
   damage?: string;
   /** The store refused the read: the list may be sound, so it must not be replaced or extended. */
@@ -77,7 +79,10 @@ export async function readWorkoutList(store: KeyValueStore): Promise<WorkoutList
     const list = stored as StoredListEntry[];
     const ids = list.map((entry) => entry?.id).filter(isWorkoutId);
     const read: WorkoutListRead = { list, ids, heldIds: [] };
-    if (ids.length !== list.length) read.damage = "the workout list holds entries that are not workout ids";
+    if (ids.length !== list.length) {
+      read.damage = "the workout list holds entries that are not workout ids";
+      read.writeBack = ids.map((id) => ({ id }));
+    }
     return read;
   }
   if (damage === undefined && stored !== null) {
@@ -92,14 +97,15 @@ export async function readWorkoutList(store: KeyValueStore): Promise<WorkoutList
     return { list: [], ids: [], heldIds: [], error, damage };
   }
   // Missing (or stored as null, or not text): harmless only while no ride is stored either.
-  if (damage === undefined && metaIds.length === 0) return { list: [], ids: [], heldIds: [], missing: true };
+  if (damage === undefined && metaIds.length === 0) return { list: [], ids: [], heldIds: [], writeBack: [] };
   damage ??= "the workout list is missing while rides are stored";
   log(`Rebuilding the workout list from ${metaIds.length} stored rides: ${damage}`);
+  const rebuilt = metaIds.map((id) => ({ id }));
   return {
-    list: metaIds.map((id) => ({ id })),
+    list: rebuilt,
     ids: metaIds,
     heldIds: typeof raw === "string" ? salvageIds(raw) : [],
-    rebuilt: true,
+    writeBack: rebuilt,
     damage,
   };
 }
