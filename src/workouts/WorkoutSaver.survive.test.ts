@@ -186,6 +186,19 @@ describe("a ride cut short by a crash", () => {
     expect((await loadWorkout(store, 1)).lastTime).toBe(saver.getCurrentWorkout()!.lastTime);
   });
 
+  it("a sample writes the minute when the checkpoint timer is late, as in a hidden tab", async () => {
+    const store = instrument(createTestStore());
+    const saver = recorder(store);
+    await saver.startNewWorkout();
+    for (let t = 500; t <= 10_000; t += 500) {
+      vi.setSystemTime(T0 + t); // the clock moves, the timers never get their turn
+      saver.notifyNewPower(Date.now(), 200, 90, 8);
+      await settle();
+    }
+    const stored = await loadWorkout(store, 1);
+    expect(saver.getCurrentWorkout()!.lastTime! - stored.lastTime!).toBeLessThanOrEqual(4000);
+  });
+
   it("loads a crashed ride stored before checkpoints: gap minutes missing, a minute only in the meta", async () => {
     const store = createTestStore();
     const sample = (s: number, power: number) => ({

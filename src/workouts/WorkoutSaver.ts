@@ -52,6 +52,7 @@ export class WorkoutSaver {
   private readonly _retryMs: number;
   private readonly _maxRetryMs: number;
   private _checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  private _checkpointDue = 0;
   private _onProblem: ((problem: StoreProblem) => void) | undefined;
   private readonly _reported = new Set<StoreProblem>();
   /** Set from a refused write until a retry has stored everything again; riding writes nothing meanwhile. */
@@ -109,21 +110,31 @@ export class WorkoutSaver {
     this._armCheckpoint(workout);
   }
 
-  /** Once the minute being ridden holds an unwritten sample, it is written within the checkpoint time. */
+  /**
+   * Once the minute being ridden holds an unwritten sample, it is written within the checkpoint
+   * time: by a timer, or by the next sample when the timer is late (a hidden tab's timers are
+   * throttled, its Bluetooth notifications are not).
+   */
   private _armCheckpoint(workout: Workout): void {
-    if (this._checkpointTimer !== undefined || this._failing || workout.id === undefined) return;
+    if (this._checkpointTimer !== undefined) {
+      if (Date.now() >= this._checkpointDue) this._checkpoint();
+      return;
+    }
+    if (this._failing || workout.id === undefined) return;
     if (!workout.activeMinute?.dirty() || !Number.isFinite(this._checkpointMs)) return;
-    this._checkpointTimer = setTimeout(() => {
-      this._checkpointTimer = undefined;
-      const current = this.currentWorkout;
-      const store = current?.getStore();
-      if (!current || current.id === undefined || !store || this._failing) return;
-      const write = current.writeActiveMinute(store, current.id);
-      write.catch((error: unknown) =>
-        log(`Failed to save the current minute of workout ${current.id}`, error),
-      );
-      this._gate.track(write, current);
-    }, this._checkpointMs);
+    this._checkpointDue = Date.now() + this._checkpointMs;
+    this._checkpointTimer = setTimeout(() => this._checkpoint(), this._checkpointMs);
+  }
+
+  private _checkpoint(): void {
+    clearTimeout(this._checkpointTimer);
+    this._checkpointTimer = undefined;
+    const current = this.currentWorkout;
+    const store = current?.getStore();
+    if (!current || current.id === undefined || !store || this._failing) return;
+    const write = current.writeActiveMinute(store, current.id);
+    write.catch((error: unknown) => log(`Failed to save the current minute of workout ${current.id}`, error));
+    this._gate.track(write, current);
   }
 
   /** Saves and closes the current workout, then begins a new one; completes once that one is stored. */
