@@ -459,7 +459,10 @@ describe("files and page hide", () => {
     await workoutSaver.startNewWorkout(store);
     expect(workoutSaver.getCurrentWorkout()?.id).toBe(6);
     expect(rig.banners.filter((b) => b.title === "Stored rides damaged")).toEqual([
-      expect.objectContaining({ type: "warning", message: expect.stringContaining("rebuilt") }),
+      expect.objectContaining({
+        type: "warning",
+        message: expect.stringContaining("Nothing stored was overwritten"),
+      }),
     ]);
   });
 

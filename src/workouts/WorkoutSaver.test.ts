@@ -241,13 +241,13 @@ describe("WorkoutSaver failures", () => {
     expect(await stored(store, "workoutdata-1-0")).toHaveLength(120);
   });
 
-  it("an unreadable list gives no descriptions and is never overwritten by a new id", async () => {
+  it("an unreadable list is described from the meta records and never overwritten by a new id", async () => {
     const store = instrument(createTestStore());
     await store.setItem("workoutlist", 'JSON:[{"id":1},{"id":2}]');
     await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"Old"}');
     const saver = new WorkoutSaver(store);
     store.failReads = (key) => key === "workoutlist";
-    expect(await saver.getSavedWorkoutDescriptions(store)).toEqual({});
+    expect(Object.keys(await saver.getSavedWorkoutDescriptions(store))).toEqual(["1"]);
     await saver.startNewWorkout();
     expect(saver.getCurrentWorkout()!.id).toBeUndefined();
     store.failReads = null;

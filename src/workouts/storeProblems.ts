@@ -11,7 +11,7 @@ export const STORE_PROBLEM_BANNERS: Record<StoreProblem, StoreProblemBanner> = {
   unreadable: {
     title: "Stored rides damaged",
     message:
-      "Some of what this browser stored could not be read. Every ride that could be read is kept, and the list of rides was rebuilt from them.",
+      "Some of what this browser stored could not be read. Nothing stored was overwritten, and every ride that could be read is listed.",
     type: "warning",
   },
   unwritable: {

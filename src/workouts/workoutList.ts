@@ -66,7 +66,9 @@ export async function readWorkoutList(store: KeyValueStore): Promise<WorkoutList
     raw = await store.getItem(WORKOUT_LIST_KEY);
   } catch (error) {
     log("Failed to read the workout list", error);
-    return { list: [], ids: [], heldIds: [], error };
+    // The rides can still be shown from their meta records; nothing is written or given out meanwhile.
+    const ids = await storedMetaIds(store).catch(() => []);
+    return { list: ids.map((id) => ({ id })), ids, heldIds: [], error };
   }
   let stored: unknown;
   let damage: string | undefined;
