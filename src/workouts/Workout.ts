@@ -9,6 +9,7 @@ export { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutM
 
 export const DEFAULT_WORKOUT_NAME = "VEXO Pruvo Workout";
 const MINUTE_MS = 60000;
+const MAX_RIDE_MINUTES = 7 * 24 * 60;
 
 /** The stored meta form: every data field of a workout, in this order, absent ones left out. */
 export interface WorkoutMeta {
@@ -266,7 +267,8 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
   let count = meta.minutes.length;
   for (const key of await store.keysStartingWith(workoutDataPrefix(id))) {
     const minute = minuteOfDataKey(key, id);
-    if (minute !== undefined) count = Math.max(count, minute + 1);
+    // No ride lasts a week: a key beyond that was not written by the recorder and is passed over.
+    if (minute !== undefined && minute < MAX_RIDE_MINUTES) count = Math.max(count, minute + 1);
   }
   const keys = Array.from({ length: count }, (_, minute) => workoutDataKey(id, minute));
   const minuteRecords = (keys.length > 0 ? await getMultiSafe(store, keys) : []).map(sampleList);
