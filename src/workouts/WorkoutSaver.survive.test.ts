@@ -117,6 +117,15 @@ describe("a damaged workout list never costs a ride", () => {
     expect(await storedList(store)).toEqual([{ id: 2 }, { id: 9 }]);
   });
 
+  it("past the largest safe id, the lowest id that nothing holds is taken rather than a colliding one", async () => {
+    const store = createTestStore();
+    await store.setItem("workoutlist", `JSON:[{"id":1},{"id":${Number.MAX_SAFE_INTEGER}}]`);
+    await store.setItem("workoutmeta-2", 'JSON:{"startTime":1,"minutes":[],"id":2,"name":"Two"}');
+    const saver = recorder(store);
+    await saver.startNewWorkout();
+    expect(saver.getCurrentWorkout()?.id).toBe(3);
+  });
+
   it("a list that cannot be read for now is neither replaced nor extended, and is reported", async () => {
     const store = instrument(createTestStore());
     await store.setItem("workoutlist", 'JSON:[{"id":1},{"id":2}]');
