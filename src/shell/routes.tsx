@@ -2,6 +2,7 @@ import type { ScreenDefinition } from "../platform/ui";
 import { RidePager } from "../riding/RidePager";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
@@ -28,6 +29,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "VRTrainerTweaks",
+    component: VRTrainerTweaks,
+    title: "Brevant Tweaks",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];
