@@ -2,6 +2,7 @@ import type { ScreenDefinition } from "../platform/ui";
 import { RidePager } from "../riding/RidePager";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { InitialSetup } from "../setup/tutorial/InitialSetup";
 import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
@@ -35,6 +36,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "VRTrainerTweaks",
     component: VRTrainerTweaks,
     title: "Brevant Tweaks",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "InitialSetup",
+    component: InitialSetup,
+    title: "Initial Tutorial",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];

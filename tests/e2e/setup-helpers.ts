@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
-import { closeFirmwareWelcome, connectButton, header } from "./shell-helpers";
+import { closeFirmwareWelcome, closeFirstTutorial, connectButton, header } from "./shell-helpers";
 
 const run = promisify(execFile);
 
@@ -34,6 +34,7 @@ export async function connectToExtraTrainer(
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   // Firmware below 2000 has no welcome; the helper only closes one the main trainer would show.
   if (firmwareVersion >= 2000) await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
 }
 
 export interface UnitState {

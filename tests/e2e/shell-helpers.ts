@@ -29,6 +29,20 @@ export async function connectToTrainer(page: Page): Promise<void> {
   await connectButton(page, TRAINER_NAME).click();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
+}
+
+/**
+ * The menu sends a new user to the setup tutorial once, writing its flag as it does; back to
+ * the menu from there. Later openings of the menu find the flag set and stay.
+ */
+export async function closeFirstTutorial(page: Page): Promise<void> {
+  await expect.poll(() => storedValue(page, "hasDoneInitialSetup"), { timeout: 10_000 }).toBe(true);
+  const tutorial = page.locator("section.vx-screen:not([hidden])").getByRole("heading", { name: "Welcome!" });
+  if (await tutorial.first().isVisible()) {
+    await page.locator("section.vx-screen:not([hidden])").getByRole("button", { name: "Back", exact: true }).click();
+  }
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
 }
 
 /**
