@@ -1,12 +1,13 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import { Theme } from "../common/AppStyles";
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { CyclingPowerRecord } from "../link/records";
 import type { TrainerController } from "../link/TrainerController";
 import { Switch, TextField } from "../platform/ui";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
+import { useTrainerListeners } from "../screens/useTrainerListeners";
 import { HelpLink } from "./widgets/HelpLink";
-import { useConnectionListener } from "./widgets/useConnectionListener";
 
 export interface ErgCadenceInputProps {
   screenProps: ScreenProps;
@@ -40,8 +41,9 @@ const countText = (n: number) => (Number.isFinite(n) ? String(Math.trunc(n)) : "
 
 const fieldStyle: CSSProperties = {
   width: 150,
-  backgroundColor: "#fff",
-  color: "#111",
+  backgroundColor: Theme.bg,
+  color: Theme.text,
+  border: `1px solid ${Theme.controlLine}`,
   borderRadius: 8,
   textAlign: "center",
 };
@@ -65,10 +67,11 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
   const controller = useRef<TrainerController | null>(null);
   const held = useRef({ bigRing: Number.NaN, cog: Number.NaN, enabled: false });
 
-  useConnectionListener(screenProps, owner, (c) => {
+  useTrainerListeners(screenProps, owner, (c, stillListening) => {
     controller.current = c;
     c.getErgCadenceSettings().then(
       (s) => {
+        if (!stillListening()) return;
         held.current = { bigRing: s.bigRing, cog: s.cog, enabled: !!s.enabled };
         setBigRing(s.bigRing);
         setCog(s.cog);
@@ -123,7 +126,11 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
   };
 
   const switchDisabled = !(bigRing > 0) || !(cog > 0);
-  const cadenceStyle: CSSProperties = { color: textStyle?.color ?? "#fff", fontWeight: "bold", fontSize: 20 };
+  const cadenceStyle: CSSProperties = {
+    color: textStyle?.color ?? Theme.text,
+    fontWeight: "bold",
+    fontSize: 20,
+  };
   const cadenceText = enabled ? cadenceLineText(cps) : null;
   return (
     <div

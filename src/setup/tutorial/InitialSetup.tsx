@@ -2,11 +2,11 @@ import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useS
 import { log } from "../../common/log";
 import { VEXO_ACTION_ERG_TRANSITION, VEXO_ACTION_REDO_WHEELSQUEEZE } from "../../link/actions";
 import { Button, Pager, ScreenActiveContext, type ScreenComponentProps, showDialog } from "../../platform/ui";
-import type { ScreenProps } from "../../shell/screenProps";
+import type { ScreenProps } from "../../screens/screenProps";
 import { ErgCadenceInput } from "../ErgCadenceInput";
 import { HoldButton } from "../HoldButton";
 import { LabelledSlider } from "../widgets/LabelledSlider";
-import { helpLinkStyle, panelStyle, SETUP_ORANGE, sliderStyle } from "../widgets/setupLook";
+import { helpLinkStyle, panelStyle, SetupTheme, sliderStyle } from "../widgets/setupLook";
 import {
   centringStep,
   ERG_WELCOME_STEPS,
@@ -25,23 +25,20 @@ const styles = {
     flexDirection: "column",
     height: "100%",
     minHeight: 0,
-    background: SETUP_ORANGE,
+    background: SetupTheme.ground,
   } as CSSProperties,
   page: {
-    backgroundColor: SETUP_ORANGE,
-    color: "#fff",
+    backgroundColor: SetupTheme.ground,
+    color: SetupTheme.text,
     padding: "16px 16px 24px",
     boxSizing: "border-box",
     minHeight: "100%",
   } as CSSProperties,
-  title: { fontSize: 30, fontWeight: "bold", margin: "0 0 12px", color: "#fff" } as CSSProperties,
-  text: { margin: "0 0 10px", lineHeight: 1.45, color: "#fff", fontSize: 17 } as CSSProperties,
+  title: { fontSize: 30, fontWeight: "bold", margin: "0 0 12px", color: SetupTheme.text } as CSSProperties,
+  text: { margin: "0 0 10px", lineHeight: 1.45, color: SetupTheme.text, fontSize: 17 } as CSSProperties,
   step: { display: "flex", alignItems: "center", gap: 8, margin: "4px 0", flexWrap: "wrap" } as CSSProperties,
   holdRow: { display: "flex", gap: 8 } as CSSProperties,
 };
-
-const DONE_MARK = "#a8ff8a";
-const UNDONE_MARK = "#ffc4c4";
 
 function Paragraphs({ texts }: { texts: readonly string[] }): ReactNode {
   return texts.map((t) => (
@@ -65,7 +62,12 @@ function StepLine({
       <span
         role="img"
         aria-label={done ? "done" : "not done"}
-        style={{ color: done ? DONE_MARK : UNDONE_MARK, fontSize: 22, fontWeight: "bold", minWidth: 24 }}
+        style={{
+          color: done ? SetupTheme.stepDone : SetupTheme.stepUndone,
+          fontSize: 22,
+          fontWeight: "bold",
+          minWidth: 24,
+        }}
       >
         {done ? "☑" : "X"}
       </span>
@@ -196,7 +198,7 @@ function ErgSpeedPage({ page, active, screenProps }: PageProps): ReactNode {
               key={w}
               onDown={erg(w)}
               onUp={erg(75)}
-              style={{ flex: 1, backgroundColor: "#5c2600" }}
+              style={{ flex: 1, outline: `2px solid ${SetupTheme.text}`, outlineOffset: -2 }}
             >
               {`${w}W`}
             </HoldButton>
@@ -239,7 +241,7 @@ function ErgCadencePage({ page, active, screenProps }: PageProps): ReactNode {
         ]}
       />
       <div style={panelStyle}>
-        <ErgCadenceInput screenProps={screenProps} textStyle={{ color: "#fff" }} onDark />
+        <ErgCadenceInput screenProps={screenProps} textStyle={{ color: SetupTheme.text }} onDark />
       </div>
     </PageFrame>
   );

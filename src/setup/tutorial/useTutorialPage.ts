@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { log } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
-import type { ScreenProps } from "../../shell/screenProps";
+import type { ScreenProps } from "../../screens/screenProps";
 import { latchSteps, type PageInfo, type StepRule, type TutorialData } from "./tutorialLogic";
 
 export const TUTORIAL_REDRAW_MS = 500;

@@ -1,16 +1,17 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { Theme } from "../../common/AppStyles";
 import { log } from "../../common/log";
 import { VEXO_ACTION_ERG_TRANSITION } from "../../link/actions";
 import type { ErgDelay } from "../../link/commands/encoders";
 import type { TrainerController } from "../../link/TrainerController";
 import { pickFile } from "../../platform/files";
 import { Button, RadioGroup, type ScreenComponentProps, Slider, showBanner } from "../../platform/ui";
-import type { ScreenProps } from "../../shell/screenProps";
+import type { ScreenProps } from "../../screens/screenProps";
+import { useTrainerListeners } from "../../screens/useTrainerListeners";
 import { ErgCadenceInput } from "../ErgCadenceInput";
 import { HelpLink } from "../widgets/HelpLink";
 import { LabelledSlider } from "../widgets/LabelledSlider";
 import { panelStyle, sliderStyle } from "../widgets/setupLook";
-import { useConnectionListener } from "../widgets/useConnectionListener";
 import { CoalescedSetting } from "./CoalescedSetting";
 import { HELP, HILL_TEXTS, KEEPOUT_TEXT } from "./tweaksHelp";
 import {
@@ -40,7 +41,7 @@ const styles = {
     overflowY: "auto",
   } as CSSProperties,
   box: {
-    border: "1px solid var(--vx-faint-line, rgba(0,0,0,0.05))",
+    border: `1px solid ${Theme.line}`,
     padding: 4,
     marginBottom: 32,
   } as CSSProperties,
@@ -52,13 +53,13 @@ const styles = {
     justifyContent: "space-between",
     gap: 8,
   } as CSSProperties,
-  slider: { width: "100%", height: 60, backgroundColor: "var(--vx-slider-bed, #e6e6e6)", borderRadius: 8 },
+  slider: { width: "100%", height: 60, backgroundColor: Theme.surface, borderRadius: 8 },
 };
 
 function Box({ title, children }: { title: string; children: ReactNode }): ReactNode {
   return (
     <section style={styles.box} aria-label={title}>
-      <h3 style={styles.boxTitle}>{title}</h3>
+      <h2 style={styles.boxTitle}>{title}</h2>
       {children}
     </section>
   );
@@ -155,7 +156,7 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     }
   });
 
-  useConnectionListener(screenProps, TWEAKS_OWNER, (controller) => {
+  useTrainerListeners(screenProps, TWEAKS_OWNER, (controller) => {
     const previous = controllerRef.current;
     if (previous && previous !== controller) previous.stopTrainerTimeline(TWEAKS_OWNER);
     controllerRef.current = controller;

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { Slider } from "../../platform/ui";
 import { iwant } from "./iwant";
+import { SetupTheme } from "./setupLook";
 
 export interface LabelledSliderProps {
   title: string;
@@ -22,7 +23,8 @@ const REQUIREMENTS = {
   strings: ["minimumLabel", "maximumLabel", "title"],
 };
 
-const white: CSSProperties = { color: "#fff", margin: 0 };
+// Drawn on the tutorial's orange panels, in their text colour.
+const white: CSSProperties = { color: SetupTheme.text, margin: 0 };
 
 /**
  * A slider with its title above and a label at each end. Only the inputs listed reach the
@@ -45,7 +47,7 @@ export function LabelledSlider(props: LabelledSliderProps): ReactNode {
         value={typeof value === "number" ? value : Number.NaN}
         onValueChange={(v) => props.onValueChange?.(v)}
         onSlidingComplete={(v) => props.onSlidingComplete?.(v)}
-        color="#fff"
+        color={SetupTheme.text}
         style={{ width: "100%", ...props.sliderStyle }}
       />
     </div>

@@ -1,15 +1,21 @@
 import type { CSSProperties } from "react";
+import { Theme } from "../../common/AppStyles";
+import "./setup.css";
 
-/**
- * The brand orange darkened until white text on it passes WCAG AA (5.4:1), and a deeper panel
- * for controls on it (7.7:1): white on the plain brand orange reads at only 2.7:1.
- */
-export const SETUP_ORANGE = "#b34a00";
-export const SETUP_PANEL = "#8c3a00";
+/** The tutorial's ground: the brand's button orange, whose own text colour passes AA on it in both themes. */
+export const SetupTheme = {
+  ground: "var(--vx-tutorial-ground)",
+  text: "var(--vx-tutorial-text)",
+  panel: "var(--vx-tutorial-panel)",
+  link: "var(--vx-tutorial-link)",
+  stepDone: "var(--vx-step-done)",
+  stepUndone: "var(--vx-step-undone)",
+  sliderBed: "var(--vx-slider-bed)",
+} as const;
 
 export const panelStyle: CSSProperties = {
-  backgroundColor: SETUP_PANEL,
-  color: "#fff",
+  backgroundColor: SetupTheme.panel,
+  color: SetupTheme.text,
   borderRadius: 16,
   padding: 16,
   margin: "12px 0",
@@ -18,18 +24,18 @@ export const panelStyle: CSSProperties = {
 export const sliderStyle: CSSProperties = {
   width: "100%",
   height: 60,
-  backgroundColor: "rgba(200,200,200,0.2)",
+  backgroundColor: SetupTheme.sliderBed,
   borderRadius: 8,
 };
 
-/** Link-styled help button, readable on light and on the dark orange. */
+/** Link-styled help button, on the page ground or on the tutorial's orange. */
 export const helpLinkStyle = (onDark: boolean): CSSProperties => ({
   background: "none",
   border: "none",
   padding: "0 4px",
   minHeight: 44,
   minWidth: 44,
-  color: onDark ? "#cfe3ff" : "#0b57d0",
+  color: onDark ? SetupTheme.link : Theme.link,
   textDecoration: "underline",
   fontSize: "inherit",
   cursor: "pointer",

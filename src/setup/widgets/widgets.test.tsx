@@ -5,7 +5,7 @@ import { resetCaptureForTests, vexoGetContents } from "../../common/log";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
 import type { ScreenComponentProps } from "../../platform/ui";
 import { createScreenRig, type ScreenRig } from "../../riding/testing/screenRig";
-import type { ScreenProps } from "../../shell/screenProps";
+import type { ScreenProps } from "../../screens/screenProps";
 import { cadenceLineText, ErgCadenceInput } from "../ErgCadenceInput";
 import { iwant } from "./iwant";
 import { LabelledSlider, type LabelledSliderProps } from "./LabelledSlider";
