@@ -9,7 +9,10 @@ const run = promisify(execFile);
 export const topScreen = (page: Page) => page.locator("section.vx-screen:not([hidden])");
 
 /** From the main menu to one of its screens. */
-export async function openFromMenu(page: Page, label: "Logging" | "Manual Positioning"): Promise<void> {
+export async function openFromMenu(
+  page: Page,
+  label: "Logging" | "Manual Positioning" | "Brevant Tweaks" | "Initial Tutorial",
+): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
   await expect(topScreen(page).getByRole("heading", { name: label })).toBeVisible();
 }

@@ -76,6 +76,17 @@ describe("the tweaks screen against the simulated trainer", () => {
     expect(screen.getByRole("textbox", { name: "Big Ring Teeth" })).toHaveProperty("value", "50");
   });
 
+  it("opened before the unit reported its transition speed, shows it once reported", async () => {
+    rig = createScreenRig();
+    rig.renderScreen(VRTrainerTweaks);
+    await rig.connect();
+    rig.open();
+    await rig.tick(100);
+    expect(statusIn("Erg Mode Transition Speed")).toBeNull();
+    await rig.tick(3000);
+    expect(statusIn("Erg Mode Transition Speed")).toBe("Erg Switch Speed: Quite fast");
+  });
+
   it.each([
     { fw: 1038, keepout: false, hill: false },
     { fw: 1039, keepout: true, hill: false },

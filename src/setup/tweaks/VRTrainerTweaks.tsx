@@ -161,7 +161,19 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     if (previous && previous !== controller) previous.stopTrainerTimeline(TWEAKS_OWNER);
     controllerRef.current = controller;
     // The unit reports its rate as a 32-bit float (0.1 reads as 10.0000001), yet sets whole steps.
-    patch({ ergSpeed: Math.round(controller.getErgSwitchSpeed() * 1000) / 1000 });
+    const switchSpeed = () => Math.round(controller.getErgSwitchSpeed() * 1000) / 1000;
+    patch({ ergSpeed: switchSpeed() });
+    // Opened before the unit has reported its rate: take the first report, then leave the label be.
+    if (!Number.isFinite(latest.current.ergSpeed)) {
+      controller.addVexoFecListener(
+        TWEAKS_OWNER,
+        () => {
+          const speed = switchSpeed();
+          if (Number.isFinite(speed) && !Number.isFinite(latest.current.ergSpeed)) patch({ ergSpeed: speed });
+        },
+        false,
+      );
+    }
     void _reflectNwsLimit();
     void _refreshAllSettings();
   });
