@@ -407,7 +407,7 @@ export function InitialSetup({ screenProps }: ScreenComponentProps<ScreenProps>)
     };
   }, []);
   return (
-    <div style={styles.screen}>
+    <div className="vx-tutorial" style={styles.screen}>
       {/* A new layout makes its pages afresh, so their creation steps run for it. */}
       <TutorialPages key={isVr ? "trainer" : "meter"} isVr={isVr} screenProps={screenProps} />
     </div>
