@@ -5,6 +5,7 @@ import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
 import { InitialSetup } from "../setup/tutorial/InitialSetup";
 import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
+import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
@@ -42,6 +43,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InitialSetup",
     component: InitialSetup,
     title: "Initial Tutorial",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "RecordedWorkouts",
+    component: RecordedWorkouts,
+    title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];
