@@ -12,6 +12,7 @@ import {
   ergSteps,
   uploadErgFile,
 } from "./ergFile";
+import { uuids } from "./uuids";
 
 const hex = (bytes: Uint8Array) =>
   [...bytes].map((b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
@@ -212,6 +213,25 @@ describe("uploadErgFile to the simulated trainer", () => {
     await vi.advanceTimersByTimeAsync(31_000);
     expect(sim.trainer.snapshot().mode).toBe("");
     expect(sim.trainer.snapshot().ergPlanRun).toBeNull();
+  });
+
+  it("a control command from the app ends the running plan", async () => {
+    await settle(uploadErgFile(client, device, new ErgFile(course("0\t150", "10\t150"))));
+    expect(sim.trainer.snapshot().ergPlanRun?.targetWatts).toBe(150);
+    const write = (bytes: number[]) =>
+      settle(
+        client.writeCharacteristicWithResponseForDevice(
+          device.id,
+          uuids.uuidFTMSService,
+          uuids.uuidFTMSControlPoint,
+          new Uint8Array([...bytes, ...Array(20 - bytes.length).fill(0)]),
+        ),
+      );
+    await write([0x00]);
+    expect(sim.trainer.snapshot().ergPlanRun).not.toBeNull();
+    await write([0x05, 90, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.trainer.snapshot()).toMatchObject({ ergPlanRun: null, mode: "erg", ergTargetWatts: 90 });
   });
 
   it("fails when a write fails, and the unit does not take the half-sent plan", async () => {

@@ -409,7 +409,7 @@ export class SimUnit implements Peripheral {
     this.ftmsControl = false;
     // Losing the app returns the unit to plain trainer mode.
     this.mode = "";
-    this.planRunner.stop();
+    this.stopPlan();
     this.hold = null;
     this.stepDs = 0;
     this.stepNds = 0;
@@ -538,8 +538,8 @@ export class SimUnit implements Peripheral {
     }
     // Without control granted a real machine answers "Control Not Permitted" and does nothing.
     if (!this.ftmsControl) return;
-    // The app taking control ends a stored plan that is running.
-    this.planRunner.stop();
+    // The app taking control ends a stored plan that is running, and sets the mode itself.
+    this.stopPlan();
     if (op === FtmsOp.SET_TARGET_RESISTANCE) {
       const level = r.u8(1);
       if (level === undefined) return;
@@ -672,6 +672,11 @@ export class SimUnit implements Peripheral {
       load.gearRatio = s.ergCadenceBigRing / s.ergCadenceCog;
     }
     return load;
+  }
+
+  private stopPlan(): void {
+    this.planRunner.stop();
+    this.planRunning = false;
   }
 
   /** While a stored plan runs, erg mode with its target at this moment; back to plain mode after its end. */
