@@ -114,11 +114,16 @@ test.describe("setup tutorial", () => {
     }
     expect(await marks(sensors)).toEqual(["done", "done", "done"]);
 
-    // Leaving and coming back to the menu does not open it again.
+    // Back to the menu; a later opening of the menu does not send the rider to the tutorial again.
     await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
     await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
-    await page.waitForTimeout(500);
+    await page.goBack();
+    await expect(connectButton(page, TRAINER_NAME)).toBeVisible({ timeout: 15_000 });
+    await connectButton(page, TRAINER_NAME).click();
+    await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
     await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Initial Tutorial" })).toBeHidden();
     expect(problems).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useRef } from "react";
 import { Slider } from "../../platform/ui";
 import { iwant } from "./iwant";
 import { SetupTheme } from "./setupLook";
@@ -31,7 +31,12 @@ const white: CSSProperties = { color: SetupTheme.text, margin: 0 };
  * slider, so it is always enabled and continuous.
  */
 export function LabelledSlider(props: LabelledSliderProps): ReactNode {
-  iwant(REQUIREMENTS, props as unknown as Record<string, unknown>, "Labelled Slider");
+  // Checked once, at creation: a drag redraws it many times a second.
+  const checked = useRef(false);
+  if (!checked.current) {
+    checked.current = true;
+    iwant(REQUIREMENTS, props as unknown as Record<string, unknown>, "Labelled Slider");
+  }
   const { title, minimumLabel, maximumLabel, minimumValue, maximumValue, value } = props;
   return (
     <div className="vx-labelled-slider" style={props.containerStyle}>
