@@ -155,6 +155,7 @@ describe("notifications and listeners", () => {
       true,
       true,
     ]);
+    expect(controller.listenerOwners().sort()).toEqual(["SCREENONE", "SCREENTWO", "trainercontroller"]);
     controller.removeOwnerListeners("SCREENONE");
     controller.removeOwnerListeners("SCREENTWO");
     expect([controller.hasListeners("SCREENONE"), controller.hasListeners("SCREENTWO")]).toEqual([

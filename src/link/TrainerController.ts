@@ -132,6 +132,11 @@ export class TrainerController {
     return this.hub.hasListeners(owner) || this.diagnosticLog.logListeners.has(owner);
   }
 
+  /** The owners with a notification or log listener here. */
+  listenerOwners(): string[] {
+    return [...new Set([...this.hub.owners(), ...this.diagnosticLog.logListeners.keys()])];
+  }
+
   removeOwnerListeners(owner: string): void {
     this.hub.removeOwner(owner);
     this.diagnosticLog.removeLogListener(owner);

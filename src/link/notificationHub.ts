@@ -101,6 +101,10 @@ export class NotificationHub {
     return (this.byOwner.get(owner)?.length ?? 0) > 0;
   }
 
+  owners(): string[] {
+    return [...this.byOwner.keys()].filter((owner) => this.hasListeners(owner));
+  }
+
   /** Removes the owner's listeners and unsubscribes every channel left with none. */
   removeOwner(owner: string): void {
     const owned = this.byOwner.get(owner);
