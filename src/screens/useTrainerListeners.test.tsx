@@ -7,6 +7,7 @@ import { TrainerController } from "../link/TrainerController";
 import { FakeBleClient } from "../link/testing/FakeBleClient";
 import type { ScreenComponentProps } from "../platform/ui";
 import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
+import { makeScreenProps } from "../shell/makeScreenProps";
 import type { ScreenProps } from "./screenProps";
 import { useTrainerListeners } from "./useTrainerListeners";
 
@@ -107,5 +108,31 @@ describe("screen listeners", () => {
     unmount();
     expect([listened.hasListeners(OWNER), next.hasListeners(OWNER)]).toEqual([false, false]);
     expect(keys.size).toBe(0);
+  });
+
+  it("listen only while active, attaching afresh each time it turns active", async () => {
+    function Paged({ screenProps, active }: { screenProps: ScreenProps; active: boolean }): ReactNode {
+      useTrainerListeners(
+        screenProps,
+        OWNER,
+        (controller) => {
+          attached.push(controller);
+          controller.addVexoAdcListener(OWNER, () => {});
+        },
+        active,
+      );
+      return null;
+    }
+    const controller = rig.app.trainerController as TrainerController;
+    const props = () => makeScreenProps(rig.app, rig.app.getSnapshot(), true);
+    const { rerender } = render(<Paged screenProps={props()} active={false} />);
+    expect(controller.hasListeners(OWNER)).toBe(false);
+    rerender(<Paged screenProps={props()} active />);
+    expect(controller.hasListeners(OWNER)).toBe(true);
+    rerender(<Paged screenProps={props()} active={false} />);
+    expect(controller.hasListeners(OWNER)).toBe(false);
+    expect(rig.app._connectionListeners.has(OWNER)).toBe(false);
+    rerender(<Paged screenProps={props()} active />);
+    expect(attached).toEqual([controller, controller]);
   });
 });

@@ -8,12 +8,14 @@ export type StillListening = () => boolean;
 /**
  * Attaches a screen's trainer listeners under `owner` to the current controller and to every
  * later one, and on leaving removes them from the current controller and from the last one
- * they went to (a reconnection may have replaced it in between).
+ * they went to (a reconnection may have replaced it in between). While `active` is false the
+ * screen listens to nothing; it attaches afresh when it turns true again.
  */
 export function useTrainerListeners(
   screenProps: ScreenProps,
   owner: string,
   attach: (controller: TrainerController, stillListening: StillListening) => void,
+  active = true,
 ): void {
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
@@ -21,6 +23,7 @@ export function useTrainerListeners(
   attachRef.current = attach;
 
   useEffect(() => {
+    if (!active) return;
     let listening = true;
     const stillListening: StillListening = () => listening;
     let listened: TrainerController | null = null;
@@ -35,5 +38,5 @@ export function useTrainerListeners(
       if (listened && listened !== current) listened.removeOwnerListeners(owner);
       propsRef.current.removeConnectionListener(owner);
     };
-  }, [owner]);
+  }, [owner, active]);
 }

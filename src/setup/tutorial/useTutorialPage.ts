@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { log } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
+import { useTrainerListeners } from "../../screens/useTrainerListeners";
 import { latchSteps, type PageInfo, type StepRule, type TutorialData } from "./tutorialLogic";
 
 export const TUTORIAL_REDRAW_MS = 500;
@@ -56,54 +57,50 @@ export function useTutorialPage(
   const stepsRef = useRef(steps);
   stepsRef.current = steps;
 
-  useEffect(() => {
-    if (!active) return;
-    const sp = props.current;
-    const owner = page.name;
-    let listened: TrainerController | null = null;
+  const take = () => {
+    const now = Date.now();
+    // Checks see nothing until the page's first drawing with data.
+    const due = now - (lastRedraw.current || created.current) > TUTORIAL_REDRAW_MS;
+    if (lastRedraw.current === 0 && !due) return;
+    const next = latchSteps(stepsRef.current, latched.current, merged.current);
+    const changed = next.some((v, i) => v !== latched.current[i]);
+    latched.current = next;
+    if ((due && activeRef.current) || changed) {
+      if (due) lastRedraw.current = now;
+      setState({ data: { ...merged.current }, latched: next });
+    }
+  };
 
-    const take = () => {
-      const now = Date.now();
-      // Checks see nothing until the page's first drawing with data.
-      const due = now - (lastRedraw.current || created.current) > TUTORIAL_REDRAW_MS;
-      if (lastRedraw.current === 0 && !due) return;
-      const next = latchSteps(stepsRef.current, latched.current, merged.current);
-      const changed = next.some((v, i) => v !== latched.current[i]);
-      latched.current = next;
-      if ((due && activeRef.current) || changed) {
-        if (due) lastRedraw.current = now;
-        setState({ data: { ...merged.current }, latched: next });
-      }
-    };
-
-    sp.addConnectionListener(owner, (controller) => {
-      listened = controller;
+  useTrainerListeners(
+    screenProps,
+    page.name,
+    (controller) => {
       controller.addVexoFecListener(
-        owner,
+        page.name,
         (r) => {
           merged.current = { ...merged.current, fec: { ...merged.current.fec, ...r } };
           take();
         },
         false,
       );
-      controller.addVexoAdcListener(owner, (r) => {
+      controller.addVexoAdcListener(page.name, (r) => {
         merged.current = { ...merged.current, adc: { ...merged.current.adc, ...r } };
         take();
       });
       controller.addCyclingPowerServiceListener(
-        owner,
+        page.name,
         (r) => {
           merged.current = { ...merged.current, cps: { ...merged.current.cps, ...r } };
           take();
         },
         false,
       );
-    });
-    runComingOnScreen(sp.trainerController, page);
-    return () => {
-      listened?.removeOwnerListeners(owner);
-      props.current.removeConnectionListener(owner);
-    };
+    },
+    active,
+  );
+
+  useEffect(() => {
+    if (active) runComingOnScreen(props.current.trainerController, page);
   }, [active, page]);
 
   return state;
