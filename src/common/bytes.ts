@@ -81,22 +81,27 @@ function clampInt(v: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, Math.trunc(v)));
 }
 
-/** Reads fields at fixed offsets; a field past the end reads as undefined. */
+/** Four bytes to reinterpret as a float: reading never allocates, at notification rates that counts. */
+const floatScratch = new DataView(new ArrayBuffer(4));
+
+/**
+ * Reads fields at fixed offsets; a field past the end reads as undefined. Integers are put
+ * together from the bytes, so a reader is a plain object and costs nothing to make.
+ */
 export class ByteReader {
-  private readonly view: DataView;
-  constructor(readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
-  get length(): number {
-    return this.bytes.byteLength;
+  readonly bytes: Uint8Array;
+  readonly length: number;
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+    this.length = bytes.byteLength;
   }
   has(offset: number, width: number): boolean {
-    return offset + width <= this.bytes.byteLength;
+    return offset >= 0 && offset + width <= this.length;
   }
   /** Fails with a RangeError unless the record holds at least `length` bytes. */
   need(length: number): this {
-    if (this.bytes.byteLength < length) {
-      throw new RangeError(`record of ${this.bytes.byteLength} bytes, at least ${length} expected`);
+    if (this.length < length) {
+      throw new RangeError(`record of ${this.length} bytes, at least ${length} expected`);
     }
     return this;
   }
@@ -105,24 +110,35 @@ export class ByteReader {
     return this[type](o);
   }
   u8(o: number): number | undefined {
-    return this.has(o, 1) ? this.view.getUint8(o) : undefined;
+    return this.has(o, 1) ? this.bytes[o] : undefined;
   }
   i8(o: number): number | undefined {
-    return this.has(o, 1) ? this.view.getInt8(o) : undefined;
+    return this.has(o, 1) ? (this.bytes[o] << 24) >> 24 : undefined;
   }
   u16(o: number): number | undefined {
-    return this.has(o, 2) ? this.view.getUint16(o, true) : undefined;
+    return this.has(o, 2) ? this.word(o) : undefined;
   }
   i16(o: number): number | undefined {
-    return this.has(o, 2) ? this.view.getInt16(o, true) : undefined;
+    return this.has(o, 2) ? (this.word(o) << 16) >> 16 : undefined;
   }
   u32(o: number): number | undefined {
-    return this.has(o, 4) ? this.view.getUint32(o, true) : undefined;
+    return this.has(o, 4) ? this.long(o) >>> 0 : undefined;
   }
   i32(o: number): number | undefined {
-    return this.has(o, 4) ? this.view.getInt32(o, true) : undefined;
+    return this.has(o, 4) ? this.long(o) : undefined;
   }
   f32(o: number): number | undefined {
-    return this.has(o, 4) ? this.view.getFloat32(o, true) : undefined;
+    if (!this.has(o, 4)) return undefined;
+    floatScratch.setInt32(0, this.long(o), true);
+    return floatScratch.getFloat32(0, true);
+  }
+  private word(o: number): number {
+    const b = this.bytes;
+    return b[o] | (b[o + 1] << 8);
+  }
+  /** Signed. */
+  private long(o: number): number {
+    const b = this.bytes;
+    return b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24);
   }
 }

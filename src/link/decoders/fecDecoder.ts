@@ -230,20 +230,28 @@ const ACCESSORS: Record<FecRecordPath, Accessor> = {
   },
 };
 
-type Read = (reader: ByteReader, offset: number) => number | undefined;
-
-const READ: Record<FecField["type"], Read> = {
-  u8: (reader, o) => reader.u8(o),
-  i8: (reader, o) => reader.i8(o),
-  u16: (reader, o) => reader.u16(o),
-  i16: (reader, o) => reader.i16(o),
-  u32: (reader, o) => reader.u32(o),
-  i32: (reader, o) => reader.i32(o),
-  f32: (reader, o) => reader.f32(o),
-};
+/** Each read stays a direct call on the reader, so the engine can inline it. */
+function read(reader: ByteReader, type: FecField["type"], o: number): number | undefined {
+  switch (type) {
+    case "u8":
+      return reader.u8(o);
+    case "i8":
+      return reader.i8(o);
+    case "u16":
+      return reader.u16(o);
+    case "i16":
+      return reader.i16(o);
+    case "u32":
+      return reader.u32(o);
+    case "i32":
+      return reader.i32(o);
+    case "f32":
+      return reader.f32(o);
+  }
+}
 
 interface CompiledField {
-  read: Read;
+  type: FecField["type"];
   width: number;
   /** 0 when the value goes on the wire as it is. */
   scale: number;
@@ -271,7 +279,7 @@ const PATHS = fecRecordPaths();
 
 const compileFields = (fields: readonly FecField[]): CompiledField[] =>
   fields.map((f) => ({
-    read: READ[f.type],
+    type: f.type,
     width: widthOf([f]),
     scale: f.scale ?? 0,
     isFloat: f.type === "f32",
@@ -342,7 +350,7 @@ export class FecDecoder implements Decoder<FecRecord> {
     let o = offset;
     for (let i = 0; i < fields.length; i++) {
       const f = fields[i];
-      const raw = f.read(reader, o) as number;
+      const raw = read(reader, f.type, o) as number;
       o += f.width;
       let value: number;
       if (f.isFloat) {
