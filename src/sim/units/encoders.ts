@@ -74,6 +74,21 @@ type GroupValues = Record<string, number>;
 const encodedValue = (f: FecField, values: GroupValues): number =>
   f.scale === undefined ? values[f.name] : Math.round(values[f.name] * f.scale);
 
+interface EncodingVariant {
+  fields: readonly FecField[];
+  /** Zero bytes after the fields, up to the group's width. */
+  padding: number;
+}
+
+/** The layout once more, with each variant group's variants by code, for the simulator's record rate. */
+const ENCODING = FEC_LAYOUT.map((layout) => {
+  const variants: EncodingVariant[] = [];
+  for (const v of layout.variants?.options ?? []) {
+    variants[v.code] = { fields: v.fields, padding: (layout.variants?.width ?? 0) - widthOf(v.fields) };
+  }
+  return { layout, selector: layout.variants?.selector, variants };
+});
+
 /** Flags first, then the present groups packed as the record's layout orders them (not the order of the bits). */
 export function encodeFec(g: FecGroups): Uint8Array {
   // The layout names each group and field as FecGroups does.
@@ -81,7 +96,7 @@ export function encodeFec(g: FecGroups): Uint8Array {
   const w = new ByteWriter(64);
   let flags = 0;
   w.u16(0);
-  for (const layout of FEC_LAYOUT) {
+  for (const { layout, selector, variants } of ENCODING) {
     const values = groups[layout.group];
     if (values === undefined) continue;
     flags |= layout.flag;
@@ -89,14 +104,13 @@ export function encodeFec(g: FecGroups): Uint8Array {
       for (const f of layout.fields) w.put(f.type, encodedValue(f, values));
       continue;
     }
-    if (!layout.variants) continue;
-    const { selector, width, options } = layout.variants;
+    if (selector === undefined) continue;
     const code = values[selector];
     w.u8(code);
-    const variant = options.find((v) => v.code === code);
+    const variant = variants[code];
     if (!variant) continue;
     for (const f of variant.fields) w.put(f.type, encodedValue(f, values));
-    w.skip(width - widthOf(variant.fields));
+    w.skip(variant.padding);
   }
   const bytes = w.used();
   bytes[0] = flags & 0xff;
