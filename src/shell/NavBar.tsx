@@ -105,7 +105,9 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     const lengthTimer = setInterval(refreshWorkoutLength, RIDE_LENGTH_REFRESH_MS);
     refreshWorkoutLength();
 
+    let latest: TrainerController | null = null;
     props.current.addConnectionListener(ownerKey, (controller: TrainerController) => {
+      latest = controller;
       controller.addCyclingPowerServiceListener(
         ownerKey,
         (record) => {
@@ -122,8 +124,9 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       });
       controller.isVRTrainer().then(
         (isVr) => {
-          // A header torn down while the check ran must not leave a listener behind.
-          if (!alive) return;
+          // A header torn down while the check ran must not leave a listener behind, and the
+          // answer of a controller that a newer one has replaced is not this header's to show.
+          if (!alive || controller !== latest || controller.hasDisconnected()) return;
           pending.current.isVr = isVr;
           touch();
           draw();
@@ -253,7 +256,9 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       .catch((error: unknown) => log("Sending the app log failed", error));
   };
 
-  const power = typeof shown.lastPower === "number" ? Math.round(shown.lastPower) : null;
+  // With the link down the last power is not live: "--" stands in its place.
+  const power =
+    typeof shown.lastPower !== "number" ? null : controller ? `${Math.round(shown.lastPower)}W` : "--";
   const batteryShown = shown.lastBatteryPct !== undefined;
   const battery = typeof shown.lastBatteryPct === "number" ? `${Math.round(shown.lastBatteryPct)}%` : "";
   const showStatus = shown.isVr === true && shown.lastFec !== undefined;
@@ -274,7 +279,9 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
           }}
         >
           <img src={powerIcon} alt="Power" width={20} height={20} />
-          <span data-testid="nav-power">{`${power}W`}</span>
+          <span data-testid="nav-power" aria-label={controller ? undefined : "Power: not live"}>
+            {power}
+          </span>
         </div>
       )}
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", minWidth: 0 }}>
