@@ -21,7 +21,7 @@ export class LinkFaults {
   private readonly counting = new Map<string, { left: number; pauseMs: number }>();
 
   constructor(
-    private readonly bluetooth: VirtualBluetooth,
+    bluetooth: VirtualBluetooth,
     private readonly unitAt: (address: string) => SimUnit | undefined,
   ) {
     bluetooth.observers.add({
