@@ -9,11 +9,12 @@ import type { TrainerController } from "../link/TrainerController";
  */
 export class ControlCarryOver {
   /** Set once a later controller has taken the control over. */
-  private restoredOn: TrainerController | null = null;
+  private restored = false;
 
   private constructor(
     readonly deviceId: string,
-    private readonly from: TrainerController,
+    /** Let go once the control is restored: a lost controller holds its whole diagnostic log. */
+    private from: TrainerController | null,
     private readonly muted: boolean,
   ) {}
 
@@ -25,7 +26,7 @@ export class ControlCarryOver {
 
   /** Whether the control reached a controller; one lost before it did leaves this to the next. */
   isRestored(): boolean {
-    return this.restoredOn !== null;
+    return this.restored;
   }
 
   /** At once, before anything can send: a rider who silenced the app keeps it silent. */
@@ -40,15 +41,17 @@ export class ControlCarryOver {
    */
   async restore(controller: TrainerController, isCurrent: () => boolean): Promise<void> {
     const isVr = await controller.isVRTrainer();
-    if (!isCurrent() || controller.hasDisconnected() || this.restoredOn) return;
-    if (!isVr) return;
-    this.restoredOn = controller;
+    if (!isCurrent() || controller.hasDisconnected() || this.restored) return;
+    const from = this.from;
+    if (!isVr || !from) return;
+    this.restored = true;
+    this.from = null;
     if (controller.isControlling() || controller.controlInForce) return;
-    if (controller.adoptTimelineFrom(this.from)) {
+    if (controller.adoptTimelineFrom(from)) {
       log("Timeline carried over to the new link");
       return;
     }
-    const command = this.from.controlInForce;
+    const command = from.controlInForce;
     if (!command) return;
     log("Sending the control in force again", command.kind);
     await sendControlCommand(controller, command);
