@@ -47,8 +47,7 @@ test("100 link drops at random moments: every one reconnects with its target or 
   expect(figures.storedSamples).toBeGreaterThan(DROPS * 6);
   expect(figures.samplesWrong).toBe(0);
   expect(figures.samplesLost).toBe(0);
-  // The simulated units' faults log to the console; only the app's own errors count here.
-  expect(problems.filter((p) => !p.includes("GATT"))).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
 test("a connection that times out leaves the unit listed again without Rescan", async ({ page }) => {

@@ -309,6 +309,12 @@ export async function runLinkDropSoak(
     if (reconnected) {
       await page.clock.runFor(1500);
       ({ ok: restored, detail } = await controlInForce(page, control, target));
+      // A fault that has not fired would land in the next drop's recovery instead of this one.
+      const unfired = await page.evaluate(() => window.vexoSim?.faults.pending() ?? 0);
+      if (unfired > 0) {
+        restored = false;
+        detail += `; ${unfired} fault(s) armed and not fired`;
+      }
     }
     const outcome = { index, kind, control, reconnected, restored, detail };
     outcomes.push(outcome);
