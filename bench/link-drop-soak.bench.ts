@@ -58,6 +58,17 @@ try {
   const figures = await runLinkDropSoak(page, { drops: DROPS, seed: 9 });
   const seconds = (Date.now() - started) / 1000;
   const heapEnd = await heapAfterGc(cdp);
+  // Controllers still reachable after the soak: the current one, and none of the lost ones.
+  const proto = await cdp.send("Runtime.evaluate", {
+    expression: "Object.getPrototypeOf(window.vexoApp.mainApp.trainerController)",
+  });
+  const found = await cdp.send("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId ?? "" });
+  const counted = await cdp.send("Runtime.callFunctionOn", {
+    objectId: found.objects.objectId ?? "",
+    functionDeclaration: "function () { return this.length; }",
+    returnByValue: true,
+  });
+  const controllersAlive = Number(counted.result.value);
 
   console.log(`soak-drops-reconnected: ${figures.reconnected} of ${figures.drops}`);
   console.log(`soak-drops-control-restored: ${figures.controlRestored} of ${figures.drops}`);
@@ -66,6 +77,7 @@ try {
   console.log(`soak-drops-stored-samples: ${figures.storedSamples} samples`);
   console.log(`soak-drops-completed-minutes: ${figures.completedMinutes} minutes`);
   console.log(`soak-drops-heap-growth-bytes: ${heapEnd - heapStart} bytes`);
+  console.log(`soak-drops-controllers-alive: ${controllersAlive} controllers`);
   console.log(`soak-drops-wall-seconds: ${seconds.toFixed(0)} s`);
   for (const o of figures.outcomes.filter((x) => !x.reconnected || !x.restored)) {
     console.error(`drop ${o.index} (${o.kind}, ${o.control}): ${o.detail}`);
