@@ -9,12 +9,13 @@ import {
   encodeResistanceNws,
   encodeTrainerSlope,
 } from "./commands/encoders";
+import type { ControlCommand } from "./controlCommand";
 import { AdcDecoder } from "./decoders/adcDecoder";
 import { CyclingPowerDecoder } from "./decoders/cyclingPowerDecoder";
 import { FecDecoder } from "./decoders/fecDecoder";
 import { DiagnosticLog, type LogListener } from "./log/DiagnosticLog";
 import type { LoggableData } from "./log/logLine";
-import { NotificationHub } from "./notificationHub";
+import { type Channel, type ChannelRecords, NotificationHub } from "./notificationHub";
 import type { AdcRecord, CyclingPowerRecord, FecRecord, Timeline } from "./records";
 import { TimelineClock } from "./timeline/TimelineClock";
 import { UnitIo } from "./unitIo";
@@ -52,6 +53,8 @@ export class TrainerController {
   lastPower = 0;
   timelineMute = false;
   ftmsAcquirePromise: Promise<void> | undefined;
+  /** The last control command sent (not muted), so a reconnection can put it back in force. */
+  controlInForce: ControlCommand | undefined;
 
   readonly clock: TimelineClock;
   readonly diagnosticLog = new DiagnosticLog();
@@ -112,11 +115,11 @@ export class TrainerController {
 
   addVexoFecListener(owner: string, callback: (record: FecRecord) => void, highSpeed: boolean): void {
     assert(typeof highSpeed === "boolean", "addVexoFecListener needs a boolean high-speed flag");
-    this.hub.add("fec", owner, callback, listenerOptions(owner, highSpeed ? 0 : 500));
+    this._listen("fec", owner, callback, highSpeed ? 0 : 500);
   }
 
   addVexoAdcListener(owner: string, callback: (record: AdcRecord) => void): void {
-    this.hub.add("adc", owner, callback, listenerOptions(owner, 0));
+    this._listen("adc", owner, callback, 0);
   }
 
   addCyclingPowerServiceListener(
@@ -124,7 +127,25 @@ export class TrainerController {
     callback: (record: CyclingPowerRecord) => void,
     highSpeed?: boolean,
   ): void {
-    this.hub.add("cps", owner, callback, listenerOptions(owner, highSpeed ? 0 : 500));
+    this._listen("cps", owner, callback, highSpeed ? 0 : 500);
+  }
+
+  private _listen<C extends Channel>(
+    channel: C,
+    owner: string,
+    callback: (record: ChannelRecords[C]) => void,
+    period: number,
+  ): void {
+    assert(
+      typeof owner === "string" && owner.length > 5,
+      `owner key must be longer than 5 characters: ${owner}`,
+    );
+    // A late caller must not subscribe a controller that is gone to the unit's next link.
+    if (this._disconnectRequested) {
+      log("Not adding a listener to a disconnected controller", owner);
+      return;
+    }
+    this.hub.add(channel, owner, callback, listenerOptions(owner, period));
   }
 
   /** Whether the owner still has a notification or log listener here. */
@@ -177,30 +198,34 @@ export class TrainerController {
     return this.ftmsAcquirePromise;
   }
 
-  private async _sendControl(encode: () => Uint8Array): Promise<void> {
+  private async _sendControl(encode: () => Uint8Array, command: ControlCommand): Promise<void> {
     if (this._isVr !== true) return;
     if (this.timelineMute) return;
+    this.controlInForce = command;
     // Control is requested before the first command whatever its value; one that does not fit its field then fails.
     await this.acquireFTMS();
     await this.io.writeOrLog(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
   }
 
   setErgWatts(watts: number): Promise<void> {
-    return this._sendControl(() => encodeErgWatts(watts));
+    return this._sendControl(() => encodeErgWatts(watts), { kind: "erg", watts });
   }
 
   setResistanceNws(nws: number): Promise<void> {
-    return this._sendControl(() => encodeResistanceNws(nws, getMaxNws()));
+    return this._sendControl(() => encodeResistanceNws(nws, getMaxNws()), { kind: "resistance", nws });
   }
 
   /** Slope as rise over run, -1 to 1 (0.05 for 5 %), not percent. */
   setTrainerSlope(slope: number): Promise<void> {
-    return this._sendControl(() => {
-      if (!(slope >= -1 && slope <= 1)) {
-        log("Trainer slope should be between -1 and 1 (in rise/run units rather than gradient percent)");
-      }
-      return encodeTrainerSlope(slope);
-    });
+    return this._sendControl(
+      () => {
+        if (!(slope >= -1 && slope <= 1)) {
+          log("Trainer slope should be between -1 and 1 (in rise/run units rather than gradient percent)");
+        }
+        return encodeTrainerSlope(slope);
+      },
+      { kind: "slope", slope },
+    );
   }
 
   muteTrainerControl(): void {
@@ -351,6 +376,11 @@ export class TrainerController {
 
   isControlling(): boolean {
     return this.clock.isControlling();
+  }
+
+  /** Takes over the timeline that `previous` held when its link was lost, owner and elapsed time included. */
+  adoptTimelineFrom(previous: TrainerController): boolean {
+    return this.clock.adopt(previous.clock);
   }
 
   // ---- diagnostic log --------------------------------------------------------------------------

@@ -29,6 +29,20 @@ function Listening({ screenProps }: ScreenComponentProps<ScreenProps>): ReactNod
   return <p>listening</p>;
 }
 
+/** Listens only while `active`. */
+function Paged({ screenProps, active }: { screenProps: ScreenProps; active: boolean }): ReactNode {
+  useTrainerListeners(
+    screenProps,
+    OWNER,
+    (controller) => {
+      attached.push(controller);
+      controller.addVexoAdcListener(OWNER, () => {});
+    },
+    active,
+  );
+  return null;
+}
+
 beforeEach(async () => {
   vi.useFakeTimers();
   attached = [];
@@ -111,18 +125,6 @@ describe("screen listeners", () => {
   });
 
   it("listen only while active, attaching afresh each time it turns active", async () => {
-    function Paged({ screenProps, active }: { screenProps: ScreenProps; active: boolean }): ReactNode {
-      useTrainerListeners(
-        screenProps,
-        OWNER,
-        (controller) => {
-          attached.push(controller);
-          controller.addVexoAdcListener(OWNER, () => {});
-        },
-        active,
-      );
-      return null;
-    }
     const controller = rig.app.trainerController as TrainerController;
     const props = () => makeScreenProps(rig.app, rig.app.getSnapshot(), true);
     const { rerender } = render(<Paged screenProps={props()} active={false} />);
