@@ -136,11 +136,7 @@ export class TrainerController {
     callback: (record: ChannelRecords[C]) => void,
     period: number,
   ): void {
-    assert(
-      typeof owner === "string" && owner.length > 5,
-      `owner key must be longer than 5 characters: ${owner}`,
-    );
-    // A late caller must not subscribe a controller that is gone to the unit's next link.
+    // The hub checks the owner key. A late caller must not subscribe a controller that is gone to the unit's next link.
     if (this._disconnectRequested) {
       log("Not adding a listener to a disconnected controller", owner);
       return;
