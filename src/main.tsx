@@ -10,6 +10,7 @@ import * as permissions from "./platform/permissions";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
 import { showBanner } from "./platform/ui";
+import { NetworkGameHost } from "./riding/NetworkGameHost";
 import { App } from "./shell/App";
 import { exposeDemoHooks } from "./shell/demoHooks";
 import { installExceptionHandlers } from "./shell/exceptionHandlers";
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
     permissions,
     subscribeAppState,
     onPageHide,
+    networkGameHost: new NetworkGameHost(),
   });
   installExceptionHandlers();
   if (isDemo) exposeDemoHooks(mainApp);

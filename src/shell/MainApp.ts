@@ -10,6 +10,7 @@ import {
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
+import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import type { ConnectionListener } from "./screenProps";
 
@@ -48,6 +49,8 @@ export interface MainAppDeps {
   now?: () => number;
   makeController?: (ble: BleClient, device: BleDevice) => TrainerController;
   workoutSaver?: WorkoutSaver;
+  /** The LAN race host; none means no network riders (nothing sent, nothing drawn). */
+  networkGameHost?: NetworkGameHost | null;
 }
 
 /** What the root draws; a new object whenever anything in it changes. */
@@ -108,8 +111,7 @@ export class MainApp {
   readonly bleManager: BleClient;
   readonly store: KeyValueStore;
   readonly workoutSaver: WorkoutSaver;
-  /** The LAN race host comes with its own work; until then there is none. */
-  readonly _networkGameHost: unknown | null = null;
+  readonly _networkGameHost: NetworkGameHost | null;
   trainerController: TrainerController | null = null;
   deviceConnectPromise: Promise<BleDevice> | null = null;
   stateChangeSubscription: Subscription | null = null;
@@ -148,6 +150,7 @@ export class MainApp {
     this.now = deps.now ?? (() => Date.now());
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this._networkGameHost = deps.networkGameHost ?? null;
     this.permissionWaits = this.freshPermissionWaits();
   }
 
