@@ -3,9 +3,33 @@ import type { CSSProperties } from "react";
 export const PRUVO_ORANGE = "#ff7300";
 export const PRUVO_ORANGE_LIGHTER = "rgb(255,145,40)";
 
+/**
+ * Theme colours as CSS variables (defined in the toolkit's stylesheet, light and dark). White on
+ * the brand orange fails contrast, so raised buttons stand on `primary`, a darker orange in the
+ * light theme and a lighter one with dark text in the dark theme.
+ */
+export const Theme = {
+  bg: "var(--vx-bg)",
+  surface: "var(--vx-surface)",
+  surfaceStrong: "var(--vx-surface-strong)",
+  text: "var(--vx-text)",
+  muted: "var(--vx-muted)",
+  line: "var(--vx-line)",
+  controlLine: "var(--vx-control-line)",
+  brand: "var(--vx-orange)",
+  primary: "var(--vx-primary)",
+  onPrimary: "var(--vx-on-primary)",
+  accentText: "var(--vx-accent-text)",
+  link: "var(--vx-link)",
+  active: "var(--vx-active)",
+  onActive: "var(--vx-on-active)",
+  activeTint: "var(--vx-active-tint)",
+  overlay: "var(--vx-overlay)",
+} as const;
+
 const buttonStyleProps: CSSProperties = {
-  backgroundColor: PRUVO_ORANGE,
-  color: "#fff",
+  backgroundColor: Theme.primary,
+  color: Theme.onPrimary,
   border: "none",
   borderRadius: 8,
   marginLeft: 0,

@@ -10,7 +10,7 @@ import {
 import { log } from "../common/log";
 import { Pager, type PagerHandle, showDialog } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
 import { BasicControlPage } from "./BasicControlPage";
 import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
 import { getPagePositions, setPagePositionsFor } from "./pagePositions";
@@ -24,7 +24,7 @@ type UnitKind = "waiting" | "trainer" | "meter";
 const styles = {
   screen: { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as CSSProperties,
   pager: { flex: 1, minHeight: 0 } as CSSProperties,
-  waiting: { padding: 24, textAlign: "center", color: "#555" } as CSSProperties,
+  waiting: { padding: 24, textAlign: "center", color: "var(--vx-muted)" } as CSSProperties,
 };
 
 /** The riding pages side by side, tied to the workout recorder. */

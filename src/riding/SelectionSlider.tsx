@@ -1,4 +1,5 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { Theme } from "../common/AppStyles";
 import { assert } from "../common/assert";
 import { Overlay, Slider } from "../platform/ui";
 
@@ -132,7 +133,7 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
       <Overlay
         visible={choices !== null}
         onRequestClose={() => setChoices(null)}
-        backgroundColor="rgba(255,255,255,0.9)"
+        backgroundColor={Theme.overlay}
         aria-label={props.title}
       >
         {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the rows, which are buttons */}

@@ -31,11 +31,13 @@ export function HoldButton({ onDown, onUp, children, style }: HoldButtonProps): 
       }}
       style={{
         ...AppStyles.wideButtonStyleProps,
-        color: "#fff",
         textAlign: "center",
         touchAction: "none",
         userSelect: "none",
-        ...(held ? { backgroundColor: AppStyles.PRUVO_ORANGE_LIGHTER, boxShadow: "none" } : null),
+        // Held: the lighter orange, with dark text, since white on it is unreadable.
+        ...(held
+          ? { backgroundColor: AppStyles.PRUVO_ORANGE_LIGHTER, color: "#1a1a1a", boxShadow: "none" }
+          : null),
         ...style,
       }}
     >

@@ -1,10 +1,10 @@
 import { type ReactNode, useRef, useState } from "react";
-import { AppStyles } from "../common/AppStyles";
+import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
 import { Button, Pressable, type ScreenComponentProps, showDialog, useFocusEffect } from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
 import { isRouteRegistered } from "./registeredRoutes";
-import type { ScreenProps } from "./screenProps";
 import { TrainerList } from "./TrainerList";
 
 export const CONNECT_FAILED_MESSAGE =
@@ -99,7 +99,7 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12, overflowY: "auto" }}>
       <h1 style={{ margin: "4px 0", fontSize: 24, fontWeight: 800 }}>
-        <span style={{ color: AppStyles.PRUVO_ORANGE }}>VEXO</span> Control Panel
+        <span style={{ color: Theme.accentText }}>VEXO</span> Control Panel
       </h1>
       <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
         {isRouteRegistered("RecordedWorkouts") && (

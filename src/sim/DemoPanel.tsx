@@ -4,7 +4,7 @@
  * bottom-right corner so it never sits over the app's own controls for long.
  */
 import { type CSSProperties, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
-import { PRUVO_ORANGE } from "../common/AppStyles";
+import { PRUVO_ORANGE, Theme } from "../common/AppStyles";
 import { getDemoWorld, subscribeDemoWorld } from "./demo";
 import type { SimulatedWorld } from "./world";
 
@@ -21,14 +21,13 @@ const badgeStyle: CSSProperties = {
   bottom: 8,
   zIndex: 2147483000,
   pointerEvents: "none",
-  background: PRUVO_ORANGE,
-  color: "#fff",
+  background: Theme.primary,
+  color: Theme.onPrimary,
   font: `700 13px/1 ${FONT}`,
   letterSpacing: 1,
   padding: "6px 10px",
   borderRadius: 12,
   boxShadow: "0 1px 4px rgba(0,0,0,0.35)",
-  opacity: 0.92,
 };
 
 const chipStyle: CSSProperties = {
@@ -41,8 +40,8 @@ const chipStyle: CSSProperties = {
   padding: "0 14px",
   border: `2px solid ${PRUVO_ORANGE}`,
   borderRadius: 22,
-  background: "#fff",
-  color: "#222",
+  background: Theme.bg,
+  color: Theme.text,
   font: `600 14px ${FONT}`,
   boxShadow: "0 1px 6px rgba(0,0,0,0.3)",
   cursor: "pointer",
@@ -58,8 +57,8 @@ const panelStyle: CSSProperties = {
   overflowY: "auto",
   boxSizing: "border-box",
   padding: 12,
-  background: "#fff",
-  color: "#222",
+  background: Theme.bg,
+  color: Theme.text,
   border: `2px solid ${PRUVO_ORANGE}`,
   borderRadius: 12,
   boxShadow: "0 2px 12px rgba(0,0,0,0.35)",
@@ -71,14 +70,19 @@ const buttonStyle: CSSProperties = {
   padding: "0 10px",
   border: "none",
   borderRadius: 8,
-  background: PRUVO_ORANGE,
-  color: "#fff",
+  background: Theme.primary,
+  color: Theme.onPrimary,
   font: `600 14px ${FONT}`,
   cursor: "pointer",
 };
 
-const pressedStyle: CSSProperties = { ...buttonStyle, background: "#8a3d00" };
-const disabledStyle: CSSProperties = { ...buttonStyle, background: "#999", cursor: "default" };
+const pressedStyle: CSSProperties = { ...buttonStyle, background: "var(--vx-primary-pressed)" };
+const disabledStyle: CSSProperties = {
+  ...buttonStyle,
+  background: "var(--vx-disabled)",
+  color: "var(--vx-on-disabled)",
+  cursor: "default",
+};
 
 function useWorld(explicit?: SimulatedWorld): SimulatedWorld | null {
   const page = useSyncExternalStore(subscribeDemoWorld, getDemoWorld, getDemoWorld);
@@ -124,7 +128,7 @@ function SliderRow(props: {
         step={1}
         value={props.value}
         onChange={(e) => props.onChange(Number(e.currentTarget.value))}
-        style={{ width: "100%", minHeight: 44, accentColor: PRUVO_ORANGE }}
+        style={{ width: "100%", minHeight: 44, accentColor: Theme.accentText }}
       />
     </div>
   );
@@ -176,7 +180,7 @@ export function DemoPanel({ world: explicit }: DemoPanelProps = {}): ReactNode {
       {open && (
         <section id={panelId} aria-label="Simulated rider" style={panelStyle}>
           <h2 style={{ margin: "0 0 4px", fontSize: 16 }}>Simulated rider</h2>
-          <div style={{ color: "#555" }} aria-live="off">
+          <div style={{ color: Theme.muted }} aria-live="off">
             Trainer: {liveLine}
           </div>
           <SliderRow

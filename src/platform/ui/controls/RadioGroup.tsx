@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useId } from "react";
-import { PRUVO_ORANGE } from "../../../common/AppStyles";
+import { Theme } from "../../../common/AppStyles";
 
 export interface RadioOption<T> {
   label: string;
@@ -37,7 +37,7 @@ export function RadioGroup<T>({
             type="radio"
             name={name}
             checked={Object.is(option.value, value)}
-            style={{ accentColor: PRUVO_ORANGE }}
+            style={{ accentColor: Theme.accentText }}
             onChange={() => onValueChange?.(option.value)}
           />
           <span>{option.label}</span>

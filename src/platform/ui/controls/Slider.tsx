@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { PRUVO_ORANGE } from "../../../common/AppStyles";
+import { Theme } from "../../../common/AppStyles";
 
 export interface SliderProps {
   value: number;
@@ -83,7 +83,7 @@ export function Slider({
   }, []);
 
   const shown = moving ? local : value;
-  const accent = color ?? PRUVO_ORANGE;
+  const accent = color ?? Theme.accentText;
   const span = maximumValue - minimumValue;
   const fill = span > 0 ? Math.min(100, Math.max(0, ((shown - minimumValue) / span) * 100)) : 0;
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { PRUVO_ORANGE } from "../../../common/AppStyles";
+import { Theme } from "../../../common/AppStyles";
 
 export interface SwitchProps {
   value: boolean;
@@ -29,7 +29,7 @@ export function Switch({
         disabled={disabled}
         aria-label={ariaLabel}
         aria-checked={value}
-        style={{ accentColor: PRUVO_ORANGE }}
+        style={{ accentColor: Theme.accentText }}
         onChange={(e) => onValueChange?.(e.currentTarget.checked)}
       />
       <span className="vx-switch-track" aria-hidden="true">
