@@ -26,7 +26,7 @@ export interface BridgeSocketOptions {
   maxRetryMs?: number;
 }
 
-export const UNREACHABLE_REASON = "The LAN race bridge of the app's server cannot be reached.";
+export const UNREACHABLE_REASON = "the LAN race bridge of the app's server cannot be reached";
 const OPEN = 1;
 // Sends pile up in the browser while the link stalls; beyond this they are refused instead.
 const MAX_BUFFERED_BYTES = 64 * 1024;
@@ -112,7 +112,7 @@ export class BridgeSocket implements UdpSocket {
   private connect(): void {
     if (this.closed) return;
     if (!this.url || !this.createWebSocket) {
-      this.setState("closed", "This browser cannot reach the LAN race bridge.");
+      this.setState("closed", "this browser cannot reach the LAN race bridge");
       return;
     }
     let ws: WebSocketLike;
