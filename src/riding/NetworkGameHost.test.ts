@@ -50,6 +50,11 @@ describe("sending", () => {
     ["sends nothing for null", null, null],
     ["sends nothing without a numeric speed", { speed: "9", distance: 1, courseId: 5, name: "Jo" }, null],
     ["sends nothing without a text name", { speed: 9, distance: 1, courseId: 5, name: 7 }, null],
+    [
+      "sends nothing for a speed that is not a number",
+      { speed: Number.NaN, distance: 1, courseId: 5, name: "Jo" },
+      null,
+    ],
   ])("%s", (_why, state, expected) => {
     socket.setState("open");
     host.setGameState(state);

@@ -95,7 +95,8 @@ export class NetworkGameHost {
   }
 
   setGameState(state?: GameStateInput | null): void {
-    if (!state || typeof state.speed !== "number" || typeof state.name !== "string") {
+    // Not-a-number is no speed: it would go out as null, which every receiver drops.
+    if (!state || !Number.isFinite(state.speed) || typeof state.name !== "string") {
       this._lastRiderState = null;
       return;
     }
@@ -104,7 +105,7 @@ export class NetworkGameHost {
     this._lastRiderState = {
       distance: Math.round(state.distance as number),
       courseId: state.courseId as number,
-      speed: Math.round(state.speed * 10) / 10,
+      speed: Math.round((state.speed as number) * 10) / 10,
       name: state.name.slice(0, MAX_NAME_LENGTH),
       me: this._me,
     };
