@@ -38,6 +38,14 @@ export async function waitForLanHost(page: Page): Promise<void> {
   });
 }
 
-export async function gameList(page: Page): Promise<{ courseId: number; names: string[] }[]> {
-  return page.evaluate(() => window.vexoApp?.mainApp._networkGameHost?.getGameList() ?? []);
+/**
+ * The page host's game list, only the courses given: other journeys riding at the same time share
+ * the journeys' loopback group.
+ */
+export async function gameList(
+  page: Page,
+  courseIds: number[],
+): Promise<{ courseId: number; names: string[] }[]> {
+  const list = await page.evaluate(() => window.vexoApp?.mainApp._networkGameHost?.getGameList() ?? []);
+  return list.filter((entry) => courseIds.includes(entry.courseId));
 }

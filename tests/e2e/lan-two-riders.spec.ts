@@ -49,8 +49,8 @@ test("two riders on two machines of one LAN hear each other through their server
       name: "Rider B",
     }),
   );
-  await expect.poll(() => gameList(a)).toEqual([{ courseId: 42, names: ["Rider B"] }]);
-  await expect.poll(() => gameList(b)).toEqual([{ courseId: 42, names: ["Rider A"] }]);
+  await expect.poll(() => gameList(a, [42])).toEqual([{ courseId: 42, names: ["Rider B"] }]);
+  await expect.poll(() => gameList(b, [42])).toEqual([{ courseId: 42, names: ["Rider A"] }]);
   const heardByA = await a.evaluate(() =>
     window.vexoApp!.mainApp._networkGameHost!.getRiderStateForCourse(42),
   );
