@@ -157,6 +157,14 @@ describe("the /udp bridge over real sockets", () => {
     expect(lan.heard.map((b) => b.length)).toEqual([1024]);
     expect(rig.lines.some((l) => l.includes("dropped a message of 1025 bytes"))).toBe(true);
     expect(page.ws.readyState).toBe(WebSocket.OPEN);
+
+    // Far beyond any datagram: the connection is closed rather than the message read in.
+    const closed = new Promise<number>((r) => page.ws.once("close", (code) => r(code)));
+    page.ws.send("x".repeat(100 * 1024));
+    expect(await closed).toBe(1009);
+    const again = await openPage(rig);
+    again.ws.send("still here");
+    await until(() => lan.heard.some((b) => String(b) === "still here"));
   });
 
   it("sends at most 20 datagrams a second for one page and drops the rest with a log line", async () => {
