@@ -10,7 +10,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startServer } from "../server/startServer";
-import { startUdpBridge } from "../server/udpBridge";
+import { startUdpBridge, udpRoutes } from "../server/udpBridge";
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
 
 const LOOPBACK = "127.0.0.1";
@@ -31,7 +31,7 @@ const server = await startServer({
   port: 0,
   root: path.join(root, "dist"),
   env: {},
-  upgrades: { "/udp": bridge.handleUpgrade },
+  ...udpRoutes(bridge),
 });
 const address = server.address();
 const httpPort = typeof address === "object" && address ? address.port : 0;

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { udpSettingsFromEnv } from "../server/appConfig";
 import { serverUrl, startServer } from "../server/startServer";
-import { startUdpBridge } from "../server/udpBridge";
+import { startUdpBridge, udpRoutes } from "../server/udpBridge";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const backendHost = "127.0.0.1";
@@ -15,7 +15,7 @@ const backend = await startServer({
   port: 0,
   root: path.join(repo, "dist"),
   env: process.env,
-  upgrades: { "/udp": udp.handleUpgrade },
+  ...udpRoutes(udp),
 });
 const target = serverUrl(backend, backendHost).replace(/\/$/, "");
 

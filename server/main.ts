@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { udpSettingsFromEnv } from "./appConfig";
 import { serverUrl, startServer } from "./startServer";
-import { startUdpBridge } from "./udpBridge";
+import { startUdpBridge, udpRoutes } from "./udpBridge";
 
 const host = process.env.HOST || "127.0.0.1";
 const port = Number(process.env.PORT || 8080);
@@ -19,7 +19,7 @@ try {
     port,
     root,
     env: process.env,
-    upgrades: { "/udp": udp.handleUpgrade },
+    ...udpRoutes(udp),
   });
   console.log(`VEXO Control Panel: ${serverUrl(server, host)}?demo`);
   const stop = () => {

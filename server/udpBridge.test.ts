@@ -2,11 +2,11 @@ import { createSocket, type Socket } from "node:dgram";
 import type { IncomingMessage, Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeSocket } from "../src/platform/udp/bridgeSocket";
+import { BridgeSocket, fetchProbe } from "../src/platform/udp/bridgeSocket";
 import type { BridgeMessage } from "../src/platform/udp/protocol";
 import { NetworkGameHost } from "../src/riding/NetworkGameHost";
 import { startServer } from "./startServer";
-import { isOwnOrigin, startUdpBridge, type UdpBridge } from "./udpBridge";
+import { isOwnOrigin, startUdpBridge, type UdpBridge, udpRoutes } from "./udpBridge";
 
 // Everything here stays on this machine: the group is joined on the loopback interface and
 // datagrams leave with TTL 0. Each bridge takes a port the system picks, so parallel runs
@@ -35,7 +35,7 @@ async function startRig(port = 0): Promise<Rig> {
     port: 0,
     root: "/nonexistent",
     env: {},
-    upgrades: { "/udp": bridge.handleUpgrade },
+    ...udpRoutes(bridge),
   });
   const address = server.address();
   const httpPort = typeof address === "object" && address ? address.port : 0;
@@ -318,6 +318,42 @@ describe("the page's UDP socket and host against the real bridge", () => {
       }
     }
     expect(host.isAvailable).toBe(true);
+  });
+});
+
+describe("the bridge's status over plain HTTP", () => {
+  it("tells a page whether the server has a bridge before it tries a WebSocket", async () => {
+    const rig = await startRig();
+    const status = `${rig.origin}/udp`;
+    const reply = await fetch(status);
+    expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await reply.json()).toEqual({ ready: true });
+    expect((await fetch(status, { method: "POST" })).status).toBe(405);
+    expect(await fetchProbe(status)).toBe("bridge");
+
+    const plain = await startServer({ host: LOOPBACK, port: 0, root: "/nonexistent", env: {} });
+    const address = plain.address();
+    const plainPort = typeof address === "object" && address ? address.port : 0;
+    await new Promise((r) => {
+      plain.close(r);
+      plain.closeAllConnections();
+    });
+    // Closed now: nothing listens on its port.
+    expect(await fetchProbe(`http://${LOOPBACK}:${plainPort}/udp`)).toBe("unreachable");
+  });
+
+  it("says 'none' for a server that serves the app without a bridge", async () => {
+    const plain = await startServer({ host: LOOPBACK, port: 0, root: "/nonexistent", env: {} });
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          plain.close(() => r());
+          plain.closeAllConnections();
+        }),
+    );
+    const address = plain.address();
+    const plainPort = typeof address === "object" && address ? address.port : 0;
+    expect(await fetchProbe(`http://${LOOPBACK}:${plainPort}/udp`)).toBe("none");
   });
 });
 

@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from "node:dgram";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
@@ -25,6 +25,8 @@ export interface UdpBridge {
   readonly reason: string | null;
   /** The "/udp" WebSocket endpoint. */
   readonly handleUpgrade: UpgradeHandler;
+  /** A plain GET of "/udp": the status as JSON, so a page can tell a bridge is there before it connects. */
+  readonly handleStatus: (req: IncomingMessage, res: ServerResponse) => void;
   /** The UDP port bound (the setting, or the one the system chose for port 0). */
   readonly port: number;
   /** Open page connections. */
@@ -199,7 +201,19 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
     wss.handleUpgrade(req, stream, head, (ws) => wss.emit("connection", ws, req));
   };
 
+  const handleStatus = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Method not allowed");
+      return;
+    }
+    const body = JSON.stringify(ready ? { ready } : { ready, reason });
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
   return {
+    handleStatus,
     get ready() {
       return ready;
     },
@@ -224,4 +238,9 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
       if (udp) await new Promise<void>((resolve) => udp.close(() => resolve()));
     },
   };
+}
+
+/** The bridge's two faces at "/udp", to hand to startServer. */
+export function udpRoutes(bridge: UdpBridge) {
+  return { upgrades: { "/udp": bridge.handleUpgrade }, endpoints: { "/udp": bridge.handleStatus } };
 }

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BridgeSocket, UNREACHABLE_REASON, type WebSocketLike } from "./bridgeSocket";
+import {
+  type BridgeProbe,
+  BridgeSocket,
+  NO_BRIDGE_REASON,
+  UNREACHABLE_REASON,
+  type WebSocketLike,
+} from "./bridgeSocket";
 
 class FakeWs implements WebSocketLike {
   readyState = 0;
@@ -41,19 +47,32 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(factory: (url: string) => WebSocketLike = () => made[made.push(new FakeWs()) - 1]) {
+let answer: Awaited<ReturnType<BridgeProbe>>;
+let probed: string[];
+beforeEach(() => {
+  answer = "bridge";
+  probed = [];
+});
+
+async function start(factory: (url: string) => WebSocketLike = () => made[made.push(new FakeWs()) - 1]) {
   socket = new BridgeSocket({
     url: "ws://app.test/udp",
     createWebSocket: factory,
+    probe: async (url) => {
+      probed.push(url);
+      return answer;
+    },
     firstRetryMs: 1000,
     maxRetryMs: 8000,
   });
+  await vi.advanceTimersByTimeAsync(0);
   return socket;
 }
 
 describe("BridgeSocket", () => {
-  it("is open only once the server says its socket is ready", () => {
-    start();
+  it("asks over plain HTTP first, and is open only once the server says its socket is ready", async () => {
+    await start();
+    expect(probed).toEqual(["http://app.test/udp"]);
     made[0].open();
     expect(socket.state).toBe("connecting");
     expect(socket.send("x")).toBe(false);
@@ -63,8 +82,8 @@ describe("BridgeSocket", () => {
     expect(made[0].sent).toEqual(["x"]);
   });
 
-  it("passes on the server's reason when its socket failed, and sends nothing", () => {
-    start();
+  it("passes on the server's reason when its socket failed, and sends nothing", async () => {
+    await start();
     made[0].open();
     made[0].message({ type: "status", ready: false, reason: "cannot bind UDP port 12345: EADDRINUSE" });
     expect(socket.state).toBe("closed");
@@ -72,8 +91,8 @@ describe("BridgeSocket", () => {
     expect(socket.send("x")).toBe(false);
   });
 
-  it("retries an unreachable bridge after 1, 2, 4, 8, 8 s, and from 1 s again after a success", () => {
-    start();
+  it("retries an unreachable bridge after 1, 2, 4, 8, 8 s, and from 1 s again after a success", async () => {
+    await start();
     const gaps: number[] = [];
     for (let i = 0; i < 5; i++) {
       made[made.length - 1].fail();
@@ -82,7 +101,7 @@ describe("BridgeSocket", () => {
       const before = made.length;
       let waited = 0;
       while (made.length === before && waited < 60_000) {
-        vi.advanceTimersByTime(500);
+        await vi.advanceTimersByTimeAsync(500);
         waited += 500;
       }
       gaps.push(waited);
@@ -90,22 +109,37 @@ describe("BridgeSocket", () => {
     expect(gaps).toEqual([1000, 2000, 4000, 8000, 8000]);
     made[made.length - 1].open();
     made[made.length - 1].fail();
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(made).toHaveLength(7);
   });
 
-  it("never throws: not a WebSocket it can make, a failing send, a garbled message", () => {
+  it("opens no WebSocket to a server without a bridge, says so, and asks again later", async () => {
+    answer = "none";
+    await start();
+    expect(made).toHaveLength(0);
+    expect(socket.state).toBe("closed");
+    expect(socket.unavailableReason).toBe(NO_BRIDGE_REASON);
+    answer = "unreachable";
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(socket.unavailableReason).toBe(UNREACHABLE_REASON);
+    answer = "bridge";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(probed).toHaveLength(3);
+    expect(made).toHaveLength(1);
+  });
+
+  it("never throws: not a WebSocket it can make, a failing send, a garbled message", async () => {
     let calls = 0;
-    start(() => {
+    await start(() => {
       calls++;
       throw new Error("blocked by the page's policy");
     });
     expect(socket.state).toBe("closed");
-    vi.advanceTimersByTime(1000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toBe(2);
     socket.close();
 
-    start();
+    await start();
     made[0].open();
     made[0].message({ type: "status", ready: true });
     made[0].send = () => {
@@ -125,11 +159,11 @@ describe("BridgeSocket", () => {
     });
   });
 
-  it("stops retrying once closed", () => {
-    start();
+  it("stops retrying once closed", async () => {
+    await start();
     made[0].fail();
     socket.close();
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(made).toHaveLength(1);
   });
 });

@@ -16,17 +16,27 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
+/**
+ * Whether the server has a bridge: "bridge", "none" (it answered, without one) or "unreachable".
+ * Asked over plain HTTP first, because a refused WebSocket handshake is a console error in the
+ * browser, repeated at every retry, on every server that serves the app without the bridge.
+ */
+export type BridgeProbe = (statusUrl: string) => Promise<"bridge" | "none" | "unreachable">;
+
 export interface BridgeSocketOptions {
   /** Defaults to the page's own server: ws(s)://<host>/udp. */
   url?: string;
   /** Defaults to the browser's WebSocket. */
   createWebSocket?: WebSocketFactory;
+  /** Defaults to a GET of the bridge's address over http(s), which a bridge answers with JSON. */
+  probe?: BridgeProbe;
   /** Pause before the first reconnection; it doubles up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
 }
 
 export const UNREACHABLE_REASON = "the LAN race bridge of the app's server cannot be reached";
+export const NO_BRIDGE_REASON = "the app's server has no LAN race bridge";
 const OPEN = 1;
 // Sends pile up in the browser while the link stalls; beyond this they are refused instead.
 const MAX_BUFFERED_BYTES = 64 * 1024;
@@ -40,6 +50,18 @@ function defaultFactory(): WebSocketFactory | null {
   if (typeof WebSocket === "undefined") return null;
   return (url) => new WebSocket(url) as unknown as WebSocketLike;
 }
+
+/** A bridge answers a plain GET of its address with its status as JSON; any other server does not. */
+export const fetchProbe: BridgeProbe = async (statusUrl) => {
+  try {
+    const reply = await fetch(statusUrl, { headers: { Accept: "application/json" }, cache: "no-store" });
+    if (!reply.ok) return "none";
+    const body = (await reply.json().catch(() => null)) as { ready?: unknown } | null;
+    return typeof body?.ready === "boolean" ? "bridge" : "none";
+  } catch {
+    return "unreachable";
+  }
+};
 
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -58,6 +80,7 @@ export class BridgeSocket implements UdpSocket {
 
   private readonly url: string | null;
   private readonly createWebSocket: WebSocketFactory | null;
+  private readonly probe: BridgeProbe;
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
   private retryMs: number;
@@ -70,6 +93,7 @@ export class BridgeSocket implements UdpSocket {
   constructor(options: BridgeSocketOptions = {}) {
     this.url = options.url ?? defaultUrl();
     this.createWebSocket = options.createWebSocket ?? defaultFactory();
+    this.probe = options.probe ?? fetchProbe;
     this.firstRetryMs = options.firstRetryMs ?? 1000;
     this.maxRetryMs = options.maxRetryMs ?? 30000;
     this.retryMs = this.firstRetryMs;
@@ -111,16 +135,29 @@ export class BridgeSocket implements UdpSocket {
 
   private connect(): void {
     if (this.closed) return;
-    if (!this.url || !this.createWebSocket) {
+    const url = this.url;
+    if (!url || !this.createWebSocket) {
       this.setState("closed", "this browser cannot reach the LAN race bridge");
       return;
     }
+    this.probe(url.replace(/^ws/, "http")).then(
+      (answer) => {
+        if (this.closed) return;
+        if (answer === "bridge") this.open(url);
+        else this.lost(answer === "none" ? NO_BRIDGE_REASON : UNREACHABLE_REASON);
+      },
+      () => this.lost(UNREACHABLE_REASON),
+    );
+  }
+
+  private open(url: string): void {
+    if (!this.createWebSocket) return;
     let ws: WebSocketLike;
     try {
-      ws = this.createWebSocket(this.url);
+      ws = this.createWebSocket(url);
     } catch (error) {
-      log("UDP bridge cannot open", this.url, error);
-      this.lost();
+      log("UDP bridge cannot open", url, error);
+      this.lost(UNREACHABLE_REASON);
       return;
     }
     this.ws = ws;
@@ -135,7 +172,7 @@ export class BridgeSocket implements UdpSocket {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = null;
-      this.lost();
+      this.lost(UNREACHABLE_REASON);
     };
   }
 
@@ -148,8 +185,8 @@ export class BridgeSocket implements UdpSocket {
     }
   }
 
-  private lost(): void {
-    this.setState("closed", UNREACHABLE_REASON);
+  private lost(reason: string): void {
+    this.setState("closed", reason);
     if (this.closed || this.retryTimer) return;
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
