@@ -12,6 +12,7 @@ import type { BleClient, BleDevice, BleState, Subscription } from "../platform/b
 import type { KeyValueStore } from "../platform/store/types";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { ConnectionListener } from "../screens/screenProps";
+import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 export type PermissionKind = "location" | "storage" | "camera";
@@ -151,6 +152,7 @@ export class MainApp {
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
     this._networkGameHost = deps.networkGameHost ?? null;
+    this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
   }
 
@@ -201,6 +203,10 @@ export class MainApp {
         }
       }),
     );
+    // A ride cut short last time (a crash leaves its meta record behind its minutes) is completed first.
+    this.workoutSaver
+      .repairInterruptedRide(this.store)
+      .catch((error: unknown) => log("Repairing the previous ride failed", error));
     // Whatever is recorded so far reaches the store when the tab closes or is hidden.
     this.teardown.push(
       this.deps.onPageHide(() => {
