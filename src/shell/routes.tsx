@@ -3,6 +3,8 @@ import { RidePager } from "../riding/RidePager";
 import type { ScreenProps } from "../screens/screenProps";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { InitialSetup } from "../setup/tutorial/InitialSetup";
+import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
 import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
@@ -29,6 +31,18 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "VRTrainerTweaks",
+    component: VRTrainerTweaks,
+    title: "Brevant Tweaks",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "InitialSetup",
+    component: InitialSetup,
+    title: "Initial Tutorial",
     headerRight: (p) => <NavBar {...p} />,
   },
   {
