@@ -4,6 +4,7 @@ import networkMarkerImage from "../../data/network-marker.svg";
 import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
 import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
+import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
@@ -129,6 +130,7 @@ export function CourseRidePage({
       ) : (
         <p className="vx-course-note">{NO_COURSES_TEXT}</p>
       )}
+      <LanRaceNotice host={screenProps.networkGameHost} />
     </div>
   );
 }
