@@ -61,15 +61,24 @@ export function createPrivateLan(count: number): PrivateLan {
     }
     rmSync(work, { recursive: true, force: true });
   };
+  // A run killed half-way leaves its namespaces behind; one of the same name would be in the way.
+  const fresh = (ns: string) => {
+    try {
+      ip("netns", "del", ns);
+    } catch {
+      // none left over
+    }
+    ip("netns", "add", ns);
+  };
   try {
-    ip("netns", "add", hub);
+    fresh(hub);
     made.push(hub);
     ip("-n", hub, "link", "add", "br0", "type", "bridge", "mcast_snooping", "0");
     ip("-n", hub, "link", "set", "br0", "up");
     const hosts: LanHost[] = [];
     for (let i = 1; i <= count; i++) {
       const netns = `vxrider${i}-${tag}`;
-      ip("netns", "add", netns);
+      fresh(netns);
       made.push(netns);
       const address = `${SUBNET}.${i + 1}`;
       ip("link", "add", "lan0", "netns", netns, "type", "veth", "peer", "name", `port${i}`, "netns", hub);
