@@ -3,6 +3,8 @@ import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
 import { getItemSafe, setItemSafe } from "../workouts/store";
+import { PlanProfile } from "./dashboard/PlanProfile";
+import { RideDashboard } from "./dashboard/RideDashboard";
 import {
   defaultIntervalSettings,
   INTERVAL_SETTINGS_KEY,
@@ -12,9 +14,11 @@ import {
   type PendingPlan,
   parseIntervalSettings,
   pulseColour,
+  type RunningPlan,
   runningPlanOf,
 } from "./intervalPlan";
 import type { RidePageProps } from "./ridePageProps";
+import "./ridePages.css";
 import { SelectionSlider } from "./SelectionSlider";
 import { choicesAround, fractionChoices, fractionLabel, secondsLabel, wattsLabel } from "./selectionChoices";
 
@@ -25,26 +29,8 @@ const SLIDER_STYLE: CSSProperties = { width: "100%", height: 60, margin: 0 };
 const SLIDER_GROUND: CSSProperties = { backgroundColor: "rgba(200,200,200,0.5)", borderRadius: 6 };
 
 const styles = {
-  page: {
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    textAlign: "center",
-    gap: 10,
-    padding: 16,
-    boxSizing: "border-box",
-    height: "100%",
-    overflowY: "auto",
-  } as CSSProperties,
-  title: { fontWeight: "bold", fontSize: 20, margin: 0 } as CSSProperties,
-  label: { margin: "4px 0", fontSize: 16 } as CSSProperties,
-  panel: {
-    borderRadius: 8,
-    padding: "8px 10px",
-    display: "flex",
-    flexDirection: "column",
-    gap: 6,
-  } as CSSProperties,
+  title: { fontWeight: "bold", fontSize: 20, margin: 0, textAlign: "center" } as CSSProperties,
+  label: { margin: "4px 0", fontSize: 16, textAlign: "center" } as CSSProperties,
   panelHeading: {
     fontWeight: "bold",
     fontSize: 17,
@@ -65,7 +51,8 @@ interface PanelProps {
   /** The countdown while this panel's interval runs. */
   secondsLeft?: number;
   running: boolean;
-  background: string;
+  /** The pulse colour while this panel's interval runs. */
+  background?: string;
   lengthTitle: string;
   powerTitle: string;
   pct: number;
@@ -79,11 +66,19 @@ interface PanelProps {
 function IntervalPanel(p: PanelProps): ReactNode {
   const countdown = p.secondsLeft === undefined ? "" : `${p.secondsLeft.toFixed(1)}s left`;
   return (
-    <section style={{ ...styles.panel, backgroundColor: p.background }}>
+    <section
+      className="vx-interval-panel"
+      data-current={p.background !== undefined}
+      style={p.background ? { backgroundColor: p.background } : undefined}
+    >
       <h3 style={styles.panelHeading}>
         {`${p.heading} (${wattsLabel(p.watts)} for ${secondsLabel(p.seconds)}) `}
         {p.running ? <span style={styles.countdown}>{countdown}</span> : null}
       </h3>
+      <div className="vx-slider-label" aria-hidden="true">
+        <span>Length</span>
+        <span>{secondsLabel(p.seconds)}</span>
+      </div>
       <div style={SLIDER_GROUND}>
         <SelectionSlider
           style={SLIDER_STYLE}
@@ -98,6 +93,10 @@ function IntervalPanel(p: PanelProps): ReactNode {
           onSlidingComplete={p.onSeconds}
           aria-label={`${p.heading} length`}
         />
+      </div>
+      <div className="vx-slider-label" aria-hidden="true">
+        <span>Power</span>
+        <span>{wattsLabel(p.watts)}</span>
       </div>
       <div style={SLIDER_GROUND}>
         <SelectionSlider
@@ -114,6 +113,24 @@ function IntervalPanel(p: PanelProps): ReactNode {
           aria-label={`${p.heading} power`}
         />
       </div>
+    </section>
+  );
+}
+
+/** The running plan: a large countdown, the next step and the plan's profile with where the rider is. */
+function Countdown({ plan, phase }: { plan: RunningPlan; phase?: IntervalPhase }): ReactNode {
+  const now = phase ? (phase.onLowInterval ? "Rest interval" : "Hard interval") : "Starting";
+  const next = phase?.onLowInterval
+    ? `Hard interval, ${wattsLabel(plan.hardWatts)} for ${secondsLabel(plan.hardSeconds)}`
+    : `Rest interval, ${wattsLabel(plan.restWatts)} for ${secondsLabel(plan.restSeconds)}`;
+  return (
+    <section className="vx-countdown" aria-label="Current interval" data-testid="interval-countdown">
+      <div className="vx-countdown-label">{phase ? `${now}: ${wattsLabel(phase.ergWatts)}` : now}</div>
+      <div className="vx-countdown-number" data-testid="countdown-seconds">
+        {phase ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
+      </div>
+      <div className="vx-countdown-next">{`Next: ${next}`}</div>
+      <PlanProfile plan={plan} phase={phase} />
     </section>
   );
 }
@@ -205,11 +222,17 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   const { ftpValue, pendingPlan } = settings;
   const plan = runningPlanOf(settings);
   const showing = isRunning && phase !== undefined;
-  const restBackground = showing && phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
-  const hardBackground = showing && !phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
+  const restBackground = showing && phase.onLowInterval ? pulseColour(phase.secondsLeft) : undefined;
+  const hardBackground = showing && !phase.onLowInterval ? pulseColour(phase.secondsLeft) : undefined;
+  const target = showing
+    ? { label: "Erg target", value: `${Math.round(phase.ergWatts)}`, unit: "W" }
+    : undefined;
 
   return (
-    <div style={styles.page}>
+    <div className="vx-ride-page vx-wide-screen">
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-INTERVAL" target={target} />
+      {isRunning && <Countdown plan={plan} phase={phase} />}
+
       <h2 style={styles.title}>Interval Training</h2>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
       <div style={SLIDER_GROUND}>
@@ -259,7 +282,11 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
         onSeconds={changePlan("highSeconds")}
         onPct={changePlan("highPct")}
       />
-      <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+      {/* One button, so keyboard focus stays on it from Start to Stop; while a plan runs it
+          stands under the countdown, in reach without scrolling (the sliders are disabled then). */}
+      <div className="vx-start-stop" data-running={isRunning}>
+        <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+      </div>
     </div>
   );
 }
