@@ -146,6 +146,26 @@ describe("notifications and listeners", () => {
     expect(Object.keys(controller.subscriptionHash)).toEqual([]);
   });
 
+  it("tells whether an owner still has a notification or log listener", () => {
+    const { controller } = setup();
+    expect(controller.hasListeners("SCREENONE")).toBe(false);
+    controller.addVexoAdcListener("SCREENONE", () => {});
+    controller.addLogListener("SCREENTWO", () => {});
+    expect([controller.hasListeners("SCREENONE"), controller.hasListeners("SCREENTWO")]).toEqual([
+      true,
+      true,
+    ]);
+    controller.removeOwnerListeners("SCREENONE");
+    controller.removeOwnerListeners("SCREENTWO");
+    expect([controller.hasListeners("SCREENONE"), controller.hasListeners("SCREENTWO")]).toEqual([
+      false,
+      false,
+    ]);
+    controller.addCyclingPowerServiceListener("SCREENONE", () => {});
+    controller.disconnectFromDevice();
+    expect(controller.hasListeners("SCREENONE")).toBe(false);
+  });
+
   it("a listener removing its owner during a delivery does not disturb the others", () => {
     const { controller, power } = setup();
     const order: string[] = [];

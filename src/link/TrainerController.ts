@@ -247,6 +247,11 @@ export class TrainerController {
     }
   }
 
+  /** Whether the owner still has a notification or log listener here. */
+  hasListeners(owner: string): boolean {
+    return (this.listenersByOwner[owner]?.length ?? 0) > 0 || this.diagnosticLog.logListeners.has(owner);
+  }
+
   removeOwnerListeners(owner: string): void {
     const owned = this.listenersByOwner[owner];
     if (owned) {

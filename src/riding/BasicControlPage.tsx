@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
 import { log } from "../common/log";
-import type { TrainerController } from "../link/TrainerController";
 import { getMaxNws } from "../link/TrainerController";
 import { Slider, showDialog } from "../platform/ui";
-import { getItemSafe, setItemSafe } from "../workouts/store";
+import { useStoredSettings } from "../screens/useStoredSettings";
+import { useTrainerListeners } from "../screens/useTrainerListeners";
 import {
   BASIC_SETTINGS_KEY,
   basicControlReducer,
@@ -88,12 +88,6 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
   propsRef.current = screenProps;
   const onQuitRef = useRef(onQuit);
   onQuitRef.current = onQuit;
-  // The last controller our listeners went to, so closing removes them even after a reconnection.
-  const listenedController = useRef<TrainerController | null>(null);
-  // Closing writes the targets back only once the stored ones were read or the rider set new ones:
-  // otherwise a slow or failed read would have the initial zeros replace the remembered targets.
-  const settingsKnown = useRef(false);
-  const touched = useRef(false);
 
   const releaseResistance = (nws: number) => {
     const controller = propsRef.current.trainerController;
@@ -119,57 +113,30 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
       done();
     });
   };
-  const actions = useRef({ releaseResistance, chooseErg });
-  actions.current = { releaseResistance, chooseErg };
 
-  useEffect(() => {
-    const sp = propsRef.current;
-    let open = true;
-    sp.addConnectionListener(BASIC_CONTROL_OWNER, (controller) => {
-      listenedController.current = controller;
-      controller.addVexoFecListener(
-        BASIC_CONTROL_OWNER,
-        (fec) => dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws }),
-        false,
-      );
-      controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) =>
-        dispatch({ type: "power", power: cps.power }),
-      );
-    });
-    getItemSafe(sp.store, BASIC_SETTINGS_KEY).then(
-      (value) => {
-        if (!open) return;
-        settingsKnown.current = true;
-        const settings = parseBasicSettings(value);
-        if (!settings) {
-          if (value !== null) log("Ignoring malformed basic-settings", value);
-          return;
-        }
-        dispatch({ type: "restore", settings });
-        const command = restoreCommand(settings);
-        if (command?.kind === "erg") actions.current.chooseErg(command.watts);
-        else if (command?.kind === "resistance") actions.current.releaseResistance(command.nws);
-      },
-      (err: unknown) => log("Failed to read basic-settings", err),
+  useTrainerListeners(screenProps, BASIC_CONTROL_OWNER, (controller) => {
+    controller.addVexoFecListener(
+      BASIC_CONTROL_OWNER,
+      (fec) => dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws }),
+      false,
     );
-    return () => {
-      open = false;
-      const current = propsRef.current.trainerController;
-      current?.removeOwnerListeners(BASIC_CONTROL_OWNER);
-      if (listenedController.current && listenedController.current !== current) {
-        listenedController.current.removeOwnerListeners(BASIC_CONTROL_OWNER);
-      }
-      propsRef.current.removeConnectionListener(BASIC_CONTROL_OWNER);
-      onQuitRef.current(BASIC_CONTROL_SAVE_NAME);
-      if (!settingsKnown.current && !touched.current) {
-        log("Keeping the stored basic-settings: they were never read");
-        return;
-      }
-      setItemSafe(propsRef.current.store, BASIC_SETTINGS_KEY, settingsOf(stateRef.current)).catch(
-        (err: unknown) => log("Failed to write basic-settings", err),
-      );
-    };
-  }, []);
+    controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) =>
+      dispatch({ type: "power", power: cps.power }),
+    );
+  });
+  useEffect(() => () => onQuitRef.current(BASIC_CONTROL_SAVE_NAME), []);
+  const settings = useStoredSettings({
+    store: screenProps.store,
+    key: BASIC_SETTINGS_KEY,
+    parse: parseBasicSettings,
+    restore: (stored) => {
+      dispatch({ type: "restore", settings: stored });
+      const command = restoreCommand(stored);
+      if (command?.kind === "erg") chooseErg(command.watts);
+      else if (command?.kind === "resistance") releaseResistance(command.nws);
+    },
+    current: () => settingsOf(stateRef.current),
+  });
 
   const controller = screenProps.trainerController;
   const minNws = controller ? controller.getMinNws() : NO_UNIT_MIN_NWS;
@@ -194,11 +161,11 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
               minimumValue={minNws}
               maximumValue={maxNws}
               onValueChange={(nws) => {
-                touched.current = true;
+                settings.changed();
                 dispatch({ type: "resistanceMoving", nws });
               }}
               onSlidingComplete={(nws) => {
-                touched.current = true;
+                settings.changed();
                 releaseResistance(nws);
               }}
               color={sliderColour(highlight.resistance)}
@@ -224,11 +191,11 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
               stringForValue={wattsLabel}
               getSelectionsForValue={choicesAround}
               onValueChange={(watts) => {
-                touched.current = true;
+                settings.changed();
                 dispatch({ type: "ergMoving", watts });
               }}
               onSlidingComplete={(watts) => {
-                touched.current = true;
+                settings.changed();
                 chooseErg(watts);
               }}
               color={sliderColour(highlight.erg)}

@@ -1,8 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
-import { getItemSafe, setItemSafe } from "../workouts/store";
+import { useStoredSettings } from "../screens/useStoredSettings";
 import { PlanProfile } from "./dashboard/PlanProfile";
 import { RideDashboard } from "./dashboard/RideDashboard";
 import {
@@ -151,10 +150,6 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   settingsRef.current = settings;
   const runningRef = useRef(isRunning);
   runningRef.current = isRunning;
-  // Settings the rider touched before the stored ones arrived win over them.
-  const touched = useRef(false);
-  // Until the stored settings were read, closing must not put the defaults in their place.
-  const settingsKnown = useRef(false);
 
   const stopTimeline = useCallback(() => {
     timelineController.current?.stopTrainerTimeline(owner);
@@ -178,34 +173,22 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     setIsRunning(false);
   };
 
-  useEffect(() => {
-    let open = true;
-    getItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY).then(
-      (value) => {
-        if (!open) return;
-        settingsKnown.current = true;
-        if (touched.current || value === null) return;
-        const stored = parseIntervalSettings(value);
-        if (stored) setSettings(stored);
-        else log("Ignoring malformed interval-settings", value);
-      },
-      (err: unknown) => log("Failed to read interval-settings", err),
-    );
-    return () => {
-      open = false;
+  useEffect(
+    () => () => {
       if (runningRef.current) {
         stopTimeline();
         onQuitRef.current(INTERVAL_SAVE_NAME);
       }
-      if (!settingsKnown.current && !touched.current) {
-        log("Keeping the stored interval-settings: they were never read");
-        return;
-      }
-      setItemSafe(propsRef.current.store, INTERVAL_SETTINGS_KEY, settingsRef.current).catch((err: unknown) =>
-        log("Failed to write interval-settings", err),
-      );
-    };
-  }, [stopTimeline]);
+    },
+    [stopTimeline],
+  );
+  const stored = useStoredSettings({
+    store: screenProps.store,
+    key: INTERVAL_SETTINGS_KEY,
+    parse: parseIntervalSettings,
+    restore: setSettings,
+    current: () => settingsRef.current,
+  });
 
   // Swiped away: the trainer stops following the plan, but the page keeps its state and offers "Stop".
   useEffect(() => {
@@ -213,7 +196,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   }, [isActive, stopTimeline]);
 
   const change = (update: (s: IntervalSettings) => IntervalSettings) => {
-    touched.current = true;
+    stored.changed();
     setSettings(update);
   };
   const changePlan = (field: keyof PendingPlan) => (v: number) =>

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defer } from "../common/defer";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { settle } from "../platform/ble/testing";
+import type { KeyValueStore } from "../platform/store/types";
 import { setItemSafe } from "../workouts/store";
 import { createTestStore, instrument } from "../workouts/testing/stores";
 import { resetPagePositionsForTests } from "./pagePositions";
@@ -124,7 +126,7 @@ describe("basic control", () => {
     });
     // "Workout" was asked for first, so the page's own name is the one stored.
     expect(await storedWorkoutNames(rig)).toContain("Basic-Control Brevant Ride");
-    expect(rig.app.trainerController?.listenersByOwner.BASICCONTROL ?? []).toHaveLength(0);
+    expect(rig.app.trainerController?.hasListeners("BASICCONTROL")).toBe(false);
     expect(rig.app._connectionListeners.has("BASICCONTROL")).toBe(false);
   });
 
@@ -169,6 +171,29 @@ describe("remembered targets when the store cannot be read", () => {
     store.failReads = null;
     expect(await rig.read("basic-settings")).toEqual(stored["basic-settings"]);
     expect(await rig.read("interval-settings")).toEqual(stored["interval-settings"]);
+  });
+
+  it("a target the rider sets before the stored ones arrive wins: the stored one is not replayed", async () => {
+    const inner = createTestStore();
+    await settle(setItemSafe(inner, "basic-settings", stored["basic-settings"]));
+    const gate = defer<void>();
+    const store: KeyValueStore = {
+      ...inner,
+      getItem: async (key) => {
+        if (key === "basic-settings") await gate.promise;
+        return inner.getItem(key);
+      },
+    };
+    await openPager({}, store);
+    release("Erg level", 150);
+    fireEvent.click(screen.getByRole("button", { name: "150W" }));
+    gate.resolve();
+    await rig.tick(1500);
+    expect(rig.sim.trainer.snapshot()).toMatchObject({ mode: "erg", ergTargetWatts: 150 });
+    expect(screen.getByText(/^Erg Level \(150W\)/)).toBeTruthy();
+    rig.back();
+    await rig.tick(500);
+    expect(await rig.read("basic-settings")).toMatchObject({ ergWatts: 150, isErgMode: true });
   });
 
   it("a target the rider set after the failed read is still stored", async () => {

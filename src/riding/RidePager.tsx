@@ -10,7 +10,7 @@ import {
 import { log } from "../common/log";
 import { Pager, type PagerHandle, showDialog } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
 import { BasicControlPage } from "./BasicControlPage";
 import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
 import { getPagePositions, setPagePositionsFor } from "./pagePositions";

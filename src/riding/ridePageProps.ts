@@ -1,5 +1,5 @@
 import type { Navigation } from "../platform/ui/navigation/types";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
 
 /** What the ride pager gives each of its pages. */
 export interface RidePageProps {

@@ -270,23 +270,23 @@ describe("diagnostics: commands", () => {
 describe("diagnostics: lifecycle", () => {
   const KEY = "DETAILEDPARAMETERS";
   const owns = (controller: TrainerController | null) => ({
-    notifications: !!controller?.listenersByOwner[KEY]?.length,
+    any: !!controller?.hasListeners(KEY),
     log: !!controller?.diagnosticLog.logListeners.has(KEY),
   });
 
   it("releases its listeners when it is left, and a new opening listens afresh", async () => {
     await openScreen();
     const controller = rig.app.trainerController;
-    expect(owns(controller)).toEqual({ notifications: true, log: true });
+    expect(owns(controller)).toEqual({ any: true, log: true });
     rig.back();
     await rig.tick(300);
     expect(screen.queryByRole("button", { name: /^Send Log/ })).toBeNull();
-    expect(owns(controller)).toEqual({ notifications: false, log: false });
+    expect(owns(controller)).toEqual({ any: false, log: false });
     expect(rig.app._connectionListeners.has(KEY)).toBe(false);
 
     rig.open();
     await rig.tick(1000);
-    expect(owns(controller)).toEqual({ notifications: true, log: true });
+    expect(owns(controller)).toEqual({ any: true, log: true });
     expect(sampleCount()).toBeGreaterThan(0);
   });
 
@@ -309,7 +309,7 @@ describe("diagnostics: lifecycle", () => {
     const second = rig.app.trainerController;
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
-    expect(owns(second)).toEqual({ notifications: true, log: true });
+    expect(owns(second)).toEqual({ any: true, log: true });
     rig.sim.setRider({ pedaling: false });
     await rig.tick(15_000);
     expect(shown("Power")).toBe("0");

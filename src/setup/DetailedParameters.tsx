@@ -5,7 +5,8 @@ import { VEXO_ACTION_REDO_WHEELSQUEEZE } from "../link/actions";
 import { getMaxNws, type TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
+import { useTrainerListeners } from "../screens/useTrainerListeners";
 import {
   initialParameterRecord,
   logSampleCount,
@@ -50,48 +51,37 @@ export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenP
   const record = useRef<ParameterRecord>(initialParameterRecord());
   const isVr = useRef(false);
   const logLength = useRef<number | undefined>(undefined);
-  const listened = useRef<TrainerController | null>(null);
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
   const [, redraw] = useState(0);
   const [preparingLog, setPreparingLog] = useState(false);
 
-  useEffect(() => {
-    const sp = propsRef.current;
-    sp.addConnectionListener(DETAILED_PARAMETERS_OWNER, (controller) => {
-      listened.current = controller;
-      controller.isVRTrainer().then(
-        (answer) => {
-          isVr.current = answer;
-        },
-        (err: unknown) => log("Could not ask the unit what it is", err),
-      );
-      controller.addVexoFecListener(
-        DETAILED_PARAMETERS_OWNER,
-        (fec) => mergeDeep(record.current.fec, fec),
-        true,
-      );
-      controller.addVexoAdcListener(DETAILED_PARAMETERS_OWNER, (adc) => mergeDeep(record.current.adc, adc));
-      controller.addCyclingPowerServiceListener(
-        DETAILED_PARAMETERS_OWNER,
-        (cps) => mergeDeep(record.current.power, cps),
-        true,
-      );
-      controller.addLogListener(DETAILED_PARAMETERS_OWNER, (lines, saved) => {
-        logLength.current = logSampleCount(lines.length, saved);
-      });
+  useTrainerListeners(screenProps, DETAILED_PARAMETERS_OWNER, (controller) => {
+    controller.isVRTrainer().then(
+      (answer) => {
+        isVr.current = answer;
+      },
+      (err: unknown) => log("Could not ask the unit what it is", err),
+    );
+    controller.addVexoFecListener(
+      DETAILED_PARAMETERS_OWNER,
+      (fec) => mergeDeep(record.current.fec, fec),
+      true,
+    );
+    controller.addVexoAdcListener(DETAILED_PARAMETERS_OWNER, (adc) => mergeDeep(record.current.adc, adc));
+    controller.addCyclingPowerServiceListener(
+      DETAILED_PARAMETERS_OWNER,
+      (cps) => mergeDeep(record.current.power, cps),
+      true,
+    );
+    controller.addLogListener(DETAILED_PARAMETERS_OWNER, (lines, saved) => {
+      logLength.current = logSampleCount(lines.length, saved);
     });
+  });
+  useEffect(() => {
     // Notifications only fill the record; the screen shows it at a steady rate whatever arrives.
     const timer = setInterval(() => redraw((n) => n + 1), REDRAW_MS);
-    return () => {
-      const current = propsRef.current.trainerController;
-      current?.removeOwnerListeners(DETAILED_PARAMETERS_OWNER);
-      if (listened.current && listened.current !== current) {
-        listened.current.removeOwnerListeners(DETAILED_PARAMETERS_OWNER);
-      }
-      propsRef.current.removeConnectionListener(DETAILED_PARAMETERS_OWNER);
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, []);
 
   const withController = (run: (controller: TrainerController) => unknown) => () => {

@@ -193,7 +193,7 @@ describe("manual positioning: leaving", () => {
     leave();
     await rig.tick(500);
     expect(actionsSince(before)).toEqual([{ code: 19, p1: 0, p2: 0 }]);
-    expect(controller.listenersByOwner[KEY]).toBeUndefined();
+    expect(controller.hasListeners(KEY)).toBe(false);
     expect(rig.app._connectionListeners.has(KEY)).toBe(false);
     // The squeeze brings the calipers back in from wide open.
     await rig.tick(8000);
@@ -221,7 +221,7 @@ describe("manual positioning: leaving", () => {
     const second = rig.app.trainerController;
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);
-    expect(second?.listenersByOwner[KEY]?.length).toBeGreaterThan(0);
+    expect(second?.hasListeners(KEY)).toBe(true);
     fireEvent.click(button("Open all the way"));
     await rig.tick(8000);
     expect(markAt("Drive Side", "position")).toBe(0);

@@ -7,10 +7,10 @@ import {
   VEXO_ACTION_POWER_OFF,
   VEXO_ACTION_REDO_WHEELSQUEEZE,
 } from "../link/actions";
-import type { TrainerController } from "../link/TrainerController";
 import { Button, showDialog } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
-import type { ScreenProps } from "../shell/screenProps";
+import type { ScreenProps } from "../screens/screenProps";
+import { useTrainerListeners } from "../screens/useTrainerListeners";
 import {
   centringTip,
   type StepSupport,
@@ -116,43 +116,31 @@ export function InstallHelpers({ screenProps }: ScreenComponentProps<ScreenProps
   const [busy, setBusy] = useState<Partial<Record<BusyFlag, boolean>>>({});
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const listened = useRef<TrainerController | null>(null);
 
-  useEffect(() => {
-    const sp = propsRef.current;
-    let open = true;
-    sp.addConnectionListener(MANUAL_CONTROL_OWNER, (controller) => {
-      listened.current = controller;
-      controller.addVexoFecListener(
-        MANUAL_CONTROL_OWNER,
-        (fec) =>
-          setPositions({
-            dsPosition: fec.dsPosition,
-            ndsPosition: fec.ndsPosition,
-            dsNogo: fec.dsNogo,
-            ndsNogo: fec.ndsNogo,
-          }),
-        true,
-      );
-      controller.getFirmwareVersion().then(
-        (version) => {
-          if (open) setSupport((previous) => stepSupportAfter(previous, version));
-        },
-        (err: unknown) => log("Could not read the firmware version", err),
-      );
-    });
-    return () => {
-      open = false;
-      const current = propsRef.current.trainerController;
-      // Leaving always hands the unit back to normal running.
-      current?.doVexoAction(VEXO_ACTION_REDO_WHEELSQUEEZE, 0);
-      current?.removeOwnerListeners(MANUAL_CONTROL_OWNER);
-      if (listened.current && listened.current !== current) {
-        listened.current.removeOwnerListeners(MANUAL_CONTROL_OWNER);
-      }
-      propsRef.current.removeConnectionListener(MANUAL_CONTROL_OWNER);
-    };
-  }, []);
+  // Leaving always hands the unit back to normal running.
+  useEffect(
+    () => () => void propsRef.current.trainerController?.doVexoAction(VEXO_ACTION_REDO_WHEELSQUEEZE, 0),
+    [],
+  );
+  useTrainerListeners(screenProps, MANUAL_CONTROL_OWNER, (controller, stillListening) => {
+    controller.addVexoFecListener(
+      MANUAL_CONTROL_OWNER,
+      (fec) =>
+        setPositions({
+          dsPosition: fec.dsPosition,
+          ndsPosition: fec.ndsPosition,
+          dsNogo: fec.dsNogo,
+          ndsNogo: fec.ndsNogo,
+        }),
+      true,
+    );
+    controller.getFirmwareVersion().then(
+      (version) => {
+        if (stillListening()) setSupport((previous) => stepSupportAfter(previous, version));
+      },
+      (err: unknown) => log("Could not read the firmware version", err),
+    );
+  });
 
   const setFlag = (flag: BusyFlag, value: boolean) => setBusy((b) => ({ ...b, [flag]: value }));
 

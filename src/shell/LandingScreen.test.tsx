@@ -8,8 +8,8 @@ import type { BleDevice } from "../platform/ble/types";
 import { DialogHost, type Navigation } from "../platform/ui";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { ScreenEvents } from "../platform/ui/navigation/screenEvents";
+import type { ScreenProps } from "../screens/screenProps";
 import { bluetoothDetailsText, CONNECT_FAILED_MESSAGE, LandingScreen } from "./LandingScreen";
-import type { ScreenProps } from "./screenProps";
 
 afterEach(() => {
   act(() => resetDialogsForTests());

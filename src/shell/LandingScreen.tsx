@@ -3,8 +3,8 @@ import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
 import { Button, Pressable, type ScreenComponentProps, showDialog, useFocusEffect } from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
 import { isRouteRegistered } from "./registeredRoutes";
-import type { ScreenProps } from "./screenProps";
 import { TrainerList } from "./TrainerList";
 
 export const CONNECT_FAILED_MESSAGE =

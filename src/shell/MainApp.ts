@@ -10,8 +10,8 @@ import {
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
+import type { ConnectionListener } from "../screens/screenProps";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
-import type { ConnectionListener } from "./screenProps";
 
 export type PermissionKind = "location" | "storage" | "camera";
 export type PermissionAnswer = "authorized" | "denied";

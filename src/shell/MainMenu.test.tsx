@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TrainerController } from "../link/TrainerController";
 import type { Navigation } from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
 import { getItemSafe, setItemSafe } from "../workouts/store";
 import { HAS_DONE_2000_INFO_KEY, HAS_DONE_INITIAL_SETUP_KEY } from "../workouts/storeKeys";
 import { createTestStore, instrument } from "../workouts/testing/stores";
 import { MainMenu, runOpeningSteps } from "./MainMenu";
 import { setRegisteredRoutes } from "./registeredRoutes";
-import type { ScreenProps } from "./screenProps";
 
 const withFirmware = (version: number | "fails") =>
   ({

@@ -143,10 +143,11 @@ describe("status header", () => {
     expect(keys[0]).toMatch(/^nav-bar-\d+$/);
     expect(second).toBe(first + 1);
     const controller = app.trainerController;
-    expect(Object.keys(controller?.listenersByOwner ?? {})).toEqual(expect.arrayContaining(keys));
+    for (const key of keys) expect(controller?.hasListeners(key as string)).toBe(true);
 
     rerender(<Root count={1} />);
-    expect(controller?.listenersByOwner[keys[1] as string] ?? []).toHaveLength(0);
+    expect(controller?.hasListeners(keys[0] as string)).toBe(true);
+    expect(controller?.hasListeners(keys[1] as string)).toBe(false);
     expect(app._connectionListeners.has(keys[1] as string)).toBe(false);
     await tick(600);
     ble.notify(...CPS, cyclingPowerBytes(95));
@@ -163,10 +164,10 @@ describe("status header", () => {
     vi.spyOn(controller, "isVRTrainer").mockReturnValue(answer.promise);
     rerender(<Root count={2} />);
     const key = bars()[1].dataset.ownerKey as string;
-    expect(controller.listenersByOwner[key]?.length ?? 0).toBeGreaterThan(0);
+    expect(controller.hasListeners(key)).toBe(true);
     rerender(<Root count={1} />);
     await act(async () => answer.resolve(true));
-    expect(controller.listenersByOwner[key] ?? []).toHaveLength(0);
+    expect(controller.hasListeners(key)).toBe(false);
   });
 
   it("mutes and unmutes app control from the control icon, and a cancel changes nothing", async () => {

@@ -7,13 +7,14 @@ import powerIcon from "../data/power.svg";
 import remoteControlIcon from "../data/remote-control.svg";
 import remoteControlMutedIcon from "../data/remote-control-muted.svg";
 import { VEXO_ACTION_POWER_OFF } from "../link/actions";
-import type { FecRecord } from "../link/records";
-import { getMaxNws, type TrainerController } from "../link/TrainerController";
+import { getMaxNws } from "../link/TrainerController";
 import { Pressable, type ScreenComponentProps, showDialog } from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
+import { useTrainerListeners } from "../screens/useTrainerListeners";
 import { convertToTcx } from "../workouts/tcx";
 import { loadWorkout } from "../workouts/Workout";
+import { NavBarSampler, type NavBarValues } from "./navBarSampler";
 import { trainerStatusText } from "./navBarStatus";
-import type { ScreenProps } from "./screenProps";
 import { utf8ToBase64 } from "./utf8Base64";
 
 export const NAV_BAR_REDRAW_MS = 333;
@@ -25,16 +26,6 @@ let navBarCount = 0;
 /** For tests: the numbering starts again. */
 export function resetNavBarCountForTests(): void {
   navBarCount = 0;
-}
-
-interface Pending {
-  lastPower?: number;
-  isControlling?: boolean;
-  /** null: the unit's ADC notifications carry no battery byte. */
-  lastBatteryPct?: number | null;
-  lastFec?: Partial<FecRecord>;
-  isVr?: boolean;
-  workoutDesc: string;
 }
 
 /** The console capture as a text file: time, a tab, the entry, a line feed. */
@@ -77,83 +68,43 @@ const gestureLine: CSSProperties = {
 export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
   const [navBarNumber] = useState(() => ++navBarCount);
   const ownerKey = `nav-bar-${navBarNumber}`;
-  const pending = useRef<Pending>({ workoutDesc: "" });
-  const pendingVersion = useRef(0);
-  const [shown, setShown] = useState<Pending>({ workoutDesc: "" });
+  const [shown, setShown] = useState<NavBarValues>({ workoutDesc: "" });
+  const [sampler] = useState(() => new NavBarSampler(setShown));
   const props = useRef(screenProps);
   props.current = screenProps;
 
-  useEffect(() => {
-    let alive = true;
-    let shownVersion = 0;
-    const touch = () => {
-      pendingVersion.current++;
-    };
-    const draw = () => {
-      shownVersion = pendingVersion.current;
-      setShown({ ...pending.current });
-    };
+  useTrainerListeners(screenProps, ownerKey, (controller, stillListening) => {
+    controller.addCyclingPowerServiceListener(
+      ownerKey,
+      (record) => sampler.takePower(record.power, controller.isControlling()),
+      false,
+    );
+    controller.addVexoAdcListener(ownerKey, (record) => sampler.takeBattery(record.rawVolts));
+    controller.isVRTrainer().then(
+      (isVr) => {
+        // A header torn down while the check ran must not leave a listener behind.
+        if (!stillListening()) return;
+        sampler.takeVr(isVr);
+        sampler.drawNow();
+        if (isVr) controller.addVexoFecListener(ownerKey, (record) => sampler.takeFec(record), false);
+      },
+      (error: unknown) => log("NavBar FTMS check failed", error),
+    );
+  });
 
+  useEffect(() => {
     const refreshWorkoutLength = () => {
       const workout = props.current.workoutSaver.getCurrentWorkout();
-      const desc = workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "";
-      if (desc !== pending.current.workoutDesc) {
-        pending.current.workoutDesc = desc;
-        touch();
-      }
+      sampler.takeWorkoutDesc(workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "");
     };
     const lengthTimer = setInterval(refreshWorkoutLength, RIDE_LENGTH_REFRESH_MS);
     refreshWorkoutLength();
-
-    props.current.addConnectionListener(ownerKey, (controller: TrainerController) => {
-      controller.addCyclingPowerServiceListener(
-        ownerKey,
-        (record) => {
-          pending.current.lastPower = record.power;
-          pending.current.isControlling = controller.isControlling();
-          touch();
-        },
-        false,
-      );
-      controller.addVexoAdcListener(ownerKey, (record) => {
-        // Without a battery byte the decoder keeps rawVolts at 0, which would read as -127 %.
-        pending.current.lastBatteryPct = record.rawVolts === 0 ? null : record.rawVolts - 127;
-        touch();
-      });
-      controller.isVRTrainer().then(
-        (isVr) => {
-          // A header torn down while the check ran must not leave a listener behind.
-          if (!alive) return;
-          pending.current.isVr = isVr;
-          touch();
-          draw();
-          if (!isVr) return;
-          controller.addVexoFecListener(
-            ownerKey,
-            (record) => {
-              // A copy: the decoder updates its record in place, and the header shows the tick's values.
-              pending.current.lastFec = { ...pending.current.lastFec, ...structuredClone(record) };
-              touch();
-            },
-            false,
-          );
-        },
-        (error: unknown) => log("NavBar FTMS check failed", error),
-      );
-    });
-
-    const redrawTimer = setInterval(() => {
-      if (pendingVersion.current !== shownVersion) draw();
-    }, NAV_BAR_REDRAW_MS);
-
+    sampler.start(NAV_BAR_REDRAW_MS);
     return () => {
-      alive = false;
       clearInterval(lengthTimer);
-      clearInterval(redrawTimer);
-      props.current.trainerController?.removeOwnerListeners(ownerKey);
-      props.current.removeConnectionListener(ownerKey);
+      sampler.stop();
     };
-  }, [ownerKey]);
+  }, [sampler]);
 
   const controller = screenProps.trainerController;
 
@@ -181,10 +132,6 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   const onCancelTrainerTimeline = () => {
     const current = props.current.trainerController;
     if (!current) return;
-    const redrawNow = () => {
-      pendingVersion.current++;
-      setShown({ ...pending.current });
-    };
     if (current.isTrainerControlMuted()) {
       showDialog({
         title: "Re-enable App Trainer Control?",
@@ -195,7 +142,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
             text: "Enable Control",
             onPress: () => {
               current.unmuteTrainerControl();
-              redrawNow();
+              sampler.drawNow();
             },
           },
           { text: "Cancel", style: "cancel" },
@@ -211,7 +158,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
             text: "Disable Control",
             onPress: () => {
               current.muteTrainerControl();
-              redrawNow();
+              sampler.drawNow();
             },
           },
           { text: "Cancel", style: "cancel" },

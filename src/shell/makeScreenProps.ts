@@ -1,5 +1,5 @@
+import type { ScreenProps } from "../screens/screenProps";
 import type { MainApp, MainAppState } from "./MainApp";
-import type { ScreenProps } from "./screenProps";
 
 /** The handle set for every screen, built afresh from the state being drawn. */
 export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: boolean): ScreenProps {

@@ -1,12 +1,12 @@
 import type { ScreenDefinition } from "../platform/ui";
 import { RidePager } from "../riding/RidePager";
+import type { ScreenProps } from "../screens/screenProps";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
 import { setRegisteredRoutes } from "./registeredRoutes";
-import type { ScreenProps } from "./screenProps";
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [

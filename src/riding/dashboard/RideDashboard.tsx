@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { getMaxNws } from "../../link/TrainerController";
-import type { ScreenProps } from "../../shell/screenProps";
+import type { ScreenProps } from "../../screens/screenProps";
 import { dashboardTiles, type TileText } from "./dashboardLogic";
 import { useRideMetrics } from "./useRideMetrics";
 import "./dashboard.css";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import type { TrainerController } from "../../link/TrainerController";
-import type { ScreenProps } from "../../shell/screenProps";
+import { useTrainerListeners } from "../../screens/useTrainerListeners";
+import type { ScreenProps } from "../../screens/screenProps";
 import { addSample, emptyMetrics, type RideMetrics } from "./dashboardLogic";
 
 /** How often the tiles are redrawn; listener deliveries only fill pending values. */
@@ -22,38 +22,37 @@ export function useRideMetrics(
     now: Date.now(),
   }));
 
+  useTrainerListeners(screenProps, ownerKey, (controller) => {
+    // A new unit starts from nothing: the last one's numbers are not this one's.
+    pending.current = { ...emptyMetrics(), wheelCircumferenceM: controller.getWheelCircumferenceInstant() };
+    controller.addCyclingPowerServiceListener(
+      ownerKey,
+      (record) => {
+        const atMs = Date.now();
+        const p = pending.current;
+        p.lastSampleAtMs = atMs;
+        p.power = record.power;
+        p.cranksPerSec = record.cranksPerSec;
+        p.revsPerSec = record.revsPerSec;
+        p.samples = addSample(p.samples, { atMs, watts: record.power });
+      },
+      true,
+    );
+    controller.addVexoFecListener(
+      ownerKey,
+      (fec) => {
+        pending.current.fec = {
+          mode: fec.mode,
+          erg: { ...fec.erg },
+          hillsim: { ...fec.hillsim },
+          resistance: { ...fec.resistance },
+        };
+      },
+      false,
+    );
+  });
+
   useEffect(() => {
-    let listened: TrainerController | null = null;
-    props.current.addConnectionListener(ownerKey, (controller) => {
-      listened = controller;
-      // A new unit starts from nothing: the last one's numbers are not this one's.
-      pending.current = { ...emptyMetrics(), wheelCircumferenceM: controller.getWheelCircumferenceInstant() };
-      controller.addCyclingPowerServiceListener(
-        ownerKey,
-        (record) => {
-          const atMs = Date.now();
-          const p = pending.current;
-          p.lastSampleAtMs = atMs;
-          p.power = record.power;
-          p.cranksPerSec = record.cranksPerSec;
-          p.revsPerSec = record.revsPerSec;
-          p.samples = addSample(p.samples, { atMs, watts: record.power });
-        },
-        true,
-      );
-      controller.addVexoFecListener(
-        ownerKey,
-        (fec) => {
-          pending.current.fec = {
-            mode: fec.mode,
-            erg: { ...fec.erg },
-            hillsim: { ...fec.hillsim },
-            resistance: { ...fec.resistance },
-          };
-        },
-        false,
-      );
-    });
     const draw = () => {
       const sp = props.current;
       const p = pending.current;
@@ -65,14 +64,8 @@ export function useRideMetrics(
     };
     draw();
     const timer = setInterval(draw, DASHBOARD_REDRAW_MS);
-    return () => {
-      clearInterval(timer);
-      const current = props.current.trainerController;
-      current?.removeOwnerListeners(ownerKey);
-      if (listened && listened !== current) listened.removeOwnerListeners(ownerKey);
-      props.current.removeConnectionListener(ownerKey);
-    };
-  }, [ownerKey]);
+    return () => clearInterval(timer);
+  }, []);
 
   return shown;
 }

@@ -11,9 +11,9 @@ import {
   type ScreenDefinition,
   StackNavigator,
 } from "../../platform/ui";
+import type { ScreenProps } from "../../screens/screenProps";
 import { MainApp, type ShareRequest } from "../../shell/MainApp";
 import { makeScreenProps } from "../../shell/makeScreenProps";
-import type { ScreenProps } from "../../shell/screenProps";
 import type { SimulatedWorld, SimulatedWorldOptions } from "../../sim/world";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
 import { createTestStore } from "../../workouts/testing/stores";

@@ -1,0 +1,53 @@
+import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
+import type { TrainerController } from "../link/TrainerController";
+import type { BleClient, BleDevice } from "../platform/ble/types";
+import type { KeyValueStore } from "../platform/store/types";
+import type { WorkoutSaver } from "../workouts/WorkoutSaver";
+
+/** Called with each new controller: the current one at once, then every later one. */
+export type ConnectionListener = (controller: TrainerController) => void;
+
+/**
+ * The handle set the root gives every screen, rebuilt at every drawing so screens
+ * always see the current values.
+ */
+export interface ScreenProps {
+  trainerList: DiscoveredDevice[];
+  dfuList: DiscoveredDevice[];
+  /** The last FTMS check's answer; kept after a cancel-all until the next connection answers. */
+  isVRTrainer: boolean;
+  scanStatus: string | null;
+  scanStatusInfo: ScanStatusDetails | null;
+  trainerController: TrainerController | null;
+  workoutSaver: WorkoutSaver;
+  bleManager: BleClient;
+  /** The LAN race host comes with its own work; until then there is none. */
+  networkGameHost: unknown | null;
+  store: KeyValueStore;
+  /** Simulated units are in play (the address has `?demo`, or the browser has no Web Bluetooth). */
+  isDemo: boolean;
+
+  onStartScan(): void;
+  onStopScan(): void;
+  /** Completes with the connected device once a drawing shows its controller; fails with the connect error. */
+  onSelectTrainer(
+    device: BleDevice,
+    progress?: (text: string) => void,
+    abandon?: () => boolean,
+  ): Promise<BleDevice>;
+  onCancelAllConnections(): void;
+  /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". Absent until the update flow exists. */
+  onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
+  addConnectionListener(key: string, listener: ConnectionListener): void;
+  removeConnectionListener(key: string): void;
+  /** Shares (or downloads) a file; the file name names the download. */
+  onSendFile(
+    base64: string,
+    fileName: string,
+    title: string,
+    mimeType: string,
+    extension: string,
+    recipient: string,
+  ): Promise<void>;
+}
