@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./scripts/precompress";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   server: { host: "127.0.0.1", port: 5173 },
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { useTrainerListeners } from "../../screens/useTrainerListeners";
 import type { ScreenProps } from "../../screens/screenProps";
+import { useTrainerListeners } from "../../screens/useTrainerListeners";
 import { addSample, emptyMetrics, type RideMetrics } from "./dashboardLogic";
 
 /** How often the tiles are redrawn; listener deliveries only fill pending values. */
