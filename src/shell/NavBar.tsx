@@ -221,7 +221,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
             flexShrink: 0,
           }}
         >
-          <img src={powerIcon} alt="Power" width={20} height={20} />
+          <img className="vx-icon" src={powerIcon} alt="Power" width={20} height={20} />
           <span data-testid="nav-power">{`${power}W`}</span>
         </div>
       )}
@@ -232,7 +232,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
             style={gestureLine}
             aria-label={`Battery ${battery || "unknown"}. Long press or context menu key: shut down the unit`}
           >
-            <img src={batteryIcon} alt="Battery" width={20} height={12} />
+            <img className="vx-icon" src={batteryIcon} alt="Battery" width={20} height={12} />
             <span data-testid="nav-battery">{battery}</span>
           </Pressable>
         )}
@@ -266,6 +266,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
           >
             {controller && (
               <img
+                className="vx-icon"
                 src={muted ? remoteControlMutedIcon : remoteControlIcon}
                 alt=""
                 width={50}
