@@ -12,6 +12,9 @@ const DetailedParameters = lazyScreen(() =>
   import("../setup/DetailedParameters").then((m) => m.DetailedParameters),
 );
 const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((m) => m.InstallHelpers));
+const RecordedWorkouts = lazyScreen(() =>
+  import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
+);
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -33,6 +36,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "RecordedWorkouts",
+    component: RecordedWorkouts,
+    title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];

@@ -55,6 +55,12 @@ for (const size of SIZES) {
         await backButton(page).click();
         await openFromMenu(page, "Manual Positioning");
         await shot("manual-positioning");
+        await backButton(page).click();
+        await page.getByRole("button", { name: "Past Workouts", exact: true }).click();
+        await expect(page.locator("section.vx-screen:not([hidden]) .vx-header-title")).toHaveText(
+          "Past Workouts",
+        );
+        await shot("past-workouts");
       });
     });
   }
