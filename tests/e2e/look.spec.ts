@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { axeViolations, checkScreen, headerUnderEveryStatus, layoutProblems } from "./look-helpers";
-import { basicPage, intervalPage, settledOn } from "./riding-helpers";
+import { basicPage, intervalPage, openRidePager, settledOn } from "./riding-helpers";
 import { backButton, openFromMenu } from "./setup-helpers";
 import { connectToTrainer, openDemo } from "./shell-helpers";
 
@@ -126,4 +126,37 @@ test("the checks see the faults they look for", async ({ page }) => {
   const layout = (await layoutProblems(page)).join("\n");
   expect(layout).toMatch(/A line far too long.* has clipped or spilling text/);
   expect(layout).toMatch(/off the side of the window|scrolls sideways/);
+});
+
+test.describe("ride dashboard", () => {
+  test("shows -- while the link is down and live numbers again once it is back", async ({ page }) => {
+    await openRidePager(page);
+    const tiles = basicPage(page);
+    await expect(tiles.getByTestId("tile-power")).toHaveText(/^\d+$/);
+    await expect(tiles.getByTestId("tile-cadence")).toHaveText(/^\d+$/);
+    await page.evaluate(() => window.vexoSim?.dropLink(window.vexoSim.trainer, 201, 6000));
+    for (const tile of ["power", "power3s", "cadence", "speed", "target"]) {
+      await expect(tiles.getByTestId(`tile-${tile}`), tile).toHaveText("--");
+    }
+    // The reconnection brings the unit back, and its numbers with it.
+    await expect(tiles.getByTestId("tile-power")).toHaveText(/^\d+$/, { timeout: 20_000 });
+  });
+
+  test("lays out a landscape phone in three columns with every number at least 48 px", async ({
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openRidePager(page);
+    const dashboard = basicPage(page).getByTestId("ride-dashboard");
+    await expect(dashboard.getByTestId("tile-power")).toHaveText(/^\d+$/);
+    const columns = await dashboard.evaluate(
+      (el) => getComputedStyle(el).gridTemplateColumns.split(" ").length,
+    );
+    expect(columns).toBe(3);
+    const sizes = await dashboard
+      .locator(".vx-tile-number")
+      .evaluateAll((els) => els.map((el) => Number.parseFloat(getComputedStyle(el).fontSize)));
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
+    await checkScreen(page, testInfo, "phone-landscape-ride-basic-control");
+  });
 });
