@@ -11,6 +11,7 @@ import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
 import type { ConnectionListener } from "../screens/screenProps";
+import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 export type PermissionKind = "location" | "storage" | "camera";
@@ -148,6 +149,7 @@ export class MainApp {
     this.now = deps.now ?? (() => Date.now());
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
   }
 
@@ -198,6 +200,10 @@ export class MainApp {
         }
       }),
     );
+    // A ride cut short last time (a crash leaves its meta record behind its minutes) is completed first.
+    this.workoutSaver
+      .repairInterruptedRide(this.store)
+      .catch((error: unknown) => log("Repairing the previous ride failed", error));
     // Whatever is recorded so far reaches the store when the tab closes or is hidden.
     this.teardown.push(
       this.deps.onPageHide(() => {
