@@ -233,38 +233,40 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           aria-label="FTP"
         />
       </div>
-      <IntervalPanel
-        heading="Rest Interval"
-        watts={plan.restWatts}
-        seconds={pendingPlan.lowSeconds}
-        secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
-        background={restBackground}
-        running={isRunning}
-        lengthTitle="Select Rest Interval Length"
-        powerTitle="Select Rest Interval Power"
-        pct={pendingPlan.lowPct}
-        maxPct={2}
-        ftp={ftpValue}
-        disabled={isRunning}
-        onSeconds={changePlan("lowSeconds")}
-        onPct={changePlan("lowPct")}
-      />
-      <IntervalPanel
-        heading="Hard Interval"
-        watts={plan.hardWatts}
-        seconds={pendingPlan.highSeconds}
-        secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
-        background={hardBackground}
-        running={isRunning}
-        lengthTitle="Select Hard Interval Length"
-        powerTitle="Select Hard Interval Power"
-        pct={pendingPlan.highPct}
-        maxPct={3}
-        ftp={ftpValue}
-        disabled={isRunning}
-        onSeconds={changePlan("highSeconds")}
-        onPct={changePlan("highPct")}
-      />
+      <div className="vx-ride-controls">
+        <IntervalPanel
+          heading="Rest Interval"
+          watts={plan.restWatts}
+          seconds={pendingPlan.lowSeconds}
+          secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
+          background={restBackground}
+          running={isRunning}
+          lengthTitle="Select Rest Interval Length"
+          powerTitle="Select Rest Interval Power"
+          pct={pendingPlan.lowPct}
+          maxPct={2}
+          ftp={ftpValue}
+          disabled={isRunning}
+          onSeconds={changePlan("lowSeconds")}
+          onPct={changePlan("lowPct")}
+        />
+        <IntervalPanel
+          heading="Hard Interval"
+          watts={plan.hardWatts}
+          seconds={pendingPlan.highSeconds}
+          secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
+          background={hardBackground}
+          running={isRunning}
+          lengthTitle="Select Hard Interval Length"
+          powerTitle="Select Hard Interval Power"
+          pct={pendingPlan.highPct}
+          maxPct={3}
+          ftp={ftpValue}
+          disabled={isRunning}
+          onSeconds={changePlan("highSeconds")}
+          onPct={changePlan("highPct")}
+        />
+      </div>
       {/* One button, so keyboard focus stays on it from Start to Stop; while a plan runs it
           stands under the countdown, in reach without scrolling (the sliders are disabled then). */}
       <div className="vx-start-stop" data-running={isRunning}>
