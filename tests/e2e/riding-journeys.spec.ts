@@ -65,6 +65,13 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   // The unit's own status report brings the highlight; the rider's power settles on the target.
   await expect(section(page, "Erg")).toHaveAttribute("data-highlight", "green");
   await expect(section(page, "Resistance")).toHaveAttribute("data-highlight", "red");
+  // The mode in force is said in words too, and the other one is not drawn in alarm red.
+  await expect(section(page, "Erg").getByRole("heading")).toContainText("Active");
+  await expect(section(page, "Resistance").getByRole("heading")).not.toContainText("Active");
+  expect(
+    await section(page, "Resistance").evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).not.toMatch(/^rgb\((1\d\d|2\d\d), ([0-5]?\d), ([0-5]?\d)\)$/);
+  await expect(basicPage(page).getByTestId("tile-target")).toHaveText(String(Math.trunc(target)));
   const power = header(page).getByTestId("nav-power");
   await expect
     .poll(async () => Math.abs(Number((await power.textContent())?.replace("W", "")) - target), {
