@@ -25,7 +25,7 @@ export const INTERVAL_SAVE_NAME = "Interval Workout";
 
 const SLIDER_STYLE: CSSProperties = { width: "100%", height: 60, margin: 0 };
 // The browser paints no background on a native range input, so the grey ground sits around it.
-const SLIDER_GROUND: CSSProperties = { backgroundColor: "rgba(200,200,200,0.5)", borderRadius: 6 };
+const SLIDER_GROUND: CSSProperties = { backgroundColor: "var(--vx-slider-ground)", borderRadius: 6 };
 
 const styles = {
   title: { fontWeight: "bold", fontSize: 20, margin: 0, textAlign: "center" } as CSSProperties,

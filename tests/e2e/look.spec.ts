@@ -40,6 +40,13 @@ for (const size of SIZES) {
         await dismissBanners(page);
         await shot("ride-basic-control");
 
+        await basicPage(page).getByRole("slider", { name: "Erg level" }).focus();
+        await page.keyboard.press("ArrowRight");
+        await expect(page.locator(".vx-overlay").getByRole("button")).toHaveCount(11);
+        await shot("erg-picker");
+        await page.keyboard.press("Escape");
+        await expect(page.locator(".vx-overlay")).toBeHidden();
+
         await page.getByRole("button", { name: "Go to page 2" }).click();
         await settledOn(page, 2);
         const interval = intervalPage(page);
