@@ -22,5 +22,6 @@ export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: b
     addConnectionListener: mainApp.addConnectionListener,
     removeConnectionListener: mainApp.removeConnectionListener,
     onSendFile: mainApp.onSendFile,
+    onUploadErg: mainApp.onUploadErg,
   };
 }

@@ -15,6 +15,10 @@ const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((
 const RecordedWorkouts = lazyScreen(() =>
   import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
 );
+const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup").then((m) => m.InitialSetup));
+const VRTrainerTweaks = lazyScreen(() =>
+  import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
+);
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -36,6 +40,18 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "VRTrainerTweaks",
+    component: VRTrainerTweaks,
+    title: "Brevant Tweaks",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "InitialSetup",
+    component: InitialSetup,
+    title: "Initial Tutorial",
     headerRight: (p) => <NavBar {...p} />,
   },
   {
