@@ -141,6 +141,8 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
   const controller = screenProps.trainerController;
   const minNws = controller ? controller.getMinNws() : NO_UNIT_MIN_NWS;
   const maxNws = controller ? getMaxNws() : NO_UNIT_MAX_NWS;
+  // While the link is down the trainer holds no target of ours: the levels are not live.
+  const live = controller !== null;
   const highlight = sectionHighlights(state.mode);
   const sliderColour = (h: Highlight) => SLIDER_COLOURS[h];
 
@@ -151,7 +153,9 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
       <div className="vx-ride-controls">
         <section className="vx-mode-section" data-highlight={highlight.resistance}>
           <h2 className="vx-mode-heading">
-            <span>Resistance Level ({resistancePercent(state.resistanceNws, maxNws)}%)</span>
+            <span>
+              Resistance Level ({live ? `${resistancePercent(state.resistanceNws, maxNws)}%` : "--"})
+            </span>
             <ModeBadge highlight={highlight.resistance} />
             <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
           </h2>
@@ -176,7 +180,7 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
         </section>
         <section className="vx-mode-section" data-highlight={highlight.erg}>
           <h2 className="vx-mode-heading">
-            <span>Erg Level ({Math.round(state.ergWatts)}W)</span>
+            <span>Erg Level ({live ? `${Math.round(state.ergWatts)}W` : "--"})</span>
             <ModeBadge highlight={highlight.erg} />
             <HelpLink title="What is erg mode?" message={ERG_HELP} />
           </h2>

@@ -50,6 +50,8 @@ interface PanelProps {
   /** The countdown while this panel's interval runs. */
   secondsLeft?: number;
   running: boolean;
+  /** False while the link is down: the countdown stands still and is not shown. */
+  live: boolean;
   /** The pulse colour while this panel's interval runs. */
   background?: string;
   lengthTitle: string;
@@ -63,7 +65,7 @@ interface PanelProps {
 }
 
 function IntervalPanel(p: PanelProps): ReactNode {
-  const countdown = p.secondsLeft === undefined ? "" : `${p.secondsLeft.toFixed(1)}s left`;
+  const countdown = p.secondsLeft === undefined ? "" : p.live ? `${p.secondsLeft.toFixed(1)}s left` : "--";
   return (
     <section
       className="vx-interval-panel"
@@ -117,7 +119,15 @@ function IntervalPanel(p: PanelProps): ReactNode {
 }
 
 /** The running plan: a large countdown, the next step and the plan's profile with where the rider is. */
-function Countdown({ plan, phase }: { plan: RunningPlan; phase?: IntervalPhase }): ReactNode {
+function Countdown({
+  plan,
+  phase,
+  live,
+}: {
+  plan: RunningPlan;
+  phase?: IntervalPhase;
+  live: boolean;
+}): ReactNode {
   const now = phase ? (phase.onLowInterval ? "Rest interval" : "Hard interval") : "Starting";
   const next = phase?.onLowInterval
     ? `Hard interval, ${wattsLabel(plan.hardWatts)} for ${secondsLabel(plan.hardSeconds)}`
@@ -126,7 +136,7 @@ function Countdown({ plan, phase }: { plan: RunningPlan; phase?: IntervalPhase }
     <section className="vx-countdown" aria-label="Current interval" data-testid="interval-countdown">
       <div className="vx-countdown-label">{phase ? `${now}: ${wattsLabel(phase.ergWatts)}` : now}</div>
       <div className="vx-countdown-number" data-testid="countdown-seconds">
-        {phase ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
+        {phase && live ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
       </div>
       <div className="vx-countdown-next">{`Next: ${next}`}</div>
       <PlanProfile plan={plan} phase={phase} />
@@ -214,7 +224,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   return (
     <div className="vx-ride-page vx-wide-screen">
       <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-INTERVAL" target={target} />
-      {isRunning && <Countdown plan={plan} phase={phase} />}
+      {isRunning && <Countdown plan={plan} phase={phase} live={screenProps.trainerController !== null} />}
 
       <h2 style={styles.title}>Interval Training</h2>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
@@ -241,6 +251,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
           background={restBackground}
           running={isRunning}
+          live={screenProps.trainerController !== null}
           lengthTitle="Select Rest Interval Length"
           powerTitle="Select Rest Interval Power"
           pct={pendingPlan.lowPct}
@@ -257,6 +268,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
           background={hardBackground}
           running={isRunning}
+          live={screenProps.trainerController !== null}
           lengthTitle="Select Hard Interval Length"
           powerTitle="Select Hard Interval Power"
           pct={pendingPlan.highPct}

@@ -283,6 +283,8 @@ class PeripheralEntry implements PeripheralPort {
     const key = charKey(service, characteristic);
     if (!link.subscriptions.has(key)) return;
     link.characteristics.get(key)?._deliver(value);
+    for (const o of this.adapter.observers)
+      o.delivered?.(this.peripheral.address, service, characteristic, value);
   }
   dropLink(reason = 201): void {
     this.adapter._dropLink(this, reason);
@@ -294,7 +296,15 @@ class PeripheralEntry implements PeripheralPort {
   }
 }
 
+/** Sees what happens on the links, for fault injection and for checking what units delivered. */
+export interface LinkObserver {
+  linkUp?(address: string): void;
+  operationStarted?(address: string, kind: OperationKind): void;
+  delivered?(address: string, service: string, characteristic: string, value: Uint8Array): void;
+}
+
 export class VirtualBluetooth extends EventTarget implements BluetoothLike {
+  readonly observers = new Set<LinkObserver>();
   private readonly latencyMs: number;
   private readonly connectLatencyMs: number;
   private readonly unreachableConnectMs: number;
@@ -546,6 +556,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
           inFlight: new Set(),
         };
         entry.peripheral.onConnect();
+        for (const o of this.observers) o.linkUp?.(device.id);
         resolve();
       }, this.connectLatencyMs);
     });
@@ -609,6 +620,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
           reject(e);
         }
       }, this.latencyMs);
+      for (const o of this.observers) o.operationStarted?.(device.id, kind);
     });
   }
 

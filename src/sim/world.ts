@@ -2,6 +2,7 @@
  * A simulated world: one virtual Bluetooth adapter with a Brevant smart trainer
  * and a power meter on it, a rider pedalling both, and the faults tests need.
  */
+import { LinkFaults } from "./linkFaults";
 import { seededRandom } from "./random";
 import type { RiderInput } from "./riderModel";
 import { SimUnit, type SimUnitOptions, type SimUnitSnapshot, type UnitKind } from "./units/SimUnit";
@@ -38,6 +39,8 @@ export class SimulatedWorld {
   readonly powerMeter: SimUnit;
   /** Every unit on the air, the two above first. */
   readonly units: SimUnit[] = [];
+  /** Drops timed by link events, and the record of what units delivered. */
+  readonly faults: LinkFaults;
   private riderInput: RiderInput;
   private rateHz: number;
   private readonly random;
@@ -46,6 +49,7 @@ export class SimulatedWorld {
 
   constructor(opts: SimulatedWorldOptions = {}) {
     this.bluetooth = new VirtualBluetooth(opts);
+    this.faults = new LinkFaults(this.bluetooth, (address) => this.units.find((u) => u.address === address));
     this.random = seededRandom(opts.seed ?? 0x5eed);
     this.rateHz = opts.rateHz ?? 4;
     this.riderInput = { cadenceRpm: 85, effort: 0.5, pedaling: true, ...opts.rider };
