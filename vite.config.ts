@@ -3,6 +3,7 @@ import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { appServiceWorker } from "./vite.pwa";
 
 // The server sends these twins to clients that take the encoding (server/staticCache.ts).
 
@@ -47,7 +48,8 @@ function precompressPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precompressPlugin()],
+  // Compression last: it takes the files the others have written.
+  plugins: [react(), appServiceWorker(), precompressPlugin()],
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   server: { host: "127.0.0.1", port: 5173 },
 });
