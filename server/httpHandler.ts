@@ -11,6 +11,8 @@ export interface HttpHandlerOptions {
   /** The folder of the built app. */
   root: string;
   config: AppConfig;
+  /** Handlers for exact paths (any method), such as the maker's endpoints. */
+  endpoints?: Record<string, HttpHandler>;
 }
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -19,7 +21,7 @@ const ALLOW = "GET, HEAD";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** Static files of the built app, the app's page for client-side routes, and /config.json. */
-export function createHttpHandler({ root, config }: HttpHandlerOptions): HttpHandler {
+export function createHttpHandler({ root, config, endpoints = {} }: HttpHandlerOptions): HttpHandler {
   const rootDir = path.resolve(root);
   const csp = contentSecurityPolicy(config);
   const configBody = Buffer.from(JSON.stringify(config));
@@ -29,6 +31,8 @@ export function createHttpHandler({ root, config }: HttpHandlerOptions): HttpHan
     res.setHeader("Content-Security-Policy", csp);
     const parsed = parseRequestPath(req.url ?? "");
     if (!parsed.ok) return sendText(res, req, parsed.status, "Bad request");
+    const endpointPath = `/${parsed.segments.join("/")}`;
+    if (Object.hasOwn(endpoints, endpointPath)) return endpoints[endpointPath](req, res);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", ALLOW);
       return sendText(res, req, 405, "Method not allowed");

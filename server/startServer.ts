@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { configFromEnv } from "./appConfig";
 import { createHttpHandler } from "./httpHandler";
+import { makerEndpoints } from "./makerEndpoints";
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -20,7 +21,8 @@ export interface ServerOptions {
 /** Starts the app's server and resolves once it is listening. */
 export async function startServer({ host, port, root, env, upgrades = {} }: ServerOptions): Promise<Server> {
   const config = configFromEnv(env);
-  const server = createServer(createHttpHandler({ root, config }));
+  const endpoints = makerEndpoints({ env, config });
+  const server = createServer(createHttpHandler({ root, config, endpoints }));
   server.on("upgrade", (req, socket, head) => {
     const pathname = (req.url ?? "").split("?")[0];
     const handler = Object.hasOwn(upgrades, pathname) ? upgrades[pathname] : undefined;

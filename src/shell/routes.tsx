@@ -3,6 +3,7 @@ import { RidePager } from "../riding/RidePager";
 import type { ScreenProps } from "../screens/screenProps";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
 import { NavBar } from "./NavBar";
@@ -28,6 +29,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "RecordedWorkouts",
+    component: RecordedWorkouts,
+    title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
 ];

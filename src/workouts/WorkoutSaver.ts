@@ -2,8 +2,9 @@ import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "./store";
-import { WORKOUT_LIST_KEY, workoutMetaKey } from "./storeKeys";
+import { WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import { dateText, Workout, type WorkoutMeta } from "./Workout";
+import { summaryOfWorkout, writeWorkoutSummary } from "./workoutSummary";
 
 export { dateText, loadWorkout, Workout, type WorkoutMeta } from "./Workout";
 
@@ -128,6 +129,10 @@ export class WorkoutSaver {
       // The meta form is taken when its turn comes, so a write that waited never puts back an older state.
       await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
       await workout.writeUnsavedMinutes(store, id);
+      const summaryId = id;
+      this._queueWrite(store, workoutSummaryKey(id), () => summaryOfWorkout(workout, summaryId)).catch(
+        (error: unknown) => log(`Failed to write the summary of workout ${summaryId}`, error),
+      );
       return id;
     } catch (error) {
       log("Failed to save workout ", error);
@@ -150,7 +155,7 @@ export class WorkoutSaver {
   private async _writeUnsaved(store: KeyValueStore, workout: Workout, id: number): Promise<void> {
     const meta = setItemSafe(store, workoutMetaKey(id), workout.getAsStorable("meta"));
     const minutes = workout.writeUnsavedMinutes(store, id);
-    const results = await Promise.allSettled([meta, minutes]);
+    const results = await Promise.allSettled([meta, minutes, writeWorkoutSummary(store, workout, id)]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
   }

@@ -9,6 +9,8 @@ export const INTERVAL_SETTINGS_KEY = "interval-settings";
 export const WORKOUT_LIST_KEY = "workoutlist";
 export const WORKOUT_META_PREFIX = "workoutmeta-";
 export const WORKOUT_DATA_PREFIX = "workoutdata-";
+/** A few fields beside each meta record, so a list of rides need not read every sample. */
+export const WORKOUT_SUMMARY_PREFIX = "workoutsummary-";
 /** Left in this store by older installs; the token itself now lives in the credential store under this name. */
 export const STRAVA_ACCESS_TOKEN_KEY = "DEZudezivOzoriv:stravaAccessToken";
 export const GHOST_DATA_PREFIX = "control-strava-ghost-data";
@@ -21,6 +23,10 @@ function integerText(n: number, what: string): string {
 
 export function workoutMetaKey(id: number): string {
   return WORKOUT_META_PREFIX + integerText(id, "workout id");
+}
+
+export function workoutSummaryKey(id: number): string {
+  return WORKOUT_SUMMARY_PREFIX + integerText(id, "workout id");
 }
 
 export function workoutDataKey(id: number, minute: number): string {

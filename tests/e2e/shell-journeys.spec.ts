@@ -1,9 +1,4 @@
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
 import {
   bannerTitles,
@@ -18,14 +13,7 @@ import {
   TRAINER_NAME,
   watchProblems,
 } from "./shell-helpers";
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-// The shared folder sits beside the checkout, or one level further up from a worktree.
-const TCX_SCHEMA =
-  [path.resolve(repo, ".."), path.resolve(repo, "..", "..")]
-    .map((dir) => path.join(dir, "shared", "schemas", "tcx", "TrainingCenterDatabasev2-strict.xsd"))
-    .find((file) => existsSync(file)) ??
-  path.resolve(repo, "..", "shared", "schemas", "tcx", "TrainingCenterDatabasev2-strict.xsd");
+import { checkTcxFile } from "./tcxSchema";
 
 const simTrainer = (page: Page) =>
   page.evaluate(() => {
@@ -177,14 +165,7 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   expect(tcx.suggestedFilename()).toBe("Ride.tcx");
   const tcxPath = testInfo.outputPath("Ride.tcx");
   await tcx.saveAs(tcxPath);
-  if (existsSync(TCX_SCHEMA)) {
-    await promisify(execFile)("xmllint", ["--noout", "--schema", TCX_SCHEMA, tcxPath]);
-  } else {
-    // Outside the project's workspace the published schemas are absent: well-formedness only.
-    testInfo.annotations.push({ type: "skip", description: `TCX schema check skipped: no ${TCX_SCHEMA}` });
-    console.warn(`TCX schema check skipped: no ${TCX_SCHEMA}`);
-    await promisify(execFile)("xmllint", ["--noout", tcxPath]);
-  }
+  await checkTcxFile(tcxPath, testInfo);
   expect(await readFile(tcxPath, "utf8")).toContain("<Trackpoint>");
 
   const logDownload = page.waitForEvent("download");

@@ -1,4 +1,4 @@
-import { createStore, get, getMany, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, set, type UseStore } from "idb-keyval";
 import { log } from "../../common/log";
 import type { KeyValueStore } from "./types";
 
@@ -30,6 +30,9 @@ export function createIndexedDbStore(dbName = "vexo", storeName = "keyval"): Key
     async multiGet(keys) {
       const values = await getMany([...keys], use());
       return keys.map((key, i) => [key, asText(key, values[i])] as [string, string | null]);
+    },
+    async removeItem(key) {
+      await del(key, use());
     },
   };
 }

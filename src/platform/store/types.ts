@@ -4,4 +4,6 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
   /** One (key, value) pair per key, in the order of the keys; null for a missing key. */
   multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
+  /** Deletes a key; stores without it can only overwrite. */
+  removeItem?(key: string): Promise<void>;
 }

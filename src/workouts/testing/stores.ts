@@ -47,6 +47,12 @@ export function instrument(inner: KeyValueStore): InstrumentedStore {
       for (const key of keys) if (wrapper.failReads?.(key)) throw new Error(`read of ${key} failed`);
       return inner.multiGet(keys);
     },
+    async removeItem(key) {
+      wrapper.writes.push(key);
+      if (wrapper.failWrites?.(key)) throw new Error(`removal of ${key} failed`);
+      if (inner.removeItem) return inner.removeItem(key);
+      return inner.setItem(key, "");
+    },
   };
   return wrapper;
 }

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DialogHost, type Navigation } from "../platform/ui";
+import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
+import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
+import { STRAVA_ACCESS_TOKEN_KEY } from "../riding/strava/stravaToken";
+import { memoryCredentials } from "../riding/strava/testing";
+import type { ScreenProps } from "../screens/screenProps";
+import { RecordedWorkouts } from "./RecordedWorkouts";
+import { uploadBanner } from "./recordedWorkoutsLogic";
+import { setItemSafe } from "./store";
+import { workoutDataKey, workoutMetaKey } from "./storeKeys";
+import { createTestStore } from "./testing/stores";
+import { Workout } from "./Workout";
+import { WorkoutSaver } from "./WorkoutSaver";
+
+const HOUR = 3_600_000;
+const T0 = new Date(2026, 5, 7, 9, 30).getTime();
+
+/** Stores a ride the way older installs did: list, meta and minutes, no summary. */
+async function storeRide(
+  store: ReturnType<typeof createTestStore>,
+  id: number,
+  start: number,
+  seconds: number,
+  watts: number,
+  name?: string,
+) {
+  const w = new Workout(start, id);
+  if (name !== undefined) w.setName(name);
+  for (let t = 0; t <= seconds * 1000; t += 500) w.addSample(start + t, watts, 90, 8, false);
+  await setItemSafe(store, workoutMetaKey(id), w.getAsStorable("meta"));
+  for (const m of w.minutes) await setItemSafe(store, workoutDataKey(id, m.minute), m.records);
+}
+
+beforeEach(() => {
+  vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ firstname: "Ada", lastname: "Byron" })));
+});
+
+afterEach(() => {
+  act(() => resetDialogsForTests());
+  hideBanner();
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function open(
+  store: ReturnType<typeof createTestStore>,
+  tokens: Record<string, string> = {},
+  upload = vi.fn(),
+) {
+  const sent: { name: string; base64: string }[] = [];
+  const screenProps = {
+    store,
+    workoutSaver: new WorkoutSaver(store),
+    onSendFile: async (base64: string, name: string) => {
+      sent.push({ name, base64 });
+    },
+  } as unknown as ScreenProps;
+  render(
+    <>
+      <DialogHost />
+      <RecordedWorkouts
+        navigation={{} as Navigation}
+        screenProps={screenProps}
+        credentials={memoryCredentials(tokens)}
+        upload={upload}
+      />
+    </>,
+  );
+  await vi.waitFor(() => expect(screen.queryByText("Retrieving Workouts...")).toBeNull());
+  return { sent, upload };
+}
+
+async function choose(entry: HTMLElement, option: string) {
+  fireEvent.click(within(entry).getByRole("button", { name: /^Share/ }));
+  fireEvent.click(await screen.findByRole("button", { name: option }));
+}
+
+describe("past workouts", () => {
+  it("lists rides with riding in them newest first, with length, average power and date", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await storeRide(store, 1, T0 + 2 * HOUR, 3601, 150, "Late ride");
+    await storeRide(store, 2, T0, 60, 0);
+    await storeRide(store, 3, T0 + HOUR, 30, 201, "");
+    await open(store);
+    const entries = screen.getAllByTestId("past-workout");
+    // The ride just opened with (saved as "Workout ending at …") has no riding and is left out.
+    expect(entries.map((e) => e.textContent)).toEqual([
+      `ShareWorkout Name: Late rideLength: 1h 0m 1sAverage Power: 150.0WDate: ${new Date(T0).toDateString()}`,
+      `ShareWorkout Name: WorkoutLength: 30sAverage Power: 201.0WDate: ${new Date(T0).toDateString()}`,
+    ]);
+    expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+  });
+
+  it("says so when nothing has been ridden", async () => {
+    const store = createTestStore();
+    await open(store);
+    expect(await screen.findByText(/haven't recorded a workout with VEXO Control Panel yet/)).toBeTruthy();
+  });
+
+  it("shares a ride as Ride.tcx, showing the TCX progress, and offers Strava only with a token", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }]);
+    await storeRide(store, 1, T0, 180, 180);
+    const { sent } = await open(store);
+    const entry = screen.getByTestId("past-workout");
+    fireEvent.click(within(entry).getByRole("button", { name: /^Share/ }));
+    expect(await screen.findByRole("button", { name: "Share TCX" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Strava" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Share TCX" }));
+    expect(await within(entry).findByText(/^Generating TCX: \d+%$|^Loading Workout...$/)).toBeTruthy();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].name).toBe("Ride.tcx");
+    expect(atob(sent[0].base64)).toContain("<TrainingCenterDatabase");
+    expect(await within(entry).findByRole("button", { name: /^Share/ })).toBeTruthy();
+  });
+
+  it.each([
+    [{ status: 201, body: { id: 1 } }, "Upload Success!", "Successfully uploaded your ride to Strava"],
+    [
+      { status: 400, body: { error: "x.tcx duplicate of activity 9" } },
+      "Upload Failure",
+      "You've already uploaded this ride.",
+    ],
+    [{ status: 401, body: { message: "Authorization Error" } }, "Upload Failure", /Sign into Strava again/],
+  ])("uploads with the token and shows Strava's answer (%o)", async (reply, title, message) => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 4 }]);
+    await storeRide(store, 4, T0, 90, 200);
+    const upload = vi.fn(async () => reply);
+    await open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "tok" }, upload);
+    await choose(screen.getByTestId("past-workout"), "Strava");
+    await vi.waitFor(() => expect(currentBanner()?.title).toBe(title));
+    expect(currentBanner()?.message).toMatch(message);
+    expect(upload).toHaveBeenCalledWith("tok", 4, expect.stringContaining('<Activity Sport="Biking">'));
+  });
+});
+
+describe("upload banners", () => {
+  it.each([
+    [{ status: 200, body: null }, "success", "Successfully uploaded your ride to Strava"],
+    [{ status: 400, body: null }, "error", "We're not sure why we couldn't upload"],
+    [{ status: 400, body: { error: "bad data" } }, "error", "We're not sure why we couldn't upload"],
+    [
+      { status: 503, body: null },
+      "error",
+      "Strava could not take the ride just now (status 503). Try again later.",
+    ],
+    ["no reply" as const, "error", "Could not reach Strava. Check your connection and try again."],
+  ])("%o", (reply, type, message) => {
+    expect(uploadBanner(reply)).toMatchObject({ type, message });
+  });
+});

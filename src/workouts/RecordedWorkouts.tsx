@@ -1,0 +1,207 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
+import { log } from "../common/log";
+import type { CredentialStore } from "../platform/credentials/types";
+import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
+import { Button, type ScreenComponentProps, showBanner, showDialog } from "../platform/ui";
+import { StravaSignIn } from "../riding/strava/StravaSignIn";
+import { type StravaUploadReply, uploadToStrava } from "../riding/strava/stravaApi";
+import { readStravaToken } from "../riding/strava/stravaToken";
+import type { ScreenProps } from "../screens/screenProps";
+import { utf8ToBase64 } from "../shell/utf8Base64";
+import {
+  DATABASE_FAILURE_TEXT,
+  entryTexts,
+  listedWorkouts,
+  NO_WORKOUTS_TEXT,
+  RETRIEVING_TEXT,
+  tcxProgressText,
+  uploadBanner,
+} from "./recordedWorkoutsLogic";
+import { convertToTcx } from "./tcx";
+import { dateText, loadWorkout } from "./Workout";
+import { getWorkoutSummaries, type WorkoutSummary } from "./workoutSummary";
+import "./recordedWorkouts.css";
+
+export interface RecordedWorkoutsDeps {
+  credentials?: CredentialStore;
+  upload?: (token: string, workoutId: number, tcx: string) => Promise<StravaUploadReply>;
+}
+
+type ShareChoice = "tcx" | "strava";
+
+/** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
+export function RecordedWorkouts({
+  navigation: _navigation,
+  screenProps,
+  credentials = appCredentials,
+  upload = uploadToStrava,
+}: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
+  const [retrieving, setRetrieving] = useState(true);
+  // undefined: not read yet; null: the read failed.
+  const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);
+  const [stravaKey, setStravaKey] = useState<string | null>(null);
+  const [sharing, setSharing] = useState<{ id: number; status: string } | null>(null);
+  const props = useRef(screenProps);
+  props.current = screenProps;
+  const alive = useRef(true);
+  const keyRef = useRef<string | null>(null);
+  keyRef.current = stravaKey;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
+  useEffect(() => {
+    alive.current = true;
+    const { workoutSaver, store } = props.current;
+    workoutSaver
+      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`)
+      .catch(() => undefined)
+      .then(() => {
+        if (!alive.current) return;
+        readStravaToken({ credentials, store })
+          .then((token) => {
+            if (alive.current) setStravaKey(token);
+          })
+          .catch((error: unknown) => log("we didn't have a strava access", String(error)));
+        setRetrieving(true);
+        getWorkoutSummaries(workoutSaver, store)
+          .then((summaries) => {
+            if (alive.current) setWorkouts(listedWorkouts(summaries));
+          })
+          .catch((error: unknown) => {
+            log("failed to retrieve workouts", error);
+            if (alive.current) setWorkouts(null);
+          })
+          .finally(() => {
+            if (alive.current) setRetrieving(false);
+          });
+      });
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const share = async (id: number, choice: ShareChoice) => {
+    const { store, onSendFile } = props.current;
+    let shown = "";
+    // Drawn at once: the conversion's turns of the event loop come before React's own render task,
+    // so a queued update would show nothing until the whole ride was converted.
+    const status = (text: string) => {
+      if (!alive.current || text === shown) return;
+      shown = text;
+      flushSync(() => setSharing({ id, status: text }));
+    };
+    status("Loading Workout...");
+    try {
+      let workout: Awaited<ReturnType<typeof loadWorkout>>;
+      try {
+        workout = await loadWorkout(store, id);
+      } catch (error) {
+        log("Failed to load workout: ", error);
+        return;
+      }
+      const tcx = await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
+      if (choice === "tcx") {
+        await onSendFile(
+          utf8ToBase64(tcx),
+          "Ride.tcx",
+          "VEXO Pruvo Ride",
+          "application/vnd.garmin.tcx+xml",
+          "tcx",
+          "",
+        );
+        return;
+      }
+      const token = keyRef.current;
+      if (!token) return;
+      status("Uploading to Strava...");
+      let reply: StravaUploadReply | "no reply";
+      try {
+        reply = await upload(token, id, tcx);
+      } catch (error) {
+        log("Strava upload failed", String(error));
+        reply = "no reply";
+      }
+      showBanner(uploadBanner(reply));
+    } catch (error) {
+      log("Sharing the workout failed", error);
+    } finally {
+      if (alive.current) setSharing(null);
+    }
+  };
+
+  const onSharePressed = (id: number) => {
+    const buttons = [{ text: "Share TCX", onPress: () => void share(id, "tcx") }];
+    if (keyRef.current) buttons.push({ text: "Strava", onPress: () => void share(id, "strava") });
+    showDialog({
+      title: "Share",
+      buttons: [...buttons, { text: "Cancel", style: "cancel" as const, onPress: () => {} }],
+    });
+  };
+
+  let body: ReactNode;
+  if (retrieving) body = <p className="vx-past-note">{RETRIEVING_TEXT}</p>;
+  else if (workouts === null || workouts === undefined)
+    body = <p className="vx-past-note">{DATABASE_FAILURE_TEXT}</p>;
+  else if (workouts.length === 0) body = <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>;
+  else
+    body = (
+      <ul className="vx-past-list" aria-label="Past workouts">
+        {workouts.map((w) => (
+          <WorkoutEntry
+            key={w.id}
+            summary={w}
+            status={sharing?.id === w.id ? sharing.status : null}
+            busy={sharing !== null}
+            onShare={() => onSharePressed(w.id)}
+          />
+        ))}
+      </ul>
+    );
+
+  return (
+    <div className="vx-past-screen">
+      <StravaSignIn
+        store={screenProps.store}
+        credentials={credentials}
+        onAccessTokenRetrieved={setStravaKey}
+      />
+      {body}
+    </div>
+  );
+}
+
+function WorkoutEntry({
+  summary,
+  status,
+  busy,
+  onShare,
+}: {
+  summary: WorkoutSummary;
+  status: string | null;
+  busy: boolean;
+  onShare: () => void;
+}): ReactNode {
+  const t = entryTexts(summary);
+  return (
+    <li className="vx-past-entry" data-testid="past-workout">
+      <div className="vx-past-action">
+        {status !== null ? (
+          <span className="vx-past-status" role="status">
+            {status}
+          </span>
+        ) : (
+          <Button title="Share" onPress={onShare} disabled={busy} aria-label={`Share ${t.name}`} />
+        )}
+      </div>
+      <div className="vx-past-lines">
+        <div>
+          <b>Workout Name: </b>
+          {t.name}
+        </div>
+        <div>Length: {t.length}</div>
+        <div>Average Power: {t.averagePower}</div>
+        <div>Date: {t.date}</div>
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,70 @@
+import { formatSecondsHms } from "../common/formatSeconds";
+import type { BannerOptions } from "../platform/ui";
+import { toFixedHalfAway } from "./decimalText";
+import type { WorkoutSummaries, WorkoutSummary } from "./workoutSummary";
+
+export const NO_WORKOUTS_TEXT =
+  "It looks like you haven't recorded a workout with VEXO Control Panel yet.  Workouts will automatically record whenever you ride with VEXO Control Panel connected to a trainer.";
+export const DATABASE_FAILURE_TEXT = "Database failure while retrieving workouts";
+export const RETRIEVING_TEXT = "Retrieving Workouts...";
+
+/** The rides worth listing (some riding in them), newest first. */
+export function listedWorkouts(summaries: WorkoutSummaries): WorkoutSummary[] {
+  return Object.values(summaries)
+    .filter((s): s is WorkoutSummary => s !== null && s !== undefined && s.powerSum > 0)
+    .sort((a, b) => b.startTime - a.startTime);
+}
+
+export interface EntryTexts {
+  name: string;
+  length: string;
+  averagePower: string;
+  date: string;
+}
+
+export function entryTexts(summary: WorkoutSummary): EntryTexts {
+  const average = summary.timeSum > 0 ? summary.powerSum / summary.timeSum : 0;
+  return {
+    name: summary.name || "Workout",
+    length: formatSecondsHms(summary.timeSum),
+    averagePower: `${toFixedHalfAway(average, 1)}W`,
+    // "Wed Dec 23 2026": weekday, month, two-digit day, year, in local time.
+    date: new Date(summary.startTime).toDateString(),
+  };
+}
+
+export function tcxProgressText(done: number, total: number): string {
+  const percent = total > 0 ? Math.round((100 * done) / total) : 100;
+  return `Generating TCX: ${percent}%`;
+}
+
+/**
+ * The banner for Strava's answer to an upload. A refused sign-in or a server error is said in
+ * words too: silence there would leave the rider thinking the ride went up.
+ */
+export function uploadBanner(
+  reply: { status: number; body: { error?: unknown } | null } | "no reply",
+): BannerOptions {
+  const failure = (message: string): BannerOptions => ({ title: "Upload Failure", message, type: "error" });
+  if (reply === "no reply") return failure("Could not reach Strava. Check your connection and try again.");
+  const { status, body } = reply;
+  if (status === 200 || status === 201) {
+    return {
+      title: "Upload Success!",
+      message: "Successfully uploaded your ride to Strava",
+      type: "success",
+    };
+  }
+  if (status === 400) {
+    const error = typeof body?.error === "string" ? body.error : "";
+    return failure(
+      error.includes("duplicate")
+        ? "You've already uploaded this ride."
+        : "We're not sure why we couldn't upload",
+    );
+  }
+  if (status === 401 || status === 403) {
+    return failure("Strava did not accept your sign-in. Sign into Strava again, then upload the ride.");
+  }
+  return failure(`Strava could not take the ride just now (status ${status}). Try again later.`);
+}

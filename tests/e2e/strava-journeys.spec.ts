@@ -1,0 +1,405 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import { startServer } from "../../server/startServer";
+import { type FakeStrava, startFakeStrava } from "../fakes/fakeStrava";
+import { openFromMenu, readZip, topScreen } from "./setup-helpers";
+import {
+  closeFirmwareWelcome,
+  connectButton,
+  header,
+  storedValue,
+  TRAINER_NAME,
+  watchProblems,
+} from "./shell-helpers";
+import { checkTcxFile } from "./tcxSchema";
+
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+const DAY = 86_400_000;
+
+let fake: FakeStrava;
+let app: Server;
+let appBase: string;
+let work: string;
+let eventLog: string;
+
+/** A free port on the loopback: the app's own address must be in its settings before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), "vexo-strava-e2e-"));
+  eventLog = path.join(work, "events.log");
+  fake = await startFakeStrava();
+  const port = await freePort();
+  appBase = `http://127.0.0.1:${port}`;
+  // The app's own server is the maker's server here: code exchange and event reports included.
+  app = await startServer({
+    host: "127.0.0.1",
+    port,
+    root: dist,
+    env: {
+      VEXO_MAKER_SERVER: appBase,
+      VEXO_STRAVA_WEB: fake.webBase,
+      VEXO_STRAVA_API: fake.apiBase,
+      VEXO_STRAVA_CLIENT_ID: fake.clientId,
+      VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
+      VEXO_EVENT_LOG: eventLog,
+    },
+  });
+});
+
+test.afterAll(async () => {
+  await new Promise((r) => {
+    app?.close(r);
+    app?.closeAllConnections();
+  });
+  await fake?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface SeedRide {
+  id: number;
+  name: string;
+  daysAgo: number;
+  seconds: number;
+  watts: number;
+}
+
+/** Writes rides into the app's store as an older install did (no summaries), then reloads. */
+async function seedRides(page: Page, rides: SeedRide[]): Promise<void> {
+  // The landing screen's own first save writes the list; seeding before it lands would be overwritten.
+  await expect.poll(() => storedValue(page, "workoutlist")).toMatch(/^JSON:\[\{"id":\d+\}/);
+  await page.evaluate(async (rides) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("vexo");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction("keyval", "readwrite");
+    const kv = tx.objectStore("keyval");
+    const listText = await new Promise<string | undefined>((resolve) => {
+      const r = kv.get("workoutlist");
+      r.onsuccess = () => resolve(r.result as string | undefined);
+    });
+    const list: { id: number }[] = listText ? JSON.parse(listText.slice(5)) : [];
+    for (const ride of rides) {
+      const start = Date.now() - ride.daysAgo * 86_400_000;
+      const minutes: { minute: number; records: unknown[]; saved: boolean }[] = [];
+      let timeSum = 0;
+      let powerSum = 0;
+      for (let t = 0; t <= ride.seconds * 1000; t += 500) {
+        if (t > 0) {
+          timeSum += 0.5;
+          powerSum += 0.5 * ride.watts;
+        }
+        const k = Math.floor(t / 60000);
+        while (minutes.length <= k) minutes.push({ minute: minutes.length, records: [], saved: true });
+        minutes[k].records.push({
+          time: start + t,
+          power: ride.watts,
+          cadence: 90,
+          wheelSpeed: 8,
+          timeSum,
+          powerSum,
+        });
+      }
+      const meta = { startTime: start, minutes, id: ride.id, name: ride.name, powerSum, timeSum };
+      kv.put(`JSON:${JSON.stringify(meta)}`, `workoutmeta-${ride.id}`);
+      for (const m of minutes)
+        kv.put(`JSON:${JSON.stringify(m.records)}`, `workoutdata-${ride.id}-${m.minute}`);
+      list.push({ id: ride.id });
+    }
+    kv.put(`JSON:${JSON.stringify(list)}`, "workoutlist");
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+  }, rides);
+}
+
+/** Every value the page keeps where script can read it in the clear: IndexedDB, both storages, cookies. */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [
+      document.cookie,
+      JSON.stringify({ ...localStorage }),
+      JSON.stringify({ ...sessionStorage }),
+    ];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name as string);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((resolve) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+        });
+        // Binary fields (the sealed secrets) come out as their bytes read as text, which would show a clear token too.
+        texts.push(
+          JSON.stringify(all, (_, v) =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+              ? new TextDecoder().decode(v as ArrayBuffer)
+              : v,
+          ),
+        );
+      }
+      db.close();
+    }
+    return texts.join("\n");
+  });
+}
+
+/** Keeps every text a status line shows, however briefly. */
+async function recordStatusTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statuses: string[] }).__statuses = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(".vx-past-status")) {
+        const text = el.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const entry = (page: Page, name: string) =>
+  topScreen(page).getByTestId("past-workout").filter({ hasText: name });
+
+async function shareAs(page: Page, name: string, option: "Share TCX" | "Strava"): Promise<void> {
+  await entry(page, name)
+    .getByRole("button", { name: `Share ${name}` })
+    .click();
+  await page.getByRole("button", { name: option, exact: true }).click();
+}
+
+async function expectBanner(page: Page, title: string, message: string | RegExp): Promise<void> {
+  const banner = page.getByRole("alert").filter({ hasText: title });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(message);
+}
+
+test("sign in through Strava and the app's own endpoint, list past rides, share one as TCX, upload it twice, and meet a revoked sign-in; no token leaks", async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const problems = watchProblems(page);
+  const sentElsewhere: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().startsWith(fake.origin))
+      sentElsewhere.push(`${request.url()}\n${request.postData() ?? ""}`);
+  });
+
+  await page.goto(`${appBase}/?demo`);
+  await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+  await seedRides(page, [
+    { id: 100, name: "Morning ride", daysAgo: 3, seconds: 3601, watts: 150 },
+    { id: 101, name: "Old intervals", daysAgo: 5, seconds: 61, watts: 200 },
+  ]);
+  await page.reload();
+  await connectButton(page, TRAINER_NAME).click();
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+  await closeFirmwareWelcome(page);
+  await expect(header(page).getByTestId("nav-ride-length")).toHaveText(/^Ride: ([3-9]|\d\d+)s/, {
+    timeout: 15_000,
+  });
+
+  await page.getByRole("button", { name: "Past Workouts", exact: true }).click();
+  const rows = topScreen(page).getByTestId("past-workout");
+  await expect(rows).toHaveCount(3);
+  await expect(topScreen(page).getByText("Not signed into Strava")).toBeVisible();
+  const dates = await page.evaluate(
+    (day) => [0, 3, 5].map((n) => new Date(Date.now() - n * day).toDateString()),
+    DAY,
+  );
+  await expect(rows.nth(0)).toContainText("Workout Name: Workout ending at ");
+  await expect(rows.nth(0)).toContainText(`Date: ${dates[0]}`);
+  await expect(rows.nth(1)).toHaveText(
+    `ShareWorkout Name: Morning rideLength: 1h 0m 1sAverage Power: 150.0WDate: ${dates[1]}`,
+  );
+  await expect(rows.nth(2)).toHaveText(
+    `ShareWorkout Name: Old intervalsLength: 1m 1sAverage Power: 200.0WDate: ${dates[2]}`,
+  );
+  await page.screenshot({ path: testInfo.outputPath("past-workouts-signed-out.png") });
+
+  // Closing the popup is going back: no token, no Strava option.
+  const abandoned = page.waitForEvent("popup");
+  await topScreen(page).getByRole("button", { name: "Sign Into Strava" }).click();
+  await (await abandoned).close();
+  await expect(page.getByRole("dialog", { name: "Signing into Strava" })).toBeHidden();
+  await entry(page, "Old intervals").getByRole("button", { name: "Share Old intervals" }).click();
+  await expect(page.getByRole("button", { name: "Share TCX" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Strava", exact: true })).toHaveCount(0);
+  await page.getByRole("button", { name: "Cancel" }).click();
+
+  const popupOpened = page.waitForEvent("popup");
+  await topScreen(page).getByRole("button", { name: "Sign Into Strava" }).click();
+  const popup = await popupOpened;
+  await popup.getByRole("link", { name: "Authorize" }).click();
+  await expect(topScreen(page).getByText("Signed into Strava as Fiona Fakerider")).toBeVisible();
+  await expect.poll(() => popup.isClosed()).toBe(true);
+  const token = fake.issuedTokens.at(-1) ?? "";
+  expect(token).toMatch(/^[0-9a-f]{40}$/);
+
+  await recordStatusTexts(page);
+  const download = page.waitForEvent("download");
+  await shareAs(page, "Morning ride", "Share TCX");
+  const tcx = await download;
+  const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  expect(statuses[0]).toBe("Loading Workout...");
+  expect(statuses).toContain("Generating TCX: 100%");
+  expect(statuses.filter((s) => /^Generating TCX: \d+%$/.test(s)).length).toBeGreaterThan(2);
+  expect(tcx.suggestedFilename()).toBe("Ride.tcx");
+  const tcxPath = testInfo.outputPath("Ride.tcx");
+  await tcx.saveAs(tcxPath);
+  await checkTcxFile(tcxPath, testInfo);
+  expect(readFileSync(tcxPath, "utf8")).toContain("<TotalTimeSeconds>3601</TotalTimeSeconds>");
+
+  await expect(entry(page, "Morning ride").getByRole("button", { name: "Share Morning ride" })).toBeVisible();
+  await shareAs(page, "Morning ride", "Strava");
+  await expectBanner(page, "Upload Success!", "Successfully uploaded your ride to Strava");
+  const first = fake.uploads.at(-1);
+  expect(first?.token).toBe(token);
+  expect(first?.fields.map(([k]) => k)).toEqual([
+    "name",
+    "description",
+    "trainer",
+    "data_type",
+    "external_id",
+    "data",
+  ]);
+  expect(first?.fields.slice(0, 5)).toEqual([
+    ["name", "VEXO Pruvo Ride"],
+    ["description", "Recorded on VEXO Control Panel"],
+    ["trainer", "true"],
+    ["data_type", "tcx"],
+    ["external_id", "100"],
+  ]);
+
+  await expect(entry(page, "Morning ride").getByRole("button", { name: "Share Morning ride" })).toBeVisible();
+  await shareAs(page, "Morning ride", "Strava");
+  await expectBanner(page, "Upload Failure", "You've already uploaded this ride.");
+
+  fake.revoke(token);
+  await expect(
+    entry(page, "Old intervals").getByRole("button", { name: "Share Old intervals" }),
+  ).toBeEnabled();
+  await shareAs(page, "Old intervals", "Strava");
+  await expectBanner(page, "Upload Failure", /Sign into Strava again/);
+  await page.screenshot({ path: testInfo.outputPath("past-workouts-401.png") });
+
+  // An uncaught error sends an event report to the app's own endpoint, which logs it.
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error("journey event report");
+    });
+  });
+  await expect
+    .poll(() => existsSync(eventLog) && readFileSync(eventLog, "utf8").includes("journey event report"))
+    .toBe(true);
+
+  const consoleLog = page.waitForEvent("download");
+  await header(page).getByTestId("nav-ride-length").click({ button: "right" });
+  const consolePath = testInfo.outputPath("background-log.txt");
+  await (await consoleLog).saveAs(consolePath);
+
+  await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+  await openFromMenu(page, "Logging");
+  const sendLog = page.waitForEvent("download");
+  await topScreen(page)
+    .getByRole("button", { name: /^Send Log/ })
+    .click();
+  const zipPath = testInfo.outputPath("logfile.zip");
+  await (await sendLog).saveAs(zipPath);
+  const archive = Object.values(await readZip(zipPath)).join("\n");
+
+  const searched: [string, string][] = [
+    ["console capture", readFileSync(consolePath, "utf8")],
+    ["event reports", readFileSync(eventLog, "utf8")],
+    ["Send Log archive", archive],
+    ["stored in the clear", await everythingStored(page)],
+    ["sent to anywhere but Strava's API", sentElsewhere.join("\n")],
+  ];
+  expect(searched[0][1].length).toBeGreaterThan(100);
+  for (const [where, text] of searched) expect(text.includes(token), where).toBe(false);
+  // The browser itself reports the duplicate's 400 and the revoked sign-in's 401: both are meant.
+  const expected = /journey event report|status of 40[01] \((Bad Request|Unauthorized)\)/;
+  expect(problems.filter((p) => !expected.test(p))).toEqual([]);
+});
+
+test("past workouts and the sign-in fit a phone and a desktop window, light and dark, and work by keyboard", async ({
+  browser,
+}, testInfo) => {
+  for (const [label, viewport, colorScheme] of [
+    ["phone-light", { width: 390, height: 844 }, "light"],
+    ["phone-dark", { width: 390, height: 844 }, "dark"],
+    ["desktop-dark", { width: 1280, height: 800 }, "dark"],
+  ] as const) {
+    const context = await browser.newContext({ viewport, colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${appBase}/?demo`);
+    await page.getByRole("button", { name: "Past Data" }).waitFor();
+    await seedRides(page, [
+      {
+        id: 300,
+        name: "A rather long ride name that has to wrap on a phone",
+        daysAgo: 1,
+        seconds: 125,
+        watts: 180,
+      },
+    ]);
+    await page.reload();
+    await page.getByRole("button", { name: "Past Data" }).click();
+    const row = topScreen(page).getByTestId("past-workout");
+    await expect(row).toHaveCount(1);
+    const overflow = await page.evaluate(() => {
+      const screen = document.querySelector("section.vx-screen:not([hidden]) .vx-past-screen");
+      return screen ? screen.scrollWidth - screen.clientWidth : -1;
+    });
+    expect(overflow, label).toBe(0);
+    const panel = topScreen(page).getByTestId("strava-sign-in");
+    const [panelText, panelGround] = await panel.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.color, style.backgroundColor];
+    });
+    expect(panelText, label).not.toBe(panelGround);
+    await page.screenshot({ path: testInfo.outputPath(`past-workouts-${label}.png`) });
+
+    // Keyboard: the Share picker opens, Escape closes it.
+    await row.getByRole("button", { name: /^Share / }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Share TCX" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("button", { name: "Share TCX" })).toBeHidden();
+
+    // While the Strava window is open the app says so; Cancel closes that window too.
+    const popupOpened = page.waitForEvent("popup");
+    await panel.getByRole("button", { name: "Sign Into Strava" }).click();
+    const popup = await popupOpened;
+    const waiting = page.getByRole("dialog", { name: "Signing into Strava" });
+    await expect(waiting).toBeVisible();
+    await page.waitForTimeout(400); // the layer's slide-in
+    await page.screenshot({ path: testInfo.outputPath(`signing-in-${label}.png`) });
+    await waiting.getByRole("button", { name: "Cancel" }).click();
+    await expect(waiting).toBeHidden();
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    await context.close();
+  }
+});
