@@ -9,8 +9,11 @@ import {
 } from "../link/discovery";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
+import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import type { KeyValueStore } from "../platform/store/types";
+import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { ConnectionListener } from "../screens/screenProps";
+import { type DfuProgress, DISCONNECTED_MESSAGE, FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 export type PermissionKind = "location" | "storage" | "camera";
@@ -48,6 +51,8 @@ export interface MainAppDeps {
   now?: () => number;
   makeController?: (ble: BleClient, device: BleDevice) => TrainerController;
   workoutSaver?: WorkoutSaver;
+  /** The firmware updater; by default one over a Secure DFU client on `ble`. */
+  firmwareUpdater?: FirmwareUpdater;
 }
 
 /** What the root draws; a new object whenever anything in it changes. */
@@ -140,6 +145,7 @@ export class MainApp {
   /** The last "PoweredOn" or "PoweredOff" that reached a state handler; the reminder follows it. */
   private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
   private teardown: (() => void)[] = [];
+  private updater: FirmwareUpdater | null;
 
   constructor(deps: MainAppDeps) {
     this.deps = deps;
@@ -149,6 +155,7 @@ export class MainApp {
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
     this.permissionWaits = this.freshPermissionWaits();
+    this.updater = deps.firmwareUpdater ?? null;
   }
 
   // ---- observable state (for useSyncExternalStore) ----
@@ -216,6 +223,7 @@ export class MainApp {
     this.permissionRetryTimer = null;
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
+    this.updater?.dispose();
   }
 
   // ---- permissions ----
@@ -503,4 +511,33 @@ export class MainApp {
     _extension: string,
     _recipient: string,
   ): Promise<void> => this.deps.shareFile({ base64, fileName, mimeType, title });
+
+  // ---- firmware update ----
+
+  get firmwareUpdater(): FirmwareUpdater {
+    this.updater ??= new FirmwareUpdater({
+      ble: this.bleManager,
+      client: new SecureDfuClient(this.bleManager),
+      showDialog,
+    });
+    return this.updater;
+  }
+
+  /**
+   * Updates the connected unit. The controller is let go first, so the loss of its link as the
+   * unit restarts is taken as wanted: no alert, no reconnection.
+   */
+  onPerformDFU = (progress: DfuProgress): Promise<void> => {
+    const controller = this.trainerController;
+    if (!controller) {
+      showDialog({ message: DISCONNECTED_MESSAGE, buttons: [{ text: "OK" }] });
+      return Promise.reject(new Error("No unit is connected"));
+    }
+    this.setController(null);
+    return this.firmwareUpdater.updateConnectedUnit(controller, progress);
+  };
+
+  /** Finishes the update of a unit already in update mode (an entry of the update list). */
+  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> =>
+    this.firmwareUpdater.resumeUpdate(device, progress);
 }
