@@ -3,6 +3,7 @@ import { RidePager } from "../riding/RidePager";
 import type { ScreenProps } from "../screens/screenProps";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
+import { SettingsAndFirmware } from "../setup/SettingsAndFirmware";
 import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
@@ -29,6 +30,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "SettingsAndFirmware",
+    component: SettingsAndFirmware,
+    title: "Settings And Firmware",
     headerRight: (p) => <NavBar {...p} />,
   },
   {
