@@ -35,7 +35,7 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
   {
     name: "SettingsAndFirmware",
     component: SettingsAndFirmware,
-    title: "Settings And Firmware",
+    title: "Settings",
     headerRight: (p) => <NavBar {...p} />,
   },
   {
