@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import type { AppConfig } from "../src/config";
 import { contentSecurityPolicy } from "./csp";
 import { extensionOf, mimeTypeOf, parseRequestPath } from "./requestPath";
+import { SECURITY_HEADERS } from "./securityHeaders";
 
 export interface HttpHandlerOptions {
   /** The folder of the built app. */
@@ -27,7 +28,7 @@ export function createHttpHandler({ root, config, endpoints = {} }: HttpHandlerO
   const configBody = Buffer.from(JSON.stringify(config));
 
   return (req, res) => {
-    res.setHeader("X-Content-Type-Options", "nosniff");
+    for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
     res.setHeader("Content-Security-Policy", csp);
     const parsed = parseRequestPath(req.url ?? "");
     if (!parsed.ok) return sendText(res, req, parsed.status, "Bad request");

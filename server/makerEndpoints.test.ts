@@ -74,6 +74,8 @@ describe("maker endpoints", () => {
       const page = await fetch(final);
       expect(page.status).toBe(200);
       expect(page.headers.get("referrer-policy")).toBe("no-referrer");
+      // The popup arrives from Strava: a stricter opener policy would cut it off from the app.
+      expect(page.headers.get("cross-origin-opener-policy")).toBe("unsafe-none");
       expect(await page.text()).toContain("Signed into Strava.");
     });
 

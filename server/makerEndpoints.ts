@@ -61,6 +61,9 @@ function stravaAuthEndpoint(config: AppConfig, secret: string, fetchFn: typeof f
   };
   return (req, res) => {
     res.setHeader("Referrer-Policy", "no-referrer");
+    // The sign-in popup comes here from Strava's pages: any stricter opener policy would move it
+    // to another browsing context group, and the app that opened it could no longer read it.
+    res.setHeader("Cross-Origin-Opener-Policy", "unsafe-none");
     if (req.method !== "GET") return reply(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
     const params = new URL(req.url ?? "/", "http://local").searchParams;
     const code = params.get("code");

@@ -207,6 +207,23 @@ describe("/config.json and headers", () => {
     expect(policy.get("frame-src")).toEqual(["https://pano.test"]);
   });
 
+  it.each([
+    ["GET", "/"],
+    ["GET", "/assets/index-Bx12ab.js"],
+    ["GET", "/config.json"],
+    ["GET", "/assets/gone-123.js"],
+    ["GET", "/../secret.txt"],
+    ["HEAD", "/"],
+    ["POST", "/"],
+  ])("%s %s carries the referrer, permissions and opener policies", async (method, target) => {
+    const reply = await raw(method, target, method === "POST" ? "Content-Length: 0\r\n" : "");
+    expect(reply.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(reply.headers["permissions-policy"]).toBe("bluetooth=(self)");
+    expect(reply.headers["cross-origin-opener-policy"]).toBe("same-origin-allow-popups");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["content-security-policy"]).toContain("script-src 'self'");
+  });
+
   it("refuses to start on a malformed address setting", async () => {
     await expect(
       startServer({

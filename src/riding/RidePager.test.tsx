@@ -64,12 +64,25 @@ describe("ride pager", () => {
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
   });
 
-  it("holds the two control pages for a smart trainer, basic control first", async () => {
+  it("holds the two control pages and the course page for a smart trainer, basic control first", async () => {
     await openPager();
     expect(screen.getByText(/^Resistance Level \(0%\)/)).toBeTruthy();
     expect(screen.getByText("Interval Training")).toBeTruthy();
+    expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Go to page 1" }).getAttribute("aria-current")).toBe("page");
-    expect(screen.queryByRole("button", { name: "Go to page 3" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Go to page 3" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Go to page 4" })).toBeNull();
+  });
+
+  it("holds only the course page for a power meter", async () => {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    await rig.connect("powerMeter");
+    rig.open();
+    await rig.tick(200);
+    expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
+    expect(screen.queryByText("Interval Training")).toBeNull();
+    expect(screen.queryByText(/^Resistance Level/)).toBeNull();
   });
 });
 

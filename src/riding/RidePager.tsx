@@ -12,6 +12,7 @@ import { Pager, type PagerHandle, showDialog } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
 import type { ScreenProps } from "../screens/screenProps";
 import { BasicControlPage } from "./BasicControlPage";
+import { CourseRidePage } from "./course/CourseRidePage";
 import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
 import { getPagePositions, setPagePositionsFor } from "./pagePositions";
 
@@ -70,21 +71,25 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
   useLayoutEffect(() => () => onQuit(PAGER_SAVE_NAME), [onQuit]);
 
   const positions = getPagePositions();
-  if (kind !== "trainer") {
+  if (kind === "waiting") {
     return (
       <div style={styles.screen}>
-        <p style={styles.waiting}>
-          {kind === "waiting" ? "Checking your unit…" : "Course rides for power meters are coming soon."}
-        </p>
+        <p style={styles.waiting}>Checking your unit…</p>
       </div>
     );
   }
   const pageProps = { screenProps, navigation, onQuit };
+  const course = <CourseRidePage key="course" {...pageProps} isActive={index === positions.course} />;
   return (
     <div style={styles.screen}>
       <Pager ref={pager} style={styles.pager} initialPage={0} onPageSelected={setIndex}>
-        <BasicControlPage key="basic" {...pageProps} isActive={index === positions.basic} />
-        <IntervalWorkoutPage key="interval" {...pageProps} isActive={index === positions.interval} />
+        {kind === "trainer"
+          ? [
+              <BasicControlPage key="basic" {...pageProps} isActive={index === positions.basic} />,
+              <IntervalWorkoutPage key="interval" {...pageProps} isActive={index === positions.interval} />,
+              course,
+            ]
+          : [course]}
       </Pager>
     </div>
   );

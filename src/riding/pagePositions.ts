@@ -9,7 +9,7 @@ export interface PagePositions {
  * Whether the pager can draw the course page, a power meter's only page. Until it can, the menu
  * offers Ride to smart trainers alone, so a power meter is never sent to an empty pager.
  */
-export const COURSE_PAGE_AVAILABLE = false;
+export const COURSE_PAGE_AVAILABLE = true;
 
 const BEFORE_ANY_ANSWER: PagePositions = { basic: 0, interval: 1, course: 2 };
 

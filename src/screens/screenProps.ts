@@ -46,6 +46,8 @@ export interface ScreenProps {
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;
+  /** Sends the erg workout in a picked file to the connected unit; fails with words saying why it did not. */
+  onUploadErg(picked: { uri: string }): Promise<void>;
   /** Shares (or downloads) a file; the file name names the download. */
   onSendFile(
     base64: string,

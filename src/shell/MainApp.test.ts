@@ -449,6 +449,23 @@ describe("files and page hide", () => {
     ]);
   });
 
+  it("tells the rider once, through its banner, that stored rides could not be read", async () => {
+    rig = makeRig();
+    vi.useRealTimers();
+    const { store, workoutSaver } = rig.app;
+    await store.setItem("workoutmeta-4", 'JSON:{"startTime":1,"minutes":[],"id":4,"name":"Old"}');
+    await store.setItem("workoutlist", 'JSON:[{"id":4},{"id"');
+    await workoutSaver.startNewWorkout(store);
+    await workoutSaver.startNewWorkout(store);
+    expect(workoutSaver.getCurrentWorkout()?.id).toBe(6);
+    expect(rig.banners.filter((b) => b.title === "Stored rides damaged")).toEqual([
+      expect.objectContaining({
+        type: "warning",
+        message: expect.stringContaining("Nothing stored was overwritten"),
+      }),
+    ]);
+  });
+
   it("writes the unsaved part of the ride when the page is hidden", async () => {
     rig = makeRig();
     vi.useRealTimers();

@@ -7,13 +7,16 @@ import {
   type ScanStatusDetails,
   startDeviceScan,
 } from "../link/discovery";
+import { ErgFile, uploadErgFile } from "../link/ergFile";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
+import { readFileAsText } from "../platform/files";
 import type { KeyValueStore } from "../platform/store/types";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { ConnectionListener } from "../screens/screenProps";
 import { type DfuProgress, DISCONNECTED_MESSAGE, FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
+import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 export type PermissionKind = "location" | "storage" | "camera";
@@ -53,7 +56,15 @@ export interface MainAppDeps {
   workoutSaver?: WorkoutSaver;
   /** The firmware updater; by default one over a Secure DFU client on `ble`. */
   firmwareUpdater?: FirmwareUpdater;
+  /** The text of a picked file; the platform's file layer unless a test hands in its own. */
+  readFileAsText?: (uri: string) => Promise<string>;
 }
+
+/** An upload that did not reach the trainer, with words the rider can act on. */
+export class ErgUploadError extends Error {}
+
+export const NO_WORKOUT_IN_FILE =
+  'That file held no workout: it needs a "[COURSE DATA]" section of minutes and watts, one pair a line.';
 
 /** What the root draws; a new object whenever anything in it changes. */
 export interface MainAppState {
@@ -154,6 +165,7 @@ export class MainApp {
     this.now = deps.now ?? (() => Date.now());
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
     this.updater = deps.firmwareUpdater ?? null;
   }
@@ -205,6 +217,10 @@ export class MainApp {
         }
       }),
     );
+    // A ride cut short last time (a crash leaves its meta record behind its minutes) is completed first.
+    this.workoutSaver
+      .repairInterruptedRide(this.store)
+      .catch((error: unknown) => log("Repairing the previous ride failed", error));
     // Whatever is recorded so far reaches the store when the tab closes or is hidden.
     this.teardown.push(
       this.deps.onPageHide(() => {
@@ -501,6 +517,36 @@ export class MainApp {
   };
 
   // ---- files ----
+
+  /**
+   * Sends the erg workout in the picked file to the unit of the most recent connection.
+   * Completes once the whole plan has been written; fails with an ErgUploadError saying why
+   * when the file holds no workout, is refused, or the plan did not reach the unit.
+   */
+  onUploadErg = async (picked: { uri: string }): Promise<void> => {
+    const read = this.deps.readFileAsText ?? readFileAsText;
+    let text: string;
+    try {
+      text = await read(picked.uri);
+    } catch (error) {
+      log("Reading the erg file failed", error);
+      throw new ErgUploadError("The file could not be read.");
+    }
+    const ergFile = new ErgFile(text);
+    if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
+    if (ergFile.segments.length === 0) {
+      log("Couldn't parse that erg file");
+      throw new ErgUploadError(NO_WORKOUT_IN_FILE);
+    }
+    if (!this.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
+    const device = await this.deviceConnectPromise;
+    try {
+      await uploadErgFile(this.bleManager, device, ergFile);
+    } catch (error) {
+      log("Erg upload failed", error);
+      throw new ErgUploadError(error instanceof Error ? error.message : String(error));
+    }
+  };
 
   /** The file name names a browser download; the extension and recipient have no use in a browser share. */
   onSendFile = (

@@ -126,8 +126,8 @@ describe("main menu buttons", () => {
     ]);
   });
 
-  it("leaves out the trainer-only buttons for a power meter, Ride too while its pager has no page for one", async () => {
-    expect(await renderMenu(withFirmware(2100), false)).toEqual(["Settings And Firmware"]);
+  it("leaves out the trainer-only buttons for a power meter, and offers it Ride", async () => {
+    expect(await renderMenu(withFirmware(2100), false)).toEqual(["Settings And Firmware", "Ride"]);
   });
 
   it("opens the screen on a keyboard press, which arrives as a click without a press-down", async () => {

@@ -22,6 +22,7 @@ export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: b
     addConnectionListener: mainApp.addConnectionListener,
     removeConnectionListener: mainApp.removeConnectionListener,
     onSendFile: mainApp.onSendFile,
+    onUploadErg: mainApp.onUploadErg,
     onPerformDFU: mainApp.onPerformDFU,
     onResumeDFU: mainApp.onResumeDFU,
   };

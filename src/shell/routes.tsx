@@ -4,6 +4,8 @@ import type { ScreenProps } from "../screens/screenProps";
 import { DetailedParameters } from "../setup/DetailedParameters";
 import { InstallHelpers } from "../setup/InstallHelpers";
 import { SettingsAndFirmware } from "../setup/SettingsAndFirmware";
+import { InitialSetup } from "../setup/tutorial/InitialSetup";
+import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
 import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
 import { MainMenu } from "./MainMenu";
@@ -36,6 +38,18 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "SettingsAndFirmware",
     component: SettingsAndFirmware,
     title: "Settings",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "VRTrainerTweaks",
+    component: VRTrainerTweaks,
+    title: "Brevant Tweaks",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "InitialSetup",
+    component: InitialSetup,
+    title: "Initial Tutorial",
     headerRight: (p) => <NavBar {...p} />,
   },
   {

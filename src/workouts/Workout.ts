@@ -2,13 +2,14 @@ import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, getMultiSafe } from "./store";
-import { workoutDataKey, workoutMetaKey } from "./storeKeys";
+import { minuteOfDataKey, workoutDataKey, workoutDataPrefix, workoutMetaKey } from "./storeKeys";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 
 export { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 
 export const DEFAULT_WORKOUT_NAME = "VEXO Pruvo Workout";
 const MINUTE_MS = 60000;
+const MAX_RIDE_MINUTES = 7 * 24 * 60;
 
 /** The stored meta form: every data field of a workout, in this order, absent ones left out. */
 export interface WorkoutMeta {
@@ -24,6 +25,14 @@ export interface WorkoutMeta {
 }
 
 type LateField = "pendingId" | "lastTime" | "activeMinute";
+
+/** How the recorder follows the minute writes a workout starts by itself while riding. */
+export interface MinuteWriteGate {
+  /** While true, riding writes nothing: the store is failing and the recorder retries on its own. */
+  isHeld(): boolean;
+  /** Given every such write, to learn whether the store took it. */
+  track(write: Promise<void>, workout: Workout): void;
+}
 
 /** The platform's standard local date-time text, e.g. "Wed Dec 23 2026 05:43:31 GMT+0000 (Coordinated Universal Time)". */
 export function dateText(ms: number): string {
@@ -50,6 +59,7 @@ export class Workout {
   private readonly _dirty = new Set<WorkoutMinute>();
   /** Where finished minutes are written while riding; the store that holds this workout's id. */
   private _store: KeyValueStore | undefined;
+  private _gate: MinuteWriteGate | undefined;
 
   constructor(startTime: number = Date.now(), id?: number) {
     this.startTime = startTime;
@@ -66,6 +76,20 @@ export class Workout {
 
   setStore(store: KeyValueStore): void {
     this._store = store;
+  }
+
+  getStore(): KeyValueStore | undefined {
+    return this._store;
+  }
+
+  /** For records rebuilt from the store: every minute counts as written. */
+  markAllSaved(): void {
+    for (const minute of this.minutes) minute.saved = true;
+    this._dirty.clear();
+  }
+
+  setWriteGate(gate: MinuteWriteGate): void {
+    this._gate = gate;
   }
 
   markPendingId(): void {
@@ -95,6 +119,9 @@ export class Workout {
     this._noteLate("lastTime");
     this.lastTime = time;
     while (this.activeMinute === undefined || k >= this.minutes.length) {
+      // A minute passed over by a gap is written as an empty list along with the finished ones, so
+      // the minute records of a ride that ends without a save still run without a hole.
+      if (this.activeMinute?.saved === undefined && this.activeMinute) this._dirty.add(this.activeMinute);
       const minute = new WorkoutMinute(this.minutes.length);
       this.minutes.push(minute);
       this._noteLate("activeMinute");
@@ -115,15 +142,23 @@ export class Workout {
 
   private _saveFinishedMinutes(id: number): void {
     if (this._dirty.size === 0 || (this._dirty.size === 1 && this._dirty.has(this.activeMinute!))) return;
+    if (this._gate?.isHeld()) return;
     const store = this._store;
     assert(store !== undefined, "A workout with an id should know its store");
     if (!store) return;
     for (const minute of [...this._dirty]) {
       if (minute === this.activeMinute) continue;
-      this.writeMinute(store, id, minute).catch((error: unknown) =>
-        log(`Failed to save minute ${minute.minute} of workout ${id}`, error),
-      );
+      const write = this.writeMinute(store, id, minute);
+      write.catch((error: unknown) => log(`Failed to save minute ${minute.minute} of workout ${id}`, error));
+      this._gate?.track(write, this);
     }
+  }
+
+  /** Writes the minute that receives samples, if it holds any not yet written. */
+  writeActiveMinute(store: KeyValueStore, id: number): Promise<void> {
+    const minute = this.activeMinute;
+    if (!minute?.dirty()) return Promise.resolve();
+    return this.writeMinute(store, id, minute);
   }
 
   /** Writes one minute now (outside any queue), keeping the dirty index in step. */
@@ -201,22 +236,60 @@ export class Workout {
   }
 }
 
-function isMeta(value: unknown): value is WorkoutMeta {
+export function isMeta(value: unknown): value is WorkoutMeta {
   if (typeof value !== "object" || value === null) return false;
   const meta = value as Partial<WorkoutMeta>;
   return typeof meta.startTime === "number" && Array.isArray(meta.minutes);
 }
 
-/** Rebuilds a workout from its stored records by replaying every sample. Writes nothing. */
-export async function loadWorkout(store: KeyValueStore, id: number): Promise<Workout> {
+/** A workout's stored records as read, before they are replayed. */
+export interface StoredWorkout {
+  meta: WorkoutMeta;
+  /** Per minute index: the samples of its minute record, or null where that record is missing or not a list. */
+  minuteRecords: (WorkoutSample[] | null)[];
+  /** Per minute index: the samples to replay, the longer of the minute record and the meta's copy. */
+  samples: WorkoutSample[][];
+}
+
+function sampleList(value: unknown): WorkoutSample[] | null {
+  return Array.isArray(value) ? (value as WorkoutSample[]) : null;
+}
+
+/**
+ * Reads the meta record and every minute record of a workout: those the meta lists and those
+ * written after its last save (a ride cut short by a crash leaves a meta that lists fewer minutes
+ * than are stored). A minute's samples only ever grow, so of the minute record and the meta's copy
+ * of it the longer one is the newer.
+ */
+export async function readStoredWorkout(store: KeyValueStore, id: number): Promise<StoredWorkout> {
   const meta = await getItemSafe(store, workoutMetaKey(id));
   if (!isMeta(meta)) throw new Error(`Workout ${id} has no readable meta record`);
-  const keys = meta.minutes.map((_, minute) => workoutDataKey(id, minute));
-  const lists = keys.length > 0 ? await getMultiSafe<WorkoutSample[]>(store, keys) : [];
-  const workout = new Workout(meta.startTime, id);
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
+  let count = meta.minutes.length;
+  for (const key of await store.keysStartingWith(workoutDataPrefix(id))) {
+    const minute = minuteOfDataKey(key, id);
+    // No ride lasts a week: a key beyond that was not written by the recorder and is passed over.
+    if (minute !== undefined && minute < MAX_RIDE_MINUTES) count = Math.max(count, minute + 1);
+  }
+  const keys = Array.from({ length: count }, (_, minute) => workoutDataKey(id, minute));
+  const minuteRecords = (keys.length > 0 ? await getMultiSafe(store, keys) : []).map(sampleList);
+  const samples = minuteRecords.map((records, minute) => {
+    const copy = sampleList(meta.minutes[minute]?.records);
+    if (copy && copy.length > (records?.length ?? -1)) return copy;
+    return records ?? [];
+  });
+  return { meta, minuteRecords, samples };
+}
+
+/** Rebuilds a workout by replaying the samples of its stored records. Writes nothing. */
+export function replayWorkout(stored: StoredWorkout, id: number): Workout {
+  const workout = new Workout(stored.meta.startTime, id);
+  for (const list of stored.samples) {
     for (const s of list) workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false);
   }
   return workout;
+}
+
+/** Rebuilds a workout from its stored records by replaying every sample. Writes nothing. */
+export async function loadWorkout(store: KeyValueStore, id: number): Promise<Workout> {
+  return replayWorkout(await readStoredWorkout(store, id), id);
 }

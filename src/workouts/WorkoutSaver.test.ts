@@ -218,28 +218,36 @@ describe("WorkoutSaver failures", () => {
     expect(await stored(store, "workoutdata-1-0")).toHaveLength(20);
   });
 
-  it("a minute whose write failed while riding is written again with the next sample", async () => {
+  it("a minute whose write failed while riding is written by the retry, not by every sample", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(T0);
     const store = instrument(createTestStore());
-    const saver = new WorkoutSaver(store);
+    const saver = new WorkoutSaver(store, { checkpointMs: Number.POSITIVE_INFINITY, retryMs: 5000 });
+    const problems: string[] = [];
+    saver.setProblemListener((p) => problems.push(p));
     await saver.startNewWorkout();
     ride(saver, 0, 60);
     store.failWrites = (key) => key === "workoutdata-1-0";
     saver.notifyNewPower(T0 + 60_000, 200, 90, 8);
     await settle();
+    ride(saver, 60_500, 10); // twenty more samples: none of them tries the refused write again
+    await settle();
+    expect(store.writes.filter((k) => k === "workoutdata-1-0")).toHaveLength(1);
     expect(await stored(store, "workoutdata-1-0")).toBeNull();
+    expect(problems).toEqual(["unwritable"]);
     store.failWrites = null;
-    saver.notifyNewPower(T0 + 60_500, 200, 90, 8);
+    await vi.advanceTimersByTimeAsync(5000);
     await settle();
     expect(await stored(store, "workoutdata-1-0")).toHaveLength(120);
   });
 
-  it("an unreadable list gives no descriptions and is never overwritten by a new id", async () => {
+  it("an unreadable list is described from the meta records and never overwritten by a new id", async () => {
     const store = instrument(createTestStore());
     await store.setItem("workoutlist", 'JSON:[{"id":1},{"id":2}]');
     await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"Old"}');
     const saver = new WorkoutSaver(store);
     store.failReads = (key) => key === "workoutlist";
-    expect(await saver.getSavedWorkoutDescriptions(store)).toEqual({});
+    expect(Object.keys(await saver.getSavedWorkoutDescriptions(store))).toEqual(["1"]);
     await saver.startNewWorkout();
     expect(saver.getCurrentWorkout()!.id).toBeUndefined();
     store.failReads = null;
@@ -332,7 +340,8 @@ describe("WorkoutSaver.flushUnsaved", () => {
     ride(saver, 0, 95); // a minute and a half, last minute unfinished
     await settle();
     const live = saver.getCurrentWorkout()!;
-    expect((await loadWorkout(store, 1)).minutes.length).toBe(0); // the stored meta predates the ride
+    // the stored meta predates the ride, but the finished minute's record is found beside it
+    expect((await loadWorkout(store, 1)).minutes.map((m) => m.records.length)).toEqual([120]);
 
     await saver.flushUnsaved();
     // a fresh app instance over the same database: nothing held in memory

@@ -30,7 +30,36 @@ export function workoutSummaryKey(id: number): string {
 }
 
 export function workoutDataKey(id: number, minute: number): string {
-  return `${WORKOUT_DATA_PREFIX}${integerText(id, "workout id")}-${integerText(minute, "minute index")}`;
+  return `${workoutDataPrefix(id)}${integerText(minute, "minute index")}`;
+}
+
+/** The start shared by every minute key of one workout, and by no other key. */
+export function workoutDataPrefix(id: number): string {
+  return `${WORKOUT_DATA_PREFIX}${integerText(id, "workout id")}-`;
+}
+
+/** Workout ids are positive safe integers; anything else read from the store is refused. */
+export function isWorkoutId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The plain decimal whole number a key ends with (as the key builders write it), or undefined. */
+function decimalSuffix(key: string, prefix: string): number | undefined {
+  const text = key.slice(prefix.length);
+  if (!key.startsWith(prefix) || !/^(0|[1-9][0-9]*)$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** The workout id of a meta key, or undefined for any other key (or an id that is not valid). */
+export function workoutIdOfMetaKey(key: string): number | undefined {
+  const id = decimalSuffix(key, WORKOUT_META_PREFIX);
+  return isWorkoutId(id) ? id : undefined;
+}
+
+/** The minute index of one of this workout's minute keys, or undefined. */
+export function minuteOfDataKey(key: string, id: number): number | undefined {
+  return decimalSuffix(key, workoutDataPrefix(id));
 }
 
 export function ghostDataKey(courseId: number | string): string {

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { expect, type Locator, type Page, type TestInfo } from "@playwright/test";
-import { closeFirmwareWelcome, connectButton, header } from "./shell-helpers";
+import { closeFirmwareWelcome, closeFirstTutorial, connectButton, header } from "./shell-helpers";
 
 const run = promisify(execFile);
 
@@ -9,7 +9,10 @@ const run = promisify(execFile);
 export const topScreen = (page: Page) => page.locator("section.vx-screen:not([hidden])");
 
 /** From the main menu to one of its screens. */
-export async function openFromMenu(page: Page, label: "Logging" | "Manual Positioning"): Promise<void> {
+export async function openFromMenu(
+  page: Page,
+  label: "Logging" | "Manual Positioning" | "Brevant Tweaks" | "Initial Tutorial",
+): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
   await expect(topScreen(page).getByRole("heading", { name: label })).toBeVisible();
 }
@@ -34,6 +37,7 @@ export async function connectToExtraTrainer(
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   // Firmware below 2000 has no welcome; the helper only closes one the main trainer would show.
   if (firmwareVersion >= 2000) await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
 }
 
 export interface UnitState {

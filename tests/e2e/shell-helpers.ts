@@ -18,10 +18,40 @@ export function connectButton(page: Page, name: RegExp) {
   return page.getByRole("button", { name: new RegExp(`Connect ${name.source}`) });
 }
 
-export async function openDemo(page: Page): Promise<void> {
+/**
+ * Opens the app in demo mode. Unless `newUser`, the rider has been through the setup tutorial
+ * already, so the menu stays the menu (and the tutorial leaves the trainer in no mode).
+ */
+export async function openDemo(page: Page, opts: { newUser?: boolean } = {}): Promise<void> {
   await page.goto("/?demo");
   await expect(page.getByText("Select a trainer below")).toBeVisible();
   await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
+  if (!opts.newUser) await markTutorialDone(page);
+}
+
+/** Writes the tutorial's flag as the menu would, straight into the app's IndexedDB store. */
+async function markTutorialDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        async () =>
+          // Opening a database that does not exist yet would create it without the app's store.
+          (await indexedDB.databases()).some((d) => d.name === "vexo") &&
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open("vexo");
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains("keyval")) return resolve(false);
+              const tx = db.transaction("keyval", "readwrite");
+              tx.objectStore("keyval").put("JSON:true", "hasDoneInitialSetup");
+              tx.oncomplete = () => resolve(true);
+              tx.onerror = () => resolve(false);
+            };
+          }),
+      ),
+    )
+    .toBe(true);
 }
 
 /** From the landing screen to the main menu, with the unit's first-opening dialogs closed. */
@@ -29,6 +59,23 @@ export async function connectToTrainer(page: Page): Promise<void> {
   await connectButton(page, TRAINER_NAME).click();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
+}
+
+/**
+ * The menu sends a new user to the setup tutorial once, writing its flag as it does; back to
+ * the menu from there. Later openings of the menu find the flag set and stay.
+ */
+export async function closeFirstTutorial(page: Page): Promise<void> {
+  await expect.poll(() => storedValue(page, "hasDoneInitialSetup"), { timeout: 10_000 }).toBeTruthy();
+  const tutorial = page.locator("section.vx-screen:not([hidden])").getByRole("heading", { name: "Welcome!" });
+  if (await tutorial.first().isVisible()) {
+    await page
+      .locator("section.vx-screen:not([hidden])")
+      .getByRole("button", { name: "Back", exact: true })
+      .click();
+  }
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
 }
 
 /**

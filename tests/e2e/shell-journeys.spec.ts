@@ -3,6 +3,7 @@ import { expect, type Page, test } from "@playwright/test";
 import {
   bannerTitles,
   closeFirmwareWelcome,
+  closeFirstTutorial,
   connectButton,
   connectToTrainer,
   header,
@@ -71,6 +72,7 @@ test("a newcomer finds both units, connects, and the menu's header shows the uni
   await page.clock.resume();
   await expect(menu).toBeVisible();
   await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
   const steps = await page.evaluate(() => (window as unknown as { __steps: string[] }).__steps);
   // Steps given within one task are drawn together, so some may be skipped, never reordered:
   // the last ones come in the same task as the end of the connection and may never be drawn.

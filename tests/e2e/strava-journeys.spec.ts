@@ -10,6 +10,7 @@ import { type FakeStrava, startFakeStrava } from "../fakes/fakeStrava";
 import { openFromMenu, readZip, topScreen } from "./setup-helpers";
 import {
   closeFirmwareWelcome,
+  closeFirstTutorial,
   connectButton,
   header,
   storedValue,
@@ -217,6 +218,7 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   await connectButton(page, TRAINER_NAME).click();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
   await expect(header(page).getByTestId("nav-ride-length")).toHaveText(/^Ride: ([3-9]|\d\d+)s/, {
     timeout: 15_000,
   });

@@ -26,6 +26,25 @@ describe("IndexedDB store", () => {
     expect(await store.multiGet([])).toEqual([]);
   });
 
+  it("lists exactly the keys that begin with a prefix", async () => {
+    const store = createIndexedDbStore("test-prefix");
+    for (const key of [
+      "workoutdata-1-0",
+      "workoutdata-1-12",
+      "workoutdata-12-0",
+      "workoutmeta-1",
+      "workoutdata-1",
+    ]) {
+      await store.setItem(key, "x");
+    }
+    expect((await store.keysStartingWith("workoutdata-1-")).sort()).toEqual([
+      "workoutdata-1-0",
+      "workoutdata-1-12",
+    ]);
+    expect(await store.keysStartingWith("workoutmeta-")).toEqual(["workoutmeta-1"]);
+    expect(await store.keysStartingWith("nothing-")).toEqual([]);
+  });
+
   it("keeps data in the database: a second handle on the same database reads it", async () => {
     await createIndexedDbStore("test-shared").setItem("workoutmeta-1", "ride");
     expect(await createIndexedDbStore("test-shared").getItem("workoutmeta-1")).toBe("ride");

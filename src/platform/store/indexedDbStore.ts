@@ -1,4 +1,4 @@
-import { createStore, del, get, getMany, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, getMany, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { log } from "../../common/log";
 import type { KeyValueStore } from "./types";
 
@@ -33,6 +33,12 @@ export function createIndexedDbStore(dbName = "vexo", storeName = "keyval"): Key
     },
     async removeItem(key) {
       await del(key, use());
+    },
+    async keysStartingWith(prefix) {
+      // Every key the app writes is plain ASCII, so this range holds exactly the keys with the prefix.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const found = await use()("readonly", (store) => promisifyRequest(store.getAllKeys(range)));
+      return found.filter((key): key is string => typeof key === "string");
     },
   };
 }

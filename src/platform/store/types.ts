@@ -6,4 +6,6 @@ export interface KeyValueStore {
   multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
   /** Deletes a key; stores without it can only overwrite. */
   removeItem?(key: string): Promise<void>;
+  /** Every stored key that begins with the prefix, in no promised order. */
+  keysStartingWith(prefix: string): Promise<string[]>;
 }

@@ -43,6 +43,7 @@ import type { VirtualBluetooth } from "../virtualBluetooth";
 import { Calibration } from "./calibration";
 import { encodeAdc, encodeCyclingPower, encodeFec, type FecGroups, type FecParameter } from "./encoders";
 import { applyPlanPacket, type ErgPlan } from "./ergPlan";
+import { ErgPlanRunner, type PlanRunState } from "./ergPlanRunner";
 import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSettings";
 
 export type UnitKind = "trainer" | "powerMeter";
@@ -107,6 +108,8 @@ export interface SimUnitSnapshot {
   /** Every action record written, oldest first (the last 200). */
   actions: ActionRecord[];
   ergPlan: ErgPlan | null;
+  /** The stored plan being run (erg target following it), or null. */
+  ergPlanRun: PlanRunState | null;
   settings: UnitSettings;
   power: number;
   cadenceRpm: number;
@@ -280,6 +283,8 @@ export class SimUnit implements Peripheral {
 
   actions: ActionRecord[] = [];
   ergPlan: ErgPlan | null = null;
+  private readonly planRunner = new ErgPlanRunner();
+  private planRunning = false;
 
   constructor(
     opts: SimUnitOptions,
@@ -415,6 +420,7 @@ export class SimUnit implements Peripheral {
     this.ftmsControl = false;
     // Losing the app returns the unit to plain trainer mode.
     this.mode = "";
+    this.stopPlan();
     this.hold = null;
     this.stepDs = 0;
     this.stepNds = 0;
@@ -543,6 +549,8 @@ export class SimUnit implements Peripheral {
     }
     // Without control granted a real machine answers "Control Not Permitted" and does nothing.
     if (!this.ftmsControl) return;
+    // The app taking control ends a stored plan that is running, and sets the mode itself.
+    this.stopPlan();
     if (op === FtmsOp.SET_TARGET_RESISTANCE) {
       const level = r.u8(1);
       if (level === undefined) return;
@@ -579,6 +587,11 @@ export class SimUnit implements Peripheral {
       case Action.WRITE_WORKOUTSTEP:
       case Action.DONE_WORKOUT:
         this.ergPlan = applyPlanPacket(this.ergPlan, value);
+        // A plan is taken, and run at once, only when its end packet arrives.
+        if (code === Action.DONE_WORKOUT && this.ergPlan?.complete && this.kind === "trainer") {
+          this.planRunner.start(this.ergPlan, now);
+          this.followPlan(now);
+        }
         return;
       case Action.FACTORY_RESET:
         // The firmware is what the unit runs, not a setting: a reset leaves it as it is.
@@ -672,7 +685,26 @@ export class SimUnit implements Peripheral {
     return load;
   }
 
+  private stopPlan(): void {
+    this.planRunner.stop();
+    this.planRunning = false;
+  }
+
+  /** While a stored plan runs, erg mode with its target at this moment; back to plain mode after its end. */
+  private followPlan(now: number): void {
+    const wasRunning = this.planRunning;
+    const run = this.planRunner.at(now);
+    this.planRunning = run !== null;
+    if (run) {
+      this.mode = "erg";
+      this.ergTargetWatts = run.targetWatts;
+    } else if (wasRunning) {
+      this.mode = "";
+    }
+  }
+
   private step(dt: number, now: number): void {
+    this.followPlan(now);
     const before = this.rider.wheelRevsPerSec;
     const out = this.rider.step(dt, this.env.rider(), this.load());
     // Cumulative counters with the time of their last whole event.
@@ -894,6 +926,7 @@ export class SimUnit implements Peripheral {
       offCentre: this.offCentre,
       actions: this.actions.map((a) => ({ ...a })),
       ergPlan: this.ergPlan ? { ...this.ergPlan, steps: [...this.ergPlan.steps] } : null,
+      ergPlanRun: this.planRunner.at(this.env.bluetooth.now()),
       settings: { ...this.settings },
       power: this.rider.power,
       cadenceRpm: this.rider.cadenceRpm,

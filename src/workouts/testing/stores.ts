@@ -53,6 +53,10 @@ export function instrument(inner: KeyValueStore): InstrumentedStore {
       if (inner.removeItem) return inner.removeItem(key);
       return inner.setItem(key, "");
     },
+    async keysStartingWith(prefix) {
+      if (wrapper.failReads?.(prefix)) throw new Error(`listing of ${prefix} failed`);
+      return inner.keysStartingWith(prefix);
+    },
   };
   return wrapper;
 }

@@ -1,0 +1,200 @@
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import "./MapView.css";
+
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface MapLine {
+  from: MapPoint;
+  to: MapPoint;
+  colour: string;
+  width: number;
+}
+
+export interface MapMarker extends MapPoint {
+  /** Identity across drawings: a marker with the same key is moved, not made again. */
+  key: string;
+  /** The marker's title and its label. */
+  title: string;
+  /** Picture address; without one a round dot is drawn. */
+  image?: string;
+  size: number;
+  className?: string;
+}
+
+export interface MapViewProps {
+  /** Tile address template with {z} {x} {y} and optionally {s}. */
+  tileUrl: string;
+  center: MapPoint;
+  zoom?: number;
+  minZoom?: number;
+  maxZoom?: number;
+  /** Redrawn when the list changes identity: keep it stable between drawings where it has not changed. */
+  lines: readonly MapLine[];
+  markers: readonly MapMarker[];
+  /** Shown over the map while no tile could be loaded. */
+  unavailableNote?: string;
+  style?: CSSProperties;
+  className?: string;
+}
+
+/** The tile server's host, to credit the imagery. */
+function hostOf(template: string): string {
+  try {
+    return new URL(template.replace(/\{[^}]*\}/g, "0")).host;
+  } catch {
+    return "map tiles";
+  }
+}
+
+function iconOf(m: MapMarker): L.Icon | L.DivIcon {
+  const anchor: [number, number] = [m.size / 2, m.size / 2];
+  if (m.image)
+    return L.icon({
+      iconUrl: m.image,
+      iconSize: [m.size, m.size],
+      iconAnchor: anchor,
+      className: m.className,
+    });
+  return L.divIcon({ html: "", iconSize: [m.size, m.size], iconAnchor: anchor, className: m.className });
+}
+
+/**
+ * A Leaflet map that follows `center`, with coloured lines and picture markers. The map is
+ * made once; later drawings move it and its layers instead of making them again.
+ */
+export function MapView({
+  tileUrl,
+  center,
+  zoom = 18,
+  minZoom = 17,
+  maxZoom = 19,
+  lines,
+  markers,
+  unavailableNote = "Map imagery is unavailable",
+  style,
+  className,
+}: MapViewProps): ReactNode {
+  const host = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const lineLayer = useRef<L.LayerGroup | null>(null);
+  const markerLayers = useRef(new Map<string, { marker: L.Marker; image?: string; title: string }>());
+  const [tilesFailing, setTilesFailing] = useState(false);
+  // Only the first view seeds the map; later ones move it (below).
+  const initialView = useRef({ center, zoom });
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    // The map follows the rider: dragging would fight that, and leaving it off lets a
+    // horizontal swipe over the map still reach a pager around it.
+    const m = L.map(el, {
+      center: [initialView.current.center.lat, initialView.current.center.lng],
+      zoom: initialView.current.zoom,
+      minZoom,
+      maxZoom,
+      dragging: false,
+      keyboard: false,
+      attributionControl: false,
+      zoomControl: false,
+      fadeAnimation: false,
+      zoomAnimation: true,
+    });
+    let loaded = 0;
+    const tiles = L.tileLayer(tileUrl, { minZoom, maxZoom, maxNativeZoom: maxZoom });
+    tiles.on("tileload", () => {
+      loaded++;
+      setTilesFailing(false);
+    });
+    tiles.on("tileerror", () => {
+      if (loaded === 0) setTilesFailing(true);
+    });
+    tiles.addTo(m);
+    // Low on the left, clear of a panel across the top and buttons at the bottom right.
+    L.control.zoom({ position: "bottomleft" }).addTo(m);
+    L.control
+      .attribution({ position: "bottomright", prefix: false })
+      .addAttribution(`Imagery: ${hostOf(tileUrl)}`)
+      .addTo(m);
+    lineLayer.current = L.layerGroup().addTo(m);
+    map.current = m;
+    const markersNow = markerLayers.current;
+    return () => {
+      markersNow.clear();
+      m.remove();
+      map.current = null;
+      lineLayer.current = null;
+    };
+  }, [tileUrl, minZoom, maxZoom]);
+
+  useEffect(() => {
+    map.current?.setView([center.lat, center.lng], map.current.getZoom(), { animate: false });
+  }, [center.lat, center.lng]);
+
+  useEffect(() => {
+    const layer = lineLayer.current;
+    if (!layer) return;
+    layer.clearLayers();
+    for (const line of lines) {
+      L.polyline(
+        [
+          [line.from.lat, line.from.lng],
+          [line.to.lat, line.to.lng],
+        ],
+        { color: line.colour, weight: line.width, opacity: 1, interactive: false, className: "vx-map-line" },
+      ).addTo(layer);
+    }
+  }, [lines]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m) return;
+    const shown = markerLayers.current;
+    const keep = new Set<string>();
+    for (const spec of markers) {
+      keep.add(spec.key);
+      const existing = shown.get(spec.key);
+      if (existing && existing.image === spec.image && existing.title === spec.title) {
+        existing.marker.setLatLng([spec.lat, spec.lng]);
+        continue;
+      }
+      existing?.marker.remove();
+      const marker = L.marker([spec.lat, spec.lng], {
+        icon: iconOf(spec),
+        title: spec.title,
+        alt: spec.title,
+        keyboard: false,
+        interactive: false,
+      })
+        .bindTooltip(spec.title, {
+          permanent: true,
+          direction: "top",
+          offset: [0, -spec.size / 2],
+          className: "vx-map-label",
+        })
+        .addTo(m);
+      shown.set(spec.key, { marker, image: spec.image, title: spec.title });
+    }
+    for (const [key, { marker }] of shown) {
+      if (!keep.has(key)) {
+        marker.remove();
+        shown.delete(key);
+      }
+    }
+  }, [markers]);
+
+  return (
+    <div className={`vx-map ${className ?? ""}`} style={style}>
+      <div ref={host} className="vx-map-canvas" data-testid="map" />
+      {tilesFailing ? (
+        <p className="vx-map-note" role="status">
+          {unavailableNote}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import type { ReactNode } from "react";
+import { assert } from "../../common/assert";
+import networkIcon from "../../data/network.svg";
+import type { ListedCourse } from "./courseList";
+
+export interface CourseListItemProps {
+  course: ListedCourse;
+  selected: boolean;
+  onSelect: (course: ListedCourse) => void;
+}
+
+/** One course: its distance and name to tap, its network riders, whether it rides offline. */
+export function CourseListItem({ course, selected, onSelect }: CourseListItemProps): ReactNode {
+  assert(typeof course.id === "number", "A listed course needs a numeric id");
+  assert(typeof course.distance === "number", "A listed course needs a numeric distance");
+  assert(typeof course.name === "string", "A listed course needs a text name");
+  assert(typeof onSelect === "function", "A listed course needs a choose operation");
+  if (course.networkData) assert(Array.isArray(course.networkData.names), "Network riders need a names list");
+  const names = course.networkData?.names ?? [];
+  return (
+    <li className={`vx-course-item${selected ? " vx-course-item-selected" : ""}`}>
+      <button
+        type="button"
+        className="vx-course-line"
+        aria-pressed={selected}
+        onClick={() => onSelect(course)}
+      >
+        {`${selected ? "☑" : "☐"} ${(course.distance / 1000).toFixed(1)}km at ${course.name}`}
+      </button>
+      {names.length > 0 ? (
+        <p className="vx-course-riders">
+          <img src={networkIcon} width={32} height={32} alt="" />
+          {`Network riders: ${names.join(",")}`}
+        </p>
+      ) : null}
+      {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}
+    </li>
+  );
+}

@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConfig } from "../../config";
+import type { Timeline } from "../../link/records";
+import type { BannerOptions } from "../../platform/ui";
+import { setItemSafe } from "../../workouts/store";
+import { createTestStore } from "../../workouts/testing/stores";
+import { segmentStreamsAddress } from "../strava/stravaApi";
+import { BUILTIN_COURSES } from "./builtin/builtinCourses";
+import { type CoursePageDeps, CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import type { CourseTimeline } from "./CourseTimeline";
+import { cacheKeyOf } from "./replyCache";
+import { storedLapsKey } from "./storedLaps";
+import { straightCourse } from "./testing/courses";
+import { FakeNetworkHost } from "./testing/fakeHost";
+import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";
+
+const [ROAD, LOOP] = BUILTIN_COURSES;
+
+let strava: FakeStrava;
+beforeAll(async () => {
+  strava = await startFakeStrava();
+  setConfig({ stravaApiBase: strava.base });
+});
+afterAll(() => strava.close());
+beforeEach(() => {
+  strava.offline = false;
+  strava.requests.length = 0;
+  strava.replies.clear();
+});
+
+class FakeController {
+  timeline: Timeline | undefined;
+  owner: unknown;
+  setTrainerTimeline(owner: unknown, timeline: Timeline) {
+    this.owner = owner;
+    this.timeline = timeline;
+  }
+  stopTrainerTimeline(owner: unknown) {
+    if (owner === this.owner) this.timeline = this.owner = undefined;
+  }
+}
+
+function page(opts: { token?: string; host?: FakeNetworkHost; controller?: FakeController | null } = {}) {
+  const store = createTestStore();
+  const banners: BannerOptions[] = [];
+  const saved: string[] = [];
+  const stored: string[] = [];
+  const controller = opts.controller === undefined ? new FakeController() : opts.controller;
+  const tokens: StravaTokenStore = {
+    readToken: async () => opts.token ?? null,
+    storeToken: async (t) => {
+      stored.push(t);
+    },
+  };
+  const deps: CoursePageDeps = {
+    store,
+    tokens,
+    showBanner: (b) => banners.push(b),
+    controller: () => controller,
+    networkHost: () => opts.host ?? null,
+    onQuit: (name) => saved.push(name),
+    now: () => 100_000,
+  };
+  const model = new CoursePageModel(deps);
+  const names = () => model._getCompleteCourseList().map((c) => c.name);
+  return { model, store, banners, saved, stored, controller, names };
+}
+
+const starredReply = [
+  { id: 11, name: "Zebra Climb", distance: 1000 },
+  { id: 12, name: "Alpe", distance: 1000, athlete_pr_effort: { id: 501 } },
+];
+const streamsOf = (n = 11) => straightCourse(n, 100);
+
+describe("course page before a ride", () => {
+  it("with no token and no network lists the built-in courses and chooses one with its stored laps as ghosts", async () => {
+    const { model, store, names } = page();
+    await vi.waitFor(() => expect(names()).toEqual([LOOP.name, ROAD.name].sort()));
+    expect(model.getSnapshot().stravaCourses).toBeNull();
+    await setItemSafe(store, storedLapsKey(ROAD.id), [
+      {
+        id: 1,
+        data: [
+          { time: 5, distance: 0, latlng: [41, 2] },
+          { time: 10, distance: 50, latlng: [41.1, 2] },
+        ],
+      },
+      { id: 2, data: [{ time: 3, distance: 0, latlng: [41, 2] }] },
+    ]);
+    const chosen = model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === ROAD.id)!);
+    expect(model.getSnapshot().riding).toMatchObject({ loading: true, courseDetails: null });
+    await chosen;
+    const riding = model.getSnapshot().riding;
+    expect(riding.courseDetails?.map((s) => s.type)).toEqual(["latlng", "distance", "altitude"]);
+    expect(riding.enemies.map((e) => e.name)).toEqual(["Previous Ride", "Previous Ride"]);
+    expect(strava.requests).toEqual([]);
+  });
+
+  it("with a token fetches the starred list, stores the token, and gets the personal-record ghost", async () => {
+    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
+    strava.replies.set("/api/v3/segments/12/streams", { body: streamsOf() });
+    strava.replies.set("/api/v3/segment_efforts/501/streams", {
+      body: {
+        time: { data: [0, 10] },
+        distance: { data: [0, 80] },
+        latlng: {
+          data: [
+            [0, 0],
+            [0.0008, 0],
+          ],
+        },
+      },
+    });
+    const { model, names, stored } = page({ token: "secret" });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    expect(stored).toEqual(["secret"]);
+    expect(names()).toEqual(["Alpe", LOOP.name, ROAD.name, "Zebra Climb"]);
+    expect(model._getCompleteCourseList()[0].key).toBe("12");
+    await model.onSelectCourse(model._getCompleteCourseList()[0]);
+    expect(model.getSnapshot().riding.enemies.map((e) => e.name)).toEqual(["Your Real-world PR"]);
+    expect(model.getSnapshot().riding.enemies[0].getStartSpeed()).toBe(8);
+    // A token given by a sign-in after the first is ignored until the next reset.
+    model.onAccessTokenRetrieved("other");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(model.getSnapshot().strava.accessToken).toBe("secret");
+  });
+
+  it("lists network riders: on a built-in course without a token, on a network-only course once a token looks it up", async () => {
+    const host = new FakeNetworkHost();
+    host.hear({ courseId: LOOP.id, distance: 5, speed: 5, name: "Ann" }, 0);
+    host.hear({ courseId: 77, distance: 5, speed: 5, name: "Bob" }, 0);
+    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
+    strava.replies.set("/api/v3/segments/77", { body: { id: 77, name: "Mont Rider", distance: 3000 } });
+    const without = page({ host });
+    await vi.waitFor(() => expect(without.model.getSnapshot().networkCourses).toHaveLength(1));
+    expect(without.model._getCompleteCourseList()[0]).toMatchObject({
+      id: LOOP.id,
+      networkData: { names: ["Ann"] },
+    });
+
+    const withToken = page({ host, token: "t" });
+    await vi.waitFor(() => expect(withToken.model.getSnapshot().networkCourses).toHaveLength(2));
+    await vi.waitFor(() => expect(withToken.model.getSnapshot().stravaCourses).not.toBeNull());
+    expect(withToken.names()).toEqual([LOOP.name, "Mont Rider", "Alpe", ROAD.name, "Zebra Climb"]);
+  });
+
+  it("a course map that fails shows the banner, marks cached courses offline-available, and they still ride", async () => {
+    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
+    strava.replies.set("/api/v3/segments/11/streams", { body: streamsOf() });
+    const { model, banners } = page({ token: "t" });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    const byId = (id: number) => model._getCompleteCourseList().find((c) => c.id === id)!;
+    await model.onSelectCourse(byId(11)); // fetched once: now cached
+
+    strava.offline = true;
+    await model.onSelectCourse(byId(12));
+    expect(banners).toEqual([
+      {
+        title: "Network Failure",
+        message: "Could not retrieve the course map.  Is your internet connected?",
+        type: "error",
+      },
+    ]);
+    expect(model.getSnapshot().riding.courseDetails).toBeNull();
+    await vi.waitFor(() => expect(byId(11).cacheAvailable).toBe(true));
+    expect(byId(12).cacheAvailable).toBe(false);
+    await model.onSelectCourse(byId(11));
+    expect(model.getSnapshot().riding.courseDetails).toEqual(streamsOf());
+  });
+
+  it("an expired token's error reply is neither used nor cached", async () => {
+    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
+    const { model, store, banners } = page({ token: "t" });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    strava.replies.set("/api/v3/segments/11/streams", {
+      status: 401,
+      body: { message: "Authorization Error" },
+    });
+    await model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === 11)!);
+    expect(banners).toHaveLength(1);
+    expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(11)))).toBeNull();
+  });
+
+  it("choosing another course drops the first one's ghosts, even when they arrive late", async () => {
+    const { model, store } = page();
+    await setItemSafe(store, storedLapsKey(ROAD.id), [
+      { id: 1, data: [{ time: 0, distance: 0, latlng: [0, 0] }] },
+    ]);
+    const first = model.onSelectCourse(ROAD);
+    const second = model.onSelectCourse(LOOP);
+    await Promise.all([first, second]);
+    expect(model.getSnapshot().riding.course?.id).toBe(LOOP.id);
+    expect(model.getSnapshot().riding.enemies).toEqual([]);
+    expect(model.getSnapshot().riding.courseDetails?.[1].data.length).toBeGreaterThan(900);
+  });
+});
+
+describe("course ride", () => {
+  async function riding(opts: Parameters<typeof page>[0] = {}) {
+    const p = page(opts);
+    await p.model.onSelectCourse(LOOP);
+    p.model.beginRide();
+    const timeline = p.model.getSnapshot().riding.timeline as CourseTimeline;
+    return { ...p, timeline };
+  }
+
+  it("hands the trainer the ride, publishes each tick to the network, and saves under the distance and name", async () => {
+    const host = new FakeNetworkHost();
+    const { model, controller, timeline, saved } = await riding({ host });
+    expect(controller?.timeline).toBe(timeline);
+    expect(model.quitName()).toBe(LOOP.name);
+    timeline.rideSpeed = 10;
+    for (let t = 0.05; t < 20; t += 0.05) timeline.tick(t, 0.05, 250);
+    const riding1 = model.getSnapshot().riding;
+    expect(riding1.distance).toBeGreaterThan(150);
+    expect(riding1.position?.latitudeDelta).toBe(0.005);
+    expect(host.sent.at(-1)).toMatchObject({
+      courseId: LOOP.id,
+      name: "A riding guy",
+      distance: riding1.distance,
+    });
+
+    const name = model.quitName();
+    expect(name).toBe(`${(timeline.getTotalDistance() / 1000).toFixed(1)}km at ${LOOP.name}`);
+    model._onReallyQuit(name);
+    expect(saved).toEqual([name]);
+    expect(controller?.timeline).toBeUndefined();
+    // Withdrawn: other riders stop seeing this one.
+    expect(host.sent.at(-1)).toBeNull();
+    expect(model.getSnapshot().riding).toMatchObject({ isRiding: false, course: null });
+  });
+
+  it("pauses while swiped away, resumes when shown, and ends (saved) when the pager closes", async () => {
+    const { model, controller, timeline, saved } = await riding();
+    model.syncTimeline(false);
+    expect(controller?.timeline).toBeUndefined();
+    model.syncTimeline(true);
+    expect(controller?.timeline).toBe(timeline);
+    model.dispose();
+    expect(controller?.timeline).toBeUndefined();
+    expect(saved).toEqual([LOOP.name]);
+  });
+
+  it("draws ghosts with a position on the lap clock and network riders carried forward", async () => {
+    const host = new FakeNetworkHost();
+    host.hear({ courseId: LOOP.id, distance: 100, speed: 10, name: "Ann" }, 98_000);
+    const { model, timeline } = await riding({ host });
+    timeline.tick(1, 0.05, 0);
+    const rivals = model.rivals();
+    expect(rivals.map((r) => [r.kind, r.rival.name])).toEqual([["network", "Ann"]]);
+    const expected = timeline._getPosition(120).latlng;
+    expect(rivals[0]).toMatchObject({ lat: expected.lat, lng: expected.lng });
+  });
+
+  it("rides without a controller: nothing ticks, the start is shown", async () => {
+    const { model } = await riding({ controller: null });
+    expect(model.getSnapshot().riding).toMatchObject({ isRiding: true, speed: 0, distance: 0 });
+    expect(model.getSnapshot().riding.position?.latitude).toBeCloseTo(LOOP.start_latitude as number, 6);
+  });
+});

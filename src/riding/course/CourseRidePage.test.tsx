@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetMaxNwsForTests } from "../../link/TrainerController";
+import { resetPagePositionsForTests } from "../pagePositions";
+import { RidePager } from "../RidePager";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
+import { BUILTIN_COURSES } from "./builtin/builtinCourses";
+
+let rig: ScreenRig;
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  resetPagePositionsForTests();
+  resetMaxNwsForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  rig?.dispose();
+  vi.useRealTimers();
+});
+
+async function storedWorkoutNames(r: ScreenRig): Promise<string[]> {
+  const list = (await r.read<{ id: number }[]>("workoutlist")) ?? [];
+  const names: string[] = [];
+  for (const { id } of list) names.push((await r.read<{ name: string }>(`workoutmeta-${id}`))?.name ?? "");
+  return names;
+}
+
+const LOOP = BUILTIN_COURSES[1];
+
+async function rideOnPowerMeter() {
+  rig = createScreenRig();
+  rig.renderScreen(RidePager);
+  await rig.connect("powerMeter");
+  rig.sim.setRider({ effort: 0.8, cadenceRpm: 90 });
+  rig.open();
+  await rig.tick(200);
+  fireEvent.click(screen.getByRole("button", { name: new RegExp(`km at ${LOOP.name}`) }));
+  await waitFor(() => expect(screen.getByRole("button", { name: "Ride!" })).toBeTruthy());
+  fireEvent.click(screen.getByRole("button", { name: "Ride!" }));
+  await waitFor(() => expect(screen.getByTestId("ride-screen")).toBeTruthy());
+}
+
+describe("course page in the pager", () => {
+  it("rides a built-in course on a power meter: the rider moves with its power", async () => {
+    await rideOnPowerMeter();
+    await rig.tick(20_000);
+    const speed = Number(screen.getByTestId("hud-speed").textContent?.replace("km/h", ""));
+    expect(speed).toBeGreaterThan(10);
+    expect(screen.getByTestId("hud-distance").textContent).toMatch(/^0\.\dkm \/ 10\.0km$/);
+  });
+
+  it("leaving the pager during a ride ends it: saved under its distance and course, the unit let go", async () => {
+    await rideOnPowerMeter();
+    await rig.tick(30_000);
+    const controller = rig.app.getSnapshot().trainerController;
+    expect(controller?.isControlling()).toBe(true);
+    rig.back();
+    await rig.tick(500);
+    expect(controller?.isControlling()).toBe(false);
+    const names = await storedWorkoutNames(rig);
+    expect(names.at(-1)).toMatch(new RegExp(`^0\\.\\dkm at ${LOOP.name}$`));
+  });
+
+  it("asks before quitting; keep riding leaves the ride as it was, quit saves and lists the courses again", async () => {
+    await rideOnPowerMeter();
+    await rig.tick(10_000);
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    expect(screen.getByRole("dialog").textContent).toContain(
+      "Are you sure you want to end your ride?  Your workout will be saved.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
+    await rig.tick(1000);
+    expect(screen.getByTestId("ride-screen")).toBeTruthy();
+    expect(rig.app.getSnapshot().trainerController?.isControlling()).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
+    await rig.tick(500);
+    expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
+    expect(rig.app.getSnapshot().trainerController?.isControlling()).toBe(false);
+    await waitFor(async () => expect((await storedWorkoutNames(rig)).at(-1)).toMatch(/km at Demo Loop/));
+  });
+});

@@ -1,0 +1,134 @@
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import ghostImage from "../../data/ghost.svg";
+import networkMarkerImage from "../../data/network-marker.svg";
+import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
+import type { KeyValueStore } from "../../platform/store/types";
+import { Button, showBanner, showDialog } from "../../platform/ui";
+import type { RidePageProps } from "../ridePageProps";
+import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
+import { CourseListItem } from "./CourseListItem";
+import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import { asNetworkHost } from "./networkHost";
+import "./course.css";
+
+// The map (and Leaflet with it) loads with the first ride, not with the app.
+const RideScreen = lazy(() => import("./RideScreen"));
+
+export const QUIT_TITLE = "Quit Ride?";
+export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";
+export const NO_COURSES_TEXT =
+  "No courses found.  You may need to go on Strava and star/favourite some courses!";
+export const CONNECT_STRAVA_NOTE =
+  "Connect to Strava with the button above and star some courses to download more options";
+
+const IMAGES = { ghost: ghostImage, network: networkMarkerImage };
+
+export interface CourseRidePageProps extends RidePageProps {
+  /** The Strava sign-in panel, given the operation that takes a new token; the app's own by default. */
+  signInPanel?: (onAccessTokenRetrieved: (token: string) => void) => ReactNode;
+  /** The stored Strava token (the credential store by default); with none the page offers the built-in courses only. */
+  tokens?: StravaTokenStore | null;
+}
+
+function appTokens(store: KeyValueStore): StravaTokenStore {
+  const stores = { credentials: appCredentials, store };
+  return { readToken: () => readStravaToken(stores), storeToken: (t) => storeStravaToken(stores, t) };
+}
+
+/** The course page of the ride pager: choose a course, then ride it on the map. */
+export function CourseRidePage({
+  screenProps,
+  isActive,
+  onQuit,
+  signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
+  tokens = appTokens(screenProps.store),
+}: CourseRidePageProps): ReactNode {
+  const propsRef = useRef(screenProps);
+  propsRef.current = screenProps;
+  const onQuitRef = useRef(onQuit);
+  onQuitRef.current = onQuit;
+  const [model] = useState(
+    () =>
+      new CoursePageModel({
+        store: screenProps.store,
+        tokens,
+        showBanner,
+        controller: () => propsRef.current.trainerController,
+        // The root may hand the host under either name.
+        networkHost: () =>
+          asNetworkHost(
+            propsRef.current.networkGameHost ??
+              (propsRef.current as { _networkGameHost?: unknown })._networkGameHost,
+          ),
+        onQuit: (name) => onQuitRef.current(name),
+        images: IMAGES,
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  // Every drawing: the ride's timeline runs only while this page is the one shown.
+  useEffect(() => {
+    model.syncTimeline(isActive);
+  });
+  useEffect(() => () => model.dispose(), [model]);
+
+  const onQuitRide = () => {
+    const name = model.quitName();
+    showDialog({
+      title: QUIT_TITLE,
+      message: QUIT_MESSAGE,
+      buttons: [
+        { text: "Quit Ride", onPress: () => model._onReallyQuit(name) },
+        { text: "Keep Riding", style: "cancel" },
+      ],
+    });
+  };
+
+  const { riding } = state;
+  if (riding.isRiding && riding.timeline) {
+    return (
+      <Suspense
+        fallback={
+          <p className="vx-course-status" role="status">
+            Loading the map…
+          </p>
+        }
+      >
+        <RideScreen model={model} state={state} images={IMAGES} onQuit={onQuitRide} />
+      </Suspense>
+    );
+  }
+
+  const list = model._getCompleteCourseList();
+  const selectedId = riding.course?.id;
+  return (
+    <div className="vx-course-page">
+      <div className="vx-course-top">
+        {signInPanel?.(model.onAccessTokenRetrieved)}
+        {riding.loading ? (
+          <p className="vx-course-status" role="status">
+            {`Loading ${riding.course?.name ?? "the course"}…`}
+          </p>
+        ) : null}
+        {riding.courseDetails ? <Button wide title="Ride!" onPress={model.beginRide} /> : null}
+      </div>
+      {list.length > 0 ? (
+        <>
+          <ul className="vx-course-list" aria-label="Courses">
+            {list.map((c) => (
+              <CourseListItem
+                key={c.key ?? String(c.id)}
+                course={c}
+                selected={c.id === selectedId}
+                onSelect={model.onSelectCourse}
+              />
+            ))}
+          </ul>
+          {state.stravaCourses === null ? <p className="vx-course-note">{CONNECT_STRAVA_NOTE}</p> : null}
+        </>
+      ) : (
+        <p className="vx-course-note">{NO_COURSES_TEXT}</p>
+      )}
+    </div>
+  );
+}

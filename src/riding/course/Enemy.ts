@@ -1,0 +1,70 @@
+import { log } from "../../common/log";
+import type { CourseRival, LatLng } from "./courseTypes";
+
+function isNum(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+/** A ghost that replays a recorded time track on the lap clock. */
+export class Enemy implements CourseRival {
+  readonly time: number[];
+  readonly distance: number[];
+  readonly latlng: [number, number][];
+  // Times in ms relative to the first sample, computed once for the replay's bisection.
+  private readonly tau: Float64Array;
+
+  constructor(
+    readonly name: string,
+    time: readonly unknown[],
+    distance: readonly unknown[],
+    latlng: readonly unknown[],
+    readonly image: string = "",
+  ) {
+    if (typeof name !== "string") log("A ghost needs a text name, has", name);
+    if (time.length !== distance.length || time.length !== latlng.length)
+      log("Ghost lists differ in length", name, time.length, distance.length, latlng.length);
+    const n = Math.min(time.length, distance.length, latlng.length);
+    this.time = [];
+    this.distance = [];
+    this.latlng = [];
+    let bad = 0;
+    for (let i = 0; i < n; i++) {
+      const t = time[i];
+      const d = distance[i];
+      const p = latlng[i];
+      const ok = isNum(t) && isNum(d) && Array.isArray(p) && isNum(p[0]) && isNum(p[1]);
+      if (!ok) bad++;
+      this.time.push(Number(t) || 0);
+      this.distance.push(Number(d) || 0);
+      this.latlng.push(Array.isArray(p) ? [Number(p[0]) || 0, Number(p[1]) || 0] : [0, 0]);
+    }
+    if (bad > 0) log("Ghost", name, "holds", bad, "samples that are not numbers");
+    this.tau = new Float64Array(n);
+    for (let i = 0; i < n; i++) this.tau[i] = 1000 * (this.time[i] - this.time[0]);
+  }
+
+  /** Mean speed over the first (up to) ten steps of the track, m/s; 0 without a positive time. */
+  getStartSpeed(): number {
+    const k = Math.min(this.time.length - 1, 10);
+    if (k < 0) return 0;
+    const dt = this.time[k] - this.time[0];
+    return dt > 0 ? (this.distance[k] - this.distance[0]) / dt : 0;
+  }
+
+  /** Where the ghost is `ms` into the lap; nothing once its track has finished. */
+  getLatLng(ms: number): LatLng | undefined {
+    const tau = this.tau;
+    let i = 0;
+    let r = tau.length;
+    while (r > i + 1) {
+      const m = (i + r) >> 1;
+      if (tau[m] >= ms) r = m;
+      else i = m;
+    }
+    if (r >= tau.length || !(tau[r] > tau[i])) return undefined;
+    const g = (ms - tau[i]) / (tau[r] - tau[i]);
+    const a = this.latlng[i];
+    const b = this.latlng[r];
+    return { lat: (1 - g) * a[0] + g * b[0], lng: (1 - g) * a[1] + g * b[1] };
+  }
+}

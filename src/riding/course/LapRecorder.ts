@@ -1,0 +1,52 @@
+import type { KeyValueStore } from "../../platform/store/types";
+import type { LapSample, TickReport } from "./courseTypes";
+import { Enemy } from "./Enemy";
+import { appendStoredLap } from "./storedLaps";
+
+/** Samples closer than this to the previous one are not kept. */
+const SAMPLE_SPACING_M = 5;
+
+/**
+ * Turns every completed lap of a ride into a stored lap and a "Lap N" ghost. Reset with the
+ * course page (a new recorder per ride).
+ */
+export class LapRecorder {
+  lapsComplete = 0;
+  thisLapData: LapSample[] = [];
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly courseId: number,
+    private readonly lapLength: number,
+    private readonly addGhost: (ghost: Enemy) => void,
+    private readonly ghostImage = "",
+  ) {}
+
+  onTickReport(report: TickReport): void {
+    if (typeof this.courseId !== "number" || !Number.isFinite(this.courseId)) return;
+    const last = this.thisLapData[this.thisLapData.length - 1];
+    if (!last || report.distance > last.distance + SAMPLE_SPACING_M) {
+      this.thisLapData.push({
+        time: report.elapsedTimeSeconds,
+        distance: report.distance,
+        latlng: [report.latlng.lat, report.latlng.lng],
+      });
+    }
+    const laps = Math.floor(report.rideDistance / this.lapLength);
+    if (laps === this.lapsComplete) return;
+    const finished = this.thisLapData;
+    this.lapsComplete = laps;
+    this.thisLapData = [];
+    void appendStoredLap(this.store, this.courseId, finished).then(() => {
+      this.addGhost(
+        new Enemy(
+          `Lap ${laps}`,
+          finished.map((s) => s.time),
+          finished.map((s) => s.distance),
+          finished.map((s) => s.latlng),
+          this.ghostImage,
+        ),
+      );
+    });
+  }
+}

@@ -1,0 +1,126 @@
+import { type ReactNode, useMemo, useRef, useState } from "react";
+import { getConfig } from "../../config";
+import mapIcon from "../../data/map-icon.svg";
+import streetViewIcon from "../../data/street-view-icon.svg";
+import { showDialog } from "../../platform/ui";
+import { type MapMarker, MapView } from "../../platform/ui/MapView/MapView";
+import type { CoursePageModel, CoursePageState } from "./CoursePageModel";
+import type { CourseTimeline } from "./CourseTimeline";
+import type { LatLng } from "./courseTypes";
+import { RideHud } from "./RideHud";
+import { roadAhead } from "./rideText";
+
+export const STREET_VIEW_UNSET =
+  "Street view needs a panorama address in the app's settings (panoramaUrl); none is set.";
+
+/** Street-level frames are reloaded only every so many metres, so the view is not rebuilt at every tick. */
+const PANORAMA_STEP_M = 50;
+
+function bearing(from: LatLng, to: LatLng): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
+  const x =
+    Math.cos(from.lat * rad) * Math.sin(to.lat * rad) -
+    Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
+  return (Math.atan2(y, x) / rad + 360) % 360;
+}
+
+/** The panorama page for a place and heading, or none without a template. */
+export function panoramaAddress(template: string, at: LatLng, heading: number): string | null {
+  if (!template) return null;
+  return template
+    .replaceAll("{lat}", at.lat.toFixed(6))
+    .replaceAll("{lng}", at.lng.toFixed(6))
+    .replaceAll("{heading}", heading.toFixed(0));
+}
+
+interface RideScreenProps {
+  model: CoursePageModel;
+  state: CoursePageState;
+  images: { ghost: string; network: string };
+  onQuit: () => void;
+}
+
+/** The ride: the map following the rider (or the street view), the panel on top, the view switch. */
+export default function RideScreen({ model, state, images, onQuit }: RideScreenProps): ReactNode {
+  const [streetViewMode, setStreetViewMode] = useState(false);
+  const { riding } = state;
+  const timeline = riding.timeline as CourseTimeline;
+  const config = getConfig();
+  const rider: LatLng = { lat: riding.position?.latitude ?? 0, lng: riding.position?.longitude ?? 0 };
+
+  // The road ahead moves in whole 20 m windows: redraw its lines only when the anchor moves.
+  const anchor = Math.floor(timeline.getTotalDistance() / 20);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the anchor stands for the timeline's position
+  const road = useMemo(
+    () => roadAhead(timeline).map((p) => ({ from: p.from, to: p.to, colour: p.colour, width: 6 })),
+    [timeline, anchor],
+  );
+
+  const markers: MapMarker[] = model.rivals().map(({ rival, kind, lat, lng }, i) => ({
+    key: `${kind}-${i}-${rival.name}`,
+    lat,
+    lng,
+    title: rival.name,
+    image: rival.image || (kind === "ghost" ? images.ghost : images.network),
+    size: 40,
+    className: `vx-rival vx-rival-${kind}`,
+  }));
+  markers.push({ key: "you", ...rider, title: "You", size: 22, className: "vx-rider-marker" });
+
+  const panoramaStep = Math.floor(timeline.getTotalDistance() / PANORAMA_STEP_M);
+  const panorama = useRef<{ step: number; src: string | null }>({ step: -1, src: null });
+  if (streetViewMode && panorama.current.step !== panoramaStep) {
+    const ahead = timeline.getPositionAheadBy(20, 20).latlng;
+    panorama.current = {
+      step: panoramaStep,
+      src: panoramaAddress(config.panoramaUrl, rider, bearing(rider, ahead)),
+    };
+  }
+
+  const onSwitchMapStyle = () => {
+    if (!streetViewMode && !config.panoramaUrl) {
+      showDialog({ title: "Street view unavailable", message: STREET_VIEW_UNSET, buttons: [{ text: "OK" }] });
+      return;
+    }
+    panorama.current.step = -1;
+    setStreetViewMode((v) => !v);
+  };
+
+  return (
+    <div className="vx-ride" data-testid="ride-screen">
+      {streetViewMode && panorama.current.src ? (
+        <iframe
+          className="vx-ride-panorama"
+          title="Street view"
+          src={panorama.current.src}
+          allow="fullscreen; accelerometer; gyroscope"
+          referrerPolicy="no-referrer"
+        />
+      ) : (
+        <MapView tileUrl={config.mapTileUrl} center={rider} zoom={18} lines={road} markers={markers} />
+      )}
+      <div className="vx-ride-band">
+        <RideHud
+          lastWatts={riding.power}
+          avgWatts={riding.avgPower}
+          lastSpeedMs={riding.speed}
+          distanceMeters={riding.distance}
+          lapLengthMeters={timeline.getLapLength()}
+          slope={timeline.getSlope()}
+          elapsedTimeMs={timeline.getElapsedTimeMs()}
+          onQuit={onQuit}
+        />
+      </div>
+      <button
+        type="button"
+        className="vx-ride-switch"
+        onClick={onSwitchMapStyle}
+        aria-label={streetViewMode ? "Show the map" : "Show street view"}
+        title={config.panoramaUrl ? undefined : STREET_VIEW_UNSET}
+      >
+        <img src={streetViewMode ? mapIcon : streetViewIcon} width={32} height={32} alt="" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+/** A rider's state as the LAN race host sends it. */
+export interface RiderState {
+  speed: number;
+  distance: number;
+  courseId: number;
+  name: string;
+}
+
+/** What the course page asks of the LAN race host. */
+export interface CourseNetworkHost {
+  /** Nothing withdraws the state: the host stops sending. */
+  setGameState(state?: RiderState | null): void;
+  getGameList(): { courseId: number; names: string[] }[];
+  getRiderStateForCourse(courseId: number): { data: RiderState; tm: number }[];
+}
+
+/** The host when the handle offers the course page's three operations; otherwise none. */
+export function asNetworkHost(handle: unknown): CourseNetworkHost | null {
+  if (handle === null || typeof handle !== "object") return null;
+  const h = handle as Record<string, unknown>;
+  return typeof h.setGameState === "function" &&
+    typeof h.getGameList === "function" &&
+    typeof h.getRiderStateForCourse === "function"
+    ? (handle as CourseNetworkHost)
+    : null;
+}

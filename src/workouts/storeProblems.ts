@@ -1,0 +1,23 @@
+import type { StoreProblem } from "./WorkoutSaver";
+
+export interface StoreProblemBanner {
+  title: string;
+  message: string;
+  type: "warning" | "error";
+}
+
+/** What the rider is told, once, about a store problem. */
+export const STORE_PROBLEM_BANNERS: Record<StoreProblem, StoreProblemBanner> = {
+  unreadable: {
+    title: "Stored rides damaged",
+    message:
+      "Some of what this browser stored could not be read. Nothing stored was overwritten, and every ride that could be read is listed.",
+    type: "warning",
+  },
+  unwritable: {
+    title: "Rides cannot be saved",
+    message:
+      "This browser refuses to store more (its storage may be full). The ride goes on in memory, and saving is tried again.",
+    type: "error",
+  },
+};

@@ -1,0 +1,174 @@
+import { expect, type Page, test } from "@playwright/test";
+import { bannerTitles, connectToTrainer, holdClock, openDemo } from "./shell-helpers";
+import {
+  crashPage,
+  type LiveRide,
+  liveRide,
+  rawRecords,
+  recordBannersFromStart,
+  seedStore,
+  storedListIds,
+  storedMeta,
+  storedRidesFixture,
+  storedSamples,
+} from "./workouts-helpers";
+
+test.describe.configure({ mode: "parallel" });
+
+/**
+ * Makes the page's IndexedDB refuse every write as a full store does (a QuotaExceededError from
+ * put), or take them again; counts the refusals.
+ */
+async function refuseWrites(page: Page, refuse: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __refusing: boolean; __refused: number; __putPatched?: boolean };
+    w.__refusing = on;
+    w.__refused ??= 0;
+    if (w.__putPatched) return;
+    w.__putPatched = true;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      if (w.__refusing) {
+        w.__refused++;
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      return put.apply(this, args);
+    };
+  }, refuse);
+}
+
+const DAMAGED_BANNER = "Stored rides damaged";
+const UNWRITABLE_BANNER = "Rides cannot be saved";
+
+/** Rides on the test's clock until `ms` after the ride began, then stops the clock. */
+async function rideUntil(page: Page, ms: number): Promise<LiveRide> {
+  const { startTime } = await liveRide(page);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.runFor(Math.max(0, startTime + ms - now - 1000));
+  await holdClock(page);
+  return liveRide(page);
+}
+
+/** The ride as stored equals the one recorded, sample by sample, up to the last `lostMs` of it. */
+function expectStored(records: Record<string, unknown>, ride: LiveRide, lostMs: number): void {
+  const stored = storedSamples(records, ride.id);
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored).toEqual(ride.samples.slice(0, stored.length));
+  const lost = (ride.samples.at(-1)?.time ?? 0) - (stored.at(-1)?.time ?? 0);
+  expect(lost).toBeLessThanOrEqual(lostMs);
+}
+
+for (const second of [7, 23, 51]) {
+  test(`a renderer crash ${second} s into a minute loses at most 5 s, and the ride is listed in full after it`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await page.clock.install();
+    await openDemo(page);
+    await connectToTrainer(page);
+    const ride = await rideUntil(page, 2 * 60_000 + second * 1000);
+    await page.waitForTimeout(300); // the clock stands still: writes already started land
+    await crashPage(page);
+
+    // The test's clock belongs to the browser context: the new page starts on it, and lets it run.
+    await page.close();
+    const next = await context.newPage();
+    await next.goto("/?demo");
+    await next.clock.resume();
+    await expect(next.getByText("Select a trainer below")).toBeVisible();
+    const records = await rawRecords(next);
+    expectStored(records, ride, 5000);
+    // The start-up repair has rewritten the meta record from the minute records.
+    await expect.poll(async () => storedMeta(await rawRecords(next), ride.id)?.minutes.length).toBe(3);
+    const meta = storedMeta(await rawRecords(next), ride.id);
+    const stored = storedSamples(records, ride.id);
+    expect(meta?.timeSum).toBe(stored.at(-1)?.timeSum);
+    expect(meta?.powerSum).toBe(stored.at(-1)?.powerSum);
+    expect(storedListIds(records)).toContain(ride.id);
+  });
+}
+
+const T0 = Date.UTC(2026, 0, 5, 7, 0, 0);
+const damagedLists: [string, unknown][] = [
+  ["truncated", 'JSON:[{"id":1},{"id":2'],
+  ["a number", "JSON:42"],
+  ["a string", 'JSON:"rides"'],
+  ["plain text", "my rides"],
+  ["very large", `JSON:[${'{"id":1},'.repeat(400_000)}`],
+  ["JSON:null", "JSON:null"],
+  ["not text", 42],
+  ["holding an id of 1e300", 'JSON:[{"id":1},{"id":2},{"id":1e300}]'],
+];
+
+for (const [what, damaged] of damagedLists) {
+  test(`with "workoutlist" ${what}, the next ride is recorded under a new id and no stored ride is touched`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const fixture = storedRidesFixture(T0);
+    await seedStore(page, { ...fixture, workoutlist: damaged });
+    await recordBannersFromStart(page);
+    await page.clock.install();
+    await openDemo(page);
+    await connectToTrainer(page);
+    const ride = await rideUntil(page, 75_000);
+    expect(ride.id).toBe(3);
+    await page.evaluate(() => window.vexoApp?.mainApp.workoutSaver.flushUnsaved());
+
+    const records = await rawRecords(page);
+    expectStored(records, ride, 0);
+    for (const [key, value] of Object.entries(fixture)) {
+      if (key !== "workoutlist") expect(records[key], key).toBe(value);
+    }
+    expect(storedListIds(records).filter(Number.isSafeInteger)).toEqual([1, 2, 3]);
+    expect((await bannerTitles(page)).filter((t) => t === DAMAGED_BANNER)).toHaveLength(1);
+
+    // The list was written back whole: the next start finds nothing to report.
+    await page.clock.resume();
+    await page.reload();
+    await expect(page.getByText("Select a trainer below")).toBeVisible();
+    await expect
+      .poll(async () => storedListIds(await rawRecords(page)).filter(Number.isSafeInteger))
+      .toEqual([1, 2, 3, 4]);
+    expect(await bannerTitles(page)).not.toContain(DAMAGED_BANNER);
+  });
+}
+
+test("a store that refuses writes for a while: the ride goes on, the rider is told once, and all of it is saved", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const fixture = storedRidesFixture(T0);
+  await seedStore(page, fixture);
+  await recordBannersFromStart(page);
+  await page.clock.install();
+  await openDemo(page);
+  await connectToTrainer(page);
+  await rideUntil(page, 30_000);
+  await refuseWrites(page, true);
+  await page.clock.resume();
+  const during = await rideUntil(page, 150_000);
+  expect(during.timeSum).toBeGreaterThan(140);
+  expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
+  const refused = await page.evaluate(() => (window as unknown as { __refused: number }).__refused);
+  // Riding does not hammer a refusing store: only the retries, at growing pauses, try again.
+  expect(refused).toBeGreaterThan(0);
+  expect(refused).toBeLessThan(40);
+
+  await refuseWrites(page, false);
+  await page.clock.resume();
+  const ride = await rideUntil(page, 250_000);
+  await page.evaluate(() => window.vexoApp?.mainApp.workoutSaver.flushUnsaved());
+  const records = await rawRecords(page);
+  expectStored(records, ride, 0);
+  expect(storedMeta(records, ride.id)?.minutes.length).toBe(5);
+  for (const [key, value] of Object.entries(fixture)) {
+    if (key !== "workoutlist") expect(records[key], key).toBe(value);
+  }
+  expect(storedListIds(records)).toEqual([1, 2, 3]);
+  expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
+});
