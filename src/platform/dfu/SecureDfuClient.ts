@@ -211,12 +211,27 @@ export class SecureDfuClient {
         offset = objectStart;
       }
     }
+    // The bootloader takes requests and packets in order, so an object's execute, the next create
+    // and that object's packets go one after another without waiting; both answers are awaited
+    // before the next object is checked, and a refused execute stops the update there.
+    let executed: Promise<void> | undefined;
     while (offset < bytes.length) {
       const end = Math.min(offset + maxSize, bytes.length);
       let tries = 0;
       for (;;) {
-        await session.call(request(Op.CREATE, { u8: type }, { u32: end - offset }), Op.CREATE);
-        if (await this.writeAndCheck(session, bytes, offset, end, onSent)) break;
+        const created = session.call(request(Op.CREATE, { u8: type }, { u32: end - offset }), Op.CREATE);
+        created.catch(() => session.abandonObject());
+        executed?.catch(() => session.abandonObject());
+        const ok = await this.writeAndCheck(
+          session,
+          bytes,
+          offset,
+          end,
+          onSent,
+          Promise.all([executed, created]),
+        );
+        executed = undefined;
+        if (ok) break;
         tries++;
         if (tries > this.objectRetries) {
           throw new DfuError(
@@ -226,8 +241,12 @@ export class SecureDfuClient {
         log("DFU checksum mismatch; sending the object again", offset, end);
         onSent(offset, 0);
       }
-      if (end === bytes.length) beforeLastExecute?.();
-      await session.execute(false);
+      if (end === bytes.length) {
+        beforeLastExecute?.();
+        await session.execute(false);
+      } else {
+        executed = session.execute(false);
+      }
       offset = end;
     }
   }
@@ -239,13 +258,15 @@ export class SecureDfuClient {
     from: number,
     end: number,
     onSent: (offset: number, sent: number) => void,
+    created?: Promise<unknown>,
   ): Promise<boolean> {
     session.beginObject(Math.ceil((end - from) / this.packetSize), this.prn);
-    for (let at = from; at < end; at += this.packetSize) {
+    for (let at = from; at < end && !session.objectAbandoned(); at += this.packetSize) {
       const stop = Math.min(at + this.packetSize, end);
       await session.writePacket(bytes.subarray(at, stop));
       onSent(stop, stop - at);
     }
+    await created;
     const expected = { offset: end, crc: crc32(bytes.subarray(0, end)) };
     // A receipt on the object's last packet is its checksum; otherwise ask for one.
     const got = (await session.takeFinalReceipt()) ?? (await session.checksum());
@@ -253,11 +274,16 @@ export class SecureDfuClient {
   }
 }
 
-/** One connection to a bootloader: requests answered on the control point, one at a time. */
+interface PendingRequest {
+  op: number;
+  resolve: (payload: Uint8Array) => void;
+  reject: (error: Error) => void;
+}
+
+/** One connection to a bootloader: requests answered on the control point, in order. */
 class DfuSession {
-  private pending:
-    | { op: number; resolve: (payload: Uint8Array) => void; reject: (error: Error) => void }
-    | undefined;
+  /** Requests sent and not yet answered, oldest first: the bootloader answers in order. */
+  private pending: PendingRequest[] = [];
   private subscriptions: Subscription[] = [];
   private lost: DfuError | undefined;
   private disconnectExpected = false;
@@ -267,6 +293,16 @@ class DfuSession {
   private finalReceiptExpected = false;
   private finalReceipt: Checksum | undefined;
   private receiptWaiter: ((c: Checksum | undefined) => void) | undefined;
+  private abandoned = false;
+
+  /** The create of the object being written was refused: its packets stop. */
+  abandonObject(): void {
+    this.abandoned = true;
+  }
+
+  objectAbandoned(): boolean {
+    return this.abandoned;
+  }
 
   constructor(
     private readonly ble: BleClient,
@@ -320,8 +356,8 @@ class DfuSession {
   private fail(error: DfuError): void {
     this.lost ??= error;
     const pending = this.pending;
-    this.pending = undefined;
-    pending?.reject(error);
+    this.pending = [];
+    for (const p of pending) p.reject(error);
     this.receiptWaiter?.(undefined);
   }
 
@@ -345,36 +381,41 @@ class DfuSession {
       }
       return;
     }
-    const pending = this.pending;
-    if (!pending || pending.op !== op) {
+    const index = this.pending.findIndex((p) => p.op === op);
+    if (index < 0) {
       log("DFU: answer nobody asked for", op, result);
       return;
     }
-    this.pending = undefined;
+    const [pending] = this.pending.splice(index, 1);
     if (result === Result.SUCCESS) pending.resolve(value.subarray(3));
     else pending.reject(errorFor(op, result, value[3]));
   }
 
-  /** Sends one request and waits for its answer. */
+  /** Sends one request; completes with its answer. Several may be under way: answers come in order. */
   call(bytes: Uint8Array, op: number): Promise<Uint8Array> {
     if (this.lost) return Promise.reject(this.lost);
     return new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending?.op !== op) return;
-        this.pending = undefined;
-        reject(new DfuError("Firmware update failed: the unit stopped answering."));
-      }, this.timeoutMs);
-      this.pending = {
+      const settle = () => {
+        clearTimeout(timer);
+        const i = this.pending.indexOf(entry);
+        if (i >= 0) this.pending.splice(i, 1);
+      };
+      const entry: PendingRequest = {
         op,
         resolve: (payload) => {
-          clearTimeout(timer);
+          settle();
           resolve(payload);
         },
         reject: (error) => {
-          clearTimeout(timer);
+          settle();
           reject(error);
         },
       };
+      const timer = setTimeout(
+        () => entry.reject(new DfuError("Firmware update failed: the unit stopped answering.")),
+        this.timeoutMs,
+      );
+      this.pending.push(entry);
       this.ble
         .writeCharacteristicWithResponseForDevice(
           this.deviceId,
@@ -383,10 +424,8 @@ class DfuSession {
           bytes,
         )
         .catch((error: unknown) => {
-          if (this.pending?.op !== op) return;
-          this.pending = undefined;
-          clearTimeout(timer);
-          reject(
+          if (!this.pending.includes(entry)) return;
+          entry.reject(
             this.lost ??
               new DfuError(`Firmware update failed: a request to the unit failed (${errorText(error)}).`),
           );
@@ -417,6 +456,7 @@ class DfuSession {
    * them from its last create or receipt setting, which is where each run of writes begins.
    */
   beginObject(packets: number, prn: number): void {
+    this.abandoned = false;
     this.finalReceipt = undefined;
     this.receiptsSeen = 0;
     this.receiptsExpected = prn > 0 ? Math.floor(packets / prn) : 0;

@@ -35,7 +35,9 @@ export function attachSimBootloader(
       if (characteristic === DFU_CONTROL_POINT_UUID) bootloader.onControlPoint(value);
       else if (characteristic === DFU_PACKET_UUID) bootloader.onPacket(value);
     },
-    operationDelayMs: link ? (kind) => (kind === "write" ? link.writeDelay() : undefined) : undefined,
+    operationDelayMs: link
+      ? (kind, write) => (kind === "write" ? link.writeDelay(write?.withResponse ?? true) : undefined)
+      : undefined,
   };
   return bootloader;
 }

@@ -1,9 +1,10 @@
 /**
- * The timing of a Bluetooth LE link in a connection-interval model: the link meets every
- * `intervalMs`, and each meeting (connection event) carries at most `packetsPerInterval` packets,
- * taken in order. A packet the app writes goes out at the first event with room (the app's write
- * without response completes then); a write with response is answered in the event that carries it;
- * a notification the unit makes goes out in a later event than the one it was made in.
+ * The timing of a Bluetooth LE link in a connection-interval model. The link meets every
+ * `intervalMs`; each meeting (connection event) carries at most `packetsPerInterval` packets, those
+ * queued during the interval before it, in order. A write without response is taken into the
+ * queue at once while the coming event has room (else when the next one does); a write with
+ * response completes in the event that carries it; a notification the unit makes reaches the app
+ * in the next event with room.
  */
 export interface LinkTiming {
   intervalMs: number;
@@ -11,7 +12,8 @@ export interface LinkTiming {
 }
 
 export class LinkModel {
-  private event = Number.NEGATIVE_INFINITY;
+  /** The interval whose packets the next event carries, and how many it holds so far. */
+  private bucket = Number.NEGATIVE_INFINITY;
   private used = 0;
 
   constructor(
@@ -20,28 +22,29 @@ export class LinkModel {
   ) {}
 
   private take(earliest: number): number {
-    let k = Math.max(earliest, this.event);
-    if (k === this.event && this.used >= this.timing.packetsPerInterval) k++;
-    if (k !== this.event) {
-      this.event = k;
+    let j = Math.max(earliest, this.bucket);
+    if (j === this.bucket && this.used >= this.timing.packetsPerInterval) j++;
+    if (j !== this.bucket) {
+      this.bucket = j;
       this.used = 0;
     }
     this.used++;
-    return k;
+    return j;
   }
 
-  /** ms until a write from the app is on the air. */
-  writeDelay(): number {
+  /** ms until a write from the app completes. */
+  writeDelay(withResponse: boolean): number {
     const t = this.now();
     const i = this.timing.intervalMs;
-    return this.take(Math.ceil(t / i - 1e-9)) * i - t;
+    const j = this.take(Math.floor(t / i));
+    return Math.max(0, (withResponse ? j + 1 : j) * i - t);
   }
 
   /** ms until a notification made now reaches the app. */
   notifyDelay(): number {
     const t = this.now();
     const i = this.timing.intervalMs;
-    return this.take(Math.floor(t / i + 1e-9) + 1) * i - t;
+    return Math.max(0, (this.take(Math.floor(t / i)) + 1) * i - t);
   }
 
   /** The least time `packets` packets take on this link, ms. */
