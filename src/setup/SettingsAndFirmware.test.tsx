@@ -106,6 +106,23 @@ describe("settings and firmware: the unit's settings", () => {
     expect(field("mV per V").value).toBe("1.50");
   });
 
+  it("a failed read stops the chain: the sections after it keep their loading texts", async () => {
+    rig = createScreenRig({ latencyMs: 2 });
+    rig.renderScreen(SettingsAndFirmware);
+    await rig.connect();
+    const controller = rig.app.trainerController;
+    if (!controller) throw new Error("not connected");
+    vi.spyOn(controller, "getWheelCircumference").mockRejectedValue(new Error("read failed"));
+    rig.open();
+    await rig.tick(500);
+    expect(field(NAME).value).toBe(rig.sim.trainer.settings.name);
+    expect(screen.getByText("Available Firmware: v2021")).toBeTruthy();
+    expect(screen.getByText("Loading wheel circumference settings")).toBeTruthy();
+    expect(screen.getByText("Loading ANT+ ID information")).toBeTruthy();
+    // The reads are over: the name can be sent, and its write reads everything again.
+    expect(send(NAME).disabled).toBe(false);
+  });
+
   it("keeps the first 20 characters of a name, and sends an empty one", async () => {
     await openScreen();
     type(NAME, "ABCDEFGHIJKLMNOPQRSTUVWXY");
