@@ -19,6 +19,15 @@ import {
   watchProblems,
 } from "./shell-helpers";
 
+/** Whether the page's "beforeunload" is cancelled, which makes the browser ask before leaving. */
+function leavingIsQuestioned(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings And Firmware", exact: true }).click();
   await expect(topScreen(page).getByText("Firmware on Trainer: v", { exact: false })).toBeVisible();
@@ -119,6 +128,8 @@ test.describe("firmware", () => {
     await expect(page.getByText("Do not close this application")).toBeVisible();
     await expect(page.getByText(/^Progress: [1-9]\d*%$/)).toBeVisible({ timeout: 20_000 });
     await expect(listed).toBeHidden();
+    // Closing or reloading the page now would be questioned.
+    expect(await leavingIsQuestioned(page)).toBe(true);
     await screenshotsEverywhere(page, testInfo, "landing-update-progress", async () => {
       expect(await landingLayoutFaults(page)).toEqual([]);
     });
@@ -139,6 +150,7 @@ test.describe("firmware", () => {
     // It carries on from where the unit stands, not from the start.
     await expect(page.getByText(/^Progress: (4[0-9]|[5-9]\d)%$/)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText("Firmware Update In Progress")).toBeHidden({ timeout: 90_000 });
+    expect(await leavingIsQuestioned(page)).toBe(false);
     const after = (await bootloaderHistory(page)).slice(historyBefore);
     const lastExecuted = executedBefore.at(-1) ?? 0;
     expect(
