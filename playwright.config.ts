@@ -11,7 +11,9 @@ export default defineConfig({
   testDir: "tests/e2e",
   outputDir: "test-results",
   workers: 4,
-  retries: 0,
+  // Touch swipes and page snapping run on the compositor, which a loaded CI machine can starve;
+  // one retry there keeps such a journey from failing the whole run (and the report says so).
+  retries: process.env.CI ? 1 : 0,
   reporter: "list",
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -31,6 +31,7 @@ import {
   encodeUint32,
   type Nogo,
 } from "./commands/encoders";
+import type { ControlCommand } from "./controlCommand";
 import { AdcDecoder } from "./decoders/adcDecoder";
 import { CyclingPowerDecoder } from "./decoders/cyclingPowerDecoder";
 import { FecDecoder } from "./decoders/fecDecoder";
@@ -117,6 +118,8 @@ export class TrainerController {
   timelineMute = false;
   ftmsAcquirePromise: Promise<void> | undefined;
   wheelCircMetersCached = 0;
+  /** The last control command sent (not muted), so a reconnection can put it back in force. */
+  controlInForce: ControlCommand | undefined;
 
   readonly clock: TimelineClock;
   readonly diagnosticLog = new DiagnosticLog();
@@ -192,6 +195,11 @@ export class TrainerController {
       typeof owner === "string" && owner.length > 5,
       `owner key must be longer than 5 characters: ${owner}`,
     );
+    // A late caller must not subscribe a controller that is gone to the unit's next link.
+    if (this._disconnectRequested) {
+      log("Not adding a listener to a disconnected controller", owner);
+      return;
+    }
     if (!this.listenerHash[key]?.length && !this.subscriptionHash[key]) this._subscribe(key);
     const list = this.listenerHash[key] ?? [];
     assert(!list.some((e) => e.callback === callback), `listener registered twice under ${owner}`);
@@ -344,30 +352,34 @@ export class TrainerController {
     return this.ftmsAcquirePromise;
   }
 
-  private async _sendControl(encode: () => Uint8Array): Promise<void> {
+  private async _sendControl(encode: () => Uint8Array, command: ControlCommand): Promise<void> {
     if (this._isVr !== true) return;
     if (this.timelineMute) return;
+    this.controlInForce = command;
     // Control is requested before the first command whatever its value; one that does not fit its field then fails.
     await this.acquireFTMS();
     await this._writeToCharacteristic(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
   }
 
   setErgWatts(watts: number): Promise<void> {
-    return this._sendControl(() => encodeErgWatts(watts));
+    return this._sendControl(() => encodeErgWatts(watts), { kind: "erg", watts });
   }
 
   setResistanceNws(nws: number): Promise<void> {
-    return this._sendControl(() => encodeResistanceNws(nws, getMaxNws()));
+    return this._sendControl(() => encodeResistanceNws(nws, getMaxNws()), { kind: "resistance", nws });
   }
 
   /** Slope as rise over run, -1 to 1 (0.05 for 5 %), not percent. */
   setTrainerSlope(slope: number): Promise<void> {
-    return this._sendControl(() => {
-      if (!(slope >= -1 && slope <= 1)) {
-        log("Trainer slope should be between -1 and 1 (in rise/run units rather than gradient percent)");
-      }
-      return encodeTrainerSlope(slope);
-    });
+    return this._sendControl(
+      () => {
+        if (!(slope >= -1 && slope <= 1)) {
+          log("Trainer slope should be between -1 and 1 (in rise/run units rather than gradient percent)");
+        }
+        return encodeTrainerSlope(slope);
+      },
+      { kind: "slope", slope },
+    );
   }
 
   muteTrainerControl(): void {
@@ -541,6 +553,11 @@ export class TrainerController {
 
   isControlling(): boolean {
     return this.clock.isControlling();
+  }
+
+  /** Takes over the timeline that `previous` held when its link was lost, owner and elapsed time included. */
+  adoptTimelineFrom(previous: TrainerController): boolean {
+    return this.clock.adopt(previous.clock);
   }
 
   // ---- diagnostic log --------------------------------------------------------------------------

@@ -164,6 +164,8 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
   const controller = screenProps.trainerController;
   const minNws = controller ? controller.getMinNws() : NO_UNIT_MIN_NWS;
   const maxNws = controller ? getMaxNws() : NO_UNIT_MAX_NWS;
+  // While the link is down the trainer holds no target of ours: the levels are not live.
+  const live = controller !== null;
   const highlight = sectionHighlights(state.mode);
   const sliderColour = (h: Highlight) => HIGHLIGHT_COLOURS[h];
 
@@ -172,7 +174,7 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
       <p style={styles.text}>{INTRO}</p>
       <section style={sectionStyle(highlight.resistance)} data-highlight={highlight.resistance}>
         <h2 style={styles.heading}>
-          <span>Resistance Level ({resistancePercent(state.resistanceNws, maxNws)}%)</span>
+          <span>Resistance Level ({live ? `${resistancePercent(state.resistanceNws, maxNws)}%` : "--"})</span>
           <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
         </h2>
         <div style={styles.well}>
@@ -196,7 +198,7 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
       </section>
       <section style={sectionStyle(highlight.erg)} data-highlight={highlight.erg}>
         <h2 style={styles.heading}>
-          <span>Erg Level ({Math.round(state.ergWatts)}W)</span>
+          <span>Erg Level ({live ? `${Math.round(state.ergWatts)}W` : "--"})</span>
           <HelpLink title="What is erg mode?" message={ERG_HELP} />
         </h2>
         <div style={styles.well}>

@@ -64,6 +64,8 @@ interface PanelProps {
   /** The countdown while this panel's interval runs. */
   secondsLeft?: number;
   running: boolean;
+  /** False while the link is down: the countdown stands still and is not shown. */
+  live: boolean;
   background: string;
   lengthTitle: string;
   powerTitle: string;
@@ -76,7 +78,7 @@ interface PanelProps {
 }
 
 function IntervalPanel(p: PanelProps): ReactNode {
-  const countdown = p.secondsLeft === undefined ? "" : `${p.secondsLeft.toFixed(1)}s left`;
+  const countdown = p.secondsLeft === undefined ? "" : p.live ? `${p.secondsLeft.toFixed(1)}s left` : "--";
   return (
     <section style={{ ...styles.panel, backgroundColor: p.background }}>
       <h3 style={styles.panelHeading}>
@@ -217,6 +219,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
         secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
         background={restBackground}
         running={isRunning}
+        live={screenProps.trainerController !== null}
         lengthTitle="Select Rest Interval Length"
         powerTitle="Select Rest Interval Power"
         pct={pendingPlan.lowPct}
@@ -233,6 +236,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
         secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
         background={hardBackground}
         running={isRunning}
+        live={screenProps.trainerController !== null}
         lengthTitle="Select Hard Interval Length"
         powerTitle="Select Hard Interval Power"
         pct={pendingPlan.highPct}

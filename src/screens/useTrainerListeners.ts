@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import type { TrainerController } from "../link/TrainerController";
 import type { ScreenProps } from "./screenProps";
 
-/** False once the screen has been left: an answer arriving later must add no listener. */
+/** False once the screen has been left or a newer controller came: an answer arriving later must add no listener. */
 export type StillListening = () => boolean;
 
 /**
@@ -22,11 +22,11 @@ export function useTrainerListeners(
 
   useEffect(() => {
     let listening = true;
-    const stillListening: StillListening = () => listening;
     let listened: TrainerController | null = null;
     propsRef.current.addConnectionListener(owner, (controller) => {
       listened = controller;
-      attachRef.current(controller, stillListening);
+      // A late answer of a controller that a newer one has replaced is not the screen's any more.
+      attachRef.current(controller, () => listening && listened === controller);
     });
     return () => {
       listening = false;

@@ -122,6 +122,39 @@ describe("landing screen", () => {
     expect(screen.getByRole("button", { name: /Connect Unit a/ }).textContent).toBe("Connect");
   });
 
+  it.each([
+    ["fails", () => Promise.reject(new Error("timed out"))],
+    ["ends without a controller", (d: BleDevice) => Promise.resolve(d)],
+  ])(
+    "keeps the unit listed with its steps while it connects and scans again when the selection %s",
+    async (_name, end) => {
+      const finish = defer<void>();
+      let step: (text: string) => void = () => {};
+      const landing = setup({
+        trainerList: [unit("a"), unit("b")],
+        onSelectTrainer: async (d: BleDevice, onStep?: (text: string) => void) => {
+          step = onStep ?? (() => {});
+          await finish.promise;
+          return end(d);
+        },
+      });
+      landing.calls.length = 0;
+      await press(screen.getByRole("button", { name: /Connect Unit a/ }));
+      // The connection made the scan stale: it reported two empty lists.
+      landing.rerender({ trainerList: [] });
+      act(() => step("Querying"));
+      expect(screen.getByRole("button", { name: /Querying Unit a/ })).toBeTruthy();
+      expect(screen.queryByText("Searching Trainers...")).toBeNull();
+      expect(landing.calls).not.toContain("startScan");
+      await act(async () => {
+        finish.resolve();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(landing.calls).toContain("startScan");
+      expect(screen.getByText("Searching Trainers...")).toBeTruthy();
+    },
+  );
+
   it("lists units in update mode apart, and without an update flow does not connect to them", async () => {
     const { calls } = setup({ dfuList: [unit("d")] });
     expect(screen.getByText("Some trainers ready for firmware updates were also found:")).toBeTruthy();

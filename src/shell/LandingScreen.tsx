@@ -39,24 +39,39 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
   props.current = screenProps;
   const [dfuInProgress, setDfuInProgress] = useState(false);
   const [dfuProgressString, setDfuProgressString] = useState<string | null>(null);
+  // A connection makes the running scan stale and empties the list: the unit being connected
+  // stays listed, so its item keeps its step texts on screen.
+  const [connectingUnit, setConnectingUnit] = useState<BleDevice | null>(null);
+  const focused = useRef(false);
 
   useFocusEffect(navigation, () => {
+    focused.current = true;
     const p = props.current;
     p.onCancelAllConnections();
     p.workoutSaver
       .startNewWorkout(p.store)
       .catch((error: unknown) => log("Starting a new workout failed", error));
     p.onStartScan();
-    return () => props.current.onStopScan();
+    return () => {
+      focused.current = false;
+      props.current.onStopScan();
+    };
   });
 
   const onSelectTrainer = async (unit: BleDevice, step: (text: string) => void) => {
+    setConnectingUnit(unit);
+    let connected = false;
     try {
       await props.current.onSelectTrainer(unit, step);
       // The selection completes only after a drawing shows its controller.
-      if (props.current.trainerController) navigation.navigate("DoWhat");
+      connected = props.current.trainerController !== null;
+      if (connected) navigation.navigate("DoWhat");
     } catch {
       showDialog({ message: CONNECT_FAILED_MESSAGE, buttons: [{ text: "OK" }] });
+    } finally {
+      setConnectingUnit(null);
+      // The connection stopped the scan; the rider stays here and must see the units again.
+      if (!connected && focused.current) props.current.onStartScan();
     }
   };
 
@@ -110,6 +125,10 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
   };
 
   const { trainerList, dfuList, scanStatus, bleManager } = screenProps;
+  const listed =
+    connectingUnit && !trainerList.some((t) => t.id === connectingUnit.id)
+      ? [...trainerList, connectingUnit]
+      : trainerList;
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12, overflowY: "auto" }}>
       <h1 style={{ margin: "4px 0", fontSize: 24, fontWeight: 800 }}>
@@ -145,7 +164,7 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
         />
       )}
       <div>Select a trainer below</div>
-      <TrainerList trainers={trainerList} onSelectTrainer={onSelectTrainer} />
+      <TrainerList trainers={listed} onSelectTrainer={onSelectTrainer} />
       {dfuInProgress ? (
         <div role="status">
           <div>Firmware Update In Progress</div>

@@ -18,6 +18,7 @@ import type { ConnectionListener } from "../screens/screenProps";
 import { type DfuProgress, DISCONNECTED_MESSAGE, FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
+import { ControlCarryOver } from "./controlCarryOver";
 
 export type PermissionKind = "location" | "storage" | "camera";
 export type PermissionAnswer = "authorized" | "denied";
@@ -157,6 +158,12 @@ export class MainApp {
   private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
   private teardown: (() => void)[] = [];
   private updater: FirmwareUpdater | null;
+  /** The controller built last; answers from earlier ones are late and dropped. */
+  private latestController: TrainerController | null = null;
+  /** Selections under way, per device id: an abandoned one must not cut another's link to the unit. */
+  private readonly selectionsInFlight = new Map<string, number>();
+  /** What was in force when the link was lost, for the reconnection to put back. */
+  _carriedControl: ControlCarryOver | null = null;
 
   constructor(deps: MainAppDeps) {
     this.deps = deps;
@@ -373,7 +380,12 @@ export class MainApp {
   ): Promise<BleDevice> => {
     const report = progress ?? (() => {});
     const shouldAbandon = abandon ?? (() => false);
-    const operation = this.selectTrainer(device, report, shouldAbandon);
+    this.selectionsInFlight.set(device.id, (this.selectionsInFlight.get(device.id) ?? 0) + 1);
+    const operation = this.selectTrainer(device, report, shouldAbandon).finally(() => {
+      const left = (this.selectionsInFlight.get(device.id) ?? 1) - 1;
+      if (left > 0) this.selectionsInFlight.set(device.id, left);
+      else this.selectionsInFlight.delete(device.id);
+    });
     this.deviceConnectPromise = operation;
     return operation;
   };
@@ -387,9 +399,12 @@ export class MainApp {
       progress("Connecting");
       const connected = await connectToDevice(this.bleManager, device, progress);
       if (abandon()) {
-        // A unit has one link: once the same unit is connected afresh, that link is the new
-        // controller's, and cancelling it here would cut the connection that moved us on.
-        if (this.trainerController?.bleDevice.id !== connected.id) {
+        // A unit has one link: once the same unit is connected afresh, or while the rider's own
+        // selection of it is under way, that link is theirs, and cancelling it here would cut it.
+        const sameUnitElsewhere =
+          this.trainerController?.bleDevice.id === connected.id ||
+          (this.selectionsInFlight.get(connected.id) ?? 0) > 1;
+        if (!sameUnitElsewhere) {
           await this.bleManager
             .cancelDeviceConnection(connected.id)
             .catch((error: unknown) => log("Cancelling an abandoned connection failed", error));
@@ -404,6 +419,9 @@ export class MainApp {
         type: "success",
       });
       const controller = this.makeController(this.bleManager, connected);
+      this.latestController = controller;
+      const carried = this._carriedControl?.deviceId === connected.id ? this._carriedControl : null;
+      carried?.prepare(controller);
       this.setController(controller);
       controller.addCyclingPowerServiceListener(
         OWNER_MAINAPP,
@@ -419,11 +437,17 @@ export class MainApp {
       );
       progress("Brevant Check");
       controller.isVRTrainer().then(
-        (isVr) => this.setState({ isVRTrainer: isVr }),
+        (isVr) => {
+          // A newer controller's answer is the one that counts.
+          if (controller === this.latestController) this.setState({ isVRTrainer: isVr });
+        },
         (error: unknown) => log("FTMS check failed", error),
       );
       this.notifyConnectionListeners(controller);
-      this.subscribeToLoss(connected, connectionId);
+      carried
+        ?.restore(controller, () => this.trainerController === controller)
+        .catch((error: unknown) => log("Restoring control after the reconnection failed", error));
+      this.subscribeToLoss(connected, connectionId, controller);
       await this._waitForReRender();
       return connected;
     } catch (error) {
@@ -447,7 +471,7 @@ export class MainApp {
   }
 
   /** One-shot: the first loss of this connection's link. */
-  private subscribeToLoss(device: BleDevice, connectionId: number): void {
+  private subscribeToLoss(device: BleDevice, connectionId: number, own: TrainerController): void {
     let fired = false;
     const subscription = this.bleManager.onDeviceDisconnected(device.id, (error, lost) => {
       if (fired) return;
@@ -455,6 +479,8 @@ export class MainApp {
       subscription.remove();
       const controller = this.trainerController;
       if (!controller || controller.hasDisconnected()) return;
+      // A late report of an earlier link to the same unit must not end the link that replaced it.
+      if (controller !== own) return;
       this.deps.showBanner({
         title: "Disconnected",
         message: `Lost connection to ${lost.name || device.name}... searching`,
@@ -462,6 +488,11 @@ export class MainApp {
       });
       const code = errorCodeOf(error);
       if ((code === 0 || code === 201) && lost.id === device.id) {
+        const carried = this._carriedControl;
+        // A controller lost before it took the control over leaves the earlier record in force.
+        if (!carried || carried.isRestored() || carried.deviceId !== device.id) {
+          this._carriedControl = ControlCarryOver.takeFrom(controller);
+        }
         controller
           .disconnectFromDevice()
           .catch((disconnectError: unknown) => log("Disconnecting the lost unit failed", disconnectError));
@@ -489,6 +520,7 @@ export class MainApp {
   onCancelAllConnections = (): void => {
     this._cancelPersistentConnection = this.now();
     this._trainerConnectionId++;
+    this._carriedControl = null;
     const controller = this.trainerController;
     if (controller) {
       controller.disconnectFromDevice().catch((error: unknown) => log("Disconnecting failed", error));

@@ -105,8 +105,37 @@ describe("status header", () => {
 
     act(() => app.onCancelAllConnections());
     await tick(400);
-    expect(textIn(bar, "nav-power")).toBe("180W");
+    // The last power is not live any more; the battery and the mode stay as they were.
+    expect(textIn(bar, "nav-power")).toBe("--");
+    expect(textIn(bar, "nav-battery")).toBe("100%");
     expect(textIn(bar, "nav-status")).toBe("Pruvo: Disconnected");
+  });
+
+  it("ignores a late smart-trainer answer of a controller that a reconnection replaced", async () => {
+    const held = defer<boolean>();
+    const check = vi.spyOn(TrainerController.prototype, "isVRTrainer").mockReturnValue(held.promise);
+    render(<Root count={1} />);
+    await act(async () => {
+      await app.onSelectTrainer(TRAINER);
+    });
+    const first = app.trainerController;
+    check.mockRestore();
+    act(() => ble.dropLink(TRAINER, 201));
+    await tick(5600);
+    const second = app.trainerController;
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+    ble.notify(...CPS, cyclingPowerBytes(150));
+    ble.notify(...FEC, fecBytes({ erg: [140, 0] }));
+    await tick(600);
+    ble.notify(...FEC, fecBytes({ erg: [141, 0] }));
+    await tick(400);
+    const [bar] = bars();
+    expect(textIn(bar, "nav-status")).toBe("Pruvo: Erg: 141W");
+    await act(async () => held.resolve(false));
+    await tick(400);
+    expect(textIn(bar, "nav-status")).toBe("Pruvo: Erg: 141W");
+    expect(textIn(bar, "nav-power")).toBe("150W");
   });
 
   it.each([

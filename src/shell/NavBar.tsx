@@ -200,7 +200,9 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       .catch((error: unknown) => log("Sending the app log failed", error));
   };
 
-  const power = typeof shown.lastPower === "number" ? Math.round(shown.lastPower) : null;
+  // With the link down the last power is not live: "--" stands in its place.
+  const power =
+    typeof shown.lastPower !== "number" ? null : controller ? `${Math.round(shown.lastPower)}W` : "--";
   const batteryShown = shown.lastBatteryPct !== undefined;
   const battery = typeof shown.lastBatteryPct === "number" ? `${Math.round(shown.lastBatteryPct)}%` : "";
   const showStatus = shown.isVr === true && shown.lastFec !== undefined;
@@ -221,7 +223,7 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
           }}
         >
           <img src={powerIcon} alt="Power" width={20} height={20} />
-          <span data-testid="nav-power">{`${power}W`}</span>
+          <span data-testid="nav-power">{power}</span>
         </div>
       )}
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", minWidth: 0 }}>

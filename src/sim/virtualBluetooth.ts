@@ -285,6 +285,8 @@ class PeripheralEntry implements PeripheralPort {
     const key = charKey(service, characteristic);
     if (!link.subscriptions.has(key)) return;
     link.characteristics.get(key)?._deliver(value);
+    for (const o of this.adapter.observers)
+      o.delivered?.(this.peripheral.address, service, characteristic, value);
   }
   dropLink(reason = 201): void {
     this.adapter._dropLink(this, reason);
@@ -296,7 +298,15 @@ class PeripheralEntry implements PeripheralPort {
   }
 }
 
+/** Sees what happens on the links, for fault injection and for checking what units delivered. */
+export interface LinkObserver {
+  linkUp?(address: string): void;
+  operationStarted?(address: string, kind: OperationKind): void;
+  delivered?(address: string, service: string, characteristic: string, value: Uint8Array): void;
+}
+
 export class VirtualBluetooth extends EventTarget implements BluetoothLike {
+  readonly observers = new Set<LinkObserver>();
   private readonly latencyMs: number;
   private readonly connectLatencyMs: number;
   private readonly unreachableConnectMs: number;
@@ -548,6 +558,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
           inFlight: new Set(),
         };
         entry.peripheral.onConnect();
+        for (const o of this.observers) o.linkUp?.(device.id);
         resolve();
       }, this.connectLatencyMs);
     });
@@ -614,6 +625,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
           reject(e);
         }
       }, delay);
+      for (const o of this.observers) o.operationStarted?.(device.id, kind);
     });
   }
 

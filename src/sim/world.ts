@@ -5,6 +5,7 @@
 import { attachSimBootloader } from "./dfu/attachBootloader";
 import type { LinkTiming } from "./dfu/linkModel";
 import type { SimBootloader, SimBootloaderOptions } from "./dfu/SimBootloader";
+import { LinkFaults } from "./linkFaults";
 import { seededRandom } from "./random";
 import type { RiderInput } from "./riderModel";
 import { SimUnit, type SimUnitOptions, type SimUnitSnapshot, type UnitKind } from "./units/SimUnit";
@@ -45,6 +46,8 @@ export class SimulatedWorld {
   readonly powerMeter: SimUnit;
   /** Every unit on the air, the two above first. */
   readonly units: SimUnit[] = [];
+  /** Drops timed by link events, and the record of what units delivered. */
+  readonly faults: LinkFaults;
   private riderInput: RiderInput;
   private rateHz: number;
   private readonly random;
@@ -58,6 +61,7 @@ export class SimulatedWorld {
     this.bluetooth = new VirtualBluetooth(opts);
     this.updateLink = opts.updateLink;
     this.bootloaderOptions = opts.bootloader ?? {};
+    this.faults = new LinkFaults(this.bluetooth, (address) => this.units.find((u) => u.address === address));
     this.random = seededRandom(opts.seed ?? 0x5eed);
     this.rateHz = opts.rateHz ?? 4;
     this.riderInput = { cadenceRpm: 85, effort: 0.5, pedaling: true, ...opts.rider };

@@ -10,6 +10,7 @@ import { keepScreenshot } from "./riding-helpers";
 import {
   bannerTitles,
   closeFirmwareWelcome,
+  closeFirstTutorial,
   connectButton,
   recordBanners,
   TRAINER_NAME,
@@ -70,6 +71,7 @@ test("signed into Strava, the starred courses join the built-in ones, the person
   await connectButton(page, TRAINER_NAME).click();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
   await closeFirmwareWelcome(page);
+  await closeFirstTutorial(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();
   await page.getByRole("button", { name: "Go to page 3" }).click();
   const list = coursePage(page).getByRole("listitem");

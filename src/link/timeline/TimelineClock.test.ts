@@ -205,3 +205,46 @@ describe("timeline clock", () => {
     expect(commands()).toEqual([]);
   });
 });
+
+describe("a timeline carried from a lost link to the next controller", () => {
+  it("resumes with its start time, the gap in its first step, and a command at once", async () => {
+    const first = await connectedTrainer();
+    const tl = recordingTimeline("erg", 150);
+    first.controller.setTrainerTimeline("INTERVALS", tl);
+    await vi.advanceTimersByTimeAsync(1000);
+    first.controller.clock.park();
+    expect(first.controller.isControlling()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tl.ticks.at(-1)?.[0]).toBeCloseTo(1, 10);
+
+    const second = await connectedTrainer();
+    expect(second.controller.adoptTimelineFrom(first.controller)).toBe(true);
+    expect(second.controller.clock.timelineOwner).toBe("INTERVALS");
+    await vi.advanceTimersByTimeAsync(50);
+    const [t, dt] = tl.ticks.at(-1) ?? [];
+    expect(t).toBeCloseTo(4.05, 10);
+    expect(dt).toBeCloseTo(3.05, 10);
+    expect(second.commands()).toHaveLength(1);
+    // Taken once: a third controller finds nothing left to adopt.
+    const third = await connectedTrainer();
+    expect(third.controller.adoptTimelineFrom(first.controller)).toBe(false);
+  });
+
+  it.each([
+    ["while it waits for the next link", false],
+    ["after the next controller took it over", true],
+  ])("stops for its owner through the first controller %s", async (_when, adoptFirst) => {
+    const first = await connectedTrainer();
+    first.controller.setTrainerTimeline("INTERVALS", recordingTimeline("erg", 150));
+    await vi.advanceTimersByTimeAsync(500);
+    first.controller.clock.park();
+    const second = await connectedTrainer();
+    if (adoptFirst) second.controller.adoptTimelineFrom(first.controller);
+    // Another owner cannot stop it.
+    first.controller.stopTrainerTimeline("OTHER");
+    expect(second.controller.isControlling()).toBe(adoptFirst);
+    first.controller.stopTrainerTimeline("INTERVALS");
+    expect(second.controller.isControlling()).toBe(false);
+    expect(second.controller.adoptTimelineFrom(first.controller)).toBe(false);
+  });
+});

@@ -19,6 +19,24 @@ export const COMMAND_SLOT_SECONDS = 0.2;
 const TIME_EPSILON = 1e-9;
 
 /**
+ * One run of a timeline, shared by every clock that has run it: a timeline carried from a lost
+ * link to the next controller stays the same run, so its owner can stop it through whichever
+ * controller it started it on.
+ */
+export class TimelineRun {
+  /** The clock ticking it now; none while it waits for the next link. */
+  clock: TimelineClock | undefined;
+  ended = false;
+  firstTick = 0;
+  lastTick = 0;
+  lastControl = 0;
+  constructor(
+    readonly owner: unknown,
+    readonly timeline: Timeline,
+  ) {}
+}
+
+/**
  * Runs one timeline at a time for an owner: ticks it at most once per 50 ms of
  * timeline time, whether the timer or a notification calls in, and sends the
  * matching command at most once per 200 ms slot.
@@ -32,6 +50,8 @@ export class TimelineClock {
   _lastTick = 0;
   _lastControl = 0;
   _simultaneousEntryPoints = 0;
+  /** The run this clock ticks, or the last one it ticked before its link was lost. */
+  private run: TimelineRun | undefined;
 
   constructor(private readonly target: TimelineTarget) {}
 
@@ -56,17 +76,68 @@ export class TimelineClock {
     this._lastControl = 0;
     this.timelineOwner = owner;
     this.timeline = timeline;
+    this.run = new TimelineRun(owner, timeline);
+    this.run.clock = this;
     this.timelineTimer = setInterval(() => this.entryPoint(), 1000 * this._frameTimeSeconds);
   }
 
   stopTrainerTimeline(owner: unknown): void {
-    if (this.timelineTimer === undefined || owner !== this.timelineOwner) return;
+    const run = this.run;
+    if (this.timelineTimer === undefined) {
+      // The timeline went on to a newer clock, or waits for one: stopping it here stops it there.
+      if (!run || run.ended || run.owner !== owner) return;
+      if (run.clock && run.clock !== this) run.clock.stopTrainerTimeline(owner);
+      else run.ended = true;
+      return;
+    }
+    if (owner !== this.timelineOwner) return;
     clearInterval(this.timelineTimer);
     this.timelineTimer = undefined;
     this.timeline = undefined;
     this.timelineOwner = undefined;
     this._firstTick = 0;
     this._lastTick = 0;
+    if (run) {
+      run.ended = true;
+      run.clock = undefined;
+    }
+  }
+
+  /**
+   * The link is lost: the timer stops, but the run is kept, start time and all, for the next
+   * controller of the same unit to take over with `adopt`.
+   */
+  park(): void {
+    const run = this.run;
+    if (this.timelineTimer === undefined || !run) return;
+    run.firstTick = this._firstTick;
+    run.lastTick = this._lastTick;
+    run.lastControl = this._lastControl;
+    run.clock = undefined;
+    clearInterval(this.timelineTimer);
+    this.timelineTimer = undefined;
+    this.timeline = undefined;
+    this.timelineOwner = undefined;
+    this._firstTick = 0;
+    this._lastTick = 0;
+  }
+
+  /**
+   * Takes over the run that `previous` parked, with its owner and its elapsed time: the next
+   * tick carries the whole gap and its command slot is due at once. False when there is none.
+   */
+  adopt(previous: TimelineClock): boolean {
+    const run = previous.run;
+    if (!run || run.ended || run.clock !== undefined || this.timelineTimer !== undefined) return false;
+    this.run = run;
+    run.clock = this;
+    this.timelineOwner = run.owner;
+    this.timeline = run.timeline;
+    this._firstTick = run.firstTick;
+    this._lastTick = run.lastTick;
+    this._lastControl = run.lastControl;
+    this.timelineTimer = setInterval(() => this.entryPoint(), 1000 * this._frameTimeSeconds);
+    return true;
   }
 
   /** Stops whatever runs, whoever owns it (disconnection). */
