@@ -167,6 +167,8 @@ describe("settings and firmware: the update", () => {
     fireEvent.click(dialogButton("Update") as HTMLElement);
     await rig.tick(1000);
     expect(screen.getByRole("button", { name: "Updating... Resetting." })).toBeTruthy();
+    // The unit is on its way into update mode: no setting can be sent meanwhile.
+    expect(send(NAME).disabled).toBe(true);
     await rig.tick(1000);
     expect(screen.getByRole("button", { name: "Updating... Resetting.." })).toBeTruthy();
     const titles = new Set<string>();

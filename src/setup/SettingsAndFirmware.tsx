@@ -311,7 +311,7 @@ export function SettingsAndFirmware({
         value={values.MvPerV}
         onChangeText={(text) => edit({ MvPerV: text })}
         inputMode="decimal"
-        sendDisabled={!!busy.changingMvPerV || initialQuery || validMvPerV === undefined}
+        sendDisabled={!!busy.changingMvPerV || initialQuery || changingFirmware || validMvPerV === undefined}
         onSend={sendMvPerV}
       />
       <SettingSection
@@ -320,7 +320,7 @@ export function SettingsAndFirmware({
         loadingText="Loading trainer name"
         value={values.trainerName}
         onChangeText={(text) => edit({ trainerName: cutTrainerName(text) })}
-        sendDisabled={!!busy.changingTrainerName || initialQuery}
+        sendDisabled={!!busy.changingTrainerName || initialQuery || changingFirmware}
         onSend={sendTrainerName}
       />
       <SettingSection
@@ -330,7 +330,9 @@ export function SettingsAndFirmware({
         value={values.wheelCircMm}
         onChangeText={(text) => edit({ wheelCircMm: digitsOnly(text) })}
         inputMode="numeric"
-        sendDisabled={!!busy.changingWheelCirc || initialQuery || validWheelCirc === undefined}
+        sendDisabled={
+          !!busy.changingWheelCirc || initialQuery || changingFirmware || validWheelCirc === undefined
+        }
         onSend={sendWheelCirc}
       />
       <SettingSection
@@ -340,7 +342,7 @@ export function SettingsAndFirmware({
         value={values.antId}
         onChangeText={(text) => edit({ antId: digitsOnly(text) })}
         inputMode="numeric"
-        sendDisabled={!!busy.changingAntId || initialQuery || validAntId === undefined}
+        sendDisabled={!!busy.changingAntId || initialQuery || changingFirmware || validAntId === undefined}
         onSend={sendAntId}
       />
       <section style={styles.section} aria-live="polite">
