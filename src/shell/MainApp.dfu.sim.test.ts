@@ -94,6 +94,22 @@ describe("firmware updates over the simulated units", () => {
     });
   });
 
+  it("a scan asked for while the restarted unit is looked for (the rider went back) waits for the search", async () => {
+    await connectTo(sim.trainer.snapshot().id);
+    const values: DfuProgressValue[] = [];
+    const run = app.onPerformDFU((v) => values.push(v));
+    // The connection screen comes back into view during the restart: it stops and starts scanning.
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(values).not.toContain(0);
+    app.onStopScan();
+    app.onStartScan();
+    await settle(run, { stepMs: 20, maxMs: 120_000 });
+    expect(values.at(-1)).toBe("100%");
+    // Its scan runs once the search is over: the restarted trainer is listed again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
+  });
+
   it("fails when no unit is connected, after telling the rider", async () => {
     await expect(app.onPerformDFU(() => {})).rejects.toThrow();
     expect(currentDialog()?.message).toBe(

@@ -158,6 +158,8 @@ export class MainApp {
   private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
   private teardown: (() => void)[] = [];
   private updater: FirmwareUpdater | null;
+  /** A scan asked for while the firmware update searched, started once the search ends. */
+  private scanAfterSearch = false;
   /** The controller built last; answers from earlier ones are late and dropped. */
   private latestController: TrainerController | null = null;
   /** Selections under way, per device id: an abandoned one must not cut another's link to the unit. */
@@ -175,6 +177,7 @@ export class MainApp {
     this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
     this.updater = deps.firmwareUpdater ?? null;
+    if (this.updater) this.followSearches(this.updater);
   }
 
   // ---- observable state (for useSyncExternalStore) ----
@@ -304,6 +307,11 @@ export class MainApp {
   // ---- scanning ----
 
   onStartScan = (): void => {
+    // The firmware update's search for a restarting unit has the platform scan; ours follows it.
+    if (this.updater?.isSearching) {
+      this.scanAfterSearch = true;
+      return;
+    }
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
     const request = ++this.scanRequest;
@@ -325,7 +333,8 @@ export class MainApp {
 
   onStopScan = (): void => {
     this.scanRequest++;
-    this.bleManager.stopDeviceScan();
+    this.scanAfterSearch = false;
+    if (!this.updater?.isSearching) this.bleManager.stopDeviceScan();
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
   };
@@ -593,12 +602,23 @@ export class MainApp {
   // ---- firmware update ----
 
   get firmwareUpdater(): FirmwareUpdater {
-    this.updater ??= new FirmwareUpdater({
-      ble: this.bleManager,
-      client: new SecureDfuClient(this.bleManager),
-      showDialog,
-    });
+    if (!this.updater) {
+      this.updater = new FirmwareUpdater({
+        ble: this.bleManager,
+        client: new SecureDfuClient(this.bleManager),
+        showDialog,
+      });
+      this.followSearches(this.updater);
+    }
     return this.updater;
+  }
+
+  private followSearches(updater: FirmwareUpdater): void {
+    updater.onSearchEnded = () => {
+      if (!this.scanAfterSearch) return;
+      this.scanAfterSearch = false;
+      this.onStartScan();
+    };
   }
 
   /**

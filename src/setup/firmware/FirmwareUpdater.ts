@@ -70,7 +70,10 @@ export class FirmwareUpdater {
   _changeSubscription: Subscription | null = null;
   private readonly deps: FirmwareUpdaterDeps;
   private readonly readPackage: (isTrainer: boolean) => Promise<string>;
+  /** Told when a search for a restarted unit ends, found or not. */
+  onSearchEnded: (() => void) | null = null;
   private running = 0;
+  private searching = false;
   private releaseGuard: (() => void) | null = null;
 
   constructor(deps: FirmwareUpdaterDeps) {
@@ -81,6 +84,11 @@ export class FirmwareUpdater {
   /** Whether an update started here is under way. */
   get isUpdating(): boolean {
     return this.running > 0;
+  }
+
+  /** Whether the platform scan is looking for a restarted unit: nothing else may take it meanwhile. */
+  get isSearching(): boolean {
+    return this.searching;
   }
 
   /** Sends the package for the kind of unit to the unit in update mode at `address`. */
@@ -118,9 +126,16 @@ export class FirmwareUpdater {
         throw error;
       }
       await this.waitForRestart(progress, renamed, controller);
-      const target = await scanForUpdateTarget(this.deps.ble, advertisesDfuService, {
-        timeoutMs: this.deps.scanLimitMs ?? UPDATE_TARGET_SCAN_LIMIT_MS,
-      });
+      this.searching = true;
+      let target: BleDevice;
+      try {
+        target = await scanForUpdateTarget(this.deps.ble, advertisesDfuService, {
+          timeoutMs: this.deps.scanLimitMs ?? UPDATE_TARGET_SCAN_LIMIT_MS,
+        });
+      } finally {
+        this.searching = false;
+        this.onSearchEnded?.();
+      }
       progress(0);
       await this.doUpdateToExistingDfuTarg(isTrainer, target.id, target.name, progress);
     });
