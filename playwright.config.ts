@@ -21,6 +21,9 @@ export default defineConfig({
     ...devices["Desktop Chrome"],
     baseURL: `http://${HOST}:${PORT}`,
     screenshot: "only-on-failure",
+    // Journeys route requests (map tiles, Strava) themselves, which a service worker would take
+    // over; the offline journey runs in its own profile with the worker.
+    serviceWorkers: "block",
     trace: "off",
     launchOptions: {
       executablePath: chromiumPath(),

@@ -3,11 +3,17 @@ import { originOf } from "./appConfig";
 
 /**
  * Scripts only from the app itself (no inline scripts); outside origins only where the app needs
- * them: the maker's server and the Strava API for requests, the map tiles for images, the
+ * them: the maker's server, the Strava API and the map tiles for requests, the map tiles for images, the
  * panorama page for frames. Inline styles are allowed because components set style attributes.
  */
 export function contentSecurityPolicy(config: AppConfig): string {
-  const connect = unique(["'self'", originOf(config.makerServerBase), originOf(config.stravaApiBase)]);
+  // The map tiles too: the service worker fetches them to keep the ones seen for offline rides.
+  const connect = unique([
+    "'self'",
+    originOf(config.makerServerBase),
+    originOf(config.stravaApiBase),
+    originOf(config.mapTileUrl),
+  ]);
   const img = unique(["'self'", "data:", "blob:", originOf(config.mapTileUrl)]);
   const frame = unique([originOf(config.panoramaUrl)]);
   return [

@@ -202,7 +202,12 @@ describe("/config.json and headers", () => {
     );
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("default-src")).toEqual(["'self'"]);
-    expect(policy.get("connect-src")).toEqual(["'self'", "https://maker.test", "https://api.strava.test"]);
+    expect(policy.get("connect-src")).toEqual([
+      "'self'",
+      "https://maker.test",
+      "https://api.strava.test",
+      "https://*.tiles.test",
+    ]);
     expect(policy.get("img-src")).toContain("https://*.tiles.test");
     expect(policy.get("frame-src")).toEqual(["https://pano.test"]);
   });

@@ -7,6 +7,7 @@ import { onPageHide, subscribeAppState } from "./platform/app";
 import { createBleClient } from "./platform/ble/createBleClient";
 import { isDemoMode } from "./platform/ble/demoMode";
 import * as permissions from "./platform/permissions";
+import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
 import { showBanner } from "./platform/ui";
@@ -33,6 +34,14 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
   createRoot(container).render(<App mainApp={mainApp} isDemo={isDemo} />);
+  void registerAppServiceWorker({
+    onUpdateWaiting: () =>
+      showBanner({
+        title: "Update ready",
+        message: "A new version of VEXO Control Panel is ready. It starts the next time you open the app.",
+        type: "success",
+      }),
+  });
 }
 
 start().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { toFixedHalfAway } from "./decimalText";
+import { RideTrack, wholeSecondsRidden } from "./rideTrack";
 import type { Workout } from "./Workout";
 
 const TCX_NS = "http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2";
@@ -89,65 +90,36 @@ export async function convertToTcx(
   const yieldFn = options.yieldFn ?? yieldToEventLoop;
   const n = workout.minutes.length;
   const start = workout.startTime;
-  let previousTime = start;
-  let elapsed = 0;
-  let distance = 0;
-  let maxPower: number | undefined;
-  let maxSpeed: number | undefined;
+  const track = new RideTrack(start);
   const trackChunks: string[] = [];
   const tp = "          ";
 
   for (let k = 0; k <= n; k++) {
-    let energy = 0;
-    let speedSum = 0;
-    let cadenceSum = 0;
-    let duration = 0;
     // Joined within the minute's own step, so the final step only copies flat strings.
     const parts: string[] = [];
-    for (const sample of workout.getMinuteData(k)) {
-      maxPower = Math.max(sample.power, maxPower ?? 0);
-      maxSpeed = Math.max(sample.wheelSpeed, maxSpeed ?? 0);
-      const dt = (sample.time - previousTime) / 1000;
-      if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
-      const speed = sample.wheelSpeed;
-      const cadence =
-        typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
-      energy += sample.power * dt;
-      speedSum += speed * dt;
-      cadenceSum += cadence * dt;
-      distance += speed * dt;
-      duration += dt;
-      elapsed += dt;
-      previousTime = sample.time;
-      if (duration >= 1) {
-        const meanCadence = cadenceSum / duration;
-        parts.push(
-          `${tp}<Trackpoint>\n`,
-          element(`${tp}  `, "Time", tcxTime(Math.round(start + elapsed * 1000))),
-          element(`${tp}  `, "DistanceMeters", toFixedHalfAway(distance, 2)),
-          meanCadence > 0 ? element(`${tp}  `, "Cadence", wholeInRange(meanCadence, MAX_CADENCE)) : "",
-          `${tp}  <Extensions>\n${tp}    <ns3:TPX>\n`,
-          element(`${tp}      `, "ns3:Speed", toFixedHalfAway(speedSum / duration, 1)),
-          element(`${tp}      `, "ns3:Watts", wholeInRange(energy / duration, MAX_WATTS)),
-          `${tp}    </ns3:TPX>\n${tp}  </Extensions>\n${tp}</Trackpoint>\n`,
-        );
-        energy = 0;
-        speedSum = 0;
-        cadenceSum = 0;
-        duration = 0;
-      }
+    for (const second of track.addMinute(workout.getMinuteData(k))) {
+      parts.push(
+        `${tp}<Trackpoint>\n`,
+        element(`${tp}  `, "Time", tcxTime(second.time)),
+        element(`${tp}  `, "DistanceMeters", toFixedHalfAway(second.distance, 2)),
+        second.cadence > 0 ? element(`${tp}  `, "Cadence", wholeInRange(second.cadence, MAX_CADENCE)) : "",
+        `${tp}  <Extensions>\n${tp}    <ns3:TPX>\n`,
+        element(`${tp}      `, "ns3:Speed", toFixedHalfAway(second.speed, 1)),
+        element(`${tp}      `, "ns3:Watts", wholeInRange(second.watts, MAX_WATTS)),
+        `${tp}    </ns3:TPX>\n${tp}  </Extensions>\n${tp}</Trackpoint>\n`,
+      );
     }
     if (parts.length > 0) trackChunks.push(parts.join(""));
     progress?.(k, n);
     if (k < n) await yieldFn();
   }
 
+  const { maxPower, maxSpeed, distance } = track;
   if (maxPower === undefined || maxSpeed === undefined) {
     throw new Error("Cannot convert a workout without samples");
   }
   const length = workout.getWorkoutLength();
-  // Sample times are whole milliseconds; dropping float noise first keeps 60 s from becoming 61.
-  const totalSeconds = Math.ceil(Math.round(length * 1000) / 1000);
+  const totalSeconds = wholeSecondsRidden(length);
   const avgSpeed = length > 0 ? distance / length : 0;
   const startText = escapeXml(tcxTime(start));
   const lap = "        ";

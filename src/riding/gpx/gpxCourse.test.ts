@@ -1,0 +1,146 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { makeGpx } from "../../../scripts/gpxFixture";
+import { GpxImportError, gpxToCourse, haversineMetres, MAX_GPX_BYTES, parseGpx } from "./gpxCourse";
+
+const gpx = (body: string) =>
+  `<?xml version="1.0"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+
+function grades(course: ReturnType<typeof gpxToCourse>, overMetres: number): number[] {
+  const [, distance, altitude] = course.streams;
+  const out: number[] = [];
+  let j = 0;
+  for (let i = 0; i < distance.data.length; i++) {
+    while (distance.data[i] - distance.data[j] > overMetres) j++;
+    const run = distance.data[i] - distance.data[j];
+    if (run >= overMetres * 0.8) out.push((altitude.data[i] - altitude.data[j]) / run);
+  }
+  return out;
+}
+
+describe("GPX to course", () => {
+  it("gives the three streams of equal length, distances along the track from 0, and the summary", () => {
+    const course = gpxToCourse(makeGpx({ points: 400 }));
+    const [latlng, distance, altitude] = course.streams;
+    expect(course.streams.map((s) => s.type)).toEqual(["latlng", "distance", "altitude"]);
+    expect(latlng.data.length).toBe(400);
+    expect(distance.data.length).toBe(400);
+    expect(altitude.data.length).toBe(400);
+    expect(distance.data[0]).toBe(0);
+    for (let i = 1; i < distance.data.length; i++) {
+      expect(distance.data[i]).toBeGreaterThanOrEqual(distance.data[i - 1]);
+    }
+    // About 7 m a fix.
+    expect(course.summary.distance).toBeGreaterThan(2500);
+    expect(course.summary.distance).toBeLessThan(3200);
+    expect(course.summary).toMatchObject({
+      name: "Zurich Lakeside Loop",
+      activity_type: "Ride",
+      imported: true,
+    });
+    expect(Number.isSafeInteger(course.summary.id)).toBe(true);
+    expect(course.summary.id).toBeGreaterThan(2 ** 52);
+    expect(course.summary.start_latlng).toEqual(latlng.data[0]);
+  });
+
+  it("measures distance along the earth: a degree of latitude is about 111 km", () => {
+    expect(haversineMetres({ lat: 47, lng: 8 }, { lat: 48, lng: 8 })).toBeCloseTo(111_195, -2);
+    const course = gpxToCourse(
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.001" lon="8"/></trkseg></trk>`),
+    );
+    expect(course.streams[1].data[1]).toBeCloseTo(111.2, 0);
+  });
+
+  it("smooths GPS elevation noise so no 100 m stretch is a ±20 % spike", () => {
+    const noisy = makeGpx({ points: 3000, seed: 11 });
+    const raw = parseGpx(noisy).points;
+    // The fixture really is noisy: fix to fix, many steps steeper than 20 %.
+    let steep = 0;
+    for (let i = 1; i < raw.length; i++) {
+      if (Math.abs(raw[i].ele! - raw[i - 1].ele!) / haversineMetres(raw[i - 1], raw[i]) > 0.2) steep++;
+    }
+    expect(steep).toBeGreaterThan(100);
+    const g = grades(gpxToCourse(noisy), 100);
+    expect(Math.max(...g.map(Math.abs))).toBeLessThan(0.2);
+  });
+
+  it.each([
+    ["no elevation at all rides flat", makeGpx({ points: 50, elevation: false }), () => true],
+    [
+      "a route instead of a track",
+      makeGpx({ points: 50, kind: "rte", name: "Route &amp; more" }),
+      (c: ReturnType<typeof gpxToCourse>) => c.summary.name === "Route & more",
+    ],
+  ])("%s", (_, text, check) => {
+    const course = gpxToCourse(text);
+    expect(course.streams[0].data.length).toBe(50);
+    expect(check(course)).toBe(true);
+    if (text.includes("<ele>")) return;
+    expect(new Set(course.streams[2].data)).toEqual(new Set([0]));
+  });
+
+  it("fills missing elevation between known points and names the course from the file when untitled", () => {
+    const course = gpxToCourse(
+      gpx(
+        `<trk><trkseg><trkpt lat="47" lon="8"><ele>100</ele></trkpt><trkpt lat="47.0005" lon="8"/>` +
+          `<trkpt lat="47.001" lon="8"><ele>104</ele></trkpt></trkseg></trk>`,
+      ),
+      "Evening spin.gpx",
+    );
+    expect(course.summary.name).toBe("Evening spin");
+    const [a, b, c] = course.streams[2].data;
+    expect(a).toBeLessThan(b);
+    expect(b).toBeLessThan(c);
+  });
+
+  it("gives the same id to the same route, so two machines agree on it", () => {
+    expect(gpxToCourse(makeGpx({ points: 80 })).summary.id).toBe(
+      gpxToCourse(makeGpx({ points: 80 })).summary.id,
+    );
+    expect(gpxToCourse(makeGpx({ points: 80 })).summary.id).not.toBe(
+      gpxToCourse(makeGpx({ points: 80, seed: 8 })).summary.id,
+    );
+  });
+
+  it.each([
+    ["plain text", "just some notes\nabout a ride", /not a GPX file/],
+    ["another XML document", `<?xml version="1.0"?><kml><Placemark/></kml>`, /not a GPX file/],
+    ["a binary file", "\u0000\u0001PK\u0003\u0004\u00ff\u00fe", /not a GPX file/],
+    ["no points", gpx("<trk><name>Empty</name><trkseg></trkseg></trk>"), /fewer than two points/],
+    ["one point", gpx(`<trk><trkseg><trkpt lat="47" lon="8"/></trkseg></trk>`), /fewer than two points/],
+    [
+      "the same point twice",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47" lon="8"/></trkseg></trk>`),
+      /fewer than two points/,
+    ],
+    [
+      "a point without a longitude",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.1"/></trkseg></trk>`),
+      /Point 2 .* no valid latitude and longitude/,
+    ],
+    [
+      "a latitude beyond the pole",
+      gpx(`<trk><trkseg><trkpt lat="97" lon="8"/><trkpt lat="47.1" lon="8"/></trkseg></trk>`),
+      /Point 1 /,
+    ],
+    ["too large", `<gpx>${" ".repeat(MAX_GPX_BYTES)}</gpx>`, /too large/],
+  ])("refuses %s with a clear message", (_, text, message) => {
+    expect(() => gpxToCourse(text)).toThrow(GpxImportError);
+    expect(() => gpxToCourse(text)).toThrow(message);
+  });
+
+  it("never throws anything but a clear import error, whatever the text", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 400 }), fc.boolean(), (junk, wrap) => {
+        const text = wrap ? gpx(`<trk><trkseg>${junk}</trkseg></trk>`) : junk;
+        try {
+          const course = gpxToCourse(text);
+          expect(course.streams[1].data.length).toBeGreaterThanOrEqual(2);
+        } catch (error) {
+          expect(error).toBeInstanceOf(GpxImportError);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

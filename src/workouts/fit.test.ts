@@ -1,0 +1,85 @@
+import { Decoder, Stream } from "@garmin/fitsdk";
+import { describe, expect, it } from "vitest";
+import { convertToFit } from "./fit";
+import { convertToTcx } from "./tcx";
+import { Workout } from "./Workout";
+
+const T0 = Date.UTC(2026, 5, 1, 17, 0, 0);
+const noYield = () => Promise.resolve();
+
+/** A ride of three minutes and a bit, twice a second, with a glitch or two a recorder really meets. */
+function ride(): Workout {
+  const w = new Workout(T0);
+  for (let i = 1; i <= 400; i++) {
+    const cadence = i === 50 ? 3000 : i % 40 === 0 ? null : 85 + (i % 7);
+    const speed = i === 120 ? -1 : 8 + Math.sin(i / 30);
+    w.addSample(T0 + i * 500 + (i % 3), 150 + ((i * 37) % 120), cadence, speed, false);
+  }
+  return w;
+}
+
+function decode(bytes: Uint8Array) {
+  const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
+  expect(decoder.isFIT()).toBe(true);
+  expect(decoder.checkIntegrity()).toBe(true);
+  return decoder.read();
+}
+
+function tcxNumber(tcx: string, tag: string): number {
+  const m = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(tcx);
+  if (!m) throw new Error(`no ${tag}`);
+  return Number(m[1]);
+}
+
+describe("FIT export", () => {
+  it("decodes with no errors into one record per stored sample, with its power and time", async () => {
+    const workout = ride();
+    const samples = workout.minutes.flatMap((m) => m.records.map((s) => ({ ...s })));
+    const { messages, errors } = decode(await convertToFit(workout, undefined, { yieldFn: noYield }));
+    expect(errors).toEqual([]);
+    const records = messages.recordMesgs ?? [];
+    expect(records).toHaveLength(samples.length);
+    records.forEach((r, i) => {
+      expect(r.power).toBe(samples[i].power);
+      // FIT keeps whole seconds.
+      expect((r.timestamp as Date).getTime()).toBe(Math.floor(samples[i].time / 1000) * 1000);
+    });
+    // The crank glitch stays inside the field, the unknown cadence reads as 0, speeds are not negative.
+    expect(Math.max(...records.map((r) => r.cadence ?? 0))).toBe(254);
+    expect(records[39].cadence).toBe(0);
+    expect(Math.min(...records.map((r) => r.speed ?? 0))).toBeGreaterThanOrEqual(0);
+    // Distances only grow.
+    for (let i = 1; i < records.length; i++) {
+      expect(records[i].distance!).toBeGreaterThanOrEqual(records[i - 1].distance!);
+    }
+  });
+
+  it("has file id, device info, a lap, the session and the activity, with the TCX's totals", async () => {
+    const fit = decode(await convertToFit(ride(), undefined, { yieldFn: noYield })).messages;
+    const tcx = await convertToTcx(ride(), undefined, { yieldFn: noYield });
+    expect(fit.fileIdMesgs?.[0]).toMatchObject({ type: "activity", manufacturer: "development" });
+    expect(fit.deviceInfoMesgs?.[0]).toMatchObject({ productName: "VEXO Control Panel" });
+    expect(fit.lapMesgs).toHaveLength(1);
+    expect(fit.activityMesgs?.[0]).toMatchObject({ numSessions: 1, type: "manual" });
+    const session = fit.sessionMesgs?.[0];
+    if (!session) throw new Error("no session");
+    expect(session).toMatchObject({ sport: "cycling", numLaps: 1 });
+    expect((session.startTime as Date).getTime()).toBe(T0);
+    expect(session.totalTimerTime).toBe(tcxNumber(tcx, "TotalTimeSeconds"));
+    expect(session.totalDistance).toBeCloseTo(tcxNumber(tcx, "DistanceMeters"), 2);
+    expect(session.totalCalories).toBe(tcxNumber(tcx, "Calories"));
+    expect(session.avgPower).toBe(tcxNumber(tcx, "ns3:AvgWatts"));
+    expect(session.maxPower).toBe(tcxNumber(tcx, "ns3:MaxWatts"));
+    expect(session.maxSpeed).toBeCloseTo(tcxNumber(tcx, "MaximumSpeed"), 2);
+    expect(session.avgSpeed).toBeCloseTo(tcxNumber(tcx, "ns3:AvgSpeed"), 2);
+  });
+
+  it("reports progress per minute and refuses a workout without samples", async () => {
+    const seen: string[] = [];
+    await convertToFit(ride(), (done, total) => seen.push(`${done}/${total}`), { yieldFn: noYield });
+    expect(seen).toEqual(["0/4", "1/4", "2/4", "3/4", "4/4"]);
+    await expect(convertToFit(new Workout(T0), undefined, { yieldFn: noYield })).rejects.toThrow(
+      /without samples/,
+    );
+  });
+});

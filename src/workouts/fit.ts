@@ -1,0 +1,139 @@
+import type {
+  ActivityMesg,
+  DeviceInfoMesg,
+  Encoder,
+  EventMesg,
+  FileIdMesg,
+  LapMesg,
+  Mesg,
+  RecordMesg,
+  SessionMesg,
+} from "@garmin/fitsdk";
+import { RideTrack, wholeSecondsRidden } from "./rideTrack";
+import { type TcxOptions, type TcxProgress, yieldToEventLoop } from "./tcx";
+import type { Workout } from "./Workout";
+
+export type FitProgress = TcxProgress;
+export type FitOptions = TcxOptions;
+
+/** uint8 ceiling less the invalid marker: one crank glitch must not make the field invalid. */
+const MAX_CADENCE = 254;
+const MAX_UINT16 = 65534;
+
+const PRODUCT_NAME = "VEXO Control Panel";
+
+function clampWhole(value: number, max: number): number {
+  return Math.min(max, Math.max(0, Math.round(value)));
+}
+
+/** Minutes east of UTC for that moment, as the activity's local timestamp wants. */
+function localOffsetSeconds(ms: number): number {
+  return -new Date(ms).getTimezoneOffset() * 60;
+}
+
+/**
+ * Turns a recorded workout into a FIT activity file: file id, device info, one record per stored
+ * sample (time, power, cadence, speed, distance), timer events, one lap, the session and the
+ * activity. Totals are those of the TCX export, so both files tell the same ride. The SDK (a large
+ * profile table) is loaded on first use. One minute of samples per step, the event loop served in
+ * between. Fails for a workout without samples.
+ */
+export async function convertToFit(
+  workout: Workout,
+  progress?: FitProgress,
+  options: FitOptions = {},
+): Promise<Uint8Array> {
+  const yieldFn = options.yieldFn ?? yieldToEventLoop;
+  const { Encoder, Profile } = await import("@garmin/fitsdk");
+  const num = Profile.MesgNum;
+  const n = workout.minutes.length;
+  const start = new Date(workout.startTime);
+  const encoder: Encoder = new Encoder();
+  // Typed per message, so a misspelt field fails the build instead of being dropped silently.
+  const write = <T extends Mesg>(mesgNum: number, mesg: T) => encoder.onMesg(mesgNum, mesg);
+
+  write<FileIdMesg>(num.FILE_ID, {
+    type: "activity",
+    manufacturer: "development",
+    product: 1,
+    timeCreated: start,
+  });
+  write<DeviceInfoMesg>(num.DEVICE_INFO, {
+    timestamp: start,
+    deviceIndex: "creator",
+    manufacturer: "development",
+    product: 1,
+    productName: PRODUCT_NAME,
+  });
+  write<EventMesg>(num.EVENT, { timestamp: start, event: "timer", eventType: "start", eventGroup: 0 });
+
+  const track = new RideTrack(workout.startTime);
+  let lastTime = workout.startTime;
+  for (let k = 0; k <= n; k++) {
+    track.addMinute(workout.getMinuteData(k), (sample) => {
+      lastTime = sample.time;
+      write<RecordMesg>(num.RECORD, {
+        timestamp: new Date(sample.time),
+        power: clampWhole(sample.power, MAX_UINT16),
+        cadence: clampWhole(sample.cadence, MAX_CADENCE),
+        speed: sample.speed,
+        distance: sample.distance,
+      });
+    });
+    progress?.(k, n);
+    if (k < n) await yieldFn();
+  }
+
+  const { maxPower, maxSpeed, distance } = track;
+  if (maxPower === undefined || maxSpeed === undefined) {
+    throw new Error("Cannot convert a workout without samples");
+  }
+  const end = new Date(lastTime);
+  const length = workout.getWorkoutLength();
+  const totalSeconds = wholeSecondsRidden(length);
+  const totals = {
+    startTime: start,
+    totalElapsedTime: totalSeconds,
+    totalTimerTime: totalSeconds,
+    totalDistance: Number(distance.toFixed(2)),
+    avgSpeed: length > 0 ? distance / length : 0,
+    maxSpeed,
+    avgPower: clampWhole(workout.getAveragePower(), MAX_UINT16),
+    maxPower: clampWhole(maxPower, MAX_UINT16),
+    totalCalories: clampWhole(workout.getKj(), MAX_UINT16),
+    sport: "cycling",
+    subSport: "indoorCycling",
+  } as const;
+  write<EventMesg>(num.EVENT, { timestamp: end, event: "timer", eventType: "stopAll", eventGroup: 0 });
+  write<LapMesg>(num.LAP, {
+    messageIndex: 0,
+    timestamp: end,
+    event: "lap",
+    eventType: "stop",
+    lapTrigger: "sessionEnd",
+    ...totals,
+  });
+  write<SessionMesg>(num.SESSION, {
+    messageIndex: 0,
+    timestamp: end,
+    event: "session",
+    eventType: "stop",
+    trigger: "activityEnd",
+    firstLapIndex: 0,
+    numLaps: 1,
+    ...totals,
+  });
+  write<ActivityMesg>(num.ACTIVITY, {
+    timestamp: end,
+    localTimestamp: Math.round(end.getTime() / 1000) + localOffsetSeconds(end.getTime()) - FIT_EPOCH_S,
+    numSessions: 1,
+    type: "manual",
+    event: "activity",
+    eventType: "stop",
+    totalTimerTime: totalSeconds,
+  });
+  return encoder.close();
+}
+
+/** FIT times count seconds from 1989-12-31T00:00:00Z; local timestamps are plain numbers in that count. */
+const FIT_EPOCH_S = 631065600;

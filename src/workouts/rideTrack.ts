@@ -1,0 +1,95 @@
+import type { WorkoutSample } from "./WorkoutMinute";
+
+/** One second (or a little more) of riding, averaged over the samples in it. */
+export interface TrackSecond {
+  /** ms since the epoch: the ride's start plus the time ridden up to the end of this second */
+  time: number;
+  /** m from the start, after this second */
+  distance: number;
+  /** rpm, time-weighted mean; 0 when nothing was known */
+  cadence: number;
+  /** m/s, time-weighted mean */
+  speed: number;
+  /** W, time-weighted mean */
+  watts: number;
+}
+
+/** One stored sample as the exports see it, with the distance ridden up to it. */
+export interface TrackSample {
+  time: number;
+  power: number;
+  /** rpm, 0 when unknown */
+  cadence: number;
+  /** m/s, never negative */
+  speed: number;
+  /** m from the start, after this sample */
+  distance: number;
+}
+
+/**
+ * Walks a ride's samples minute by minute, as every export reads them: distance integrated from
+ * wheel speed, whole seconds of averages, and the ride's peaks. Minutes must come in order; a
+ * partial second at a minute's end is not carried into the next.
+ */
+export class RideTrack {
+  private readonly _start: number;
+  private _previousTime: number;
+  private _elapsed = 0;
+  distance = 0;
+  maxPower: number | undefined;
+  maxSpeed: number | undefined;
+
+  constructor(startTime: number) {
+    this._start = startTime;
+    this._previousTime = startTime;
+  }
+
+  /**
+   * Takes one minute's samples and returns its whole seconds. A negative speed is replaced in place
+   * by the mean speed so far within the current second (0 at its start), as the stored ride is then
+   * exported consistently everywhere.
+   */
+  addMinute(samples: readonly WorkoutSample[], onSample?: (sample: TrackSample) => void): TrackSecond[] {
+    let energy = 0;
+    let speedSum = 0;
+    let cadenceSum = 0;
+    let duration = 0;
+    const seconds: TrackSecond[] = [];
+    for (const sample of samples) {
+      this.maxPower = Math.max(sample.power, this.maxPower ?? 0);
+      this.maxSpeed = Math.max(sample.wheelSpeed, this.maxSpeed ?? 0);
+      const dt = (sample.time - this._previousTime) / 1000;
+      if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
+      const speed = sample.wheelSpeed;
+      const cadence =
+        typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
+      energy += sample.power * dt;
+      speedSum += speed * dt;
+      cadenceSum += cadence * dt;
+      this.distance += speed * dt;
+      duration += dt;
+      this._elapsed += dt;
+      this._previousTime = sample.time;
+      onSample?.({ time: sample.time, power: sample.power, cadence, speed, distance: this.distance });
+      if (duration >= 1) {
+        seconds.push({
+          time: Math.round(this._start + this._elapsed * 1000),
+          distance: this.distance,
+          cadence: cadenceSum / duration,
+          speed: speedSum / duration,
+          watts: energy / duration,
+        });
+        energy = 0;
+        speedSum = 0;
+        cadenceSum = 0;
+        duration = 0;
+      }
+    }
+    return seconds;
+  }
+}
+
+/** Whole seconds ridden: sample times are whole ms, so float noise is dropped first (60 s stays 60). */
+export function wholeSecondsRidden(length: number): number {
+  return Math.ceil(Math.round(length * 1000) / 1000);
+}
