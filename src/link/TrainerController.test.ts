@@ -402,8 +402,8 @@ describe("settings", () => {
   });
 
   it.each([
-    [true, 2010],
-    [false, 1950],
+    [true, 2021],
+    [false, 1962],
   ])("reads the stored package version for a unit with FTMS %s", async (trainer, version) => {
     vi.useRealTimers();
     const { controller } = setup({ trainer });

@@ -1,9 +1,7 @@
-import { unzipSync } from "fflate";
 import { assert } from "../common/assert";
 import { log } from "../common/log";
-import { readFirmwareFile } from "../data/firmware";
+import { packagedFirmwareVersion } from "../data/firmwareVersion";
 import type { BleClient, BleDevice, BleError, Subscription } from "../platform/ble/types";
-import { base64ToBytes } from "./base64";
 import {
   type ComfortFraction,
   decodeComfortFraction,
@@ -533,20 +531,14 @@ export class TrainerController {
 
   /** The version in the stored package for this kind of unit, or undefined when it cannot be found. */
   async availableFirmwareVersion(): Promise<number | undefined> {
-    let packageBase64: string;
+    let isTrainer: boolean;
     try {
-      packageBase64 = await readFirmwareFile(await this.isVRTrainer());
+      isTrainer = await this.isVRTrainer();
     } catch {
       log("Failed to load firmware zip asset");
       return undefined;
     }
-    const files = unzipSync(base64ToBytes(packageBase64), {
-      filter: (file) => file.name === "fwversion.txt",
-    });
-    const entry = files["fwversion.txt"];
-    if (!entry) throw new Error("firmware package has no fwversion.txt");
-    const match = /^\s*([+-]?\d+)/.exec(new TextDecoder().decode(entry));
-    return match ? Number.parseInt(match[1], 10) : Number.NaN;
+    return packagedFirmwareVersion(isTrainer);
   }
 
   // ---- timeline --------------------------------------------------------------------------------

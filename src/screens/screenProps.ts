@@ -39,6 +39,11 @@ export interface ScreenProps {
   onCancelAllConnections(): void;
   /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". Absent until the update flow exists. */
   onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  /**
+   * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by
+   * turns, then 0 once the unit is found in update mode, then texts such as "42%".
+   */
+  onPerformDFU?(progress: (value: string | number) => void): Promise<unknown>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;

@@ -15,6 +15,9 @@ const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((
 const RecordedWorkouts = lazyScreen(() =>
   import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
 );
+const SettingsAndFirmware = lazyScreen(() =>
+  import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
+);
 const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup").then((m) => m.InitialSetup));
 const VRTrainerTweaks = lazyScreen(() =>
   import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
@@ -40,6 +43,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "SettingsAndFirmware",
+    component: SettingsAndFirmware,
+    title: "Settings",
     headerRight: (p) => <NavBar {...p} />,
   },
   {

@@ -12,8 +12,10 @@ import type {
   CharacteristicProps,
   GattCharacteristicDef,
   GattServiceDef,
+  OperationKind,
   Peripheral,
   PeripheralPort,
+  WriteTiming,
 } from "./peripheral";
 
 // ---------------------------------------------------------------------------
@@ -170,7 +172,7 @@ export interface DeviceCandidate {
 /** Picks a device for `requestDevice`: its id, or null to cancel. */
 export type DeviceChooser = (candidates: DeviceCandidate[]) => string | null | Promise<string | null>;
 
-export type OperationKind = "read" | "write" | "notify";
+export type { OperationKind, WriteTiming } from "./peripheral";
 
 interface PendingFailure {
   remaining: number;
@@ -591,6 +593,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
     generation: number,
     kind: OperationKind,
     perform: (peripheral: Peripheral, link: Link) => T,
+    write?: WriteTiming,
   ): Promise<T> {
     let link: Link;
     try {
@@ -601,6 +604,8 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
     if (link.busy) return rejected(chromiumErrors.busy());
     link.busy = true;
     const failure = this.takeFailure(device.id, kind);
+    // A peripheral with a modelled link says when its operation gets on the air.
+    const delay = this.entryFor(device.id)?.peripheral.operationDelayMs?.(kind, write) ?? this.latencyMs;
     return new Promise<T>((resolve, reject) => {
       const fail = (error: unknown) => {
         clearTimeout(timer);
@@ -619,7 +624,7 @@ export class VirtualBluetooth extends EventTarget implements BluetoothLike {
         } catch (e) {
           reject(e);
         }
-      }, this.latencyMs);
+      }, delay);
       for (const o of this.observers) o.operationStarted?.(device.id, kind);
     });
   }
@@ -857,9 +862,15 @@ export class VirtualCharacteristic extends EventTarget implements BluetoothChara
       return rejected(e);
     }
     if (bytes.byteLength > 512) return rejected(chromiumErrors.valueTooLong());
-    return this.adapter.operate(this.service.device, this.generation, "write", (peripheral) => {
-      peripheral.onWrite(this.service.uuid, this.uuid, bytes, withResponse);
-    });
+    return this.adapter.operate(
+      this.service.device,
+      this.generation,
+      "write",
+      (peripheral) => {
+        peripheral.onWrite(this.service.uuid, this.uuid, bytes, withResponse);
+      },
+      { characteristic: this.uuid, withResponse },
+    );
   }
 
   private refuse<T>(): Promise<T> {
