@@ -1,15 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { log } from "../common/log";
+import { bytesToBase64 } from "../link/base64";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
-import { bytesToBase64 } from "../link/base64";
 import { Button, type ScreenComponentProps, Switch, showBanner, showDialog } from "../platform/ui";
 import { StravaSignIn } from "../riding/strava/StravaSignIn";
 import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
 import type { ScreenProps } from "../screens/screenProps";
 import { utf8ToBase64 } from "../shell/utf8Base64";
+import { convertToFit } from "./fit";
 import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
@@ -20,7 +21,6 @@ import {
   tcxProgressText,
   uploadBanner,
 } from "./recordedWorkoutsLogic";
-import { convertToFit } from "./fit";
 import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import { convertToTcx } from "./tcx";
@@ -115,7 +115,14 @@ export function RecordedWorkouts({
       }
       if (choice === "fit") {
         const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
-        await onSendFile(bytesToBase64(fit), "Ride.fit", "VEXO Pruvo Ride", "application/vnd.ant.fit", "fit", "");
+        await onSendFile(
+          bytesToBase64(fit),
+          "Ride.fit",
+          "VEXO Pruvo Ride",
+          "application/vnd.ant.fit",
+          "fit",
+          "",
+        );
         return;
       }
       const asFit = choice === "strava" && fitRef.current;
