@@ -161,7 +161,10 @@ describe("past workouts as FIT", () => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 5 }]);
     await storeRide(store, 5, T0, 60, 150);
-    const upload = vi.fn(async () => ({ status: 201, body: { id: 1 } }));
+    const upload = vi.fn(async (_token: string, _id: number, _file: unknown) => ({
+      status: 201,
+      body: { id: 1 },
+    }));
     await open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "tok" }, upload);
     fireEvent.click(await screen.findByRole("switch", { name: "Upload to Strava as FIT" }));
     await choose(screen.getByTestId("past-workout"), "Strava");
