@@ -4,7 +4,14 @@ import { log } from "../common/log";
 import { bytesToBase64 } from "../link/base64";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
-import { Button, type ScreenComponentProps, Switch, showBanner, showDialog } from "../platform/ui";
+import {
+  Button,
+  type DialogButton,
+  type ScreenComponentProps,
+  Switch,
+  showBanner,
+  showDialog,
+} from "../platform/ui";
 import { StravaSignIn } from "../riding/strava/StravaSignIn";
 import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
@@ -160,15 +167,14 @@ export function RecordedWorkouts({
   };
 
   const onSharePressed = (id: number) => {
-    const buttons = [
+    const buttons: DialogButton[] = [
       { text: "Share TCX", onPress: () => void share(id, "tcx") },
       { text: "Share FIT", onPress: () => void share(id, "fit") },
     ];
+    // A dialog takes three buttons: with Strava there, a tap outside, Escape or Back cancels.
     if (keyRef.current) buttons.push({ text: "Strava", onPress: () => void share(id, "strava") });
-    showDialog({
-      title: "Share",
-      buttons: [...buttons, { text: "Cancel", style: "cancel" as const, onPress: () => {} }],
-    });
+    else buttons.push({ text: "Cancel", style: "cancel", onPress: () => {} });
+    showDialog({ title: "Share", buttons });
   };
 
   let body: ReactNode;
