@@ -34,7 +34,15 @@ export default defineConfig({
   webServer: {
     command: "node --import tsx server/main.ts",
     url: `http://${HOST}:${PORT}/config.json`,
-    env: { ...process.env, HOST, PORT: String(PORT) } as Record<string, string>,
+    // The LAN race stays on this machine (loopback, TTL 0), on a UDP port of this run's own.
+    env: {
+      ...process.env,
+      HOST,
+      PORT: String(PORT),
+      VEXO_UDP_INTERFACE: "127.0.0.1",
+      VEXO_UDP_TTL: "0",
+      VEXO_UDP_PORT: String(PORT),
+    } as Record<string, string>,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",
     stderr: "pipe",

@@ -2,30 +2,14 @@
 // clock so it runs in minutes: how many reconnected, how many had their erg or resistance target
 // or interval timeline back in force on the simulated trainer, how many samples of the completed
 // minutes the stored ride lost against what the trainer delivered, and how far the heap grew.
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium } from "playwright-core";
-import { startServer } from "../server/startServer";
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+
+import type { CDPSession } from "playwright-core";
 import { runLinkDropSoak } from "../tests/e2e/linkSoak";
+import { openBuiltApp } from "./builtApp";
 
 const DROPS = Number(process.env.SOAK_DROPS || 100);
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
-const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
-
-const server = await startServer({ host: "127.0.0.1", port: 0, root: dist, env: {} });
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : 0;
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
+const { server, port, browser, newContext } = await openBuiltApp();
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -36,7 +20,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`http://127.0.0.1:${port}/?demo`);

@@ -1,32 +1,17 @@
 // The ride screen in Chromium under 4x CPU throttling: the map with its road ahead, four ghosts
 // and the rider, ticked 20 times a second by the simulated trainer's controller for 30 s.
 // Reports the 95th percentile of frame-to-frame times and the tasks of 50 ms and over.
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { startServer } from "../server/startServer";
+
+import type { Page } from "playwright-core";
 import loopStreams from "../src/riding/course/builtin/streams-9900000002.json";
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
 import { tilePng } from "../tests/e2e/tilePng";
+import { openBuiltApp } from "./builtApp";
 
 const RIDE_MS = Number(process.env.RIDE_SCREEN_MS || 30_000);
 const LOOP_ID = 9900000002;
 const GHOSTS = 4;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
-
-const server = await startServer({ host: "127.0.0.1", port: 0, root: path.join(root, "dist"), env: {} });
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : 0;
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
+const { server, port, browser, newContext } = await openBuiltApp();
 
 /** Stored laps of the loop at different paces, so the ghosts spread out along the road. */
 function storedLaps(): string {
@@ -75,7 +60,7 @@ async function seedLaps(page: Page): Promise<void> {
 
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));

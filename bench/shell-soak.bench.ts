@@ -2,35 +2,17 @@
 // trainer connected and the status header on screen for a minute. Reports the longest main-thread
 // task and how far the JavaScript heap grew, against the text the diagnostic log holds by then
 // (the one store that is meant to grow while a unit is connected).
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import { startServer } from "../server/startServer";
+
+import type { CDPSession, Page } from "playwright-core";
 import type { DiagnosticLogSize } from "../src/shell/demoHooks";
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+import { openBuiltApp } from "./builtApp";
 
 const SOAK_MS = Number(process.env.SOAK_MS || 60_000);
 const WARM_UP_MS = 3000;
 const HIGHEST_RATE_HZ = 1000;
 const LONG_TASK_LIMIT_MS = 50;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
-
-// Always built afresh (it takes a second), so the figures are of the code in this checkout.
-const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
-
-const server = await startServer({ host: "127.0.0.1", port: 0, root: dist, env: {} });
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : 0;
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
+const { server, port, browser, newContext } = await openBuiltApp();
 
 interface PageFigures {
   longTaskMaxMs: number;
@@ -86,7 +68,7 @@ async function connectTrainer(page: Page): Promise<void> {
 
 let failed = false;
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));

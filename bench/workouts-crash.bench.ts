@@ -3,29 +3,15 @@
 // does: no unload handler runs), and a new page reads what IndexedDB kept. The figure is the ride
 // time between the last sample recorded and the last sample stored, the worst of several seconds
 // of the minute.
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { startServer } from "../server/startServer";
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+
+import type { BrowserContext, Page } from "playwright-core";
+import { openBuiltApp } from "./builtApp";
 
 const CRASH_SECONDS = [3, 7, 19, 23, 37, 51, 58];
 const LIMIT_S = 5;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
-
-const server = await startServer({ host: "127.0.0.1", port: 0, root: path.join(root, "dist"), env: {} });
-const address = server.address();
-const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
+const { server, port, browser, newContext } = await openBuiltApp();
+const base = `http://127.0.0.1:${port}`;
 
 interface Ride {
   id: number;
@@ -92,7 +78,7 @@ async function crashAt(context: BrowserContext, second: number): Promise<number>
 let worst = 0;
 try {
   for (const second of CRASH_SECONDS) {
-    const context = await browser.newContext();
+    const context = await newContext();
     worst = Math.max(worst, await crashAt(context, second));
     await context.close();
   }

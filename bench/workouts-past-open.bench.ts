@@ -2,31 +2,15 @@
 // first entry is drawn, and how much heap the open screen holds. Run twice, with one-hour rides
 // and with one-minute rides recorded at the units' real rate (a sample every 500 ms), so the
 // heap's growth with the number of stored samples shows.
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import { startServer } from "../server/startServer";
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+
+import type { CDPSession, Page } from "playwright-core";
+import { openBuiltApp } from "./builtApp";
 
 const RIDES = Number(process.env.PAST_RIDES || 500);
 const SAMPLE_MS = 500;
 const OPEN_LIMIT_MS = 500;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist");
-const build = spawnSync(process.execPath, [path.join(root, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
-
-const server = await startServer({ host: "127.0.0.1", port: 0, root: dist, env: {} });
-const address = server.address();
-const port = typeof address === "object" && address ? address.port : 0;
-const executablePath = chromiumPath();
-if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
-const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
+const { server, port, browser, newContext } = await openBuiltApp();
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -117,7 +101,7 @@ interface Figures {
 }
 
 async function measure(minutes: number): Promise<Figures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page: Page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/?demo`);

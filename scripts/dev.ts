@@ -3,15 +3,19 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
+import { udpSettingsFromEnv } from "../server/appConfig";
 import { serverUrl, startServer } from "../server/startServer";
+import { startUdpBridge, udpRoutes } from "../server/udpBridge";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const backendHost = "127.0.0.1";
+const udp = await startUdpBridge(udpSettingsFromEnv(process.env));
 const backend = await startServer({
   host: backendHost,
   port: 0,
   root: path.join(repo, "dist"),
   env: process.env,
+  ...udpRoutes(udp),
 });
 const target = serverUrl(backend, backendHost).replace(/\/$/, "");
 
@@ -35,6 +39,7 @@ const stop = async () => {
   await vite.close();
   backend.close();
   backend.closeAllConnections();
+  await udp.close();
   process.exit(0);
 };
 process.on("SIGINT", stop);

@@ -1,100 +1,137 @@
 /**
- * Writes the two demo firmware packages the app ships (src/data/firmware*Package.ts).
- * They are Nordic Secure DFU-shaped zips — manifest.json, an init packet, an
- * application image and "fwversion.txt" — but the image is dummy bytes for the
- * simulated units, not real firmware.
+ * Writes the two firmware packages the app ships (src/data/firmware*Package.ts) and the public key
+ * the simulated bootloader checks their signatures with (src/sim/dfu/demoSigningKey.ts).
+ *
+ * They are Nordic Secure DFU packages: the init packet (a signed init command with the image's
+ * size and SHA-256), the application image, manifest.json and "fwversion.txt", every entry stored
+ * without compression, the first entry as the updater expects it. The images are demo images of
+ * our own for the simulated units, not firmware for a real unit.
+ *
+ * The signing key comes from VEXO_DFU_SIGNING_KEY (a PKCS#8 PEM) when set; otherwise a fresh one is
+ * made for this run and only its public half is kept.
  *
  * Run: node --import tsx scripts/make-firmware-packages.ts
  */
-import { createHash } from "node:crypto";
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  sign,
+} from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { zipSync } from "fflate";
+import {
+  encodeInitCommand,
+  encodeSignedInitPacket,
+  FW_TYPE_APPLICATION,
+  HASH_TYPE_SHA256,
+  signatureFromP1363,
+} from "../src/sim/dfu/initPacket";
 
 interface PackageSpec {
   kind: "Trainer" | "PowerMeter";
   version: number;
   hwVersion: number;
   imageBytes: number;
+  /** Entry names, first the one the updater reads first. */
+  order: "init-first" | "image-first";
+  stem: string;
 }
 
 const PACKAGES: PackageSpec[] = [
-  { kind: "Trainer", version: 2010, hwVersion: 52, imageBytes: 4096 },
-  { kind: "PowerMeter", version: 1950, hwVersion: 52, imageBytes: 3072 },
+  { kind: "Trainer", version: 2021, hwVersion: 52, imageBytes: 16_000, order: "init-first", stem: "fec" },
+  { kind: "PowerMeter", version: 1962, hwVersion: 52, imageBytes: 88_404, order: "image-first", stem: "pm" },
 ];
+/** The updater's first entries have these sizes; the script refuses to write anything else. */
+const EXPECTED_FIRST_ENTRY = { Trainer: ["fec.dat", 136], PowerMeter: ["pm.bin", 88_404] } as const;
 
-// Just enough protobuf to write the init command of a Secure DFU package.
-function varint(value: number): number[] {
-  const out: number[] = [];
-  let v = value >>> 0;
-  while (v >= 0x80) {
-    out.push((v & 0x7f) | 0x80);
-    v >>>= 7;
-  }
-  out.push(v);
-  return out;
-}
-const field = (num: number, wire: number) => varint((num << 3) | wire);
-const uintField = (num: number, value: number) => [...field(num, 0), ...varint(value)];
-const bytesField = (num: number, bytes: ArrayLike<number>) => [
-  ...field(num, 2),
-  ...varint(bytes.length),
-  ...Array.from(bytes),
-];
-
-function dummyImage(spec: PackageSpec): Uint8Array {
-  // Deterministic so regenerating gives the same modules.
+/** A demo image: a header naming it, then deterministic filler, so regenerating gives the same bytes. */
+function demoImage(spec: PackageSpec): Uint8Array {
   const image = new Uint8Array(spec.imageBytes);
+  const label = new TextEncoder().encode(`VEXO demo ${spec.kind} image ${spec.version}\0`);
+  image.set(label, 0);
   let x = spec.version * 2654435761;
-  for (let i = 0; i < image.length; i++) {
+  for (let i = label.length; i < image.length; i++) {
     x = (Math.imul(x, 1103515245) + 12345) >>> 0;
     image[i] = x >>> 24;
   }
   return image;
 }
 
-function initPacket(spec: PackageSpec, image: Uint8Array): Uint8Array {
-  // Nordic stores the SHA-256 of the image with its bytes reversed.
-  const hash = Array.from(createHash("sha256").update(image).digest()).reverse();
-  const init = [
-    ...uintField(1, spec.version), // fw_version
-    ...uintField(2, spec.hwVersion), // hw_version
-    ...bytesField(3, varint(0xfffe)), // sd_req, packed: any SoftDevice
-    ...uintField(4, 0), // type: APPLICATION
-    ...uintField(7, image.length), // app_size
-    ...bytesField(8, [...uintField(1, 3), ...bytesField(2, hash)]), // hash: SHA256
-  ];
-  const command = [...uintField(1, 1), ...bytesField(2, init)]; // op_code INIT, init
-  return Uint8Array.from(bytesField(1, command)); // Packet.command (unsigned)
+function initPacket(spec: PackageSpec, image: Uint8Array, key: KeyObject): Uint8Array {
+  // The bootloader compares the SHA-256 with its bytes reversed.
+  const hash = Uint8Array.from(createHash("sha256").update(image).digest()).reverse();
+  const command = encodeInitCommand({
+    fwVersion: spec.version,
+    hwVersion: spec.hwVersion,
+    sdReq: [0xfffe], // any SoftDevice
+    type: FW_TYPE_APPLICATION,
+    sdSize: 0,
+    blSize: 0,
+    appSize: image.length,
+    hashType: HASH_TYPE_SHA256,
+    hash,
+    isDebug: false,
+  });
+  const p1363 = sign("sha256", command, { key, dsaEncoding: "ieee-p1363" });
+  return encodeSignedInitPacket(command, signatureFromP1363(Uint8Array.from(p1363)));
 }
 
-function buildPackage(spec: PackageSpec): Uint8Array {
-  const image = dummyImage(spec);
-  const stem = `vexo_${spec.kind === "Trainer" ? "trainer" : "powermeter"}_demo_${spec.version}`;
-  const manifest = {
-    manifest: { application: { bin_file: `${stem}.bin`, dat_file: `${stem}.dat` } },
-  };
+function buildPackage(spec: PackageSpec, key: KeyObject): Uint8Array {
+  const image = demoImage(spec);
+  const init = initPacket(spec, image, key);
+  const bin = `${spec.stem}.bin`;
+  const dat = `${spec.stem}.dat`;
   const enc = new TextEncoder();
-  return zipSync(
-    {
-      "manifest.json": enc.encode(`${JSON.stringify(manifest, null, 4)}\n`),
-      [`${stem}.dat`]: initPacket(spec, image),
-      [`${stem}.bin`]: image,
-      "fwversion.txt": enc.encode(`${spec.version}\n`),
-    },
-    { level: 9, mtime: new Date(2024, 0, 1) },
+  const manifest = enc.encode(
+    `${JSON.stringify({ manifest: { application: { bin_file: bin, dat_file: dat } } }, null, 4)}\n`,
   );
+  const entries: Record<string, Uint8Array> =
+    spec.order === "init-first" ? { [dat]: init, [bin]: image } : { [bin]: image, [dat]: init };
+  entries["manifest.json"] = manifest;
+  entries["fwversion.txt"] = enc.encode(`${spec.version}\n`);
+  const [firstName, firstSize] = EXPECTED_FIRST_ENTRY[spec.kind];
+  const [name, bytes] = Object.entries(entries)[0];
+  if (name !== firstName || bytes.length !== firstSize) {
+    throw new Error(
+      `${spec.kind}: first entry is ${name} of ${bytes.length} bytes, not ${firstName} of ${firstSize}`,
+    );
+  }
+  return zipSync(entries, { level: 0, mtime: new Date(2026, 0, 1) });
 }
 
+function signingKey(): KeyObject {
+  const pem = process.env.VEXO_DFU_SIGNING_KEY;
+  if (pem) return createPrivateKey(pem);
+  return generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey;
+}
+
+const key = signingKey();
 for (const spec of PACKAGES) {
-  const base64 = Buffer.from(buildPackage(spec)).toString("base64");
+  const base64 = Buffer.from(buildPackage(spec, key)).toString("base64");
   const name = `FIRMWARE_${spec.kind === "Trainer" ? "TRAINER" : "POWER_METER"}_PACKAGE_BASE64`;
   const lines = base64.match(/.{1,100}/g) ?? [];
   const text = [
     "// Generated by scripts/make-firmware-packages.ts; do not edit.",
-    `// Demo package for the simulated ${spec.kind === "Trainer" ? "smart trainer" : "power meter"}: firmware ${spec.version}, dummy image.`,
+    `// Package for the simulated ${spec.kind === "Trainer" ? "smart trainer" : "power meter"}: firmware ${spec.version}, a demo image.`,
     `export const ${name} =`,
     ...lines.map((line, i) => `  "${line}"${i === lines.length - 1 ? ";" : " +"}`),
     "",
   ].join("\n");
   writeFileSync(new URL(`../src/data/firmware${spec.kind}Package.ts`, import.meta.url), text);
 }
+const jwk = createPublicKey(key).export({ format: "jwk" });
+writeFileSync(
+  new URL("../src/sim/dfu/demoSigningKey.ts", import.meta.url),
+  [
+    "// Generated by scripts/make-firmware-packages.ts; do not edit.",
+    "/** The public key the simulated bootloader checks the shipped packages' init packets with. */",
+    `export const DEMO_SIGNING_PUBLIC_KEY: JsonWebKey = ${JSON.stringify({ kty: jwk.kty, crv: jwk.crv, x: jwk.x, y: jwk.y })};`,
+    "",
+  ].join("\n"),
+);
+console.log(
+  "wrote src/data/firmwareTrainerPackage.ts, src/data/firmwarePowerMeterPackage.ts, src/sim/dfu/demoSigningKey.ts",
+);

@@ -1,4 +1,6 @@
+import { isIPv4 } from "node:net";
 import { type AppConfig, DEFAULT_CONFIG } from "../src/config";
+import { LAN_GROUP, LAN_PORT } from "../src/platform/udp/protocol";
 
 /** The environment variable behind each setting of /config.json. */
 export const CONFIG_ENV: Readonly<Record<keyof AppConfig, string>> = {
@@ -41,4 +43,49 @@ export function configFromEnv(env: Record<string, string | undefined>): AppConfi
     if (!ok) throw new Error(`${CONFIG_ENV[key]} must be an http(s) address, got "${config[key]}"`);
   }
   return config;
+}
+
+/** The server's own settings for the LAN race's UDP socket (not handed to the app). */
+export interface UdpSettings {
+  /** The IPv4 address of the interface to join the group on; null lets the system choose. */
+  interface: string | null;
+  /** Multicast TTL: 1 stays on the local network, 0 on this machine. */
+  ttl: number;
+  /** The race's UDP port; every app on the network must use the same one. */
+  port: number;
+  group: string;
+}
+
+export const UDP_ENV = {
+  interface: "VEXO_UDP_INTERFACE",
+  ttl: "VEXO_UDP_TTL",
+  port: "VEXO_UDP_PORT",
+} as const;
+
+/** The UDP settings from the environment; a malformed value is a start-up error naming its variable. */
+export function udpSettingsFromEnv(env: Record<string, string | undefined>): UdpSettings {
+  const iface = env[UDP_ENV.interface]?.trim() || null;
+  if (iface !== null && !isIPv4(iface))
+    throw new Error(`${UDP_ENV.interface} must be an IPv4 address, got "${iface}"`);
+  return {
+    interface: iface,
+    ttl: integerSetting(env, UDP_ENV.ttl, 1, 0, 255),
+    port: integerSetting(env, UDP_ENV.port, LAN_PORT, 1, 65535),
+    group: LAN_GROUP,
+  };
+}
+
+function integerSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  low: number,
+  high: number,
+): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < low || value > high)
+    throw new Error(`${name} must be a whole number from ${low} to ${high}, got "${text}"`);
+  return value;
 }

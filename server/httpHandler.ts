@@ -7,6 +7,7 @@ import type { AppConfig } from "../src/config";
 import { contentSecurityPolicy } from "./csp";
 import { extensionOf, mimeTypeOf, parseRequestPath } from "./requestPath";
 import { SECURITY_HEADERS } from "./securityHeaders";
+import { chooseRepresentation, etagOf, isCompressible, isNotModified } from "./staticCache";
 
 export interface HttpHandlerOptions {
   /** The folder of the built app. */
@@ -70,13 +71,26 @@ async function serveFile(rootDir: string, segments: string[], req: IncomingMessa
     info = await statOrNull(filePath);
     if (!info?.isFile()) return sendText(res, req, 404, "The app is not built: run npm run build");
   }
+  // Hashed assets never change under their name; everything else is revalidated by its ETag.
   const hashed = segments[0] === "assets" && segments.length > 1;
   res.setHeader("Cache-Control", hashed ? IMMUTABLE : "no-cache");
   res.setHeader("Last-Modified", info.mtime.toUTCString());
-  res.writeHead(200, { "Content-Type": mimeTypeOf(filePath), "Content-Length": info.size });
+  const compressible = isCompressible(filePath);
+  if (compressible) res.setHeader("Vary", "Accept-Encoding");
+  const sent = compressible
+    ? await chooseRepresentation(filePath, info, req.headers["accept-encoding"])
+    : { path: filePath, size: info.size, encoding: null };
+  const etag = etagOf(info, sent.encoding);
+  res.setHeader("ETag", etag);
+  if (isNotModified(req, etag)) {
+    res.writeHead(304);
+    return void res.end();
+  }
+  if (sent.encoding) res.setHeader("Content-Encoding", sent.encoding);
+  res.writeHead(200, { "Content-Type": mimeTypeOf(filePath), "Content-Length": sent.size });
   if (req.method === "HEAD") return void res.end();
   try {
-    await pipeline(createReadStream(filePath), res);
+    await pipeline(createReadStream(sent.path), res);
   } catch (e) {
     // A client that goes away mid-file is normal; anything else is a real failure.
     if ((e as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw e;

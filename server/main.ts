@@ -1,6 +1,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { udpSettingsFromEnv } from "./appConfig";
 import { serverUrl, startServer } from "./startServer";
+import { startUdpBridge, udpRoutes } from "./udpBridge";
 
 const host = process.env.HOST || "127.0.0.1";
 const port = Number(process.env.PORT || 8080);
@@ -11,10 +13,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 try {
-  const server = await startServer({ host, port, root, env: process.env });
+  const udp = await startUdpBridge(udpSettingsFromEnv(process.env));
+  const server = await startServer({
+    host,
+    port,
+    root,
+    env: process.env,
+    ...udpRoutes(udp),
+  });
   console.log(`VEXO Control Panel: ${serverUrl(server, host)}?demo`);
   const stop = () => {
-    server.close(() => process.exit(0));
+    server.close(() => udp.close().finally(() => process.exit(0)));
     server.closeAllConnections();
   };
   process.on("SIGINT", stop);

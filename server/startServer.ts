@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { configFromEnv } from "./appConfig";
-import { createHttpHandler } from "./httpHandler";
+import { createHttpHandler, type HttpHandler } from "./httpHandler";
 import { makerEndpoints } from "./makerEndpoints";
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -16,12 +16,21 @@ export interface ServerOptions {
   env: Record<string, string | undefined>;
   /** WebSocket endpoints by path, e.g. a LAN bridge at "/udp". */
   upgrades?: Record<string, UpgradeHandler>;
+  /** More handlers for exact paths, e.g. the LAN bridge's status at "/udp". */
+  endpoints?: Record<string, HttpHandler>;
 }
 
 /** Starts the app's server and resolves once it is listening. */
-export async function startServer({ host, port, root, env, upgrades = {} }: ServerOptions): Promise<Server> {
+export async function startServer({
+  host,
+  port,
+  root,
+  env,
+  upgrades = {},
+  endpoints: more = {},
+}: ServerOptions): Promise<Server> {
   const config = configFromEnv(env);
-  const endpoints = makerEndpoints({ env, config });
+  const endpoints = { ...makerEndpoints({ env, config }), ...more };
   const server = createServer(createHttpHandler({ root, config, endpoints }));
   server.on("upgrade", (req, socket, head) => {
     const pathname = (req.url ?? "").split("?")[0];

@@ -11,23 +11,29 @@ import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
 import { showBanner } from "./platform/ui";
+import { NetworkGameHost } from "./riding/NetworkGameHost";
 import { App } from "./shell/App";
 import { exposeDemoHooks } from "./shell/demoHooks";
 import { installExceptionHandlers } from "./shell/exceptionHandlers";
 import { MainApp } from "./shell/MainApp";
+import { withShareFeedback } from "./shell/shareFeedback";
 
 async function start(): Promise<void> {
   await loadConfig();
   const ble = await createBleClient();
   const isDemo = isDemoMode();
+  const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
   const mainApp = new MainApp({
     ble,
     store: appStore,
     showBanner,
-    shareFile,
+    shareFile: async (file) => {
+      await sharedWithFeedback(file);
+    },
     permissions,
     subscribeAppState,
     onPageHide,
+    networkGameHost: new NetworkGameHost(),
   });
   installExceptionHandlers();
   if (isDemo) exposeDemoHooks(mainApp);

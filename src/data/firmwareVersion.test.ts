@@ -13,9 +13,9 @@ const packageWith = (files: Record<string, string>) =>
 
 describe("packaged firmware version", () => {
   it.each([
-    [true, 2010],
-    [false, 1950],
-  ])("reads the version the app carries for a unit with FTMS %s", async (trainer, version) => {
+    [true, 2021],
+    [false, 1962],
+  ])("reads the version of the package the app carries for a unit with FTMS %s", async (trainer, version) => {
     await expect(packagedFirmwareVersion(trainer)).resolves.toBe(version);
   });
 
@@ -28,10 +28,13 @@ describe("packaged firmware version", () => {
     await expect(packagedFirmwareVersion(true, read)).resolves.toBe(version);
   });
 
-  it("a package without fwversion.txt is an error; one that cannot be loaded is logged and unknown", async () => {
+  it("a package without fwversion.txt, or not a zip archive, is an error; one that cannot be loaded is logged and unknown", async () => {
     await expect(packagedFirmwareVersion(true, async () => packageWith({ "app.bin": "x" }))).rejects.toThrow(
       /fwversion\.txt/,
     );
+    await expect(
+      packagedFirmwareVersion(true, async () => bytesToBase64(new Uint8Array([1, 2, 3]))),
+    ).rejects.toThrow();
     resetCaptureForTests();
     const missing = async (): Promise<string> => {
       throw new Error("no such chunk");

@@ -1,11 +1,12 @@
-import { unzipSync } from "fflate";
 import { log } from "../common/log";
 import { base64ToBytes } from "../link/base64";
+import { firmwareVersionOf } from "../platform/zip/dfuPackage";
 import { readFirmwareFile } from "./firmware";
 
 /**
  * The version in the firmware package the app carries for this kind of unit (its
- * "fwversion.txt"), or undefined when the package cannot be loaded.
+ * "fwversion.txt"), or undefined when the package cannot be loaded. A package that is not a zip
+ * archive, or has no "fwversion.txt", is an error.
  */
 export async function packagedFirmwareVersion(
   isTrainer: boolean,
@@ -18,11 +19,7 @@ export async function packagedFirmwareVersion(
     log("Failed to load firmware zip asset");
     return undefined;
   }
-  const files = unzipSync(base64ToBytes(packageBase64), {
-    filter: (file) => file.name === "fwversion.txt",
-  });
-  const entry = files["fwversion.txt"];
-  if (!entry) throw new Error("firmware package has no fwversion.txt");
-  const match = /^\s*([+-]?\d+)/.exec(new TextDecoder().decode(entry));
-  return match ? Number.parseInt(match[1], 10) : Number.NaN;
+  const version = firmwareVersionOf(base64ToBytes(packageBase64));
+  if (version === undefined) throw new Error("firmware package has no fwversion.txt");
+  return version;
 }

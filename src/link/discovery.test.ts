@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleDevice } from "../platform/ble/types";
-import { connectToDevice, type DiscoveredDevice, scanForUpdateTarget, startDeviceScan } from "./discovery";
+import {
+  connectToDevice,
+  type DiscoveredDevice,
+  scanForUpdateTarget,
+  startDeviceScan,
+  UpdateTargetNotFoundError,
+} from "./discovery";
 import { FakeBleClient } from "./testing/FakeBleClient";
 import { uuids } from "./uuids";
 
@@ -228,5 +234,48 @@ describe("scanForUpdateTarget", () => {
     ble.advertise(updateUnit("D1"));
     await expect(found).resolves.toMatchObject({ id: "D1" });
     expect(ble.scanStops).toBe(1);
+  });
+
+  it("with a limit, gives up after it through a failure in words and stops its scan", async () => {
+    vi.useFakeTimers();
+    try {
+      const ble = new FakeBleClient();
+      const found = scanForUpdateTarget(ble, (d) => d.serviceUUIDs.includes(uuids.uuidDFUService), {
+        timeoutMs: 60_000,
+      });
+      const outcome = found.then(
+        () => "found",
+        (e: Error) => e,
+      );
+      ble.advertise(trainer("A"));
+      await vi.advanceTimersByTimeAsync(59_999);
+      ble.advertise(trainer("B"));
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(UpdateTargetNotFoundError);
+      expect(String((error as Error).message)).toMatch(/No unit in update mode was found within 60 seconds/);
+      expect(ble.scanStops).toBe(1);
+      // A unit that turns up afterwards changes nothing.
+      ble.advertise(updateUnit("late"));
+      expect(ble.scanStops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("with a limit, a device found in time completes it and the limit passes unnoticed", async () => {
+    vi.useFakeTimers();
+    try {
+      const ble = new FakeBleClient();
+      const found = scanForUpdateTarget(ble, (d) => d.serviceUUIDs.includes(uuids.uuidDFUService), {
+        timeoutMs: 60_000,
+      });
+      ble.advertise(updateUnit("D1"));
+      await expect(found).resolves.toMatchObject({ id: "D1" });
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(ble.scanStops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

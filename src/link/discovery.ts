@@ -184,17 +184,46 @@ export async function connectToDevice(
   return device;
 }
 
-/** Waits, with no time limit, for the first advertising device that `test` accepts. */
+/** The update-target search gave up: nothing the test accepts advertised within the limit. */
+export class UpdateTargetNotFoundError extends Error {
+  override name = "UpdateTargetNotFoundError";
+}
+
+export interface UpdateTargetScanOptions {
+  /**
+   * Gives up after this long, stopping the scan and failing. Without it the search waits for
+   * ever, which leaves a rider whose unit never comes back staring at a progress text.
+   */
+  timeoutMs?: number;
+}
+
+/** Waits for the first advertising device that `test` accepts; scan errors are ignored. */
 export function scanForUpdateTarget(
   ble: BleClient,
   test: (device: BleDevice) => boolean,
+  options: UpdateTargetScanOptions = {},
 ): Promise<BleDevice> {
-  return new Promise((resolve) => {
-    let found = false;
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    if (options.timeoutMs !== undefined) {
+      const seconds = Math.round(options.timeoutMs / 1000);
+      timer = setTimeout(() => {
+        if (done) return;
+        done = true;
+        ble.stopDeviceScan();
+        reject(
+          new UpdateTargetNotFoundError(
+            `No unit in update mode was found within ${seconds} seconds. Turn the unit off and on, then look for it on the connection screen.`,
+          ),
+        );
+      }, options.timeoutMs);
+    }
     ble.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
-      if (found || error || !device) return;
+      if (done || error || !device) return;
       if (!test(device)) return;
-      found = true;
+      done = true;
+      if (timer !== null) clearTimeout(timer);
       ble.stopDeviceScan();
       resolve(device);
     });

@@ -81,7 +81,7 @@ describe("shareFile", () => {
     setShare(true, async () => {
       throw new DOMException("Share canceled", "AbortError");
     });
-    await expect(shareFile(RIDE)).resolves.toBeUndefined();
+    await expect(shareFile(RIDE)).resolves.toBe("cancelled");
     await settle();
     expect(downloads).toEqual([]);
   });

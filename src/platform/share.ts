@@ -22,12 +22,20 @@ export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
 
 const isAbort = (e: unknown) => e instanceof Error && e.name === "AbortError";
 
+/** Where a file went: the share sheet took it, the browser downloaded it, or the user cancelled. */
+export type ShareOutcome = "shared" | "downloaded" | "cancelled";
+
 /**
  * Hands a file to the system share sheet where the browser can share such a file (Chromium on
  * Linux cannot, and no Chromium shares .zip or .tcx), otherwise downloads it under its name.
  * A share the user cancels is neither a failure nor a reason to download.
  */
-export async function shareFile({ base64, fileName, mimeType, title }: ShareFileOptions): Promise<void> {
+export async function shareFile({
+  base64,
+  fileName,
+  mimeType,
+  title,
+}: ShareFileOptions): Promise<ShareOutcome> {
   const file = new File([base64ToBytes(base64)], fileName, { type: mimeType });
   const nav = typeof navigator === "undefined" ? undefined : navigator;
   let canShare = false;
@@ -39,14 +47,15 @@ export async function shareFile({ base64, fileName, mimeType, title }: ShareFile
   if (nav && canShare) {
     try {
       await nav.share({ files: [file], title });
-      return;
+      return "shared";
     } catch (e) {
-      if (isAbort(e)) return;
+      if (isAbort(e)) return "cancelled";
       // Typically NotAllowedError once the tap's user activation has lapsed: the download still works.
       log("share failed, downloading instead", fileName, String(e));
     }
   }
   downloadFile(file, fileName);
+  return "downloaded";
 }
 
 /** Saves a blob through the browser's download under the given name. */

@@ -7,7 +7,6 @@ import { useTrainerListeners } from "../screens/useTrainerListeners";
 import {
   BASIC_SETTINGS_KEY,
   basicControlReducer,
-  HIGHLIGHT_COLOURS,
   type Highlight,
   initialBasicControlState,
   parseBasicSettings,
@@ -16,7 +15,9 @@ import {
   sectionHighlights,
   settingsOf,
 } from "./basicControlLogic";
+import { RideDashboard } from "./dashboard/RideDashboard";
 import type { RidePageProps } from "./ridePageProps";
+import "./ridePages.css";
 import { SelectionSlider } from "./SelectionSlider";
 import { choicesAround, wattsLabel } from "./selectionChoices";
 
@@ -42,58 +43,34 @@ const ERG_HELP =
   "Tip: for the best road feel, use erg mode in your fastest gear.";
 
 const styles = {
-  page: {
-    display: "flex",
-    flexDirection: "column",
-    gap: 12,
-    padding: 16,
-    boxSizing: "border-box",
-    height: "100%",
-    overflowY: "auto",
-  } as CSSProperties,
   text: { margin: 0, lineHeight: 1.4, whiteSpace: "pre-wrap" } as CSSProperties,
-  section: { borderRadius: 8, padding: "8px 10px" } as CSSProperties,
-  heading: {
-    display: "flex",
-    alignItems: "center",
-    flexWrap: "wrap",
-    gap: 8,
-    fontWeight: "bold",
-    fontSize: 18,
-    margin: "0 0 6px",
-  } as CSSProperties,
-  help: {
-    color: "#0645ad",
-    background: "#fff",
-    border: "1px solid #0645ad",
-    borderRadius: 14,
-    minHeight: 44,
-    minWidth: 64,
-    padding: "0 12px",
-    fontSize: 16,
-    cursor: "pointer",
-  } as CSSProperties,
   slider: { width: "100%", height: 60, margin: 0 } as CSSProperties,
-  // A white ground under each slider: a thumb in the section's own colour would vanish on it.
-  well: { backgroundColor: "#fff", borderRadius: 8 } as CSSProperties,
 };
 
-/** Section look: the highlight colour as background, with text dark on green and light on red for contrast. */
-function sectionStyle(highlight: Highlight): CSSProperties {
-  if (highlight === "plain") return styles.section;
-  return {
-    ...styles.section,
-    backgroundColor: HIGHLIGHT_COLOURS[highlight],
-    color: highlight === "green" ? "#000" : "#fff",
-  };
+/** The mode in force is said in words and marked green; the other is plain, never alarm red. */
+const SLIDER_COLOURS: Record<Highlight, string> = {
+  green: "var(--vx-active)",
+  red: "var(--vx-control-line)",
+  plain: "var(--vx-control-line)",
+};
+
+function ModeBadge({ highlight }: { highlight: Highlight }): ReactNode {
+  if (highlight !== "green") return null;
+  return (
+    <span className="vx-mode-badge">
+      <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+        <path d="M2 7.5l3 3 7-7" fill="none" stroke="currentColor" strokeWidth="2.4" />
+      </svg>
+      Active
+    </span>
+  );
 }
 
 function HelpLink({ title, message }: { title: string; message: string }): ReactNode {
   return (
     <button
       type="button"
-      className="vx-button"
-      style={styles.help}
+      className="vx-button vx-help-button"
       aria-label={`Help: ${title}`}
       onClick={() => showDialog({ title, message, buttons: [{ text: "Ok" }], cancelable: true })}
     >
@@ -167,63 +144,70 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
   // While the link is down the trainer holds no target of ours: the levels are not live.
   const live = controller !== null;
   const highlight = sectionHighlights(state.mode);
-  const sliderColour = (h: Highlight) => HIGHLIGHT_COLOURS[h];
+  const sliderColour = (h: Highlight) => SLIDER_COLOURS[h];
 
   return (
-    <div style={styles.page}>
+    <div className="vx-ride-page vx-wide-screen">
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-BASIC" />
       <p style={styles.text}>{INTRO}</p>
-      <section style={sectionStyle(highlight.resistance)} data-highlight={highlight.resistance}>
-        <h2 style={styles.heading}>
-          <span>Resistance Level ({live ? `${resistancePercent(state.resistanceNws, maxNws)}%` : "--"})</span>
-          <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
-        </h2>
-        <div style={styles.well}>
-          <Slider
-            value={state.resistanceNws}
-            minimumValue={minNws}
-            maximumValue={maxNws}
-            onValueChange={(nws) => {
-              settings.changed();
-              dispatch({ type: "resistanceMoving", nws });
-            }}
-            onSlidingComplete={(nws) => {
-              settings.changed();
-              releaseResistance(nws);
-            }}
-            color={sliderColour(highlight.resistance)}
-            style={styles.slider}
-            aria-label="Resistance level"
-          />
-        </div>
-      </section>
-      <section style={sectionStyle(highlight.erg)} data-highlight={highlight.erg}>
-        <h2 style={styles.heading}>
-          <span>Erg Level ({live ? `${Math.round(state.ergWatts)}W` : "--"})</span>
-          <HelpLink title="What is erg mode?" message={ERG_HELP} />
-        </h2>
-        <div style={styles.well}>
-          <SelectionSlider
-            style={styles.slider}
-            minimumValue={ERG_MIN_WATTS}
-            maximumValue={ERG_MAX_WATTS}
-            value={state.ergWatts}
-            disabled={false}
-            title="Select Target Wattage"
-            stringForValue={wattsLabel}
-            getSelectionsForValue={choicesAround}
-            onValueChange={(watts) => {
-              settings.changed();
-              dispatch({ type: "ergMoving", watts });
-            }}
-            onSlidingComplete={(watts) => {
-              settings.changed();
-              chooseErg(watts);
-            }}
-            color={sliderColour(highlight.erg)}
-            aria-label="Erg level"
-          />
-        </div>
-      </section>
+      <div className="vx-ride-controls">
+        <section className="vx-mode-section" data-highlight={highlight.resistance}>
+          <h2 className="vx-mode-heading">
+            <span>
+              Resistance Level ({live ? `${resistancePercent(state.resistanceNws, maxNws)}%` : "--"})
+            </span>
+            <ModeBadge highlight={highlight.resistance} />
+            <HelpLink title="What is resistance-control mode?" message={RESISTANCE_HELP} />
+          </h2>
+          <div className="vx-slider-well">
+            <Slider
+              value={state.resistanceNws}
+              minimumValue={minNws}
+              maximumValue={maxNws}
+              onValueChange={(nws) => {
+                settings.changed();
+                dispatch({ type: "resistanceMoving", nws });
+              }}
+              onSlidingComplete={(nws) => {
+                settings.changed();
+                releaseResistance(nws);
+              }}
+              color={sliderColour(highlight.resistance)}
+              style={styles.slider}
+              aria-label="Resistance level"
+            />
+          </div>
+        </section>
+        <section className="vx-mode-section" data-highlight={highlight.erg}>
+          <h2 className="vx-mode-heading">
+            <span>Erg Level ({live ? `${Math.round(state.ergWatts)}W` : "--"})</span>
+            <ModeBadge highlight={highlight.erg} />
+            <HelpLink title="What is erg mode?" message={ERG_HELP} />
+          </h2>
+          <div className="vx-slider-well">
+            <SelectionSlider
+              style={styles.slider}
+              minimumValue={ERG_MIN_WATTS}
+              maximumValue={ERG_MAX_WATTS}
+              value={state.ergWatts}
+              disabled={false}
+              title="Select Target Wattage"
+              stringForValue={wattsLabel}
+              getSelectionsForValue={choicesAround}
+              onValueChange={(watts) => {
+                settings.changed();
+                dispatch({ type: "ergMoving", watts });
+              }}
+              onSlidingComplete={(watts) => {
+                settings.changed();
+                chooseErg(watts);
+              }}
+              color={sliderColour(highlight.erg)}
+              aria-label="Erg level"
+            />
+          </div>
+        </section>
+      </div>
       <p style={styles.text}>{OUTRO}</p>
     </div>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { resetPagePositionsForTests } from "./pagePositions";
@@ -62,13 +62,26 @@ describe("interval workout", () => {
     await rig.tick(1000);
     expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 100 });
     expect(panelHeading("Rest").textContent).toMatch(/Rest Interval \(100W for 60s\) 59\.\ds left/);
-    expect(panel("Rest").style.backgroundColor).not.toBe("rgb(255, 255, 255)");
-    expect(panel("Hard").style.backgroundColor).toMatch(/^(#fff|rgb\(255, 255, 255\))$/);
+    expect(panel("Rest").style.backgroundColor).toMatch(/^rgb\(255, \d+, \d+\)$/);
+    expect(panel("Rest").dataset.current).toBe("true");
+    // The other panel keeps the theme's plain ground: no pulse of its own.
+    expect(panel("Hard").style.backgroundColor).toBe("");
+    expect(panel("Hard").dataset.current).toBe("false");
     expect(screen.getByRole("slider", { name: "FTP" })).toHaveProperty("disabled", true);
+    const countdown = within(screen.getByTestId("interval-countdown"));
+    expect(countdown.getByTestId("countdown-seconds").textContent).toMatch(/^59\.\ds$/);
+    expect(countdown.getByText("Next: Hard interval, 260W for 60s")).toBeTruthy();
+    const restPosition = Number(countdown.getByTestId("plan-position").getAttribute("x1"));
+    expect(restPosition).toBeGreaterThan(0);
+    expect(restPosition).toBeLessThan(2);
 
     await rig.tick(60000);
     expect(trainer().ergTargetWatts).toBe(260);
     expect(panelHeading("Hard").textContent).toMatch(/\d+\.\ds left$/);
+    expect(countdown.getByText("Next: Rest interval, 100W for 60s")).toBeTruthy();
+    expect(Number(countdown.getByTestId("plan-position").getAttribute("x1"))).toBeGreaterThan(60);
+    // The interval page's own dashboard is the second one in the pager.
+    expect(screen.getAllByTestId("tile-target")[1]?.textContent).toBe("260");
     expect(panelHeading("Rest").textContent?.trim()).toBe("Rest Interval (100W for 60s)");
     await rig.tick(60000);
     expect(trainer().ergTargetWatts).toBe(100);

@@ -2,6 +2,8 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, use
 import type { TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
+import { PlanProfile } from "./dashboard/PlanProfile";
+import { RideDashboard } from "./dashboard/RideDashboard";
 import {
   defaultIntervalSettings,
   INTERVAL_SETTINGS_KEY,
@@ -11,9 +13,11 @@ import {
   type PendingPlan,
   parseIntervalSettings,
   pulseColour,
+  type RunningPlan,
   runningPlanOf,
 } from "./intervalPlan";
 import type { RidePageProps } from "./ridePageProps";
+import "./ridePages.css";
 import { SelectionSlider } from "./SelectionSlider";
 import { choicesAround, fractionChoices, fractionLabel, secondsLabel, wattsLabel } from "./selectionChoices";
 
@@ -21,29 +25,11 @@ export const INTERVAL_SAVE_NAME = "Interval Workout";
 
 const SLIDER_STYLE: CSSProperties = { width: "100%", height: 60, margin: 0 };
 // The browser paints no background on a native range input, so the grey ground sits around it.
-const SLIDER_GROUND: CSSProperties = { backgroundColor: "rgba(200,200,200,0.5)", borderRadius: 6 };
+const SLIDER_GROUND: CSSProperties = { backgroundColor: "var(--vx-slider-ground)", borderRadius: 6 };
 
 const styles = {
-  page: {
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "stretch",
-    textAlign: "center",
-    gap: 10,
-    padding: 16,
-    boxSizing: "border-box",
-    height: "100%",
-    overflowY: "auto",
-  } as CSSProperties,
-  title: { fontWeight: "bold", fontSize: 20, margin: 0 } as CSSProperties,
-  label: { margin: "4px 0", fontSize: 16 } as CSSProperties,
-  panel: {
-    borderRadius: 8,
-    padding: "8px 10px",
-    display: "flex",
-    flexDirection: "column",
-    gap: 6,
-  } as CSSProperties,
+  title: { fontWeight: "bold", fontSize: 20, margin: 0, textAlign: "center" } as CSSProperties,
+  label: { margin: "4px 0", fontSize: 16, textAlign: "center" } as CSSProperties,
   panelHeading: {
     fontWeight: "bold",
     fontSize: 17,
@@ -66,7 +52,8 @@ interface PanelProps {
   running: boolean;
   /** False while the link is down: the countdown stands still and is not shown. */
   live: boolean;
-  background: string;
+  /** The pulse colour while this panel's interval runs. */
+  background?: string;
   lengthTitle: string;
   powerTitle: string;
   pct: number;
@@ -80,11 +67,19 @@ interface PanelProps {
 function IntervalPanel(p: PanelProps): ReactNode {
   const countdown = p.secondsLeft === undefined ? "" : p.live ? `${p.secondsLeft.toFixed(1)}s left` : "--";
   return (
-    <section style={{ ...styles.panel, backgroundColor: p.background }}>
+    <section
+      className="vx-interval-panel"
+      data-current={p.background !== undefined}
+      style={p.background ? { backgroundColor: p.background } : undefined}
+    >
       <h3 style={styles.panelHeading}>
         {`${p.heading} (${wattsLabel(p.watts)} for ${secondsLabel(p.seconds)}) `}
         {p.running ? <span style={styles.countdown}>{countdown}</span> : null}
       </h3>
+      <div className="vx-slider-label" aria-hidden="true">
+        <span>Length</span>
+        <span>{secondsLabel(p.seconds)}</span>
+      </div>
       <div style={SLIDER_GROUND}>
         <SelectionSlider
           style={SLIDER_STYLE}
@@ -99,6 +94,10 @@ function IntervalPanel(p: PanelProps): ReactNode {
           onSlidingComplete={p.onSeconds}
           aria-label={`${p.heading} length`}
         />
+      </div>
+      <div className="vx-slider-label" aria-hidden="true">
+        <span>Power</span>
+        <span>{wattsLabel(p.watts)}</span>
       </div>
       <div style={SLIDER_GROUND}>
         <SelectionSlider
@@ -115,6 +114,32 @@ function IntervalPanel(p: PanelProps): ReactNode {
           aria-label={`${p.heading} power`}
         />
       </div>
+    </section>
+  );
+}
+
+/** The running plan: a large countdown, the next step and the plan's profile with where the rider is. */
+function Countdown({
+  plan,
+  phase,
+  live,
+}: {
+  plan: RunningPlan;
+  phase?: IntervalPhase;
+  live: boolean;
+}): ReactNode {
+  const now = phase ? (phase.onLowInterval ? "Rest interval" : "Hard interval") : "Starting";
+  const next = phase?.onLowInterval
+    ? `Hard interval, ${wattsLabel(plan.hardWatts)} for ${secondsLabel(plan.hardSeconds)}`
+    : `Rest interval, ${wattsLabel(plan.restWatts)} for ${secondsLabel(plan.restSeconds)}`;
+  return (
+    <section className="vx-countdown" aria-label="Current interval" data-testid="interval-countdown">
+      <div className="vx-countdown-label">{phase ? `${now}: ${wattsLabel(phase.ergWatts)}` : now}</div>
+      <div className="vx-countdown-number" data-testid="countdown-seconds">
+        {phase && live ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
+      </div>
+      <div className="vx-countdown-next">{`Next: ${next}`}</div>
+      <PlanProfile plan={plan} phase={phase} />
     </section>
   );
 }
@@ -190,11 +215,17 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   const { ftpValue, pendingPlan } = settings;
   const plan = runningPlanOf(settings);
   const showing = isRunning && phase !== undefined;
-  const restBackground = showing && phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
-  const hardBackground = showing && !phase.onLowInterval ? pulseColour(phase.secondsLeft) : "#fff";
+  const restBackground = showing && phase.onLowInterval ? pulseColour(phase.secondsLeft) : undefined;
+  const hardBackground = showing && !phase.onLowInterval ? pulseColour(phase.secondsLeft) : undefined;
+  const target = showing
+    ? { label: "Erg target", value: `${Math.round(phase.ergWatts)}`, unit: "W" }
+    : undefined;
 
   return (
-    <div style={styles.page}>
+    <div className="vx-ride-page vx-wide-screen">
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-INTERVAL" target={target} />
+      {isRunning && <Countdown plan={plan} phase={phase} live={screenProps.trainerController !== null} />}
+
       <h2 style={styles.title}>Interval Training</h2>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
       <div style={SLIDER_GROUND}>
@@ -212,41 +243,47 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           aria-label="FTP"
         />
       </div>
-      <IntervalPanel
-        heading="Rest Interval"
-        watts={plan.restWatts}
-        seconds={pendingPlan.lowSeconds}
-        secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
-        background={restBackground}
-        running={isRunning}
-        live={screenProps.trainerController !== null}
-        lengthTitle="Select Rest Interval Length"
-        powerTitle="Select Rest Interval Power"
-        pct={pendingPlan.lowPct}
-        maxPct={2}
-        ftp={ftpValue}
-        disabled={isRunning}
-        onSeconds={changePlan("lowSeconds")}
-        onPct={changePlan("lowPct")}
-      />
-      <IntervalPanel
-        heading="Hard Interval"
-        watts={plan.hardWatts}
-        seconds={pendingPlan.highSeconds}
-        secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
-        background={hardBackground}
-        running={isRunning}
-        live={screenProps.trainerController !== null}
-        lengthTitle="Select Hard Interval Length"
-        powerTitle="Select Hard Interval Power"
-        pct={pendingPlan.highPct}
-        maxPct={3}
-        ftp={ftpValue}
-        disabled={isRunning}
-        onSeconds={changePlan("highSeconds")}
-        onPct={changePlan("highPct")}
-      />
-      <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+      <div className="vx-ride-controls">
+        <IntervalPanel
+          heading="Rest Interval"
+          watts={plan.restWatts}
+          seconds={pendingPlan.lowSeconds}
+          secondsLeft={showing && phase.onLowInterval ? phase.secondsLeft : undefined}
+          background={restBackground}
+          running={isRunning}
+          live={screenProps.trainerController !== null}
+          lengthTitle="Select Rest Interval Length"
+          powerTitle="Select Rest Interval Power"
+          pct={pendingPlan.lowPct}
+          maxPct={2}
+          ftp={ftpValue}
+          disabled={isRunning}
+          onSeconds={changePlan("lowSeconds")}
+          onPct={changePlan("lowPct")}
+        />
+        <IntervalPanel
+          heading="Hard Interval"
+          watts={plan.hardWatts}
+          seconds={pendingPlan.highSeconds}
+          secondsLeft={showing && !phase.onLowInterval ? phase.secondsLeft : undefined}
+          background={hardBackground}
+          running={isRunning}
+          live={screenProps.trainerController !== null}
+          lengthTitle="Select Hard Interval Length"
+          powerTitle="Select Hard Interval Power"
+          pct={pendingPlan.highPct}
+          maxPct={3}
+          ftp={ftpValue}
+          disabled={isRunning}
+          onSeconds={changePlan("highSeconds")}
+          onPct={changePlan("highPct")}
+        />
+      </div>
+      {/* One button, so keyboard focus stays on it from Start to Stop; while a plan runs it
+          stands under the countdown, in reach without scrolling (the sliders are disabled then). */}
+      <div className="vx-start-stop" data-running={isRunning}>
+        <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+      </div>
     </div>
   );
 }

@@ -68,8 +68,8 @@ const pickerStyles = {
     textAlign: "center",
     background: "transparent",
     border: "none",
-    borderBottom: "1px solid rgba(0,0,0,0.12)",
-    color: "#111",
+    borderBottom: `1px solid ${Theme.line}`,
+    color: Theme.text,
     cursor: "pointer",
   } as CSSProperties,
 };

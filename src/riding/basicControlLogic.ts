@@ -145,13 +145,10 @@ export function resistancePercent(nws: number, maxNws: number): number {
 
 export type Highlight = "green" | "red" | "plain";
 
-export const HIGHLIGHT_COLOURS: Record<Highlight, string> = {
-  green: "#0c0",
-  red: "#c00",
-  plain: "#ddd",
-};
-
-/** The active mode's section is green and the other red; neither when the trainer is idle or in sim. */
+/**
+ * The active mode's section is "green" (marked and labelled as active) and the other "red"
+ * (the mode not in force, drawn plain); neither when the trainer is idle or in sim.
+ */
 export function sectionHighlights(mode: FecMode): { resistance: Highlight; erg: Highlight } {
   if (mode === "resistance") return { resistance: "green", erg: "red" };
   if (mode === "erg") return { resistance: "red", erg: "green" };

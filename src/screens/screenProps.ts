@@ -2,6 +2,7 @@ import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
+import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 /** Called with each new controller: the current one at once, then every later one. */
@@ -21,8 +22,8 @@ export interface ScreenProps {
   trainerController: TrainerController | null;
   workoutSaver: WorkoutSaver;
   bleManager: BleClient;
-  /** The LAN race host comes with its own work; until then there is none. */
-  networkGameHost: unknown | null;
+  /** The LAN race host; none where the root was made without one (tests). */
+  networkGameHost: NetworkGameHost | null;
   store: KeyValueStore;
   /** Simulated units are in play (the address has `?demo`, or the browser has no Web Bluetooth). */
   isDemo: boolean;
@@ -38,6 +39,11 @@ export interface ScreenProps {
   onCancelAllConnections(): void;
   /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". Absent until the update flow exists. */
   onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  /**
+   * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by
+   * turns, then 0 once the unit is found in update mode, then texts such as "42%".
+   */
+  onPerformDFU?(progress: (value: string | number) => void): Promise<unknown>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;

@@ -5,7 +5,9 @@ import { defer } from "../common/defer";
 import type { DiscoveredDevice } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleDevice } from "../platform/ble/types";
+import { DfuError } from "../platform/dfu/protocol";
 import { DialogHost, type Navigation } from "../platform/ui";
+import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { ScreenEvents } from "../platform/ui/navigation/screenEvents";
 import type { ScreenProps } from "../screens/screenProps";
@@ -199,6 +201,22 @@ describe("landing screen", () => {
       expect(screen.getByRole("button", { name: /Connect Unit d/ }).textContent).toBe("Connect");
     },
   );
+
+  it("an update stopped by the unit says why in a banner", async () => {
+    const done = defer<void>();
+    setup({ dfuList: [unit("d")], onResumeDFU: () => done.promise });
+    await press(screen.getByRole("button", { name: /Connect Unit d/ }));
+    await act(async () => {
+      done.reject(new DfuError("The link to the unit was lost during the update."));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(currentBanner()).toMatchObject({
+      title: "Firmware update stopped",
+      message: "The link to the unit was lost during the update.",
+      type: "error",
+    });
+    act(() => hideBanner());
+  });
 
   it("shows the scan's details for support from the status text", async () => {
     setup();

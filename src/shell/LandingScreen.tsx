@@ -2,8 +2,16 @@ import { type ReactNode, useRef, useState } from "react";
 import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
-import { Button, Pressable, type ScreenComponentProps, showDialog, useFocusEffect } from "../platform/ui";
+import {
+  Button,
+  Pressable,
+  type ScreenComponentProps,
+  showBanner,
+  showDialog,
+  useFocusEffect,
+} from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
+import { readableReason } from "../setup/firmware/updateRun";
 import { isRouteRegistered } from "./registeredRoutes";
 import { TrainerList } from "./TrainerList";
 
@@ -79,8 +87,14 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
     try {
       await resume(unit, (text) => setDfuProgressString(text));
     } catch (error) {
-      // The update flow tells the rider itself; the unit stays in update mode and shows again.
+      // The unit stays in update mode and shows in the list again, so the rider can try again.
       log("Resuming a firmware update failed", error);
+      const why = readableReason(error);
+      showBanner({
+        title: "Firmware update stopped",
+        message: why ?? "The firmware update did not finish.",
+        type: "error",
+      });
     } finally {
       setDfuInProgress(false);
     }

@@ -11,9 +11,13 @@ import {
 import { ErgFile, uploadErgFile } from "../link/ergFile";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
+import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import { readFileAsText } from "../platform/files";
 import type { KeyValueStore } from "../platform/store/types";
+import { showDialog } from "../platform/ui/dialogs/dialogQueue";
+import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { ConnectionListener } from "../screens/screenProps";
+import { type DfuProgress, DISCONNECTED_MESSAGE, FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { ControlCarryOver } from "./controlCarryOver";
@@ -53,6 +57,10 @@ export interface MainAppDeps {
   now?: () => number;
   makeController?: (ble: BleClient, device: BleDevice) => TrainerController;
   workoutSaver?: WorkoutSaver;
+  /** The LAN race host; none means no network riders (nothing sent, nothing drawn). */
+  networkGameHost?: NetworkGameHost | null;
+  /** The firmware updater; by default one over a Secure DFU client on `ble`. */
+  firmwareUpdater?: FirmwareUpdater;
   /** The text of a picked file; the platform's file layer unless a test hands in its own. */
   readFileAsText?: (uri: string) => Promise<string>;
 }
@@ -121,8 +129,7 @@ export class MainApp {
   readonly bleManager: BleClient;
   readonly store: KeyValueStore;
   readonly workoutSaver: WorkoutSaver;
-  /** The LAN race host comes with its own work; until then there is none. */
-  readonly _networkGameHost: unknown | null = null;
+  readonly _networkGameHost: NetworkGameHost | null;
   trainerController: TrainerController | null = null;
   deviceConnectPromise: Promise<BleDevice> | null = null;
   stateChangeSubscription: Subscription | null = null;
@@ -153,6 +160,9 @@ export class MainApp {
   /** The last "PoweredOn" or "PoweredOff" that reached a state handler; the reminder follows it. */
   private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
   private teardown: (() => void)[] = [];
+  private updater: FirmwareUpdater | null;
+  /** A scan asked for while the firmware update searched, started once the search ends. */
+  private scanAfterSearch = false;
   /** The controller built last; answers from earlier ones are late and dropped. */
   private latestController: TrainerController | null = null;
   /** Selections under way, per device id: an abandoned one must not cut another's link to the unit. */
@@ -169,8 +179,11 @@ export class MainApp {
       deps.makeController ??
       ((ble, device) => new TrainerController(ble, device, { packagedFirmwareVersion }));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this._networkGameHost = deps.networkGameHost ?? null;
     this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
+    this.updater = deps.firmwareUpdater ?? null;
+    if (this.updater) this.followSearches(this.updater);
   }
 
   // ---- observable state (for useSyncExternalStore) ----
@@ -242,6 +255,7 @@ export class MainApp {
     this.permissionRetryTimer = null;
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
+    this.updater?.dispose();
   }
 
   // ---- permissions ----
@@ -299,6 +313,11 @@ export class MainApp {
   // ---- scanning ----
 
   onStartScan = (): void => {
+    // The firmware update's search for a restarting unit has the platform scan; ours follows it.
+    if (this.updater?.isSearching) {
+      this.scanAfterSearch = true;
+      return;
+    }
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
     const request = ++this.scanRequest;
@@ -320,7 +339,8 @@ export class MainApp {
 
   onStopScan = (): void => {
     this.scanRequest++;
-    this.bleManager.stopDeviceScan();
+    this.scanAfterSearch = false;
+    if (!this.updater?.isSearching) this.bleManager.stopDeviceScan();
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
   };
@@ -584,4 +604,44 @@ export class MainApp {
     _extension: string,
     _recipient: string,
   ): Promise<void> => this.deps.shareFile({ base64, fileName, mimeType, title });
+
+  // ---- firmware update ----
+
+  get firmwareUpdater(): FirmwareUpdater {
+    if (!this.updater) {
+      this.updater = new FirmwareUpdater({
+        ble: this.bleManager,
+        client: new SecureDfuClient(this.bleManager),
+        showDialog,
+      });
+      this.followSearches(this.updater);
+    }
+    return this.updater;
+  }
+
+  private followSearches(updater: FirmwareUpdater): void {
+    updater.onSearchEnded = () => {
+      if (!this.scanAfterSearch) return;
+      this.scanAfterSearch = false;
+      this.onStartScan();
+    };
+  }
+
+  /**
+   * Updates the connected unit. The controller is let go first, so the loss of its link as the
+   * unit restarts is taken as wanted: no alert, no reconnection.
+   */
+  onPerformDFU = (progress: DfuProgress): Promise<void> => {
+    const controller = this.trainerController;
+    if (!controller) {
+      showDialog({ message: DISCONNECTED_MESSAGE, buttons: [{ text: "OK" }] });
+      return Promise.reject(new Error("No unit is connected"));
+    }
+    this.setController(null);
+    return this.firmwareUpdater.updateConnectedUnit(controller, progress);
+  };
+
+  /** Finishes the update of a unit already in update mode (an entry of the update list). */
+  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> =>
+    this.firmwareUpdater.resumeUpdate(device, progress);
 }

@@ -35,6 +35,7 @@ const rowStyle: CSSProperties = {
 };
 const smallLine: CSSProperties = {
   fontSize: 14,
+  lineHeight: "20px",
   textAlign: "right",
   whiteSpace: "nowrap",
   overflow: "hidden",
@@ -42,7 +43,7 @@ const smallLine: CSSProperties = {
 };
 const gestureLine: CSSProperties = {
   ...smallLine,
-  minHeight: 22,
+  minHeight: 20,
   display: "flex",
   alignItems: "center",
   justifyContent: "flex-end",
@@ -182,18 +183,18 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
             flexShrink: 0,
           }}
         >
-          <img src={powerIcon} alt="Power" width={20} height={20} />
+          <img className="vx-icon" src={powerIcon} alt="Power" width={20} height={20} />
           <span data-testid="nav-power">{power}</span>
         </div>
       )}
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end", minWidth: 0 }}>
+      <div className="vx-nav-lines">
         {batteryShown && (
           <Pressable
             onLongPress={onShutdown}
             style={gestureLine}
             aria-label={`Battery ${battery || "unknown"}. Long press or context menu key: shut down the unit`}
           >
-            <img src={batteryIcon} alt="Battery" width={20} height={12} />
+            <img className="vx-icon" src={batteryIcon} alt="Battery" width={20} height={12} />
             <span data-testid="nav-battery">{battery}</span>
           </Pressable>
         )}
@@ -213,27 +214,31 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
           </Pressable>
         )}
       </div>
-      {shown.isControlling && (
-        <Pressable
-          onPress={onCancelTrainerTimeline}
-          style={{ width: 50, height: 50, flexShrink: 0, cursor: "pointer" }}
-          aria-label={
-            muted
-              ? "App control of the trainer is off: press to re-enable"
-              : "App controls the trainer: press to disable"
-          }
-        >
-          {controller && (
-            <img
-              src={muted ? remoteControlMutedIcon : remoteControlIcon}
-              alt=""
-              width={50}
-              height={50}
-              data-testid={muted ? "nav-control-muted" : "nav-control"}
-            />
-          )}
-        </Pressable>
-      )}
+      {/* The icon's place is kept while it is away, so nothing moves sideways when it comes. */}
+      <div className="vx-nav-control-slot">
+        {shown.isControlling && (
+          <Pressable
+            onPress={onCancelTrainerTimeline}
+            style={{ width: 50, height: 50, flexShrink: 0, cursor: "pointer" }}
+            aria-label={
+              muted
+                ? "App control of the trainer is off: press to re-enable"
+                : "App controls the trainer: press to disable"
+            }
+          >
+            {controller && (
+              <img
+                className="vx-icon"
+                src={muted ? remoteControlMutedIcon : remoteControlIcon}
+                alt=""
+                width={50}
+                height={50}
+                data-testid={muted ? "nav-control-muted" : "nav-control"}
+              />
+            )}
+          </Pressable>
+        )}
+      </div>
     </div>
   );
 }

@@ -23,5 +23,7 @@ export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: b
     removeConnectionListener: mainApp.removeConnectionListener,
     onSendFile: mainApp.onSendFile,
     onUploadErg: mainApp.onUploadErg,
+    onPerformDFU: mainApp.onPerformDFU,
+    onResumeDFU: mainApp.onResumeDFU,
   };
 }

@@ -1,15 +1,27 @@
 import type { ScreenDefinition } from "../platform/ui";
-import { RidePager } from "../riding/RidePager";
 import type { ScreenProps } from "../screens/screenProps";
-import { DetailedParameters } from "../setup/DetailedParameters";
-import { InstallHelpers } from "../setup/InstallHelpers";
-import { InitialSetup } from "../setup/tutorial/InitialSetup";
-import { VRTrainerTweaks } from "../setup/tweaks/VRTrainerTweaks";
-import { RecordedWorkouts } from "../workouts/RecordedWorkouts";
 import { LandingScreen } from "./LandingScreen";
-import { MainMenu } from "./MainMenu";
-import { NavBar } from "./NavBar";
+import { lazyScreen } from "./lazyScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
+
+// Only the landing screen is in the first download; every later screen loads when first opened.
+const NavBar = lazyScreen(() => import("./NavBar").then((m) => m.NavBar));
+const MainMenu = lazyScreen(() => import("./MainMenu").then((m) => m.MainMenu));
+const RidePager = lazyScreen(() => import("../riding/RidePager").then((m) => m.RidePager));
+const DetailedParameters = lazyScreen(() =>
+  import("../setup/DetailedParameters").then((m) => m.DetailedParameters),
+);
+const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((m) => m.InstallHelpers));
+const RecordedWorkouts = lazyScreen(() =>
+  import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
+);
+const SettingsAndFirmware = lazyScreen(() =>
+  import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
+);
+const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup").then((m) => m.InitialSetup));
+const VRTrainerTweaks = lazyScreen(() =>
+  import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
+);
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -31,6 +43,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InstallHelpers",
     component: InstallHelpers,
     title: "Manual Positioning",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "SettingsAndFirmware",
+    component: SettingsAndFirmware,
+    title: "Settings",
     headerRight: (p) => <NavBar {...p} />,
   },
   {

@@ -6,6 +6,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
 import { PRUVO_ORANGE, Theme } from "../common/AppStyles";
 import { getDemoWorld, subscribeDemoWorld } from "./demo";
+import { LanRiderControls } from "./LanRiderControls";
 import type { SimulatedWorld } from "./world";
 
 export interface DemoPanelProps {
@@ -249,6 +250,7 @@ export function DemoPanel({ world: explicit }: DemoPanelProps = {}): ReactNode {
               </button>
             )}
           </div>
+          <LanRiderControls buttonStyle={buttonStyle} />
         </section>
       )}
     </>

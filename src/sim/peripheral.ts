@@ -30,6 +30,14 @@ export interface AdvertisementData {
   txPower?: number;
 }
 
+export type OperationKind = "read" | "write" | "notify";
+
+/** Which write an operation is, for a peripheral that models its link's timing. */
+export interface WriteTiming {
+  characteristic: string;
+  withResponse: boolean;
+}
+
 export interface Peripheral {
   /** The address the peripheral answers to now; a bootloader may use another one. */
   readonly address: string;
@@ -45,6 +53,8 @@ export interface Peripheral {
   /** Takes a write; throwing a DOMException fails the write with it. */
   onWrite(service: string, characteristic: string, value: Uint8Array, withResponse: boolean): void;
   onSubscriptionChange?(service: string, characteristic: string, subscribed: boolean): void;
+  /** ms until the operation completes, when the peripheral models its link; else the adapter's latency. */
+  operationDelayMs?(kind: OperationKind, write: WriteTiming | undefined): number | undefined;
 }
 
 /** The adapter's handle for one peripheral. */

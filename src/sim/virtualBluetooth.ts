@@ -1,5 +1,12 @@
+/**
+ * A virtual Bluetooth adapter shaped like `navigator.bluetooth`: the subset of
+ * Web Bluetooth a client uses, with Chromium's timing and error behaviour
+ * (one GATT operation at a time per device, attribute objects that go stale on
+ * reconnection, events on the adapter and the device). Every answer comes
+ * through setTimeout, so fake timers drive it in tests.
+ */
 import { chromiumErrors, scanError } from "./chromiumErrors";
-import type { AdvertisementData, Peripheral, PeripheralPort } from "./peripheral";
+import type { AdvertisementData, OperationKind, Peripheral, PeripheralPort, WriteTiming } from "./peripheral";
 import { charKey, type VirtualCharacteristic, VirtualDevice, type VirtualService } from "./virtualGatt";
 import {
   type BluetoothDeviceLike,
@@ -36,7 +43,7 @@ export interface DeviceCandidate {
 /** Picks a device for `requestDevice`: its id, or null to cancel. */
 export type DeviceChooser = (candidates: DeviceCandidate[]) => string | null | Promise<string | null>;
 
-export type OperationKind = "read" | "write" | "notify";
+export type { OperationKind, WriteTiming } from "./peripheral";
 
 interface PendingFailure {
   remaining: number;
@@ -411,6 +418,7 @@ export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth 
     generation: number,
     kind: OperationKind,
     perform: (peripheral: Peripheral, link: Link) => T,
+    write?: WriteTiming,
   ): Promise<T> {
     let link: Link;
     try {
@@ -421,6 +429,8 @@ export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth 
     if (link.busy) return rejected(chromiumErrors.busy());
     link.busy = true;
     const failure = this.takeFailure(device.id, kind);
+    // A peripheral with a modelled link says when its operation gets on the air.
+    const delay = this.entryFor(device.id)?.peripheral.operationDelayMs?.(kind, write) ?? this.latencyMs;
     return new Promise<T>((resolve, reject) => {
       const fail = (error: unknown) => {
         clearTimeout(timer);
@@ -439,7 +449,7 @@ export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth 
         } catch (e) {
           reject(e);
         }
-      }, this.latencyMs);
+      }, delay);
       for (const o of this.observers) o.operationStarted?.(device.id, kind);
     });
   }

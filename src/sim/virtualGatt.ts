@@ -251,9 +251,15 @@ export class VirtualCharacteristic extends EventTarget implements BluetoothChara
       return rejected(e);
     }
     if (bytes.byteLength > 512) return rejected(chromiumErrors.valueTooLong());
-    return this.adapter.operate(this.service.device, this.generation, "write", (peripheral) => {
-      peripheral.onWrite(this.service.uuid, this.uuid, bytes, withResponse);
-    });
+    return this.adapter.operate(
+      this.service.device,
+      this.generation,
+      "write",
+      (peripheral) => {
+        peripheral.onWrite(this.service.uuid, this.uuid, bytes, withResponse);
+      },
+      { characteristic: this.uuid, withResponse },
+    );
   }
 
   private refuse<T>(): Promise<T> {

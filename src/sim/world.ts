@@ -2,6 +2,9 @@
  * A simulated world: one virtual Bluetooth adapter with a Brevant smart trainer
  * and a power meter on it, a rider pedalling both, and the faults tests need.
  */
+import { attachSimBootloader } from "./dfu/attachBootloader";
+import type { LinkTiming } from "./dfu/linkModel";
+import type { SimBootloader, SimBootloaderOptions } from "./dfu/SimBootloader";
 import { LinkFaults } from "./linkFaults";
 import { seededRandom } from "./random";
 import type { RiderInput } from "./riderModel";
@@ -23,6 +26,10 @@ export interface SimulatedWorldOptions extends VirtualBluetoothOptions {
   /** Notification records per second per characteristic; default 4. */
   rateHz?: number;
   rider?: Partial<RiderInput>;
+  /** The link units in update mode are reached over; null for the adapter's plain latency. */
+  updateLink?: LinkTiming | null;
+  /** Settings of every unit's bootloader (hardware, capacity, the key packages are signed with). */
+  bootloader?: SimBootloaderOptions;
 }
 
 export interface WorldSnapshot {
@@ -46,9 +53,14 @@ export class SimulatedWorld {
   private readonly random;
   private nextShortId = 0xa100;
   private readonly listeners = new Set<() => void>();
+  private readonly bootloaders = new Map<SimUnit, SimBootloader>();
+  private readonly updateLink: LinkTiming | null | undefined;
+  private readonly bootloaderOptions: SimBootloaderOptions;
 
   constructor(opts: SimulatedWorldOptions = {}) {
     this.bluetooth = new VirtualBluetooth(opts);
+    this.updateLink = opts.updateLink;
+    this.bootloaderOptions = opts.bootloader ?? {};
     this.faults = new LinkFaults(this.bluetooth, (address) => this.units.find((u) => u.address === address));
     this.random = seededRandom(opts.seed ?? 0x5eed);
     this.rateHz = opts.rateHz ?? 4;
@@ -69,10 +81,24 @@ export class SimulatedWorld {
         notifyHz: () => this.rateHz,
       },
     );
+    this.bootloaders.set(
+      unit,
+      attachSimBootloader(unit, () => this.bluetooth.now(), {
+        ...this.bootloaderOptions,
+        link: this.updateLink,
+      }),
+    );
     this.units.push(unit);
     unit.start();
     this.changed();
     return unit;
+  }
+
+  /** The bootloader a unit runs in update mode (faults and progress for tests). */
+  bootloaderOf(unit: SimUnit): SimBootloader {
+    const bootloader = this.bootloaders.get(unit);
+    if (!bootloader) throw new Error("unit not in this world");
+    return bootloader;
   }
 
   /** A unit already waiting in update mode, as after an interrupted firmware update. */

@@ -139,6 +139,43 @@ describe("past workouts", () => {
   });
 });
 
+describe("past workouts as FIT", () => {
+  it("shares a ride as Ride.fit that the FIT SDK reads back, with the FIT progress", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 2 }]);
+    await storeRide(store, 2, T0, 120, 210);
+    const { sent } = await open(store);
+    const entry = screen.getByTestId("past-workout");
+    await choose(entry, "Share FIT");
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].name).toBe("Ride.fit");
+    const bytes = Uint8Array.from(atob(sent[0].base64), (c) => c.charCodeAt(0));
+    const { Decoder, Stream } = await import("@garmin/fitsdk");
+    const { messages, errors } = new Decoder(Stream.fromByteArray(Array.from(bytes))).read();
+    expect(errors).toEqual([]);
+    expect(messages.recordMesgs).toHaveLength(241);
+    expect(messages.sessionMesgs?.[0].avgPower).toBe(210);
+  });
+
+  it("uploads FIT bytes once the rider picks FIT, and remembers the choice", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 5 }]);
+    await storeRide(store, 5, T0, 60, 150);
+    const upload = vi.fn(async (_token: string, _id: number, _file: unknown) => ({
+      status: 201,
+      body: { id: 1 },
+    }));
+    await open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "tok" }, upload);
+    fireEvent.click(await screen.findByRole("switch", { name: "Upload to Strava as FIT" }));
+    await choose(screen.getByTestId("past-workout"), "Strava");
+    await vi.waitFor(() => expect(upload).toHaveBeenCalled());
+    const file = upload.mock.calls[0][2] as { fit: Uint8Array };
+    expect(file.fit).toBeInstanceOf(Uint8Array);
+    expect(String.fromCharCode(...file.fit.subarray(8, 12))).toBe(".FIT");
+    await vi.waitFor(async () => expect(await store.getItem("strava-upload-format")).toBe("fit"));
+  });
+});
+
 describe("upload banners", () => {
   it.each([
     [{ status: 200, body: null }, "success", "Successfully uploaded your ride to Strava"],

@@ -1,23 +1,35 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { log } from "../common/log";
+import { bytesToBase64 } from "../link/base64";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
-import { Button, type ScreenComponentProps, showBanner, showDialog } from "../platform/ui";
+import {
+  Button,
+  type DialogButton,
+  type ScreenComponentProps,
+  Switch,
+  showBanner,
+  showDialog,
+} from "../platform/ui";
 import { StravaSignIn } from "../riding/strava/StravaSignIn";
-import { type StravaUploadReply, uploadToStrava } from "../riding/strava/stravaApi";
+import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
 import type { ScreenProps } from "../screens/screenProps";
 import { utf8ToBase64 } from "../shell/utf8Base64";
+import { convertToFit } from "./fit";
 import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
+  fitProgressText,
   listedWorkouts,
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
   tcxProgressText,
   uploadBanner,
 } from "./recordedWorkoutsLogic";
+import { getItemSafe, setItemSafe } from "./store";
+import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import { convertToTcx } from "./tcx";
 import { dateText, loadWorkout } from "./Workout";
 import { getWorkoutSummaries, type WorkoutSummary } from "./workoutSummary";
@@ -25,10 +37,10 @@ import "./recordedWorkouts.css";
 
 export interface RecordedWorkoutsDeps {
   credentials?: CredentialStore;
-  upload?: (token: string, workoutId: number, tcx: string) => Promise<StravaUploadReply>;
+  upload?: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
 }
 
-type ShareChoice = "tcx" | "strava";
+type ShareChoice = "tcx" | "fit" | "strava";
 
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
 export function RecordedWorkouts({
@@ -42,6 +54,10 @@ export function RecordedWorkouts({
   const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);
   const [stravaKey, setStravaKey] = useState<string | null>(null);
   const [sharing, setSharing] = useState<{ id: number; status: string } | null>(null);
+  // Uploads go as TCX unless the rider chose FIT.
+  const [uploadAsFit, setUploadAsFit] = useState(false);
+  const fitRef = useRef(false);
+  fitRef.current = uploadAsFit;
   const props = useRef(screenProps);
   props.current = screenProps;
   const alive = useRef(true);
@@ -52,6 +68,11 @@ export function RecordedWorkouts({
   useEffect(() => {
     alive.current = true;
     const { workoutSaver, store } = props.current;
+    getItemSafe(store, STRAVA_UPLOAD_FORMAT_KEY)
+      .then((format) => {
+        if (alive.current) setUploadAsFit(format === "fit");
+      })
+      .catch((error: unknown) => log("The upload format could not be read", error));
     workoutSaver
       .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`)
       .catch(() => undefined)
@@ -99,7 +120,23 @@ export function RecordedWorkouts({
         log("Failed to load workout: ", error);
         return;
       }
-      const tcx = await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
+      if (choice === "fit") {
+        const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
+        await onSendFile(
+          bytesToBase64(fit),
+          "Ride.fit",
+          "VEXO Pruvo Ride",
+          "application/vnd.ant.fit",
+          "fit",
+          "",
+        );
+        return;
+      }
+      const asFit = choice === "strava" && fitRef.current;
+      const file: UploadFile = asFit
+        ? { fit: await convertToFit(workout, (done, total) => status(fitProgressText(done, total))) }
+        : await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
+      const tcx = typeof file === "string" ? file : "";
       if (choice === "tcx") {
         await onSendFile(
           utf8ToBase64(tcx),
@@ -116,7 +153,7 @@ export function RecordedWorkouts({
       status("Uploading to Strava...");
       let reply: StravaUploadReply | "no reply";
       try {
-        reply = await upload(token, id, tcx);
+        reply = await upload(token, id, file);
       } catch (error) {
         log("Strava upload failed", String(error));
         reply = "no reply";
@@ -130,12 +167,14 @@ export function RecordedWorkouts({
   };
 
   const onSharePressed = (id: number) => {
-    const buttons = [{ text: "Share TCX", onPress: () => void share(id, "tcx") }];
+    const buttons: DialogButton[] = [
+      { text: "Share TCX", onPress: () => void share(id, "tcx") },
+      { text: "Share FIT", onPress: () => void share(id, "fit") },
+    ];
+    // A dialog takes three buttons: with Strava there, a tap outside, Escape or Back cancels.
     if (keyRef.current) buttons.push({ text: "Strava", onPress: () => void share(id, "strava") });
-    showDialog({
-      title: "Share",
-      buttons: [...buttons, { text: "Cancel", style: "cancel" as const, onPress: () => {} }],
-    });
+    else buttons.push({ text: "Cancel", style: "cancel", onPress: () => {} });
+    showDialog({ title: "Share", buttons });
   };
 
   let body: ReactNode;
@@ -165,6 +204,20 @@ export function RecordedWorkouts({
         credentials={credentials}
         onAccessTokenRetrieved={setStravaKey}
       />
+      {stravaKey ? (
+        <div className="vx-past-format">
+          <Switch
+            label="Upload to Strava as FIT"
+            value={uploadAsFit}
+            onValueChange={(on) => {
+              setUploadAsFit(on);
+              setItemSafe(props.current.store, STRAVA_UPLOAD_FORMAT_KEY, on ? "fit" : "tcx").catch(
+                (error: unknown) => log("The upload format could not be kept", error),
+              );
+            }}
+          />
+        </div>
+      ) : null}
       {body}
     </div>
   );

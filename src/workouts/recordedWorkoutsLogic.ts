@@ -33,10 +33,13 @@ export function entryTexts(summary: WorkoutSummary): EntryTexts {
   };
 }
 
-export function tcxProgressText(done: number, total: number): string {
+function generatingText(format: "TCX" | "FIT", done: number, total: number): string {
   const percent = total > 0 ? Math.round((100 * done) / total) : 100;
-  return `Generating TCX: ${percent}%`;
+  return `Generating ${format}: ${percent}%`;
 }
+
+export const tcxProgressText = (done: number, total: number): string => generatingText("TCX", done, total);
+export const fitProgressText = (done: number, total: number): string => generatingText("FIT", done, total);
 
 /**
  * The banner for Strava's answer to an upload. A refused sign-in or a server error is said in

@@ -15,6 +15,8 @@ export const WORKOUT_SUMMARY_PREFIX = "workoutsummary-";
 export const STRAVA_ACCESS_TOKEN_KEY = "DEZudezivOzoriv:stravaAccessToken";
 export const GHOST_DATA_PREFIX = "control-strava-ghost-data";
 export const CACHED_REPLY_PREFIX = "CACHED:";
+/** "fit" when the rider uploads rides to Strava as FIT; TCX otherwise. */
+export const STRAVA_UPLOAD_FORMAT_KEY = "strava-upload-format";
 
 function integerText(n: number, what: string): string {
   assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);

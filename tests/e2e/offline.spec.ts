@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, expect, test } from "@playwright/test";
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../chromiumPath";
+import { courseButton, hudNumber, rideScreen } from "./course-helpers";
 import { basicPage, openRidePager, trainer } from "./riding-helpers";
 import { header, watchProblems } from "./shell-helpers";
 
@@ -33,7 +34,7 @@ test.afterEach(async () => {
   await rm(profile, { recursive: true, force: true });
 });
 
-test("the installable app opens and rides with no network after one visit", async () => {
+test("the installable app opens and rides, erg and a built-in course, with no network after one visit", async () => {
   const page = context.pages()[0] ?? (await context.newPage());
   const problems = watchProblems(page);
   await page.goto("/?demo");
@@ -72,6 +73,18 @@ test("the installable app opens and rides with no network after one visit", asyn
   await expect
     .poll(async () => Number((await power.textContent())?.replace("W", "")), { timeout: 15_000 })
     .toBeGreaterThan(0);
+
+  // A built-in course rides offline too: its streams and the map's code come from the worker.
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await courseButton(page, "Demo Loop: Lake of Banyoles").click();
+  await page.getByRole("button", { name: "Ride!" }).click();
+  await expect(rideScreen(page)).toBeVisible();
+  await expect(page.getByText("Map imagery is unavailable")).toBeVisible();
+  await expect.poll(() => hudNumber(page, "speed"), { timeout: 15_000 }).toBeGreaterThan(3);
+  await expect.poll(async () => (await trainer(page)).mode, { timeout: 15_000 }).toBe("sim");
+  await page.getByRole("button", { name: "Done" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Quit Ride" }).click();
+  await expect(page.getByRole("list", { name: "Courses" })).toBeVisible();
   expect(reachedServer).toEqual([]);
   await context.setOffline(false);
   expect(problems.filter((p) => !/Failed to load resource|net::ERR_INTERNET_DISCONNECTED/.test(p))).toEqual(

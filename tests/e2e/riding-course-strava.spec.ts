@@ -12,6 +12,7 @@ import {
   closeFirmwareWelcome,
   closeFirstTutorial,
   connectButton,
+  menuOrTutorialOnTop,
   recordBanners,
   TRAINER_NAME,
   watchProblems,
@@ -69,7 +70,7 @@ test("signed into Strava, the starred courses join the built-in ones, the person
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(`${appBase}/?demo`);
   await connectButton(page, TRAINER_NAME).click();
-  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+  await menuOrTutorialOnTop(page);
   await closeFirmwareWelcome(page);
   await closeFirstTutorial(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();

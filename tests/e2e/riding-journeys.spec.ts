@@ -65,6 +65,13 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   // The unit's own status report brings the highlight; the rider's power settles on the target.
   await expect(section(page, "Erg")).toHaveAttribute("data-highlight", "green");
   await expect(section(page, "Resistance")).toHaveAttribute("data-highlight", "red");
+  // The mode in force is said in words too, and the other one is not drawn in alarm red.
+  await expect(section(page, "Erg").getByRole("heading")).toContainText("Active");
+  await expect(section(page, "Resistance").getByRole("heading")).not.toContainText("Active");
+  expect(
+    await section(page, "Resistance").evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).not.toMatch(/^rgb\((1\d\d|2\d\d), ([0-5]?\d), ([0-5]?\d)\)$/);
+  await expect(basicPage(page).getByTestId("tile-target")).toHaveText(String(Math.trunc(target)));
   const power = header(page).getByTestId("nav-power");
   await expect
     .poll(async () => Math.abs(Number((await power.textContent())?.replace("W", "")) - target), {
@@ -202,19 +209,20 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   for (const name of ["FTP", "Rest Interval length", "Hard Interval power"]) {
     await expect(interval.getByRole("slider", { name })).toBeDisabled();
   }
-  // The running interval's panel pulses between yellow and salmon; the other stays white.
+  // The running interval's panel pulses between yellow and salmon; the other keeps the plain ground.
   const background = (where: typeof rest) => where.evaluate((el) => getComputedStyle(el).backgroundColor);
   const pulse = /^rgb\(255, (\d+), (\d+)\)$/.exec(await background(rest));
   expect(pulse).not.toBeNull();
   expect(Number(pulse?.[1]) + Number(pulse?.[2])).toBeGreaterThanOrEqual(254);
   expect(Number(pulse?.[1]) + Number(pulse?.[2])).toBeLessThanOrEqual(256);
-  expect(await background(hard)).toBe("rgb(255, 255, 255)");
+  await expect(hard).toHaveAttribute("data-current", "false");
+  expect(await hard.evaluate((el) => el.style.backgroundColor)).toBe("");
 
   await page.clock.runFor(31_000);
   expect((await trainer(page)).ergTargetWatts).toBe(260);
   await expect(hard.locator("h3")).toHaveText(/^Hard Interval \(260W for 60s\) (5[89]|60)\.\ds left$/);
   await expect(rest.locator("h3")).toHaveText("Rest Interval (100W for 60s)");
-  expect(await background(rest)).toBe("rgb(255, 255, 255)");
+  await expect(rest).toHaveAttribute("data-current", "false");
   await page.clock.runFor(60_000);
   expect((await trainer(page)).ergTargetWatts).toBe(100);
   await expect(rest.locator("h3")).toHaveText(/ (5[89]|60)\.\ds left$/);
@@ -222,9 +230,12 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   expect((await trainer(page)).ergTargetWatts).toBe(260);
 
   // Swipe back to basic control: the timeline stops, the trainer keeps the hard target.
-  await swipe(page, interval.getByText("Interval Training"), 300);
+  await interval.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
+  await swipe(page, interval.getByTestId("ride-dashboard"), 300);
   await page.clock.runFor(500);
   await expect.poll(() => currentDot(page)).toBe(1);
+  // The page counts as left once the scroll has settled, which takes the settle time on this clock.
+  await page.clock.runFor(500);
   const frozen = await hard.locator("h3").textContent();
   await page.clock.runFor(45_000);
   expect((await trainer(page)).ergTargetWatts).toBe(260);

@@ -111,11 +111,16 @@ test.describe("on a phone", () => {
     await settledOn(page, 2);
     const interval = intervalPage(page);
     await expect(interval).toBeInViewport({ ratio: 0.9 });
-    await tap(page, interval.getByRole("button", { name: "Start" }));
-    await expect(interval.getByText(/s left$/)).toBeVisible();
+    const start = interval.getByRole("button", { name: "Start" });
+    await start.scrollIntoViewIfNeeded();
+    await tap(page, start);
+    await expect(interval.getByText(/s left$/)).toBeAttached();
     await keepScreenshot(page, testInfo, "phone-interval-workout");
     expect(await layoutProblems(interval)).toEqual([]);
-    // Everything down to the button fits on the screen without scrolling.
+    // While a plan runs, the numbers, the countdown and Stop are all on screen.
+    await interval.evaluate((el) => el.querySelector(".vx-ride-page")?.scrollTo(0, 0));
+    await expect(interval.getByTestId("ride-dashboard")).toBeInViewport();
+    await expect(interval.getByTestId("countdown-seconds")).toBeInViewport();
     await expect(interval.getByRole("button", { name: "Stop" })).toBeInViewport();
     await tap(page, interval.getByRole("button", { name: "Stop" }));
     await expect(interval.getByRole("button", { name: "Start" })).toBeVisible();
@@ -125,12 +130,13 @@ test.describe("on a phone", () => {
 test.describe("on a desktop window", () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test("both riding pages keep to a centred column", async ({ page }, testInfo) => {
+  test("both riding pages use a wide centred column", async ({ page }, testInfo) => {
     await openRidePager(page);
     await dismissBanners(page);
     const basic = basicPage(page);
     const box = await basic.boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(560);
+    expect(box?.width).toBeGreaterThan(560);
+    expect(box?.width).toBeLessThanOrEqual(1100);
     expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThan(2);
     await keepScreenshot(page, testInfo, "desktop-basic-control");
     expect(await layoutProblems(basic)).toEqual([]);

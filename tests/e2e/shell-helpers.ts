@@ -54,6 +54,17 @@ async function markTutorialDone(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * A new user's connection ends on the menu, or, a moment later, on the tutorial the menu opens
+ * for them: either may be on top by the time a check runs.
+ */
+export async function menuOrTutorialOnTop(page: Page): Promise<void> {
+  await expect(page.locator("section.vx-screen:not([hidden]) .vx-header-title")).toHaveText(
+    /^(Menu|Initial Tutorial)$/,
+    { timeout: 15_000 },
+  );
+}
+
 /** From the landing screen to the main menu, with the unit's first-opening dialogs closed. */
 export async function connectToTrainer(page: Page): Promise<void> {
   await connectButton(page, TRAINER_NAME).click();
@@ -68,8 +79,9 @@ export async function connectToTrainer(page: Page): Promise<void> {
  */
 export async function closeFirstTutorial(page: Page): Promise<void> {
   await expect.poll(() => storedValue(page, "hasDoneInitialSetup"), { timeout: 10_000 }).toBeTruthy();
-  const tutorial = page.locator("section.vx-screen:not([hidden])").getByRole("heading", { name: "Welcome!" });
-  if (await tutorial.first().isVisible()) {
+  // The header's title is drawn at once; the tutorial's body may still be loading its code.
+  const top = page.locator("section.vx-screen:not([hidden]) .vx-header-title");
+  if ((await top.textContent()) === "Initial Tutorial") {
     await page
       .locator("section.vx-screen:not([hidden])")
       .getByRole("button", { name: "Back", exact: true })

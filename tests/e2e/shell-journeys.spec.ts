@@ -169,6 +169,16 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   await tcx.saveAs(tcxPath);
   await checkTcxFile(tcxPath, testInfo);
   expect(await readFile(tcxPath, "utf8")).toContain("<Trackpoint>");
+  // The hidden gesture says what it did and where the file went.
+  const saidDownloaded = async (fileName: string) => {
+    const banner = page
+      .locator(".vx-banner")
+      .filter({ hasText: `${fileName} is in your browser's downloads` });
+    await expect(banner).toContainText("Downloaded");
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await expect(banner).toHaveCount(0);
+  };
+  await saidDownloaded("Ride.tcx");
 
   const logDownload = page.waitForEvent("download");
   await rideLength.click({ button: "right" });
@@ -180,6 +190,7 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   expect(lines.at(-1)).toBe("");
   expect(lines.length).toBeGreaterThan(2);
   for (const line of lines.slice(0, -1)) expect(line).toMatch(/^\d{13}\t/);
+  await saidDownloaded("background-log.txt");
 
   // A held press on the battery: the secret shutdown.
   const battery = header(page).getByTestId("nav-battery");

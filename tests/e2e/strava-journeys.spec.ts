@@ -13,6 +13,7 @@ import {
   closeFirstTutorial,
   connectButton,
   header,
+  menuOrTutorialOnTop,
   storedValue,
   TRAINER_NAME,
   watchProblems,
@@ -216,7 +217,7 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   ]);
   await page.reload();
   await connectButton(page, TRAINER_NAME).click();
-  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });
+  await menuOrTutorialOnTop(page);
   await closeFirmwareWelcome(page);
   await closeFirstTutorial(page);
   await expect(header(page).getByTestId("nav-ride-length")).toHaveText(/^Ride: ([3-9]|\d\d+)s/, {

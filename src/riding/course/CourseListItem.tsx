@@ -1,16 +1,19 @@
 import type { ReactNode } from "react";
 import { assert } from "../../common/assert";
 import networkIcon from "../../data/network.svg";
+import { Button } from "../../platform/ui";
 import type { ListedCourse } from "./courseList";
 
 export interface CourseListItemProps {
   course: ListedCourse;
   selected: boolean;
   onSelect: (course: ListedCourse) => void;
+  /** For a route the rider imported: forgets it. */
+  onRemove?: (course: ListedCourse) => void;
 }
 
 /** One course: its distance and name to tap, its network riders, whether it rides offline. */
-export function CourseListItem({ course, selected, onSelect }: CourseListItemProps): ReactNode {
+export function CourseListItem({ course, selected, onSelect, onRemove }: CourseListItemProps): ReactNode {
   assert(typeof course.id === "number", "A listed course needs a numeric id");
   assert(typeof course.distance === "number", "A listed course needs a numeric distance");
   assert(typeof course.name === "string", "A listed course needs a text name");
@@ -34,6 +37,12 @@ export function CourseListItem({ course, selected, onSelect }: CourseListItemPro
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}
+      {onRemove ? (
+        <div className="vx-course-imported">
+          <span>Your route, kept on this device</span>
+          <Button title="Remove" onPress={() => onRemove(course)} aria-label={`Remove ${course.name}`} />
+        </div>
+      ) : null}
     </li>
   );
 }

@@ -3,6 +3,14 @@ import type { Timeline } from "../../link/records";
 import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
+import { type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import {
+  isImportedCourseId,
+  listImportedCourses,
+  loadImportedStreams,
+  removeImportedCourse,
+  saveImportedCourse,
+} from "../gpx/importedCourses";
 import {
   effortStreamsAddress,
   segmentStreamsAddress,
@@ -182,7 +190,34 @@ export class CoursePageModel {
     this._setupSequence();
     this._refreshNetworkCourses();
     this._initStravaAccessToken();
+    void this._refreshImportedCourses();
   }
+
+  /** The built-in courses followed by the routes the rider imported. */
+  private async _refreshImportedCourses(): Promise<void> {
+    const generation = this.resetGeneration;
+    const imported = await listImportedCourses(this.deps.store);
+    if (generation !== this.resetGeneration || this.disposed) return;
+    this.set({ preloadedCourses: [...BUILTIN_COURSES, ...(imported as ListedCourse[])] });
+  }
+
+  /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
+  importGpx = async (text: string, fileName: string): Promise<GpxCourseSummary> => {
+    const course = gpxToCourse(text, fileName);
+    await saveImportedCourse(this.deps.store, course);
+    await this._refreshImportedCourses();
+    return course.summary;
+  };
+
+  removeImported = async (id: number): Promise<void> => {
+    if (this.state.riding.isRiding) return;
+    await removeImportedCourse(this.deps.store, id);
+    if (this.state.riding.course?.id === id) {
+      this.choice++;
+      this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false });
+    }
+    await this._refreshImportedCourses();
+  };
 
   _setupSequence(): void {
     const signal = new TokenSignal();
@@ -295,6 +330,12 @@ export class CoursePageModel {
    */
   async _getCourseDetails(token: string | null, id: number, streams: boolean): Promise<unknown> {
     if (isBuiltinCourse(id)) return streams ? loadBuiltinStreams(id) : builtinSummary(id);
+    if (isImportedCourseId(id)) {
+      if (streams) return loadImportedStreams(this.deps.store, id);
+      const summary = (await listImportedCourses(this.deps.store)).find((c) => c.id === id);
+      if (!summary) throw new Error(`Route ${id} is not on this device`);
+      return summary;
+    }
     return fetchCacheFirst(this._makeCourseDetailUrl(id, streams), token, this.source);
   }
 
@@ -358,7 +399,9 @@ export class CoursePageModel {
         async (c) =>
           [
             c.id,
-            isBuiltinCourse(c.id) || (await isCached(this._makeCourseDetailUrl(c.id, true), this.deps.store)),
+            isBuiltinCourse(c.id) ||
+              isImportedCourseId(c.id) ||
+              (await isCached(this._makeCourseDetailUrl(c.id, true), this.deps.store)),
           ] as const,
       ),
     );

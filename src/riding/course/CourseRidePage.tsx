@@ -2,8 +2,12 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExt
 import ghostImage from "../../data/ghost.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
 import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
+import { pickFile, readFileAsText } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
+import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
+import { isImportedCourseId } from "../gpx/importedCourses";
+import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
@@ -65,6 +69,7 @@ export function CourseRidePage({
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [importing, setImporting] = useState(false);
 
   // Every drawing: the ride's timeline runs only while this page is the one shown.
   useEffect(() => {
@@ -99,6 +104,49 @@ export function CourseRidePage({
     );
   }
 
+  const onImport = async () => {
+    const picked = await pickFile(".gpx,application/gpx+xml");
+    if (!picked) return;
+    setImporting(true);
+    try {
+      if (picked.file.size > MAX_GPX_BYTES) {
+        throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
+      }
+      const summary = await model.importGpx(await readFileAsText(picked.uri), picked.name);
+      showBanner({
+        title: "Route imported",
+        message: `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
+        type: "success",
+      });
+    } catch (error) {
+      const message =
+        error instanceof GpxImportError
+          ? error.message
+          : "The route could not be kept on this device. Nothing stored was changed.";
+      showDialog({ title: "Could not import the route", message, buttons: [{ text: "Ok" }] });
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const onRemove = (course: { id: number; name: string }) =>
+    showDialog({
+      title: "Remove route?",
+      message: `${course.name} goes from this device. Its laps stay, should you import it again.`,
+      buttons: [
+        {
+          text: "Remove",
+          onPress: () =>
+            void model
+              .removeImported(course.id)
+              .catch(() =>
+                showBanner({ title: "Could not remove the route", message: "Try again.", type: "error" }),
+              ),
+        },
+        { text: "Cancel", style: "cancel" },
+      ],
+    });
+
   const list = model._getCompleteCourseList();
   const selectedId = riding.course?.id;
   return (
@@ -121,6 +169,7 @@ export function CourseRidePage({
                 course={c}
                 selected={c.id === selectedId}
                 onSelect={model.onSelectCourse}
+                onRemove={isImportedCourseId(c.id) ? onRemove : undefined}
               />
             ))}
           </ul>
@@ -129,6 +178,14 @@ export function CourseRidePage({
       ) : (
         <p className="vx-course-note">{NO_COURSES_TEXT}</p>
       )}
+      <LanRaceNotice host={screenProps.networkGameHost} />
+      <div className="vx-course-import">
+        <Button
+          title={importing ? "Importing route…" : "Import GPX route"}
+          onPress={() => void onImport()}
+          disabled={importing}
+        />
+      </div>
     </div>
   );
 }

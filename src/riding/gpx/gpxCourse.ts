@@ -63,6 +63,7 @@ export interface GpxCourseSummary {
   starred: false;
   /** Marks the course as imported from a file, for the list and for removal. */
   imported: true;
+  [field: string]: unknown;
 }
 
 export interface GpxCourse {

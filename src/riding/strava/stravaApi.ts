@@ -162,20 +162,24 @@ export const UPLOAD_DESCRIPTION = "Recorded on VEXO Control Panel";
  * Uploads a ride as TCX. Completes with the reply's status and JSON whatever the status (the
  * caller tells accepted, duplicate and refused apart); fails only when no reply came.
  */
+/** A TCX document as text, or a FIT file's bytes (the rider's choice in past workouts). */
+export type UploadFile = string | { fit: Uint8Array };
+
 export async function uploadToStrava(
   token: string,
   workoutId: number,
-  tcx: string,
+  file: UploadFile,
 ): Promise<StravaUploadReply> {
+  const fit = typeof file === "string" ? undefined : file.fit;
   const reply = await postMultipart<StravaUploadReply["body"]>(
     stravaApiAddress("/api/v3/uploads"),
     {
       name: UPLOAD_NAME,
       description: UPLOAD_DESCRIPTION,
       trainer: "true",
-      data_type: "tcx",
+      data_type: fit ? "fit" : "tcx",
       external_id: String(workoutId),
-      data: tcx,
+      data: fit ? { data: fit, fileName: "Ride.fit", type: "application/vnd.ant.fit" } : (file as string),
     },
     { headers: { Authorization: `Bearer ${token}`, Accept: "application/json" } },
   );

@@ -5,7 +5,7 @@
  * settings records, and restarts into update mode on the special name.
  */
 import { ByteReader, ByteWriter } from "../../common/bytes";
-import type { GattServiceDef, Peripheral, PeripheralPort } from "../peripheral";
+import type { GattServiceDef, OperationKind, Peripheral, PeripheralPort, WriteTiming } from "../peripheral";
 import {
   Action,
   CYCLING_POWER_FEATURE,
@@ -203,6 +203,8 @@ const UPDATE_GATT: GattServiceDef[] = [
 export interface BootloaderHandler {
   onWrite(unit: SimUnit, characteristic: string, value: Uint8Array): void;
   onConnect?(unit: SimUnit): void;
+  /** The update link's timing, when the bootloader models one. */
+  operationDelayMs?(kind: OperationKind, write: WriteTiming | undefined): number | undefined;
 }
 
 export class SimUnit implements Peripheral {
@@ -371,6 +373,15 @@ export class SimUnit implements Peripheral {
       return;
     }
     this.calibration.awaitSpin();
+  }
+
+  operationDelayMs(kind: OperationKind, write: WriteTiming | undefined): number | undefined {
+    return this.updateMode ? this.bootloader?.operationDelayMs?.(kind, write) : undefined;
+  }
+
+  /** A notification on one of the update service's characteristics (the bootloader's answers). */
+  notifyUpdateService(characteristic: string, value: Uint8Array): void {
+    if (this.updateMode) this.port?.notify(DFU_SERVICE, characteristic, value);
   }
 
   onDisconnect(): void {

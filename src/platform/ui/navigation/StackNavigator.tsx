@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -198,7 +199,7 @@ export function StackNavigator<P>({ screens, initialRoute, screenProps }: StackN
           >
             <ScreenActiveContext.Provider value={isTop}>
               {definition.headerShown !== false && (
-                <header className="vx-header">
+                <header className="vx-header" data-status-header={definition.headerRight ? "" : undefined}>
                   {index > 0 && (
                     <button type="button" className="vx-back" onClick={() => entry.navigation.goBack()}>
                       <BackChevron />
@@ -206,11 +207,16 @@ export function StackNavigator<P>({ screens, initialRoute, screenProps }: StackN
                     </button>
                   )}
                   <h1 className="vx-header-title">{definition.title}</h1>
-                  <div className="vx-header-right">{definition.headerRight?.(props)}</div>
+                  <div className="vx-header-right">
+                    <Suspense fallback={null}>{definition.headerRight?.(props)}</Suspense>
+                  </div>
                 </header>
               )}
               <div className="vx-screen-body">
-                <Screen {...props} />
+                {/* A screen whose code is still loading leaves its body empty for that moment. */}
+                <Suspense fallback={null}>
+                  <Screen {...props} />
+                </Suspense>
               </div>
             </ScreenActiveContext.Provider>
           </section>

@@ -67,4 +67,20 @@ describe("Pager", () => {
     settle();
     expect(selected.mock.calls).toEqual([[2], [0]]);
   });
+
+  it("steps by the previous and next buttons, which are disabled at the ends", () => {
+    const { selected } = setup();
+    const previous = screen.getByRole("button", { name: "Previous page" });
+    const next = screen.getByRole("button", { name: "Next page" });
+    expect(previous).toHaveProperty("disabled", true);
+    fireEvent.click(next);
+    fireEvent.click(next);
+    settle();
+    expect(selected.mock.calls).toEqual([[2]]);
+    expect(next).toHaveProperty("disabled", true);
+    fireEvent.click(previous);
+    settle();
+    expect(selected.mock.calls).toEqual([[2], [1]]);
+    expect(previous).toHaveProperty("disabled", false);
+  });
 });

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetCaptureForTests, vexoGetContents } from "../common/log";
+import { FakeUdpSocket } from "../platform/udp/testing";
+import {
+  makeHostId,
+  NetworkGameHost,
+  parseRiderState,
+  type RiderState,
+  SEND_INTERVAL_MS,
+} from "./NetworkGameHost";
+
+const NAME_50 = "Alexandra-Konstantinopoulou-Wolkenkratzer-Fahrer-X";
+
+let socket: FakeUdpSocket;
+let host: NetworkGameHost;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  resetCaptureForTests(() => Date.now());
+  socket = new FakeUdpSocket();
+  host = new NetworkGameHost({ socket });
+});
+
+afterEach(() => {
+  host.close();
+  vi.useRealTimers();
+});
+
+function rider(over: Partial<RiderState> = {}): RiderState {
+  return { distance: 100, courseId: 7, speed: 8, name: "A riding guy", me: 0.5, ...over };
+}
+
+function logged(): string[] {
+  return vexoGetContents().map((e) => e.content);
+}
+
+describe("sending", () => {
+  it.each<[string, Record<string, unknown> | null | undefined, string | null]>([
+    [
+      "rounds speed to 0.1 m/s and distance to the metre, and cuts the name at 40 characters",
+      { speed: 9.87, distance: 1234.4, courseId: 229781, name: NAME_50 },
+      `{"distance":1234,"courseId":229781,"speed":9.9,"name":"${NAME_50.slice(0, 40)}","me":ME}`,
+    ],
+    [
+      "writes the fields in their fixed order whatever order they were given in",
+      { name: "Jo", courseId: 5, distance: 2.5, speed: 0.04 },
+      '{"distance":3,"courseId":5,"speed":0,"name":"Jo","me":ME}',
+    ],
+    ["sends nothing for no state", undefined, null],
+    ["sends nothing for null", null, null],
+    ["sends nothing without a numeric speed", { speed: "9", distance: 1, courseId: 5, name: "Jo" }, null],
+    ["sends nothing without a text name", { speed: 9, distance: 1, courseId: 5, name: 7 }, null],
+    [
+      "sends nothing for a speed that is not a number",
+      { speed: Number.NaN, distance: 1, courseId: 5, name: "Jo" },
+      null,
+    ],
+  ])("%s", (_why, state, expected) => {
+    socket.setState("open");
+    host.setGameState(state);
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    expect(socket.sent).toEqual(expected === null ? [] : [expected.replace("ME", String(host._me))]);
+  });
+
+  it("logs a state without a numeric distance or course id and still sends it", () => {
+    socket.setState("open");
+    host.setGameState({ speed: 3, name: "Jo" });
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    expect(logged()).toEqual(expect.arrayContaining(['"Need a distance"', '"Need a course ID"']));
+    expect(JSON.parse(socket.sent[0])).toMatchObject({ distance: null, speed: 3, name: "Jo" });
+  });
+
+  it("starts 250 ms after the socket listens, repeats the current state every 250 ms and stops after an empty state", () => {
+    host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
+    vi.advanceTimersByTime(1000);
+    expect(socket.sent).toHaveLength(0); // not listening yet
+
+    socket.setState("open");
+    vi.advanceTimersByTime(SEND_INTERVAL_MS - 1);
+    expect(socket.sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(socket.sent).toHaveLength(1);
+
+    // Replaced 20 times a second, still at most 4 datagrams a second.
+    for (let i = 0; i < 20; i++) {
+      host.setGameState({ speed: 5, distance: 10 + i, courseId: 1, name: "Jo" });
+      vi.advanceTimersByTime(50);
+    }
+    expect(socket.sent).toHaveLength(5);
+    expect(JSON.parse(socket.sent[4]).distance).toBe(29);
+
+    host.setGameState();
+    vi.advanceTimersByTime(2000);
+    expect(socket.sent).toHaveLength(5);
+
+    host.setGameState({ speed: 6, distance: 50, courseId: 1, name: "Jo" });
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    expect(socket.sent).toHaveLength(6);
+    expect(JSON.parse(socket.sent[5]).distance).toBe(50);
+  });
+
+  it("records a failed send and tries again at the next run", () => {
+    socket.setState("open");
+    host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
+    socket.accepting = false;
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    expect(host._lastSendFailureTime).toBe(Date.now());
+    socket.accepting = true;
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it("keeps one timer across a lost and regained bridge", () => {
+    socket.setState("open");
+    host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
+    socket.setState("closed", "gone");
+    socket.setState("open");
+    vi.advanceTimersByTime(SEND_INTERVAL_MS * 4);
+    expect(socket.sent).toHaveLength(4);
+  });
+});
+
+describe("host id", () => {
+  it("is frac(10000 sin k) times the time, different for each host", () => {
+    expect(makeHostId(1, 1000)).toBeCloseTo(((10000 * Math.sin(1)) % 1) * 1000, 9);
+    const other = new NetworkGameHost({ socket: new FakeUdpSocket() });
+    expect(other._me).not.toBe(host._me);
+    expect(other._me).toBeGreaterThan(0);
+    other.close();
+  });
+});
+
+describe("receiving", () => {
+  beforeEach(() => socket.setState("open"));
+
+  it("drops the host's own datagrams echoed by the group", () => {
+    host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    socket.deliver("10.0.0.1", socket.sent[0]);
+    expect(host.getGameList()).toEqual([]);
+    expect(host.getRiderStateForCourse(1)).toEqual([]);
+  });
+
+  it("keeps one rider per sender address with its latest state, and one name per course however many senders use it", () => {
+    socket.deliver("10.0.0.2", rider({ distance: 100, name: "Ann" }));
+    vi.advanceTimersByTime(100);
+    socket.deliver("10.0.0.3", rider({ distance: 300, name: "Ann", me: 0.7 }));
+    vi.advanceTimersByTime(100);
+    socket.deliver("10.0.0.2", rider({ distance: 150, name: "Ann" }));
+
+    const riders = host.getRiderStateForCourse(7);
+    expect(riders.map((r) => r.data.distance)).toEqual([150, 300]); // first heard first
+    expect(riders[0].tm).toBe(Date.now());
+    expect(riders[1].tm).toBe(Date.now() - 100);
+    expect(host.getGameList()).toEqual([{ courseId: 7, names: ["Ann"] }]);
+  });
+
+  it("lists courses by ascending id with their names in the order first heard, and a moved rider on both", () => {
+    socket.deliver("10.0.0.2", rider({ courseId: 30, name: "Cy" }));
+    socket.deliver("10.0.0.3", rider({ courseId: 4, name: "Bo" }));
+    socket.deliver("10.0.0.4", rider({ courseId: 30, name: "Al" }));
+    socket.deliver("10.0.0.2", rider({ courseId: 4, name: "Cy" }));
+    expect(host.getGameList()).toEqual([
+      { courseId: 4, names: ["Bo", "Cy"] },
+      { courseId: 30, names: ["Cy", "Al"] },
+    ]);
+    expect(host.getRiderStateForCourse(30)).toHaveLength(2);
+    expect(host.getRiderStateForCourse(99)).toEqual([]);
+  });
+
+  it("keeps only the rider fields of a datagram", () => {
+    socket.deliver("10.0.0.2", { ...rider(), extra: { deep: [1, 2] }, __proto__: { polluted: true } });
+    const [{ data }] = host.getRiderStateForCourse(7);
+    expect(Object.keys(data)).toEqual(["distance", "courseId", "speed", "name", "me"]);
+  });
+
+  const nested = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+  it.each<[string, string | Uint8Array]>([
+    ["not UTF-8", Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ["not JSON", "hello, riders"],
+    ["empty", ""],
+    ["a JSON list", JSON.stringify([rider()])],
+    ["JSON null", "null"],
+    ["a number", "42"],
+    ["without a course id", JSON.stringify({ distance: 1, speed: 2, name: "x" })],
+    ["a course id as text", JSON.stringify({ ...rider(), courseId: "7" })],
+    ["an infinite distance", '{"distance":1e400,"courseId":7,"speed":1,"name":"x"}'],
+    ["a speed that is null", JSON.stringify({ ...rider(), speed: null })],
+    ["a name that is not text", JSON.stringify({ ...rider(), name: ["x"] })],
+    ["huge", JSON.stringify({ ...rider(), name: "x".repeat(5000) })],
+    ["deeply nested", nested],
+    ["deeply nested inside a record", `{"distance":1,"courseId":7,"speed":1,"name":"x","z":${nested}}`],
+  ])("logs and drops a datagram that is %s", (_why, payload) => {
+    socket.deliver("10.0.0.2", rider({ courseId: 1, name: "Keep" }));
+    resetCaptureForTests(() => Date.now());
+    vi.advanceTimersByTime(2000); // past the drop log's throttle
+    socket.deliver("10.0.0.9", payload);
+    expect(host.getGameList()).toEqual([{ courseId: 1, names: ["Keep"] }]);
+    expect(
+      logged().some((line) => line.includes("Dropped a LAN datagram") && line.includes("10.0.0.9")),
+    ).toBe(true);
+  });
+
+  it("logs a flood of bad datagrams once a second, counting the rest", () => {
+    for (let i = 0; i < 500; i++) socket.deliver("10.0.0.9", "junk");
+    vi.advanceTimersByTime(1000);
+    socket.deliver("10.0.0.9", "junk");
+    const drops = logged().filter((l) => l.includes("Dropped a LAN datagram"));
+    expect(drops).toHaveLength(2);
+    expect(drops[1]).toContain("499 more");
+  });
+
+  it("tells subscribers about each datagram taken and each change of availability", () => {
+    const seen = vi.fn();
+    host.subscribe(seen);
+    socket.deliver("10.0.0.2", rider());
+    expect(seen).toHaveBeenCalledTimes(1);
+    socket.setState("closed", "The port is taken");
+    expect(seen).toHaveBeenCalledTimes(2);
+    expect(host.isAvailable).toBe(false);
+    expect(host.unavailableReason).toBe("The port is taken");
+  });
+});
+
+describe("parseRiderState", () => {
+  it("takes a datagram from another app with no host id", () => {
+    const state = parseRiderState(
+      new TextEncoder().encode('{"distance":5,"courseId":2,"speed":1.5,"name":"Ö"}'),
+    );
+    expect(state).toMatchObject({ distance: 5, courseId: 2, speed: 1.5, name: "Ö" });
+  });
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import { getMaxNws } from "../../link/TrainerController";
+import type { ScreenProps } from "../../screens/screenProps";
+import { dashboardTiles, type TileText } from "./dashboardLogic";
+import { useRideMetrics } from "./useRideMetrics";
+import "./dashboard.css";
+
+export interface RideDashboardProps {
+  screenProps: ScreenProps;
+  /** Owner key of the dashboard's listeners: longer than 5 characters, one per page. */
+  ownerKey: string;
+  /** The target as the page knows it, in place of the one the trainer reports. */
+  target?: { label: string; value: string; unit: string };
+}
+
+/** The tiles alone, for a page that has its own values. */
+export function DashboardTiles({ tiles }: { tiles: TileText[] }): ReactNode {
+  return (
+    <dl className="vx-dashboard" data-testid="ride-dashboard">
+      {tiles.map((tile) => (
+        <div key={tile.key} className="vx-tile" data-tile={tile.key} data-live={tile.value !== "--"}>
+          <dt className="vx-tile-label">{tile.label}</dt>
+          <dd className="vx-tile-value">
+            <span className="vx-tile-number" data-testid={`tile-${tile.key}`}>
+              {tile.value}
+            </span>
+            {tile.unit && tile.value !== "--" ? <span className="vx-tile-unit">{tile.unit}</span> : null}
+          </dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+/**
+ * The numbers a rider rides by, as large tiles: power, its 3 s average, cadence, speed, ride
+ * time and the target in force. A value that is not live shows "--".
+ */
+export function RideDashboard({ screenProps, ownerKey, target }: RideDashboardProps): ReactNode {
+  const { metrics, now } = useRideMetrics(screenProps, ownerKey);
+  const tiles = dashboardTiles(metrics, now, getMaxNws()).map((tile) =>
+    tile.key === "target" && target && metrics.linked ? { key: tile.key, ...target } : tile,
+  );
+  return <DashboardTiles tiles={tiles} />;
+}

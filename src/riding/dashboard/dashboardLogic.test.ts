@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import {
+  addSample,
+  clockText,
+  dashboardTiles,
+  emptyMetrics,
+  NOT_LIVE,
+  type RideMetrics,
+  targetOf,
+} from "./dashboardLogic";
+
+const NOW = 100_000;
+
+function riding(over: Partial<RideMetrics> = {}): RideMetrics {
+  return {
+    ...emptyMetrics(),
+    linked: true,
+    lastSampleAtMs: NOW - 400,
+    power: 212.4,
+    cranksPerSec: 1.5,
+    revsPerSec: 4,
+    wheelCircumferenceM: 2.1,
+    samples: [
+      { atMs: NOW - 3500, watts: 900 },
+      { atMs: NOW - 2000, watts: 200 },
+      { atMs: NOW - 1000, watts: 220 },
+      { atMs: NOW - 400, watts: 240 },
+    ],
+    fec: {
+      mode: "erg",
+      erg: { targetWatts: 250, intermediate: 0 },
+      hillsim: { slope: 0, simSpeed: 0 },
+      resistance: { strength: 0 },
+    },
+    rideSeconds: 65,
+    ...over,
+  };
+}
+
+const values = (m: RideMetrics, now = NOW) =>
+  Object.fromEntries(dashboardTiles(m, now, 5.5).map((t) => [t.key, t.value]));
+
+describe("ride dashboard values", () => {
+  it("shows live power, the mean of the last 3 s, cadence in rpm, speed in km/h, the ride clock and the target", () => {
+    expect(values(riding())).toEqual({
+      power: "212",
+      power3s: "220",
+      cadence: "90",
+      speed: "30.2",
+      time: "1:05",
+      target: "250",
+    });
+  });
+
+  it.each([
+    ["the link is down", riding({ linked: false }), NOW],
+    ["nothing arrived for more than 5 s", riding(), NOW + 5000],
+    ["nothing ever arrived", { ...emptyMetrics(), linked: true, rideSeconds: 3 }, NOW],
+  ])("shows -- for every live number when %s, never the last one seen", (_name, metrics, now) => {
+    const v = values(metrics, now);
+    for (const key of ["power", "power3s", "cadence", "speed"]) expect(v[key], key).toBe(NOT_LIVE);
+  });
+
+  it("says no target without a link, whatever the trainer last reported", () => {
+    expect(values(riding({ linked: false })).target).toBe(NOT_LIVE);
+  });
+
+  it("keeps only the samples of the window", () => {
+    const kept = addSample(riding().samples, { atMs: NOW, watts: 100 });
+    expect(kept.map((s) => s.watts)).toEqual([200, 220, 240, 100]);
+  });
+});
+
+describe("target in force", () => {
+  const fec = riding().fec;
+  it.each([
+    ["erg", { mode: "erg" as const }, { label: "Erg target", value: "250", unit: "W" }],
+    [
+      "resistance, capped at 100 %",
+      { mode: "resistance" as const, resistance: { strength: 6 } },
+      { label: "Resistance", value: "100", unit: "%" },
+    ],
+    [
+      "sim",
+      { mode: "sim" as const, hillsim: { slope: -2.5, simSpeed: 0 } },
+      { label: "Slope", value: "-2.5", unit: "%" },
+    ],
+    ["idle", { mode: "" as const }, { label: "Target", value: "Idle", unit: "" }],
+  ])("%s", (_name, over, expected) => {
+    expect(targetOf(fec && { ...fec, ...over }, 5.5)).toEqual(expected);
+  });
+});
+
+describe("ride clock", () => {
+  it.each([
+    [0, "0:00"],
+    [5.9, "0:05"],
+    [3599, "59:59"],
+    [3601, "1:00:01"],
+  ])("%s s reads %s", (seconds, text) => expect(clockText(seconds)).toBe(text));
+});

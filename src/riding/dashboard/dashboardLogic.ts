@@ -1,0 +1,138 @@
+import type { FecRecord } from "../../link/records";
+
+/** A power sample as delivered, with the time it arrived. */
+export interface PowerSample {
+  atMs: number;
+  watts: number;
+}
+
+/** What the dashboard knows of the ride; `null` where nothing has arrived. */
+export interface RideMetrics {
+  /** When the last power notification arrived, or null. */
+  lastSampleAtMs: number | null;
+  power: number | null;
+  /** Crank revolutions per second. */
+  cranksPerSec: number | null;
+  /** Wheel revolutions per second. */
+  revsPerSec: number | null;
+  /** Wheel circumference in metres. */
+  wheelCircumferenceM: number;
+  samples: PowerSample[];
+  fec: Pick<FecRecord, "mode" | "erg" | "hillsim" | "resistance"> | null;
+  /** Seconds of the ride being recorded, or null without one. */
+  rideSeconds: number | null;
+  /** A link to a unit is up. */
+  linked: boolean;
+}
+
+export const AVERAGE_WINDOW_MS = 3000;
+/**
+ * Power notifications come every second or so while the wheel turns, and the controller drops
+ * unchanged ones: after this long without one, the last numbers are no longer the rider's.
+ */
+export const STALE_AFTER_MS = 5000;
+export const NOT_LIVE = "--";
+
+export function emptyMetrics(): RideMetrics {
+  return {
+    lastSampleAtMs: null,
+    power: null,
+    cranksPerSec: null,
+    revsPerSec: null,
+    wheelCircumferenceM: 2.1,
+    samples: [],
+    fec: null,
+    rideSeconds: null,
+    linked: false,
+  };
+}
+
+/** Keeps the samples of the last window, the new one included. */
+export function addSample(
+  samples: PowerSample[],
+  sample: PowerSample,
+  windowMs = AVERAGE_WINDOW_MS,
+): PowerSample[] {
+  const from = sample.atMs - windowMs;
+  return [...samples.filter((s) => s.atMs > from), sample];
+}
+
+/** Mean of the samples that arrived within the window ending now; null when there are none. */
+export function windowAverage(
+  samples: PowerSample[],
+  nowMs: number,
+  windowMs = AVERAGE_WINDOW_MS,
+): number | null {
+  const recent = samples.filter((s) => s.atMs > nowMs - windowMs && s.atMs <= nowMs);
+  if (recent.length === 0) return null;
+  return recent.reduce((sum, s) => sum + s.watts, 0) / recent.length;
+}
+
+export interface TargetText {
+  /** What is in force, in words: the mode. */
+  label: string;
+  value: string;
+  unit: string;
+}
+
+/** The target the trainer reports it is holding, said in words as well as numbers. */
+export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
+  if (!fec) return { label: "Target", value: NOT_LIVE, unit: "" };
+  if (fec.mode === "erg")
+    return { label: "Erg target", value: `${Math.round(fec.erg.targetWatts)}`, unit: "W" };
+  if (fec.mode === "resistance") {
+    const pct = maxNws > 0 ? Math.round((100 * fec.resistance.strength) / maxNws) : 0;
+    return { label: "Resistance", value: `${Math.min(100, pct)}`, unit: "%" };
+  }
+  if (fec.mode === "sim" && Number.isFinite(fec.hillsim.slope)) {
+    return { label: "Slope", value: fec.hillsim.slope.toFixed(1), unit: "%" };
+  }
+  return { label: "Target", value: "Idle", unit: "" };
+}
+
+/** A ride clock: "0:05", "59:59", "1:00:01". */
+export function clockText(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+export interface TileText {
+  key: "power" | "power3s" | "cadence" | "speed" | "time" | "target";
+  label: string;
+  value: string;
+  unit: string;
+}
+
+/**
+ * The six tiles as text. A live value needs a link and a power notification within the last
+ * few seconds: otherwise it shows "--", never the last number seen.
+ */
+export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): TileText[] {
+  const live = m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;
+  const num = (v: number | null, digits = 0) =>
+    live && v !== null && Number.isFinite(v) ? v.toFixed(digits) : NOT_LIVE;
+  const average = live ? windowAverage(m.samples, nowMs) : null;
+  const speedKmh = m.revsPerSec === null ? null : m.revsPerSec * m.wheelCircumferenceM * 3.6;
+  const target = m.linked ? targetOf(m.fec, maxNws) : { label: "Target", value: NOT_LIVE, unit: "" };
+  return [
+    { key: "power", label: "Power", value: num(m.power), unit: "W" },
+    { key: "power3s", label: "3 s power", value: num(average), unit: "W" },
+    {
+      key: "cadence",
+      label: "Cadence",
+      value: num(m.cranksPerSec === null ? null : m.cranksPerSec * 60),
+      unit: "rpm",
+    },
+    { key: "speed", label: "Speed", value: num(speedKmh, 1), unit: "km/h" },
+    {
+      key: "time",
+      label: "Ride time",
+      value: m.rideSeconds === null ? NOT_LIVE : clockText(m.rideSeconds),
+      unit: "",
+    },
+    { key: "target", label: target.label, value: target.value, unit: target.unit },
+  ];
+}

@@ -1,0 +1,71 @@
+import { useEffect, useRef, useState } from "react";
+import type { ScreenProps } from "../../screens/screenProps";
+import { useTrainerListeners } from "../../screens/useTrainerListeners";
+import { addSample, emptyMetrics, type RideMetrics } from "./dashboardLogic";
+
+/** How often the tiles are redrawn; listener deliveries only fill pending values. */
+export const DASHBOARD_REDRAW_MS = 500;
+
+/**
+ * The live values of the ride for the dashboard, under its own owner key. The returned `now`
+ * moves at every redraw so values that stopped arriving turn to "--".
+ */
+export function useRideMetrics(
+  screenProps: ScreenProps,
+  ownerKey: string,
+): { metrics: RideMetrics; now: number } {
+  const props = useRef(screenProps);
+  props.current = screenProps;
+  const pending = useRef<RideMetrics>(emptyMetrics());
+  const [shown, setShown] = useState<{ metrics: RideMetrics; now: number }>(() => ({
+    metrics: emptyMetrics(),
+    now: Date.now(),
+  }));
+
+  useTrainerListeners(screenProps, ownerKey, (controller) => {
+    // A new unit starts from nothing: the last one's numbers are not this one's.
+    pending.current = { ...emptyMetrics(), wheelCircumferenceM: controller.getWheelCircumferenceInstant() };
+    controller.addCyclingPowerServiceListener(
+      ownerKey,
+      (record) => {
+        const atMs = Date.now();
+        const p = pending.current;
+        p.lastSampleAtMs = atMs;
+        p.power = record.power;
+        p.cranksPerSec = record.cranksPerSec;
+        p.revsPerSec = record.revsPerSec;
+        p.samples = addSample(p.samples, { atMs, watts: record.power });
+      },
+      true,
+    );
+    controller.addVexoFecListener(
+      ownerKey,
+      (fec) => {
+        pending.current.fec = {
+          mode: fec.mode,
+          erg: { ...fec.erg },
+          hillsim: { ...fec.hillsim },
+          resistance: { ...fec.resistance },
+        };
+      },
+      false,
+    );
+  });
+
+  useEffect(() => {
+    const draw = () => {
+      const sp = props.current;
+      const p = pending.current;
+      p.linked = sp.trainerController !== null && !sp.trainerController.hasDisconnected();
+      if (sp.trainerController) p.wheelCircumferenceM = sp.trainerController.getWheelCircumferenceInstant();
+      const workout = sp.workoutSaver.getCurrentWorkout();
+      p.rideSeconds = workout ? workout.getWorkoutLength() : null;
+      setShown({ metrics: { ...p, samples: [...p.samples] }, now: Date.now() });
+    };
+    draw();
+    const timer = setInterval(draw, DASHBOARD_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  return shown;
+}

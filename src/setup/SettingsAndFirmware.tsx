@@ -1,0 +1,364 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { Theme } from "../common/AppStyles";
+import { log } from "../common/log";
+import { getConfig } from "../config";
+import type { TrainerController } from "../link/TrainerController";
+import { openLink } from "../platform/linking";
+import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
+import { sendEventReport } from "../shell/eventReport";
+import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
+import { reallyUpdateFirmware } from "./firmware/updateRun";
+import {
+  cutTrainerName,
+  digitsOnly,
+  getValidAntId,
+  getValidMvPerV,
+  getValidWheelCircumference,
+} from "./settings/settingsFields";
+
+export const SETTINGS_INTRO =
+  "The settings below let you modify some trainer calibration and radio options.  Generally you shouldn't need to modify these unless something isn't working.";
+export const FW2000_MANUAL_PATH = "/fw2000-manual.pdf";
+
+/** What the screen shows of the unit: each value none (loading) until read. */
+export interface SettingsValues {
+  MvPerV: string | null;
+  trainerName: string | null;
+  wheelCircMm: string | null;
+  antId: string | null;
+  trainerFirmwareVersion: string | null;
+  availableFirmwareVersion: number | null;
+}
+
+const NOTHING_READ: SettingsValues = {
+  MvPerV: null,
+  trainerName: null,
+  wheelCircMm: null,
+  antId: null,
+  trainerFirmwareVersion: null,
+  availableFirmwareVersion: null,
+};
+
+type BusyFlag = "changingMvPerV" | "changingTrainerName" | "changingWheelCirc" | "changingAntId";
+
+/**
+ * Reads the six values one after the other, each shown as soon as it arrives; a failed read stops
+ * the chain and leaves the rest loading.
+ */
+export async function readSettings(
+  controller: TrainerController,
+  show: (patch: Partial<SettingsValues>) => void,
+): Promise<void> {
+  try {
+    const mvPerV = await controller.getMvPerV();
+    if (typeof mvPerV === "number") show({ MvPerV: mvPerV.toFixed(2) });
+    show({ trainerName: await controller.getTrainerName() });
+    show({ trainerFirmwareVersion: String(await controller.getFirmwareVersion()) });
+    const available = await controller.availableFirmwareVersion();
+    show({ availableFirmwareVersion: typeof available === "number" ? available : null });
+    const circ = await controller.getWheelCircumference();
+    if (typeof circ === "number") show({ wheelCircMm: String(Math.round(circ)) });
+    const antId = await controller.getAntId();
+    if (typeof antId === "number") show({ antId: String(Math.round(antId)) });
+  } catch (error) {
+    log("failure ", error);
+  }
+}
+
+/** The support site without its scheme, as the update prompt names it. */
+function withoutScheme(address: string): string {
+  return address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+}
+
+const styles = {
+  screen: {
+    display: "flex",
+    flexDirection: "column",
+    gap: 16,
+    padding: "16px 16px 72px",
+    boxSizing: "border-box",
+    height: "100%",
+    overflowY: "auto",
+  } as CSSProperties,
+  text: { margin: 0, lineHeight: 1.4 } as CSSProperties,
+  section: {
+    display: "flex",
+    flexDirection: "column",
+    gap: 6,
+    padding: 12,
+    borderRadius: 8,
+    background: Theme.surface,
+  } as CSSProperties,
+  label: {
+    margin: 0,
+    fontSize: 16,
+    fontWeight: 700,
+    display: "flex",
+    gap: 8,
+    alignItems: "baseline",
+  } as CSSProperties,
+  row: { display: "flex", gap: 8, alignItems: "center" } as CSSProperties,
+  loading: { margin: 0, color: Theme.muted, fontStyle: "italic" } as CSSProperties,
+  help: {
+    background: "none",
+    border: "none",
+    padding: "10px 4px",
+    minHeight: 44,
+    color: Theme.link,
+    textDecoration: "underline",
+    font: "inherit",
+    fontWeight: 400,
+    cursor: "pointer",
+  } as CSSProperties,
+};
+
+interface SettingSectionProps {
+  label: ReactNode;
+  fieldLabel: string;
+  loadingText: string;
+  value: string | null;
+  onChangeText: (text: string) => void;
+  sendDisabled: boolean;
+  onSend: () => void;
+  inputMode?: "text" | "decimal" | "numeric";
+}
+
+function SettingSection(props: SettingSectionProps): ReactNode {
+  return (
+    <section style={styles.section}>
+      <h2 style={styles.label}>{props.label}</h2>
+      {props.value === null ? (
+        <p style={styles.loading}>{props.loadingText}</p>
+      ) : (
+        <div style={styles.row}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <TextField
+              value={props.value}
+              onChangeText={props.onChangeText}
+              inputMode={props.inputMode}
+              aria-label={props.fieldLabel}
+            />
+          </div>
+          <Button
+            title="Send"
+            disabled={props.sendDisabled}
+            onPress={props.onSend}
+            aria-label={`Send ${props.fieldLabel}`}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
+
+/** The unit's calibration and radio settings, and its firmware with the update. */
+export function SettingsAndFirmware({
+  navigation,
+  screenProps,
+}: ScreenComponentProps<ScreenProps>): ReactNode {
+  const [values, setValues] = useState<SettingsValues>(NOTHING_READ);
+  const [initialQuery, setInitialQuery] = useState(true);
+  const [busy, setBusy] = useState<Partial<Record<BusyFlag, boolean>>>({});
+  const [changingFirmware, setChangingFirmware] = useState(false);
+  const [dfuUpdatePercent, setDfuUpdatePercent] = useState<DfuProgressValue | null>(null);
+  const props = useRef(screenProps);
+  props.current = screenProps;
+  const alive = useRef(true);
+  /** Raised by every re-read, so answers of an older one are dropped. */
+  const readRound = useRef(0);
+
+  const _refreshSettings = useCallback(() => {
+    const round = ++readRound.current;
+    setValues(NOTHING_READ);
+    setInitialQuery(true);
+    const controller = props.current.trainerController;
+    if (!controller) return;
+    const current = () => alive.current && round === readRound.current;
+    readSettings(controller, (patch) => {
+      if (current()) setValues((v) => ({ ...v, ...patch }));
+    }).finally(() => {
+      if (current()) setInitialQuery(false);
+    });
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    _refreshSettings();
+    return () => {
+      alive.current = false;
+    };
+  }, [_refreshSettings]);
+
+  const edit = (patch: Partial<SettingsValues>) => setValues((v) => ({ ...v, ...patch }));
+
+  const _sendItem = (flag: BusyFlag, write: (controller: TrainerController) => Promise<unknown>) => {
+    const controller = props.current.trainerController;
+    if (!controller) return;
+    setBusy((b) => ({ ...b, [flag]: true }));
+    write(controller)
+      .catch((error: unknown) => log("Writing a setting failed", flag, error))
+      .finally(() => {
+        if (!alive.current) return;
+        setBusy((b) => ({ ...b, [flag]: false }));
+        _refreshSettings();
+      });
+  };
+
+  const validMvPerV = getValidMvPerV(values.MvPerV ?? "");
+  const validWheelCirc = getValidWheelCircumference(values.wheelCircMm ?? "");
+  const validAntId = getValidAntId(values.antId ?? "");
+
+  const sendMvPerV = () => {
+    if (validMvPerV !== undefined) _sendItem("changingMvPerV", (c) => c.setMvPerV(validMvPerV));
+  };
+  const sendTrainerName = () => {
+    const name = values.trainerName ?? "";
+    _sendItem("changingTrainerName", (c) => c.setTrainerName(name));
+  };
+  const sendWheelCirc = () => {
+    if (validWheelCirc !== undefined)
+      _sendItem("changingWheelCirc", (c) => c.setWheelCircumference(validWheelCirc));
+  };
+  const sendAntId = () => {
+    if (validAntId !== undefined) _sendItem("changingAntId", (c) => c.setAntId(validAntId));
+  };
+
+  const _onHelpMvPerV = () => {
+    showDialog({
+      title: "mV per V?  What's that?",
+      message: `Check out our knowledge base at ${getConfig().supportSite} for calibration instructions.  If you want your Pruvo to match your on-bike powermeter, you can follow the instructions there.`,
+      buttons: [{ text: "Ok" }],
+      cancelable: true,
+    });
+  };
+
+  const trainerVersion = values.trainerFirmwareVersion ?? "";
+  const available = values.availableFirmwareVersion;
+
+  const reallyUpdate = () => {
+    if (available === null) return;
+    const perform = props.current.onPerformDFU;
+    reallyUpdateFirmware({
+      trainerVersion,
+      availableVersion: available,
+      onPerformDFU: (progress) => (perform ? perform(progress) : Promise.reject(new Error("No update flow"))),
+      sendEventReport: (verb) => void sendEventReport(verb),
+      showDialog,
+      supportEmail: getConfig().supportEmail,
+      setChangingFirmware: (changing) => {
+        if (alive.current) setChangingFirmware(changing);
+      },
+      setDfuUpdatePercent: (value) => {
+        if (alive.current) setDfuUpdatePercent(value);
+      },
+      goToLanding: () => navigation.popToTop(),
+    }).catch((error: unknown) => log("The update run failed", error));
+  };
+
+  const learnAboutFw2000 = () => {
+    openLink(getConfig().makerServerBase + FW2000_MANUAL_PATH).catch((error: unknown) =>
+      log("An error occurred", error),
+    );
+  };
+
+  const updateFirmware = () => {
+    if (available === null) return;
+    void sendEventReport(`Someone is queried about updating from ${trainerVersion} to ${available}`);
+    if (available >= 2000 && Number(trainerVersion) < 2000) {
+      showDialog({
+        title: "Update to Firmware 2000?",
+        message:
+          "Firmware 2000 includes some significant changes to the calibration process that makes it easier.  Would you like to learn about them before updating?",
+        buttons: [
+          { text: "Learn", onPress: learnAboutFw2000 },
+          { text: "Update", onPress: reallyUpdate },
+          { text: "Cancel", style: "cancel" },
+        ],
+        cancelable: true,
+      });
+      return;
+    }
+    showDialog({
+      title: "Update Firmware?",
+      message: `It is generally not recommended to update firmware unless the fine folks at VEXO Support (${withoutScheme(getConfig().supportSite)}) have instructed you to.  Your trainer will become nonresponsive for several minutes following the update.`,
+      buttons: [
+        { text: "Update", onPress: reallyUpdate },
+        { text: "Cancel", style: "cancel" },
+      ],
+      cancelable: true,
+    });
+  };
+
+  const updateTitle = typeof dfuUpdatePercent === "string" ? `Updating... ${dfuUpdatePercent}` : "Update";
+  const updateDisabled =
+    initialQuery || changingFirmware || (available !== null && Number(trainerVersion) === available);
+
+  return (
+    <div style={styles.screen}>
+      <p style={styles.text}>{SETTINGS_INTRO}</p>
+      <SettingSection
+        label={
+          <>
+            <span>mV per V </span>
+            <button type="button" style={styles.help} onClick={_onHelpMvPerV}>
+              Help
+            </button>
+          </>
+        }
+        fieldLabel="mV per V"
+        loadingText="Loading calibration data"
+        value={values.MvPerV}
+        onChangeText={(text) => edit({ MvPerV: text })}
+        inputMode="decimal"
+        sendDisabled={!!busy.changingMvPerV || initialQuery || changingFirmware || validMvPerV === undefined}
+        onSend={sendMvPerV}
+      />
+      <SettingSection
+        label="Trainer Bluetooth Name"
+        fieldLabel="Trainer Bluetooth Name"
+        loadingText="Loading trainer name"
+        value={values.trainerName}
+        onChangeText={(text) => edit({ trainerName: cutTrainerName(text) })}
+        sendDisabled={!!busy.changingTrainerName || initialQuery || changingFirmware}
+        onSend={sendTrainerName}
+      />
+      <SettingSection
+        label="Your Brake Rim Circumference (mm)"
+        fieldLabel="Your Brake Rim Circumference (mm)"
+        loadingText="Loading wheel circumference settings"
+        value={values.wheelCircMm}
+        onChangeText={(text) => edit({ wheelCircMm: digitsOnly(text) })}
+        inputMode="numeric"
+        sendDisabled={
+          !!busy.changingWheelCirc || initialQuery || changingFirmware || validWheelCirc === undefined
+        }
+        onSend={sendWheelCirc}
+      />
+      <SettingSection
+        label="ANT+ ID"
+        fieldLabel="ANT+ ID"
+        loadingText="Loading ANT+ ID information"
+        value={values.antId}
+        onChangeText={(text) => edit({ antId: digitsOnly(text) })}
+        inputMode="numeric"
+        sendDisabled={!!busy.changingAntId || initialQuery || changingFirmware || validAntId === undefined}
+        onSend={sendAntId}
+      />
+      <section style={styles.section} aria-live="polite">
+        {available === null ? (
+          <p style={styles.loading}>Loading firmware data...</p>
+        ) : (
+          <>
+            <h2 style={styles.label}>Firmware</h2>
+            <p style={styles.text}>{`Available Firmware: v${Math.trunc(available)}`}</p>
+            <p
+              style={styles.text}
+            >{`Firmware on Trainer: v${trainerVersion === "" ? "0" : trainerVersion}`}</p>
+            <Button wide title={updateTitle} disabled={updateDisabled} onPress={updateFirmware} />
+          </>
+        )}
+      </section>
+    </div>
+  );
+}

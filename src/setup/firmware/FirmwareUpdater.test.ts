@@ -1,0 +1,263 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetCaptureForTests, vexoGetContents } from "../../common/log";
+import type { TrainerController } from "../../link/TrainerController";
+import { FakeBleClient } from "../../link/testing/FakeBleClient";
+import type { BleDevice, Subscription } from "../../platform/ble/types";
+import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
+import type { DialogOptions } from "../../platform/ui";
+import type { DfuPackage } from "../../platform/zip/dfuPackage";
+import {
+  advertisesDfuService,
+  type DfuClientLike,
+  type DfuProgressValue,
+  dfuProgressText,
+  FirmwareUpdater,
+  KIND_QUESTION_TITLE,
+  UPDATE_MODE_NAME,
+} from "./FirmwareUpdater";
+
+describe("progress arithmetic", () => {
+  it.each([
+    { percent: 50, currentPart: 1, partsTotal: 2, text: "25%" },
+    { percent: 0, currentPart: 2, partsTotal: 2, text: "50%" },
+    { percent: 100, currentPart: 2, partsTotal: 2, text: "100%" },
+    { percent: 1, currentPart: 1, partsTotal: 2, text: "1%" }, // 0.5 rounds half up
+    { percent: 37, currentPart: 1, partsTotal: 1, text: "37%" },
+    { percent: 100, currentPart: 1, partsTotal: 1, text: "100%" },
+  ])("part $currentPart of $partsTotal at $percent% is $text", ({ text, ...event }) => {
+    expect(dfuProgressText(event)).toBe(text);
+  });
+});
+
+describe("update-mode test", () => {
+  const device = (serviceUUIDs: string[]): BleDevice => ({ id: "x", name: "", rssi: -50, serviceUUIDs });
+  it.each([
+    [["0000fe59-0000-1000-8000-00805f9b34fb"], true],
+    [["0000FE59-0000-1000-8000-00805F9B34FB"], true],
+    [["2ebe1234-20f5-ec8e-374e-fc1900003c16", "0000fe59-0000-1000-8000-00805f9b34fb"], true],
+    [["00001818-0000-1000-8000-00805f9b34fb"], false],
+    [["fe590000-0000-1000-8000-00805f9b34fb"], false],
+    [[], false],
+  ])("%j advertises the update service: %s", (uuids, expected) => {
+    expect(advertisesDfuService(device(uuids))).toBe(expected);
+  });
+});
+
+/** An update client that the test finishes by hand, counting who listens. */
+class ScriptedClient implements DfuClientLike {
+  progress = new Set<(e: DfuProgressEvent) => void>();
+  states = new Set<(s: DfuState) => void>();
+  starts: { id: string; name: string | undefined; pkg: DfuPackage }[] = [];
+  finish: { resolve: () => void; reject: (e: unknown) => void } | null = null;
+  onProgress(listener: (e: DfuProgressEvent) => void): Subscription {
+    this.progress.add(listener);
+    return { remove: () => this.progress.delete(listener) };
+  }
+  onStateChange(listener: (s: DfuState) => void): Subscription {
+    this.states.add(listener);
+    return { remove: () => this.states.delete(listener) };
+  }
+  start(id: string, name: string | undefined, pkg: DfuPackage): Promise<void> {
+    this.starts.push({ id, name, pkg });
+    return new Promise((resolve, reject) => {
+      this.finish = { resolve, reject };
+    });
+  }
+  emit(event: DfuProgressEvent): void {
+    for (const l of [...this.progress]) l(event);
+  }
+}
+
+const updateUnit = (id: string): BleDevice => ({
+  id,
+  name: "DfuTarg",
+  rssi: -60,
+  serviceUUIDs: ["0000fe59-0000-1000-8000-00805f9b34fb"],
+});
+
+function stubController(
+  overrides: Partial<Record<"setTrainerName" | "isVRTrainer", () => Promise<unknown>>> = {},
+) {
+  const calls: string[] = [];
+  const controller = {
+    setTrainerName: vi.fn(async (name: string) => {
+      calls.push(`name ${name}`);
+      await overrides.setTrainerName?.();
+    }),
+    isVRTrainer: vi.fn(async () => (overrides.isVRTrainer ? overrides.isVRTrainer() : true)),
+    disconnectFromDevice: vi.fn(async () => {
+      calls.push("disconnect");
+    }),
+  };
+  return { controller: controller as unknown as TrainerController, calls };
+}
+
+describe("FirmwareUpdater", () => {
+  let ble: FakeBleClient;
+  let client: ScriptedClient;
+  let dialogs: DialogOptions[];
+  let awake: number;
+  let page: EventTarget;
+  let updater: FirmwareUpdater;
+  const packagesRead: boolean[] = [];
+  const packages = new Map<boolean, string>();
+
+  beforeAll(async () => {
+    // Loaded once beforehand, so that reading one takes no real time under the fake clock.
+    const { readFirmwareFile } = await import("../../data/firmware");
+    for (const isTrainer of [true, false]) packages.set(isTrainer, await readFirmwareFile(isTrainer));
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetCaptureForTests();
+    ble = new FakeBleClient();
+    client = new ScriptedClient();
+    dialogs = [];
+    awake = 0;
+    page = new EventTarget();
+    packagesRead.length = 0;
+    updater = new FirmwareUpdater({
+      ble,
+      client,
+      showDialog: (d) => dialogs.push(d),
+      readPackage: (isTrainer) => {
+        packagesRead.push(isTrainer);
+        return Promise.resolve(packages.get(isTrainer) ?? "");
+      },
+      keepAwake: () => {
+        awake++;
+        return () => {
+          awake--;
+        };
+      },
+      pageEvents: page as unknown as Window,
+    });
+  });
+
+  afterEach(() => {
+    updater.dispose();
+    vi.useRealTimers();
+  });
+
+  /** Whether leaving the page now would be questioned. */
+  const leavingIsQuestioned = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    page.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("connected unit: renames it, ticks the resetting texts, scans after 5 s, then 0 and percentages", async () => {
+    const { controller, calls } = stubController();
+    const values: DfuProgressValue[] = [];
+    const run = updater.updateConnectedUnit(controller, (v) => values.push(v));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(calls).toEqual([`name ${UPDATE_MODE_NAME}`, "disconnect"]);
+    expect(values).toEqual(["Resetting.", "Resetting..", "Resetting.", "Resetting.."]);
+    expect(ble.scanStops).toBe(0);
+    expect(awake).toBe(1);
+    expect(leavingIsQuestioned()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    // The scan takes the first unit advertising the update service, whichever it is.
+    ble.advertise({
+      id: "trainer",
+      name: "VEXO Brevant",
+      rssi: -50,
+      serviceUUIDs: ["00001818-0000-1000-8000-00805f9b34fb"],
+    });
+    ble.advertise(updateUnit("aBcD+/x="));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(values.slice(-1)).toEqual([0]);
+    // The id goes unchanged (Web Bluetooth ids are case-sensitive), with the package for a trainer.
+    expect(client.starts.map((s) => [s.id, s.name])).toEqual([["aBcD+/x=", "DfuTarg"]]);
+    expect(packagesRead).toEqual([true]);
+    expect(client.starts[0].pkg.firmwareVersion).toBe(2021);
+
+    client.emit({ percent: 50, currentPart: 1, partsTotal: 2, avgSpeed: 0, speed: 0 });
+    client.emit({ percent: 100, currentPart: 2, partsTotal: 2, avgSpeed: 0, speed: 0 });
+    client.finish?.resolve();
+    await expect(run).resolves.toBeUndefined();
+    expect(values.slice(-3)).toEqual([0, "25%", "100%"]);
+    expect(awake).toBe(0);
+    expect(leavingIsQuestioned()).toBe(false);
+  });
+
+  it("connected unit: a name write the restarting unit never answers still goes on to the search", async () => {
+    const { controller } = stubController({ setTrainerName: () => Promise.reject(new Error("link lost")) });
+    const run = updater.updateConnectedUnit(controller, () => {});
+    await vi.advanceTimersByTimeAsync(5000);
+    ble.advertise(updateUnit("D1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.starts).toHaveLength(1);
+    client.finish?.resolve();
+    await expect(run).resolves.toBeUndefined();
+  });
+
+  it("connected unit: a kind that cannot be learned fails the run and is logged", async () => {
+    const failure = new Error("services gone");
+    const { controller } = stubController({ isVRTrainer: () => Promise.reject(failure) });
+    const values: DfuProgressValue[] = [];
+    await expect(updater.updateConnectedUnit(controller, (v) => values.push(v))).rejects.toBe(failure);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(values).toEqual([]);
+    expect(vexoGetContents().some((e) => e.content.includes("Failed to do firmware procedure: "))).toBe(true);
+    expect(awake).toBe(0);
+  });
+
+  it("connected unit: a unit that never comes back fails the run after the scan's limit", async () => {
+    const { controller } = stubController();
+    const values: DfuProgressValue[] = [];
+    const run = updater.updateConnectedUnit(controller, (v) => values.push(v));
+    const outcome = run.then(
+      () => null,
+      (e: Error) => e,
+    );
+    await vi.advanceTimersByTimeAsync(5000 + 59_999);
+    expect(client.starts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await outcome)?.message).toMatch(/No unit in update mode was found within 60 seconds/);
+    expect(ble.scanStops).toBe(1);
+    expect(values.every((v) => v === "Resetting." || v === "Resetting..")).toBe(true);
+    expect(awake).toBe(0);
+  });
+
+  it("resume: the rider's answer picks the package, whatever the unit is; cancel or a tap outside ends at once", async () => {
+    const unit = { id: "U1", name: "DfuTarg" };
+    const choose = async (label: string | "outside") => {
+      const run = updater.resumeUpdate(unit, () => {});
+      const dialog = dialogs.at(-1);
+      expect(dialog?.title).toBe(KIND_QUESTION_TITLE);
+      expect(dialog?.buttons?.map((b) => b.text)).toEqual(["Powermeter", "Brevant Smart Trainer", "Cancel"]);
+      if (label === "outside") dialog?.onDismiss?.();
+      else dialog?.buttons?.find((b) => b.text === label)?.onPress?.();
+      await vi.advanceTimersByTimeAsync(0);
+      client.finish?.resolve();
+      client.finish = null;
+      await run;
+    };
+    await choose("Powermeter");
+    await choose("Brevant Smart Trainer");
+    await choose("Cancel");
+    await choose("outside");
+    expect(packagesRead).toEqual([false, true]);
+    expect(client.starts.map((s) => s.pkg.firmwareVersion)).toEqual([1962, 2021]);
+    expect(client.starts[0].pkg.parts[0].image.length).toBe(88_404);
+  });
+
+  it("holds one pair of subscriptions: a new update removes the last one's, and so does dispose", async () => {
+    for (const label of ["Powermeter", "Powermeter"]) {
+      const run = updater.resumeUpdate({ id: "U1", name: "" }, () => {});
+      dialogs
+        .at(-1)
+        ?.buttons?.find((b) => b.text === label)
+        ?.onPress?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([client.progress.size, client.states.size]).toEqual([1, 1]);
+      client.finish?.reject(new Error("link lost"));
+      await expect(run).rejects.toThrow("link lost");
+    }
+    updater.dispose();
+    expect([client.progress.size, client.states.size]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DfuError } from "../../platform/dfu/protocol";
+import type { DialogOptions } from "../../platform/ui";
+import type { DfuProgressValue } from "./FirmwareUpdater";
+import { failureText, reallyUpdateFirmware } from "./updateRun";
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function harness() {
+  const reports: string[] = [];
+  const dialogs: DialogOptions[] = [];
+  const events: string[] = [];
+  let progress: (value: DfuProgressValue) => void = () => {};
+  let finish: { resolve: () => void; reject: (e: unknown) => void } = { resolve: () => {}, reject: () => {} };
+  const run = reallyUpdateFirmware({
+    trainerVersion: "2010",
+    availableVersion: 2021,
+    onPerformDFU: (p) => {
+      progress = p;
+      return new Promise<void>((resolve, reject) => {
+        finish = { resolve, reject };
+      });
+    },
+    sendEventReport: (verb) => reports.push(verb),
+    showDialog: (d) => dialogs.push(d),
+    supportEmail: "help@example.test",
+    setChangingFirmware: (c) => events.push(`changing ${c}`),
+    setDfuUpdatePercent: (v) => events.push(`percent ${v}`),
+    goToLanding: () => events.push("landing"),
+  });
+  return {
+    run,
+    reports,
+    dialogs,
+    events,
+    progress: (v: DfuProgressValue) => progress(v),
+    finish: () => finish,
+  };
+}
+
+describe("the settings screen's update run", () => {
+  it("reports the start, the first progress, every 20 s while a value is known, and the success", async () => {
+    const h = harness();
+    expect(h.reports).toEqual(["They're going to do it!android from 2010 to 2021"]);
+    expect(h.events).toEqual(["changing true"]);
+    h.progress("Resetting.");
+    expect(h.reports.at(-1)).toBe("Received first progress (Resetting.) from android from 2010 to 2021");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.reports.at(-1)).toBe("Progress Resetting. for android from 2010 to 2021");
+    h.progress(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    // No report while the value is 0.
+    expect(h.reports.filter((r) => r.startsWith("Progress"))).toHaveLength(1);
+    h.progress("42%");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.reports.at(-1)).toBe("Progress 42% for android from 2010 to 2021");
+    expect(h.reports.filter((r) => r.startsWith("Received first"))).toHaveLength(1);
+
+    h.finish().resolve();
+    await h.run;
+    expect(h.reports.at(-1)).toBe("They succeeded at doing it from 2010 to 2021");
+    expect(h.dialogs.map((d) => d.title)).toEqual(["Success!"]);
+    expect(h.dialogs[0].message).toMatch(/^Firmware Update Complete!/);
+    expect(h.events.slice(-3)).toEqual(["percent null", "changing false", "landing"]);
+    const before = h.reports.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.reports).toHaveLength(before);
+  });
+
+  it("stops reporting at the first tick more than 240 s after the start, the 12th", async () => {
+    const h = harness();
+    h.progress("5%");
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.reports.filter((r) => r.startsWith("Progress"))).toHaveLength(12);
+    h.finish().resolve();
+    await h.run;
+  });
+
+  it("a failure is reported with its reason as JSON, told in the dialog, and ends on the landing screen", async () => {
+    const h = harness();
+    h.finish().reject(new DfuError("The link to the unit was lost during the update."));
+    await h.run;
+    expect(h.reports.at(-1)).toBe(
+      'They failed at doing it from 2010 to 2021. failure says: {"name":"DfuError","message":"The link to the unit was lost during the update."}',
+    );
+    expect(h.dialogs[0].title).toBe("Failure!");
+    expect(h.dialogs[0].message).toBe(
+      "Firmware Update Failed.  Your trainer should return to normal operation once you close the VEXO Control Panel app and wait a few minutes.  If it does not, contact help@example.test.\n\nThe link to the unit was lost during the update.",
+    );
+    expect(h.events.slice(-3)).toEqual(["percent null", "changing false", "landing"]);
+  });
+
+  it.each([
+    [{ code: 7 }, '{"code":7}'],
+    [undefined, "undefined"],
+    ["gone", '"gone"'],
+  ])("failure reason %j is written as %s", (reason, text) => {
+    expect(failureText(reason)).toBe(text);
+  });
+
+  it("a reason that refers to itself is written as the circular-structure text", () => {
+    const reason: Record<string, unknown> = {};
+    reason.self = reason;
+    expect(failureText(reason)).toBe("Circular structure >:(");
+    const error = Object.assign(new Error("x"), { cause: reason, loop: reason });
+    expect(failureText(error)).toBe("Circular structure >:(");
+  });
+});

@@ -1,0 +1,104 @@
+import { log } from "../../common/log";
+import type { DialogOptions } from "../../platform/ui";
+import type { DfuProgressValue } from "./FirmwareUpdater";
+
+export const REPORT_INTERVAL_MS = 20_000;
+export const REPORT_FOR_MS = 240_000;
+
+export const SUCCESS_MESSAGE =
+  "Firmware Update Complete!  VEXO Control Panel will now go back to the connection screen.  You should be able to turn your trainer on in 30-60 seconds.";
+
+export function failureMessage(supportEmail: string): string {
+  return `Firmware Update Failed.  Your trainer should return to normal operation once you close the VEXO Control Panel app and wait a few minutes.  If it does not, contact ${supportEmail}.`;
+}
+
+/**
+ * The failure reason as JSON text for the report. An error's own fields are written with its
+ * name and message, which plain JSON would leave out.
+ */
+export function failureText(reason: unknown): string {
+  try {
+    if (reason instanceof Error) {
+      return JSON.stringify({ ...reason, name: reason.name, message: reason.message }) ?? "";
+    }
+    return JSON.stringify(reason) ?? String(reason);
+  } catch {
+    return "Circular structure >:(";
+  }
+}
+
+/** The sentence a rider can act on, for failures that carry one (the update client's, the search's). */
+export function readableReason(reason: unknown): string | undefined {
+  if (!(reason instanceof Error)) return undefined;
+  return reason.name === "DfuError" || reason.name === "UpdateTargetNotFoundError"
+    ? reason.message
+    : undefined;
+}
+
+export interface UpdateRunDeps {
+  /** The unit's version text and the packaged version. */
+  trainerVersion: string;
+  availableVersion: number;
+  onPerformDFU: (progress: (value: DfuProgressValue) => void) => Promise<unknown>;
+  sendEventReport: (verb: string) => void;
+  showDialog: (options: DialogOptions) => void;
+  supportEmail: string;
+  setChangingFirmware: (changing: boolean) => void;
+  setDfuUpdatePercent: (value: DfuProgressValue | null) => void;
+  /** Back to the connection screen. */
+  goToLanding: () => void;
+  now?: () => number;
+}
+
+/**
+ * The settings screen's update run: reports it, shows its progress, reports that progress every
+ * 20 s for the first four minutes, and ends on the connection screen with its result in a dialog.
+ */
+export async function reallyUpdateFirmware(deps: UpdateRunDeps): Promise<void> {
+  const now = deps.now ?? (() => Date.now());
+  const from = deps.trainerVersion;
+  const to = deps.availableVersion;
+  const description = `android from ${from} to ${to}`;
+  deps.sendEventReport(`They're going to do it!${description}`);
+  deps.setChangingFirmware(true);
+  const startedAt = now();
+  let latest: DfuProgressValue | null = null;
+  let seenFirst = false;
+  const reporter = setInterval(() => {
+    if (latest !== null && latest !== "" && latest !== 0) {
+      deps.sendEventReport(`Progress ${latest} for ${description}`);
+    }
+    // The 12th tick lands on 240 s itself (later only by timer lag): it is the last.
+    if (now() - startedAt >= REPORT_FOR_MS) clearInterval(reporter);
+  }, REPORT_INTERVAL_MS);
+
+  try {
+    await deps.onPerformDFU((value) => {
+      latest = value;
+      deps.setDfuUpdatePercent(value);
+      if (!seenFirst) {
+        seenFirst = true;
+        deps.sendEventReport(`Received first progress (${value}) from ${description}`);
+      }
+    });
+    deps.sendEventReport(`They succeeded at doing it from ${from} to ${to}`);
+    deps.showDialog({ title: "Success!", message: SUCCESS_MESSAGE, buttons: [{ text: "Ok" }] });
+  } catch (reason) {
+    log("Firmware update failed", reason);
+    deps.sendEventReport(
+      `They failed at doing it from ${from} to ${to}. failure says: ${failureText(reason)}`,
+    );
+    const why = readableReason(reason);
+    const message = failureMessage(deps.supportEmail);
+    deps.showDialog({
+      title: "Failure!",
+      message: why ? `${message}\n\n${why}` : message,
+      buttons: [{ text: "Ok" }],
+    });
+  } finally {
+    deps.setDfuUpdatePercent(null);
+    deps.setChangingFirmware(false);
+    clearInterval(reporter);
+    deps.goToLanding();
+  }
+}

@@ -1,0 +1,164 @@
+/**
+ * Firmware updates through the root against the simulated units: every byte goes through the
+ * app's BLE client and the Secure DFU client to the simulated bootloader.
+ */
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFirmwareFile } from "../data/firmware";
+import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { currentDialog, pressDialogButton, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
+import type { DfuProgressValue } from "../setup/firmware/FirmwareUpdater";
+import type { SimulatedWorld } from "../sim/world";
+import { createTestStore } from "../workouts/testing/stores";
+import { type BannerRequest, MainApp } from "./MainApp";
+
+let sim: SimulatedWorld;
+let app: MainApp;
+let banners: BannerRequest[];
+let stop: () => void;
+
+beforeAll(async () => {
+  // The packages load on demand; loaded once here, reading one takes no real time under the fake clock.
+  await readFirmwareFile(true);
+  await readFirmwareFile(false);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  const ble = createSimulatedBle({ latencyMs: 2, updateLink: { intervalMs: 7.5, packetsPerInterval: 6 } });
+  sim = ble.sim;
+  banners = [];
+  app = new MainApp({
+    ble: ble.client,
+    store: createTestStore(),
+    showBanner: (b) => banners.push(b),
+    shareFile: async () => {},
+    permissions: { check: async () => "authorized", request: async () => "authorized" },
+    subscribeAppState: () => () => {},
+    onPageHide: () => () => {},
+  });
+  const unsubscribe = app.subscribe(() => app.onDrawn(app.getSnapshot()));
+  const stopApp = app.start();
+  stop = () => {
+    unsubscribe();
+    stopApp();
+  };
+});
+
+afterEach(() => {
+  stop();
+  app.onCancelAllConnections();
+  resetDialogsForTests();
+  sim.dispose();
+  vi.useRealTimers();
+});
+
+async function connectTo(id: string): Promise<void> {
+  app.onStartScan();
+  await vi.advanceTimersByTimeAsync(2000);
+  const device = app.getSnapshot().trainerList.find((d) => d.id === id);
+  expect(device).toBeTruthy();
+  await settle(app.onSelectTrainer(device!));
+  app.onStopScan();
+}
+
+/** Answers the kind-of-unit question as the rider would. */
+function answer(label: string): void {
+  const dialog = currentDialog();
+  expect(dialog?.title).toBe("What kind of trainer do you have?");
+  const button = dialog?.buttons.find((b) => b.text === label);
+  if (dialog && button) pressDialogButton(dialog.id, button);
+}
+
+describe("firmware updates over the simulated units", () => {
+  it("updates the connected trainer: restart, search, transfer, and it comes back on the package's version", async () => {
+    await connectTo(sim.trainer.snapshot().id);
+    const values: DfuProgressValue[] = [];
+    await settle(
+      app.onPerformDFU((v) => values.push(v)),
+      { stepMs: 20, maxMs: 120_000 },
+    );
+    expect(app.trainerController).toBeNull();
+    const resetting = values.filter((v) => typeof v === "string" && v.startsWith("Resetting"));
+    expect(resetting.slice(0, 4)).toEqual(["Resetting.", "Resetting..", "Resetting.", "Resetting.."]);
+    const afterFound = values.slice(values.indexOf(0));
+    expect(afterFound[0]).toBe(0);
+    expect(afterFound.slice(1).every((v) => typeof v === "string" && /^\d+%$/.test(v))).toBe(true);
+    expect(afterFound.at(-1)).toBe("100%");
+    // The wanted loss of the link: no alert and no reconnection to the restarting unit.
+    expect(banners.map((b) => b.title)).toEqual(["Connected!"]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sim.trainer.snapshot()).toMatchObject({
+      updateMode: false,
+      firmwareVersion: 2021,
+      connected: false,
+    });
+  });
+
+  it("a scan asked for while the restarted unit is looked for (the rider went back) waits for the search", async () => {
+    await connectTo(sim.trainer.snapshot().id);
+    const values: DfuProgressValue[] = [];
+    const run = app.onPerformDFU((v) => values.push(v));
+    // The connection screen comes back into view during the restart: it stops and starts scanning.
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(values).not.toContain(0);
+    app.onStopScan();
+    app.onStartScan();
+    await settle(run, { stepMs: 20, maxMs: 120_000 });
+    expect(values.at(-1)).toBe("100%");
+    // Its scan runs once the search is over: the restarted trainer is listed again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
+  });
+
+  it("fails when no unit is connected, after telling the rider", async () => {
+    await expect(app.onPerformDFU(() => {})).rejects.toThrow();
+    expect(currentDialog()?.message).toBe(
+      "It appears your trainer has disconnected.  If you're already updating firmware, this is expected.",
+    );
+  });
+
+  it("resumes an interrupted power-meter update without resending the objects already executed", async () => {
+    const unit = sim.addUpdateModeUnit({ kind: "powerMeter" });
+    const bootloader = sim.bootloaderOf(unit);
+    bootloader.faults.dropAtByte = 50_000;
+    app.onStartScan();
+    await vi.advanceTimersByTimeAsync(2000);
+    const entry = app.getSnapshot().dfuList.find((d) => d.id === unit.snapshot().id);
+    expect(entry).toBeTruthy();
+    app.onStopScan();
+
+    const first: string[] = [];
+    const interrupted = app.onResumeDFU(entry!, (t) => first.push(t));
+    answer("Powermeter");
+    await expect(settle(interrupted, { stepMs: 20, maxMs: 120_000 })).rejects.toThrow(
+      /link to the unit was lost/,
+    );
+    const lastBefore = Number.parseInt(first.at(-1) ?? "0", 10);
+    expect(lastBefore).toBeGreaterThan(50);
+    const executedBefore = bootloader.history
+      .filter((h) => h.op === "execute" && h.type === 2)
+      .map((h) => h.offset);
+    expect(executedBefore.length).toBeGreaterThanOrEqual(12);
+
+    // The unit stays in update mode and is listed again.
+    app.onStartScan();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.getSnapshot().dfuList.map((d) => d.id)).toContain(entry?.id);
+    app.onStopScan();
+    const second: string[] = [];
+    const resumed = app.onResumeDFU(entry!, (t) => second.push(t));
+    answer("Powermeter");
+    await settle(resumed, { stepMs: 20, maxMs: 120_000 });
+    expect(second.at(-1)).toBe("100%");
+    expect(Number.parseInt(second[0], 10)).toBeGreaterThanOrEqual(lastBefore - 5);
+    const createdAfter = bootloader.history
+      .slice(
+        bootloader.history.findIndex((h) => h.op === "execute" && h.offset === executedBefore.at(-1)) + 1,
+      )
+      .filter((h) => h.op === "create" && h.type === 2)
+      .map((h) => h.offset);
+    expect(createdAfter.every((offset) => offset >= (executedBefore.at(-1) ?? 0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 1962 });
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * A simulated Nordic Secure DFU bootloader, as a unit in update mode runs it: it takes the init
+ * packet and the image in objects, checks offsets, sizes and CRCs, verifies the init packet
+ * (format, hardware, version, signature) and the image's SHA-256, and after a good transfer
+ * restarts the unit on the new firmware. Faults for tests: drop the link or damage a byte at a
+ * given offset, refuse every init packet.
+ */
+import { crc32 } from "../../platform/dfu/crc32";
+import { ExtendedError, ObjectType, Op, Result } from "../../platform/dfu/protocol";
+import { DEMO_SIGNING_PUBLIC_KEY } from "./demoSigningKey";
+import {
+  FW_TYPE_APPLICATION,
+  HASH_TYPE_SHA256,
+  InitPacketError,
+  type ParsedInitPacket,
+  parseInitPacket,
+  SIGNATURE_ECDSA_P256_SHA256,
+  signatureToP1363,
+} from "./initPacket";
+
+/** What the bootloader needs of the unit it runs on. */
+export interface BootloaderPort {
+  /** A notification on the control point. */
+  notify(value: Uint8Array): void;
+  /** The unit drops the link (a fault, or the restart after an update). */
+  dropLink(reason: number): void;
+  /** Restarts the unit out of update mode, running that firmware version. */
+  restart(firmwareVersion: number): void;
+  /** The firmware the unit ran before it entered update mode. */
+  currentFirmwareVersion(): number;
+}
+
+export interface BootloaderFaults {
+  /** Drop the link once the image has reached this many bytes (once). */
+  dropAtByte?: number;
+  /** Flip a bit of the image byte at this offset as it arrives (once), so that object's CRC fails. */
+  damageAtByte?: number;
+  /** Refuse every init packet as invalid. */
+  rejectInit?: boolean;
+}
+
+export interface SimBootloaderOptions {
+  hwVersion?: number;
+  /** Bytes the unit has for an application image. */
+  capacity?: number;
+  /** ms between the last execute's answer and the restart. */
+  restartDelayMs?: number;
+  publicKey?: JsonWebKey;
+}
+
+export const COMMAND_MAX_SIZE = 256;
+export const DATA_MAX_SIZE = 4096;
+
+interface DataObject {
+  start: number;
+  size: number;
+}
+
+export class SimBootloader {
+  readonly faults: BootloaderFaults = {};
+  private readonly hwVersion: number;
+  private readonly capacity: number;
+  private readonly restartDelayMs: number;
+  private readonly publicKey: JsonWebKey;
+
+  private prn = 0;
+  private prnCount = 0;
+  private command = new Uint8Array(0);
+  private commandTarget = 0;
+  private commandOpen = false;
+  private init: ParsedInitPacket | undefined;
+  private image = new Uint8Array(0);
+  private received = 0;
+  private crc = 0;
+  private object: DataObject | undefined;
+  private executedUpTo = 0;
+  private finished = false;
+  /** Answers wait for checks that finish later (signature, hash), but still go out in order. */
+  private queue: Promise<void> = Promise.resolve();
+
+  /** What happened, for tests: every object created and executed, every resend. */
+  readonly history: { op: string; type?: number; offset: number; size?: number }[] = [];
+
+  constructor(
+    private readonly port: BootloaderPort,
+    options: SimBootloaderOptions = {},
+  ) {
+    this.hwVersion = options.hwVersion ?? 52;
+    this.capacity = options.capacity ?? 256 * 1024;
+    this.restartDelayMs = options.restartDelayMs ?? 50;
+    this.publicKey = options.publicKey ?? DEMO_SIGNING_PUBLIC_KEY;
+  }
+
+  /** Bytes of the image held, and how many of them are executed. */
+  progress(): { received: number; executed: number; size: number } {
+    return { received: this.received, executed: this.executedUpTo, size: this.image.length };
+  }
+
+  onControlPoint(value: Uint8Array): void {
+    const op = value[0];
+    this.enqueue(() => this.handle(op, value));
+  }
+
+  onPacket(value: Uint8Array): void {
+    // Packets go in order with the answers, as on the air.
+    this.enqueue(() => this.packet(value));
+  }
+
+  private enqueue(step: () => Promise<void> | void): void {
+    this.queue = this.queue.then(step).catch(() => {});
+  }
+
+  private answer(op: number, result: number, payload: number[] = []): void {
+    this.port.notify(Uint8Array.from([Op.RESPONSE, op, result, ...payload]));
+  }
+
+  private refuse(op: number, extended: number): void {
+    this.answer(op, Result.EXTENDED_ERROR, [extended]);
+  }
+
+  private async handle(op: number, value: Uint8Array): Promise<void> {
+    const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
+    if (op !== Op.CALCULATE_CHECKSUM) this.prnCount = 0;
+    switch (op) {
+      case Op.SET_PRN:
+        if (value.length < 3) return this.answer(op, Result.INVALID_PARAMETER);
+        this.prn = view.getUint16(1, true);
+        return this.answer(op, Result.SUCCESS);
+      case Op.SELECT:
+        return this.select(value[1]);
+      case Op.CREATE:
+        if (value.length < 6) return this.answer(op, Result.INVALID_PARAMETER);
+        return this.create(value[1], view.getUint32(2, true));
+      case Op.CALCULATE_CHECKSUM: {
+        const [offset, crc] = this.where();
+        return this.answer(op, Result.SUCCESS, [...le32(offset), ...le32(crc)]);
+      }
+      case Op.EXECUTE:
+        return this.execute();
+      default:
+        return this.answer(op, Result.OPCODE_NOT_SUPPORTED);
+    }
+  }
+
+  /** The offset and CRC of the object type last selected or created. */
+  private lastType: number = ObjectType.COMMAND;
+
+  private where(): [number, number] {
+    if (this.lastType === ObjectType.COMMAND) return [this.command.length, crc32(this.command)];
+    return [this.received, this.crc];
+  }
+
+  private select(type: number) {
+    if (type !== ObjectType.COMMAND && type !== ObjectType.DATA)
+      return this.answer(Op.SELECT, Result.UNSUPPORTED_TYPE);
+    this.lastType = type;
+    const max = type === ObjectType.COMMAND ? COMMAND_MAX_SIZE : DATA_MAX_SIZE;
+    const [offset, crc] = this.where();
+    this.answer(Op.SELECT, Result.SUCCESS, [...le32(max), ...le32(offset), ...le32(crc)]);
+  }
+
+  private create(type: number, size: number) {
+    this.lastType = type;
+    this.history.push({ op: "create", type, offset: type === ObjectType.DATA ? this.executedUpTo : 0, size });
+    if (type === ObjectType.COMMAND) {
+      if (size === 0 || size > COMMAND_MAX_SIZE) return this.answer(Op.CREATE, Result.INSUFFICIENT_RESOURCES);
+      this.command = new Uint8Array(0);
+      this.commandTarget = size;
+      this.commandOpen = true;
+      this.init = undefined;
+      this.image = new Uint8Array(0);
+      this.received = 0;
+      this.crc = 0;
+      this.executedUpTo = 0;
+      this.object = undefined;
+      return this.answer(Op.CREATE, Result.SUCCESS);
+    }
+    if (type !== ObjectType.DATA) return this.answer(Op.CREATE, Result.UNSUPPORTED_TYPE);
+    if (!this.init) return this.answer(Op.CREATE, Result.OPERATION_NOT_PERMITTED);
+    if (size === 0 || size > DATA_MAX_SIZE || this.executedUpTo + size > this.image.length) {
+      return this.answer(Op.CREATE, Result.INSUFFICIENT_RESOURCES);
+    }
+    // A new object replaces whatever arrived after the last executed one.
+    this.received = this.executedUpTo;
+    this.crc = crc32(this.image.subarray(0, this.received));
+    this.object = { start: this.executedUpTo, size };
+    this.answer(Op.CREATE, Result.SUCCESS);
+  }
+
+  private packet(value: Uint8Array): void {
+    if (this.lastType === ObjectType.COMMAND) {
+      if (!this.commandOpen) return;
+      const room = this.commandTarget - this.command.length;
+      const take = value.subarray(0, Math.max(0, room));
+      const next = new Uint8Array(this.command.length + take.length);
+      next.set(this.command);
+      next.set(take, this.command.length);
+      this.command = next;
+    } else {
+      const object = this.object;
+      if (!object) return;
+      const room = object.start + object.size - this.received;
+      const take = value.slice(0, Math.max(0, room));
+      if (take.length === 0) return;
+      const damage = this.faults.damageAtByte;
+      if (damage !== undefined && damage >= this.received && damage < this.received + take.length) {
+        take[damage - this.received] ^= 0x01;
+        this.faults.damageAtByte = undefined;
+      }
+      this.image.set(take, this.received);
+      this.crc = crc32(take, this.crc);
+      this.received += take.length;
+    }
+    this.prnCount++;
+    if (this.prn > 0 && this.prnCount % this.prn === 0) {
+      const [offset, crc] = this.where();
+      this.answer(Op.CALCULATE_CHECKSUM, Result.SUCCESS, [...le32(offset), ...le32(crc)]);
+    }
+    const drop = this.faults.dropAtByte;
+    if (this.lastType === ObjectType.DATA && drop !== undefined && this.received >= drop) {
+      this.faults.dropAtByte = undefined;
+      this.port.dropLink(201);
+    }
+  }
+
+  private async execute(): Promise<void> {
+    if (this.lastType === ObjectType.COMMAND) return this.executeCommand();
+    const object = this.object;
+    if (!object || this.received !== object.start + object.size) {
+      return this.answer(Op.EXECUTE, Result.OPERATION_NOT_PERMITTED);
+    }
+    this.object = undefined;
+    this.executedUpTo = this.received;
+    this.history.push({ op: "execute", type: ObjectType.DATA, offset: this.executedUpTo });
+    if (this.executedUpTo < this.image.length) return this.answer(Op.EXECUTE, Result.SUCCESS);
+    const init = this.init!;
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", this.image)).reverse();
+    if (!sameBytes(digest, init.init.hash)) {
+      // A real bootloader throws the bad image away.
+      this.executedUpTo = 0;
+      this.received = 0;
+      this.crc = 0;
+      return this.refuse(Op.EXECUTE, ExtendedError.HASH_FAILED);
+    }
+    this.finished = true;
+    this.answer(Op.EXECUTE, Result.SUCCESS);
+    // The new firmware runs; a later update starts from nothing.
+    this.command = new Uint8Array(0);
+    this.init = undefined;
+    this.received = 0;
+    this.crc = 0;
+    this.executedUpTo = 0;
+    setTimeout(() => this.port.restart(init.init.fwVersion), this.restartDelayMs);
+  }
+
+  private async executeCommand(): Promise<void> {
+    if (!this.commandOpen || this.command.length !== this.commandTarget) {
+      return this.answer(Op.EXECUTE, Result.OPERATION_NOT_PERMITTED);
+    }
+    this.commandOpen = false;
+    const refusal = await this.checkInit(this.command);
+    if (refusal !== undefined) {
+      this.command = new Uint8Array(0);
+      return this.refuse(Op.EXECUTE, refusal);
+    }
+    this.history.push({ op: "execute", type: ObjectType.COMMAND, offset: this.command.length });
+    this.answer(Op.EXECUTE, Result.SUCCESS);
+  }
+
+  /** Checks an init packet as a bootloader does; an extended error code when it is refused. */
+  private async checkInit(bytes: Uint8Array): Promise<number | undefined> {
+    if (this.faults.rejectInit) return ExtendedError.INIT_COMMAND_INVALID;
+    let parsed: ParsedInitPacket;
+    try {
+      parsed = parseInitPacket(bytes);
+    } catch (error) {
+      return error instanceof InitPacketError
+        ? ExtendedError.WRONG_COMMAND_FORMAT
+        : ExtendedError.INIT_COMMAND_INVALID;
+    }
+    if (!parsed.signature) return ExtendedError.SIGNATURE_MISSING;
+    if (parsed.signatureType !== SIGNATURE_ECDSA_P256_SHA256) return ExtendedError.WRONG_SIGNATURE_TYPE;
+    if (!(await this.verify(parsed))) return ExtendedError.VERIFICATION_FAILED;
+    const { init } = parsed;
+    if (init.type !== FW_TYPE_APPLICATION) return ExtendedError.INIT_COMMAND_INVALID;
+    if (init.hwVersion !== this.hwVersion) return ExtendedError.HW_VERSION_FAILURE;
+    if (!init.isDebug && init.fwVersion < this.port.currentFirmwareVersion())
+      return ExtendedError.FW_VERSION_FAILURE;
+    if (init.hashType !== HASH_TYPE_SHA256 || init.hash.length !== 32) return ExtendedError.WRONG_HASH_TYPE;
+    if (init.appSize === 0 || init.appSize > this.capacity) return ExtendedError.INSUFFICIENT_SPACE;
+    this.init = parsed;
+    this.image = new Uint8Array(init.appSize);
+    this.received = 0;
+    this.crc = 0;
+    this.executedUpTo = 0;
+    this.object = undefined;
+    this.finished = false;
+    return undefined;
+  }
+
+  private async verify(parsed: ParsedInitPacket): Promise<boolean> {
+    try {
+      const key = await crypto.subtle.importKey(
+        "jwk",
+        this.publicKey,
+        { name: "ECDSA", namedCurve: "P-256" },
+        false,
+        ["verify"],
+      );
+      return await crypto.subtle.verify(
+        { name: "ECDSA", hash: "SHA-256" },
+        key,
+        signatureToP1363(parsed.signature!),
+        parsed.commandBytes.slice(),
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** True once a whole image was taken and the restart is on its way. */
+  isFinished(): boolean {
+    return this.finished;
+  }
+}
+
+function le32(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}

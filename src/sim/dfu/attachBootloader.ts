@@ -1,0 +1,43 @@
+import { DFU_CONTROL_POINT_UUID, DFU_PACKET_UUID } from "../../platform/dfu/protocol";
+import type { SimUnit } from "../units/SimUnit";
+import { LinkModel, type LinkTiming } from "./linkModel";
+import { SimBootloader, type SimBootloaderOptions } from "./SimBootloader";
+
+/** A quick phone link: 7.5 ms connection interval, 6 packets an event. */
+export const DEMO_UPDATE_LINK: LinkTiming = { intervalMs: 7.5, packetsPerInterval: 6 };
+
+export interface AttachOptions extends SimBootloaderOptions {
+  /** The update link's timing; the adapter's plain latency when absent. */
+  link?: LinkTiming | null;
+}
+
+/** Gives a unit the bootloader it runs in update mode, on a modelled link. */
+export function attachSimBootloader(
+  unit: SimUnit,
+  now: () => number,
+  options: AttachOptions = {},
+): SimBootloader {
+  const link = options.link === null ? undefined : new LinkModel(options.link ?? DEMO_UPDATE_LINK, now);
+  const bootloader = new SimBootloader(
+    {
+      notify: (value) => {
+        if (!link) return unit.notifyUpdateService(DFU_CONTROL_POINT_UUID, value);
+        setTimeout(() => unit.notifyUpdateService(DFU_CONTROL_POINT_UUID, value), link.notifyDelay());
+      },
+      dropLink: (reason) => unit.dropLink(reason, 300),
+      restart: (version) => unit.leaveUpdateMode(version),
+      currentFirmwareVersion: () => unit.settings.firmwareVersion,
+    },
+    options,
+  );
+  unit.bootloader = {
+    onWrite: (_unit, characteristic, value) => {
+      if (characteristic === DFU_CONTROL_POINT_UUID) bootloader.onControlPoint(value);
+      else if (characteristic === DFU_PACKET_UUID) bootloader.onPacket(value);
+    },
+    operationDelayMs: link
+      ? (kind, write) => (kind === "write" ? link.writeDelay(write?.withResponse ?? true) : undefined)
+      : undefined,
+  };
+  return bootloader;
+}
