@@ -4,6 +4,7 @@
  * of Banyoles, both in Catalonia. Geometry and altitude are synthetic but shaped like real roads
  * there: smooth bends, rolling grades between about -8 % and +10 %.
  */
+import { seededRandom } from "../src/sim/random";
 
 export interface DemoCourse {
   summary: Record<string, unknown>;
@@ -12,18 +13,6 @@ export interface DemoCourse {
 
 const METRES_PER_DEGREE = 111_320;
 const STEP_M = 10;
-
-/** A small seeded generator (mulberry32), so every run gives the same courses. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round = (v: number, places: number) => Number(v.toFixed(places));
 
@@ -127,7 +116,7 @@ function gradeProfile(rand: () => number, meanGrade: number) {
 }
 
 function pointToPoint(): DemoCourse {
-  const rand = seeded(20_260_101);
+  const rand = seededRandom(20_260_101);
   const length = 20_000;
   const bends = [
     { amp: 1 / 260, wave: 1800 },
@@ -167,7 +156,7 @@ function pointToPoint(): DemoCourse {
 }
 
 function loop(): DemoCourse {
-  const rand = seeded(20_260_102);
+  const rand = seededRandom(20_260_102);
   const shape = [
     { amp: 0.22, k: 2 },
     { amp: 0.08, k: 3 },

@@ -3,6 +3,7 @@
  * south of Zurich, wandering as a road does, with GPS-like noise on position and elevation and a
  * timestamp a second.
  */
+import { seededRandom } from "../src/sim/random";
 
 export interface GpxFixtureOptions {
   points: number;
@@ -14,20 +15,8 @@ export interface GpxFixtureOptions {
   kind?: "trk" | "rte";
 }
 
-/** Small seeded generator (mulberry32), so every run writes the same file. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function makeGpx(options: GpxFixtureOptions): string {
-  const rand = random(options.seed ?? 7);
+  const rand = seededRandom(options.seed ?? 7);
   const name = options.name ?? "Zurich Lakeside Loop";
   const kind = options.kind ?? "trk";
   const pointTag = kind === "trk" ? "trkpt" : "rtept";

@@ -5,6 +5,7 @@
 // playwright-core's page only, and keeps the functions it sends to the page free of named helpers
 // (the benchmark's compiler would add calls to helpers the page does not have).
 import type { Page } from "playwright-core";
+import { seededRandom } from "../../src/sim/random";
 
 export type DropKind = "moment" | "operation" | "setup" | "queued";
 export type ControlKind = "erg" | "resistance" | "timeline";
@@ -37,18 +38,6 @@ const DROP_KINDS: DropKind[] = ["moment", "operation", "setup", "queued"];
 const RECONNECT_LIMIT_MS = 60_000;
 /** A delivery counts as recorded when a stored sample lies this close to it. */
 const SAMPLE_NEAR_MS = 1000;
-
-/** mulberry32: small, seeded and the same everywhere. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface LinkState {
   connectionId: number;
@@ -286,7 +275,7 @@ export async function runLinkDropSoak(
   page: Page,
   opts: { drops: number; seed: number; onDrop?: (outcome: DropOutcome) => void },
 ): Promise<SoakFigures> {
-  const random = seeded(opts.seed);
+  const random = seededRandom(opts.seed);
   const between = (lo: number, hi: number) => Math.round(lo + random() * (hi - lo));
   await page.evaluate(() => window.vexoSim?.faults.recordDeliveries(window.vexoSim.trainer));
   const outcomes: DropOutcome[] = [];
