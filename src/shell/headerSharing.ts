@@ -1,6 +1,7 @@
 import { log, vexoGetContents } from "../common/log";
 import { getConfig } from "../config";
 import type { ScreenProps } from "../screens/screenProps";
+import { sendRideTcx } from "../workouts/rideFiles";
 import { convertToTcx } from "../workouts/tcx";
 import { loadWorkout } from "../workouts/Workout";
 import { utf8ToBase64 } from "./utf8Base64";
@@ -24,14 +25,7 @@ export async function shareRideSoFar({ workoutSaver, store, onSendFile }: Sharin
     if (id === undefined || id === null) return;
     const workout = await loadWorkout(store, id);
     const tcx = await convertToTcx(workout);
-    await onSendFile(
-      utf8ToBase64(tcx),
-      "Ride.tcx",
-      "VEXO Pruvo Ride",
-      "application/vnd.garmin.tcx+xml",
-      "tcx",
-      "",
-    );
+    await sendRideTcx(onSendFile, tcx);
   } catch (error) {
     log("Sharing the ride failed", error);
   }

@@ -1,7 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { log } from "../common/log";
-import { bytesToBase64 } from "../link/base64";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import {
@@ -16,7 +15,6 @@ import { StravaSignIn } from "../riding/strava/StravaSignIn";
 import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
 import type { ScreenProps } from "../screens/screenProps";
-import { utf8ToBase64 } from "../shell/utf8Base64";
 import { convertToFit } from "./fit";
 import {
   DATABASE_FAILURE_TEXT,
@@ -28,6 +26,7 @@ import {
   tcxProgressText,
   uploadBanner,
 } from "./recordedWorkoutsLogic";
+import { sendRideFit, sendRideTcx } from "./rideFiles";
 import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import { convertToTcx } from "./tcx";
@@ -122,14 +121,7 @@ export function RecordedWorkouts({
       }
       if (choice === "fit") {
         const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
-        await onSendFile(
-          bytesToBase64(fit),
-          "Ride.fit",
-          "VEXO Pruvo Ride",
-          "application/vnd.ant.fit",
-          "fit",
-          "",
-        );
+        await sendRideFit(onSendFile, fit);
         return;
       }
       const asFit = choice === "strava" && fitRef.current;
@@ -138,14 +130,7 @@ export function RecordedWorkouts({
         : await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
       const tcx = typeof file === "string" ? file : "";
       if (choice === "tcx") {
-        await onSendFile(
-          utf8ToBase64(tcx),
-          "Ride.tcx",
-          "VEXO Pruvo Ride",
-          "application/vnd.garmin.tcx+xml",
-          "tcx",
-          "",
-        );
+        await sendRideTcx(onSendFile, tcx);
         return;
       }
       const token = keyRef.current;
