@@ -4,12 +4,12 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFirmwareFile } from "../data/firmware";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import { currentDialog, pressDialogButton, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { DfuProgressValue } from "../setup/firmware/FirmwareUpdater";
 import type { SimulatedWorld } from "../sim/world";
-import { createTestStore } from "../workouts/testing/stores";
-import { type BannerRequest, MainApp } from "./MainApp";
+import type { BannerRequest, MainApp } from "./MainApp";
+import { startSimulatedMainApp } from "./testing/simulatedMainApp";
 
 let sim: SimulatedWorld;
 let app: MainApp;
@@ -24,31 +24,14 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const ble = createSimulatedBle({ latencyMs: 2, updateLink: { intervalMs: 7.5, packetsPerInterval: 6 } });
-  sim = ble.sim;
-  banners = [];
-  app = new MainApp({
-    ble: ble.client,
-    store: createTestStore(),
-    showBanner: (b) => banners.push(b),
-    shareFile: async () => {},
-    permissions: { check: async () => "authorized", request: async () => "authorized" },
-    subscribeAppState: () => () => {},
-    onPageHide: () => () => {},
-  });
-  const unsubscribe = app.subscribe(() => app.onDrawn(app.getSnapshot()));
-  const stopApp = app.start();
-  stop = () => {
-    unsubscribe();
-    stopApp();
-  };
+  ({ app, sim, banners, stop } = startSimulatedMainApp({
+    ble: { latencyMs: 2, updateLink: { intervalMs: 7.5, packetsPerInterval: 6 } },
+  }));
 });
 
 afterEach(() => {
   stop();
-  app.onCancelAllConnections();
   resetDialogsForTests();
-  sim.dispose();
   vi.useRealTimers();
 });
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defer } from "../common/defer";
 import type { Timeline } from "../link/records";
 import { TrainerController } from "../link/TrainerController";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { SimulatedWorld } from "../sim/world";
-import { createTestStore } from "../workouts/testing/stores";
-import { MainApp } from "./MainApp";
+import type { MainApp } from "./MainApp";
+import { startSimulatedMainApp } from "./testing/simulatedMainApp";
 
 let sim: SimulatedWorld;
 let app: MainApp;
@@ -17,39 +17,24 @@ let holdFtmsCheckOf: ((index: number) => Promise<boolean> | null) | null;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const ble = createSimulatedBle();
-  sim = ble.sim;
   built = [];
   holdFtmsCheckOf = null;
   scanned = undefined;
-  app = new MainApp({
-    ble: ble.client,
-    store: createTestStore(),
-    showBanner: () => {},
-    shareFile: async () => {},
-    permissions: { check: async () => "authorized", request: async () => "authorized" },
-    subscribeAppState: () => () => {},
-    onPageHide: () => () => {},
-    makeController: (client: BleClient, device: BleDevice) => {
-      const controller = new TrainerController(client, device);
-      const held = holdFtmsCheckOf?.(built.length);
-      if (held) controller.isVRTrainer = () => held;
-      built.push(controller);
-      return controller;
+  ({ app, sim, stop } = startSimulatedMainApp({
+    deps: {
+      makeController: (client: BleClient, device: BleDevice) => {
+        const controller = new TrainerController(client, device);
+        const held = holdFtmsCheckOf?.(built.length);
+        if (held) controller.isVRTrainer = () => held;
+        built.push(controller);
+        return controller;
+      },
     },
-  });
-  const unsubscribe = app.subscribe(() => app.onDrawn(app.getSnapshot()));
-  const stopApp = app.start();
-  stop = () => {
-    unsubscribe();
-    stopApp();
-  };
+  }));
 });
 
 afterEach(() => {
   stop();
-  app.onCancelAllConnections();
-  sim.dispose();
   vi.useRealTimers();
 });
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrainerController } from "../link/TrainerController";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import type { SimulatedWorld } from "../sim/world";
-import { createTestStore } from "../workouts/testing/stores";
-import { type BannerRequest, MainApp } from "./MainApp";
+import type { BannerRequest, MainApp } from "./MainApp";
+import { startSimulatedMainApp } from "./testing/simulatedMainApp";
 
 let sim: SimulatedWorld;
 let app: MainApp;
@@ -12,30 +12,11 @@ let stop: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  const ble = createSimulatedBle();
-  sim = ble.sim;
-  banners = [];
-  app = new MainApp({
-    ble: ble.client,
-    store: createTestStore(),
-    showBanner: (b) => banners.push(b),
-    shareFile: async () => {},
-    permissions: { check: async () => "authorized", request: async () => "authorized" },
-    subscribeAppState: () => () => {},
-    onPageHide: () => () => {},
-  });
-  const unsubscribe = app.subscribe(() => app.onDrawn(app.getSnapshot()));
-  const stopApp = app.start();
-  stop = () => {
-    unsubscribe();
-    stopApp();
-  };
+  ({ app, sim, banners, stop } = startSimulatedMainApp());
 });
 
 afterEach(() => {
   stop();
-  app.onCancelAllConnections();
-  sim.dispose();
   vi.useRealTimers();
 });
 
