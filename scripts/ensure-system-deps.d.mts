@@ -1,6 +1,8 @@
 export interface Requirement {
   program: string;
   pkg: string;
+  /** Needed only when the tests run as root. */
+  rootOnly?: boolean;
 }
 
 export type SystemDepsPlan =

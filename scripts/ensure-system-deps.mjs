@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes sure the programs the tests need are on this machine: a Chromium for the end-to-end
-// tests, xmllint for checking TCX files and unzip for checking ZIP files. As root on Debian or
-// Ubuntu it installs what is missing with apt-get; otherwise it names the packages and stops.
+// tests, xmllint for checking TCX files, unzip for checking ZIP files and, as root, ip for the
+// LAN journeys' network namespaces. As root on Debian or Ubuntu it installs what is missing with
+// apt-get; otherwise it names the packages and stops.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
@@ -12,6 +13,8 @@ export const REQUIREMENTS = [
   { program: "chromium", pkg: "chromium" },
   { program: "xmllint", pkg: "libxml2-utils" },
   { program: "unzip", pkg: "unzip" },
+  // Only root can make network namespaces; without root those journeys skip and need no ip.
+  { program: "ip", pkg: "iproute2", rootOnly: true },
 ];
 
 function isExecutable(file) {
@@ -35,7 +38,7 @@ export function hasProgram(program, env = process.env) {
  * @param {{ has: (program: string) => boolean, isRoot: boolean, hasAptGet: boolean }} machine
  */
 export function planSystemDeps({ has, isRoot, hasAptGet }) {
-  const packages = REQUIREMENTS.filter((r) => !has(r.program)).map((r) => r.pkg);
+  const packages = REQUIREMENTS.filter((r) => (isRoot || !r.rootOnly) && !has(r.program)).map((r) => r.pkg);
   if (packages.length === 0) return { action: "none", packages };
   if (isRoot && hasAptGet) {
     return {

@@ -17,6 +17,8 @@ describe("system dependency plan", () => {
       ["chromium", "libxml2-utils", "unzip"],
     ],
     ["not root stops", ["chromium", "unzip"], false, true, "stop", ["chromium", "unzip"]],
+    ["root installs ip for the network namespaces", ["ip"], true, true, "install", ["iproute2"]],
+    ["without root a missing ip stops nothing", ["ip"], false, true, "none", []],
     ["root without apt-get stops", ["unzip"], true, false, "stop", ["unzip"]],
   ])("%s", (_name, missing, isRoot, hasAptGet, action, packages) => {
     const plan = planSystemDeps({ has: (p: string) => !missing.includes(p), isRoot, hasAptGet });
