@@ -66,6 +66,8 @@ export async function settledOn(page: Page, n: number): Promise<void> {
  * snaps the pager exactly as it would under a finger. Negative dx swipes to the left.
  */
 export async function swipe(page: Page, on: Locator, dx: number): Promise<void> {
+  // Screens load on first use: wait for what is swiped on to be drawn.
+  await on.waitFor({ state: "visible" });
   const box = await on.boundingBox();
   if (!box) throw new Error("nothing to swipe on");
   const y = box.y + Math.min(box.height / 2, 20);
