@@ -1,10 +1,5 @@
-import type { Server } from "node:http";
-import { createServer } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { startServer } from "../../server/startServer";
-import { type FakeStrava, startFakeStrava } from "../fakes/fakeStrava";
+import type { FakeStrava } from "../fakes/fakeStrava";
 import { courseButton, coursePage, rideScreen, serveMapLocally } from "./course-helpers";
 import { keepScreenshot } from "./riding-helpers";
 import {
@@ -17,49 +12,20 @@ import {
   TRAINER_NAME,
   watchProblems,
 } from "./shell-helpers";
-
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+import { startAppWithFakeStrava } from "./strava-helpers";
 
 let fake: FakeStrava;
-let app: Server;
 let appBase: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+let stopApp: () => Promise<void>;
 
 test.beforeAll(async () => {
-  fake = await startFakeStrava();
-  const port = await freePort();
-  appBase = `http://127.0.0.1:${port}`;
-  app = await startServer({
-    host: "127.0.0.1",
-    port,
-    root: dist,
-    env: {
-      VEXO_MAKER_SERVER: appBase,
-      VEXO_STRAVA_WEB: fake.webBase,
-      VEXO_STRAVA_API: fake.apiBase,
-      VEXO_STRAVA_CLIENT_ID: fake.clientId,
-      VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
-    },
-  });
+  let close: () => Promise<void>;
+  ({ fake, appBase, close } = await startAppWithFakeStrava());
+  stopApp = close;
 });
 
 test.afterAll(async () => {
-  await new Promise((r) => {
-    app?.close(r);
-    app?.closeAllConnections();
-  });
-  await fake?.close();
+  await stopApp?.();
 });
 
 test("signed into Strava, the starred courses join the built-in ones, the personal record rides along, and a fetched course rides offline", async ({

@@ -114,22 +114,28 @@ export async function bannerTitles(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __banners?: string[] }).__banners ?? []);
 }
 
-/** Records the title of every banner that appears, so short-lived ones are not missed. */
+/**
+ * Runs in the page: notes the title of every banner that appears, so short-lived ones are not
+ * missed. Watching the whole document works before the body exists too (as an init script).
+ */
+export function watchBannersInPage(): void {
+  const seen: string[] = [];
+  (window as unknown as { __banners: string[] }).__banners = seen;
+  const known = new WeakSet<Element>();
+  const look = () => {
+    for (const el of document.querySelectorAll("[role='alert']")) {
+      if (known.has(el)) continue;
+      known.add(el);
+      seen.push(el.querySelector(".vx-banner-title")?.textContent ?? el.textContent ?? "");
+    }
+  };
+  look();
+  new MutationObserver(look).observe(document, { subtree: true, childList: true });
+}
+
+/** Records the title of every banner that appears from now on. */
 export async function recordBanners(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __banners: string[] }).__banners = seen;
-    const known = new WeakSet<Element>();
-    const look = () => {
-      for (const el of document.querySelectorAll("[role='alert']")) {
-        if (known.has(el)) continue;
-        known.add(el);
-        seen.push(el.querySelector(".vx-banner-title")?.textContent ?? el.textContent ?? "");
-      }
-    };
-    look();
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
-  });
+  await page.evaluate(watchBannersInPage);
 }
 
 /** One key of the app's IndexedDB store, read through the browser's own IndexedDB. */

@@ -1,12 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { Server } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { startServer } from "../../server/startServer";
-import { type FakeStrava, startFakeStrava } from "../fakes/fakeStrava";
+import type { FakeStrava } from "../fakes/fakeStrava";
 import { openFromMenu, readZip, topScreen } from "./setup-helpers";
 import {
   closeFirmwareWelcome,
@@ -18,58 +14,28 @@ import {
   TRAINER_NAME,
   watchProblems,
 } from "./shell-helpers";
+import { startAppWithFakeStrava } from "./strava-helpers";
 import { checkTcxFile } from "./tcxSchema";
 
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
 const DAY = 86_400_000;
 
 let fake: FakeStrava;
-let app: Server;
+let stopApp: () => Promise<void>;
 let appBase: string;
 let work: string;
 let eventLog: string;
 
-/** A free port on the loopback: the app's own address must be in its settings before it listens. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 test.beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), "vexo-strava-e2e-"));
   eventLog = path.join(work, "events.log");
-  fake = await startFakeStrava();
-  const port = await freePort();
-  appBase = `http://127.0.0.1:${port}`;
   // The app's own server is the maker's server here: code exchange and event reports included.
-  app = await startServer({
-    host: "127.0.0.1",
-    port,
-    root: dist,
-    env: {
-      VEXO_MAKER_SERVER: appBase,
-      VEXO_STRAVA_WEB: fake.webBase,
-      VEXO_STRAVA_API: fake.apiBase,
-      VEXO_STRAVA_CLIENT_ID: fake.clientId,
-      VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
-      VEXO_EVENT_LOG: eventLog,
-    },
-  });
+  let close: () => Promise<void>;
+  ({ fake, appBase, close } = await startAppWithFakeStrava({ VEXO_EVENT_LOG: eventLog }));
+  stopApp = close;
 });
 
 test.afterAll(async () => {
-  await new Promise((r) => {
-    app?.close(r);
-    app?.closeAllConnections();
-  });
-  await fake?.close();
+  await stopApp?.();
   rmSync(work, { recursive: true, force: true });
 });
 

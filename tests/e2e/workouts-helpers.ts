@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { watchBannersInPage } from "./shell-helpers";
 
 /** A recorded sample as the app keeps it and stores it. */
 export interface Sample {
@@ -156,19 +157,7 @@ export function storedRidesFixture(t0: number): Record<string, string> {
 
 /** Records the title of every banner from the page's first moment on (the store is read at start-up). */
 export async function recordBannersFromStart(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __banners: string[] }).__banners = seen;
-    const known = new WeakSet<Element>();
-    const look = () => {
-      for (const el of document.querySelectorAll("[role='alert']")) {
-        if (known.has(el)) continue;
-        known.add(el);
-        seen.push(el.querySelector(".vx-banner-title")?.textContent ?? el.textContent ?? "");
-      }
-    };
-    new MutationObserver(look).observe(document, { subtree: true, childList: true });
-  });
+  await page.addInitScript(watchBannersInPage);
 }
 
 /** Kills the renderer the way a crash does: nothing of the page runs again, no unload handler. */
