@@ -82,7 +82,7 @@ describe("lap samples against hand-worked answers", () => {
     const recorder = new LapRecorder(store, 77, 20, (g) => ghosts.push(g));
     // Every 3 m: 0 is kept (the first); 3 is not past 5; 6 is; 9 is not past 11; 12 is; 15 is not past 17; 18 is.
     const distances = [0, 3, 6, 9, 12, 15, 18];
-    distances.forEach((d, i) => recorder.onTickReport(report(d, d, i)));
+    for (const [i, d] of distances.entries()) recorder.onTickReport(report(d, d, i));
     expect(recorder.thisLapData.map((s) => s.distance)).toEqual([0, 6, 12, 18]);
     // The tick that crosses 20 m closes the lap, its own sample (19 is not past 23) left out.
     recorder.onTickReport(report(19, 21, 7));
