@@ -51,7 +51,7 @@ describe("the ride recorder fed by the root", () => {
     await app.onSelectTrainer(TRAINER);
     const controller = app.trainerController;
     expect(controller).not.toBeNull();
-    await controller?.getWheelCircumference();
+    await controller?.settings.getWheelCircumference();
 
     const cps = (bytes: Uint8Array) =>
       ble.notify(uuids.uuidBLECyclingPowerService, uuids.uuidCyclingPowerCharacteristic, bytes);

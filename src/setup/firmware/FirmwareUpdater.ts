@@ -116,7 +116,7 @@ export class FirmwareUpdater {
     return this.guarded(async () => {
       // A unit restarting at once may never answer the write; the search for it tells the rest.
       const renamed = controller
-        .setTrainerName(UPDATE_MODE_NAME)
+        .settings.setTrainerName(UPDATE_MODE_NAME)
         .catch((error: unknown) => log("Writing the update-mode name failed", error));
       let isTrainer: boolean;
       try {
