@@ -5,7 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../common/log";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { BleClient, BleDevice, DisconnectListener } from "../platform/ble/types";
 import type { SimUnit, SimulatedWorld } from "../sim/world";
 import { connectToDevice, type DiscoveredDevice, startDeviceScan } from "./discovery";

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { SimulatedWorld } from "../sim/world";
 import {

@@ -9,7 +9,7 @@ import type { UnitOverrides } from "../sim/world";
 import { SettingsAndFirmware } from "./SettingsAndFirmware";
 
 const reports = vi.hoisted(() => [] as string[]);
-vi.mock("../shell/eventReport", () => ({
+vi.mock("../platform/eventReport", () => ({
   sendEventReport: async (verb: string) => {
     reports.push(verb);
   },

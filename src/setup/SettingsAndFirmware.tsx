@@ -6,7 +6,7 @@ import type { TrainerController } from "../link/TrainerController";
 import { openLink } from "../platform/linking";
 import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { sendEventReport } from "../shell/eventReport";
+import { sendEventReport } from "../platform/eventReport";
 import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
 import { reallyUpdateFirmware } from "./firmware/updateRun";
 import {

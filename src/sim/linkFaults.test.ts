@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { uuids } from "../link/uuids";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
+import { createSimulatedBle } from "./testing/simulatedBle";
 import type { BleClient } from "../platform/ble/types";
 import type { SimulatedWorld } from "./world";
 

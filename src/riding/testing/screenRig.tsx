@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
 import { vi } from "vitest";
-import { createSimulatedBle, settle } from "../../platform/ble/testing";
+import { settle } from "../../platform/ble/testing";
+import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { BleClient, BleDevice } from "../../platform/ble/types";
 import type { KeyValueStore } from "../../platform/store/types";
 import {
