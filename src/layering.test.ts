@@ -163,7 +163,6 @@ const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
   "screens -> workouts": ["screens/screenProps.ts", "screens/useStoredSettings.ts"],
   // Past workouts upload to Strava, which lives under riding/.
   "workouts -> riding": ["workouts/RecordedWorkouts.tsx"],
-  "workouts -> shell": ["workouts/rideFiles.ts"],
 };
 
 /** What breaks the cycle rule: cycles without the known edges, new importers along them, stale entries. */

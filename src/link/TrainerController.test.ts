@@ -348,7 +348,9 @@ describe("settings", () => {
     await expect(controller.settings.setAntId(1)).rejects.toThrow();
     await expect(controller.settings.setNogo(40, 40)).resolves.toBeUndefined();
     await expect(controller.settings.setComfortFraction(0.35)).resolves.toBeUndefined();
-    await expect(controller.settings.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 })).resolves.toBeUndefined();
+    await expect(
+      controller.settings.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 }),
+    ).resolves.toBeUndefined();
     await expect(controller.settings.setErgCadenceSettings(50, 12, false)).resolves.toBeUndefined();
   });
 
@@ -375,7 +377,11 @@ describe("settings", () => {
     ble.setRead(U.uuidVEXOService, U.uuidVexoNameCharacteristic, [0x50, 0x72, 0x75, 0x76, 0x6f, 0, 0x41]);
     ble.setRead(U.uuidVEXOService, U.uuidVexoAntIdCharacteristic, [0x31, 0xd4]);
     await expect(controller.settings.getMvPerV()).resolves.toBe(3205 / 2137);
-    await expect(controller.settings.getErgCadenceSettings()).resolves.toEqual({ bigRing: 50, cog: 12, enabled: 1 });
+    await expect(controller.settings.getErgCadenceSettings()).resolves.toEqual({
+      bigRing: 50,
+      cog: 12,
+      enabled: 1,
+    });
     await expect(controller.settings.getNogo()).resolves.toEqual({ dsNogo: 40, ndsNogo: -3 });
     await expect(controller.settings.getTrainerName()).resolves.toBe("Pruvo");
     await expect(controller.settings.getAntId()).resolves.toBe(54321);

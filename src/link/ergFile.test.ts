@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../platform/ble/testing";
-import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { BleClient, BleDevice } from "../platform/ble/types";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { SimulatedWorld } from "../sim/world";
 import {
   ERG_MAX_SEGMENT_SECONDS,

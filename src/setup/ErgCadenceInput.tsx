@@ -90,8 +90,8 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
 
   const write = () => {
     const h = held.current;
-    controller.current
-      ?.settings.setErgCadenceSettings(h.bigRing, h.cog, h.enabled)
+    controller.current?.settings
+      .setErgCadenceSettings(h.bigRing, h.cog, h.enabled)
       .catch((error: unknown) => log("Writing the erg cadence settings failed", error));
   };
 

@@ -3,10 +3,10 @@ import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import { getConfig } from "../config";
 import type { TrainerController } from "../link/TrainerController";
+import { sendEventReport } from "../platform/eventReport";
 import { openLink } from "../platform/linking";
 import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { sendEventReport } from "../platform/eventReport";
 import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
 import { reallyUpdateFirmware } from "./firmware/updateRun";
 import {

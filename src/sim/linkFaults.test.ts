@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { uuids } from "../link/uuids";
 import { settle } from "../platform/ble/testing";
-import { createSimulatedBle } from "./testing/simulatedBle";
 import type { BleClient } from "../platform/ble/types";
+import { createSimulatedBle } from "./testing/simulatedBle";
 import type { SimulatedWorld } from "./world";
 
 let sim: SimulatedWorld;

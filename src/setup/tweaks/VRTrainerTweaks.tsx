@@ -102,7 +102,10 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
   if (!coalesced.current) {
     const controller = () => controllerRef.current;
     coalesced.current = {
-      comfort: new CoalescedSetting((v) => controller()?.settings.setComfortFraction(v) ?? Promise.resolve(), bump),
+      comfort: new CoalescedSetting(
+        (v) => controller()?.settings.setComfortFraction(v) ?? Promise.resolve(),
+        bump,
+      ),
       up: new CoalescedSetting((v) => controller()?.settings.setErgDelay(v) ?? Promise.resolve(), bump),
       down: new CoalescedSetting((v) => controller()?.settings.setErgDelay(v) ?? Promise.resolve(), bump),
     };

@@ -4,6 +4,7 @@
  * records once subscribed, obeys the FTMS control point, the action codes and the
  * settings records, and restarts into update mode on the special name.
  */
+import { utf8ToBase64 } from "../../common/base64";
 import type { GattServiceDef, OperationKind, Peripheral, PeripheralPort, WriteTiming } from "../peripheral";
 import {
   CYCLING_POWER_MEASUREMENT,
@@ -57,13 +58,6 @@ const HOLD_STATE: Record<Hold, number> = {
   closed: RuState.CLOSED,
   rim: RuState.AT_WHEELRIM,
 };
-
-function b64id(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = "";
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
 
 export class SimUnit implements Peripheral {
   readonly kind: UnitKind;
@@ -122,8 +116,8 @@ export class SimUnit implements Peripheral {
       ...opts.settings,
     };
     this.settings = { ...this.defaults };
-    this.normalAddress = b64id(`sim-${this.kind}-${this.shortId}`);
-    this.updateAddress = b64id(`sim-${this.kind}-${this.shortId}-dfu`);
+    this.normalAddress = utf8ToBase64(`sim-${this.kind}-${this.shortId}`);
+    this.updateAddress = utf8ToBase64(`sim-${this.kind}-${this.shortId}-dfu`);
     this.poweredOff = !!opts.poweredOff;
     this.updateMode = !!opts.updateMode;
     this.radio = new UnitRadio(opts.rssi ?? (this.kind === "trainer" ? -58 : -67));
