@@ -429,7 +429,12 @@ describe("settings", () => {
     const controller = new TrainerController(ble, device, { packagedFirmwareVersion: async () => 2010 });
     ble.servicesForDevice = () => Promise.reject(new Error("gone"));
     await expect(controller.availableFirmwareVersion()).resolves.toBeUndefined();
-    expect(vexoGetContents().some((e) => e.content.includes("Failed to load firmware zip asset"))).toBe(true);
+    // The words name the failed read, not a package that was never opened.
+    const logged = vexoGetContents().map((e) => e.content);
+    expect(
+      logged.some((line) => line.includes("Could not read the unit's services") && line.includes("gone")),
+    ).toBe(true);
+    expect(logged.some((line) => line.includes("firmware zip asset"))).toBe(false);
   });
 
   it("reports the erg switching speed from the last keepRate, not a number before one", () => {

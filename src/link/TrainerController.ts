@@ -266,8 +266,8 @@ export class TrainerController {
     let isTrainer: boolean;
     try {
       isTrainer = await this.isVRTrainer();
-    } catch {
-      log("Failed to load firmware zip asset");
+    } catch (error) {
+      log("Could not read the unit's services to tell which firmware package fits it", error);
       return undefined;
     }
     return this.packagedFirmwareVersion(isTrainer);
