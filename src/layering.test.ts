@@ -81,6 +81,105 @@ function layeringViolations(files: string[], read: (file: string) => Import[] = 
   return violations;
 }
 
+/** Folder edges "from -> to" of src/'s top-level folders, each with the imports that make it. */
+function folderEdges(files: string[], read: (file: string) => Import[] = importsOf): Map<string, string[]> {
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    // Tests sit above everything; their helpers (testing/) count, since other folders' tests share them.
+    if (/\.test\.tsx?$/.test(file)) continue;
+    const from = topFolder(file);
+    for (const imp of read(file)) {
+      const to = targetFolder(imp);
+      if (to === null || to === "" || from === "" || to === from) continue;
+      // Demo mode loads the simulator on demand: the one designed seam upwards.
+      if (imp.dynamic && to === "sim") continue;
+      const key = `${from} -> ${to}`;
+      const list = edges.get(key) ?? [];
+      list.push(describeImport(imp));
+      edges.set(key, list);
+    }
+  }
+  return edges;
+}
+
+/** The folder edges that lie on a cycle: both ends in one strongly connected group (Tarjan). */
+function cycleEdges(edges: Map<string, string[]>): string[] {
+  const next = new Map<string, string[]>();
+  for (const key of edges.keys()) {
+    const [from, to] = key.split(" -> ");
+    next.set(from, [...(next.get(from) ?? []), to]);
+    if (!next.has(to)) next.set(to, []);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const group = new Map<string, number>();
+  const stack: string[] = [];
+  let counter = 0;
+  let groups = 0;
+  const visit = (node: string) => {
+    index.set(node, counter);
+    low.set(node, counter++);
+    stack.push(node);
+    for (const to of next.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node)!, low.get(to)!));
+      } else if (!group.has(to)) {
+        low.set(node, Math.min(low.get(node)!, index.get(to)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      let member: string | undefined;
+      do {
+        member = stack.pop()!;
+        group.set(member, groups);
+      } while (member !== node);
+      groups++;
+    }
+  };
+  for (const node of next.keys()) if (!index.has(node)) visit(node);
+  return [...edges.keys()]
+    .filter((key) => {
+      const [from, to] = key.split(" -> ");
+      return group.get(from) === group.get(to);
+    })
+    .sort();
+}
+
+/**
+ * The folder edges that close a cycle today, each with the files that make it: without them the
+ * folders form layers. Other work is still changing these files. The list may only shrink: an
+ * import that closes a new cycle fails, a new file along a listed edge fails, and an entry that
+ * is gone must be taken off.
+ */
+const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
+  // Kept for the DFU client's tests until they take the simulated client from sim/testing.
+  "platform -> sim": ["platform/ble/testing.ts"],
+  // The ride screens' rig runs the root over the simulated units.
+  "riding -> shell": ["riding/testing/screenRig.tsx"],
+  "riding -> sim": ["riding/testing/screenRig.tsx"],
+  // The screens' handle set names the LAN host and the recorder; the settings hook reads the store.
+  "screens -> riding": ["screens/screenProps.ts"],
+  "screens -> workouts": ["screens/screenProps.ts", "screens/useStoredSettings.ts"],
+  // Past workouts upload to Strava, which lives under riding/.
+  "workouts -> riding": ["workouts/RecordedWorkouts.tsx"],
+};
+
+/** What breaks the cycle rule: cycles without the known edges, new importers along them, stale entries. */
+function cycleProblems(edges: Map<string, string[]>, known: Record<string, string[]>): string[] {
+  const fileOf = (imp: string) => imp.split(":")[0];
+  const problems: string[] = [];
+  const rest = new Map([...edges].filter(([edge]) => !(edge in known)));
+  for (const edge of cycleEdges(rest)) problems.push(`${edge} closes a cycle: ${rest.get(edge)?.join("; ")}`);
+  for (const [edge, files] of Object.entries(known)) {
+    const now = [...new Set((edges.get(edge) ?? []).map(fileOf))];
+    for (const file of now.filter((f) => !files.includes(f))) problems.push(`${edge} gains ${file}`);
+    for (const file of files.filter((f) => !now.includes(f)))
+      problems.push(`${edge} no longer comes from ${file}: take it off`);
+  }
+  return problems;
+}
+
 describe("layering", () => {
   const files = sourceFiles(SRC);
 
@@ -110,9 +209,77 @@ describe("layering", () => {
     expect(found.length > 0).toBe(broken);
   });
 
-  it("the browser's chooser takes its service UUIDs from the link's list", () => {
+  it("the browser's chooser takes its service UUIDs from the profile's one list", () => {
     const text = readFileSync(path.join(SRC, "platform/ble/chooserOptions.ts"), "utf8");
     expect(text).not.toMatch(/["'`][0-9a-f]{8}-[0-9a-f]{4}-/i);
-    expect(importsOf("platform/ble/chooserOptions.ts").map((i) => i.specifier)).toContain("../../link/uuids");
+    expect(importsOf("platform/ble/chooserOptions.ts").map((i) => i.specifier)).toContain(
+      "../../common/uuids",
+    );
+  });
+
+  describe("no cycles between top-level folders", () => {
+    it("closes no cycle beyond the known ones, and every known one is still there", () => {
+      expect(cycleProblems(folderEdges(files), KNOWN_CYCLE_EDGES)).toEqual([]);
+    });
+
+    it("the known list is held to account: a new cycle, a new importer and a stale entry all fail", () => {
+      const sources: Record<string, string> = {
+        "a/one.ts": 'import { b } from "../b/two";',
+        "b/two.ts": 'import { a } from "../a/one";',
+        "b/three.ts": 'import { a } from "../a/one";',
+        "c/four.ts": 'import { a } from "../a/one";\nimport { b } from "../b/two";',
+      };
+      const edges = folderEdges(Object.keys(sources), (file) => importsOf(file, sources[file]));
+      expect(cycleProblems(edges, { "b -> a": ["b/two.ts", "b/three.ts"] })).toEqual([]);
+      expect(cycleProblems(edges, {})).toEqual([
+        "a -> b closes a cycle: a/one.ts:1 imports ../b/two",
+        "b -> a closes a cycle: b/two.ts:1 imports ../a/one; b/three.ts:1 imports ../a/one",
+      ]);
+      expect(cycleProblems(edges, { "b -> a": ["b/two.ts"] })).toEqual(["b -> a gains b/three.ts"]);
+      expect(cycleProblems(edges, { "b -> a": ["b/two.ts", "b/three.ts", "b/gone.ts"] })).toEqual([
+        "b -> a no longer comes from b/gone.ts: take it off",
+      ]);
+    });
+
+    const graph = (sources: Record<string, string>) =>
+      cycleEdges(folderEdges(Object.keys(sources), (file) => importsOf(file, sources[file])));
+
+    it("finds a cycle through three folders, type imports included", () => {
+      expect(
+        graph({
+          "a/one.ts": 'import { b } from "../b/two";',
+          "b/two.ts": 'import type { C } from "../c/three";',
+          "c/three.ts": 'export { a } from "../a/one";',
+          "d/four.ts": 'import { a } from "../a/one";',
+        }),
+      ).toEqual(["a -> b", "b -> c", "c -> a"]);
+    });
+
+    it("finds none in a layered graph, nor through demo mode's on-demand load of the simulator", () => {
+      expect(
+        graph({
+          "shell/App.tsx": 'const demo = await import("../sim/demo");\nimport { x } from "../link/x";',
+          "sim/demo.ts": 'import { App } from "../shell/App";',
+          "link/x.ts": 'import { log } from "../common/log";',
+        }),
+      ).toEqual([]);
+    });
+
+    it("counts a static import of the simulator and a test helper's imports, but not a test's", () => {
+      expect(
+        graph({
+          "shell/App.tsx": 'import { demo } from "../sim/demo";',
+          "sim/demo.ts": 'import { App } from "../shell/App";',
+        }),
+      ).toEqual(["shell -> sim", "sim -> shell"]);
+      expect(
+        graph({
+          "riding/testing/rig.ts": 'import { MainApp } from "../../shell/MainApp";',
+          "shell/MainApp.ts": 'import { Pager } from "../riding/Pager";',
+          "link/x.test.ts": 'import { MainApp } from "../shell/MainApp";',
+          "shell/y.ts": 'import { x } from "../link/x";',
+        }),
+      ).toEqual(["riding -> shell", "shell -> riding"]);
+    });
   });
 });

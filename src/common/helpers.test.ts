@@ -2,7 +2,24 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { assert } from "./assert";
 import { bound } from "./bound";
 import { defer } from "./defer";
+import { isFiniteNumber } from "./isFiniteNumber";
 import { resetCaptureForTests, vexoGetContents } from "./log";
+
+describe("isFiniteNumber", () => {
+  it.each([
+    [0, true],
+    [-2.5, true],
+    [Number.MAX_VALUE, true],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [Number.NEGATIVE_INFINITY, false],
+    ["3", false],
+    [null, false],
+    [undefined, false],
+  ])("%s gives %s", (value, expected) => {
+    expect(isFiniteNumber(value)).toBe(expected);
+  });
+});
 
 describe("bound", () => {
   it.each([

@@ -5,8 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../common/log";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import type { BleClient, BleDevice, DisconnectListener } from "../platform/ble/types";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { SimUnit, SimulatedWorld } from "../sim/world";
 import { connectToDevice, type DiscoveredDevice, startDeviceScan } from "./discovery";
 import type { CyclingPowerRecord, FecRecord, Timeline } from "./records";

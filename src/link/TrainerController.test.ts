@@ -313,7 +313,7 @@ describe("settings", () => {
     expect(getMaxNws()).toBe(5.5);
     const second = setup();
     second.ble.setRead(U.uuidVEXOService, U.uuidVexoNwsLimitCharacteristic, float32(8));
-    await second.controller.queryMaxNws();
+    await second.controller.settings.queryMaxNws();
     expect(first.controller.getMaxNws()).toBe(8);
     await first.controller.isVRTrainer();
     await first.controller.setResistanceNws(5.5);
@@ -323,12 +323,12 @@ describe("settings", () => {
   it("setMaxNws writes only limits from 5.5 to 8, then re-reads", async () => {
     const { ble, controller } = setup();
     await flush();
-    await expect(controller.setMaxNws(5.4)).rejects.toThrow();
-    await expect(controller.setMaxNws(8.1)).rejects.toThrow();
+    await expect(controller.settings.setMaxNws(5.4)).rejects.toThrow();
+    await expect(controller.settings.setMaxNws(8.1)).rejects.toThrow();
     expect(ble.writes).toEqual([]);
     // The unit keeps its own idea of the limit: the answer is what it reads back, not what was written.
     ble.setRead(U.uuidVEXOService, U.uuidVexoNwsLimitCharacteristic, float32(7.5));
-    await expect(controller.setMaxNws(8)).resolves.toBe(7.5);
+    await expect(controller.settings.setMaxNws(8)).resolves.toBe(7.5);
     expect(ble.writesTo(U.uuidVexoNwsLimitCharacteristic)).toEqual([float32(8)]);
     expect(getMaxNws()).toBe(7.5);
   });
@@ -336,28 +336,30 @@ describe("settings", () => {
   it("keeps the limit when the unit reports an unusable one", async () => {
     const { ble, controller } = setup();
     ble.setRead(U.uuidVEXOService, U.uuidVexoNwsLimitCharacteristic, [0, 0, 0xc0, 0x7f]);
-    await expect(controller.queryMaxNws()).resolves.toBe(5.5);
+    await expect(controller.settings.queryMaxNws()).resolves.toBe(5.5);
   });
 
   it("direct writes pass failure on; setNogo and the guarded writes never fail", async () => {
     const { ble, controller } = setup();
     ble.failWrites = true;
-    await expect(controller.setTrainerName("x")).rejects.toThrow();
-    await expect(controller.setMvPerV(1)).rejects.toThrow();
-    await expect(controller.setWheelCircumference(2100)).rejects.toThrow();
-    await expect(controller.setAntId(1)).rejects.toThrow();
-    await expect(controller.setNogo(40, 40)).resolves.toBeUndefined();
-    await expect(controller.setComfortFraction(0.35)).resolves.toBeUndefined();
-    await expect(controller.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 })).resolves.toBeUndefined();
-    await expect(controller.setErgCadenceSettings(50, 12, false)).resolves.toBeUndefined();
+    await expect(controller.settings.setTrainerName("x")).rejects.toThrow();
+    await expect(controller.settings.setMvPerV(1)).rejects.toThrow();
+    await expect(controller.settings.setWheelCircumference(2100)).rejects.toThrow();
+    await expect(controller.settings.setAntId(1)).rejects.toThrow();
+    await expect(controller.settings.setNogo(40, 40)).resolves.toBeUndefined();
+    await expect(controller.settings.setComfortFraction(0.35)).resolves.toBeUndefined();
+    await expect(
+      controller.settings.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 }),
+    ).resolves.toBeUndefined();
+    await expect(controller.settings.setErgCadenceSettings(50, 12, false)).resolves.toBeUndefined();
   });
 
   it("writes each settings record to its characteristic with its exact length", async () => {
     const { ble, controller } = setup();
-    await controller.setNogo(40, -3);
-    await controller.setAntId(54321);
-    await controller.setWheelCircumference(2105);
-    await controller.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 });
+    await controller.settings.setNogo(40, -3);
+    await controller.settings.setAntId(54321);
+    await controller.settings.setWheelCircumference(2105);
+    await controller.settings.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 });
     expect(ble.writesTo(U.uuidVexoNogoCharacteristic)).toEqual([[40, 0, 0, 0, 0xfd, 0xff, 0xff, 0xff]]);
     expect(ble.writesTo(U.uuidVexoAntIdCharacteristic)).toEqual([[0x31, 0xd4, ...Array(18).fill(0)]]);
     expect(ble.writesTo(U.uuidVexoWheelCircumferenceMm)).toEqual([u32(2105)]);
@@ -374,32 +376,36 @@ describe("settings", () => {
     ble.setRead(U.uuidVEXOService, U.uuidVexoNogoCharacteristic, [40, 0, 0, 0, 0xfd, 0xff, 0xff, 0xff]);
     ble.setRead(U.uuidVEXOService, U.uuidVexoNameCharacteristic, [0x50, 0x72, 0x75, 0x76, 0x6f, 0, 0x41]);
     ble.setRead(U.uuidVEXOService, U.uuidVexoAntIdCharacteristic, [0x31, 0xd4]);
-    await expect(controller.getMvPerV()).resolves.toBe(3205 / 2137);
-    await expect(controller.getErgCadenceSettings()).resolves.toEqual({ bigRing: 50, cog: 12, enabled: 1 });
-    await expect(controller.getNogo()).resolves.toEqual({ dsNogo: 40, ndsNogo: -3 });
-    await expect(controller.getTrainerName()).resolves.toBe("Pruvo");
-    await expect(controller.getAntId()).resolves.toBe(54321);
-    await expect(controller.getErgDelay()).rejects.toThrow();
+    await expect(controller.settings.getMvPerV()).resolves.toBe(3205 / 2137);
+    await expect(controller.settings.getErgCadenceSettings()).resolves.toEqual({
+      bigRing: 50,
+      cog: 12,
+      enabled: 1,
+    });
+    await expect(controller.settings.getNogo()).resolves.toEqual({ dsNogo: 40, ndsNogo: -3 });
+    await expect(controller.settings.getTrainerName()).resolves.toBe("Pruvo");
+    await expect(controller.settings.getAntId()).resolves.toBe(54321);
+    await expect(controller.settings.getErgDelay()).rejects.toThrow();
   });
 
   it("caches the wheel circumference only from reads", async () => {
     const { ble, controller } = setup();
     ble.setRead(U.uuidVEXOService, U.uuidVexoWheelCircumferenceMm, u32(2096));
-    expect(controller.getWheelCircumferenceInstant()).toBe(1.951);
+    expect(controller.settings.getWheelCircumferenceInstant()).toBe(1.951);
     await flush();
-    expect(controller.getWheelCircumferenceInstant()).toBe(2.096);
-    await controller.setWheelCircumference(2200);
-    expect(controller.getWheelCircumferenceInstant()).toBe(2.096);
+    expect(controller.settings.getWheelCircumferenceInstant()).toBe(2.096);
+    await controller.settings.setWheelCircumference(2200);
+    expect(controller.settings.getWheelCircumferenceInstant()).toBe(2.096);
     ble.setRead(U.uuidVEXOService, U.uuidVexoWheelCircumferenceMm, u32(2200));
-    await expect(controller.getWheelCircumference()).resolves.toBe(2200);
-    expect(controller.getWheelCircumferenceInstant()).toBe(2.2);
+    await expect(controller.settings.getWheelCircumference()).resolves.toBe(2200);
+    expect(controller.settings.getWheelCircumferenceInstant()).toBe(2.2);
   });
 
   it("reports firmware version 1 when the read fails", async () => {
     const { ble, controller } = setup();
-    await expect(controller.getFirmwareVersion()).resolves.toBe(1);
+    await expect(controller.settings.getFirmwareVersion()).resolves.toBe(1);
     ble.setRead(U.uuidVEXOService, U.uuidVexoFirmwareVersionCharacteristic, u32(1914));
-    await expect(controller.getFirmwareVersion()).resolves.toBe(1914);
+    await expect(controller.settings.getFirmwareVersion()).resolves.toBe(1914);
   });
 
   it("asks for the package version of its kind of unit, and knows none without a package lookup", async () => {
@@ -423,7 +429,12 @@ describe("settings", () => {
     const controller = new TrainerController(ble, device, { packagedFirmwareVersion: async () => 2010 });
     ble.servicesForDevice = () => Promise.reject(new Error("gone"));
     await expect(controller.availableFirmwareVersion()).resolves.toBeUndefined();
-    expect(vexoGetContents().some((e) => e.content.includes("Failed to load firmware zip asset"))).toBe(true);
+    // The words name the failed read, not a package that was never opened.
+    const logged = vexoGetContents().map((e) => e.content);
+    expect(
+      logged.some((line) => line.includes("Could not read the unit's services") && line.includes("gone")),
+    ).toBe(true);
+    expect(logged.some((line) => line.includes("firmware zip asset"))).toBe(false);
   });
 
   it("reports the erg switching speed from the last keepRate, not a number before one", () => {

@@ -1,7 +1,6 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
-import type { ComfortFraction, ErgCadenceSettings, ErgDelay, Nogo } from "./commands/encoders";
 import {
   encodeAction,
   encodeErgWatts,
@@ -62,7 +61,8 @@ export class TrainerController {
   private readonly ble: BleClient;
   private readonly hub: NotificationHub;
   private readonly io: UnitIo;
-  private readonly settings: UnitSettings;
+  /** The unit's stored settings (name, wheel, calibration, erg tuning), each read and written on its own. */
+  readonly settings: UnitSettings;
   private readonly packagedFirmwareVersion: PackagedFirmwareVersion | undefined;
 
   constructor(ble: BleClient, device: BleDevice, options: TrainerControllerOptions = {}) {
@@ -102,7 +102,7 @@ export class TrainerController {
     });
 
     this.subscriptions.push(ble.onDeviceDisconnected(device.id, () => log("The device is gone!")));
-    this.queryMaxNws().catch((error: unknown) => log("Could not read the resistance limit", error));
+    this.settings.queryMaxNws().catch((error: unknown) => log("Could not read the resistance limit", error));
   }
 
   private _afterLoggableChange(): void {
@@ -246,99 +246,12 @@ export class TrainerController {
     );
   }
 
-  /** The fraction from 0 to 1. */
-  setComfortFraction(fraction: number): Promise<void> {
-    return this.settings.setComfortFraction(fraction);
-  }
-
-  getComfortFraction(): Promise<ComfortFraction> {
-    return this.settings.getComfortFraction();
-  }
-
-  setErgDelay(delay: ErgDelay): Promise<void> {
-    return this.settings.setErgDelay(delay);
-  }
-
-  getErgDelay(): Promise<ErgDelay> {
-    return this.settings.getErgDelay();
-  }
-
-  setErgCadenceSettings(bigRing: number, cog: number, enabled: boolean): Promise<void> {
-    return this.settings.setErgCadenceSettings(bigRing, cog, enabled);
-  }
-
-  getErgCadenceSettings(): Promise<ErgCadenceSettings> {
-    return this.settings.getErgCadenceSettings();
-  }
-
   getMaxNws(): number {
     return getMaxNws();
   }
 
   getMinNws(): number {
     return 0;
-  }
-
-  /** Reads the unit's resistance limit and makes it the app's. */
-  queryMaxNws(): Promise<number> {
-    return this.settings.queryMaxNws();
-  }
-
-  setMaxNws(limit: number): Promise<number> {
-    return this.settings.setMaxNws(limit);
-  }
-
-  getMvPerV(): Promise<number> {
-    return this.settings.getMvPerV();
-  }
-
-  setMvPerV(mvPerV: number): Promise<void> {
-    return this.settings.setMvPerV(mvPerV);
-  }
-
-  getTrainerName(): Promise<string> {
-    return this.settings.getTrainerName();
-  }
-
-  setTrainerName(name: string): Promise<void> {
-    return this.settings.setTrainerName(name);
-  }
-
-  /** In mm; also caches the metres for getWheelCircumferenceInstant. */
-  getWheelCircumference(): Promise<number> {
-    return this.settings.getWheelCircumference();
-  }
-
-  /** Does not touch the cache: it follows the next completed read. */
-  setWheelCircumference(mm: number): Promise<void> {
-    return this.settings.setWheelCircumference(mm);
-  }
-
-  /** Metres, at once: the cached value, or a default while a read is started. */
-  getWheelCircumferenceInstant(): number {
-    return this.settings.getWheelCircumferenceInstant();
-  }
-
-  getAntId(): Promise<number> {
-    return this.settings.getAntId();
-  }
-
-  setAntId(antId: number): Promise<void> {
-    return this.settings.setAntId(antId);
-  }
-
-  getNogo(): Promise<Nogo> {
-    return this.settings.getNogo();
-  }
-
-  /** Always completes; the outcome is only logged. */
-  setNogo(dsNogo: number, ndsNogo: number): Promise<void> {
-    return this.settings.setNogo(dsNogo, ndsNogo);
-  }
-
-  /** 1 when the read fails. */
-  getFirmwareVersion(): Promise<number> {
-    return this.settings.getFirmwareVersion();
   }
 
   /** 100 × the last keepRate the unit reported; NaN until it has reported one. */
@@ -353,8 +266,8 @@ export class TrainerController {
     let isTrainer: boolean;
     try {
       isTrainer = await this.isVRTrainer();
-    } catch {
-      log("Failed to load firmware zip asset");
+    } catch (error) {
+      log("Could not read the unit's services to tell which firmware package fits it", error);
       return undefined;
     }
     return this.packagedFirmwareVersion(isTrainer);

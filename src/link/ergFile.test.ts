@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import type { BleClient, BleDevice } from "../platform/ble/types";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { SimulatedWorld } from "../sim/world";
 import {
   ERG_MAX_SEGMENT_SECONDS,

@@ -1,6 +1,7 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Theme } from "../common/AppStyles";
 import { assert } from "../common/assert";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { Overlay, Slider } from "../platform/ui";
 
 export interface SelectionSliderProps {
@@ -33,14 +34,13 @@ const PICKER_KEYS = new Set([
 ]);
 
 const isFn = (f: unknown) => typeof f === "function";
-const isNum = (n: unknown) => typeof n === "number";
 
 function checkProps(p: SelectionSliderProps): void {
   assert(p.style !== null && typeof p.style === "object", "You need to provide a style");
   assert(typeof p.disabled === "boolean", "You need to provide disabled");
-  assert(isNum(p.minimumValue), "You need to provide a numeric minimumValue");
-  assert(isNum(p.maximumValue), "You need to provide a numeric maximumValue");
-  assert(isNum(p.value), "You need to provide a numeric value");
+  assert(isFiniteNumber(p.minimumValue), "You need to provide a numeric minimumValue");
+  assert(isFiniteNumber(p.maximumValue), "You need to provide a numeric maximumValue");
+  assert(isFiniteNumber(p.value), "You need to provide a numeric value");
   assert(typeof p.title === "string", "You need to provide a title");
   assert(isFn(p.stringForValue), "You need to provide stringForValue");
   assert(isFn(p.getSelectionsForValue), "You need to provide getSelectionsForValue");

@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import type { FecMode } from "../link/records";
 
 /** A fresh command leaves its control alone for this many notifications of the other mode. */
@@ -50,8 +51,6 @@ export type BasicControlEvent =
   | { type: "ergDone" }
   | { type: "restore"; settings: BasicSettings };
 
-const isNumber = (v: unknown): v is number => typeof v === "number" && !Number.isNaN(v);
-
 /**
  * The page's state machine. In erg mode the resistance control follows what the
  * trainer applies; in resistance mode the erg control follows the rider's power, so a
@@ -70,12 +69,12 @@ export function basicControlReducer(state: BasicControlState, event: BasicContro
       };
       if (mode === "erg") {
         // A trainer that has not reported an achieved resistance yet leaves the control where it is.
-        if (!state.isMovingResistance && state.resistanceShield <= 0 && isNumber(event.achievedNws)) {
+        if (!state.isMovingResistance && state.resistanceShield <= 0 && isFiniteNumber(event.achievedNws)) {
           next.resistanceNws = event.achievedNws;
         }
         next.resistanceShield = state.resistanceShield - 1;
       } else if (mode === "resistance") {
-        if (!state.isMovingErg && state.ergShield <= 0 && isNumber(state.lastPower)) {
+        if (!state.isMovingErg && state.ergShield <= 0 && isFiniteNumber(state.lastPower)) {
           next.ergWatts = state.lastPower;
         }
         next.ergShield = state.ergShield - 1;
@@ -120,7 +119,7 @@ export function restoreCommand(
 export function parseBasicSettings(value: unknown): BasicSettings | null {
   if (value === null || typeof value !== "object") return null;
   const v = value as Record<string, unknown>;
-  if (!isNumber(v.resistanceNws) || !isNumber(v.ergWatts)) return null;
+  if (!isFiniteNumber(v.resistanceNws) || !isFiniteNumber(v.ergWatts)) return null;
   return {
     resistanceNws: v.resistanceNws,
     ergWatts: v.ergWatts,

@@ -1,4 +1,5 @@
 import { assert } from "../common/assert";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import type { Timeline } from "../link/records";
 
 export interface PendingPlan {
@@ -107,8 +108,6 @@ export function pulseColour(secondsLeft: number): string {
   return `rgb(255,${Math.round(128 * f + 127)},${Math.round(128 - 128 * f)})`;
 }
 
-const isNumber = (v: unknown): v is number => typeof v === "number" && !Number.isNaN(v);
-
 /**
  * Stored settings, validated: a field that is missing or not a number keeps its default,
  * so a damaged record can never start a plan of NaN watts.
@@ -117,11 +116,11 @@ export function parseIntervalSettings(value: unknown): IntervalSettings | null {
   if (value === null || typeof value !== "object") return null;
   const v = value as Record<string, unknown>;
   const defaults = defaultIntervalSettings();
-  assert(isNumber(v.ftpValue), "The stored FTP should be a number");
+  assert(isFiniteNumber(v.ftpValue), "The stored FTP should be a number");
   const planIsRecord = v.pendingPlan !== null && typeof v.pendingPlan === "object";
   assert(planIsRecord, "The stored interval plan should be a record");
   const plan = (planIsRecord ? v.pendingPlan : {}) as Record<string, unknown>;
-  const pick = (x: unknown, fallback: number) => (isNumber(x) ? x : fallback);
+  const pick = (x: unknown, fallback: number) => (isFiniteNumber(x) ? x : fallback);
   return {
     ftpValue: pick(v.ftpValue, defaults.ftpValue),
     pendingPlan: {

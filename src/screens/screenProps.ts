@@ -37,7 +37,7 @@ export interface ScreenProps {
     abandon?: () => boolean,
   ): Promise<BleDevice>;
   onCancelAllConnections(): void;
-  /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". Absent until the update flow exists. */
+  /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". */
   onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
   /**
    * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by

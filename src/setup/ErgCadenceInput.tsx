@@ -69,7 +69,7 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
 
   useTrainerListeners(screenProps, owner, (c, stillListening) => {
     controller.current = c;
-    c.getErgCadenceSettings().then(
+    c.settings.getErgCadenceSettings().then(
       (s) => {
         if (!stillListening()) return;
         held.current = { bigRing: s.bigRing, cog: s.cog, enabled: !!s.enabled };
@@ -90,8 +90,8 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
 
   const write = () => {
     const h = held.current;
-    controller.current
-      ?.setErgCadenceSettings(h.bigRing, h.cog, h.enabled)
+    controller.current?.settings
+      .setErgCadenceSettings(h.bigRing, h.cog, h.enabled)
       .catch((error: unknown) => log("Writing the erg cadence settings failed", error));
   };
 

@@ -134,7 +134,7 @@ export function InstallHelpers({ screenProps }: ScreenComponentProps<ScreenProps
         }),
       true,
     );
-    controller.getFirmwareVersion().then(
+    controller.settings.getFirmwareVersion().then(
       (version) => {
         if (stillListening()) setSupport((previous) => stepSupportAfter(previous, version));
       },

@@ -9,7 +9,7 @@ import type { UnitOverrides } from "../sim/world";
 import { SettingsAndFirmware } from "./SettingsAndFirmware";
 
 const reports = vi.hoisted(() => [] as string[]);
-vi.mock("../shell/eventReport", () => ({
+vi.mock("../platform/eventReport", () => ({
   sendEventReport: async (verb: string) => {
     reports.push(verb);
   },
@@ -112,7 +112,7 @@ describe("settings and firmware: the unit's settings", () => {
     await rig.connect();
     const controller = rig.app.trainerController;
     if (!controller) throw new Error("not connected");
-    vi.spyOn(controller, "getWheelCircumference").mockRejectedValue(new Error("read failed"));
+    vi.spyOn(controller.settings, "getWheelCircumference").mockRejectedValue(new Error("read failed"));
     rig.open();
     await rig.tick(500);
     expect(field(NAME).value).toBe(rig.sim.trainer.settings.name);

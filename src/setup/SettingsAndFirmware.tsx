@@ -3,10 +3,10 @@ import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import { getConfig } from "../config";
 import type { TrainerController } from "../link/TrainerController";
+import { sendEventReport } from "../platform/eventReport";
 import { openLink } from "../platform/linking";
 import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { sendEventReport } from "../shell/eventReport";
 import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
 import { reallyUpdateFirmware } from "./firmware/updateRun";
 import {
@@ -51,15 +51,15 @@ export async function readSettings(
   show: (patch: Partial<SettingsValues>) => void,
 ): Promise<void> {
   try {
-    const mvPerV = await controller.getMvPerV();
+    const mvPerV = await controller.settings.getMvPerV();
     if (typeof mvPerV === "number") show({ MvPerV: mvPerV.toFixed(2) });
-    show({ trainerName: await controller.getTrainerName() });
-    show({ trainerFirmwareVersion: String(await controller.getFirmwareVersion()) });
+    show({ trainerName: await controller.settings.getTrainerName() });
+    show({ trainerFirmwareVersion: String(await controller.settings.getFirmwareVersion()) });
     const available = await controller.availableFirmwareVersion();
     show({ availableFirmwareVersion: typeof available === "number" ? available : null });
-    const circ = await controller.getWheelCircumference();
+    const circ = await controller.settings.getWheelCircumference();
     if (typeof circ === "number") show({ wheelCircMm: String(Math.round(circ)) });
-    const antId = await controller.getAntId();
+    const antId = await controller.settings.getAntId();
     if (typeof antId === "number") show({ antId: String(Math.round(antId)) });
   } catch (error) {
     log("failure ", error);
@@ -210,18 +210,18 @@ export function SettingsAndFirmware({
   const validAntId = getValidAntId(values.antId ?? "");
 
   const sendMvPerV = () => {
-    if (validMvPerV !== undefined) _sendItem("changingMvPerV", (c) => c.setMvPerV(validMvPerV));
+    if (validMvPerV !== undefined) _sendItem("changingMvPerV", (c) => c.settings.setMvPerV(validMvPerV));
   };
   const sendTrainerName = () => {
     const name = values.trainerName ?? "";
-    _sendItem("changingTrainerName", (c) => c.setTrainerName(name));
+    _sendItem("changingTrainerName", (c) => c.settings.setTrainerName(name));
   };
   const sendWheelCirc = () => {
     if (validWheelCirc !== undefined)
-      _sendItem("changingWheelCirc", (c) => c.setWheelCircumference(validWheelCirc));
+      _sendItem("changingWheelCirc", (c) => c.settings.setWheelCircumference(validWheelCirc));
   };
   const sendAntId = () => {
-    if (validAntId !== undefined) _sendItem("changingAntId", (c) => c.setAntId(validAntId));
+    if (validAntId !== undefined) _sendItem("changingAntId", (c) => c.settings.setAntId(validAntId));
   };
 
   const _onHelpMvPerV = () => {

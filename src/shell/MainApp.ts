@@ -445,7 +445,7 @@ export class MainApp {
             this.now(),
             record.power,
             record.cranksPerSec * 60,
-            record.revsPerSec * controller.getWheelCircumferenceInstant(),
+            record.revsPerSec * controller.settings.getWheelCircumferenceInstant(),
           );
         },
         false,

@@ -12,9 +12,11 @@ import { setRegisteredRoutes } from "./registeredRoutes";
 
 const withFirmware = (version: number | "fails") =>
   ({
-    getFirmwareVersion: async () => {
-      if (version === "fails") return 1;
-      return version;
+    settings: {
+      getFirmwareVersion: async () => {
+        if (version === "fails") return 1;
+        return version;
+      },
     },
   }) as unknown as TrainerController;
 

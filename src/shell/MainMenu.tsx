@@ -41,7 +41,7 @@ export interface OpeningSteps {
 export async function runOpeningSteps(steps: OpeningSteps): Promise<void> {
   const { controller, store } = steps;
   if (controller) {
-    const version = await controller.getFirmwareVersion().catch(() => 1);
+    const version = await controller.settings.getFirmwareVersion().catch(() => 1);
     if (version >= 2000) {
       let done: unknown;
       try {

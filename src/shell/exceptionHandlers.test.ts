@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setConfig } from "../config";
+import { startReportServer } from "../platform/reportServer.testing";
 import { installExceptionHandlers } from "./exceptionHandlers";
-import { startReportServer } from "./reportServer.testing";
 
 function errorEvent(error: unknown, message = ""): Event {
   return Object.assign(new Event("error"), { error, message });

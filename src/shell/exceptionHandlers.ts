@@ -1,4 +1,4 @@
-import { sendEventReport } from "./eventReport";
+import { sendEventReport } from "../platform/eventReport";
 
 export const ERROR_REPORT_INTERVAL_MS = 10000;
 

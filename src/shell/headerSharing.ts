@@ -1,10 +1,10 @@
+import { utf8ToBase64 } from "../common/base64";
 import { log, vexoGetContents } from "../common/log";
 import { getConfig } from "../config";
 import type { ScreenProps } from "../screens/screenProps";
 import { sendRideTcx } from "../workouts/rideFiles";
 import { convertToTcx } from "../workouts/tcx";
 import { loadWorkout } from "../workouts/Workout";
-import { utf8ToBase64 } from "./utf8Base64";
 
 type SharingProps = Pick<ScreenProps, "workoutSaver" | "store" | "onSendFile">;
 

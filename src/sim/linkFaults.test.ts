@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { uuids } from "../link/uuids";
-import { createSimulatedBle, settle } from "../platform/ble/testing";
+import { settle } from "../platform/ble/testing";
 import type { BleClient } from "../platform/ble/types";
+import { createSimulatedBle } from "./testing/simulatedBle";
 import type { SimulatedWorld } from "./world";
 
 let sim: SimulatedWorld;

@@ -1,6 +1,5 @@
-import { bytesToBase64 } from "../link/base64";
+import { bytesToBase64, utf8ToBase64 } from "../common/base64";
 import type { ScreenProps } from "../screens/screenProps";
-import { utf8ToBase64 } from "../shell/utf8Base64";
 
 type SendFile = ScreenProps["onSendFile"];
 

@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from "../common/yieldToEventLoop";
 import { toFixedHalfAway } from "./decimalText";
 import { RideTrack, wholeSecondsRidden } from "./rideTrack";
 import type { Workout } from "./Workout";
@@ -28,29 +29,8 @@ export interface TcxOptions {
   yieldFn?: () => Promise<void>;
 }
 
-interface SchedulerWithYield {
-  yield(): Promise<void>;
-}
-
-/**
- * A macrotask turn: scheduler.yield where the browser has it, else a MessageChannel message
- * (not clamped like nested setTimeout, and left alone by fake timers in tests).
- */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<SchedulerWithYield> }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  if (typeof MessageChannel === "function") {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// Long exports give the page a turn between slices; fit.ts takes the same helper from here.
+export { yieldToEventLoop };
 
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,31 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { convertToTcx } from "./tcx";
 import { createTestStore } from "./testing/stores";
 import { loadWorkout, WorkoutSaver } from "./WorkoutSaver";
 
-/** The nearest shared/schemas/tcx above this file, so a checkout in a worktree finds it too. */
-function findSchemaDir(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = join(dir, "shared", "schemas", "tcx");
-    if (existsSync(candidate)) return candidate;
-    const parent = dirname(dir);
-    if (parent === dir) return fileURLToPath(new URL("../../../shared/schemas/tcx/", import.meta.url));
-    dir = parent;
-  }
-}
-
-const schemaDir = findSchemaDir();
+/** The published TCX schemas, kept in the repository so the check always runs. */
+const schemaDir = fileURLToPath(new URL("../../tests/schemas/tcx/", import.meta.url));
 const strictSchema = join(schemaDir, "TrainingCenterDatabasev2-strict.xsd");
-const haveSchemas = existsSync(strictSchema);
-if (!haveSchemas) {
-  console.warn(`TCX schema tests skipped: no schemas at ${schemaDir}`);
-}
 
 const workDir = mkdtempSync(join(tmpdir(), "tcx-schema-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -61,7 +46,7 @@ async function recordedRideTcx(): Promise<string> {
   }
 }
 
-describe.skipIf(!haveSchemas)("TCX against the published schema with extensions checked", () => {
+describe("TCX against the published schema with extensions checked", () => {
   it("a realistic recorded ride validates", async () => {
     const tcx = await recordedRideTcx();
     expect(tcx.match(/<Trackpoint>/g)?.length).toBeGreaterThan(150);

@@ -145,7 +145,7 @@ async function drop(page: Page, kind: DropKind, control: ControlKind, pauseMs: n
       } else if (kind === "operation") {
         // The read is the operation the link is lost in the middle of.
         sim.faults.dropDuringNextOperation(sim.trainer, { pauseMs });
-        controller.getFirmwareVersion();
+        controller.settings.getFirmwareVersion();
       } else if (kind === "setup") {
         sim.dropLink(sim.trainer, 201, pauseMs);
         sim.faults.dropDuringNextSetup(sim.trainer, { afterOperations: setupOps, pauseMs: 500 });

@@ -1,5 +1,5 @@
+import { bytesToBase64Async } from "../../common/base64";
 import { log as consoleLog } from "../../common/log";
-import { bytesToBase64Async } from "../base64";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
 import { LogArchive } from "./LogArchive";
 import {

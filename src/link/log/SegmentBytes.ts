@@ -1,4 +1,4 @@
-import { CRC32_START, crc32Final, crc32Update } from "./crc32";
+import { CRC32_START, crc32Final, crc32Update } from "../../common/crc32";
 
 const LINE_FEED = 0x0a;
 const encoder = new TextEncoder();

@@ -1,4 +1,5 @@
 import { Deflate } from "pako";
+import { yieldToEventLoop } from "../../common/yieldToEventLoop";
 
 /** Raw DEFLATE at level 9 (the highest), as ZIP entries carry it. */
 export type DeflateRunner = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -76,8 +77,6 @@ export class DeflateWorkerPool {
   }
 }
 
-const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** On the page's thread, in slices of a few ms between which other work runs. */
 export async function deflateInSlices(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Deflate({ level: DEFLATE_LEVEL, raw: true });
@@ -85,7 +84,7 @@ export async function deflateInSlices(bytes: Uint8Array): Promise<Uint8Array> {
   for (let i = 0; i < bytes.length; i += SLICE_BYTES) {
     const last = i + SLICE_BYTES >= bytes.length;
     stream.push(bytes.subarray(i, i + SLICE_BYTES), last);
-    if (!last) await yieldToEvents();
+    if (!last) await yieldToEventLoop();
   }
   if (stream.err) throw new Error(stream.msg || "deflate failed");
   return stream.result;

@@ -1,4 +1,4 @@
-import { uuids } from "../../link/uuids";
+import { uuids } from "../../common/uuids";
 import type { RequestDeviceOptionsLike } from "./bluetoothLike";
 
 /**

@@ -1,36 +1,13 @@
 /**
- * The BLE client over the simulated Bluetooth, for Node tests.
+ * Test helpers for code over the BLE client.
  *
- * The simulator answers every GATT operation and sends every notification
- * through setTimeout, so tests run under Vitest's fake timers:
- *
- *   vi.useFakeTimers();
- *   const { client, sim } = createSimulatedBle();
- *   const connected = client.connectToDevice(sim.trainer.snapshot().id);
- *   await vi.advanceTimersByTimeAsync(50);   // moves the clock and runs the promises it frees
- *   await connected;
- *
- * `settle(promise)` advances the fake clock in small steps until the promise
- * settles (for chains of several operations), and returns it. Call
- * `sim.dispose()` after each test to stop the units' clocks.
+ * `settle(promise)` advances Vitest's fake clock in small steps until the promise settles (for
+ * chains of several operations), and returns it.
  */
 import { vi } from "vitest";
-import { createSimulatedWorld, type SimulatedWorld, type SimulatedWorldOptions } from "../../sim/world";
-import type { BleClient } from "./types";
-import { WebBluetoothClient, type WebBluetoothClientOptions } from "./WebBluetoothClient";
 
-export interface SimulatedBleOptions extends SimulatedWorldOptions {
-  client?: WebBluetoothClientOptions;
-}
-
-export function createSimulatedBle(opts: SimulatedBleOptions = {}): {
-  client: BleClient;
-  sim: SimulatedWorld;
-} {
-  const { client: clientOptions, ...worldOptions } = opts;
-  const sim = createSimulatedWorld(worldOptions);
-  return { client: new WebBluetoothClient(sim.bluetooth, clientOptions), sim };
-}
+// The simulated client moved to sim/testing; this re-export serves the tests not yet pointed there.
+export { createSimulatedBle, type SimulatedBleOptions } from "../../sim/testing/simulatedBle";
 
 /** With fake timers on: advances time `stepMs` at a time until `promise` settles (at most `maxMs`). */
 export async function settle<T>(

@@ -1,3 +1,4 @@
+import { base64ToBytes } from "../../common/base64";
 import { log } from "../../common/log";
 import type { BridgeMessage } from "./protocol";
 import type { UdpDatagram, UdpSocket, UdpState } from "./types";
@@ -62,13 +63,6 @@ export const fetchProbe: BridgeProbe = async (statusUrl) => {
     return "unreachable";
   }
 };
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * The page's UDP socket: a WebSocket to the server's /udp bridge, which owns the real multicast
@@ -213,7 +207,7 @@ export class BridgeSocket implements UdpSocket {
     if (message?.type !== "datagram" || typeof message.data !== "string") return;
     let bytes: Uint8Array;
     try {
-      bytes = decodeBase64(message.data);
+      bytes = base64ToBytes(message.data);
     } catch {
       log("UDP bridge sent a datagram that is not base64");
       return;

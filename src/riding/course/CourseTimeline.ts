@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
 import type { CoursePosition, CourseStreams, TickReport } from "./courseTypes";
@@ -15,10 +16,6 @@ const ROLLING_N = 0.198 * GRAVITY;
 const MIN_DRIVE_SPEED = 0.5;
 /** The slope under the rider is averaged over this many metres either side. */
 const SLOPE_HALF_WINDOW = 50;
-
-function isNum(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
 
 /**
  * The trainer timeline of a course ride: the rider's power moves a virtual rider along the
@@ -71,7 +68,7 @@ export class CourseTimeline implements Timeline {
       const a = altitude[i];
       const la = Array.isArray(p) ? p[0] : undefined;
       const ln = Array.isArray(p) ? p[1] : undefined;
-      if (!isNum(d) || !isNum(a) || !isNum(la) || !isNum(ln)) bad++;
+      if (!isFiniteNumber(d) || !isFiniteNumber(a) || !isFiniteNumber(la) || !isFiniteNumber(ln)) bad++;
       this.dist[i] = Number(d) || 0;
       this.alt[i] = Number(a) || 0;
       this.lat[i] = Number(la) || 0;
@@ -113,7 +110,7 @@ export class CourseTimeline implements Timeline {
   tick(elapsedSeconds: number, stepSeconds: number, power: number): void {
     if (!(stepSeconds >= 0 && stepSeconds < 1000)) log("Course tick step out of range:", stepSeconds);
     if (!(elapsedSeconds >= 0)) log("Course tick elapsed time negative:", elapsedSeconds);
-    if (!isNum(power)) log("Course tick power is not a number:", power);
+    if (!isFiniteNumber(power)) log("Course tick power is not a number:", power);
     const L = this.lapLength;
     const beforeDistance = this.wrap(this.rideDistance);
     const s = this.getSlope();

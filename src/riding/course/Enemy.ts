@@ -1,9 +1,6 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { log } from "../../common/log";
 import type { CourseRival, LatLng } from "./courseTypes";
-
-function isNum(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
 
 /** A ghost that replays a recorded time track on the lap clock. */
 export class Enemy implements CourseRival {
@@ -32,7 +29,12 @@ export class Enemy implements CourseRival {
       const t = time[i];
       const d = distance[i];
       const p = latlng[i];
-      const ok = isNum(t) && isNum(d) && Array.isArray(p) && isNum(p[0]) && isNum(p[1]);
+      const ok =
+        isFiniteNumber(t) &&
+        isFiniteNumber(d) &&
+        Array.isArray(p) &&
+        isFiniteNumber(p[0]) &&
+        isFiniteNumber(p[1]);
       if (!ok) bad++;
       this.time.push(Number(t) || 0);
       this.distance.push(Number(d) || 0);

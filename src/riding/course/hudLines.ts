@@ -1,4 +1,5 @@
 import { formatSecondsColons } from "../../common/formatSeconds";
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 
 export interface RideHudValues {
   lastWatts?: number;
@@ -19,7 +20,6 @@ export interface HudLine {
 }
 
 const given = (v: unknown) => v !== undefined && v !== null;
-const isNum = (v: unknown): v is number => typeof v === "number" && !Number.isNaN(v);
 
 /** The panel's two columns of lines; a line is left out when its input is not given. */
 export function hudLines(v: RideHudValues): [HudLine[], HudLine[]] {
@@ -38,7 +38,7 @@ export function hudLines(v: RideHudValues): [HudLine[], HudLine[]] {
       label: "Elapsed",
       value: formatSecondsColons(Math.max(0, (v.elapsedTimeMs as number) / 1000)),
     });
-  if (isNum(v.lastWatts)) right.push({ label: "Power", value: `${v.lastWatts.toFixed(1)}W` });
-  if (isNum(v.avgWatts)) right.push({ label: "Avg", value: `${v.avgWatts.toFixed(1)}W` });
+  if (isFiniteNumber(v.lastWatts)) right.push({ label: "Power", value: `${v.lastWatts.toFixed(1)}W` });
+  if (isFiniteNumber(v.avgWatts)) right.push({ label: "Avg", value: `${v.avgWatts.toFixed(1)}W` });
   return [left, right];
 }

@@ -24,7 +24,10 @@ export function useRideMetrics(
 
   useTrainerListeners(screenProps, ownerKey, (controller) => {
     // A new unit starts from nothing: the last one's numbers are not this one's.
-    pending.current = { ...emptyMetrics(), wheelCircumferenceM: controller.getWheelCircumferenceInstant() };
+    pending.current = {
+      ...emptyMetrics(),
+      wheelCircumferenceM: controller.settings.getWheelCircumferenceInstant(),
+    };
     controller.addCyclingPowerServiceListener(
       ownerKey,
       (record) => {
@@ -57,7 +60,8 @@ export function useRideMetrics(
       const sp = props.current;
       const p = pending.current;
       p.linked = sp.trainerController !== null && !sp.trainerController.hasDisconnected();
-      if (sp.trainerController) p.wheelCircumferenceM = sp.trainerController.getWheelCircumferenceInstant();
+      if (sp.trainerController)
+        p.wheelCircumferenceM = sp.trainerController.settings.getWheelCircumferenceInstant();
       const workout = sp.workoutSaver.getCurrentWorkout();
       p.rideSeconds = workout ? workout.getWorkoutLength() : null;
       setShown({ metrics: { ...p, samples: [...p.samples] }, now: Date.now() });

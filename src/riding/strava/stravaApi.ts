@@ -31,23 +31,6 @@ export interface StravaSegmentSummary {
   [field: string]: unknown;
 }
 
-export interface StravaStream<T = unknown> {
-  type?: string;
-  data: T[];
-  [field: string]: unknown;
-}
-
-export type LatLng = [number, number];
-
-export interface StravaEffortStreams {
-  latlng?: StravaStream<LatLng>;
-  /** s */
-  time?: StravaStream<number>;
-  /** m */
-  distance?: StravaStream<number>;
-  [type: string]: StravaStream | undefined;
-}
-
 export interface StravaUploadReply {
   status: number;
   /** The reply's JSON, or null when it had none. */
@@ -141,18 +124,6 @@ export async function getAthlete(token: string): Promise<StravaAthlete> {
 
 export function getStarredSegments(token: string): Promise<StravaSegmentSummary[]> {
   return getStravaJson<StravaSegmentSummary[]>(starredSegmentsAddress(), token);
-}
-
-export function getSegmentStreams(segmentId: number | string, token: string): Promise<StravaStream[]> {
-  return getStravaJson<StravaStream[]>(segmentStreamsAddress(segmentId), token);
-}
-
-export function getSegmentSummary(segmentId: number | string, token: string): Promise<StravaSegmentSummary> {
-  return getStravaJson<StravaSegmentSummary>(segmentSummaryAddress(segmentId), token);
-}
-
-export function getEffortStreams(effortId: number | string, token: string): Promise<StravaEffortStreams> {
-  return getStravaJson<StravaEffortStreams>(effortStreamsAddress(effortId), token);
 }
 
 export const UPLOAD_NAME = "VEXO Pruvo Ride";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
 import { vi } from "vitest";
-import { createSimulatedBle, settle } from "../../platform/ble/testing";
+import { settle } from "../../platform/ble/testing";
 import type { BleClient, BleDevice } from "../../platform/ble/types";
 import type { KeyValueStore } from "../../platform/store/types";
 import {
@@ -14,6 +14,7 @@ import {
 import type { ScreenProps } from "../../screens/screenProps";
 import { MainApp, type ShareRequest } from "../../shell/MainApp";
 import { makeScreenProps } from "../../shell/makeScreenProps";
+import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimulatedWorld, SimulatedWorldOptions } from "../../sim/world";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
 import { createTestStore } from "../../workouts/testing/stores";

@@ -80,10 +80,12 @@ function stubController(
 ) {
   const calls: string[] = [];
   const controller = {
-    setTrainerName: vi.fn(async (name: string) => {
-      calls.push(`name ${name}`);
-      await overrides.setTrainerName?.();
-    }),
+    settings: {
+      setTrainerName: vi.fn(async (name: string) => {
+        calls.push(`name ${name}`);
+        await overrides.setTrainerName?.();
+      }),
+    },
     isVRTrainer: vi.fn(async () => (overrides.isVRTrainer ? overrides.isVRTrainer() : true)),
     disconnectFromDevice: vi.fn(async () => {
       calls.push("disconnect");

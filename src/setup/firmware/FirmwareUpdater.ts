@@ -115,7 +115,7 @@ export class FirmwareUpdater {
   updateConnectedUnit(controller: TrainerController, progress: DfuProgress): Promise<void> {
     return this.guarded(async () => {
       // A unit restarting at once may never answer the write; the search for it tells the rest.
-      const renamed = controller
+      const renamed = controller.settings
         .setTrainerName(UPDATE_MODE_NAME)
         .catch((error: unknown) => log("Writing the update-mode name failed", error));
       let isTrainer: boolean;

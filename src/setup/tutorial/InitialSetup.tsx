@@ -288,7 +288,7 @@ function SimComfortPage({ page, active, screenProps }: PageProps): ReactNode {
   props.current = screenProps;
   useEffect(() => {
     let open = true;
-    props.current.trainerController?.getComfortFraction().then(
+    props.current.trainerController?.settings.getComfortFraction().then(
       (r) => {
         if (open) setComfort(r.comfortFraction);
       },
@@ -320,7 +320,7 @@ function SimComfortPage({ page, active, screenProps }: PageProps): ReactNode {
             setComfort(v);
             const c = screenProps.trainerController;
             if (c && v >= 0 && v <= 1)
-              c.setComfortFraction(v).catch((e: unknown) => log("Road feel failed", e));
+              c.settings.setComfortFraction(v).catch((e: unknown) => log("Road feel failed", e));
           }}
           containerStyle={{}}
           sliderStyle={sliderStyle}

@@ -102,16 +102,19 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
   if (!coalesced.current) {
     const controller = () => controllerRef.current;
     coalesced.current = {
-      comfort: new CoalescedSetting((v) => controller()?.setComfortFraction(v) ?? Promise.resolve(), bump),
-      up: new CoalescedSetting((v) => controller()?.setErgDelay(v) ?? Promise.resolve(), bump),
-      down: new CoalescedSetting((v) => controller()?.setErgDelay(v) ?? Promise.resolve(), bump),
+      comfort: new CoalescedSetting(
+        (v) => controller()?.settings.setComfortFraction(v) ?? Promise.resolve(),
+        bump,
+      ),
+      up: new CoalescedSetting((v) => controller()?.settings.setErgDelay(v) ?? Promise.resolve(), bump),
+      down: new CoalescedSetting((v) => controller()?.settings.setErgDelay(v) ?? Promise.resolve(), bump),
     };
   }
   const { comfort, up, down } = coalesced.current;
 
   const _refreshComfortSetting = withController(async (c) => {
     try {
-      const reply = await c.getComfortFraction();
+      const reply = await c.settings.getComfortFraction();
       if (comfort.busy()) return;
       if (!(reply.comfortFraction >= 0 && reply.comfortFraction <= 1)) {
         log("The unit's comfort fraction is not a number from 0 to 1", reply.comfortFraction);
@@ -123,7 +126,7 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
   });
   const _refreshErgDelaySetting = withController(async (c) => {
     try {
-      const reply = await c.getErgDelay();
+      const reply = await c.settings.getErgDelay();
       if (up.busy() || down.busy()) return;
       patch({ ergDelayUp: reply.ergDelayUp, ergDelayDown: reply.ergDelayDown });
     } catch (error) {
@@ -131,11 +134,11 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     }
   });
   const _refreshFirmwareVersion = withController(async (c) => {
-    patch({ firmwareVersion: await c.getFirmwareVersion() });
+    patch({ firmwareVersion: await c.settings.getFirmwareVersion() });
   });
   const _refreshKeepoutPositions = withController(async (c) => {
     try {
-      const nogo = await c.getNogo();
+      const nogo = await c.settings.getNogo();
       patch({ dsNogo: nogo.dsNogo, ndsNogo: nogo.ndsNogo });
     } catch (error) {
       log("Reading the keep-out positions failed", error);
@@ -150,7 +153,7 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     ]);
   const _reflectNwsLimit = withController(async (c) => {
     try {
-      patch({ radioData: hillChoicesFor(await c.queryMaxNws()) });
+      patch({ radioData: hillChoicesFor(await c.settings.queryMaxNws()) });
     } catch (error) {
       log("Reading the resistance limit failed", error);
     }
@@ -220,7 +223,7 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     const c = controllerRef.current;
     if (!c) return;
     const v = Math.trunc(value);
-    c.setNogo(v, v).then(() => _refreshKeepoutPositions());
+    c.settings.setNogo(v, v).then(() => _refreshKeepoutPositions());
   };
 
   const onGradientAdjust = (choices: HillChoice[]) => {
@@ -228,7 +231,7 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     const c = controllerRef.current;
     if (!chosen || !c) return;
     patch({ radioData: choices });
-    c.setMaxNws(chosen.value).then(
+    c.settings.setMaxNws(chosen.value).then(
       () => {
         // Straight to the new maximum, so the rider feels it at once.
         void c.setResistanceNws(chosen.value);
@@ -246,11 +249,11 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     if (!c) return;
     setDefaultWorking(true);
     try {
-      await c.setNogo(40, 40);
-      await c.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 });
+      await c.settings.setNogo(40, 40);
+      await c.settings.setErgDelay({ ergDelayUp: 0, ergDelayDown: 2 });
       await c.doVexoAction(VEXO_ACTION_ERG_TRANSITION, 10);
-      await c.setComfortFraction(0.35);
-      await c.setErgCadenceSettings(50, 12, false);
+      await c.settings.setComfortFraction(0.35);
+      await c.settings.setErgCadenceSettings(50, 12, false);
       await _refreshAllSettings();
     } catch (error) {
       log("Resetting the settings stopped", error);

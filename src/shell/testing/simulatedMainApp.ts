@@ -2,7 +2,7 @@
  * The root against the simulated units, for Node tests under fake timers: a `MainApp` over the
  * real BLE client on the virtual Bluetooth, drawn after every change as the page draws it.
  */
-import { createSimulatedBle, type SimulatedBleOptions } from "../../platform/ble/testing";
+import { createSimulatedBle, type SimulatedBleOptions } from "../../sim/testing/simulatedBle";
 import type { SimulatedWorld } from "../../sim/world";
 import { createTestStore } from "../../workouts/testing/stores";
 import { type BannerRequest, MainApp, type MainAppDeps } from "../MainApp";

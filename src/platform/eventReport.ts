@@ -1,7 +1,7 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import { getConfig } from "../config";
-import { postForm } from "../platform/http";
+import { postForm } from "./http";
 
 export const EVENT_REPORT_PATH = "/api/sg.php";
 
