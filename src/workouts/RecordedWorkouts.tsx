@@ -21,6 +21,7 @@ import {
   entryTexts,
   fitProgressText,
   listedWorkouts,
+  loadFailureBanner,
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
   tcxProgressText,
@@ -72,8 +73,9 @@ export function RecordedWorkouts({
         if (alive.current) setUploadAsFit(format === "fit");
       })
       .catch((error: unknown) => log("The upload format could not be read", error));
+    // A ride a screen has named (a course ride, say) keeps its name; only a placeholder is replaced.
     workoutSaver
-      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`)
+      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`, { keepGivenName: true })
       .catch(() => undefined)
       .then(() => {
         if (!alive.current) return;
@@ -117,6 +119,7 @@ export function RecordedWorkouts({
         workout = await loadWorkout(store, id);
       } catch (error) {
         log("Failed to load workout: ", error);
+        showBanner(loadFailureBanner(error));
         return;
       }
       if (choice === "fit") {

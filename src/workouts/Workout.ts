@@ -1,7 +1,7 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { getItemSafe, getMultiSafe } from "./store";
+import { decodeStoredValue, getItemSafe } from "./store";
 import {
   minuteOfDataKey,
   workoutDataKey,
@@ -291,12 +291,12 @@ function startFittingMinutes(records: (WorkoutSample[] | null)[]): number | unde
  */
 export async function readStoredWorkout(store: KeyValueStore, id: number): Promise<StoredWorkout> {
   let stored: unknown = null;
-  let problem = "it is missing";
+  let problem = "is missing";
   try {
     stored = await getItemSafe(store, workoutMetaKey(id));
-    if (stored !== null) problem = "it is damaged";
+    if (stored !== null) problem = "is damaged";
   } catch (error) {
-    problem = `it does not read (${String(error)})`;
+    problem = `does not read (${String(error)})`;
   }
   const metaReadable = isMeta(stored);
   const listed = metaReadable ? (stored as WorkoutMeta).minutes.length : 0;
@@ -307,14 +307,22 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
     if (minute !== undefined && minute < MAX_RIDE_MINUTES) count = Math.max(count, minute + 1);
   }
   const keys = Array.from({ length: count }, (_, minute) => workoutDataKey(id, minute));
-  const minuteRecords = (keys.length > 0 ? await getMultiSafe(store, keys) : []).map(sampleList);
+  // A minute record that does not parse costs that minute, not the ride.
+  const minuteRecords = (keys.length > 0 ? await store.multiGet(keys) : []).map(([key, text]) => {
+    try {
+      return sampleList(decodeStoredValue(text));
+    } catch (error) {
+      log(`Minute record ${key} cannot be read`, String(error));
+      return null;
+    }
+  });
   let meta: WorkoutMeta;
   if (metaReadable) meta = stored as WorkoutMeta;
   else {
     const summary = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
-    const startTime =
-      summary && summaryInRange(summary) ? summary.startTime : startFittingMinutes(minuteRecords);
-    if (startTime === undefined) {
+    const fitting = startFittingMinutes(minuteRecords);
+    const startTime = summary && summaryInRange(summary) ? summary.startTime : fitting;
+    if (startTime === undefined || fitting === undefined) {
       throw new Error(
         `Workout ${id} cannot be read: its meta record ${problem} and no sample of it is stored`,
       );
