@@ -4,6 +4,7 @@
 // heap's growth with the number of stored samples shows.
 
 import type { CDPSession, Page } from "playwright-core";
+import { summaryCheck } from "../src/workouts/workoutSummary";
 import { openBuiltApp } from "./builtApp";
 
 const RIDES = Number(process.env.PAST_RIDES || 500);
@@ -20,8 +21,10 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 // Writes rides as the recorder stores them: the list, each meta record with every sample, the
-// minute records and the summary beside the meta. Sent as text so the page runs it as written.
+// minute records and the summary (with its check) beside the meta. Sent as text so the page runs
+// it as written.
 const SEED = `async ({ from, count, minutes, sampleMs }) => {
+  const summaryCheck = ${summaryCheck.toString()};
   const db = await new Promise((resolve, reject) => {
     const open = indexedDB.open("vexo");
     open.onsuccess = () => resolve(open.result);
@@ -49,8 +52,9 @@ const SEED = `async ({ from, count, minutes, sampleMs }) => {
     const name = "Ride " + id;
     const meta = { startTime: start, minutes: mins, id, name, powerSum, timeSum, pendingId: true,
       lastTime: start + minutes * 60000 - sampleMs, activeMinute: mins[mins.length - 1] };
+    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length };
     const entries = [["workoutmeta-" + id, "JSON:" + JSON.stringify(meta)],
-      ["workoutsummary-" + id, "JSON:" + JSON.stringify({ id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length })]];
+      ["workoutsummary-" + id, "JSON:" + JSON.stringify({ ...summary, check: summaryCheck(summary) })]];
     for (const m of mins) entries.push(["workoutdata-" + id + "-" + m.minute, "JSON:" + JSON.stringify(m.records)]);
     await put(entries);
   }

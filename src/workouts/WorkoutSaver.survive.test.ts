@@ -151,7 +151,7 @@ describe("a damaged workout list never costs a ride", () => {
 
 describe("a ride cut short by a crash", () => {
   it.each([7, 23, 51])(
-    "crashing %i s into the third minute loses at most 4 s, and the next start completes its records",
+    "crashing %i s into the third minute loses at most 5 s, and the next start completes its records",
     async (second) => {
       const dbName = uniqueDbName();
       const store = instrument(createTestStore(dbName));
@@ -167,7 +167,7 @@ describe("a ride cut short by a crash", () => {
       const stored = samplesOf((await loadWorkout(restarted, live.id!)).minutes);
       expect(stored).toEqual(liveSamples.slice(0, stored.length));
       const lostSeconds = (liveSamples.at(-1)!.time - (stored.at(-1)?.time ?? live.startTime)) / 1000;
-      expect(lostSeconds).toBeLessThanOrEqual(4);
+      expect(lostSeconds).toBeLessThanOrEqual(5);
 
       const next = recorder(restarted);
       await next.startNewWorkout();

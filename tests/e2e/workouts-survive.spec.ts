@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { bannerTitles, connectToTrainer, holdClock, openDemo } from "./shell-helpers";
 import {
   crashPage,
+  expectListedAndShared,
   type LiveRide,
   liveRide,
   rawRecords,
@@ -62,10 +63,10 @@ function expectStored(records: Record<string, unknown>, ride: LiveRide, lostMs: 
 }
 
 for (const second of [7, 23, 51]) {
-  test(`a renderer crash ${second} s into a minute loses at most 5 s, and the ride is listed in full after it`, async ({
+  test(`a renderer crash ${second} s into a minute loses at most 5 s, and the ride is listed with its length and power and shared as TCX after it`, async ({
     page,
     context,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(120_000);
     await page.clock.install();
     await openDemo(page);
@@ -89,6 +90,7 @@ for (const second of [7, 23, 51]) {
     expect(meta?.timeSum).toBe(stored.at(-1)?.timeSum);
     expect(meta?.powerSum).toBe(stored.at(-1)?.powerSum);
     expect(storedListIds(records)).toContain(ride.id);
+    await expectListedAndShared(next, stored, testInfo);
   });
 }
 
@@ -102,6 +104,8 @@ const damagedLists: [string, unknown][] = [
   ["JSON:null", "JSON:null"],
   ["not text", 42],
   ["holding an id of 1e300", 'JSON:[{"id":1},{"id":2},{"id":1e300}]'],
+  ["empty while rides are stored", "JSON:[]"],
+  ["holding only entries that are not ids", 'JSON:[{"id":"1"},null,{"id":0.5},{"ride":2}]'],
 ];
 
 for (const [what, damaged] of damagedLists) {
