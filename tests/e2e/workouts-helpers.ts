@@ -187,13 +187,15 @@ export async function expectListedAndShared(
   page: Page,
   stored: Sample[],
   testInfo: TestInfo,
+  name?: string,
 ): Promise<void> {
   const last = stored.at(-1);
   if (!last) throw new Error("no stored samples");
   const { length, power } = entryLines(last.timeSum, last.powerSum);
   await page.getByRole("button", { name: "Past Data" }).click();
   const screen = page.locator("section.vx-screen:not([hidden])");
-  const entry = screen.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power });
+  const entries = screen.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power });
+  const entry = name === undefined ? entries : entries.filter({ hasText: `Workout Name: ${name}` });
   await expect(entry).toHaveCount(1, { timeout: 20_000 });
   const download = page.waitForEvent("download");
   await entry.getByRole("button", { name: /^Share/ }).click();

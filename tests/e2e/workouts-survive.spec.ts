@@ -1,7 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
+import { sealSummary, type WorkoutSummary } from "../../src/workouts/workoutSummary";
 import { bannerTitles, connectToTrainer, holdClock, openDemo } from "./shell-helpers";
 import {
   crashPage,
+  entryLines,
   expectListedAndShared,
   type LiveRide,
   liveRide,
@@ -175,4 +177,43 @@ test("a store that refuses writes for a while: the ride goes on, the rider is to
   }
   expect(storedListIds(records)).toEqual([1, 2, 3]);
   expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
+});
+
+test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the damaged summary is rewritten", async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const fixture = storedRidesFixture(T0);
+  const samples = (id: number) => storedSamples(fixture, id);
+  const summary = (id: number, fields: Partial<WorkoutSummary> = {}) => {
+    const last = samples(id).at(-1)!;
+    return sealSummary({
+      id,
+      name: "Basic-Control Brevant Ride",
+      startTime: T0 + (id - 1) * 3_600_000,
+      powerSum: last.powerSum,
+      timeSum: last.timeSum,
+      minuteCount: 2,
+      ...fields,
+    });
+  };
+  const meta2 = fixture["workoutmeta-2"];
+  const seeded: Record<string, string> = {
+    ...fixture,
+    // Ride 1's summary says nothing was ridden, under a check that no longer matches.
+    "workoutsummary-1": `JSON:${JSON.stringify({ ...summary(1), powerSum: 0 })}`,
+    "workoutsummary-2": `JSON:${JSON.stringify(summary(2, { name: "Cut short" }))}`,
+    "workoutmeta-2": meta2.slice(0, meta2.length / 3),
+  };
+  await seedStore(page, seeded);
+  await openDemo(page);
+  await expectListedAndShared(page, samples(2), testInfo, "Cut short");
+  const { length, power } = entryLines(samples(1).at(-1)!.timeSum, samples(1).at(-1)!.powerSum);
+  await expect(page.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power })).toHaveCount(2);
+
+  const records = await rawRecords(page);
+  for (const [key, value] of Object.entries(seeded)) {
+    if (key === "workoutsummary-1") expect(JSON.parse(String(records[key]).slice(5))).toEqual(summary(1));
+    else if (key !== "workoutlist") expect(records[key], key).toBe(value);
+  }
 });
