@@ -238,7 +238,7 @@ describe("past workouts and what the store holds", () => {
     const { sent } = await open(store, {}, vi.fn(), saver);
     await choose(screen.getByTestId("past-workout"), "Share TCX");
     await vi.waitFor(() => expect(currentBanner()?.title).toBe("Ride cannot be read"));
-    expect(currentBanner()?.message).toMatch(/damaged, so it cannot be shared/);
+    expect(currentBanner()?.message).toMatch(/damaged and none of its samples can be read/);
     expect(sent).toHaveLength(0);
     expect(
       await within(screen.getByTestId("past-workout")).findByRole("button", { name: /^Share/ }),

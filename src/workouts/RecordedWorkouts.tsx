@@ -20,8 +20,8 @@ import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
   fitProgressText,
+  LOAD_FAILURE_BANNER,
   listedWorkouts,
-  loadFailureBanner,
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
   tcxProgressText,
@@ -119,7 +119,7 @@ export function RecordedWorkouts({
         workout = await loadWorkout(store, id);
       } catch (error) {
         log("Failed to load workout: ", error);
-        showBanner(loadFailureBanner(error));
+        showBanner(LOAD_FAILURE_BANNER);
         return;
       }
       if (choice === "fit") {

@@ -21,6 +21,7 @@ import {
 import { nextWorkoutId, readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
 import {
   decodeSummary,
+  MAX_RIDE_MINUTES,
   sameSummary,
   summaryOfWorkout,
   trustedSummary,
@@ -530,7 +531,9 @@ export class WorkoutSaver {
       const match = MINUTE_KEY.exec(key);
       if (!match) continue;
       const id = Number(match[1]);
-      stored.set(id, Math.max(stored.get(id) ?? 0, Number(match[2]) + 1));
+      const minute = Number(match[2]);
+      // As when a ride is read: a key past a week of riding was not written by the recorder.
+      if (minute < MAX_RIDE_MINUTES) stored.set(id, Math.max(stored.get(id) ?? 0, minute + 1));
     }
     return ids.filter((id, i) => {
       const summary = decodeSummary(pairs[i]?.[1] ?? null, id);

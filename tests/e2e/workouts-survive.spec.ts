@@ -209,11 +209,60 @@ test("a damaged summary and a meta record cut short: both rides are listed with 
   await openDemo(page);
   await expectListedAndShared(page, samples(2), testInfo, "Cut short");
   const { length, power } = entryLines(samples(1).at(-1)!.timeSum, samples(1).at(-1)!.powerSum);
-  await expect(page.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power })).toHaveCount(2);
+  await expect(
+    page.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power }),
+  ).toHaveCount(2);
 
   const records = await rawRecords(page);
   for (const [key, value] of Object.entries(seeded)) {
     if (key === "workoutsummary-1") expect(JSON.parse(String(records[key]).slice(5))).toEqual(summary(1));
     else if (key !== "workoutlist") expect(records[key], key).toBe(value);
+  }
+});
+
+test("a ride of which nothing can be read says so in words when shared, and nothing stored changes", async ({
+  page,
+}, testInfo) => {
+  const fixture = storedRidesFixture(T0);
+  const last = storedSamples(fixture, 2).at(-1)!;
+  const seeded: Record<string, string> = {
+    ...fixture,
+    "workoutsummary-2": `JSON:${JSON.stringify(
+      sealSummary({
+        id: 2,
+        name: "Lost ride",
+        startTime: T0 + 3_600_000,
+        powerSum: last.powerSum,
+        timeSum: last.timeSum,
+        minuteCount: 2,
+      }),
+    )}`,
+    "workoutmeta-2": "JSON:{",
+    "workoutdata-2-0": "JSON:[",
+    "workoutdata-2-1": "JSON:[",
+  };
+  await seedStore(page, seeded);
+  await openDemo(page);
+  await page.getByRole("button", { name: "Past Data" }).click();
+  const entry = page.getByTestId("past-workout").filter({ hasText: "Lost ride" });
+  const banner = page.getByRole("alert").filter({ hasText: "Ride cannot be read" });
+  for (const [size, viewport, colorScheme] of [
+    ["phone", { width: 390, height: 844 }, "light"],
+    ["desktop", { width: 1280, height: 800 }, "dark"],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
+    await entry.getByRole("button", { name: /^Share/ }).click();
+    await page.getByRole("button", { name: "Share TCX", exact: true }).click();
+    await expect(banner).toContainText("none of its samples can be read");
+    await expect(entry.getByRole("button", { name: /^Share/ })).toBeEnabled();
+    await page.waitForTimeout(500); // the banner's slide in
+    await page.screenshot({ path: testInfo.outputPath(`ride-cannot-be-read-${size}-${colorScheme}.png`) });
+    await banner.getByRole("button").click();
+    await expect(banner).toBeHidden();
+  }
+  const records = await rawRecords(page);
+  for (const [key, value] of Object.entries(seeded)) {
+    if (key !== "workoutlist" && key !== "workoutsummary-1") expect(records[key], key).toBe(value);
   }
 });
