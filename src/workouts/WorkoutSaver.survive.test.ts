@@ -111,6 +111,19 @@ describe("a damaged workout list never costs a ride", () => {
     },
   );
 
+  it("a list that names a ride whose meta record is not written yet is left as it is", async () => {
+    // A save writes the list entry first, then the meta record: between the two, the list is sound.
+    const store = instrument(createTestStore());
+    await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"One"}');
+    await store.setItem("workoutlist", 'JSON:[{"id":1},{"id":2}]');
+    const problems: StoreProblem[] = [];
+    const saver = recorder(store, problems);
+    expect(Object.keys(await saver.getSavedWorkoutDescriptions(store))).toEqual(["1", "2"]);
+    await settle();
+    expect(store.writes).toEqual(["workoutmeta-1", "workoutlist"]);
+    expect(problems).toEqual([]);
+  });
+
   it("never gives out an id that a damaged list, a meta record or minute records still hold", async () => {
     const store = createTestStore();
     await store.setItem("workoutmeta-2", 'JSON:{"startTime":1,"minutes":[],"id":2,"name":"Two"}');

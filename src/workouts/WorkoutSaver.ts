@@ -4,14 +4,17 @@ import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "./store";
 import {
   isWorkoutId,
+  minuteOfDataKey,
   WORKOUT_LIST_KEY,
   workoutDataKey,
+  workoutDataPrefix,
   workoutMetaKey,
   workoutSummaryKey,
 } from "./storeKeys";
 import {
   DEFAULT_WORKOUT_NAME,
   dateText,
+  isMeta,
   type MinuteWriteGate,
   readStoredWorkout,
   replayWorkout,
@@ -23,6 +26,8 @@ import {
   decodeSummary,
   MAX_RIDE_MINUTES,
   sameSummary,
+  sealSummary,
+  summaryInRange,
   summaryOfWorkout,
   trustedSummary,
   unsealedSummaryOfWorkout,
@@ -466,7 +471,7 @@ export class WorkoutSaver {
       const live = this.liveSummary(id);
       if (live) return live;
       try {
-        return (await this._repairRide(store, id)).summary;
+        return await this._mendRide(store, id);
       } catch (error) {
         log(`Failed to read workout ${id}`, error);
         this._report("unreadable");
@@ -510,7 +515,7 @@ export class WorkoutSaver {
     for (const id of first.others) {
       await this._onSaveQueue(async () => {
         if (this.liveSummary(id)) return;
-        await this._repairRide(store, id).catch((error: unknown) => {
+        await this._mendRide(store, id).catch((error: unknown) => {
           log(`Failed to repair workout ${id}`, error);
           this._report("unreadable");
         });
@@ -539,6 +544,52 @@ export class WorkoutSaver {
       const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
       return summary === null || (stored.get(id) ?? 0) > summary.minuteCount;
     });
+  }
+
+  /**
+   * A sound summary for a ride that is not the newest, stored. Its meta record is enough while the
+   * minute records do not go beyond it and its values can be shown; otherwise the ride is
+   * rebuilt from all its records.
+   */
+  private async _mendRide(store: KeyValueStore, id: number): Promise<WorkoutSummary> {
+    const [meta, minuteKeys] = await Promise.all([
+      getItemSafe(store, workoutMetaKey(id)).catch(() => null),
+      store.keysStartingWith(workoutDataPrefix(id)),
+    ]);
+    if (isMeta(meta)) {
+      let stored = 0;
+      for (const key of minuteKeys) {
+        const minute = minuteOfDataKey(key, id);
+        if (minute !== undefined && minute < MAX_RIDE_MINUTES) stored = Math.max(stored, minute + 1);
+      }
+      const fields = {
+        id,
+        name: typeof meta.name === "string" ? meta.name : "",
+        startTime: meta.startTime,
+        powerSum: meta.powerSum,
+        timeSum: meta.timeSum,
+        minuteCount: meta.minutes.length,
+      };
+      if (stored <= fields.minuteCount && summaryInRange(fields)) {
+        const summary = sealSummary(fields);
+        await this._writeSummaryUnlessStored(store, summary);
+        return summary;
+      }
+    }
+    return (await this._repairRide(store, id)).summary;
+  }
+
+  /** Writes the summary through the queue unless the stored one is already this one. */
+  private async _writeSummaryUnlessStored(store: KeyValueStore, summary: WorkoutSummary): Promise<void> {
+    let stored: WorkoutSummary | null = null;
+    try {
+      stored = trustedSummary(await getItemSafe(store, workoutSummaryKey(summary.id)), summary.id);
+    } catch {
+      stored = null;
+    }
+    if (sameSummary(stored, summary)) return;
+    log(`Workout ${summary.id}: its summary did not match its records and is rebuilt`);
+    await this._queueWrite(store, workoutSummaryKey(summary.id), () => summary);
   }
 
   /**
@@ -579,16 +630,7 @@ export class WorkoutSaver {
       await this._queueWrite(store, workoutSummaryKey(id), () => summary);
       return { repaired: true, summary };
     }
-    let storedSummary: WorkoutSummary | null = null;
-    try {
-      storedSummary = trustedSummary(await getItemSafe(store, workoutSummaryKey(id)), id);
-    } catch {
-      storedSummary = null;
-    }
-    if (!sameSummary(storedSummary, summary)) {
-      log(`Workout ${id}: its summary did not match its records and is rebuilt`);
-      await this._queueWrite(store, workoutSummaryKey(id), () => summary);
-    }
+    await this._writeSummaryUnlessStored(store, summary);
     return { repaired: false, summary };
   }
 }
