@@ -198,6 +198,7 @@ describe("past workouts and what the store holds", () => {
   it.each([
     ["a name a ride screen gave is kept", "0.1km at Demo Loop (2.0 km)", "0.1km at Demo Loop (2.0 km)"],
     ["a placeholder name is replaced", "Workout started at then", /^Workout ending at /],
+    ["the pager's name for a ride it knows nothing of is replaced", "Workout", /^Workout ending at /],
   ])("opening saves the ride being recorded: %s", async (_, given, shown) => {
     const store = createTestStore();
     const saver = new WorkoutSaver(store);

@@ -67,9 +67,17 @@ export interface SaveOptions {
 const STARTED_PREFIX = "Workout started at ";
 const ENDING_PREFIX = "Workout ending at ";
 
-/** The names the recorder gives by itself, which any save may replace. */
+/** What the ride pager and the tutorial call a ride when they know nothing more of it, and the header's share. */
+const GENERIC_NAMES = new Set(["Workout", "Ride in progress"]);
+
+/** The names given without knowing what the ride was, which any save may replace. */
 function isPlaceholderName(name: string): boolean {
-  return name === DEFAULT_WORKOUT_NAME || name.startsWith(STARTED_PREFIX) || name.startsWith(ENDING_PREFIX);
+  return (
+    name === DEFAULT_WORKOUT_NAME ||
+    GENERIC_NAMES.has(name) ||
+    name.startsWith(STARTED_PREFIX) ||
+    name.startsWith(ENDING_PREFIX)
+  );
 }
 
 /** Minute keys name their ride and minute: "workoutdata-<id>-<minute>". */
