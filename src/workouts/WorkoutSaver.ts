@@ -479,6 +479,9 @@ export class WorkoutSaver {
       const live = this.liveSummary(id);
       if (live) return live;
       try {
+        // The start-up check may have mended it while this waited for its turn.
+        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
+        if (now) return now;
         return await this._mendRide(store, id);
       } catch (error) {
         log(`Failed to read workout ${id}`, error);
@@ -520,9 +523,12 @@ export class WorkoutSaver {
       });
       return { repaired, others };
     });
-    for (const id of first.others) {
+    for (const { id, minutes } of first.others) {
       await this._onSaveQueue(async () => {
         if (this.liveSummary(id)) return;
+        // The past workouts list may have mended it meanwhile.
+        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
+        if (now && now.minuteCount >= minutes) return;
         await this._mendRide(store, id).catch((error: unknown) => {
           log(`Failed to repair workout ${id}`, error);
           this._report("unreadable");
@@ -532,8 +538,14 @@ export class WorkoutSaver {
     return first.repaired;
   }
 
-  /** Of these rides, those whose stored summary cannot be trusted or lists fewer minutes than are stored. */
-  private async _ridesToMend(store: KeyValueStore, ids: number[]): Promise<number[]> {
+  /**
+   * Of these rides, those whose stored summary cannot be trusted or lists fewer minutes than are
+   * stored, each with the number of minutes stored.
+   */
+  private async _ridesToMend(
+    store: KeyValueStore,
+    ids: number[],
+  ): Promise<{ id: number; minutes: number }[]> {
     if (ids.length === 0) return [];
     const [pairs, minuteKeys] = await Promise.all([
       store.multiGet(ids.map(workoutSummaryKey)),
@@ -548,10 +560,12 @@ export class WorkoutSaver {
       // As when a ride is read: a key past a week of riding was not written by the recorder.
       if (minute < MAX_RIDE_MINUTES) stored.set(id, Math.max(stored.get(id) ?? 0, minute + 1));
     }
-    return ids.filter((id, i) => {
-      const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
-      return summary === null || (stored.get(id) ?? 0) > summary.minuteCount;
-    });
+    return ids
+      .map((id) => ({ id, minutes: stored.get(id) ?? 0 }))
+      .filter(({ id, minutes }, i) => {
+        const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
+        return summary === null || minutes > summary.minuteCount;
+      });
   }
 
   /**
