@@ -4,6 +4,7 @@
 // heap's growth with the number of stored samples shows.
 
 import type { CDPSession, Page } from "playwright-core";
+import { summaryCheck } from "../src/workouts/workoutSummary";
 import { openBuiltApp } from "./builtApp";
 
 const RIDES = Number(process.env.PAST_RIDES || 500);
@@ -20,8 +21,10 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 // Writes rides as the recorder stores them: the list, each meta record with every sample, the
-// minute records and the summary beside the meta. Sent as text so the page runs it as written.
-const SEED = `async ({ from, count, minutes, sampleMs }) => {
+// minute records and the summary (with its check) beside the meta. Sent as text so the page runs
+// it as written.
+const SEED = `async ({ from, count, minutes, sampleMs, sealed }) => {
+  const summaryCheck = ${summaryCheck.toString()};
   const db = await new Promise((resolve, reject) => {
     const open = indexedDB.open("vexo");
     open.onsuccess = () => resolve(open.result);
@@ -49,8 +52,9 @@ const SEED = `async ({ from, count, minutes, sampleMs }) => {
     const name = "Ride " + id;
     const meta = { startTime: start, minutes: mins, id, name, powerSum, timeSum, pendingId: true,
       lastTime: start + minutes * 60000 - sampleMs, activeMinute: mins[mins.length - 1] };
+    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length };
     const entries = [["workoutmeta-" + id, "JSON:" + JSON.stringify(meta)],
-      ["workoutsummary-" + id, "JSON:" + JSON.stringify({ id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length })]];
+      ["workoutsummary-" + id, "JSON:" + JSON.stringify(sealed ? { ...summary, check: summaryCheck(summary) } : summary)]];
     for (const m of mins) entries.push(["workoutdata-" + id + "-" + m.minute, "JSON:" + JSON.stringify(m.records)]);
     await put(entries);
   }
@@ -100,7 +104,8 @@ interface Figures {
   entries: number;
 }
 
-async function measure(minutes: number): Promise<Figures> {
+/** `sealed` false: the summaries as the previous version wrote them, without their check. */
+async function measure(minutes: number, sealed = true): Promise<Figures> {
   const context = await newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page: Page = await context.newPage();
@@ -111,7 +116,7 @@ async function measure(minutes: number): Promise<Figures> {
     const batch = minutes >= 30 ? 10 : 100;
     for (let from = 1000; from < 1000 + RIDES; from += batch) {
       await page.evaluate(
-        `(${SEED})(${JSON.stringify({ from, count: Math.min(batch, 1000 + RIDES - from), minutes, sampleMs: SAMPLE_MS })})`,
+        `(${SEED})(${JSON.stringify({ from, count: Math.min(batch, 1000 + RIDES - from), minutes, sampleMs: SAMPLE_MS, sealed })})`,
       );
     }
     await page.evaluate(
@@ -138,15 +143,21 @@ let failed = false;
 try {
   const hour = await measure(60);
   const minute = await measure(1);
+  // The first opening after an update from summaries without a check: each is checked against
+  // its meta record once (at start-up, and by the list for those not reached yet).
+  const updated = await measure(60, false);
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   console.log(`past-workouts-open-ms: ${hour.openMs.toFixed(0)} ms`);
   console.log(`past-workouts-open-1min-rides-ms: ${minute.openMs.toFixed(0)} ms`);
+  console.log(`past-workouts-first-open-after-update-ms: ${updated.openMs.toFixed(0)} ms`);
   console.log(`past-workouts-stored-mb: ${mb(hour.storedBytes)} MB`);
   console.log(`past-workouts-heap-mb: ${mb(hour.heapBytes)} MB`);
   console.log(`past-workouts-heap-1min-rides-mb: ${mb(minute.heapBytes)} MB`);
   console.log(`past-workouts-heap-growth-per-60x-samples-mb: ${mb(hour.heapBytes - minute.heapBytes)} MB`);
-  if (hour.entries < RIDES || minute.entries < RIDES) {
-    console.error(`only ${hour.entries} and ${minute.entries} of ${RIDES} rides were listed`);
+  if (hour.entries < RIDES || minute.entries < RIDES || updated.entries < RIDES) {
+    console.error(
+      `only ${hour.entries}, ${minute.entries} and ${updated.entries} of ${RIDES} rides were listed`,
+    );
     failed = true;
   }
   if (hour.openMs > OPEN_LIMIT_MS) {

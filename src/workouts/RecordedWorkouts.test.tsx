@@ -14,6 +14,7 @@ import { workoutDataKey, workoutMetaKey } from "./storeKeys";
 import { createTestStore } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
+import { getWorkoutSummaries } from "./workoutSummary";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2026, 5, 7, 9, 30).getTime();
@@ -49,11 +50,12 @@ async function open(
   store: ReturnType<typeof createTestStore>,
   tokens: Record<string, string> = {},
   upload = vi.fn(),
+  workoutSaver = new WorkoutSaver(store),
 ) {
   const sent: { name: string; base64: string }[] = [];
   const screenProps = {
     store,
-    workoutSaver: new WorkoutSaver(store),
+    workoutSaver,
     onSendFile: async (base64: string, name: string) => {
       sent.push({ name, base64 });
     },
@@ -189,5 +191,58 @@ describe("upload banners", () => {
     ["no reply" as const, "error", "Could not reach Strava. Check your connection and try again."],
   ])("%o", (reply, type, message) => {
     expect(uploadBanner(reply)).toMatchObject({ type, message });
+  });
+});
+
+describe("past workouts and what the store holds", () => {
+  it.each([
+    ["a name a ride screen gave is kept", "0.1km at Demo Loop (2.0 km)", "0.1km at Demo Loop (2.0 km)"],
+    ["a placeholder name is replaced", "Workout started at then", /^Workout ending at /],
+    ["the pager's name for a ride it knows nothing of is replaced", "Workout", /^Workout ending at /],
+  ])("opening saves the ride being recorded: %s", async (_, given, shown) => {
+    const store = createTestStore();
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout(store);
+    const ride = saver.getCurrentWorkout()!;
+    for (let t = 0; t < 20_000; t += 500) ride.addSample(ride.startTime + t, 180, 90, 8, true);
+    await saver.saveToDisk(store, given);
+    await open(store, {}, vi.fn(), saver);
+    const entry = screen.getByTestId("past-workout");
+    expect(within(entry).getByText(shown)).toBeTruthy();
+    const meta = JSON.parse(((await store.getItem(workoutMetaKey(ride.id!))) ?? "").slice(5));
+    expect(meta.name).toMatch(shown);
+  });
+
+  it("shares a ride whose meta record was cut short from its minute records", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }]);
+    await storeRide(store, 1, T0, 150, 190, "Cut short");
+    const meta = (await store.getItem(workoutMetaKey(1))) ?? "";
+    await store.setItem(workoutMetaKey(1), meta.slice(0, meta.length - 200));
+    const { sent } = await open(store);
+    const entry = screen.getByTestId("past-workout");
+    expect(entry.textContent).toContain("Average Power: 190.0W");
+    await choose(entry, "Share TCX");
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(atob(sent[0].base64)).toContain("<TotalTimeSeconds>150</TotalTimeSeconds>");
+  });
+
+  it("says in words that a ride cannot be shared when nothing of it can be read", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }]);
+    await storeRide(store, 1, T0, 60, 190, "Gone");
+    const saver = new WorkoutSaver(store);
+    await getWorkoutSummaries(saver, store); // gives the ride its summary
+    await store.setItem(workoutMetaKey(1), "JSON:{");
+    await store.setItem(workoutDataKey(1, 0), "JSON:[");
+    await store.setItem(workoutDataKey(1, 1), "JSON:[");
+    const { sent } = await open(store, {}, vi.fn(), saver);
+    await choose(screen.getByTestId("past-workout"), "Share TCX");
+    await vi.waitFor(() => expect(currentBanner()?.title).toBe("Ride cannot be read"));
+    expect(currentBanner()?.message).toMatch(/damaged and none of its samples can be read/);
+    expect(sent).toHaveLength(0);
+    expect(
+      await within(screen.getByTestId("past-workout")).findByRole("button", { name: /^Share/ }),
+    ).toBeTruthy();
   });
 });

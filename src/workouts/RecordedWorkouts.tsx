@@ -20,6 +20,7 @@ import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
   fitProgressText,
+  LOAD_FAILURE_BANNER,
   listedWorkouts,
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
@@ -72,8 +73,9 @@ export function RecordedWorkouts({
         if (alive.current) setUploadAsFit(format === "fit");
       })
       .catch((error: unknown) => log("The upload format could not be read", error));
+    // A ride a screen has named (a course ride, say) keeps its name; only a placeholder is replaced.
     workoutSaver
-      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`)
+      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`, { keepGivenName: true })
       .catch(() => undefined)
       .then(() => {
         if (!alive.current) return;
@@ -117,6 +119,7 @@ export function RecordedWorkouts({
         workout = await loadWorkout(store, id);
       } catch (error) {
         log("Failed to load workout: ", error);
+        showBanner(LOAD_FAILURE_BANNER);
         return;
       }
       if (choice === "fit") {

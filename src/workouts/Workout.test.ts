@@ -97,13 +97,17 @@ describe("Workout storable forms", () => {
 });
 
 describe("loadWorkout", () => {
-  it("fails when the meta record is missing or unreadable", async () => {
+  it("fails, saying why, only when neither the meta record nor any minute record can be read", async () => {
     const store = createTestStore();
-    await expect(loadWorkout(store, 1)).rejects.toThrow();
-    await store.setItem("workoutmeta-1", "JSON:{oops");
-    await expect(loadWorkout(store, 1)).rejects.toThrow();
-    await store.setItem("workoutmeta-1", 'JSON:"not a record"');
-    await expect(loadWorkout(store, 1)).rejects.toThrow("no readable meta");
+    await expect(loadWorkout(store, 1)).rejects.toThrow(
+      "Workout 1 cannot be read: its meta record is missing",
+    );
+    for (const damaged of ["JSON:{oops", 'JSON:"not a record"', 'JSON:{"startTime":1e20,"minutes":[]}']) {
+      await store.setItem("workoutmeta-1", damaged);
+      await expect(loadWorkout(store, 1)).rejects.toThrow(
+        /cannot be read: its meta record (is damaged|does not read)/,
+      );
+    }
   });
 
   it("skips a missing minute list and writes nothing", async () => {

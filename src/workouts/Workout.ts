@@ -1,15 +1,21 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { getItemSafe, getMultiSafe } from "./store";
-import { minuteOfDataKey, workoutDataKey, workoutDataPrefix, workoutMetaKey } from "./storeKeys";
+import { decodeStoredValue, getItemSafe } from "./store";
+import {
+  minuteOfDataKey,
+  workoutDataKey,
+  workoutDataPrefix,
+  workoutMetaKey,
+  workoutSummaryKey,
+} from "./storeKeys";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
+import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
 
 export { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 
 export const DEFAULT_WORKOUT_NAME = "VEXO Pruvo Workout";
 const MINUTE_MS = 60000;
-const MAX_RIDE_MINUTES = 7 * 24 * 60;
 
 /** The stored meta form: every data field of a workout, in this order, absent ones left out. */
 export interface WorkoutMeta {
@@ -236,15 +242,24 @@ export class Workout {
   }
 }
 
+/** A meta record a ride can be rebuilt from: a start a Date can show, and a list of minutes. */
 export function isMeta(value: unknown): value is WorkoutMeta {
   if (typeof value !== "object" || value === null) return false;
   const meta = value as Partial<WorkoutMeta>;
-  return typeof meta.startTime === "number" && Array.isArray(meta.minutes);
+  if (!Array.isArray(meta.minutes)) return false;
+  const start = meta.startTime;
+  return typeof start === "number" && Number.isFinite(start) && start > 0 && start <= 8.64e15;
 }
 
 /** A workout's stored records as read, before they are replayed. */
 export interface StoredWorkout {
   meta: WorkoutMeta;
+  /**
+   * False where the meta record could not be read: `meta` then stands in for it, with the start
+   * and name of the ride's summary (or a start that fits its minute records), and nothing may
+   * overwrite the stored one.
+   */
+  metaReadable: boolean;
   /** Per minute index: the samples of its minute record, or null where that record is missing or not a list. */
   minuteRecords: (WorkoutSample[] | null)[];
   /** Per minute index: the samples to replay, the longer of the minute record and the meta's copy. */
@@ -255,29 +270,72 @@ function sampleList(value: unknown): WorkoutSample[] | null {
   return Array.isArray(value) ? (value as WorkoutSample[]) : null;
 }
 
+/** The latest start that puts every sample in the minute whose record holds it. */
+function startFittingMinutes(records: (WorkoutSample[] | null)[]): number | undefined {
+  let start: number | undefined;
+  records.forEach((list, minute) => {
+    for (const s of list ?? []) {
+      const latest = s?.time - minute * MINUTE_MS;
+      if (Number.isFinite(latest) && (start === undefined || latest < start)) start = latest;
+    }
+  });
+  return start;
+}
+
 /**
  * Reads the meta record and every minute record of a workout: those the meta lists and those
  * written after its last save (a ride cut short by a crash leaves a meta that lists fewer minutes
  * than are stored). A minute's samples only ever grow, so of the minute record and the meta's copy
- * of it the longer one is the newer.
+ * of it the longer one is the newer. A meta record that cannot be read (cut short, damaged) costs
+ * nothing the minute records hold: the ride is rebuilt from them.
  */
 export async function readStoredWorkout(store: KeyValueStore, id: number): Promise<StoredWorkout> {
-  const meta = await getItemSafe(store, workoutMetaKey(id));
-  if (!isMeta(meta)) throw new Error(`Workout ${id} has no readable meta record`);
-  let count = meta.minutes.length;
+  let stored: unknown = null;
+  let problem = "is missing";
+  try {
+    stored = await getItemSafe(store, workoutMetaKey(id));
+    if (stored !== null) problem = "is damaged";
+  } catch (error) {
+    problem = `does not read (${String(error)})`;
+  }
+  const metaReadable = isMeta(stored);
+  const listed = metaReadable ? (stored as WorkoutMeta).minutes.length : 0;
+  let count = listed;
   for (const key of await store.keysStartingWith(workoutDataPrefix(id))) {
     const minute = minuteOfDataKey(key, id);
     // No ride lasts a week: a key beyond that was not written by the recorder and is passed over.
     if (minute !== undefined && minute < MAX_RIDE_MINUTES) count = Math.max(count, minute + 1);
   }
   const keys = Array.from({ length: count }, (_, minute) => workoutDataKey(id, minute));
-  const minuteRecords = (keys.length > 0 ? await getMultiSafe(store, keys) : []).map(sampleList);
+  // A minute record that does not parse costs that minute, not the ride.
+  const minuteRecords = (keys.length > 0 ? await store.multiGet(keys) : []).map(([key, text]) => {
+    try {
+      return sampleList(decodeStoredValue(text));
+    } catch (error) {
+      log(`Minute record ${key} cannot be read`, String(error));
+      return null;
+    }
+  });
+  let meta: WorkoutMeta;
+  if (metaReadable) meta = stored as WorkoutMeta;
+  else {
+    const summary = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
+    const fitting = startFittingMinutes(minuteRecords);
+    const startTime = summary && summaryInRange(summary) ? summary.startTime : fitting;
+    if (startTime === undefined || fitting === undefined) {
+      throw new Error(
+        `Workout ${id} cannot be read: its meta record ${problem} and no sample of it is stored`,
+      );
+    }
+    log(`Workout ${id}: its meta record ${problem}; rebuilding it from its minute records`);
+    meta = { startTime, minutes: [], id, name: summary?.name ?? "", powerSum: 0, timeSum: 0 };
+  }
   const samples = minuteRecords.map((records, minute) => {
     const copy = sampleList(meta.minutes[minute]?.records);
     if (copy && copy.length > (records?.length ?? -1)) return copy;
     return records ?? [];
   });
-  return { meta, minuteRecords, samples };
+  return { meta, metaReadable, minuteRecords, samples };
 }
 
 /** Rebuilds a workout by replaying the samples of its stored records. Writes nothing. */
@@ -289,7 +347,10 @@ export function replayWorkout(stored: StoredWorkout, id: number): Workout {
   return workout;
 }
 
-/** Rebuilds a workout from its stored records by replaying every sample. Writes nothing. */
+/**
+ * Rebuilds a workout from its stored records by replaying every sample. Writes nothing. Fails,
+ * with the reason in words, only when neither its meta record nor any minute record can be read.
+ */
 export async function loadWorkout(store: KeyValueStore, id: number): Promise<Workout> {
   return replayWorkout(await readStoredWorkout(store, id), id);
 }

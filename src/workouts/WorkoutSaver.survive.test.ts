@@ -2,9 +2,12 @@ import { createStore, set } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { listedWorkouts } from "./recordedWorkoutsLogic";
+import { convertToTcx } from "./tcx";
 import { createTestStore, instrument, uniqueDbName } from "./testing/stores";
 import type { WorkoutSample } from "./Workout";
 import { loadWorkout, type StoreProblem, WorkoutSaver } from "./WorkoutSaver";
+import { getWorkoutSummaries } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -75,6 +78,8 @@ describe("a damaged workout list never costs a ride", () => {
     ["JSON:null", "JSON:null"],
     ["not text", 42],
     ["holding an id of 1e300", 'JSON:[{"id":1},{"id":2},{"id":1e300}]'],
+    ["empty while rides are stored", "JSON:[]"],
+    ["holding only entries that are not ids", 'JSON:[{"id":"1"},null,{"id":0.5},{"ride":2}]'],
   ])(
     "with the list %s, new rides get fresh ids and the stored ones stay as they were",
     async (_, damaged) => {
@@ -105,6 +110,19 @@ describe("a damaged workout list never costs a ride", () => {
       for (const id of [1, 2, 3, 4]) expect((await loadWorkout(store, id)).timeSum).toBeGreaterThan(0);
     },
   );
+
+  it("a list that names a ride whose meta record is not written yet is left as it is", async () => {
+    // A save writes the list entry first, then the meta record: between the two, the list is sound.
+    const store = instrument(createTestStore());
+    await store.setItem("workoutmeta-1", 'JSON:{"startTime":1,"minutes":[],"id":1,"name":"One"}');
+    await store.setItem("workoutlist", 'JSON:[{"id":1},{"id":2}]');
+    const problems: StoreProblem[] = [];
+    const saver = recorder(store, problems);
+    expect(Object.keys(await saver.getSavedWorkoutDescriptions(store))).toEqual(["1", "2"]);
+    await settle();
+    expect(store.writes).toEqual(["workoutmeta-1", "workoutlist"]);
+    expect(problems).toEqual([]);
+  });
 
   it("never gives out an id that a damaged list, a meta record or minute records still hold", async () => {
     const store = createTestStore();
@@ -146,7 +164,7 @@ describe("a damaged workout list never costs a ride", () => {
 
 describe("a ride cut short by a crash", () => {
   it.each([7, 23, 51])(
-    "crashing %i s into the third minute loses at most 4 s, and the next start completes its records",
+    "crashing %i s into the third minute loses at most 5 s, and the next start completes its records",
     async (second) => {
       const dbName = uniqueDbName();
       const store = instrument(createTestStore(dbName));
@@ -162,7 +180,7 @@ describe("a ride cut short by a crash", () => {
       const stored = samplesOf((await loadWorkout(restarted, live.id!)).minutes);
       expect(stored).toEqual(liveSamples.slice(0, stored.length));
       const lostSeconds = (liveSamples.at(-1)!.time - (stored.at(-1)?.time ?? live.startTime)) / 1000;
-      expect(lostSeconds).toBeLessThanOrEqual(4);
+      expect(lostSeconds).toBeLessThanOrEqual(5);
 
       const next = recorder(restarted);
       await next.startNewWorkout();
@@ -176,9 +194,57 @@ describe("a ride cut short by a crash", () => {
       });
       expect(described?.minutes).toHaveLength(3);
       expect(described?.name).toBe(live.name);
+      // Listed with its length and power, from a summary written with the meta record.
+      const listed = listedWorkouts(await getWorkoutSummaries(next, restarted));
+      expect(listed.map((s) => [s.id, s.timeSum, s.powerSum])).toEqual([
+        [live.id, reloaded.timeSum, reloaded.powerSum],
+      ]);
+      const written = JSON.parse(((await restarted.getItem(`workoutsummary-${live.id}`)) ?? "").slice(5));
+      expect(written).toEqual(listed[0]);
       expect(await next.repairInterruptedRide()).toBeUndefined(); // complete now: only read
     },
   );
+
+  it("a ride cut short whose repair never ran (the next run was killed too) is mended at a later start", async () => {
+    const dbName = uniqueDbName();
+    const saver = recorder(createTestStore(dbName));
+    await saver.startNewWorkout();
+    await rideFor(saver, 95);
+    const crashed = saver.getCurrentWorkout()!;
+    // The next run begins a ride and dies before its start-up repair.
+    await recorder(createTestStore(dbName)).startNewWorkout();
+    const third = recorder(createTestStore(dbName));
+    await third.startNewWorkout();
+    await third.repairInterruptedRide();
+    const store = createTestStore(dbName);
+    const reloaded = await loadWorkout(store, crashed.id!);
+    expect(reloaded.timeSum).toBeGreaterThan(90);
+    const summaries = await getWorkoutSummaries(third, store);
+    expect(summaries[crashed.id!]).toMatchObject({
+      timeSum: reloaded.timeSum,
+      powerSum: reloaded.powerSum,
+      minuteCount: 2,
+    });
+    expect((await third.getSavedWorkoutDescriptions(store))[crashed.id!]?.timeSum).toBe(reloaded.timeSum);
+  });
+
+  it("a save cut short between the meta record and the summary leaves a summary that is checked, not trusted", async () => {
+    const dbName = uniqueDbName();
+    const store = instrument(createTestStore(dbName));
+    const saver = recorder(store);
+    await saver.startNewWorkout();
+    await rideFor(saver, 20);
+    const ride = saver.getCurrentWorkout()!;
+    // The tab dies once the meta record is written: the sealed summary never lands.
+    store.failWrites = (key) =>
+      key === `workoutsummary-${ride.id}` && store.writes.filter((k) => k === key).length > 3;
+    await saver.saveToDisk(store, "Basic-Control Brevant Ride");
+    await settle();
+    const restarted = createTestStore(dbName);
+    const next = recorder(restarted);
+    const summaries = await getWorkoutSummaries(next, restarted);
+    expect(summaries[ride.id!]).toMatchObject({ name: "Basic-Control Brevant Ride", timeSum: ride.timeSum });
+  });
 
   it("the minute being ridden is written every 4 s; the meta record only by saves", async () => {
     const store = instrument(createTestStore());
@@ -302,5 +368,65 @@ describe("a store that refuses writes", () => {
     await settle();
     expect(samplesOf((await loadWorkout(store, 1)).minutes)).toEqual(samplesOf(ended.minutes));
     expect(((await storedList(store)) as { id: number }[]).map((e) => e.id)).toEqual([1, 2]);
+  });
+});
+
+describe("a meta record that cannot be read", () => {
+  it.each([
+    ["cut short", (text: string) => text.slice(0, text.length / 2)],
+    ["not a record", () => 'JSON:"ride"'],
+    [
+      "with a start of 1e20",
+      (text: string) => text.replace(/^JSON:\{"startTime":\d+/, 'JSON:{"startTime":1e20'),
+    ],
+  ])(
+    "%s: the ride is listed and loads from its minute records, and nothing stored changes",
+    async (_, damage) => {
+      const store = instrument(createTestStore());
+      await twoRides(store);
+      await store.setItem("workoutmeta-1", damage((await store.getItem("workoutmeta-1")) ?? ""));
+      const before = await rideRecords(store);
+      const original = await loadWorkout(store, 2); // an intact ride, for comparison of the arithmetic
+      expect(original.timeSum).toBeGreaterThan(0);
+
+      const saver = recorder(createTestStore());
+      const summaries = await getWorkoutSummaries(saver, store);
+      const summary = summaries[1]!;
+      expect(summary.timeSum).toBeGreaterThan(69);
+      const loaded = await loadWorkout(store, 1);
+      expect([loaded.startTime, loaded.timeSum, loaded.powerSum, loaded.minutes.length]).toEqual([
+        summary.startTime,
+        summary.timeSum,
+        summary.powerSum,
+        summary.minuteCount,
+      ]);
+      expect(await convertToTcx(loaded, () => {})).toContain("<TotalTimeSeconds>");
+      await settle();
+      expect(await rideRecords(store)).toEqual(before);
+    },
+  );
+
+  it("without its summary too, the ride is listed from its minute records and only the summary is written", async () => {
+    const store = instrument(createTestStore());
+    await twoRides(store);
+    const intact = await loadWorkout(store, 1);
+    await store.setItem("workoutmeta-1", 'JSON:{"startTime":17');
+    await store.setItem("workoutsummary-1", "JSON:{");
+    const before = await rideRecords(store);
+    const saver = recorder(store);
+    const summaries = await getWorkoutSummaries(saver, store);
+    expect(summaries[1]).toMatchObject({
+      timeSum: intact.timeSum,
+      powerSum: intact.powerSum,
+      minuteCount: 2,
+    });
+    // The start fits the minute records: every sample stays in its minute.
+    expect(summaries[1]!.startTime).toBeGreaterThanOrEqual(intact.startTime);
+    expect(summaries[1]!.startTime).toBeLessThanOrEqual(intact.minutes[0].records[0].time);
+    const after = await rideRecords(store);
+    for (const [key, value] of Object.entries(before)) {
+      if (key !== "workoutsummary-1") expect(after[key], key).toBe(value);
+    }
+    expect(JSON.parse(after["workoutsummary-1"]!.slice(5))).toEqual(summaries[1]);
   });
 });

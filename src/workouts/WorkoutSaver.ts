@@ -4,13 +4,17 @@ import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "./store";
 import {
   isWorkoutId,
+  minuteOfDataKey,
   WORKOUT_LIST_KEY,
   workoutDataKey,
+  workoutDataPrefix,
   workoutMetaKey,
   workoutSummaryKey,
 } from "./storeKeys";
 import {
+  DEFAULT_WORKOUT_NAME,
   dateText,
+  isMeta,
   type MinuteWriteGate,
   readStoredWorkout,
   replayWorkout,
@@ -18,7 +22,18 @@ import {
   type WorkoutMeta,
 } from "./Workout";
 import { nextWorkoutId, readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
-import { summaryOfWorkout, writeWorkoutSummary } from "./workoutSummary";
+import {
+  decodeSummary,
+  MAX_RIDE_MINUTES,
+  sameSummary,
+  sealSummary,
+  summaryInRange,
+  summaryOfWorkout,
+  trustedSummary,
+  unsealedSummaryOfWorkout,
+  type WorkoutSummary,
+  writeWorkoutSummary,
+} from "./workoutSummary";
 
 export { dateText, loadWorkout, Workout, type WorkoutMeta } from "./Workout";
 export type { StoredListEntry, WorkoutListEntry } from "./workoutList";
@@ -40,6 +55,33 @@ export interface WorkoutSaverOptions {
 export const CHECKPOINT_MS = 4000;
 export const RETRY_MS = 5000;
 export const MAX_RETRY_MS = 60_000;
+
+export interface SaveOptions {
+  /**
+   * Keep a name the ride was given (by a ride screen, say) and use `name` only in place of the
+   * recorder's own placeholder names: for saves that happen to a ride rather than end it.
+   */
+  keepGivenName?: boolean;
+}
+
+const STARTED_PREFIX = "Workout started at ";
+const ENDING_PREFIX = "Workout ending at ";
+
+/** What the ride pager and the tutorial call a ride when they know nothing more of it, and the header's share. */
+const GENERIC_NAMES = new Set(["Workout", "Ride in progress"]);
+
+/** The names given without knowing what the ride was, which any save may replace. */
+function isPlaceholderName(name: string): boolean {
+  return (
+    name === DEFAULT_WORKOUT_NAME ||
+    GENERIC_NAMES.has(name) ||
+    name.startsWith(STARTED_PREFIX) ||
+    name.startsWith(ENDING_PREFIX)
+  );
+}
+
+/** Minute keys name their ride and minute: "workoutdata-<id>-<minute>". */
+const MINUTE_KEY = /^workoutdata-([1-9][0-9]*)-(0|[1-9][0-9]*)$/;
 
 /** Returned by a queued write's value to drop that write when its turn comes. */
 const SKIP_WRITE = Symbol("skip write");
@@ -69,6 +111,8 @@ export class WorkoutSaver {
   /** Workouts whose save failed (meta and list entry included), and those that only lack minutes. */
   private readonly _needsSave = new Map<Workout, KeyValueStore>();
   private readonly _needsMinutes = new Map<Workout, KeyValueStore>();
+  /** Closed workouts whose last samples are being written outside the queues. */
+  private readonly _closing = new Set<Workout>();
   private readonly _gate: MinuteWriteGate = {
     isHeld: () => this._failing,
     track: (write, workout) => {
@@ -156,11 +200,14 @@ export class WorkoutSaver {
     // its minute was written. It receives nothing from now on: whatever is still unsaved is written
     // now, or it would never reach the store.
     if (store && old && old !== this.currentWorkout && old.id !== undefined && old.hasUnsavedSamples()) {
-      this._writeUnsaved(store, old, old.id).catch((error: unknown) => {
-        log(`Failed to save the end of workout ${old.id}`, error);
-        this._needsSave.set(old, store);
-        this._writeRefused(error, old);
-      });
+      this._closing.add(old);
+      this._writeUnsaved(store, old, old.id)
+        .catch((error: unknown) => {
+          log(`Failed to save the end of workout ${old.id}`, error);
+          this._needsSave.set(old, store);
+          this._writeRefused(error, old);
+        })
+        .finally(() => this._closing.delete(old));
     }
     await begun;
   }
@@ -174,15 +221,19 @@ export class WorkoutSaver {
       assert(false, "WorkoutSaver has no store: the new workout will not be saved");
       return;
     }
-    await this.saveToDisk(store, `Workout started at ${dateText(workout.startTime)}`);
+    await this.saveToDisk(store, `${STARTED_PREFIX}${dateText(workout.startTime)}`);
   }
 
   /**
    * Saves whatever workout is current when the save gets its turn. Completes with its id, or with
    * nothing when there is no workout or the save failed (the failure is logged).
    */
-  saveToDisk(store: KeyValueStore, name: string): Promise<number | undefined> {
-    return this._onSaveQueue(() => this._save(store, name, this.currentWorkout));
+  saveToDisk(store: KeyValueStore, name: string, options: SaveOptions = {}): Promise<number | undefined> {
+    return this._onSaveQueue(() => {
+      const workout = this.currentWorkout;
+      const keep = options.keepGivenName && workout !== undefined && !isPlaceholderName(workout.name);
+      return this._save(store, keep ? workout.name : name, workout);
+    });
   }
 
   private _onSaveQueue<T>(job: () => Promise<T>): Promise<T> {
@@ -229,10 +280,15 @@ export class WorkoutSaver {
       }
       workout.setStore(store);
       wrote = true;
+      const summaryId = id;
+      // The summary loses its seal before the meta record changes, so a save cut short between
+      // them leaves a summary that is checked against the meta record rather than trusted.
+      this._queueWrite(store, workoutSummaryKey(id), () =>
+        unsealedSummaryOfWorkout(workout, summaryId),
+      ).catch((error: unknown) => log(`Failed to write the summary of workout ${summaryId}`, error));
       // The meta form is taken when its turn comes, so a write that waited never puts back an older state.
       await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
       await workout.writeUnsavedMinutes(store, id);
-      const summaryId = id;
       this._queueWrite(store, workoutSummaryKey(id), () => summaryOfWorkout(workout, summaryId)).catch(
         (error: unknown) => log(`Failed to write the summary of workout ${summaryId}`, error),
       );
@@ -327,8 +383,10 @@ export class WorkoutSaver {
     // Issued in this order because IndexedDB commits in order and a closing tab may stop part way:
     // the samples first, then the meta record (which a later start can rebuild from them).
     const minutes = workout.writeUnsavedMinutes(store, id);
+    const unsealed = writeWorkoutSummary(store, unsealedSummaryOfWorkout(workout, id));
     const meta = setItemSafe(store, workoutMetaKey(id), workout.getAsStorable("meta"));
-    const results = await Promise.allSettled([minutes, meta, writeWorkoutSummary(store, workout, id)]);
+    const sealed = writeWorkoutSummary(store, summaryOfWorkout(workout, id));
+    const results = await Promise.allSettled([minutes, unsealed, meta, sealed]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failed) throw failed.reason;
   }
@@ -394,51 +452,207 @@ export class WorkoutSaver {
     return read;
   }
 
+  /** The workouts this saver still holds, whose live state is newer than anything stored. */
+  private _heldWorkouts(): Workout[] {
+    const held = new Set<Workout>([
+      ...this._needsSave.keys(),
+      ...this._needsMinutes.keys(),
+      ...this._closing,
+    ]);
+    if (this.currentWorkout) held.add(this.currentWorkout);
+    return [...held].filter((w) => w.id !== undefined);
+  }
+
+  /** The summary of a ride this saver still holds, from its live state; null for any other ride. */
+  liveSummary(id: number): WorkoutSummary | null {
+    const workout = this._heldWorkouts().find((w) => w.id === id);
+    return workout ? summaryOfWorkout(workout, id) : null;
+  }
+
   /**
-   * Completes the stored records of the newest ride before the current one, in case it was cut
-   * short (a crash, a killed tab): its meta record is rewritten from the minute records that
-   * followed its last save, and a minute found only in the meta's copy gets its minute record.
-   * Runs on the save queue; a ride that is complete is only read.
+   * A sound summary for a ride whose stored one cannot be trusted, rebuilt from its records (the
+   * meta record, or the minute records where it cannot be read) and stored. Null, and the rider
+   * is told, when nothing of the ride can be read.
    */
-  repairInterruptedRide(store: KeyValueStore | undefined = this._defaultStore): Promise<number | undefined> {
-    if (!store) return Promise.resolve(undefined);
+  rebuildSummary(store: KeyValueStore, id: number): Promise<WorkoutSummary | null> {
     return this._onSaveQueue(async () => {
-      const read = await this._readWorkoutList(store);
-      const skip = new Set<number | undefined>([this.currentWorkout?.id]);
-      for (const workout of this._needsSave.keys()) skip.add(workout.id);
-      const id = [...read.ids].reverse().find((candidate) => !skip.has(candidate));
-      if (id === undefined) return undefined;
+      const live = this.liveSummary(id);
+      if (live) return live;
       try {
-        return (await this._repairRide(store, id)) ? id : undefined;
+        // The start-up check may have mended it while this waited for its turn.
+        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
+        if (now) return now;
+        return await this._mendRide(store, id);
       } catch (error) {
-        log(`Failed to repair workout ${id}`, error);
+        log(`Failed to read workout ${id}`, error);
         this._report("unreadable");
-        return undefined;
+        return null;
       }
     });
   }
 
-  private async _repairRide(store: KeyValueStore, id: number): Promise<boolean> {
+  /**
+   * Completes the stored records of rides cut short (a crash, a killed tab) and mends their
+   * summaries. The newest ride before the current one is checked in full: its meta record is
+   * rewritten from the minute records that followed its last save, a minute found only in the
+   * meta's copy gets its minute record, and its summary follows. Every other ride is checked
+   * cheaply: one whose summary cannot be trusted, or whose minute records go beyond it, is
+   * mended the same way. Each ride takes its own turn on the save queue, so saves go on between
+   * them. Completes with the newest ride's id when it was cut short.
+   */
+  async repairInterruptedRide(
+    store: KeyValueStore | undefined = this._defaultStore,
+  ): Promise<number | undefined> {
+    if (!store) return undefined;
+    const first = await this._onSaveQueue(async () => {
+      const read = await this._readWorkoutList(store);
+      const held = new Set(this._heldWorkouts().map((w) => w.id));
+      const ids = read.ids.filter((id) => !held.has(id));
+      const newest = ids.at(-1);
+      if (newest === undefined) return { repaired: undefined, others: [] };
+      let repaired: number | undefined;
+      try {
+        if ((await this._repairRide(store, newest)).repaired) repaired = newest;
+      } catch (error) {
+        log(`Failed to repair workout ${newest}`, error);
+        this._report("unreadable");
+      }
+      const others = await this._ridesToMend(store, ids.slice(0, -1)).catch((error: unknown) => {
+        log("Failed to check the stored rides", error);
+        return [];
+      });
+      return { repaired, others };
+    });
+    for (const { id, minutes } of first.others) {
+      await this._onSaveQueue(async () => {
+        if (this.liveSummary(id)) return;
+        // The past workouts list may have mended it meanwhile.
+        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
+        if (now && now.minuteCount >= minutes) return;
+        await this._mendRide(store, id).catch((error: unknown) => {
+          log(`Failed to repair workout ${id}`, error);
+          this._report("unreadable");
+        });
+      });
+    }
+    return first.repaired;
+  }
+
+  /**
+   * Of these rides, those whose stored summary cannot be trusted or lists fewer minutes than are
+   * stored, each with the number of minutes stored.
+   */
+  private async _ridesToMend(
+    store: KeyValueStore,
+    ids: number[],
+  ): Promise<{ id: number; minutes: number }[]> {
+    if (ids.length === 0) return [];
+    const [pairs, minuteKeys] = await Promise.all([
+      store.multiGet(ids.map(workoutSummaryKey)),
+      store.keysStartingWith("workoutdata-"),
+    ]);
+    const stored = new Map<number, number>();
+    for (const key of minuteKeys) {
+      const match = MINUTE_KEY.exec(key);
+      if (!match) continue;
+      const id = Number(match[1]);
+      const minute = Number(match[2]);
+      // As when a ride is read: a key past a week of riding was not written by the recorder.
+      if (minute < MAX_RIDE_MINUTES) stored.set(id, Math.max(stored.get(id) ?? 0, minute + 1));
+    }
+    return ids
+      .map((id) => ({ id, minutes: stored.get(id) ?? 0 }))
+      .filter(({ id, minutes }, i) => {
+        const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
+        return summary === null || minutes > summary.minuteCount;
+      });
+  }
+
+  /**
+   * A sound summary for a ride that is not the newest, stored. Its meta record is enough while the
+   * minute records do not go beyond it and its values can be shown; otherwise the ride is
+   * rebuilt from all its records.
+   */
+  private async _mendRide(store: KeyValueStore, id: number): Promise<WorkoutSummary> {
+    const [meta, minuteKeys] = await Promise.all([
+      getItemSafe(store, workoutMetaKey(id)).catch(() => null),
+      store.keysStartingWith(workoutDataPrefix(id)),
+    ]);
+    if (isMeta(meta)) {
+      let stored = 0;
+      for (const key of minuteKeys) {
+        const minute = minuteOfDataKey(key, id);
+        if (minute !== undefined && minute < MAX_RIDE_MINUTES) stored = Math.max(stored, minute + 1);
+      }
+      const fields = {
+        id,
+        name: typeof meta.name === "string" ? meta.name : "",
+        startTime: meta.startTime,
+        powerSum: meta.powerSum,
+        timeSum: meta.timeSum,
+        minuteCount: meta.minutes.length,
+      };
+      if (stored <= fields.minuteCount && summaryInRange(fields)) {
+        const summary = sealSummary(fields);
+        await this._writeSummaryUnlessStored(store, summary);
+        return summary;
+      }
+    }
+    return (await this._repairRide(store, id)).summary;
+  }
+
+  /** Writes the summary through the queue unless the stored one is already this one. */
+  private async _writeSummaryUnlessStored(store: KeyValueStore, summary: WorkoutSummary): Promise<void> {
+    let stored: WorkoutSummary | null = null;
+    try {
+      stored = trustedSummary(await getItemSafe(store, workoutSummaryKey(summary.id)), summary.id);
+    } catch {
+      stored = null;
+    }
+    if (sameSummary(stored, summary)) return;
+    log(`Workout ${summary.id}: its summary did not match its records and is rebuilt`);
+    await this._queueWrite(store, workoutSummaryKey(summary.id), () => summary);
+  }
+
+  /**
+   * Rebuilds one stored ride from its records and makes them agree: the meta record is rewritten
+   * when the minute records go beyond it (never when it cannot be read: it is then left as it is
+   * and the ride is rebuilt from the minute records at every load), and the summary whenever the
+   * stored one is not the ride's own. Writes nothing for a ride whose records agree.
+   */
+  private async _repairRide(
+    store: KeyValueStore,
+    id: number,
+  ): Promise<{ repaired: boolean; summary: WorkoutSummary }> {
     const stored = await readStoredWorkout(store, id);
     const { meta } = stored;
     const workout = replayWorkout(stored, id);
+    workout.setName(typeof meta.name === "string" ? meta.name : "");
     const complete =
-      workout.minutes.length === meta.minutes.length &&
-      workout.timeSum === meta.timeSum &&
-      workout.powerSum === meta.powerSum &&
-      workout.lastTime === meta.lastTime;
-    if (complete) return false;
-    log(
-      `Workout ${id} was cut short: its meta lists ${meta.minutes.length} minutes, ${workout.minutes.length} are stored`,
-    );
-    if (typeof meta.name === "string") workout.setName(meta.name);
-    for (const [minute, records] of stored.minuteRecords.entries()) {
-      if ((records?.length ?? -1) < stored.samples[minute].length) {
-        await setItemSafe(store, workoutDataKey(id, minute), stored.samples[minute]);
+      !stored.metaReadable ||
+      (workout.minutes.length === meta.minutes.length &&
+        workout.timeSum === meta.timeSum &&
+        workout.powerSum === meta.powerSum &&
+        workout.lastTime === meta.lastTime);
+    const summary = summaryOfWorkout(workout, id);
+    if (!complete) {
+      log(
+        `Workout ${id} was cut short: its meta lists ${meta.minutes.length} minutes, ${workout.minutes.length} are stored`,
+      );
+      for (const [minute, records] of stored.minuteRecords.entries()) {
+        if ((records?.length ?? -1) < stored.samples[minute].length) {
+          await setItemSafe(store, workoutDataKey(id, minute), stored.samples[minute]);
+        }
       }
+      workout.markAllSaved();
+      this._queueWrite(store, workoutSummaryKey(id), () => unsealedSummaryOfWorkout(workout, id)).catch(
+        (error: unknown) => log(`Failed to write the summary of workout ${id}`, error),
+      );
+      await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
+      await this._queueWrite(store, workoutSummaryKey(id), () => summary);
+      return { repaired: true, summary };
     }
-    workout.markAllSaved();
-    await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
-    return true;
+    await this._writeSummaryUnlessStored(store, summary);
+    return { repaired: false, summary };
   }
 }

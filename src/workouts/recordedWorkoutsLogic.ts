@@ -33,6 +33,14 @@ export function entryTexts(summary: WorkoutSummary): EntryTexts {
   };
 }
 
+/** A ride that cannot be shared because nothing of it can be read is said so; the reason goes to the log. */
+export const LOAD_FAILURE_BANNER: BannerOptions = {
+  title: "Ride cannot be read",
+  message:
+    "This ride's stored records are damaged and none of its samples can be read, so it cannot be shared.",
+  type: "error",
+};
+
 function generatingText(format: "TCX" | "FIT", done: number, total: number): string {
   const percent = total > 0 ? Math.round((100 * done) / total) : 100;
   return `Generating ${format}: ${percent}%`;

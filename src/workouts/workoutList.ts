@@ -77,16 +77,7 @@ export async function readWorkoutList(store: KeyValueStore): Promise<WorkoutList
   } catch (error) {
     damage = `the workout list does not parse (${String(error)})`;
   }
-  if (damage === undefined && Array.isArray(stored)) {
-    const list = stored as StoredListEntry[];
-    const ids = list.map((entry) => entry?.id).filter(isWorkoutId);
-    const read: WorkoutListRead = { list, ids, heldIds: [] };
-    if (ids.length !== list.length) {
-      read.damage = "the workout list holds entries that are not workout ids";
-      read.writeBack = ids.map((id) => ({ id }));
-    }
-    return read;
-  }
+  if (damage === undefined && Array.isArray(stored)) return completedList(store, stored as StoredListEntry[]);
   if (damage === undefined && stored !== null) {
     const text = typeof stored === "string" ? stored : JSON.stringify(stored);
     damage = `the workout list is not a list: ${text.slice(0, 80)}`;
@@ -110,6 +101,37 @@ export async function readWorkoutList(store: KeyValueStore): Promise<WorkoutList
     writeBack: rebuilt,
     damage,
   };
+}
+
+/**
+ * A stored list, checked against the stored meta records (their keys only): a ride whose meta
+ * record is stored but which the list leaves out (a list emptied or holding entries that are not
+ * ids) is put back, in id order, which is the order of first saves. Ids the list holds without a
+ * meta record stay: a save writes the list entry before the meta record.
+ */
+async function completedList(store: KeyValueStore, list: StoredListEntry[]): Promise<WorkoutListRead> {
+  const ids = list.map((entry) => entry?.id).filter(isWorkoutId);
+  const read: WorkoutListRead = { list, ids, heldIds: [] };
+  let metaIds: number[] = [];
+  try {
+    metaIds = await storedMetaIds(store);
+  } catch (error) {
+    log("Failed to list the stored workouts", error);
+  }
+  const listed = new Set(ids);
+  const missing = metaIds.filter((id) => !listed.has(id));
+  const problems: string[] = [];
+  if (ids.length !== list.length) problems.push("the workout list holds entries that are not workout ids");
+  if (missing.length > 0) problems.push(`the workout list leaves out stored rides ${missing.join(", ")}`);
+  if (problems.length === 0) return read;
+  read.damage = problems.join("; ");
+  const whole = [...new Set([...ids, ...missing])].sort((x, y) => x - y);
+  log(`Rebuilding the workout list: ${read.damage}`);
+  read.ids = whole;
+  read.writeBack = whole.map((id) => ({ id }));
+  // Entries that are not ids stay in what readers go through, so each is still reported.
+  read.list = [...list, ...missing.map((id) => ({ id }))];
+  return read;
 }
 
 /** Ids are never handed out twice; past this many taken ids in a row something else is wrong. */

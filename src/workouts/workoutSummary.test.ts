@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { KeyValueStore } from "../platform/store/types";
+import { entryTexts, listedWorkouts } from "./recordedWorkoutsLogic";
 import { setItemSafe } from "./store";
 import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries } from "./workoutSummary";
+import { getWorkoutSummaries, sealSummary, type WorkoutSummary } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -56,6 +58,7 @@ describe("workout summaries", () => {
       powerSum: meta.powerSum,
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
+      check: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
     reads.metaReads = 0;
     const summaries = await getWorkoutSummaries(saver, store);
@@ -75,7 +78,7 @@ describe("workout summaries", () => {
     await store.setItem(workoutSummaryKey(2), "JSON:{broken");
     const saver = new WorkoutSaver(store);
     const summaries = await getWorkoutSummaries(saver, store);
-    expect(summaries[1]).toEqual({
+    expect(summaries[1]).toMatchObject({
       id: 1,
       name: "Older ride",
       startTime: T0,
@@ -98,5 +101,96 @@ describe("workout summaries", () => {
     current.addSample(T0 + 2000, 300, 90, 8, true);
     const summaries = await getWorkoutSummaries(saver, store);
     expect(summaries[current.id!]).toMatchObject({ powerSum: 600, timeSum: 2 });
+  });
+});
+
+/** Every workout record as stored text. */
+async function workoutRecords(store: KeyValueStore): Promise<Record<string, string | null>> {
+  const out: Record<string, string | null> = {};
+  for (const key of (await store.keysStartingWith("workout")).sort()) out[key] = await store.getItem(key);
+  return out;
+}
+
+/** Two closed rides, ids 1 and 2, as the recorder stores them, and every record as stored. */
+async function twoStoredRides() {
+  const store = instrument(createTestStore());
+  const saver = new WorkoutSaver(store);
+  await savedRide(saver, store, T0, 150);
+  await savedRide(saver, store, T0 + 3_600_000, 210);
+  await saver.startNewWorkout(store); // closes ride 2; ride 3 is begun and never ridden
+  await new Promise((r) => setTimeout(r, 10));
+  return { store, before: await workoutRecords(store) };
+}
+
+const summaryOf = (text: string | null) => JSON.parse((text ?? "").slice(5)) as WorkoutSummary;
+
+/** Edits fields of a stored summary as a failing disk or a hand would, leaving its check as it was. */
+const edited = (fields: Partial<WorkoutSummary>) => (text: string | null) =>
+  `JSON:${JSON.stringify({ ...summaryOf(text), ...fields })}`;
+
+describe("a summary that disagrees with its ride's records is rebuilt from them", () => {
+  const cases: [string, (text: string | null) => string, { startUp: boolean }][] = [
+    // As written when the ride began: a crash left it, and nothing else says it is stale.
+    [
+      "stale, as written when the ride began",
+      (text) => {
+        const s = summaryOf(text);
+        return `JSON:${JSON.stringify(sealSummary({ ...s, name: "Workout started at", powerSum: 0, timeSum: 0, minuteCount: 0 }))}`;
+      },
+      { startUp: true },
+    ],
+    ["with powerSum 0", edited({ powerSum: 0 }), { startUp: false }],
+    ["with a wrong name", edited({ name: "Someone else's ride" }), { startUp: false }],
+    ["with a wrong start", edited({ startTime: T0 - 86_400_000 }), { startUp: false }],
+    ["with a negative time", edited({ timeSum: -3 }), { startUp: false }],
+    ["with a start of 1e20", edited({ startTime: 1e20 }), { startUp: false }],
+    [
+      "with powerSum 0 and no check (an older version's)",
+      (text) => {
+        const { check: _, ...fields } = summaryOf(text);
+        return `JSON:${JSON.stringify({ ...fields, powerSum: 0 })}`;
+      },
+      { startUp: false },
+    ],
+    ["cut short", (text) => (text ?? "").slice(0, 30), { startUp: false }],
+    [
+      "re-sealed with a start of 1e20",
+      (text) => `JSON:${JSON.stringify(sealSummary({ ...summaryOf(text), startTime: 1e20 }))}`,
+      { startUp: false },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, damage, { startUp }) => {
+    const { store, before } = await twoStoredRides();
+    const key = workoutSummaryKey(1);
+    await store.setItem(key, damage(before[key]));
+
+    // The next run of the app: its start-up check, then the past workouts list.
+    const saver = new WorkoutSaver(store);
+    if (startUp) await saver.repairInterruptedRide(store);
+    const summaries = await getWorkoutSummaries(saver, store);
+    const original = summaryOf(before[key]);
+    expect(summaries[1]).toEqual(original);
+    const texts = entryTexts(listedWorkouts(summaries).find((s) => s.id === 1)!);
+    expect(texts).toEqual({
+      name: original.name,
+      length: "1m 29s",
+      averagePower: "150.0W",
+      date: new Date(original.startTime).toDateString(),
+    });
+    // The summary is back as it was written; nothing else stored changed.
+    expect(await workoutRecords(store)).toEqual(before);
+  });
+
+  it("a ride whose summary is sound is listed without reading its meta record, even at start-up", async () => {
+    const { before } = await twoStoredRides();
+    const reads = countingMetaReads();
+    for (const [k, v] of Object.entries(before)) if (v !== null) await reads.store.setItem(k, v);
+    const saver = new WorkoutSaver(reads.store);
+    await saver.repairInterruptedRide(reads.store);
+    const newestChecked = reads.metaReads; // only the newest ride is checked in full at start-up
+    expect(newestChecked).toBe(1);
+    await getWorkoutSummaries(saver, reads.store);
+    expect(reads.metaReads).toBe(newestChecked);
   });
 });

@@ -1,14 +1,15 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { decodeStoredValue, getItemSafe, setItemSafe } from "./store";
-import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
-import type { Workout, WorkoutMeta } from "./Workout";
+import { decodeStoredValue, setItemSafe } from "./store";
+import { isWorkoutId, workoutSummaryKey } from "./storeKeys";
+import type { Workout } from "./Workout";
 import type { WorkoutSaver } from "./WorkoutSaver";
 
 /**
  * What a list of rides shows, kept beside each meta record. The meta record holds every sample,
  * so reading hundreds of them to draw a list would cost time and memory in proportion to the
- * riding; this costs a few fields per ride. The meta record stays as it was and still rules.
+ * riding; this costs a few fields per ride. The meta record still rules: a summary that cannot be
+ * trusted is rebuilt from it.
  */
 export interface WorkoutSummary {
   id: number;
@@ -19,50 +20,111 @@ export interface WorkoutSummary {
   /** s */
   timeSum: number;
   minuteCount: number;
+  /**
+   * A checksum of the fields above. A summary is trusted without reading its meta record only
+   * while it matches, so one damaged or edited since it was written is rebuilt; a summary written
+   * without it (before the meta record it describes, or by an older version) is checked against
+   * the meta record once.
+   */
+  check?: string;
 }
 
+/** No ride lasts a week; a minute count beyond it was not written by the recorder. */
+export const MAX_RIDE_MINUTES = 7 * 24 * 60;
+/** The largest time a Date can show. */
+const MAX_DATE_MS = 8.64e15;
+
+/** FNV-1a over the fields' JSON text, as 8 hex digits. Self-contained, so the benchmark's page can run it. */
+export function summaryCheck(s: Omit<WorkoutSummary, "check">): string {
+  const text = JSON.stringify([s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount]);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, "0");
+}
+
+export function sealSummary(s: Omit<WorkoutSummary, "check">): WorkoutSummary {
+  const fields = {
+    id: s.id,
+    name: s.name,
+    startTime: s.startTime,
+    powerSum: s.powerSum,
+    timeSum: s.timeSum,
+    minuteCount: s.minuteCount,
+  };
+  return { ...fields, check: summaryCheck(fields) };
+}
+
+/** The summary of a workout as it stands, sealed. */
 export function summaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
-  return {
+  return sealSummary({
     id,
     name: workout.name,
     startTime: workout.startTime,
     powerSum: workout.powerSum,
     timeSum: workout.timeSum,
     minuteCount: workout.minutes.length,
-  };
+  });
 }
 
-/** For rides stored before summaries existed, or whose summary is lost. */
-export function summaryOfMeta(meta: unknown, id: number): WorkoutSummary | null {
-  if (typeof meta !== "object" || meta === null) return null;
-  const m = meta as Partial<WorkoutMeta>;
-  if (typeof m.startTime !== "number") return null;
-  return {
-    id,
-    name: typeof m.name === "string" ? m.name : "",
-    startTime: m.startTime,
-    powerSum: Number(m.powerSum) || 0,
-    timeSum: Number(m.timeSum) || 0,
-    minuteCount: Array.isArray(m.minutes) ? m.minutes.length : 0,
-  };
+/** Written before a meta record, so that a save cut short between the two leaves a summary that is checked. */
+export function unsealedSummaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
+  const { check: _, ...fields } = summaryOfWorkout(workout, id);
+  return fields;
 }
 
-function isSummary(value: unknown, id: number): value is WorkoutSummary {
-  if (typeof value !== "object" || value === null) return false;
-  const s = value as Partial<WorkoutSummary>;
+/** Values a list can show: a start a Date can show, a length that is not negative, finite work. */
+export function summaryInRange(s: Omit<WorkoutSummary, "check">): boolean {
   return (
-    s.id === id &&
-    typeof s.startTime === "number" &&
-    typeof s.powerSum === "number" &&
-    typeof s.timeSum === "number" &&
-    typeof s.name === "string"
+    typeof s.name === "string" &&
+    Number.isFinite(s.startTime) &&
+    s.startTime > 0 &&
+    s.startTime <= MAX_DATE_MS &&
+    Number.isFinite(s.timeSum) &&
+    s.timeSum >= 0 &&
+    Number.isFinite(s.powerSum) &&
+    Number.isSafeInteger(s.minuteCount) &&
+    s.minuteCount >= 0 &&
+    s.minuteCount <= MAX_RIDE_MINUTES
   );
 }
 
-/** The saver's hook: called with each workout whose meta record has just been written. */
-export function writeWorkoutSummary(store: KeyValueStore, workout: Workout, id: number): Promise<void> {
-  return setItemSafe(store, workoutSummaryKey(id), summaryOfWorkout(workout, id)).catch((error: unknown) =>
-    log(`Failed to write the summary of workout ${id}`, error),
+/** The stored summary of ride `id` when it can be shown as it is: well formed, in range and sealed. */
+export function trustedSummary(value: unknown, id: number): WorkoutSummary | null {
+  if (typeof value !== "object" || value === null) return null;
+  const s = value as Partial<WorkoutSummary>;
+  if (s.id !== id || typeof s.check !== "string") return null;
+  const fields = {
+    id,
+    name: s.name as string,
+    startTime: s.startTime as number,
+    powerSum: s.powerSum as number,
+    timeSum: s.timeSum as number,
+    minuteCount: s.minuteCount as number,
+  };
+  if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
+  return { ...fields, check: s.check };
+}
+
+/** Reads a stored summary text; anything unreadable reads as no summary. */
+export function decodeSummary(text: string | null, id: number): WorkoutSummary | null {
+  try {
+    return trustedSummary(decodeStoredValue(text), id);
+  } catch {
+    return null;
+  }
+}
+
+export function sameSummary(a: WorkoutSummary | null, b: WorkoutSummary | null): boolean {
+  return a !== null && b !== null && a.check === b.check && summaryCheck(a) === summaryCheck(b);
+}
+
+/** Writes a summary now, outside the saver's queue; a failure is logged. */
+export function writeWorkoutSummary(store: KeyValueStore, summary: WorkoutSummary): Promise<void> {
+  return setItemSafe(store, workoutSummaryKey(summary.id), summary).catch((error: unknown) =>
+    log(`Failed to write the summary of workout ${summary.id}`, error),
   );
 }
 
@@ -70,47 +132,22 @@ export function writeWorkoutSummary(store: KeyValueStore, workout: Workout, id: 
 export type WorkoutSummaries = Record<number, WorkoutSummary | null>;
 
 /**
- * Every listed ride's summary, after the saver's queued writes: one multi-read of the summaries,
- * the meta record only for a ride without one (which then gets its summary written), and the
- * current workout from its live state.
+ * Every listed ride's summary, after the saver's queued writes: one multi-read of the summaries;
+ * a ride whose summary cannot be trusted is rebuilt from its stored records (which then get a
+ * sound summary); the rides the saver holds are described by their live state.
  */
 export async function getWorkoutSummaries(
   saver: WorkoutSaver,
   store: KeyValueStore,
 ): Promise<WorkoutSummaries> {
   const list = await saver._getWorkoutList(store);
-  const ids = list.map((entry) => entry?.id).filter((id): id is number => Number.isSafeInteger(id));
+  const ids = [...new Set(list.map((entry) => entry?.id).filter(isWorkoutId))];
   const pairs = ids.length > 0 ? await store.multiGet(ids.map(workoutSummaryKey)) : [];
-  const current = saver.getCurrentWorkout();
   const summaries: WorkoutSummaries = {};
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i];
-    let summary: unknown = null;
-    try {
-      summary = decodeStoredValue(pairs[i]?.[1] ?? null);
-    } catch {
-      summary = null;
-    }
-    if (isSummary(summary, id)) {
-      summaries[id] = summary;
-      continue;
-    }
-    try {
-      summaries[id] = summaryOfMeta(await getItemSafe(store, workoutMetaKey(id)), id);
-    } catch (error) {
-      log(`Failed to read workout ${id}`, error);
-      summaries[id] = null;
-    }
-    const found = summaries[id];
-    // The current workout's own saves write its summary; writing one here could land behind them.
-    if (found && current?.id !== id) void writeWorkoutSummaryRecord(store, found);
+    summaries[id] = saver.liveSummary(id) ?? decodeSummary(pairs[i]?.[1] ?? null, id);
+    if (summaries[id] === null) summaries[id] = await saver.rebuildSummary(store, id);
   }
-  if (current?.id !== undefined) summaries[current.id] = summaryOfWorkout(current, current.id);
   return summaries;
-}
-
-async function writeWorkoutSummaryRecord(store: KeyValueStore, summary: WorkoutSummary): Promise<void> {
-  await setItemSafe(store, workoutSummaryKey(summary.id), summary).catch((error: unknown) =>
-    log(`Failed to write the summary of workout ${summary.id}`, error),
-  );
 }

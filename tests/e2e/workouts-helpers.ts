@@ -1,5 +1,8 @@
-import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { expect, type Page, type TestInfo } from "@playwright/test";
+import { formatSecondsHms } from "../../src/common/formatSeconds";
 import { watchBannersInPage } from "./shell-helpers";
+import { checkTcxFile } from "./tcxSchema";
 
 /** A recorded sample as the app keeps it and stores it. */
 export interface Sample {
@@ -166,4 +169,43 @@ export async function crashPage(page: Page): Promise<void> {
   const crashed = page.waitForEvent("crash");
   cdp.send("Page.crash").catch(() => undefined);
   await crashed;
+}
+
+/** What Past Workouts shows for a ride of these sums. */
+export function entryLines(timeSum: number, powerSum: number): { length: string; power: string } {
+  return {
+    length: `Length: ${formatSecondsHms(timeSum)}`,
+    power: `Average Power: ${(powerSum / timeSum).toFixed(1)}W`,
+  };
+}
+
+/**
+ * From the landing screen: Past Workouts lists the ride with the length and power of its stored
+ * samples, and shares it as a Ride.tcx of that length that the schema accepts.
+ */
+export async function expectListedAndShared(
+  page: Page,
+  stored: Sample[],
+  testInfo: TestInfo,
+  name?: string,
+): Promise<void> {
+  const last = stored.at(-1);
+  if (!last) throw new Error("no stored samples");
+  const { length, power } = entryLines(last.timeSum, last.powerSum);
+  await page.getByRole("button", { name: "Past Data" }).click();
+  const screen = page.locator("section.vx-screen:not([hidden])");
+  const entries = screen.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power });
+  const entry = name === undefined ? entries : entries.filter({ hasText: `Workout Name: ${name}` });
+  await expect(entry).toHaveCount(1, { timeout: 20_000 });
+  const download = page.waitForEvent("download");
+  await entry.getByRole("button", { name: /^Share/ }).click();
+  await page.getByRole("button", { name: "Share TCX", exact: true }).click();
+  const tcx = await download;
+  expect(tcx.suggestedFilename()).toBe("Ride.tcx");
+  const file = testInfo.outputPath("Ride.tcx");
+  await tcx.saveAs(file);
+  await checkTcxFile(file, testInfo);
+  const text = readFileSync(file, "utf8");
+  expect(text).toContain(`<TotalTimeSeconds>${Math.ceil(last.timeSum)}</TotalTimeSeconds>`);
+  expect(text.split("<Trackpoint>").length - 1).toBeGreaterThan(last.timeSum * 0.5);
 }

@@ -1,7 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
+import { sealSummary, type WorkoutSummary } from "../../src/workouts/workoutSummary";
 import { bannerTitles, connectToTrainer, holdClock, openDemo } from "./shell-helpers";
 import {
   crashPage,
+  entryLines,
+  expectListedAndShared,
   type LiveRide,
   liveRide,
   rawRecords,
@@ -62,10 +65,10 @@ function expectStored(records: Record<string, unknown>, ride: LiveRide, lostMs: 
 }
 
 for (const second of [7, 23, 51]) {
-  test(`a renderer crash ${second} s into a minute loses at most 5 s, and the ride is listed in full after it`, async ({
+  test(`a renderer crash ${second} s into a minute loses at most 5 s, and the ride is listed with its length and power and shared as TCX after it`, async ({
     page,
     context,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(120_000);
     await page.clock.install();
     await openDemo(page);
@@ -89,6 +92,7 @@ for (const second of [7, 23, 51]) {
     expect(meta?.timeSum).toBe(stored.at(-1)?.timeSum);
     expect(meta?.powerSum).toBe(stored.at(-1)?.powerSum);
     expect(storedListIds(records)).toContain(ride.id);
+    await expectListedAndShared(next, stored, testInfo);
   });
 }
 
@@ -102,6 +106,8 @@ const damagedLists: [string, unknown][] = [
   ["JSON:null", "JSON:null"],
   ["not text", 42],
   ["holding an id of 1e300", 'JSON:[{"id":1},{"id":2},{"id":1e300}]'],
+  ["empty while rides are stored", "JSON:[]"],
+  ["holding only entries that are not ids", 'JSON:[{"id":"1"},null,{"id":0.5},{"ride":2}]'],
 ];
 
 for (const [what, damaged] of damagedLists) {
@@ -171,4 +177,92 @@ test("a store that refuses writes for a while: the ride goes on, the rider is to
   }
   expect(storedListIds(records)).toEqual([1, 2, 3]);
   expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
+});
+
+test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the damaged summary is rewritten", async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const fixture = storedRidesFixture(T0);
+  const samples = (id: number) => storedSamples(fixture, id);
+  const summary = (id: number, fields: Partial<WorkoutSummary> = {}) => {
+    const last = samples(id).at(-1)!;
+    return sealSummary({
+      id,
+      name: "Basic-Control Brevant Ride",
+      startTime: T0 + (id - 1) * 3_600_000,
+      powerSum: last.powerSum,
+      timeSum: last.timeSum,
+      minuteCount: 2,
+      ...fields,
+    });
+  };
+  const meta2 = fixture["workoutmeta-2"];
+  const seeded: Record<string, string> = {
+    ...fixture,
+    // Ride 1's summary says nothing was ridden, under a check that no longer matches.
+    "workoutsummary-1": `JSON:${JSON.stringify({ ...summary(1), powerSum: 0 })}`,
+    "workoutsummary-2": `JSON:${JSON.stringify(summary(2, { name: "Cut short" }))}`,
+    "workoutmeta-2": meta2.slice(0, meta2.length / 3),
+  };
+  await seedStore(page, seeded);
+  await openDemo(page);
+  await expectListedAndShared(page, samples(2), testInfo, "Cut short");
+  const { length, power } = entryLines(samples(1).at(-1)!.timeSum, samples(1).at(-1)!.powerSum);
+  await expect(
+    page.getByTestId("past-workout").filter({ hasText: length }).filter({ hasText: power }),
+  ).toHaveCount(2);
+
+  const records = await rawRecords(page);
+  for (const [key, value] of Object.entries(seeded)) {
+    if (key === "workoutsummary-1") expect(JSON.parse(String(records[key]).slice(5))).toEqual(summary(1));
+    else if (key !== "workoutlist") expect(records[key], key).toBe(value);
+  }
+});
+
+test("a ride of which nothing can be read says so in words when shared, and nothing stored changes", async ({
+  page,
+}, testInfo) => {
+  const fixture = storedRidesFixture(T0);
+  const last = storedSamples(fixture, 2).at(-1)!;
+  const seeded: Record<string, string> = {
+    ...fixture,
+    "workoutsummary-2": `JSON:${JSON.stringify(
+      sealSummary({
+        id: 2,
+        name: "Lost ride",
+        startTime: T0 + 3_600_000,
+        powerSum: last.powerSum,
+        timeSum: last.timeSum,
+        minuteCount: 2,
+      }),
+    )}`,
+    "workoutmeta-2": "JSON:{",
+    "workoutdata-2-0": "JSON:[",
+    "workoutdata-2-1": "JSON:[",
+  };
+  await seedStore(page, seeded);
+  await openDemo(page);
+  await page.getByRole("button", { name: "Past Data" }).click();
+  const entry = page.getByTestId("past-workout").filter({ hasText: "Lost ride" });
+  const banner = page.getByRole("alert").filter({ hasText: "Ride cannot be read" });
+  for (const [size, viewport, colorScheme] of [
+    ["phone", { width: 390, height: 844 }, "light"],
+    ["desktop", { width: 1280, height: 800 }, "dark"],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.emulateMedia({ colorScheme });
+    await entry.getByRole("button", { name: /^Share/ }).click();
+    await page.getByRole("button", { name: "Share TCX", exact: true }).click();
+    await expect(banner).toContainText("none of its samples can be read");
+    await expect(entry.getByRole("button", { name: /^Share/ })).toBeEnabled();
+    await page.waitForTimeout(500); // the banner's slide in
+    await page.screenshot({ path: testInfo.outputPath(`ride-cannot-be-read-${size}-${colorScheme}.png`) });
+    await banner.getByRole("button").click();
+    await expect(banner).toBeHidden();
+  }
+  const records = await rawRecords(page);
+  for (const [key, value] of Object.entries(seeded)) {
+    if (key !== "workoutlist" && key !== "workoutsummary-1") expect(records[key], key).toBe(value);
+  }
 });
