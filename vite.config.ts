@@ -33,9 +33,10 @@ function precompressPlugin(): Plugin {
       // After every other plugin's closing step: the service worker is written by then.
       order: "post",
       sequential: true,
-      async handler() {
+      async handler(error) {
         const pc = compressor ?? new Precompressor(cacheDir);
         compressor = null;
+        if (error) return pc.abort();
         pc.add(filesUnder(outDir));
         const { compressed, reused } = await pc.finish();
         this.info?.(`precompressed ${compressed} files, ${reused} reused from an earlier build`);

@@ -118,6 +118,16 @@ export class Precompressor {
     return this.stats;
   }
 
+  /** Stops at once: the build failed, and nothing of this one is worth finishing. */
+  abort(): void {
+    this.queue.length = 0;
+    for (const child of this.children) child.kill();
+    this.children.length = 0;
+    this.idle.length = 0;
+    for (const waiting of this.pending.values()) waiting.resolve();
+    this.pending.clear();
+  }
+
   private reuse(file: string, cacheBase: string): boolean {
     try {
       // Copies get a fresh time, newer than the file: the server takes a twin only then.

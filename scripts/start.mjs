@@ -1,12 +1,13 @@
-// `npm start`: builds the app and serves it. The server's modules load while the build runs, and
-// the server listens once the build has finished, so its first answer is of the new build.
+// `npm start`: builds the app and serves it. Plain JavaScript, so the build starts at once; the
+// server's TypeScript loads while the build runs, and the server listens once the build has
+// finished, so its first answer is of the new build.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const built = new Promise<number>((resolve) => {
+const built = new Promise((resolve) => {
   const build = spawn(process.execPath, [path.join(repo, "node_modules/vite/bin/vite.js"), "build"], {
     cwd: repo,
     stdio: "inherit",
@@ -14,8 +15,11 @@ const built = new Promise<number>((resolve) => {
   build.on("error", () => resolve(1));
   build.on("exit", (code, signal) => resolve(signal ? 1 : (code ?? 1)));
 });
+
+const { register } = await import("tsx/esm/api");
+register();
 // Only loads: nothing listens until the build is done.
-const loaded = Promise.all([import("../server/startServer"), import("../server/udpBridge")]);
+const loaded = Promise.all([import("../server/startServer.ts"), import("../server/udpBridge.ts")]);
 
 const code = await built;
 if (code !== 0) {
@@ -23,4 +27,4 @@ if (code !== 0) {
   process.exit(code);
 }
 await loaded;
-await import("../server/main");
+await import("../server/main.ts");
