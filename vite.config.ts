@@ -1,54 +1,51 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { filesUnder, Precompressor } from "./scripts/precompress";
 import { appServiceWorker } from "./vite.pwa";
 
-// The server sends these twins to clients that take the encoding (server/staticCache.ts).
-
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|webmanifest|xml)$/i;
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 512;
-
-function* files(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* files(full);
-    else yield full;
-  }
-}
-
-/** Writes a Brotli (.br) and a gzip (.gz) twin beside every text file of the built app. */
-function precompress(outDir: string): void {
-  for (const file of files(outDir)) {
-    if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
-    const body = readFileSync(file);
-    const br = brotliCompressSync(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-    writeFileSync(`${file}.br`, br);
-    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
-  }
-}
-
-/** The Vite step: compress once the bundle is written. */
+/**
+ * Compresses the built app's text files (scripts/precompress.ts). The bundle's own files start
+ * as soon as they are written, on worker threads, while the service worker is still being made;
+ * whatever is written after them (the service worker, the public folder) follows at the end.
+ */
 function precompressPlugin(): Plugin {
   let outDir = "dist";
+  let cacheDir: string | null = null;
+  let compressor: Precompressor | null = null;
   return {
     name: "vexo-precompress",
     apply: "build",
+    buildStart() {
+      // The service worker's builder loads Babel, Rollup and Terser when its turn comes; loading
+      // them now overlaps that with the bundling, which leaves this thread mostly idle.
+      import("workbox-build").catch(() => {});
+    },
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      cacheDir = path.join(config.cacheDir, "precompress");
     },
-    closeBundle() {
-      precompress(outDir);
+    writeBundle(_options, bundle) {
+      compressor = new Precompressor(cacheDir);
+      compressor.add(Object.keys(bundle).map((name) => path.join(outDir, name)));
+    },
+    closeBundle: {
+      // After every other plugin's closing step: the service worker is written by then.
+      order: "post",
+      sequential: true,
+      async handler(error) {
+        const pc = compressor ?? new Precompressor(cacheDir);
+        compressor = null;
+        if (error) return pc.abort();
+        pc.add(filesUnder(outDir));
+        const { compressed, reused } = await pc.finish();
+        this.info?.(`precompressed ${compressed} files, ${reused} reused from an earlier build`);
+      },
     },
   };
 }
 
 export default defineConfig({
-  // Compression last: it takes the files the others have written.
   plugins: [react(), appServiceWorker(), precompressPlugin()],
   build: { outDir: "dist", sourcemap: true, target: "es2022" },
   server: { host: "127.0.0.1", port: 5173 },

@@ -15,6 +15,8 @@ export interface HttpHandlerOptions {
   config: AppConfig;
   /** Handlers for exact paths (any method), such as the maker's endpoints. */
   endpoints?: Record<string, HttpHandler>;
+  /** Whether the build's source maps are served; without it they are 404 like any missing file. */
+  sourceMaps?: boolean;
 }
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -23,7 +25,12 @@ const ALLOW = "GET, HEAD";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** Static files of the built app, the app's page for client-side routes, and /config.json. */
-export function createHttpHandler({ root, config, endpoints = {} }: HttpHandlerOptions): HttpHandler {
+export function createHttpHandler({
+  root,
+  config,
+  endpoints = {},
+  sourceMaps = false,
+}: HttpHandlerOptions): HttpHandler {
   const rootDir = path.resolve(root);
   const csp = contentSecurityPolicy(config);
   const configBody = Buffer.from(JSON.stringify(config));
@@ -43,6 +50,9 @@ export function createHttpHandler({ root, config, endpoints = {} }: HttpHandlerO
     if (segments.length === 1 && segments[0] === "config.json") {
       res.setHeader("Cache-Control", "no-cache");
       return sendBody(res, req, 200, "application/json; charset=utf-8", configBody);
+    }
+    if (!sourceMaps && extensionOf(segments[segments.length - 1] ?? "") === ".map") {
+      return sendText(res, req, 404, "Not found");
     }
     serveFile(rootDir, segments, req, res).catch((e: unknown) => {
       console.error("server: failed to serve", req.url, e);

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { udpSettingsFromEnv } from "./appConfig";
-import { serverUrl, startServer } from "./startServer";
+import { serverUrls, startServer } from "./startServer";
 import { startUdpBridge, udpRoutes } from "./udpBridge";
 
 const host = process.env.HOST || "127.0.0.1";
@@ -21,7 +21,12 @@ try {
     env: process.env,
     ...udpRoutes(udp),
   });
-  console.log(`VEXO Control Panel: ${serverUrl(server, host)}?demo`);
+  const urls = serverUrls(server, host);
+  console.log(`VEXO Control Panel: ${urls.local}?demo`);
+  if (urls.network) {
+    if (urls.network.length === 0) console.log("  other machines: none can reach it (no network address)");
+    for (const url of urls.network) console.log(`  other machines: ${url}?demo`);
+  }
   const stop = () => {
     server.close(() => udp.close().finally(() => process.exit(0)));
     server.closeAllConnections();

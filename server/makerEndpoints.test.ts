@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
+import { request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeStrava, startFakeStrava } from "../tests/fakes/fakeStrava";
-import { EVENT_REPORT_MAX_BODY } from "./makerEndpoints";
+import { DEFAULT_EXCHANGE_LIMIT, EVENT_REPORT_MAX_BODY } from "./makerEndpoints";
 import { startServer } from "./startServer";
 
 let work: string;
@@ -19,6 +19,41 @@ async function serve(env: Record<string, string>): Promise<string> {
   servers.push(server);
   const address = server.address();
   return `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** node:http, to set the Host header and the client's own (loopback) address, which fetch cannot. */
+function send(
+  url: string,
+  {
+    method = "GET",
+    host,
+    localAddress,
+    body,
+  }: { method?: string; host?: string; localAddress?: string; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = host ? { Host: host } : {};
+    if (body !== undefined) headers["Content-Type"] = "application/x-www-form-urlencoded";
+    request(url, { method, headers, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
+    })
+      .on("error", reject)
+      .end(body);
+  });
 }
 
 /** Walks the fake's authorisation page the way a rider's "Authorize" tap would, up to the redirect. */
@@ -101,6 +136,98 @@ describe("maker endpoints", () => {
       const logged = JSON.stringify(errors.mock.calls);
       expect(logged).not.toContain(fake.clientSecret);
       for (const token of fake.issuedTokens) expect(logged).not.toContain(token);
+    });
+  });
+
+  describe("the names they answer under", () => {
+    it.each([
+      ["a rebinding name", "rebind.evil.example", 403],
+      ["a rebinding name with the port", "rebind.evil.example:8080", 403],
+      ["loopback", "127.0.0.1", 200],
+      ["localhost with the port", "localhost:8080", 200],
+      ["a configured name", "vexo.lan:8080", 200],
+      ["the maker server's own name", "maker.test", 200],
+    ])("%s (%s) gets %s from both endpoints", async (_, host, expected) => {
+      const base = await serve({
+        VEXO_ALLOWED_HOSTS: "vexo.lan",
+        VEXO_MAKER_SERVER: "https://maker.test",
+        VEXO_STRAVA_WEB: fake.webBase,
+        VEXO_STRAVA_CLIENT_ID: fake.clientId,
+        VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
+        VEXO_EVENT_LOG: path.join(work, "hosts.log"),
+      });
+      const exchanges = fake.requests.length;
+      const auth = await send(`${base}/api/strava-auth.php?code=stolen`, { host });
+      const report = await send(`${base}/api/sg.php`, { method: "POST", host, body: "verb=x" });
+      if (expected === 403) {
+        expect(auth.status).toBe(403);
+        expect(report.status).toBe(403);
+        // Refused before anything was done: no token request, no line in the log.
+        expect(fake.requests.length).toBe(exchanges);
+      } else {
+        expect(auth.status).toBe(302);
+        expect(report.status).toBe(200);
+      }
+    });
+  });
+
+  describe("the code exchange's limits", () => {
+    const { perAddress, total } = DEFAULT_EXCHANGE_LIMIT;
+    const tokenRequests = () => fake.requests.filter((r) => r.includes("/oauth/token")).length;
+
+    it(`exchanges at most ${perAddress} codes per address and ${total} in all, then answers 429`, async () => {
+      const base = await serve({
+        VEXO_STRAVA_WEB: fake.webBase,
+        VEXO_STRAVA_CLIENT_ID: fake.clientId,
+        VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
+      });
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const before = tokenRequests();
+      const exchange = (localAddress: string) =>
+        send(`${base}/api/strava-auth.php?code=guess`, { localAddress });
+
+      const mine = [];
+      for (let i = 0; i < perAddress + 3; i++) mine.push((await exchange("127.0.0.1")).status);
+      expect(mine).toEqual([...Array(perAddress).fill(302), 429, 429, 429]);
+      const refused = await exchange("127.0.0.1");
+      expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+      expect(refused.body).toContain("Too many Strava sign-ins");
+
+      // Other addresses go on until everyone's allowance is spent.
+      const others = [];
+      for (let i = 0; others.length < total - perAddress + 2; i++)
+        others.push((await exchange(`127.0.3.${Math.floor(i / perAddress) + 1}`)).status);
+      expect(others.filter((s) => s === 302)).toHaveLength(total - perAddress);
+      expect(others.slice(-2)).toEqual([429, 429]);
+      expect(tokenRequests() - before).toBe(total);
+      expect(logged.mock.calls.some(([line]) => String(line).includes("too many from everyone"))).toBe(true);
+      logged.mockRestore();
+    });
+  });
+
+  describe("HEAD", () => {
+    it("is answered as GET without a body", async () => {
+      const base = await serve({
+        VEXO_STRAVA_WEB: fake.webBase,
+        VEXO_STRAVA_CLIENT_ID: fake.clientId,
+        VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
+        VEXO_EVENT_LOG: path.join(work, "head.log"),
+      });
+      for (const query of ["?access_token=abc", "?error=access_denied", "?scope=write"]) {
+        const get = await send(`${base}/api/strava-auth.php${query}`);
+        const head = await send(`${base}/api/strava-auth.php${query}`, { method: "HEAD" });
+        expect(head.status, query).toBe(get.status);
+        expect(head.headers["content-length"], query).toBe(get.headers["content-length"]);
+        expect(head.headers.location, query).toBe(get.headers.location);
+        expect(head.body, query).toBe("");
+      }
+      const post = await send(`${base}/api/strava-auth.php`, { method: "POST", body: "" });
+      expect(post.status).toBe(405);
+      expect(post.headers.allow).toBe("GET, HEAD");
+      const reportHead = await send(`${base}/api/sg.php`, { method: "HEAD" });
+      expect(reportHead.status).toBe(405);
+      expect(reportHead.body).toBe("");
     });
   });
 

@@ -1,6 +1,8 @@
 import { appendFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppConfig } from "../src/config";
+import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
+import { throttledLog } from "./throttledLog";
 
 export type EndpointHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -19,11 +21,18 @@ export const DEFAULT_EVENT_LOG_MAX_BYTES = 1024 * 1024;
 export const EVENT_REPORT_MAX_BODY = 16 * 1024;
 const MAX_CODE_LENGTH = 512;
 const EXCHANGE_TIMEOUT_MS = 15_000;
+/**
+ * Each exchange spends one of the app's Strava requests and carries the secret: a rider signs in
+ * a few times at most, and all riders together stay well inside Strava's 15-minute allowance.
+ */
+export const DEFAULT_EXCHANGE_LIMIT: RateLimit = { perAddress: 10, total: 40, windowMs: 15 * 60_000 };
 
 export interface MakerEndpointOptions {
   env: Record<string, string | undefined>;
   config: AppConfig;
   fetchFn?: typeof fetch;
+  exchangeLimit?: RateLimit;
+  now?: () => number;
 }
 
 /**
@@ -35,10 +44,15 @@ export function makerEndpoints({
   env,
   config,
   fetchFn = fetch,
+  exchangeLimit = DEFAULT_EXCHANGE_LIMIT,
+  now = Date.now,
 }: MakerEndpointOptions): Record<string, EndpointHandler> {
   const endpoints: Record<string, EndpointHandler> = {};
   const secret = env[MAKER_ENV.stravaClientSecret]?.trim();
-  if (secret) endpoints[STRAVA_AUTH_ENDPOINT] = stravaAuthEndpoint(config, secret, fetchFn);
+  if (secret) {
+    const limiter = new SlidingWindowLimiter(exchangeLimit, now);
+    endpoints[STRAVA_AUTH_ENDPOINT] = stravaAuthEndpoint(config, secret, fetchFn, limiter);
+  }
   const logFile = env[MAKER_ENV.eventLog]?.trim();
   if (logFile) {
     const cap = Number(env[MAKER_ENV.eventLogMaxBytes] || DEFAULT_EVENT_LOG_MAX_BYTES);
@@ -52,8 +66,18 @@ export function makerEndpoints({
   return endpoints;
 }
 
-function stravaAuthEndpoint(config: AppConfig, secret: string, fetchFn: typeof fetch): EndpointHandler {
+function stravaAuthEndpoint(
+  config: AppConfig,
+  secret: string,
+  fetchFn: typeof fetch,
+  limiter: SlidingWindowLimiter,
+): EndpointHandler {
   const tokenAddress = `${config.stravaWebBase}/oauth/token`;
+  // One throttle per reason, so a flood from one address does not hide that everyone's allowance ran out.
+  const logRefusal = {
+    address: throttledLog((line) => console.error(line), 10_000),
+    total: throttledLog((line) => console.error(line), 10_000),
+  };
   // The final page keeps its own address: the app reads the answer from it.
   const finish = (res: ServerResponse, query: string) => {
     res.writeHead(302, { Location: `strava-auth.php?${query}`, "Cache-Control": "no-store" });
@@ -64,15 +88,35 @@ function stravaAuthEndpoint(config: AppConfig, secret: string, fetchFn: typeof f
     // The sign-in popup comes here from Strava's pages: any stricter opener policy would move it
     // to another browsing context group, and the app that opened it could no longer read it.
     res.setHeader("Cross-Origin-Opener-Policy", "unsafe-none");
-    if (req.method !== "GET") return reply(res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return reply(req, res, 405, "text/plain; charset=utf-8", "Method not allowed\n");
+    }
     const params = new URL(req.url ?? "/", "http://local").searchParams;
     const code = params.get("code");
     if (params.has("access_token") || (params.has("error") && code === null)) {
-      return reply(res, 200, "text/html; charset=utf-8", finalPage(params.has("access_token")), {
-        "Cache-Control": "no-store",
-      });
+      const page = finalPage(
+        params.has("access_token") ? "Signed into Strava." : "Strava sign-in did not complete.",
+      );
+      return reply(req, res, 200, "text/html; charset=utf-8", page, { "Cache-Control": "no-store" });
     }
     if (!code || code.length > MAX_CODE_LENGTH) return finish(res, "error=missing_code");
+    const turn = limiter.take(clientAddressOf(req));
+    if (!turn.ok) {
+      const minutes = Math.max(1, Math.ceil(turn.retryAfterMs / 60_000));
+      logRefusal[turn.reason](
+        turn.reason === "address"
+          ? `strava-auth: refused a code exchange: too many from ${clientAddressOf(req)}`
+          : "strava-auth: refused a code exchange: too many from everyone together",
+      );
+      const page = finalPage(
+        `Too many Strava sign-ins ${turn.reason === "address" ? "from this network" : "on this server"} just now. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+      );
+      return reply(req, res, 429, "text/html; charset=utf-8", page, {
+        "Cache-Control": "no-store",
+        "Retry-After": String(Math.ceil(turn.retryAfterMs / 1000)),
+      });
+    }
     exchangeCode(fetchFn, tokenAddress, config.stravaClientId, secret, code)
       .then((token) => finish(res, `access_token=${encodeURIComponent(token)}`))
       .catch((error: unknown) => {
@@ -112,8 +156,8 @@ async function exchangeCode(
   return token;
 }
 
-function finalPage(signedIn: boolean): string {
-  const text = signedIn ? "Signed into Strava." : "Strava sign-in did not complete.";
+/** The popup's last page; `text` is ours, never from the request. */
+function finalPage(text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>VEXO Control Panel</title></head><body style="font-family:system-ui,sans-serif;text-align:center;padding:2em"><p>${text}</p><p>You can close this window.</p></body></html>\n`;
 }
 
@@ -135,7 +179,7 @@ function eventReportEndpoint(logFile: string, cap: number): EndpointHandler {
   return (req, res) => {
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
-      return reply(res, 405, "application/json", '{"error":"method not allowed"}');
+      return reply(req, res, 405, "application/json", '{"error":"method not allowed"}');
     }
     const declared = Number(req.headers["content-length"] ?? 0);
     if (declared > EVENT_REPORT_MAX_BODY) return refuseTooLarge(req, res);
@@ -163,13 +207,13 @@ function eventReportEndpoint(logFile: string, cap: number): EndpointHandler {
         project: form.get("project") ?? "",
       };
       append(`${JSON.stringify(entry)}\n`).then(
-        () => reply(res, 200, "application/json", '{"ok":true}'),
+        () => reply(req, res, 200, "application/json", '{"ok":true}'),
         (error: unknown) => {
           console.error(
             "sg: cannot write the event log:",
             error instanceof Error ? error.message : "unknown",
           );
-          reply(res, 500, "application/json", '{"error":"not stored"}');
+          reply(req, res, 500, "application/json", '{"error":"not stored"}');
         },
       );
     });
@@ -178,11 +222,13 @@ function eventReportEndpoint(logFile: string, cap: number): EndpointHandler {
 
 function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("Connection", "close");
-  reply(res, 413, "application/json", '{"error":"report too large"}');
+  reply(req, res, 413, "application/json", '{"error":"report too large"}');
   req.resume();
 }
 
+/** Answers HEAD as GET, without the body. */
 function reply(
+  req: IncomingMessage,
   res: ServerResponse,
   status: number,
   type: string,
@@ -192,5 +238,5 @@ function reply(
   if (res.headersSent) return;
   const bytes = Buffer.from(body);
   res.writeHead(status, { ...headers, "Content-Type": type, "Content-Length": bytes.length });
-  res.end(bytes);
+  res.end(req.method === "HEAD" ? undefined : bytes);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_CONFIG } from "../src/config";
-import { startServer } from "./startServer";
+import { serverUrls, startServer } from "./startServer";
 
 interface RawReply {
   status: number;
@@ -86,7 +86,6 @@ describe("static files", () => {
   it.each([
     ["/assets/index-Bx12ab.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/assets/index-Cd34.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable"],
-    ["/assets/index-Bx12ab.js.map", "application/json; charset=utf-8", "public, max-age=31536000, immutable"],
     ["/logo.svg", "image/svg+xml", "no-cache"],
     ["/icon.png", "image/png", "no-cache"],
     ["/manifest.webmanifest", "application/manifest+json; charset=utf-8", "no-cache"],
@@ -129,6 +128,30 @@ describe("static files", () => {
     expect(await after.text()).toBe("<svg/>");
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+
+  it("serves source maps only when the setting asks for them", async () => {
+    expect((await raw("GET", "/assets/index-Bx12ab.js.map")).status).toBe(404);
+    const withMaps = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      root: path.join(work, "dist"),
+      env: { VEXO_SOURCE_MAPS: "1" },
+    });
+    try {
+      const address = withMaps.address();
+      const mapsPort = typeof address === "object" && address ? address.port : 0;
+      const reply = await fetch(`http://127.0.0.1:${mapsPort}/assets/index-Bx12ab.js.map`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(await reply.text()).toBe("{}");
+    } finally {
+      withMaps.close();
+      withMaps.closeAllConnections();
+    }
+    await expect(
+      startServer({ host: "127.0.0.1", port: 0, root: work, env: { VEXO_SOURCE_MAPS: "maybe" } }),
+    ).rejects.toThrow(/VEXO_SOURCE_MAPS/);
   });
 
   it("answers HEAD with the headers and no body", async () => {
@@ -229,6 +252,34 @@ describe("/config.json and headers", () => {
     expect(reply.headers["content-security-policy"]).toContain("script-src 'self'");
   });
 
+  it.each([
+    ["headers too large", `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+    ["a malformed request line", "NOT HTTP AT ALL\r\n\r\n", 400],
+  ])("answers %s with %s and every security header", async (_, request, status) => {
+    const reply = await new Promise<RawReply>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      socket.on("data", (c) => chunks.push(c));
+      socket.on("error", reject);
+      socket.on("close", () => {
+        const [head, body = ""] = Buffer.concat(chunks).toString("latin1").split("\r\n\r\n");
+        const [statusLine, ...lines] = head.split("\r\n");
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(":")).toLowerCase(), l.slice(l.indexOf(":") + 1).trim()]),
+        );
+        resolve({ status: Number(statusLine.split(" ")[1]), headers, body });
+      });
+      socket.write(request);
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(reply.headers["permissions-policy"]).toBe("bluetooth=(self)");
+    expect(reply.headers["cross-origin-opener-policy"]).toBe("same-origin-allow-popups");
+    expect(reply.headers["content-security-policy"]).toContain("frame-ancestors 'self'");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+  });
+
   it("refuses to start on a malformed address setting", async () => {
     await expect(
       startServer({
@@ -238,5 +289,30 @@ describe("/config.json and headers", () => {
         env: { VEXO_MAKER_SERVER: "javascript:alert(1)" },
       }),
     ).rejects.toThrow(/VEXO_MAKER_SERVER/);
+  });
+});
+
+describe("the addresses printed at start", () => {
+  const interfaces = {
+    lo: [
+      { address: "127.0.0.1", family: "IPv4", internal: true },
+      { address: "::1", family: "IPv6", internal: true },
+    ],
+    eth0: [
+      { address: "192.168.1.20", family: "IPv4", internal: false },
+      { address: "fd00::20", family: "IPv6", internal: false },
+      { address: "fe80::1", family: "IPv6", internal: false },
+    ],
+  } as unknown as Parameters<typeof serverUrls>[2];
+
+  it.each([
+    ["127.0.0.1", `http://127.0.0.1:PORT/`, null],
+    ["0.0.0.0", `http://127.0.0.1:PORT/`, ["http://192.168.1.20:PORT/"]],
+    ["::", `http://127.0.0.1:PORT/`, ["http://192.168.1.20:PORT/", "http://[fd00::20]:PORT/"]],
+    ["192.168.1.20", `http://192.168.1.20:PORT/`, null],
+  ])("listening on %s: %s here, %j for other machines", (host, local, network) => {
+    const urls = serverUrls(server, host, interfaces);
+    expect(urls.local).toBe(local.replace("PORT", String(port)));
+    expect(urls.network).toEqual(network?.map((u) => u.replace("PORT", String(port))) ?? null);
   });
 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./startServer";
-import { acceptedEncodings } from "./staticCache";
+import { encodingPreference } from "./staticCache";
 
 let server: Server;
 let base: string;
@@ -59,6 +59,7 @@ describe("compressed static files", () => {
     ["br, gzip", "br", (b: Buffer) => brotliDecompressSync(b)],
     ["gzip, deflate", "gzip", (b: Buffer) => gunzipSync(b)],
     ["br;q=0, gzip", "gzip", (b: Buffer) => gunzipSync(b)],
+    ["br;q=0, *", "gzip", (b: Buffer) => gunzipSync(b)],
     ["identity", null, (b: Buffer) => b],
   ])("Accept-Encoding %s gets %s", async (accept, encoding, decode) => {
     const reply = await get("/assets/index-Ab12.js", { "Accept-Encoding": accept });
@@ -107,8 +108,19 @@ describe("revalidation", () => {
 
 describe("Accept-Encoding", () => {
   it.each([
-    ["gzip, br", ["gzip", "br"]],
+    ["gzip, br", ["br", "gzip"]],
     ["br;q=0, gzip;q=0.5", ["gzip"]],
+    // A coding refused by name stays refused: "*" covers only the codings left unnamed.
+    ["br;q=0, *", ["gzip"]],
+    ["*;q=0, gzip", ["gzip"]],
+    ["*", ["br", "gzip"]],
+    ["gzip;q=1, br;q=0.5", ["gzip", "br"]],
+    ["BR ; Q = 0.8 , gzip ;q=0.9", ["gzip", "br"]],
+    ["identity", []],
+    // Weights outside 0 to 1 or with more than three decimals are malformed: the entry is ignored.
+    ["br;q=2, gzip", ["gzip"]],
+    ["br;q=0.0001, gzip", ["gzip"]],
+    ["br;q=abc", []],
     ["", []],
-  ])("%s", (header, expected) => expect([...acceptedEncodings(header)]).toEqual(expected));
+  ])("%s", (header, expected) => expect(encodingPreference(header)).toEqual(expected));
 });

@@ -10,18 +10,38 @@ const ENCODINGS = [
 
 export type Encoding = (typeof ENCODINGS)[number]["token"];
 
-/** The encodings a request's Accept-Encoding allows (q=0 refuses one). */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+const SUFFIX = Object.fromEntries(ENCODINGS.map((e) => [e.token, e.suffix])) as Record<Encoding, string>;
+
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * Our encodings a request's Accept-Encoding takes, best first: by weight, then our own order.
+ * A coding named with q=0 is refused even where "*" takes the rest; "*" stands only for codings
+ * the header does not name. An entry with a malformed weight counts as absent. One pass, no
+ * backtracking, whatever the header's length.
+ */
+export function encodingPreference(header: string | string[] | undefined): Encoding[] {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  const accepted = new Set<string>();
+  const weights = new Map<string, number>();
   for (const part of text.split(",")) {
-    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const [rawName = "", ...params] = part.split(";");
+    const name = rawName.trim().toLowerCase();
     if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
-    accepted.add(name.trim());
+    let weight = 1;
+    for (const param of params) {
+      const [key = "", value = ""] = param.split("=", 2).map((p) => p.trim());
+      if (key.toLowerCase() !== "q") continue;
+      weight = QVALUE.test(value) ? Number(value) : Number.NaN;
+    }
+    if (Number.isNaN(weight)) continue;
+    // Named twice: the larger weight wins, as no client means to refuse what it also offers.
+    weights.set(name, Math.max(weight, weights.get(name) ?? 0));
   }
-  return accepted;
+  const star = weights.get("*") ?? 0;
+  return ENCODINGS.map(({ token }, order) => ({ token, order, weight: weights.get(token) ?? star }))
+    .filter((e) => e.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.order - b.order)
+    .map((e) => e.token);
 }
 
 export interface Representation {
@@ -39,9 +59,8 @@ export async function chooseRepresentation(
   info: Stats,
   acceptEncoding: string | string[] | undefined,
 ): Promise<Representation> {
-  const accepted = acceptedEncodings(acceptEncoding);
-  for (const { token, suffix } of ENCODINGS) {
-    if (!accepted.has(token) && !accepted.has("*")) continue;
+  for (const token of encodingPreference(acceptEncoding)) {
+    const suffix = SUFFIX[token];
     const twin = await statOrNull(filePath + suffix);
     if (twin?.isFile() && twin.mtimeMs >= info.mtimeMs)
       return { path: filePath + suffix, size: twin.size, encoding: token };

@@ -1,12 +1,20 @@
 import { createSocket, type Socket } from "node:dgram";
-import type { IncomingMessage, Server } from "node:http";
+import { type IncomingMessage, request, type Server } from "node:http";
+import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BridgeSocket, fetchProbe } from "../src/platform/udp/bridgeSocket";
 import type { BridgeMessage } from "../src/platform/udp/protocol";
 import { NetworkGameHost } from "../src/riding/NetworkGameHost";
 import { startServer } from "./startServer";
-import { isOwnOrigin, startUdpBridge, type UdpBridge, udpRoutes } from "./udpBridge";
+import {
+  DEFAULT_MAX_PAGES,
+  DEFAULT_MAX_PAGES_PER_ADDRESS,
+  isOwnOrigin,
+  startUdpBridge,
+  type UdpBridge,
+  udpRoutes,
+} from "./udpBridge";
 
 // Everything here stays on this machine: the group is joined on the loopback interface and
 // datagrams leave with TTL 0. Each bridge takes a port the system picks, so parallel runs
@@ -27,14 +35,15 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function startRig(port = 0): Promise<Rig> {
+async function startRig(port = 0, env: Record<string, string> = {}): Promise<Rig> {
   const lines: string[] = [];
   const bridge = await startUdpBridge({ port, interface: LOOPBACK, ttl: 0, log: (l) => lines.push(l) });
   const server = await startServer({
     host: LOOPBACK,
     port: 0,
     root: "/nonexistent",
-    env: {},
+    env,
+    log: (l) => lines.push(l),
     ...udpRoutes(bridge),
   });
   const address = server.address();
@@ -95,6 +104,15 @@ async function until(condition: () => boolean, what = "the condition"): Promise<
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A WebSocket handshake's outcome: 101 when it opened, else the refusal's status. */
+function handshake(ws: WebSocket): Promise<number> {
+  return new Promise<number>((resolve) => {
+    ws.once("unexpected-response", (_req, res: IncomingMessage) => resolve(res.statusCode ?? 0));
+    ws.once("open", () => resolve(101));
+    ws.once("error", () => resolve(-1));
+  });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -318,6 +336,95 @@ describe("the page's UDP socket and host against the real bridge", () => {
       }
     }
     expect(host.isAvailable).toBe(true);
+  });
+});
+
+describe("the names the bridge answers under", () => {
+  // Every request goes to the loopback address: only the Host header (and the Origin that a
+  // rebinding page would send with it) differs.
+  const ownAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((e) => e && !e.internal && e.family === "IPv4")?.address;
+  const cases: [string, string, Record<string, string>, number][] = [
+    ["a rebinding name", "rebind.evil.example", {}, 403],
+    ["a rebinding name that ends like a loopback address", "127.0.0.1.evil.example", {}, 403],
+    ["a name the setting does not list", "race.lan", { VEXO_ALLOWED_HOSTS: "other.lan" }, 403],
+    ["localhost", "localhost", {}, 101],
+    ["another loopback address", "127.0.0.2", {}, 101],
+    ["IPv6 loopback", "[::1]", {}, 101],
+    ["a configured name", "Race.LAN", { VEXO_ALLOWED_HOSTS: "other.lan, race.lan" }, 101],
+    ["the maker server's name", "maker.test", { VEXO_MAKER_SERVER: "https://maker.test" }, 101],
+  ];
+  if (ownAddress) cases.push(["this machine's own address", ownAddress, {}, 101]);
+
+  it.each(cases)("%s (%s): the WebSocket answers %s", async (_why, name, env, expected) => {
+    const rig = await startRig(0, env);
+    const port = new URL(rig.origin).port;
+    const host = `${name}:${port}`;
+    const ws = new WebSocket(rig.url, { origin: `http://${host}`, headers: { Host: host } });
+    const status = await handshake(ws);
+    ws.terminate();
+    expect(status).toBe(expected);
+    const plain = await new Promise<number>((resolve, reject) => {
+      request(`${rig.origin}/udp`, { headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(plain).toBe(expected === 101 ? 200 : 403);
+    if (expected === 403) {
+      expect(
+        rig.lines.some((l) => l.includes(`for Host "${host}"`) && l.includes("VEXO_ALLOWED_HOSTS")),
+      ).toBe(true);
+    }
+  });
+});
+
+describe("the bridge's connection caps", () => {
+  const from = (rig: Rig, localAddress: string) =>
+    new WebSocket(rig.url, { origin: rig.origin, localAddress });
+
+  it(`lets at most ${DEFAULT_MAX_PAGES_PER_ADDRESS} pages connect from one address, even all at once`, async () => {
+    const rig = await startRig();
+    const burst = Array.from({ length: 30 }, () => from(rig, "127.0.0.1"));
+    for (const ws of burst) cleanups.push(() => ws.terminate());
+    const statuses = await Promise.all(burst.map(handshake));
+    expect(statuses.filter((s) => s === 101)).toHaveLength(DEFAULT_MAX_PAGES_PER_ADDRESS);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30 - DEFAULT_MAX_PAGES_PER_ADDRESS);
+    expect(rig.bridge.connections).toBe(DEFAULT_MAX_PAGES_PER_ADDRESS);
+    expect(rig.lines.some((l) => /refused a connection from 127\.0\.0\.1: it has 8 pages/.test(l))).toBe(
+      true,
+    );
+
+    // Another address has its own allowance, and a page that leaves frees its place.
+    expect(await handshake(from(rig, "127.0.0.2"))).toBe(101);
+    const open = burst.find((ws) => ws.readyState === WebSocket.OPEN);
+    open?.close();
+    await until(() => rig.bridge.connections === DEFAULT_MAX_PAGES_PER_ADDRESS);
+    const again = from(rig, "127.0.0.1");
+    cleanups.push(() => again.terminate());
+    expect(await handshake(again)).toBe(101);
+  });
+
+  it(`lets at most ${DEFAULT_MAX_PAGES} pages connect in all`, async () => {
+    const rig = await startRig();
+    const pages: WebSocket[] = [];
+    // Spread over loopback addresses, each within its own allowance.
+    for (let i = 0; pages.length < DEFAULT_MAX_PAGES; i++) {
+      for (let j = 0; j < DEFAULT_MAX_PAGES_PER_ADDRESS && pages.length < DEFAULT_MAX_PAGES; j++)
+        pages.push(from(rig, `127.0.1.${i + 1}`));
+    }
+    for (const ws of pages) cleanups.push(() => ws.terminate());
+    expect((await Promise.all(pages.map(handshake))).every((s) => s === 101)).toBe(true);
+    const extra = from(rig, "127.0.2.1");
+    cleanups.push(() => extra.terminate());
+    expect(await handshake(extra)).toBe(503);
+    expect(rig.bridge.connections).toBe(DEFAULT_MAX_PAGES);
+    expect(
+      rig.lines.some((l) => l.includes(`${DEFAULT_MAX_PAGES} pages are connected, the most allowed`)),
+    ).toBe(true);
   });
 });
 

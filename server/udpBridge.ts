@@ -10,13 +10,23 @@ import {
   MAX_MESSAGES_PER_SECOND,
 } from "../src/platform/udp/protocol";
 import type { UdpSettings } from "./appConfig";
+import { clientAddressOf } from "./rateLimit";
 import type { UpgradeHandler } from "./startServer";
+import { throttledLog } from "./throttledLog";
 
 export interface UdpBridgeOptions extends Partial<UdpSettings> {
   /** Where the bridge's log lines go; the server's console by default. */
   log?: (line: string) => void;
   now?: () => number;
+  /** Page connections at once, from everyone together. */
+  maxPages?: number;
+  /** Page connections at once from one client address (a rider's tabs and devices behind one router). */
+  maxPagesPerAddress?: number;
 }
+
+/** A room of riders fits many times over; a page opening sockets in a loop does not. */
+export const DEFAULT_MAX_PAGES = 64;
+export const DEFAULT_MAX_PAGES_PER_ADDRESS = 8;
 
 export interface UdpBridge {
   /** The socket is bound and joined: datagrams flow. */
@@ -107,6 +117,12 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
   const ttl = options.ttl ?? 1;
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => Date.now());
+  const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
+  const maxPagesPerAddress = options.maxPagesPerAddress ?? DEFAULT_MAX_PAGES_PER_ADDRESS;
+  // Counted from the upgrade on, so handshakes still under way count too; a socket's close ends it.
+  const perAddress = new Map<string, number>();
+  let admitted = 0;
+  const logRefusal = throttledLog(log, 1000, now);
 
   const pages = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -198,6 +214,30 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
       stream.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    const address = clientAddressOf(req);
+    const mine = perAddress.get(address) ?? 0;
+    if (admitted >= maxPages || mine >= maxPagesPerAddress) {
+      const full = admitted >= maxPages;
+      logRefusal(
+        full
+          ? `udp bridge: refused a connection from ${address}: ${maxPages} pages are connected, the most allowed`
+          : `udp bridge: refused a connection from ${address}: it has ${maxPagesPerAddress} pages connected, the most allowed from one address`,
+      );
+      stream.end(
+        full
+          ? "HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"
+          : "HTTP/1.1 429 Too Many Requests\r\nRetry-After: 30\r\nConnection: close\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
+    admitted++;
+    perAddress.set(address, mine + 1);
+    stream.once("close", () => {
+      admitted--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(req, stream, head, (ws) => wss.emit("connection", ws, req));
   };
 
