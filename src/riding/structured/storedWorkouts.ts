@@ -1,0 +1,92 @@
+import type { KeyValueStore } from "../../platform/store/types";
+import { getItemSafe, setItemSafe } from "../../workouts/store";
+import type { Cue, Power, Step, Workout } from "./workoutModel";
+
+/** The workouts the rider imported, oldest first. */
+export const IMPORTED_WORKOUTS_KEY = "structured-workouts";
+/** The rider's FTP for structured workouts, in watts. */
+export const WORKOUT_FTP_KEY = "structured-ftp";
+export const DEFAULT_FTP = 200;
+export const FTP_RANGE = { min: 50, max: 700 };
+
+export interface ImportedWorkout {
+  id: string;
+  fileName: string;
+  workout: Workout;
+}
+
+const isNum = (v: unknown, min = 0): v is number => typeof v === "number" && Number.isFinite(v) && v >= min;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
+
+function isPower(v: unknown): v is Power {
+  return isRecord(v) && (isNum(v.watts) || isNum(v.ftp));
+}
+
+function isCues(v: unknown): v is Cue[] | undefined {
+  return v === undefined || (Array.isArray(v) && v.every((c) => isRecord(c) && isNum(c.offset) && typeof c.text === "string"));
+}
+
+function isStep(v: unknown, depth: number): v is Step {
+  if (!isRecord(v) || depth > 8) return false;
+  if (v.kind === "repeat") {
+    return Number.isInteger(v.times) && isNum(v.times, 1) && Array.isArray(v.steps) && v.steps.every((s) => isStep(s, depth + 1));
+  }
+  const hints =
+    (v.cadence === undefined || isNum(v.cadence)) && isCues(v.cues) && (v.label === undefined || typeof v.label === "string");
+  if (!hints || !isNum(v.seconds)) return false;
+  if (v.kind === "steady") return isPower(v.power);
+  if (v.kind === "ramp") return isPower(v.from) && isPower(v.to);
+  return v.kind === "free";
+}
+
+/** A stored workout as the app wrote it; anything damaged is left out rather than ridden. */
+export function asWorkout(v: unknown): Workout | null {
+  if (!isRecord(v) || typeof v.name !== "string" || !Array.isArray(v.steps)) return null;
+  if (!v.steps.every((s) => isStep(s, 0))) return null;
+  return v as unknown as Workout;
+}
+
+export async function loadImportedWorkouts(store: KeyValueStore): Promise<ImportedWorkout[]> {
+  const raw = await getItemSafe(store, IMPORTED_WORKOUTS_KEY);
+  if (!Array.isArray(raw)) return [];
+  const out: ImportedWorkout[] = [];
+  for (const item of raw) {
+    if (!isRecord(item) || typeof item.id !== "string" || typeof item.fileName !== "string") continue;
+    const workout = asWorkout(item.workout);
+    if (workout) out.push({ id: item.id, fileName: item.fileName, workout });
+  }
+  return out;
+}
+
+/** Appends a workout to the stored list; the list as stored afterwards. */
+export async function addImportedWorkout(
+  store: KeyValueStore,
+  fileName: string,
+  workout: Workout,
+): Promise<ImportedWorkout[]> {
+  const list = await loadImportedWorkouts(store);
+  const id = `w${Date.now().toString(36)}-${list.length}`;
+  const next = [...list, { id, fileName, workout }];
+  await setItemSafe(store, IMPORTED_WORKOUTS_KEY, next);
+  return next;
+}
+
+export async function removeImportedWorkout(store: KeyValueStore, id: string): Promise<ImportedWorkout[]> {
+  const next = (await loadImportedWorkouts(store)).filter((w) => w.id !== id);
+  await setItemSafe(store, IMPORTED_WORKOUTS_KEY, next);
+  return next;
+}
+
+export function isFtp(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v) && v >= FTP_RANGE.min && v <= FTP_RANGE.max;
+}
+
+export async function loadFtp(store: KeyValueStore): Promise<number> {
+  const v = await getItemSafe(store, WORKOUT_FTP_KEY);
+  return isFtp(v) ? v : DEFAULT_FTP;
+}
+
+export async function saveFtp(store: KeyValueStore, ftp: number): Promise<void> {
+  if (!isFtp(ftp)) throw new RangeError(`FTP ${ftp} W is outside ${FTP_RANGE.min} to ${FTP_RANGE.max} W`);
+  await setItemSafe(store, WORKOUT_FTP_KEY, Math.round(ftp));
+}
