@@ -46,7 +46,10 @@ export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string)
     if (section !== "data") return;
     const fields = line.split(/\s+/);
     if (fields.length !== 2 || !fields.every((f) => NUMBER.test(f))) {
-      throw new WorkoutFileError(`expected minutes and ${units === "watts" ? "watts" : "percent"}, found "${line.slice(0, 40)}"`, lineNo);
+      throw new WorkoutFileError(
+        `expected minutes and ${units === "watts" ? "watts" : "percent"}, found "${line.slice(0, 40)}"`,
+        lineNo,
+      );
     }
     const minutes = Number(fields[0]);
     const value = Number(fields[1]);
@@ -57,7 +60,10 @@ export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string)
       return;
     }
     if (minutes < previous.minutes) {
-      throw new WorkoutFileError(`minute ${minutes} comes before minute ${previous.minutes}: a negative duration`, lineNo);
+      throw new WorkoutFileError(
+        `minute ${minutes} comes before minute ${previous.minutes}: a negative duration`,
+        lineNo,
+      );
     }
     if (minutes > previous.minutes) {
       // Whole ms, so minutes written in decimals do not leave float dust in the timeline.

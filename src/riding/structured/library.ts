@@ -1,7 +1,12 @@
 import type { Cue, Step, Workout } from "./workoutModel";
 
 const pct = (p: number) => ({ ftp: p / 100 });
-const steady = (minutes: number, p: number, label?: string, extra: { cadence?: number; cues?: Cue[] } = {}): Step =>
+const steady = (
+  minutes: number,
+  p: number,
+  label?: string,
+  extra: { cadence?: number; cues?: Cue[] } = {},
+): Step =>
   ({ kind: "steady", seconds: minutes * 60, power: pct(p), ...(label ? { label } : {}), ...extra }) as Step;
 const ramp = (minutes: number, from: number, to: number, label: string): Step => ({
   kind: "ramp",
@@ -17,7 +22,13 @@ const coolDown = (minutes = 10): Step => ramp(minutes, 65, 40, "Cool-down");
 /** A minute-by-minute ramp in watts, so every rider meets the same steps whatever FTP is set. */
 function rampTestSteps(): Step[] {
   const steps: Step[] = [
-    { kind: "steady", seconds: 300, power: { watts: 100 }, label: "Warm-up", cues: [{ offset: 0, text: "Spin easy; the ramp starts in 5 minutes" }] },
+    {
+      kind: "steady",
+      seconds: 300,
+      power: { watts: 100 },
+      label: "Warm-up",
+      cues: [{ offset: 0, text: "Spin easy; the ramp starts in 5 minutes" }],
+    },
   ];
   for (let i = 0; i < 25; i++) {
     steps.push({
@@ -25,7 +36,9 @@ function rampTestSteps(): Step[] {
       seconds: 60,
       power: { watts: 120 + 20 * i },
       label: `Ramp step ${i + 1}`,
-      ...(i === 0 ? { cues: [{ offset: 0, text: "Ride each minute until you cannot hold it, then stop" }] } : {}),
+      ...(i === 0
+        ? { cues: [{ offset: 0, text: "Ride each minute until you cannot hold it, then stop" }] }
+        : {}),
     });
   }
   steps.push({ kind: "steady", seconds: 300, power: { watts: 90 }, label: "Cool-down" });
@@ -51,7 +64,11 @@ export const LIBRARY: readonly LibraryWorkout[] = [
     kind: "Recovery",
     name: "Recovery spin",
     description: "Thirty easy minutes to loosen the legs.",
-    steps: [ramp(5, 40, 50, "Warm-up"), steady(20, 50, "Easy", { cadence: 95 }), ramp(5, 50, 40, "Cool-down")],
+    steps: [
+      ramp(5, 40, 50, "Warm-up"),
+      steady(20, 50, "Easy", { cadence: 95 }),
+      ramp(5, 50, 40, "Cool-down"),
+    ],
   },
   {
     id: "tempo-3x15",
@@ -85,7 +102,11 @@ export const LIBRARY: readonly LibraryWorkout[] = [
     kind: "VO2max",
     name: "VO2max 5×3",
     description: "Five 3-minute efforts at 115 % with equal recovery.",
-    steps: [warmUp(12), repeat(5, [steady(3, 115, "VO2max", { cadence: 100 }), steady(3, 55, "Recover")]), coolDown()],
+    steps: [
+      warmUp(12),
+      repeat(5, [steady(3, 115, "VO2max", { cadence: 100 }), steady(3, 55, "Recover")]),
+      coolDown(),
+    ],
   },
   {
     id: "over-unders",
@@ -123,7 +144,14 @@ export const LIBRARY: readonly LibraryWorkout[] = [
     steps: [
       warmUp(15),
       repeat(6, [
-        { kind: "steady", seconds: 15, power: pct(200), label: "Sprint", cadence: 110, cues: [{ offset: 0, text: "Go!" }] },
+        {
+          kind: "steady",
+          seconds: 15,
+          power: pct(200),
+          label: "Sprint",
+          cadence: 110,
+          cues: [{ offset: 0, text: "Go!" }],
+        },
         { kind: "steady", seconds: 285, power: pct(50), label: "Recover" },
       ]),
       coolDown(),

@@ -52,7 +52,8 @@ export function parseXml(text: string): XmlElement {
       if (!whole.endsWith(";")) return fail(`"&" must start an entity such as &amp;`, at);
       if (ref.startsWith("#")) {
         const code = ref[1] === "x" ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
-        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff) return fail(`bad character reference &${ref};`, at);
+        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff)
+          return fail(`bad character reference &${ref};`, at);
         return String.fromCodePoint(code);
       }
       const value = PREDEFINED[ref];
@@ -120,7 +121,10 @@ export function parseXml(text: string): XmlElement {
       const open = stack.pop();
       if (!open) return fail(`</${name}> closes nothing`, tagLine);
       if (open.name !== name) {
-        fail(`<${open.name}> is not closed: </${name}> on line ${tagLine} stands where </${open.name}> should`, open.line);
+        fail(
+          `<${open.name}> is not closed: </${name}> on line ${tagLine} stands where </${open.name}> should`,
+          open.line,
+        );
       }
       open.text = open.text.trim();
       continue;

@@ -23,16 +23,26 @@ function isPower(v: unknown): v is Power {
 }
 
 function isCues(v: unknown): v is Cue[] | undefined {
-  return v === undefined || (Array.isArray(v) && v.every((c) => isRecord(c) && isNum(c.offset) && typeof c.text === "string"));
+  return (
+    v === undefined ||
+    (Array.isArray(v) && v.every((c) => isRecord(c) && isNum(c.offset) && typeof c.text === "string"))
+  );
 }
 
 function isStep(v: unknown, depth: number): v is Step {
   if (!isRecord(v) || depth > 8) return false;
   if (v.kind === "repeat") {
-    return Number.isInteger(v.times) && isNum(v.times, 1) && Array.isArray(v.steps) && v.steps.every((s) => isStep(s, depth + 1));
+    return (
+      Number.isInteger(v.times) &&
+      isNum(v.times, 1) &&
+      Array.isArray(v.steps) &&
+      v.steps.every((s) => isStep(s, depth + 1))
+    );
   }
   const hints =
-    (v.cadence === undefined || isNum(v.cadence)) && isCues(v.cues) && (v.label === undefined || typeof v.label === "string");
+    (v.cadence === undefined || isNum(v.cadence)) &&
+    isCues(v.cues) &&
+    (v.label === undefined || typeof v.label === "string");
   if (!hints || !isNum(v.seconds)) return false;
   if (v.kind === "steady") return isPower(v.power);
   if (v.kind === "ramp") return isPower(v.from) && isPower(v.to);

@@ -23,7 +23,8 @@ function refusal(fileName: string, text: string): WorkoutFileError {
   throw new Error(`${fileName} was read`);
 }
 
-const zwo = (body: string, head = "") => `<workout_file>${head}\n<workout>\n${body}\n</workout>\n</workout_file>`;
+const zwo = (body: string, head = "") =>
+  `<workout_file>${head}\n<workout>\n${body}\n</workout>\n</workout_file>`;
 
 describe("workout files", () => {
   it("the same workout as .zwo, .erg and .mrc expands to one timeline of targets at FTP 200", () => {
@@ -59,7 +60,9 @@ describe("workout files", () => {
   it("reads FreeRide as riding free, MaxEffort too, and names a nameless file after itself", () => {
     const w = parseWorkoutFile(
       "My ride.zwo",
-      zwo(`<FreeRide Duration="60" FlatRoad="1"/><MaxEffort Duration="20"/><SteadyState Duration="10" Power="1"/>`),
+      zwo(
+        `<FreeRide Duration="60" FlatRoad="1"/><MaxEffort Duration="20"/><SteadyState Duration="10" Power="1"/>`,
+      ),
     );
     expect(w.name).toBe("My ride");
     const plan = expandWorkout(w, 200);
@@ -72,12 +75,42 @@ describe("workout files", () => {
   });
 
   it.each([
-    ["an unclosed tag", "x.zwo", zwo(`<SteadyState Duration="60" Power="1">`), 3, /<SteadyState> is not closed/],
-    ["a wrong closing tag", "x.zwo", zwo(`<Ramp Duration="60" PowerLow="1" PowerHigh="1"></Warmup>`), 3, /<Ramp> is not closed: <\/Warmup>/],
-    ["an unknown step", "x.zwo", zwo(`<SteadyState Duration="60" Power="1"/>\n<Hover Duration="60"/>`), 4, /unknown element <Hover>/],
+    [
+      "an unclosed tag",
+      "x.zwo",
+      zwo(`<SteadyState Duration="60" Power="1">`),
+      3,
+      /<SteadyState> is not closed/,
+    ],
+    [
+      "a wrong closing tag",
+      "x.zwo",
+      zwo(`<Ramp Duration="60" PowerLow="1" PowerHigh="1"></Warmup>`),
+      3,
+      /<Ramp> is not closed: <\/Warmup>/,
+    ],
+    [
+      "an unknown step",
+      "x.zwo",
+      zwo(`<SteadyState Duration="60" Power="1"/>\n<Hover Duration="60"/>`),
+      4,
+      /unknown element <Hover>/,
+    ],
     ["an unknown header element", "x.zwo", zwo("", "\n\n<secret/>"), 3, /unknown element <secret>/],
-    ["a negative duration", "x.zwo", zwo(`<SteadyState Duration="-60" Power="1"/>`), 3, /Duration of <SteadyState> is -60/],
-    ["a power that is not a number", "x.zwo", zwo(`<SteadyState Duration="60" Power="lots"/>`), 3, /Power of <SteadyState> is not a number/],
+    [
+      "a negative duration",
+      "x.zwo",
+      zwo(`<SteadyState Duration="-60" Power="1"/>`),
+      3,
+      /Duration of <SteadyState> is -60/,
+    ],
+    [
+      "a power that is not a number",
+      "x.zwo",
+      zwo(`<SteadyState Duration="60" Power="lots"/>`),
+      3,
+      /Power of <SteadyState> is not a number/,
+    ],
     [
       "an external entity",
       "x.zwo",
@@ -85,8 +118,20 @@ describe("workout files", () => {
       2,
       /DOCTYPE/,
     ],
-    ["an undeclared entity", "x.zwo", zwo(`<SteadyState Duration="60" Power="1">\n<textevent message="&x;"/></SteadyState>`), 4, /&x; is not allowed/],
-    ["minutes going back", "x.erg", "[COURSE DATA]\n0 100\n5 100\n4 200\n[END COURSE DATA]", 4, /negative duration/],
+    [
+      "an undeclared entity",
+      "x.zwo",
+      zwo(`<SteadyState Duration="60" Power="1">\n<textevent message="&x;"/></SteadyState>`),
+      4,
+      /&x; is not allowed/,
+    ],
+    [
+      "minutes going back",
+      "x.erg",
+      "[COURSE DATA]\n0 100\n5 100\n4 200\n[END COURSE DATA]",
+      4,
+      /negative duration/,
+    ],
     ["a line that is not two numbers", "x.mrc", "[COURSE DATA]\n0 50\n5 fifty\n", 3, /minutes and percent/],
     ["a data line of three numbers", "x.erg", "[COURSE DATA]\n0 100\n5 100 3\n", 3, /minutes and watts/],
   ])("refuses %s and names its line", (_what, fileName, text, line, message) => {

@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { BestMinute, ftpFromBestMinute } from "./bestMinute";
 import { LIBRARY } from "./library";
 import { StructuredTimeline } from "./StructuredTimeline";
-import { expandWorkout, planStress, segmentIndexAt, targetAt, type Workout, workoutSeconds } from "./workoutModel";
+import {
+  expandWorkout,
+  planStress,
+  segmentIndexAt,
+  targetAt,
+  type Workout,
+  workoutSeconds,
+} from "./workoutModel";
 
 const nested: Workout = {
   name: "Nested",
@@ -12,7 +19,11 @@ const nested: Workout = {
       kind: "repeat",
       times: 2,
       steps: [
-        { kind: "repeat", times: 2, steps: [{ kind: "steady", seconds: 10, power: { ftp: 1.5 }, label: "On" }] },
+        {
+          kind: "repeat",
+          times: 2,
+          steps: [{ kind: "steady", seconds: 10, power: { ftp: 1.5 }, label: "On" }],
+        },
         { kind: "steady", seconds: 20, power: { watts: 50 }, label: "Off" },
       ],
     },
@@ -55,12 +66,18 @@ describe("workout model", () => {
   });
 
   it("gives stress as IF² × hours × 100: an hour at FTP is 100, at 70 % about 49", () => {
-    const hour = (p: number): Workout => ({ name: "h", steps: [{ kind: "steady", seconds: 3600, power: { ftp: p } }] });
+    const hour = (p: number): Workout => ({
+      name: "h",
+      steps: [{ kind: "steady", seconds: 3600, power: { ftp: p } }],
+    });
     expect(planStress(expandWorkout(hour(1), 250)).stress).toBeCloseTo(100, 6);
     expect(planStress(expandWorkout(hour(0.7), 250)).stress).toBeCloseTo(49, 6);
     // A ramp counts by its fourth-power mean, above its plain average.
     const rampHour = planStress(
-      expandWorkout({ name: "r", steps: [{ kind: "ramp", seconds: 3600, from: { ftp: 0.5 }, to: { ftp: 1 } }] }, 200),
+      expandWorkout(
+        { name: "r", steps: [{ kind: "ramp", seconds: 3600, from: { ftp: 0.5 }, to: { ftp: 1 } }] },
+        200,
+      ),
     );
     expect(rampHour.intensity).toBeGreaterThan(0.75);
     expect(rampHour.intensity).toBeLessThan(1);

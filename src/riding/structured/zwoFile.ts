@@ -29,7 +29,10 @@ function number(el: XmlElement, attr: string, opts: { required: boolean; min?: n
     throw new WorkoutFileError(`${attr} of <${el.name}> is not a number: "${raw.slice(0, 20)}"`, el.line);
   }
   if (opts.min !== undefined && value < opts.min) {
-    throw new WorkoutFileError(`${attr} of <${el.name}> is ${value}; it cannot be below ${opts.min}`, el.line);
+    throw new WorkoutFileError(
+      `${attr} of <${el.name}> is ${value}; it cannot be below ${opts.min}`,
+      el.line,
+    );
   }
   return value;
 }
@@ -39,7 +42,8 @@ const seconds = (el: XmlElement, attr = "Duration"): number => {
   if (s === 0) throw new WorkoutFileError(`${attr} of <${el.name}> is 0`, el.line);
   return s;
 };
-const fraction = (el: XmlElement, attr: string): number => number(el, attr, { required: true, min: 0 }) as number;
+const fraction = (el: XmlElement, attr: string): number =>
+  number(el, attr, { required: true, min: 0 }) as number;
 
 function cuesOf(el: XmlElement): Cue[] {
   const cues: Cue[] = [];
@@ -79,7 +83,12 @@ function stepOf(el: XmlElement): Step {
     }
     case "FreeRide":
     case "MaxEffort":
-      return { kind: "free", seconds: seconds(el), label: el.name === "MaxEffort" ? "Max effort" : "Free ride", ...hints(el) };
+      return {
+        kind: "free",
+        seconds: seconds(el),
+        label: el.name === "MaxEffort" ? "Max effort" : "Free ride",
+        ...hints(el),
+      };
     case "IntervalsT": {
       const times = number(el, "Repeat", { required: true, min: 1 }) as number;
       if (!Number.isInteger(times) || times > 1000) {
