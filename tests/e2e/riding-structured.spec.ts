@@ -3,7 +3,7 @@ import { openRidePager, storedRecord, storedWorkoutNames, trainer } from "./ridi
 import { holdClock, storedValue, watchProblems } from "./shell-helpers";
 
 const workoutsPage = (page: Page): Locator =>
-  page.locator(".vx-page").filter({ has: page.getByText("Structured Workouts") });
+  page.locator(".vx-page").filter({ has: page.locator(".vx-wp-page") });
 const ridePanel = (page: Page): Locator => page.getByTestId("workout-ride");
 
 const FTP = 250;

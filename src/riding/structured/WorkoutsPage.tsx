@@ -23,7 +23,7 @@ import {
 import { WorkoutProfile } from "./WorkoutProfile";
 import { MAX_WORKOUT_FILE_BYTES, WorkoutFileError } from "./workoutFileError";
 import { expandWorkout, type PlanTimeline, planStress, type Workout } from "./workoutModel";
-import { clockText, minutesText, stepText, targetText } from "./workoutText";
+import { clockText, minutesText, stepText } from "./workoutText";
 import "../ridePages.css";
 import "./structured.css";
 
@@ -97,7 +97,9 @@ function WorkoutDetail({
       {workout.description ? <p className="vx-wp-description">{workout.description}</p> : null}
       <p className="vx-wp-meta">{`${summary(plan)} · targets at FTP ${Math.round(plan.ftp)} W`}</p>
       <WorkoutProfile plan={plan} label={profileLabel(plan)} />
-      <ol className="vx-wp-steps" aria-label="Steps">
+      {/* The list scrolls on its own, so keyboard users can focus it to scroll. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to scroll by keys. */}
+      <ol className="vx-wp-steps" aria-label="Steps" tabIndex={0}>
         {plan.segments.slice(0, 60).map((s) => (
           <li key={s.start}>{`${clockText(s.start)} ${stepText(s)}`}</li>
         ))}
@@ -145,15 +147,19 @@ function RidingPanel({
       <div className="vx-wp-big">
         <div className="vx-tile">
           <span className="vx-tile-label">Target</span>
-          <span className="vx-tile-number" data-testid="workout-target">
-            {target === null ? "free" : live ? Math.round(target) : "--"}
+          <span className="vx-tile-value">
+            <span className="vx-tile-number" data-testid="workout-target">
+              {target === null ? "free" : live ? Math.round(target) : "--"}
+            </span>
+            {target !== null && live ? <span className="vx-tile-unit">W</span> : null}
           </span>
-          {target !== null && live ? <span className="vx-tile-unit">W</span> : null}
         </div>
         <div className="vx-tile">
           <span className="vx-tile-label">Step time left</span>
-          <span className="vx-tile-number" data-testid="workout-left">
-            {clockText(position?.secondsLeft ?? (seg ? seg.end - seg.start : 0))}
+          <span className="vx-tile-value">
+            <span className="vx-tile-number" data-testid="workout-left">
+              {clockText(position?.secondsLeft ?? (seg ? seg.end - seg.start : 0))}
+            </span>
           </span>
         </div>
       </div>
@@ -166,12 +172,8 @@ function RidingPanel({
       <p className="vx-wp-next" data-testid="workout-next">
         {next ? `Next: ${stepText(next)}` : "Next: the end"}
       </p>
-      <WorkoutProfile plan={ride.plan} at={position?.at ?? 0} label={profileLabel(ride.plan)} />
-      <p className="vx-wp-meta">
-        {`${clockText(position?.at ?? 0)} of ${clockText(ride.plan.totalSeconds)} · FTP ${Math.round(ride.plan.ftp)} W · now ${seg ? targetText(seg) : ""}`}
-      </p>
       <div className="vx-wp-controls">
-        <Button title="Skip step" onPress={onSkip} disabled={finished} />
+        <Button title="Skip" aria-label="Skip step" onPress={onSkip} disabled={finished} />
         {paused ? (
           <Button title="Resume" onPress={onResume} disabled={finished} />
         ) : (
@@ -179,6 +181,10 @@ function RidingPanel({
         )}
         <Button title={finished ? "Done" : "Stop"} onPress={onStop} />
       </div>
+      <WorkoutProfile plan={ride.plan} at={position?.at ?? 0} label={profileLabel(ride.plan)} />
+      <p className="vx-wp-meta">
+        {`${clockText(position?.at ?? 0)} of ${clockText(ride.plan.totalSeconds)} · FTP ${Math.round(ride.plan.ftp)} W`}
+      </p>
     </section>
   );
 }
