@@ -142,4 +142,44 @@ describe("structured workouts page", () => {
     expect(screen.queryByText("From mine.zwo")).toBeNull();
     expect(await rig.read(IMPORTED_WORKOUTS_KEY)).toEqual([]);
   });
+
+  it("at the plan's end lets the trainer go, saves the ride once, and Done lists the workouts again; swiping away pauses", async () => {
+    const workout = {
+      name: "Short one",
+      steps: [
+        { kind: "steady", seconds: 60, power: { ftp: 0.5 } },
+        { kind: "ramp", seconds: 60, from: { watts: 120 }, to: { watts: 180 } },
+      ],
+    };
+    await openWorkoutsPage({ [IMPORTED_WORKOUTS_KEY]: [{ id: "s", fileName: "short.erg", workout }] });
+    fireEvent.click(screen.getByRole("button", { name: /^Short one/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Start workout" }));
+    await rig.tick(30_000);
+    expect(trainer().ergTargetWatts).toBe(100);
+
+    // Swiped to the first page: the plan stands still and the trainer is no longer driven.
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 1" }));
+    await rig.tick(300);
+    expect(rig.app.trainerController?.isControlling()).toBe(false);
+    const left = text("workout-left");
+    await rig.tick(20_000);
+    expect(text("workout-left")).toBe(left);
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 4" }));
+    await rig.tick(300);
+    fireEvent.click(ridePanel().getByRole("button", { name: "Resume" }));
+    await rig.tick(60_000);
+    expect(text("workout-step")).toBe("Step 2 of 2: Ramp");
+    expect(trainer().ergTargetWatts).toBeGreaterThanOrEqual(148);
+    expect(trainer().ergTargetWatts).toBeLessThanOrEqual(152);
+
+    await rig.tick(40_000);
+    expect(text("workout-step")).toBe("Workout complete");
+    expect(rig.app.trainerController?.isControlling()).toBe(false);
+    expect(await workoutNames()).toEqual(["Short one"]);
+    expect(ridePanel().getByRole("button", { name: "Skip step" })).toHaveProperty("disabled", true);
+    fireEvent.click(ridePanel().getByRole("button", { name: "Done" }));
+    await rig.tick(500);
+    expect(screen.getByRole("button", { name: "Import workout file" })).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });

@@ -142,7 +142,7 @@ function RidingPanel({
         {finished
           ? "Workout complete"
           : `Step ${(position?.index ?? 0) + 1} of ${ride.plan.segments.length}: ${seg?.label ?? ""}`}
-        {paused ? " (paused)" : ""}
+        {paused && !finished ? " (paused)" : ""}
       </p>
       <div className="vx-wp-big">
         <div className="vx-tile">
