@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { PlanTimeline } from "./workoutModel";
 
 const HEIGHT = 40;
@@ -11,6 +11,22 @@ export function zoneOf(fraction: number): number {
   if (fraction < 1.05) return 4;
   if (fraction < 1.2) return 5;
   return 6;
+}
+
+/** One polygon per step, drawn once per plan: a ride redraws only the position line. */
+function profileShapes(plan: PlanTimeline): ReactNode[] {
+  const free = 0.5 * plan.ftp;
+  let top = free;
+  for (const s of plan.segments) top = Math.max(top, s.fromWatts ?? 0, s.toWatts ?? 0);
+  const y = (watts: number) => HEIGHT - Math.max(1, (HEIGHT * watts) / top);
+  return plan.segments.map((s, i) => {
+    const from = s.fromWatts ?? free;
+    const to = s.toWatts ?? free;
+    const points = `${s.start},${HEIGHT} ${s.start},${y(from)} ${s.end},${y(to)} ${s.end},${HEIGHT}`;
+    const zone = s.fromWatts === null ? "free" : `z${zoneOf((from + to) / 2 / plan.ftp)}`;
+    // biome-ignore lint/suspicious/noArrayIndexKey: segments never reorder; their index is their identity.
+    return <polygon key={i} points={points} className={`vx-wp-${zone}`} />;
+  });
 }
 
 /** The whole plan as a power profile, coloured by zone, with a line where the rider is. */
@@ -26,19 +42,8 @@ export function WorkoutProfile({
   label: string;
   small?: boolean;
 }): ReactNode {
+  const shapes = useMemo(() => profileShapes(plan), [plan]);
   if (!(plan.totalSeconds > 0)) return null;
-  const free = 0.5 * plan.ftp;
-  let top = free;
-  for (const s of plan.segments) top = Math.max(top, s.fromWatts ?? 0, s.toWatts ?? 0);
-  const y = (watts: number) => HEIGHT - Math.max(1, (HEIGHT * watts) / top);
-  const shapes = plan.segments.map((s, i) => {
-    const from = s.fromWatts ?? free;
-    const to = s.toWatts ?? free;
-    const points = `${s.start},${HEIGHT} ${s.start},${y(from)} ${s.end},${y(to)} ${s.end},${HEIGHT}`;
-    const zone = s.fromWatts === null ? "free" : `z${zoneOf((from + to) / 2 / plan.ftp)}`;
-    // biome-ignore lint/suspicious/noArrayIndexKey: segments never reorder; their index is their identity.
-    return <polygon key={i} points={points} className={`vx-wp-${zone}`} />;
-  });
   return (
     <svg
       className={small ? "vx-wp-profile vx-wp-profile-small" : "vx-wp-profile"}

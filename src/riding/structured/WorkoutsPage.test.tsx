@@ -92,8 +92,10 @@ describe("structured workouts page", () => {
     expect(trainer().ergTargetWatts).toBe(242);
   });
 
-  it("keeps a changed FTP, refuses one out of range, and scales the plan's targets by it", async () => {
-    await openWorkoutsPage();
+  it("starts from the interval page's FTP, keeps a changed one, refuses one out of range, and scales the targets by it", async () => {
+    await openWorkoutsPage({ "interval-settings": { ftpValue: 240, pendingPlan: {} } });
+    expect((screen.getByLabelText("Your FTP (W)") as HTMLInputElement).value).toBe("240");
+    await setFtp("200");
     fireEvent.click(screen.getByRole("button", { name: /^VO2max 5×3/ }));
     expect(screen.getByText(/^12:00 VO2max, 230 W for 3:00/)).toBeTruthy();
     await setFtp("300");

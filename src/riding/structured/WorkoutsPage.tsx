@@ -319,8 +319,14 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const offerFtpRef = useRef(offerFtp);
   offerFtpRef.current = offerFtp;
 
+  const shown = useRef("");
   const onPosition = useCallback((p: PlanPosition) => {
-    setPosition(p);
+    // A redraw four times a second is enough for whole seconds and the position line.
+    const key = `${p.index}:${Math.floor(p.at * 4)}:${p.finished}`;
+    if (key !== shown.current) {
+      shown.current = key;
+      setPosition(p);
+    }
     if (p.finished && !finishing.current) {
       finishing.current = true;
       // Out of the controller's tick: the timeline stops and the ride is saved once.

@@ -91,9 +91,15 @@ export function isFtp(v: unknown): v is number {
   return typeof v === "number" && Number.isFinite(v) && v >= FTP_RANGE.min && v <= FTP_RANGE.max;
 }
 
+/** The interval page's record, whose FTP stands in until the rider sets one here. */
+const INTERVAL_SETTINGS_KEY = "interval-settings";
+
 export async function loadFtp(store: KeyValueStore): Promise<number> {
   const v = await getItemSafe(store, WORKOUT_FTP_KEY);
-  return isFtp(v) ? v : DEFAULT_FTP;
+  if (isFtp(v)) return v;
+  const interval = await getItemSafe(store, INTERVAL_SETTINGS_KEY);
+  const fromInterval = isRecord(interval) ? interval.ftpValue : undefined;
+  return isFtp(fromInterval) ? Math.round(fromInterval) : DEFAULT_FTP;
 }
 
 export async function saveFtp(store: KeyValueStore, ftp: number): Promise<void> {

@@ -57,11 +57,11 @@ describe("workout files", () => {
     expect(targetAt(expandWorkout(fromErg, 300), 450)).toBe(240);
   });
 
-  it("reads FreeRide as riding free, MaxEffort too, and names a nameless file after itself", () => {
+  it("reads FreeRide as riding free, MaxEffort too, a steady step written as low and high, and names a nameless file after itself", () => {
     const w = parseWorkoutFile(
       "My ride.zwo",
       zwo(
-        `<FreeRide Duration="60" FlatRoad="1"/><MaxEffort Duration="20"/><SteadyState Duration="10" Power="1"/>`,
+        `<FreeRide Duration="60" FlatRoad="1"/><MaxEffort Duration="20"/><SteadyState Duration="10" Power="1"/><SteadyState Duration="10" PowerLow="0.5" PowerHigh="0.5"/>`,
       ),
     );
     expect(w.name).toBe("My ride");
@@ -70,6 +70,7 @@ describe("workout files", () => {
       [0, 60, null, null],
       [60, 80, null, null],
       [80, 90, 200, 200],
+      [90, 100, 100, 100],
     ]);
     expect(targetAt(plan, 30)).toBeNull();
   });

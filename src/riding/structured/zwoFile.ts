@@ -66,8 +66,11 @@ function hints(el: XmlElement): { cadence?: number; cues?: Cue[] } {
 
 function stepOf(el: XmlElement): Step {
   switch (el.name) {
-    case "SteadyState":
-      return { kind: "steady", seconds: seconds(el), power: { ftp: fraction(el, "Power") }, ...hints(el) };
+    case "SteadyState": {
+      // Some editors write a steady step as a ramp from one power to the same power.
+      const attr = el.attributes.has("Power") || !el.attributes.has("PowerLow") ? "Power" : "PowerLow";
+      return { kind: "steady", seconds: seconds(el), power: { ftp: fraction(el, attr) }, ...hints(el) };
+    }
     case "Warmup":
     case "Cooldown":
     case "Ramp": {
