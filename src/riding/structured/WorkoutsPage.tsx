@@ -40,6 +40,8 @@ interface Ride {
 }
 
 function summary(plan: PlanTimeline): string {
+  // A ramp test runs until the rider cannot go on: its length and stress as written mean little.
+  if (plan.estimatesFtp) return `at most ${minutesText(plan.totalSeconds)} · ends when you stop`;
   const { stress, intensity } = planStress(plan);
   return `${minutesText(plan.totalSeconds)} · stress ${Math.round(stress)} · IF ${intensity.toFixed(2)}`;
 }
