@@ -107,6 +107,7 @@ function WorkoutDetail({
         ))}
         {plan.segments.length > 60 ? <li>{`… and ${plan.segments.length - 60} more steps`}</li> : null}
       </ol>
+      {canStart ? null : <p className="vx-wp-meta">Connect your trainer to start.</p>}
       <Button wide title="Start workout" disabled={!canStart} onPress={onStart} />
     </section>
   );

@@ -13,6 +13,12 @@ const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '
 const NAME = /[A-Za-z_:][-A-Za-z0-9_:.]*/y;
 const SPACE = /[ \t\r\n]*/y;
 
+function linesIn(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) n++;
+  return n;
+}
+
 /**
  * A small XML reader for workout files, in one pass over the text. It refuses what a workout
  * never needs and an attacker would: any DOCTYPE (so no external entity and no entity
@@ -48,8 +54,10 @@ export function parseXml(text: string): XmlElement {
   };
   const decode = (raw: string, at: number): string => {
     if (!raw.includes("&")) return raw;
-    return raw.replace(/&([^;&\s]{0,12});?/g, (whole, ref: string) => {
-      if (!whole.endsWith(";")) return fail(`"&" must start an entity such as &amp;`, at);
+    return raw.replace(/&([^;&\s]{0,12});?/g, (whole, ref: string, offset: number) => {
+      // Only a fault counts the lines up to itself, so reading stays one pass.
+      const lineOf = () => at + linesIn(raw.slice(0, offset));
+      if (!whole.endsWith(";")) return fail(`"&" must start an entity such as &amp;`, lineOf());
       if (ref.startsWith("#")) {
         const code = ref[1] === "x" ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
         if (!Number.isInteger(code) || code < 1 || code > 0x10ffff)
@@ -57,14 +65,15 @@ export function parseXml(text: string): XmlElement {
         return String.fromCodePoint(code);
       }
       const value = PREDEFINED[ref];
-      if (value === undefined) return fail(`entity &${ref}; is not allowed`, at);
+      if (value === undefined) return fail(`entity &${ref}; is not allowed`, lineOf());
       return value;
     });
   };
   const appendText = (raw: string, at: number): void => {
     const top = stack[stack.length - 1];
     if (!top) {
-      if (raw.trim() !== "") fail("text outside the root element", at);
+      const first = raw.search(/\S/);
+      if (first >= 0) fail("text outside the root element", at + linesIn(raw.slice(0, first)));
       return;
     }
     top.text += decode(raw, at);
