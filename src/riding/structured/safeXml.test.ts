@@ -25,6 +25,7 @@ describe("safe XML reader", () => {
     ["a second root", `<a/>\n<b/>`, 2, /second root/],
     ["text outside the root", `<a/>\nhello`, 2, /text outside/],
     ["a bare ampersand", `<a>\nfish & chips</a>`, 2, /"&" must start an entity/],
+    ["a character reference that is not a number", `<a>\n&#12ab;</a>`, 2, /bad character reference/],
     ["an attribute twice", `<a\n x="1" x="2"/>`, 2, /appears twice/],
     ["an unquoted attribute", `<a x=1/>`, 1, /not quoted/],
     ["a closing tag with no opening", `<a></a>\n</b>`, 2, /closes nothing|second root|<\/b>/],

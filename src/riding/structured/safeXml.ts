@@ -59,9 +59,14 @@ export function parseXml(text: string): XmlElement {
       const lineOf = () => at + linesIn(raw.slice(0, offset));
       if (!whole.endsWith(";")) return fail(`"&" must start an entity such as &amp;`, lineOf());
       if (ref.startsWith("#")) {
-        const code = ref[1] === "x" ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
-        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff)
-          return fail(`bad character reference &${ref};`, at);
+        const code = /^#[0-9]+$/.test(ref)
+          ? Number.parseInt(ref.slice(1), 10)
+          : /^#x[0-9a-fA-F]+$/.test(ref)
+            ? Number.parseInt(ref.slice(2), 16)
+            : Number.NaN;
+        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff) {
+          return fail(`bad character reference &${ref};`, lineOf());
+        }
         return String.fromCodePoint(code);
       }
       const value = PREDEFINED[ref];
