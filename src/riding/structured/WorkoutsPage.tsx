@@ -467,10 +467,16 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
       ? { label: "Erg target", value: `${Math.round(position.targetWatts)}`, unit: "W" }
       : undefined;
 
+  // Mounted from the start, hidden until a plan runs, so its numbers are live the moment one starts.
+  const dashboard = (
+    <div hidden={!ride}>
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-STRUCTURED" target={target} />
+    </div>
+  );
   if (ride) {
     return (
       <div className="vx-ride-page vx-wide-screen vx-wp-page">
-        <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-STRUCTURED" target={target} />
+        {dashboard}
         <RidingPanel
           ride={ride}
           position={position}
@@ -489,6 +495,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const own = choices.filter((c) => c.imported);
   return (
     <div className="vx-ride-page vx-wide-screen vx-wp-page">
+      {dashboard}
       <h2 className="vx-wp-title">Structured Workouts</h2>
       <div className="vx-wp-ftp">
         <TextField
