@@ -1,8 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { log } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
 import { pickFile, readFileAsText } from "../../platform/files";
-import { Button, showBanner, showDialog, TextField } from "../../platform/ui";
+import { Button, prefersReducedMotion, showBanner, showDialog, TextField } from "../../platform/ui";
 import { RideDashboard } from "../dashboard/RideDashboard";
 import type { RidePageProps } from "../ridePageProps";
 import { ftpFromBestMinute } from "./bestMinute";
@@ -87,14 +87,16 @@ function WorkoutDetail({
   workout,
   canStart,
   onStart,
+  sectionRef,
 }: {
   plan: PlanTimeline;
   workout: Workout;
   canStart: boolean;
   onStart: () => void;
+  sectionRef: RefObject<HTMLElement | null>;
 }): ReactNode {
   return (
-    <section className="vx-wp-detail" aria-label={`Chosen workout: ${workout.name}`}>
+    <section ref={sectionRef} className="vx-wp-detail" aria-label={`Chosen workout: ${workout.name}`}>
       <h3 className="vx-wp-detail-name">{workout.name}</h3>
       {workout.description ? <p className="vx-wp-description">{workout.description}</p> : null}
       <p className="vx-wp-meta">{`${summary(plan)} · targets at FTP ${Math.round(plan.ftp)} W`}</p>
@@ -246,6 +248,16 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
     () => (selected ? expandWorkout(selected.workout, ftp) : null),
     [selected, ftp],
   );
+
+  // The chosen workout's details stand above the list: bring them into view once chosen.
+  const detailRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (selectedKey === null) return;
+    detailRef.current?.scrollIntoView?.({
+      block: "start",
+      behavior: prefersReducedMotion() ? "auto" : "smooth",
+    });
+  }, [selectedKey]);
 
   const stopTimeline = useCallback(() => {
     timelineController.current?.stopTrainerTimeline(owner);
@@ -514,7 +526,13 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
         ) : null}
       </div>
       {selected && selectedPlan ? (
-        <WorkoutDetail plan={selectedPlan} workout={selected.workout} canStart={live} onStart={start} />
+        <WorkoutDetail
+          plan={selectedPlan}
+          workout={selected.workout}
+          canStart={live}
+          onStart={start}
+          sectionRef={detailRef}
+        />
       ) : (
         <p className="vx-wp-meta">Choose a workout to see its steps and start it.</p>
       )}
