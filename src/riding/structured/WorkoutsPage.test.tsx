@@ -127,12 +127,17 @@ describe("structured workouts page", () => {
     expect(await workoutNames()).toContain("Ramp test");
   });
 
-  it("lists stored imports with Remove, and leaves out a damaged one", async () => {
+  it("lists stored imports with Remove, and leaves out damaged ones", async () => {
     const workout = { name: "Mine", steps: [{ kind: "steady", seconds: 600, power: { ftp: 0.8 } }] };
     await openWorkoutsPage({
       [IMPORTED_WORKOUTS_KEY]: [
         { id: "a", fileName: "mine.zwo", workout },
         { id: "b", fileName: "bad.zwo", workout: { name: "Bad", steps: [{ kind: "steady", seconds: "x" }] } },
+        {
+          id: "c",
+          fileName: "endless.zwo",
+          workout: { name: "Endless", steps: [{ kind: "repeat", times: 1e12, steps: [workout.steps[0]] }] },
+        },
       ],
     });
     const own = within(screen.getByRole("list", { name: "Your workouts" }));
@@ -142,7 +147,8 @@ describe("structured workouts page", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Remove" }));
     await rig.tick(100);
     expect(screen.queryByText("From mine.zwo")).toBeNull();
-    expect(await rig.read(IMPORTED_WORKOUTS_KEY)).toEqual([]);
+    // Only the removed entry goes; what could not be read stays as it was stored.
+    expect((await rig.read<{ id: string }[]>(IMPORTED_WORKOUTS_KEY))?.map((e) => e.id)).toEqual(["b", "c"]);
   });
 
   it("at the plan's end lets the trainer go, saves the ride once, and Done lists the workouts again; swiping away pauses", async () => {

@@ -1,6 +1,6 @@
 import { parseErgMrc } from "./ergMrcFile";
 import { MAX_WORKOUT_FILE_BYTES, WorkoutFileError } from "./workoutFileError";
-import { expandWorkout, MAX_PLAN_SECONDS, type Workout, workoutSeconds } from "./workoutModel";
+import { expandWorkout, type Workout } from "./workoutModel";
 import { parseZwo } from "./zwoFile";
 
 export const WORKOUT_FILE_ACCEPT = ".zwo,.erg,.mrc";
@@ -25,8 +25,6 @@ export function parseWorkoutFile(fileName: string, text: string): Workout {
   else if (ext === "erg") workout = parseErgMrc(text, "watts", name);
   else if (ext === "mrc") workout = parseErgMrc(text, "percent", name);
   else throw new WorkoutFileError(`"${fileName}" is not a .zwo, .erg or .mrc file`);
-  const seconds = workoutSeconds(workout.steps);
-  if (seconds > MAX_PLAN_SECONDS) throw new WorkoutFileError("the workout is longer than 24 hours");
   try {
     expandWorkout(workout, 200);
   } catch (err) {

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
-import type { Cue, Power, Step, Workout } from "./workoutModel";
+import { type Cue, expandWorkout, type Power, type Step, type Workout } from "./workoutModel";
 
 /** The workouts the rider imported, oldest first. */
 export const IMPORTED_WORKOUTS_KEY = "structured-workouts";
@@ -53,7 +53,13 @@ function isStep(v: unknown, depth: number): v is Step {
 export function asWorkout(v: unknown): Workout | null {
   if (!isRecord(v) || typeof v.name !== "string" || !Array.isArray(v.steps)) return null;
   if (!v.steps.every((s) => isStep(s, 0))) return null;
-  return v as unknown as Workout;
+  const workout = v as unknown as Workout;
+  try {
+    expandWorkout(workout, DEFAULT_FTP);
+  } catch {
+    return null;
+  }
+  return workout;
 }
 
 export async function loadImportedWorkouts(store: KeyValueStore): Promise<ImportedWorkout[]> {
@@ -68,23 +74,29 @@ export async function loadImportedWorkouts(store: KeyValueStore): Promise<Import
   return out;
 }
 
-/** Appends a workout to the stored list; the list as stored afterwards. */
+/** The stored list as it stands, entries that cannot be ridden included, so a write keeps them. */
+async function storedEntries(store: KeyValueStore): Promise<unknown[]> {
+  const raw = await getItemSafe(store, IMPORTED_WORKOUTS_KEY);
+  return Array.isArray(raw) ? raw : [];
+}
+
+/** Appends a workout to the stored list; the workouts listed afterwards. */
 export async function addImportedWorkout(
   store: KeyValueStore,
   fileName: string,
   workout: Workout,
 ): Promise<ImportedWorkout[]> {
-  const list = await loadImportedWorkouts(store);
-  const id = `w${Date.now().toString(36)}-${list.length}`;
-  const next = [...list, { id, fileName, workout }];
-  await setItemSafe(store, IMPORTED_WORKOUTS_KEY, next);
-  return next;
+  const entries = await storedEntries(store);
+  const id = `w${Date.now().toString(36)}-${entries.length}`;
+  await setItemSafe(store, IMPORTED_WORKOUTS_KEY, [...entries, { id, fileName, workout }]);
+  return loadImportedWorkouts(store);
 }
 
 export async function removeImportedWorkout(store: KeyValueStore, id: string): Promise<ImportedWorkout[]> {
-  const next = (await loadImportedWorkouts(store)).filter((w) => w.id !== id);
+  const entries = await storedEntries(store);
+  const next = entries.filter((e) => !(isRecord(e) && e.id === id));
   await setItemSafe(store, IMPORTED_WORKOUTS_KEY, next);
-  return next;
+  return loadImportedWorkouts(store);
 }
 
 export function isFtp(v: unknown): v is number {

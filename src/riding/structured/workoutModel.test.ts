@@ -55,6 +55,22 @@ describe("workout model", () => {
     expect(segmentIndexAt(plan, 500)).toBe(7);
   });
 
+  it("refuses a plan longer than a day before laying it out, and passes over repeats of nothing", () => {
+    const forever: Workout = {
+      name: "f",
+      steps: [{ kind: "repeat", times: 1e12, steps: [{ kind: "steady", seconds: 1, power: { watts: 1 } }] }],
+    };
+    expect(() => expandWorkout(forever, 200)).toThrow(/longer than 24 hours/);
+    const empty: Workout = {
+      name: "e",
+      steps: [
+        { kind: "repeat", times: 1e12, steps: [{ kind: "repeat", times: 3, steps: [] }] },
+        { kind: "steady", seconds: 5, power: { watts: 1 } },
+      ],
+    };
+    expect(expandWorkout(empty, 200).segments).toHaveLength(1);
+  });
+
   it("finds the same segment from any hint as by searching from the start", () => {
     const plan = expandWorkout(LIBRARY.find((w) => w.id === "forty-twenty") as Workout, 250);
     for (let t = 0; t < plan.totalSeconds; t += 7.3) {

@@ -72,11 +72,15 @@ function defaultLabel(step: Exclude<Step, { kind: "repeat" }>): string {
 
 /** The flat list of segments the steps make at this FTP; repeats are laid out in full. */
 export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
+  // Checked before laying out, so a repeat of a billion (or of nothing) cannot hang the page.
+  const seconds = workoutSeconds(workout.steps);
+  if (!(seconds <= MAX_PLAN_SECONDS)) throw new RangeError("the workout is longer than 24 hours");
   const segments: Segment[] = [];
   let at = 0;
   const lay = (steps: Step[]): void => {
     for (const step of steps) {
       if (step.kind === "repeat") {
+        if (!(workoutSeconds(step.steps) > 0)) continue;
         for (let i = 0; i < step.times; i++) lay(step.steps);
         continue;
       }
