@@ -12,7 +12,8 @@ export type PointUnit = "watts" | "percent";
  */
 export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string): Workout {
   const lines = text.split("\n");
-  let section: "none" | "header" | "data" | "other" = "none";
+  let section: "none" | "header" | "data" | "text" | "other" = "none";
+  const texts: { at: number; text: string }[] = [];
   let sawData = false;
   let name = "";
   let units = unit;
@@ -30,7 +31,8 @@ export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string)
       else if (upper === "[COURSE DATA]") {
         section = "data";
         sawData = true;
-      } else if (upper.startsWith("[END ")) section = "none";
+      } else if (upper === "[COURSE TEXT]") section = "text";
+      else if (upper.startsWith("[END ")) section = "none";
       else section = "other";
       return;
     }
@@ -41,6 +43,19 @@ export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string)
       if ((key === "DESCRIPTION" || key === "FILE NAME") && value && !name) name = value;
       if (/^MINUTES\s+WATTS$/.test(key)) units = "watts";
       if (/^MINUTES\s+PERCENT$/.test(key)) units = "percent";
+      return;
+    }
+    if (section === "text") {
+      // Seconds from the start, the words, and how long they show (not kept: a cue shows for its step).
+      const [at, text] = raw.replace(/\r$/, "").split("\t");
+      const seconds = Number(at?.trim());
+      if (at === undefined || !NUMBER.test(at.trim()) || seconds < 0 || text === undefined) {
+        throw new WorkoutFileError(
+          `expected seconds, a tab and the words, found "${line.slice(0, 40)}"`,
+          lineNo,
+        );
+      }
+      if (text.trim() !== "") texts.push({ at: seconds, text: text.trim() });
       return;
     }
     if (section !== "data") return;
@@ -78,5 +93,20 @@ export function parseErgMrc(text: string, unit: PointUnit, fallbackName: string)
   });
   if (!sawData) throw new WorkoutFileError("there is no [COURSE DATA] section");
   if (steps.length === 0) throw new WorkoutFileError("[COURSE DATA] holds no step of any length");
+  attachTexts(steps, texts);
   return { name: name || fallbackName, steps };
+}
+
+/** Each text goes to the step it falls in, at its offset into that step. */
+function attachTexts(steps: Step[], texts: { at: number; text: string }[]): void {
+  let start = 0;
+  for (const step of steps) {
+    if (step.kind === "repeat") continue;
+    const end = start + step.seconds;
+    const cues = texts
+      .filter((t) => t.at >= start && (t.at < end || step === steps[steps.length - 1]))
+      .map((t) => ({ offset: t.at - start, text: t.text }));
+    if (cues.length > 0) step.cues = cues;
+    start = end;
+  }
 }

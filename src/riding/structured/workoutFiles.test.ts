@@ -75,6 +75,17 @@ describe("workout files", () => {
     expect(targetAt(plan, 30)).toBeNull();
   });
 
+  it("puts an .erg file's [COURSE TEXT] on the steps they fall in, and refuses a text line without its seconds", () => {
+    const erg = fixture("sample.erg");
+    const text = `${erg}\n[COURSE TEXT]\n10\tEasy does it\t5\n450\tHold on\t10\n[END COURSE TEXT]\n`;
+    const plan = expandWorkout(parseWorkoutFile("a.erg", text), 200);
+    expect(plan.segments[0]?.cues).toEqual([{ offset: 10, text: "Easy does it" }]);
+    expect(plan.segments[2]?.cues).toEqual([{ offset: 30, text: "Hold on" }]);
+    const bad = refusal("a.erg", `${erg}\n[COURSE TEXT]\nsoon\tGo\n`);
+    expect(bad.line).toBe(erg.split("\n").length + 2);
+    expect(bad.message).toMatch(/expected seconds/);
+  });
+
   it.each([
     [
       "an unclosed tag",
