@@ -64,14 +64,16 @@ describe("ride pager", () => {
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
   });
 
-  it("holds the two control pages and the course page for a smart trainer, basic control first", async () => {
+  it("holds the two control pages, the course page and the workouts for a smart trainer, basic control first", async () => {
     await openPager();
     expect(screen.getByText(/^Resistance Level \(0%\)/)).toBeTruthy();
     expect(screen.getByText("Interval Training")).toBeTruthy();
     expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Go to page 1" }).getAttribute("aria-current")).toBe("page");
     expect(screen.getByRole("button", { name: "Go to page 3" })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Go to page 4" })).toBeNull();
+    expect(screen.getByText("Structured Workouts")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Go to page 4" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Go to page 5" })).toBeNull();
   });
 
   it("holds only the course page for a power meter", async () => {

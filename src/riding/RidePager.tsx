@@ -15,6 +15,7 @@ import { BasicControlPage } from "./BasicControlPage";
 import { CourseRidePage } from "./course/CourseRidePage";
 import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
 import { getPagePositions, setPagePositionsFor } from "./pagePositions";
+import { WorkoutsPage } from "./structured/WorkoutsPage";
 
 export const NO_CONTROLLER_MESSAGE =
   "It appears that your trainer has disconnected or turned off.  If this is a common problem, try charging it or moving away from 2.4ghz radio sources like Wifi routers or microwaves.";
@@ -88,6 +89,7 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
               <BasicControlPage key="basic" {...pageProps} isActive={index === positions.basic} />,
               <IntervalWorkoutPage key="interval" {...pageProps} isActive={index === positions.interval} />,
               course,
+              <WorkoutsPage key="workouts" {...pageProps} isActive={index === positions.workouts} />,
             ]
           : [course]}
       </Pager>

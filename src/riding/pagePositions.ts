@@ -3,6 +3,8 @@ export interface PagePositions {
   basic?: number;
   interval?: number;
   course?: number;
+  /** Structured workouts, behind the course page so the first three keep their places. */
+  workouts?: number;
 }
 
 /**
@@ -11,7 +13,7 @@ export interface PagePositions {
  */
 export const COURSE_PAGE_AVAILABLE = true;
 
-const BEFORE_ANY_ANSWER: PagePositions = { basic: 0, interval: 1, course: 2 };
+const BEFORE_ANY_ANSWER: PagePositions = { basic: 0, interval: 1, course: 2, workouts: 3 };
 
 // Shared by every opening of the pager, kept as last set.
 let positions: PagePositions = { ...BEFORE_ANY_ANSWER };
@@ -20,9 +22,9 @@ export function getPagePositions(): PagePositions {
   return positions;
 }
 
-/** A smart trainer gets the two control pages in front of the course page; a power meter only the course. */
+/** A smart trainer gets the two control pages, the course page and the workouts; a power meter only the course. */
 export function setPagePositionsFor(isVr: boolean): PagePositions {
-  positions = isVr ? { basic: 0, interval: 1, course: 2 } : { course: 0 };
+  positions = isVr ? { basic: 0, interval: 1, course: 2, workouts: 3 } : { course: 0 };
   return positions;
 }
 

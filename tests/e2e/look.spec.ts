@@ -55,6 +55,18 @@ for (const size of SIZES) {
         await interval.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
         await shot("ride-interval-running");
         await interval.getByRole("button", { name: "Stop" }).click();
+
+        await page.getByRole("button", { name: "Go to page 4" }).click();
+        await settledOn(page, 4);
+        const workouts = page.locator(".vx-page").filter({ has: page.locator(".vx-wp-page") });
+        await workouts.getByRole("button", { name: /^Over-unders/ }).click();
+        await workouts.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
+        await shot("ride-workouts");
+        await workouts.getByRole("button", { name: "Start workout" }).click();
+        await expect(workouts.getByTestId("workout-step")).toHaveText(/^Step 1 of /);
+        await workouts.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
+        await shot("ride-workouts-running");
+        await workouts.getByRole("button", { name: "Stop" }).click();
         await backButton(page).click();
 
         await openFromMenu(page, "Logging");

@@ -1,0 +1,27 @@
+import type { Segment } from "./workoutModel";
+
+/** m:ss, or h:mm:ss from an hour on; fractions dropped. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
+}
+
+export function minutesText(seconds: number): string {
+  return `${Math.round(seconds / 60)} min`;
+}
+
+/** A step's target in watts: "240 W", "100–150 W" for a ramp, "free" without one. */
+export function targetText(seg: Segment): string {
+  if (seg.fromWatts === null || seg.toWatts === null) return "free";
+  const a = Math.round(seg.fromWatts);
+  const b = Math.round(seg.toWatts);
+  return a === b ? `${a} W` : `${a}–${b} W`;
+}
+
+export function stepText(seg: Segment): string {
+  const cadence = seg.cadence ? `, ${Math.round(seg.cadence)} rpm` : "";
+  return `${seg.label}, ${targetText(seg)} for ${clockText(seg.end - seg.start)}${cadence}`;
+}
