@@ -58,7 +58,7 @@ describe("outside text is shown as text", () => {
     ["marker.bindTooltip(spec.title, {})"],
     ["layer.bindPopup(name)"],
     ["L.divIcon({ html: name })"],
-    ["control.addAttribution(`Imagery: ${host}`)"],
+    ["control.addAttribution(hostText)"],
   ])("would catch %s", (line) => {
     expect(offences("example.ts", line)).toHaveLength(1);
   });
