@@ -45,11 +45,13 @@ const silent = new Set<string>();
 test.beforeEach(async () => {
   senders = await Promise.all(RIDERS.map((r) => lanSender(r.from)));
   // Four times a second, as a real app sends; a rider in `silent` stops.
-  let distance = 200;
+  // Spread a few metres apart just ahead of the start, where the map shows them beside the rider.
+  let step = 0;
   timer = setInterval(() => {
-    distance += 1;
+    step += 0.1;
     RIDERS.forEach((r, i) => {
       if (silent.has(r.from)) return;
+      const distance = Math.round(15 + 12 * i + step);
       senders[i].send({ distance, courseId: r.courseId, speed: 0, name: r.name, me: 0.1 + i });
     });
   }, 250);
@@ -96,6 +98,7 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
+  await page.setViewportSize({ width: 390, height: 844 });
   const problems = watchProblems(page);
   const fetchedPictures: string[] = [];
   page.on("request", (r) => {
@@ -131,6 +134,7 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   await connectToTrainer(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();
   await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });
   const items = coursePage(page).getByRole("listitem");
   const riders = (course: string) =>
     items.filter({ hasText: `km at ${course}` }).getByText(/^Network riders: /);
@@ -142,9 +146,14 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   ).toBeVisible();
   await expect(coursePage(page).getByText("Strava is not set up on this server.")).toBeVisible();
   await keepScreenshot(page, testInfo, "lan-hostile-courses-390x844");
+  // The pager does not keep its page across a change of window size: back to the course page.
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });
   await keepScreenshot(page, testInfo, "lan-hostile-courses-1280x800");
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });
 
   // The meta refresh would have reloaded the page after a second.
   await page.waitForTimeout(1500);
