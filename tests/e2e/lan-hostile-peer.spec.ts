@@ -195,3 +195,32 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   expect(problems.filter((p) => p !== notFound)).toEqual([]);
   expect(problems.filter((p) => p === notFound).length).toBeLessThanOrEqual(1);
 });
+
+test("a rider not heard for a minute is gone from the course list; one still sending stays", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const problems = watchProblems(page);
+  // The page's clock runs on, and can be moved a minute on at once.
+  await page.clock.install();
+  await serveMapLocally(page);
+  await openDemo(page);
+  await waitForLanHost(page);
+  // Both on the loop: the rider at 127.0.0.2 stops below, the one at 127.0.0.3 goes on.
+  await expect
+    .poll(async () => (await gameList(page, [LOOP_ID]))[0]?.names ?? [])
+    .toEqual([BOLD, STYLE, REFRESH, LONG_SHOWN]);
+  for (const from of ["127.0.0.2", "127.0.0.4", "127.0.0.5"]) silent.add(from);
+  await page.clock.fastForward(61_000);
+  await expect.poll(async () => (await gameList(page, [LOOP_ID]))[0]?.names ?? []).toEqual([STYLE]);
+
+  await connectToTrainer(page);
+  await page.getByRole("button", { name: "Ride", exact: true }).click();
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });
+  const loop = coursePage(page)
+    .getByRole("listitem")
+    .filter({ hasText: `km at ${LOOP}` });
+  await expect(loop.getByText(/^Network riders: /)).toHaveText(`Network riders: ${STYLE}`);
+  expect(problems).toEqual([]);
+});
