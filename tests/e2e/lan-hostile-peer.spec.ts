@@ -104,6 +104,10 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   page.on("request", (r) => {
     if (/hostile[-\w]*\.svg/.test(r.url())) fetchedPictures.push(r.url());
   });
+  const notFound: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() === 404) notFound.push(new URL(r.url()).pathname);
+  });
   await serveMapLocally(page);
   const asked = await fakeStrava(page);
   await openDemo(page);
@@ -190,10 +194,13 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
     [BOLD, STYLE, REFRESH].sort(),
   );
   expect(fetchedPictures).toEqual([]);
-  // The browser reports Strava's 404 for the bogus course (its one lookup) as a console error.
-  const notFound = "console: Failed to load resource: the server responded with a status of 404 (Not Found)";
-  expect(problems.filter((p) => p !== notFound)).toEqual([]);
-  expect(problems.filter((p) => p === notFound).length).toBeLessThanOrEqual(1);
+  // The browser reports each 404 as a console error: only lookups of courses that do not exist
+  // (the bogus one, and those of other journeys sharing the group) answer so.
+  const notFoundLine =
+    "console: Failed to load resource: the server responded with a status of 404 (Not Found)";
+  expect(problems.filter((p) => p !== notFoundLine)).toEqual([]);
+  expect(notFound).toContain(`/api/v3/segments/${BOGUS_ID}`);
+  for (const path of notFound) expect(path).toMatch(/^\/api\/v3\/segments\/(?!777100$)\d+$/);
 });
 
 test("a rider not heard for a minute is gone from the course list; one still sending stays", async ({
