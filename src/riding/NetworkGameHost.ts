@@ -90,7 +90,7 @@ export class NetworkGameHost {
   _lastRiderState: RiderState | null = null;
   readonly _rideHash = new Map<number, CourseEntry>();
   _lastSendFailureTime = 0;
-  /** Sender address → the courses it was heard on, with when; both least recently heard first. */
+  /** Sender address → the courses it was heard on, with when each was last heard. */
   private readonly senders = new Map<string, Map<number, number>>();
   private lastPruneTime = Number.NEGATIVE_INFINITY;
 
@@ -231,19 +231,20 @@ export class NetworkGameHost {
 
   private noteSender(address: string, courseId: number, now: number): void {
     let courses = this.senders.get(address);
-    if (courses) this.senders.delete(address);
-    else {
-      const oldest = this.senders.keys().next();
-      if (this.senders.size >= MAX_SENDERS && !oldest.done) this.forgetSender(oldest.value);
+    if (!courses) {
+      if (this.senders.size >= MAX_SENDERS) this.forgetSender(this.leastRecentSender());
       courses = new Map();
+      this.senders.set(address, courses);
     }
-    this.senders.set(address, courses);
-    courses.delete(courseId);
     courses.set(courseId, now);
-    if (courses.size > MAX_COURSES_PER_SENDER) {
-      const [oldestCourse] = courses.keys();
-      this.forgetRider(address, oldestCourse);
-    }
+    if (courses.size > MAX_COURSES_PER_SENDER) this.forgetRider(address, leastRecent(courses));
+  }
+
+  /** The sender whose latest datagram is the oldest. */
+  private leastRecentSender(): string {
+    const latest = new Map<string, number>();
+    for (const [address, courses] of this.senders) latest.set(address, Math.max(...courses.values()));
+    return leastRecent(latest);
   }
 
   private forgetRider(address: string, courseId: number): void {
