@@ -155,6 +155,9 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   await page.getByRole("button", { name: "Go to page 3" }).click();
   await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });
   await keepScreenshot(page, testInfo, "lan-hostile-courses-1280x800");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await keepScreenshot(page, testInfo, "lan-hostile-courses-1280x800-dark");
+  await page.emulateMedia({ colorScheme: "light" });
   await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole("button", { name: "Go to page 3" }).click();
   await expect(coursePage(page)).toBeInViewport({ ratio: 0.9 });

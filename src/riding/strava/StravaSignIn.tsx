@@ -170,7 +170,7 @@ export function StravaSignIn({
       {configured ? (
         <Button title="Sign Into Strava" wide onPress={onSignIntoStrava} />
       ) : (
-        <p className="vx-strava-status" role="note">
+        <p className="vx-strava-status vx-strava-unset" role="note">
           {STRAVA_NOT_SET_UP}
         </p>
       )}
