@@ -22,9 +22,9 @@ function sourceFiles(dir: string): string[] {
 
 /** Sinks that parse a string as HTML, or Leaflet calls that do so when given one. */
 const HTML_SINKS: [RegExp, string][] = [
-  [/\binnerHTML\b|\bouterHTML\b|insertAdjacentHTML|dangerouslySetInnerHTML/, "an HTML property"],
+  [/innerHTML|outerHTML|insertAdjacentHTML/i, "an HTML property"],
   [
-    /\bdocument\.write(ln)?\s*\(|createContextualFragment|\bsrcdoc\b|\bparseFromString\s*\(/,
+    /\bdocument\.write(ln)?\s*\(|createContextualFragment|\bsrcdoc\b|\bparseFromString\s*\(/i,
     "an HTML parser",
   ],
   [/\.(bindPopup|setContent|setTooltipContent|setPopupContent)\s*\(/, "a Leaflet call that takes HTML"],
@@ -55,6 +55,7 @@ describe("outside text is shown as text", () => {
   it.each([
     ["el.innerHTML = name;"],
     ["<p dangerouslySetInnerHTML={{ __html: name }} />"],
+    ["<iframe srcDoc={page} />"],
     ["marker.bindTooltip(spec.title, {})"],
     ["layer.bindPopup(name)"],
     ["L.divIcon({ html: name })"],
