@@ -22,7 +22,7 @@ export interface BuiltApp {
  * Marks the tutorial as seen before the app starts, in the app's own store (opened as the app
  * opens it, so a first visit creates the same database), so a benchmark's menu is the menu.
  */
-function tutorialSeen(): void {
+export function tutorialSeen(): void {
   const open = indexedDB.open("vexo");
   open.onupgradeneeded = () => open.result.createObjectStore("keyval");
   open.onsuccess = () => {

@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { startServer } from "../server/startServer";
 import { startUdpBridge, udpRoutes } from "../server/udpBridge";
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+import { tutorialSeen } from "./builtApp";
 
 const LOOPBACK = "127.0.0.1";
 const GROUP = "239.0.0.1";
@@ -48,7 +49,10 @@ peer.setMulticastTTL(0);
 const executablePath = chromiumPath();
 if (!executablePath) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
 const browser = await chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
-const page = await browser.newPage();
+// A rider who has seen the first-run tutorial, or the menu opens it over itself.
+const context = await browser.newContext();
+await context.addInitScript(tutorialSeen);
+const page = await context.newPage();
 // Nothing leaves the machine: map tiles and everything else outside the app's server are refused.
 await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort("internetdisconnected"));
 await page.goto(`http://${LOOPBACK}:${httpPort}/?demo`);

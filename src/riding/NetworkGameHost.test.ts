@@ -2,9 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../common/log";
 import { FakeUdpSocket } from "../platform/udp/testing";
 import {
+  cleanRiderName,
+  MAX_COURSES,
+  MAX_COURSES_PER_SENDER,
+  MAX_NAMES_PER_COURSE,
+  MAX_SENDERS,
   makeHostId,
   NetworkGameHost,
   parseRiderState,
+  RIDER_FORGET_MS,
   type RiderState,
   SEND_INTERVAL_MS,
 } from "./NetworkGameHost";
@@ -219,6 +225,97 @@ describe("receiving", () => {
     expect(seen).toHaveBeenCalledTimes(2);
     expect(host.isAvailable).toBe(false);
     expect(host.unavailableReason).toBe("The port is taken");
+  });
+});
+
+describe("received names", () => {
+  beforeEach(() => socket.setState("open"));
+
+  it.each<[string, string, string]>([
+    ["keeps an ordinary name", "Ann Ö 🚴", "Ann Ö 🚴"],
+    ["cuts a long name to its first 40 characters", NAME_50, NAME_50.slice(0, 40)],
+    ["drops C0, DEL and C1 controls", "A\u0000n\u0007n\u001b[31m\u007f\u0085\u009b!", "Ann[31m!"],
+    ["drops line breaks and tabs", "Ann\r\nBob\tCy", "AnnBobCy"],
+    ["counts what is left after the controls go", `${"\u0001".repeat(60)}${NAME_50}`, NAME_50.slice(0, 40)],
+    ["never keeps half of a character cut at 40", `${"x".repeat(39)}🚴tail`, "x".repeat(39)],
+    ["keeps markup as the text it is", "<b id=x>BOLD</b>", "<b id=x>BOLD</b>"],
+  ])("%s", (_why, sent, kept) => {
+    expect(cleanRiderName(sent)).toBe(kept);
+    socket.deliver("10.0.0.2", rider({ name: sent }));
+    expect(host.getGameList()).toEqual([{ courseId: 7, names: [kept] }]);
+    expect(host.getRiderStateForCourse(7)[0].data.name).toBe(kept);
+  });
+});
+
+describe("what the host keeps", () => {
+  beforeEach(() => socket.setState("open"));
+
+  it("forgets a rider not heard from for a minute, its name and its course with it; one still sending stays", () => {
+    socket.deliver("10.0.0.2", rider({ name: "Gone" }));
+    socket.deliver("10.0.0.3", rider({ courseId: 8, name: "Stays" }));
+    for (let s = 0; s < 60; s++) {
+      vi.advanceTimersByTime(1000);
+      socket.deliver("10.0.0.3", rider({ courseId: 8, name: "Stays", distance: s }));
+    }
+    // Exactly a minute: still kept.
+    expect(host.getGameList().map((g) => g.courseId)).toEqual([7, 8]);
+    vi.advanceTimersByTime(1);
+    expect(host.getGameList()).toEqual([{ courseId: 8, names: ["Stays"] }]);
+    expect(host.getRiderStateForCourse(7)).toEqual([]);
+    // Its memory goes at the next pruning, within a second.
+    vi.advanceTimersByTime(1000);
+    socket.deliver("10.0.0.3", rider({ courseId: 8, name: "Stays" }));
+    expect(host._rideHash.has(7)).toBe(false);
+    // Heard again, it is back as new.
+    socket.deliver("10.0.0.2", rider({ name: "Gone" }));
+    expect(host.getRiderStateForCourse(7)).toHaveLength(1);
+  });
+
+  it("forgets a name not heard for a minute while another rider keeps the course", () => {
+    socket.deliver("10.0.0.2", rider({ name: "Old name" }));
+    for (let s = 0; s < 61; s++) {
+      vi.advanceTimersByTime(1000);
+      socket.deliver("10.0.0.2", rider({ name: "New name" }));
+    }
+    expect(host.getGameList()).toEqual([{ courseId: 7, names: ["New name"] }]);
+  });
+
+  it("keeps a bounded number of courses, senders and names however many are sent, the latest heard kept", () => {
+    const real = () => socket.deliver("10.1.0.1", rider({ courseId: 229781, name: "Real rider" }));
+    real();
+    for (let i = 0; i < 20_000; i++) {
+      socket.deliver(`10.0.${(i >> 8) & 255}.${i & 255}`, rider({ courseId: 424242 + i, name: `n${i}` }));
+      if (i % 500 === 0) real(); // a real rider goes on sending four times a second
+    }
+    real();
+    const list = host.getGameList();
+    expect(host._rideHash.size).toBeLessThanOrEqual(MAX_COURSES);
+    expect(list.length).toBeLessThanOrEqual(MAX_COURSES);
+    const riders = [...host._rideHash.values()].reduce((n, e) => n + e.riders.size, 0);
+    expect(riders).toBeLessThanOrEqual(MAX_SENDERS);
+    expect(list.some((g) => g.courseId === 229781)).toBe(true);
+    expect(list.some((g) => g.courseId === 424242 + 19_999)).toBe(true);
+
+    // One sender naming a new course with every datagram stays on its latest few.
+    for (let i = 0; i < 1000; i++) socket.deliver("10.2.0.1", rider({ courseId: 900_000 + i, name: "Hop" }));
+    const onHop = host.getGameList().filter((g) => g.names.includes("Hop"));
+    expect(onHop.map((g) => g.courseId)).toEqual(
+      Array.from({ length: MAX_COURSES_PER_SENDER }, (_, k) => 900_000 + 1000 - MAX_COURSES_PER_SENDER + k),
+    );
+
+    // A sender that changes its name with every datagram keeps the course's names bounded.
+    for (let i = 0; i < 1000; i++) socket.deliver("10.1.0.1", rider({ courseId: 229781, name: `Real ${i}` }));
+    const names = host.getGameList().find((g) => g.courseId === 229781)?.names ?? [];
+    expect(names).toHaveLength(MAX_NAMES_PER_COURSE);
+    expect(names.at(-1)).toBe("Real 999");
+  });
+
+  it("leaves a rider silent for a minute out of its lists even when no datagram has come since", () => {
+    socket.deliver("10.0.0.2", rider());
+    vi.advanceTimersByTime(RIDER_FORGET_MS + 1);
+    // No datagram has come since: the reads alone leave the old rider out.
+    expect(host.getRiderStateForCourse(7)).toEqual([]);
+    expect(host.getGameList()).toEqual([]);
   });
 });
 

@@ -33,7 +33,8 @@ export interface GameListEntry {
 
 interface CourseEntry {
   courseId: number;
-  names: Set<string>;
+  /** Each name heard on the course, in the order first heard, with when it was last heard (ms). */
+  names: Map<string, number>;
   riders: Map<string, HeardRider>;
 }
 
@@ -41,6 +42,25 @@ export const SEND_INTERVAL_MS = 250;
 export const MAX_NAME_LENGTH = 40;
 /** Datagrams longer than this are no rider state (a real one is about 100 bytes). */
 export const MAX_DATAGRAM_BYTES = MAX_MESSAGE_BYTES;
+/** A rider (and a name) not heard from for this long is forgotten. */
+export const RIDER_FORGET_MS = 60_000;
+// Bounds on what strangers on the network can make this page keep: a real race has a handful
+// of riders on one or two courses.
+export const MAX_SENDERS = 64;
+export const MAX_COURSES_PER_SENDER = 4;
+export const MAX_COURSES = 64;
+export const MAX_NAMES_PER_COURSE = 16;
+const PRUNE_INTERVAL_MS = 1000;
+
+// C0, DEL and C1 controls: they have no place in a name and can upset how a line is laid out.
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/** A rider name as the race keeps it: no control characters, at most 40 characters, no half pair. */
+export function cleanRiderName(name: string): string {
+  let cut = name.replace(CONTROL_CHARACTERS, "").slice(0, MAX_NAME_LENGTH);
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
 
 export interface NetworkGameHostOptions {
   /** The socket to the group; the page's bridge to its server by default. */
@@ -60,7 +80,9 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The LAN race: sends this rider's state to the multicast group four times a second and keeps
- * the last state of every rider heard, per course and sender address. Nothing is ever removed.
+ * the last state of every rider heard, per course and sender address. A rider silent for a
+ * minute is forgotten, and the numbers of senders, courses and names kept are bounded, the least
+ * recently heard going first.
  */
 export class NetworkGameHost {
   _me = 0;
@@ -68,6 +90,9 @@ export class NetworkGameHost {
   _lastRiderState: RiderState | null = null;
   readonly _rideHash = new Map<number, CourseEntry>();
   _lastSendFailureTime = 0;
+  /** Sender address → the courses it was heard on, with when each was last heard. */
+  private readonly senders = new Map<string, Map<number, number>>();
+  private lastPruneTime = Number.NEGATIVE_INFINITY;
 
   private readonly now: () => number;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
@@ -106,22 +131,33 @@ export class NetworkGameHost {
       distance: Math.round(state.distance as number),
       courseId: state.courseId as number,
       speed: Math.round((state.speed as number) * 10) / 10,
-      name: state.name.slice(0, MAX_NAME_LENGTH),
+      name: cleanRiderName(state.name),
       me: this._me,
     };
   }
 
   /** Every course heard, by ascending id, with the names heard on it in the order first heard. */
   getGameList(): GameListEntry[] {
-    return [...this._rideHash.values()]
-      .sort((a, b) => a.courseId - b.courseId)
-      .map((entry) => ({ courseId: entry.courseId, names: [...entry.names] }));
+    const now = this.now();
+    this.pruneIfDue(now);
+    const list: GameListEntry[] = [];
+    for (const entry of this._rideHash.values()) {
+      if (![...entry.riders.values()].some((r) => now - r.tm <= RIDER_FORGET_MS)) continue;
+      const names = [...entry.names].filter(([, heard]) => now - heard <= RIDER_FORGET_MS).map(([n]) => n);
+      list.push({ courseId: entry.courseId, names });
+    }
+    return list.sort((a, b) => a.courseId - b.courseId);
   }
 
   /** The last state of every sender heard on the course, in the order the senders were first heard. */
   getRiderStateForCourse(courseId: number): HeardRider[] {
-    const entry = this._rideHash.get(courseId);
-    return entry ? [...entry.riders.values()].map((r) => ({ data: r.data, tm: r.tm })) : [];
+    const now = this.now();
+    this.pruneIfDue(now);
+    const riders: HeardRider[] = [];
+    for (const r of this._rideHash.get(courseId)?.riders.values() ?? []) {
+      if (now - r.tm <= RIDER_FORGET_MS) riders.push({ data: r.data, tm: r.tm });
+    }
+    return riders;
   }
 
   /** Whether datagrams can flow; when not, `unavailableReason` says why in words. */
@@ -159,14 +195,88 @@ export class NetworkGameHost {
       return;
     }
     if (state.me === this._me) return;
+    const now = this.now();
+    this.pruneIfDue(now);
     let entry = this._rideHash.get(state.courseId);
     if (!entry) {
-      entry = { courseId: state.courseId, names: new Set(), riders: new Map() };
+      if (this._rideHash.size >= MAX_COURSES) this.forgetLeastRecentCourse();
+      entry = { courseId: state.courseId, names: new Map(), riders: new Map() };
       this._rideHash.set(state.courseId, entry);
     }
-    entry.names.add(state.name);
-    entry.riders.set(datagram.address, { data: state, tm: this.now() });
+    if (!entry.names.has(state.name) && entry.names.size >= MAX_NAMES_PER_COURSE)
+      entry.names.delete(leastRecent(entry.names));
+    entry.names.set(state.name, now);
+    entry.riders.set(datagram.address, { data: state, tm: now });
+    this.noteSender(datagram.address, state.courseId, now);
     this.notify();
+  }
+
+  // Pruning walks every sender: at most once a second, the reads leaving out what is due meanwhile.
+  private pruneIfDue(now: number): void {
+    if (now - this.lastPruneTime >= PRUNE_INTERVAL_MS || now < this.lastPruneTime) this._prune(now);
+  }
+
+  /** Forgets riders and names not heard from for a minute, and courses left with no rider. */
+  _prune(now: number): void {
+    this.lastPruneTime = now;
+    for (const [address, courses] of this.senders) {
+      for (const [courseId, heard] of courses) {
+        if (now - heard > RIDER_FORGET_MS) this.forgetRider(address, courseId);
+      }
+    }
+    for (const entry of this._rideHash.values()) {
+      for (const [name, heard] of entry.names) if (now - heard > RIDER_FORGET_MS) entry.names.delete(name);
+    }
+  }
+
+  private noteSender(address: string, courseId: number, now: number): void {
+    let courses = this.senders.get(address);
+    if (!courses) {
+      if (this.senders.size >= MAX_SENDERS) this.forgetSender(this.leastRecentSender());
+      courses = new Map();
+      this.senders.set(address, courses);
+    }
+    courses.set(courseId, now);
+    if (courses.size > MAX_COURSES_PER_SENDER) this.forgetRider(address, leastRecent(courses));
+  }
+
+  /** The sender whose latest datagram is the oldest. */
+  private leastRecentSender(): string {
+    const latest = new Map<string, number>();
+    for (const [address, courses] of this.senders) latest.set(address, Math.max(...courses.values()));
+    return leastRecent(latest);
+  }
+
+  private forgetRider(address: string, courseId: number): void {
+    const courses = this.senders.get(address);
+    courses?.delete(courseId);
+    if (courses?.size === 0) this.senders.delete(address);
+    const entry = this._rideHash.get(courseId);
+    if (!entry) return;
+    entry.riders.delete(address);
+    if (entry.riders.size === 0) this._rideHash.delete(courseId);
+  }
+
+  private forgetSender(address: string): void {
+    for (const courseId of [...(this.senders.get(address)?.keys() ?? [])])
+      this.forgetRider(address, courseId);
+    this.senders.delete(address);
+  }
+
+  private forgetLeastRecentCourse(): void {
+    let oldest: CourseEntry | null = null;
+    let oldestHeard = Number.POSITIVE_INFINITY;
+    for (const entry of this._rideHash.values()) {
+      for (const rider of entry.riders.values()) {
+        if (rider.tm < oldestHeard) {
+          oldestHeard = rider.tm;
+          oldest = entry;
+        }
+      }
+    }
+    if (!oldest) return;
+    for (const address of [...oldest.riders.keys()]) this.forgetRider(address, oldest.courseId);
+    this._rideHash.delete(oldest.courseId);
   }
 
   /** Stops sending and listening; the app's own host is never closed. */
@@ -200,6 +310,19 @@ export class NetworkGameHost {
   }
 }
 
+/** The key whose value (a time) is smallest. */
+function leastRecent<K>(times: Map<K, number>): K {
+  let oldest: K | undefined;
+  let oldestTime = Number.POSITIVE_INFINITY;
+  for (const [key, time] of times) {
+    if (oldest === undefined || time < oldestTime) {
+      oldest = key;
+      oldestTime = time;
+    }
+  }
+  return oldest as K;
+}
+
 /** The rider state a datagram carries, or why it carries none. */
 export function parseRiderState(data: Uint8Array): RiderState | string {
   if (data.length > MAX_DATAGRAM_BYTES) return `too long (${data.length} bytes)`;
@@ -226,7 +349,7 @@ export function parseRiderState(data: Uint8Array): RiderState | string {
     distance: record.distance as number,
     courseId: record.courseId as number,
     speed: record.speed as number,
-    name: record.name,
+    name: cleanRiderName(record.name),
     me: typeof record.me === "number" ? record.me : Number.NaN,
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogHost, type Navigation } from "../platform/ui";
 import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
+import { uploadToStrava } from "../riding/strava/stravaApi";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../riding/strava/stravaToken";
 import { memoryCredentials } from "../riding/strava/testing";
 import type { ScreenProps } from "../screens/screenProps";
@@ -49,8 +50,9 @@ afterEach(() => {
 async function open(
   store: ReturnType<typeof createTestStore>,
   tokens: Record<string, string> = {},
-  upload = vi.fn(),
+  upload: typeof uploadToStrava = vi.fn(),
   workoutSaver = new WorkoutSaver(store),
+  credentials = memoryCredentials(tokens),
 ) {
   const sent: { name: string; base64: string }[] = [];
   const screenProps = {
@@ -66,7 +68,7 @@ async function open(
       <RecordedWorkouts
         navigation={{} as Navigation}
         screenProps={screenProps}
-        credentials={memoryCredentials(tokens)}
+        credentials={credentials}
         upload={upload}
       />
     </>,
@@ -138,6 +140,29 @@ describe("past workouts", () => {
     await vi.waitFor(() => expect(currentBanner()?.title).toBe(title));
     expect(currentBanner()?.message).toMatch(message);
     expect(upload).toHaveBeenCalledWith("tok", 4, expect.stringContaining('<Activity Sport="Biking">'));
+  });
+});
+
+describe("a Strava sign-in that no longer works", () => {
+  it("an upload refused with 401 removes the token: Strava is no longer offered and no athlete is named", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 4 }]);
+    await storeRide(store, 4, T0, 90, 200);
+    vi.stubGlobal("fetch", async (_url: string, init?: RequestInit) =>
+      init?.method === "POST"
+        ? new Response('{"message":"Authorization Error"}', { status: 401 })
+        : new Response(JSON.stringify({ firstname: "Ada", lastname: "Byron" })),
+    );
+    const credentials = memoryCredentials({ [STRAVA_ACCESS_TOKEN_KEY]: "revoked" });
+    await open(store, {}, uploadToStrava, undefined, credentials);
+    expect(await screen.findByText("Signed into Strava as Ada Byron")).toBeTruthy();
+    await choose(screen.getByTestId("past-workout"), "Strava");
+    await vi.waitFor(() => expect(currentBanner()?.message).toMatch(/Sign into Strava again/));
+    await vi.waitFor(() => expect(screen.getByText("Not signed into Strava")).toBeTruthy());
+    expect(credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
+    fireEvent.click(within(screen.getByTestId("past-workout")).getByRole("button", { name: /^Share/ }));
+    expect(await screen.findByRole("button", { name: "Share TCX" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Strava" })).toBeNull();
   });
 });
 

@@ -191,6 +191,7 @@ export function RecordedWorkouts({
         store={screenProps.store}
         credentials={credentials}
         onAccessTokenRetrieved={setStravaKey}
+        onSignedOut={() => setStravaKey(null)}
       />
       {stravaKey ? (
         <div className="vx-past-format">

@@ -49,3 +49,23 @@ export async function gameList(
   const list = await page.evaluate(() => window.vexoApp?.mainApp._networkGameHost?.getGameList() ?? []);
   return list.filter((entry) => courseIds.includes(entry.courseId));
 }
+
+/** Sends to the journeys' group from a loopback address of its own: to the page, another rider. */
+export interface LanSender {
+  address: string;
+  send(payload: string | object): void;
+  close(): Promise<void>;
+}
+
+export async function lanSender(address: string, port = LAN_TEST_PORT): Promise<LanSender> {
+  const socket: Socket = createSocket({ type: "udp4", reuseAddr: true });
+  await new Promise<void>((r) => socket.bind({ address, port: 0 }, r));
+  socket.setMulticastInterface(LOOPBACK);
+  socket.setMulticastTTL(0);
+  return {
+    address,
+    send: (payload) =>
+      socket.send(typeof payload === "string" ? payload : JSON.stringify(payload), port, GROUP),
+    close: () => new Promise<void>((r) => socket.close(() => r())),
+  };
+}

@@ -40,7 +40,14 @@ class FakeController {
   }
 }
 
-function page(opts: { token?: string; host?: FakeNetworkHost; controller?: FakeController | null } = {}) {
+function page(
+  opts: {
+    token?: string;
+    host?: FakeNetworkHost;
+    controller?: FakeController | null;
+    get?: CoursePageDeps["get"];
+  } = {},
+) {
   const store = createTestStore();
   const banners: BannerOptions[] = [];
   const saved: string[] = [];
@@ -60,6 +67,7 @@ function page(opts: { token?: string; host?: FakeNetworkHost; controller?: FakeC
     networkHost: () => opts.host ?? null,
     onQuit: (name) => saved.push(name),
     now: () => 100_000,
+    ...(opts.get ? { get: opts.get } : {}),
   };
   const model = new CoursePageModel(deps);
   const names = () => model._getCompleteCourseList().map((c) => c.name);
@@ -142,6 +150,60 @@ describe("course page before a ride", () => {
     await vi.waitFor(() => expect(withToken.model.getSnapshot().networkCourses).toHaveLength(2));
     await vi.waitFor(() => expect(withToken.model.getSnapshot().stravaCourses).not.toBeNull());
     expect(withToken.names()).toEqual([LOOP.name, "Mont Rider", "Alpe", ROAD.name, "Zebra Climb"]);
+  });
+
+  it("a bogus network course id beside a real one drops only itself, shows no banner, and is looked up once a visit", async () => {
+    const host = new FakeNetworkHost();
+    host.hear({ courseId: 77, distance: 5, speed: 5, name: "Real" }, 0);
+    host.hear({ courseId: 424242, distance: 5, speed: 5, name: "Bogus" }, 0);
+    host.hear({ courseId: 424243, distance: 5, speed: 5, name: "Odd" }, 0);
+    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
+    strava.replies.set("/api/v3/segments/77", { body: { id: 77, name: "Mont Rider", distance: 3000 } });
+    // Not found, and a reply that is no course summary.
+    strava.replies.set("/api/v3/segments/424243", {
+      body: { id: 424243, name: "<b>x</b>", distance: "far" },
+    });
+    const { model, banners } = page({ host, token: "t" });
+    await vi.waitFor(() => expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([77]));
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(model._getCompleteCourseList()[0]).toMatchObject({ id: 77, networkData: { names: ["Real"] } });
+    expect(banners).toEqual([]);
+    const lookups = () => strava.requests.filter((r) => /^\/api\/v3\/segments\/\d+\?/.test(r));
+    expect(lookups()).toHaveLength(3);
+
+    // The page is reset (a ride quit): the list is rebuilt, and nothing is asked for again.
+    model._resetState();
+    await vi.waitFor(() => expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([77]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lookups()).toHaveLength(3);
+    expect(banners).toEqual([]);
+  });
+
+  it("looks up hundreds of network course ids a few at a time, and only a bounded number of them", async () => {
+    const host = new FakeNetworkHost();
+    for (let i = 0; i < 300; i++)
+      host.hear({ courseId: 500_000 + i, distance: 5, speed: 5, name: `n${i}` }, 0);
+    host.hear({ courseId: LOOP.id, distance: 5, speed: 5, name: "Ann" }, 0);
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    const get = async (url: string) => {
+      asked.push(url);
+      const lookup = url.includes("/segments/5");
+      if (lookup) inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 5));
+      if (lookup) inFlight--;
+      return { ok: false, status: 404, body: { message: "Record Not Found" }, text: "" };
+    };
+    const { model, banners } = page({ host, token: "t", get });
+    await vi.waitFor(() => expect(asked.filter((u) => u.includes("/segments/5")).length).toBe(16));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(asked.filter((u) => u.includes("/segments/5"))).toHaveLength(16);
+    expect(most).toBeLessThanOrEqual(3);
+    expect(banners).toEqual([]);
+    expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([LOOP.id]);
   });
 
   it("a course map that fails shows the banner, marks cached courses offline-available, and they still ride", async () => {
@@ -250,6 +312,14 @@ describe("course ride", () => {
     expect(rivals.map((r) => [r.kind, r.rival.name])).toEqual([["network", "Ann"]]);
     const expected = timeline._getPosition(120).latlng;
     expect(rivals[0]).toMatchObject({ lat: expected.lat, lng: expected.lng });
+  });
+
+  it("does not draw a network rider last heard more than 10 s ago", async () => {
+    const host = new FakeNetworkHost();
+    host.hear({ courseId: LOOP.id, distance: 100, speed: 10, name: "Fresh" }, 90_000);
+    host.hear({ courseId: LOOP.id, distance: 100, speed: 10, name: "Stale" }, 89_999);
+    const { model } = await riding({ host });
+    expect(model.rivals().map((r) => r.rival.name)).toEqual(["Fresh"]);
   });
 
   it("rides without a controller: nothing ticks, the start is shown", async () => {

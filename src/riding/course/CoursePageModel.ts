@@ -30,7 +30,8 @@ import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
-import type { CourseNetworkHost } from "./networkHost";
+import { NetworkCourseLookups } from "./networkCourseLookups";
+import { type CourseNetworkHost, NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
@@ -117,6 +118,13 @@ class TokenSignal {
   }
 }
 
+function networkRecord(
+  game: { courseId: number; names: string[] },
+  summary: { name: string; distance: number },
+): NetworkCourse {
+  return { id: game.courseId, name: summary.name, distance: summary.distance, names: [...game.names] };
+}
+
 function initialRiding(): RidingState {
   return {
     course: null,
@@ -149,6 +157,8 @@ export class CoursePageModel {
   private timelineHolder: TimelineHolder | null = null;
   private readonly owner = { page: "course" };
   private disposed = false;
+  /** Network course summaries, each id looked up once while the page lives. */
+  private readonly networkLookups = new NetworkCourseLookups();
 
   constructor(private readonly deps: CoursePageDeps) {
     this._resetState();
@@ -261,7 +271,8 @@ export class CoursePageModel {
 
   /**
    * A snapshot of the courses the network host has heard. Built-in courses are named from their
-   * own summaries at once; others wait for a token to look their summaries up.
+   * own summaries at once; others wait for a token to look their summaries up, each on its own:
+   * an id that names no course drops that entry alone, and says nothing (strangers choose it).
    */
   _refreshNetworkCourses(): void {
     const host = this.deps.networkHost();
@@ -275,34 +286,22 @@ export class CoursePageModel {
       return;
     }
     if (games.length === 0) return;
-    const recordOf = (summary: CourseSummary | undefined, names: string[]): NetworkCourse | null =>
-      summary && typeof summary.name === "string"
-        ? { id: summary.id, name: summary.name, distance: summary.distance, names: [...names] }
-        : null;
     const builtin = games
-      .filter((g) => isBuiltinCourse(g.courseId))
-      .map((g) => recordOf(builtinSummary(g.courseId), g.names))
-      .filter((r): r is NetworkCourse => r !== null);
+      .map((g) => ({ g, summary: isBuiltinCourse(g.courseId) ? builtinSummary(g.courseId) : undefined }))
+      .filter(({ summary }) => typeof summary?.name === "string")
+      .map(({ g, summary }) => networkRecord(g, summary as CourseSummary));
     if (builtin.length > 0) this.set({ networkCourses: builtin });
     const others = games.filter((g) => !isBuiltinCourse(g.courseId));
     if (others.length === 0) return;
-    void this.signal.token.then(async (token) => {
-      try {
-        const records = await Promise.all(
-          others.map(async (g) => {
-            try {
-              const summary = (await this._getCourseDetails(token, g.courseId, false)) as CourseSummary;
-              return recordOf(summary, g.names);
-            } catch (err) {
-              if (generation === this.resetGeneration) this.courseMapFailed();
-              throw err;
-            }
-          }),
-        );
+    void this.signal.token.then((token) => {
+      for (const g of others) {
         if (generation !== this.resetGeneration) return;
-        this.set({ networkCourses: [...builtin, ...records.filter((r): r is NetworkCourse => r !== null)] });
-      } catch (err) {
-        log("Could not look up the network courses", String(err));
+        void this.networkLookups
+          .summary(g.courseId, () => this._getCourseDetails(token, g.courseId, false))
+          .then((summary) => {
+            if (!summary || generation !== this.resetGeneration || this.disposed) return;
+            this.set({ networkCourses: [...this.state.networkCourses, networkRecord(g, summary)] });
+          });
       }
     });
   }
@@ -504,6 +503,7 @@ export class CoursePageModel {
           log("Skipping a network rider without a name or position", data);
           continue;
         }
+        if (now - tm > NETWORK_RIDER_STALE_MS) continue;
         const rider = new NetEnemy(now, tm, data, timeline, this.deps.images?.network ?? "");
         const p = rider.getLatLng();
         if (Number.isFinite(p.lat) && Number.isFinite(p.lng))
@@ -548,6 +548,7 @@ export class CoursePageModel {
     }
     this.resetGeneration++;
     this.choice++;
+    this.networkLookups.stop();
     this.listeners.clear();
   }
 }

@@ -6,6 +6,9 @@ export interface RiderState {
   name: string;
 }
 
+/** A network rider not heard from for longer is not drawn: carried on at its last speed it would be a guess. */
+export const NETWORK_RIDER_STALE_MS = 10_000;
+
 /** What the course page asks of the LAN race host. */
 export interface CourseNetworkHost {
   /** Nothing withdraws the state: the host stops sending. */

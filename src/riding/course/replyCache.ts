@@ -3,6 +3,7 @@ import { getJson, type HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
 import { withToken } from "../strava/stravaApi";
+import { isRefusedSignIn, reportTokenRefused } from "../strava/tokenRefusal";
 
 export const CACHE_PREFIX = "CACHED:";
 
@@ -25,6 +26,7 @@ async function request(
 ): Promise<unknown> {
   if (!token) throw new Error("not signed in to Strava");
   const reply = await (source.get ?? getJson)(withToken(address, token));
+  if (isRefusedSignIn(reply.status)) reportTokenRefused(token);
   if (!reply.ok || reply.body === null) throw new Error(`Strava replied ${reply.status}`);
   return reply.body;
 }

@@ -8,7 +8,8 @@ import { resetDialogsForTests } from "../../platform/ui/dialogs/dialogQueue";
 import type { WebViewCallbacks } from "../../platform/ui/WebView/popupWebView";
 import { setItemSafe } from "../../workouts/store";
 import { createTestStore } from "../../workouts/testing/stores";
-import { StravaSignIn } from "./StravaSignIn";
+import { STRAVA_NOT_SET_UP, StravaSignIn } from "./StravaSignIn";
+import { getStarredSegments } from "./stravaApi";
 import { STRAVA_ACCESS_TOKEN_KEY } from "./stravaToken";
 import { memoryCredentials, scriptedWebView } from "./testing";
 
@@ -38,6 +39,7 @@ async function mount(tokens: Record<string, string> = {}, store = createTestStor
   const credentials = memoryCredentials(tokens);
   const webView = scriptedWebView();
   const received: string[] = [];
+  const signedOut: number[] = [];
   render(
     <>
       <DialogHost />
@@ -46,11 +48,12 @@ async function mount(tokens: Record<string, string> = {}, store = createTestStor
         credentials={credentials}
         openWebView={webView.open}
         onAccessTokenRetrieved={(t) => received.push(t)}
+        onSignedOut={() => signedOut.push(1)}
       />
     </>,
   );
   await settle();
-  return { credentials, webView, received };
+  return { credentials, webView, received, signedOut };
 }
 
 async function signIn(rig: Awaited<ReturnType<typeof mount>>) {
@@ -154,4 +157,66 @@ describe("Strava sign-in panel", () => {
     expect(screen.getByText(new RegExp(text))).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Signing into Strava" })).toBeNull();
   });
+
+  it.each([401, 403])(
+    "a stored token Strava refuses (%i) is removed and the panel shows itself signed out",
+    async (status) => {
+      vi.stubGlobal("fetch", async () => new Response('{"message":"Authorization Error"}', { status }));
+      const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "revoked" });
+      await settle();
+      expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
+      expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+      expect(rig.signedOut).toHaveLength(1);
+    },
+  );
+
+  it("signed in, a refusal of its token by any Strava call signs the panel out; a refusal of another token does not", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "tok1" });
+    expect(await screen.findByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
+    vi.stubGlobal("fetch", async () => new Response('{"message":"Authorization Error"}', { status: 401 }));
+
+    await act(async () => {
+      await getStarredSegments("someone-else").catch(() => undefined);
+    });
+    expect(screen.getByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
+    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("tok1");
+
+    await act(async () => {
+      await getStarredSegments("tok1").catch(() => undefined);
+    });
+    await settle();
+    expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+    expect(screen.queryByText(/Ada/)).toBeNull();
+    expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
+    expect(rig.signedOut).toHaveLength(1);
+  });
+
+  it("a refusal of the old token that comes after a new sign-in leaves the new token", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "old" });
+    const web = await signIn(rig);
+    act(() =>
+      web.onNavigationStateChange({ url: `${MAKER}/api/strava-auth.php?access_token=fresh`, loading: false }),
+    );
+    await settle();
+    vi.stubGlobal("fetch", async () => new Response("{}", { status: 401 }));
+    await act(async () => {
+      await getStarredSegments("old").catch(() => undefined);
+    });
+    await settle();
+    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("fresh");
+    expect(screen.getByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
+    expect(rig.signedOut).toEqual([]);
+  });
+
+  it.each(["", "  "])(
+    "with no Strava client id (%j) says Strava is not set up and offers no sign-in",
+    async (id) => {
+      setConfig({ stravaClientId: id });
+      const rig = await mount();
+      expect(screen.getByText(STRAVA_NOT_SET_UP)).toBeTruthy();
+      expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Sign Into Strava" })).toBeNull();
+      expect(rig.webView.opened).toEqual([]);
+    },
+  );
 });

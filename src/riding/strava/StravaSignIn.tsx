@@ -16,20 +16,29 @@ import {
 import { readSignInAddress } from "./signInAddress";
 import "./strava.css";
 import { getAthlete, type StravaAthlete, stravaAuthorizeAddress } from "./stravaApi";
-import { readStravaToken, removeStravaToken, storeStravaToken } from "./stravaToken";
+import { readStravaToken, removeStravaToken, removeStravaTokenIf, storeStravaToken } from "./stravaToken";
+import { onTokenRefused } from "./tokenRefusal";
 
 export const SIGN_IN_ERROR_TITLE = "Error While Signing Into Strava";
 export const SIGN_IN_OFFLINE_MESSAGE =
   "Could not sign into Strava because you're not currently connected to the internet.";
 const HOST_LOOKUP_FAILED = -2;
+export const STRAVA_NOT_SET_UP = "Strava is not set up on this server.";
 
 export interface StravaSignInProps {
   /** Receives every new token after a successful sign-in. */
   onAccessTokenRetrieved?: (token: string) => void;
+  /** Told when Strava refused the token this panel showed: it is removed and the panel signed out. */
+  onSignedOut?: () => void;
   /** The plain store, where an older install may have left a token. */
   store: KeyValueStore;
   credentials?: CredentialStore;
   openWebView?: OpenWebView;
+}
+
+/** A name field of Strava's reply as text: anything else shows as nothing. */
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 /**
@@ -39,6 +48,7 @@ export interface StravaSignInProps {
  */
 export function StravaSignIn({
   onAccessTokenRetrieved,
+  onSignedOut,
   store,
   credentials = appCredentials,
   openWebView = openPopupWebView,
@@ -48,14 +58,17 @@ export function StravaSignIn({
   const webView = useRef<WebViewHandle | null>(null);
   const removal = useRef<Promise<void>>(Promise.resolve());
   const alive = useRef(true);
+  /** The token the panel stands for: read at its creation, or taken from a sign-in. */
+  const shownToken = useRef<string | null>(null);
   const stores = { credentials, store };
-  const current = useRef({ onAccessTokenRetrieved, stores });
-  current.current = { onAccessTokenRetrieved, stores };
+  const current = useRef({ onAccessTokenRetrieved, onSignedOut, stores });
+  current.current = { onAccessTokenRetrieved, onSignedOut, stores };
 
   const _refreshAthleteData = (token: string) => {
+    shownToken.current = token;
     getAthlete(token)
       .then((data) => {
-        if (alive.current) setAthlete(data);
+        if (alive.current && shownToken.current === token) setAthlete(data);
       })
       .catch((error: unknown) => log("strava: athlete not fetched", String(error)));
   };
@@ -63,6 +76,18 @@ export function StravaSignIn({
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the panel is created
   useEffect(() => {
     alive.current = true;
+    // Strava refused a token (here or on another screen): if it is this panel's, or the one
+    // stored, it goes, and the panel no longer names an athlete it cannot act for.
+    const stopListening = onTokenRefused((token) => {
+      removeStravaTokenIf(current.current.stores, token).catch((error: unknown) =>
+        log("strava: the refused token could not be removed", String(error)),
+      );
+      if (shownToken.current !== token) return;
+      shownToken.current = null;
+      if (!alive.current) return;
+      setAthlete(null);
+      current.current.onSignedOut?.();
+    });
     readStravaToken(current.current.stores)
       .then((token) => {
         if (token && alive.current) _refreshAthleteData(token);
@@ -70,6 +95,7 @@ export function StravaSignIn({
       .catch((error: unknown) => log("no access token ", String(error)));
     return () => {
       alive.current = false;
+      stopListening();
       webView.current?.close();
       webView.current = null;
     };
@@ -115,6 +141,7 @@ export function StravaSignIn({
 
   const onSignIntoStrava = () => {
     webView.current?.close();
+    shownToken.current = null;
     removal.current = removeStravaToken(current.current.stores).catch((error: unknown) =>
       log("strava: the old token could not be removed", String(error)),
     );
@@ -131,14 +158,22 @@ export function StravaSignIn({
   };
 
   const signedIn = athlete !== null;
+  // Without a client id Strava's page can only refuse: no button leads there.
+  const configured = getConfig().stravaClientId.trim() !== "";
   return (
     <div className="vx-strava-panel" data-testid="strava-sign-in">
       <p className="vx-strava-status">
         {signedIn
-          ? `Signed into Strava as ${athlete.firstname ?? ""} ${athlete.lastname ?? ""}`
+          ? `Signed into Strava as ${textOf(athlete.firstname)} ${textOf(athlete.lastname)}`
           : "Not signed into Strava"}
       </p>
-      <Button title="Sign Into Strava" wide onPress={onSignIntoStrava} />
+      {configured ? (
+        <Button title="Sign Into Strava" wide onPress={onSignIntoStrava} />
+      ) : (
+        <p className="vx-strava-status vx-strava-unset" role="note">
+          {STRAVA_NOT_SET_UP}
+        </p>
+      )}
       <Overlay visible={signingIn} onRequestClose={onCloseWebView} aria-label="Signing into Strava">
         <div className="vx-strava-waiting">
           <h2>Signing into Strava</h2>

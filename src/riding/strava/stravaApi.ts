@@ -1,5 +1,6 @@
 import { getConfig } from "../../config";
 import { getJson, type HttpReply, postMultipart } from "../../platform/http";
+import { isRefusedSignIn, reportTokenRefused } from "./tokenRefusal";
 
 /** The maker's endpoint that exchanges Strava's code for a token. */
 export const STRAVA_AUTH_PATH = "/api/strava-auth.php";
@@ -104,6 +105,7 @@ export async function getStravaJson<T>(addressWithoutToken: string, token: strin
   } catch (error) {
     throw new StravaCallError(0, address, error);
   }
+  if (isRefusedSignIn(reply.status)) reportTokenRefused(token);
   if (!reply.ok || reply.body === null) throw new StravaCallError(reply.status, address);
   return reply.body;
 }
@@ -116,6 +118,7 @@ export async function getAthlete(token: string): Promise<StravaAthlete> {
   } catch (error) {
     throw new StravaCallError(0, address, error);
   }
+  if (isRefusedSignIn(reply.status)) reportTokenRefused(token);
   if (!reply.ok || reply.body === null || typeof reply.body !== "object") {
     throw new StravaCallError(reply.status, address);
   }
@@ -154,6 +157,7 @@ export async function uploadToStrava(
     },
     { headers: { Authorization: `Bearer ${token}`, Accept: "application/json" } },
   );
+  if (isRefusedSignIn(reply.status)) reportTokenRefused(token);
   const body = reply.body !== null && typeof reply.body === "object" ? reply.body : null;
   return { status: reply.status, body };
 }

@@ -43,3 +43,10 @@ export async function storeStravaToken({ credentials }: TokenStores, token: stri
 export async function removeStravaToken({ credentials }: TokenStores): Promise<void> {
   await credentials.removeItem(STRAVA_ACCESS_TOKEN_KEY);
 }
+
+/** Removes the stored token if it is still the one given: a newer sign-in's token stays. */
+export async function removeStravaTokenIf(stores: TokenStores, token: string): Promise<boolean> {
+  if ((await stores.credentials.getItem(STRAVA_ACCESS_TOKEN_KEY)) !== token) return false;
+  await stores.credentials.removeItem(STRAVA_ACCESS_TOKEN_KEY);
+  return true;
+}

@@ -18,7 +18,7 @@ export interface MapLine {
 export interface MapMarker extends MapPoint {
   /** Identity across drawings: a marker with the same key is moved, not made again. */
   key: string;
-  /** The marker's title and its label. */
+  /** The marker's title and its label, shown as text. */
   title: string;
   /** Picture address; without one a round dot is drawn. */
   image?: string;
@@ -49,6 +49,21 @@ function hostOf(template: string): string {
   } catch {
     return "map tiles";
   }
+}
+
+/**
+ * A label Leaflet shows as it stands. Leaflet puts a string into the page as HTML, and marker
+ * titles come from other riders on the network: it gets an element holding only text.
+ */
+export function textLabel(text: string): HTMLElement {
+  const label = document.createElement("span");
+  label.textContent = text;
+  return label;
+}
+
+/** Text made safe for the few Leaflet options that only take HTML. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function iconOf(m: MapMarker): L.Icon | L.DivIcon {
@@ -118,7 +133,7 @@ export function MapView({
     L.control.zoom({ position: "bottomleft" }).addTo(m);
     L.control
       .attribution({ position: "bottomright", prefix: false })
-      .addAttribution(`Imagery: ${hostOf(tileUrl)}`)
+      .addAttribution(escapeHtml(`Imagery: ${hostOf(tileUrl)}`))
       .addTo(m);
     lineLayer.current = L.layerGroup().addTo(m);
     map.current = m;
@@ -170,7 +185,7 @@ export function MapView({
         keyboard: false,
         interactive: false,
       })
-        .bindTooltip(spec.title, {
+        .bindTooltip(textLabel(spec.title), {
           permanent: true,
           direction: "top",
           offset: [0, -spec.size / 2],
