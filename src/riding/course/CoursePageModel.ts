@@ -1,40 +1,24 @@
 import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
-import type { HttpReply } from "../../platform/http";
-import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
-import { type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import type { GpxCourseSummary } from "../gpx/gpxCourse";
 import {
-  isImportedCourseId,
-  listImportedCourses,
-  loadImportedStreams,
-  removeImportedCourse,
-  saveImportedCourse,
-} from "../gpx/importedCourses";
-import {
-  effortStreamsAddress,
-  segmentStreamsAddress,
-  segmentSummaryAddress,
-  starredSegmentsAddress,
-} from "../strava/stravaApi";
-import {
-  BUILTIN_COURSES,
-  builtinSummary,
-  type CourseSummary,
-  isBuiltinCourse,
-  loadBuiltinStreams,
-} from "./builtin/builtinCourses";
+  type CatalogueState,
+  CourseCatalogue,
+  type CourseCatalogueDeps,
+  emptyCatalogue,
+} from "./courseCatalogue";
 import { CourseTimeline } from "./CourseTimeline";
-import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
+import type { ListedCourse } from "./courseList";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
-import { NetworkCourseLookups } from "./networkCourseLookups";
-import { type CourseNetworkHost, NETWORK_RIDER_STALE_MS } from "./networkHost";
-import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
+import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
+
+export type { StravaTokenStore } from "./courseCatalogue";
 
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
@@ -48,21 +32,9 @@ export interface TimelineHolder {
   stopTrainerTimeline(owner: unknown): void;
 }
 
-/** The stored Strava token; the sign-in panel writes it, the page reads it. */
-export interface StravaTokenStore {
-  readToken(): Promise<string | null>;
-  storeToken(token: string): Promise<void>;
-}
-
-export interface CoursePageDeps {
-  store: KeyValueStore;
-  /** GET with a JSON reply, for the Strava calls; the app's HTTP client when absent. */
-  get?: (url: string) => Promise<HttpReply>;
-  /** Absent until Strava sign-in exists: then there is never a token. */
-  tokens?: StravaTokenStore | null;
+export interface CoursePageDeps extends CourseCatalogueDeps {
   showBanner(banner: BannerOptions): void;
   controller(): TimelineHolder | null;
-  networkHost(): CourseNetworkHost | null;
   /** The pager's save of the current workout under a name. */
   onQuit(name: string): void;
   now?: () => number;
@@ -91,38 +63,8 @@ export interface RidingState {
   loading: boolean;
 }
 
-export interface CoursePageState {
-  strava: { accessToken: string | null };
+export interface CoursePageState extends CatalogueState {
   riding: RidingState;
-  preloadedCourses: readonly ListedCourse[];
-  stravaCourses: ListedCourse[] | null;
-  networkCourses: NetworkCourse[];
-  /** Ids of starred courses found offline-available by the last offline test. */
-  cacheAvailable: ReadonlyMap<number, boolean>;
-}
-
-/** A one-shot signal: the first token given releases every waiter; later ones are ignored. */
-class TokenSignal {
-  private release!: (token: string) => void;
-  released = false;
-  readonly token: Promise<string>;
-  constructor() {
-    this.token = new Promise((resolve) => {
-      this.release = resolve;
-    });
-  }
-  give(token: string): void {
-    if (this.released) return;
-    this.released = true;
-    this.release(token);
-  }
-}
-
-function networkRecord(
-  game: { courseId: number; names: string[] },
-  summary: { name: string; distance: number },
-): NetworkCourse {
-  return { id: game.courseId, name: summary.name, distance: summary.distance, names: [...game.names] };
 }
 
 function initialRiding(): RidingState {
@@ -142,25 +84,26 @@ function initialRiding(): RidingState {
 }
 
 /**
- * The course page's state and operations, outside React: choosing a course and loading its map
- * and ghosts, then riding it on the trainer and saving the ride.
+ * The course page's state and operations, outside React: choosing a course from the catalogue and
+ * loading its map and ghosts, then riding it on the trainer and saving the ride.
  */
 export class CoursePageModel {
   private state!: CoursePageState;
   private readonly listeners = new Set<() => void>();
-  private signal!: TokenSignal;
   private lapRecorder: LapRecorder | null = null;
-  // Each reset and each choice of a course starts a new generation; late results of older ones are dropped.
-  private resetGeneration = 0;
+  // Each reset and each choice of a course starts a new choice; late results of older ones are dropped.
   private choice = 0;
   /** The controller that was handed the ride's timeline, to take it back from that one. */
   private timelineHolder: TimelineHolder | null = null;
   private readonly owner = { page: "course" };
   private disposed = false;
-  /** Network course summaries, each id looked up once while the page lives. */
-  private readonly networkLookups = new NetworkCourseLookups();
+  private readonly catalogue: CourseCatalogue;
 
   constructor(private readonly deps: CoursePageDeps) {
+    this.catalogue = new CourseCatalogue(deps, {
+      read: () => this.state,
+      write: (update) => this.set(update),
+    });
     this._resetState();
   }
 
@@ -180,162 +123,34 @@ export class CoursePageModel {
     this.set({ riding: { ...this.state.riding, ...update } });
   }
 
-  private get source() {
-    return { store: this.deps.store, get: this.deps.get };
-  }
-
   _resetState(): void {
-    this.resetGeneration++;
     this.choice++;
     this.lapRecorder = null;
-    this.state = {
-      strava: { accessToken: null },
-      riding: initialRiding(),
-      preloadedCourses: BUILTIN_COURSES,
-      stravaCourses: null,
-      networkCourses: [],
-      cacheAvailable: new Map(),
-    };
+    this.state = { ...emptyCatalogue(), riding: initialRiding() };
     for (const l of [...this.listeners]) l();
-    this._setupSequence();
-    this._refreshNetworkCourses();
-    this._initStravaAccessToken();
-    void this._refreshImportedCourses();
-  }
-
-  /** The built-in courses followed by the routes the rider imported. */
-  private async _refreshImportedCourses(): Promise<void> {
-    const generation = this.resetGeneration;
-    const imported = await listImportedCourses(this.deps.store);
-    if (generation !== this.resetGeneration || this.disposed) return;
-    this.set({ preloadedCourses: [...BUILTIN_COURSES, ...(imported as ListedCourse[])] });
+    this.catalogue.reset();
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = async (text: string, fileName: string): Promise<GpxCourseSummary> => {
-    const course = gpxToCourse(text, fileName);
-    await saveImportedCourse(this.deps.store, course);
-    await this._refreshImportedCourses();
-    return course.summary;
-  };
+  importGpx = (text: string, fileName: string): Promise<GpxCourseSummary> =>
+    this.catalogue.importGpx(text, fileName);
 
   removeImported = async (id: number): Promise<void> => {
     if (this.state.riding.isRiding) return;
-    await removeImportedCourse(this.deps.store, id);
+    await this.catalogue.removeImported(id);
     if (this.state.riding.course?.id === id) {
       this.choice++;
       this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false });
     }
-    await this._refreshImportedCourses();
+    await this.catalogue.refreshImportedCourses();
   };
-
-  _setupSequence(): void {
-    const signal = new TokenSignal();
-    this.signal = signal;
-    const generation = this.resetGeneration;
-    void signal.token.then(async (token) => {
-      if (generation !== this.resetGeneration) return;
-      if (token) {
-        this.deps.tokens
-          ?.storeToken(token)
-          .catch((err: unknown) => log("Could not store the Strava token", err));
-      }
-      this.set({ strava: { accessToken: token } });
-      try {
-        const reply = await fetchNetworkFirst(starredSegmentsAddress(), token, this.source);
-        if (generation !== this.resetGeneration) return;
-        if (!Array.isArray(reply)) throw new Error("starred segments are not a list");
-        this.set({ stravaCourses: prepareStarred(reply as CourseSummary[]) });
-      } catch (err) {
-        log("Could not fetch the starred segments", String(err));
-        if (generation === this.resetGeneration) this.set({});
-      }
-    });
-  }
-
-  _initStravaAccessToken(): void {
-    const tokens = this.deps.tokens;
-    if (!tokens) return;
-    const signal = this.signal;
-    tokens.readToken().then(
-      (token) => {
-        if (typeof token === "string" && token !== "") signal.give(token);
-      },
-      (err: unknown) => log("Could not read the Strava token", err),
-    );
-  }
 
   onAccessTokenRetrieved = (token: string): void => {
-    this.signal.give(token);
+    this.catalogue.onAccessTokenRetrieved(token);
   };
 
-  /**
-   * A snapshot of the courses the network host has heard. Built-in courses are named from their
-   * own summaries at once; others wait for a token to look their summaries up, each on its own:
-   * an id that names no course drops that entry alone, and says nothing (strangers choose it).
-   */
-  _refreshNetworkCourses(): void {
-    const host = this.deps.networkHost();
-    if (!host) return;
-    const generation = this.resetGeneration;
-    let games: { courseId: number; names: string[] }[];
-    try {
-      games = host.getGameList();
-    } catch (err) {
-      log("The network host gave no game list", err);
-      return;
-    }
-    if (games.length === 0) return;
-    const builtin = games
-      .map((g) => ({ g, summary: isBuiltinCourse(g.courseId) ? builtinSummary(g.courseId) : undefined }))
-      .filter(({ summary }) => typeof summary?.name === "string")
-      .map(({ g, summary }) => networkRecord(g, summary as CourseSummary));
-    if (builtin.length > 0) this.set({ networkCourses: builtin });
-    const others = games.filter((g) => !isBuiltinCourse(g.courseId));
-    if (others.length === 0) return;
-    void this.signal.token.then((token) => {
-      for (const g of others) {
-        if (generation !== this.resetGeneration) return;
-        void this.networkLookups
-          .summary(g.courseId, () => this._getCourseDetails(token, g.courseId, false))
-          .then((summary) => {
-            if (!summary || generation !== this.resetGeneration || this.disposed) return;
-            this.set({ networkCourses: [...this.state.networkCourses, networkRecord(g, summary)] });
-          });
-      }
-    });
-  }
-
   _getCompleteCourseList(): ListedCourse[] {
-    const { stravaCourses, preloadedCourses, networkCourses, cacheAvailable } = this.state;
-    const starred =
-      stravaCourses?.map((c) =>
-        cacheAvailable.has(c.id) ? { ...c, cacheAvailable: cacheAvailable.get(c.id) } : c,
-      ) ?? null;
-    return completeCourseList(starred, preloadedCourses, networkCourses);
-  }
-
-  getCourse(): Partial<ListedCourse> {
-    return this.state.riding.course ?? {};
-  }
-
-  _makeCourseDetailUrl(id: number, streams: boolean): string {
-    return streams ? segmentStreamsAddress(id) : segmentSummaryAddress(id);
-  }
-
-  /**
-   * A built-in course's streams (or, asked for its summary, its summary: so riders on a
-   * built-in course are listed); else the Strava reply, cache first.
-   */
-  async _getCourseDetails(token: string | null, id: number, streams: boolean): Promise<unknown> {
-    if (isBuiltinCourse(id)) return streams ? loadBuiltinStreams(id) : builtinSummary(id);
-    if (isImportedCourseId(id)) {
-      if (streams) return loadImportedStreams(this.deps.store, id);
-      const summary = (await listImportedCourses(this.deps.store)).find((c) => c.id === id);
-      if (!summary) throw new Error(`Route ${id} is not on this device`);
-      return summary;
-    }
-    return fetchCacheFirst(this._makeCourseDetailUrl(id, streams), token, this.source);
+    return this.catalogue.completeList();
   }
 
   onSelectCourse = async (course: ListedCourse): Promise<void> => {
@@ -344,7 +159,7 @@ export class CoursePageModel {
     this.setRiding({ course, courseDetails: null, enemies: [], loading: true });
     let details: CourseStreams | null = null;
     try {
-      const reply = await this._getCourseDetails(this.state.strava.accessToken, course.id, true);
+      const reply = await this.catalogue.courseDetails(this.state.strava.accessToken, course.id, true);
       if (!Array.isArray(reply)) throw new Error("course streams are not a list");
       details = reply as CourseStreams;
     } catch (err) {
@@ -359,7 +174,7 @@ export class CoursePageModel {
 
   private courseMapFailed(): void {
     this.deps.showBanner({ title: NETWORK_FAILURE_TITLE, message: NETWORK_FAILURE_MESSAGE, type: "error" });
-    void this._filterForUncachedItems();
+    void this.catalogue.filterForUncachedItems();
   }
 
   async _fetchEnemies(course: ListedCourse, choice = this.choice): Promise<void> {
@@ -368,11 +183,10 @@ export class CoursePageModel {
     const effortId = course.athlete_pr_effort?.id;
     if (effortId !== undefined) {
       try {
-        const reply = (await fetchCacheFirst(
-          effortStreamsAddress(effortId),
-          this.state.strava.accessToken,
-          this.source,
-        )) as Record<string, { data?: unknown[] } | undefined>;
+        const reply = (await this.catalogue.effortStreams(effortId)) as Record<
+          string,
+          { data?: unknown[] } | undefined
+        >;
         const { time, distance, latlng } = reply ?? {};
         if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data))
           enemies.push(new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage));
@@ -387,24 +201,6 @@ export class CoursePageModel {
       else log("Skipping a stored lap that is not one", course.id);
     }
     if (choice === this.choice) this.setRiding({ enemies });
-  }
-
-  /** After a map failed: marks which starred courses can still be ridden from the cache. */
-  async _filterForUncachedItems(): Promise<void> {
-    const generation = this.resetGeneration;
-    const starred = this.state.stravaCourses ?? [];
-    const results = await Promise.all(
-      starred.map(
-        async (c) =>
-          [
-            c.id,
-            isBuiltinCourse(c.id) ||
-              isImportedCourseId(c.id) ||
-              (await isCached(this._makeCourseDetailUrl(c.id, true), this.deps.store)),
-          ] as const,
-      ),
-    );
-    if (generation === this.resetGeneration) this.set({ cacheAvailable: new Map(results) });
   }
 
   // ---- riding ------------------------------------------------------------------------------------
@@ -546,9 +342,8 @@ export class CoursePageModel {
       this.endRide();
       this.deps.onQuit(name);
     }
-    this.resetGeneration++;
+    this.catalogue.stop();
     this.choice++;
-    this.networkLookups.stop();
     this.listeners.clear();
   }
 }
