@@ -2,13 +2,13 @@ import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
 import type { GpxCourseSummary } from "../gpx/gpxCourse";
+import { CourseTimeline } from "./CourseTimeline";
 import {
   type CatalogueState,
   CourseCatalogue,
   type CourseCatalogueDeps,
   emptyCatalogue,
 } from "./courseCatalogue";
-import { CourseTimeline } from "./CourseTimeline";
 import type { ListedCourse } from "./courseList";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
