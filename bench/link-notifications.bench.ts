@@ -85,4 +85,4 @@ if (delivered === 0) throw new Error("no screen listener was called");
 console.log(`notifications-per-second: ${Math.round(n / seconds)} 1/s`);
 await controller.disconnectFromDevice();
 // The cut segments compress in workers; let them finish so the process can end.
-await controller.getCompressedLogBase64();
+await controller.getCompressedLog();

@@ -319,8 +319,8 @@ export class TrainerController {
     this.diagnosticLog.clearLog();
   }
 
-  getCompressedLogBase64(): Promise<string> {
-    return this.diagnosticLog.getCompressedLogBase64();
+  getCompressedLog(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.diagnosticLog.getCompressedLog();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
+import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { WorkoutSaver } from "../workouts/WorkoutSaver";
@@ -50,12 +51,5 @@ export interface ScreenProps {
   /** Sends the erg workout in a picked file to the connected unit; fails with words saying why it did not. */
   onUploadErg(picked: { uri: string }): Promise<void>;
   /** Shares (or downloads) a file; the file name names the download. */
-  onSendFile(
-    base64: string,
-    fileName: string,
-    title: string,
-    mimeType: string,
-    extension: string,
-    recipient: string,
-  ): Promise<void>;
+  onSendFile(file: ShareFileOptions): Promise<void>;
 }

@@ -13,6 +13,7 @@ import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import { readFileAsText } from "../platform/files";
+import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
@@ -36,12 +37,7 @@ export interface BannerRequest {
   type: "success" | "warning" | "error";
 }
 
-export interface ShareRequest {
-  base64: string;
-  fileName: string;
-  mimeType: string;
-  title: string;
-}
+export type ShareRequest = ShareFileOptions;
 
 /** The platform pieces MainApp works through; tests hand in their own. */
 export interface MainAppDeps {
@@ -595,15 +591,8 @@ export class MainApp {
     }
   };
 
-  /** The file name names a browser download; the extension and recipient have no use in a browser share. */
-  onSendFile = (
-    base64: string,
-    fileName: string,
-    title: string,
-    mimeType: string,
-    _extension: string,
-    _recipient: string,
-  ): Promise<void> => this.deps.shareFile({ base64, fileName, mimeType, title });
+  /** The file name names a browser download. */
+  onSendFile = (file: ShareFileOptions): Promise<void> => this.deps.shareFile(file);
 
   // ---- firmware update ----
 

@@ -1,4 +1,3 @@
-import { bytesToBase64Async } from "../../common/base64";
 import { log as consoleLog } from "../../common/log";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
 import { LogArchive } from "./LogArchive";
@@ -113,9 +112,9 @@ export class DiagnosticLog {
   }
 
   /** The whole archive, earlier segments included; each entry DEFLATE level 9. */
-  async getCompressedLogBase64(): Promise<string> {
+  async getCompressedLog(): Promise<Uint8Array<ArrayBuffer>> {
     this.cutSegment();
     const archive = this._buildingZip as LogArchive;
-    return bytesToBase64Async(await archive.generate());
+    return archive.generate();
   }
 }
