@@ -302,8 +302,9 @@ export class TrainerController {
     return this.diagnosticLog.loggableData;
   }
 
-  get _logSectionsSaved(): number {
-    return this.diagnosticLog._logSectionsSaved;
+  /** Log lines already moved into the archive's segments since the last clear. */
+  get archivedLogLines(): number {
+    return this.diagnosticLog.archivedLines;
   }
 
   markLog(value: boolean): void {

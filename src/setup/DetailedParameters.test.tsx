@@ -282,7 +282,7 @@ describe("diagnostics: lifecycle", () => {
     await rig.tick(300);
     expect(screen.queryByRole("button", { name: /^Send Log/ })).toBeNull();
     expect(owns(controller)).toEqual({ any: false, log: false });
-    expect(rig.app._connectionListeners.has(KEY)).toBe(false);
+    expect(rig.app.hasConnectionListener(KEY)).toBe(false);
 
     rig.open();
     await rig.tick(1000);

@@ -132,7 +132,7 @@ export class MainApp {
 
   _trainerConnectionId = 0;
   _cancelPersistentConnection: number | null = null;
-  readonly _connectionListeners = new Map<string, ConnectionListener>();
+  private readonly connectionListeners = new Map<string, ConnectionListener>();
   _bluetoothReminderInterval: ReturnType<typeof setInterval> | null = null;
 
   private readonly deps: MainAppDeps;
@@ -472,7 +472,7 @@ export class MainApp {
   }
 
   private notifyConnectionListeners(controller: TrainerController): void {
-    for (const [key, listener] of [...this._connectionListeners]) {
+    for (const [key, listener] of [...this.connectionListeners]) {
       try {
         listener(controller);
       } catch (error) {
@@ -543,17 +543,22 @@ export class MainApp {
 
   addConnectionListener = (key: string, listener: ConnectionListener): void => {
     assert(typeof key === "string" && key.length > 5, `addConnectionListener: owner key too short: ${key}`);
-    if (this._connectionListeners.has(key)) {
+    if (this.hasConnectionListener(key)) {
       log("addConnectionListener: replacing the listener already registered under", key);
       assert(false, `addConnectionListener: key ${key} was already taken`);
-      this._connectionListeners.delete(key);
+      this.connectionListeners.delete(key);
     }
-    this._connectionListeners.set(key, listener);
+    this.connectionListeners.set(key, listener);
     if (this.trainerController) listener(this.trainerController);
   };
 
+  /** Whether a listener is registered under `key`; a screen that was left must have removed its own. */
+  hasConnectionListener(key: string): boolean {
+    return this.connectionListeners.has(key);
+  }
+
   removeConnectionListener = (key: string): void => {
-    if (!this._connectionListeners.delete(key)) {
+    if (!this.connectionListeners.delete(key)) {
       log("removeConnectionListener: no listener under", key);
       assert(false, `removeConnectionListener: no listener under ${key}`);
     }

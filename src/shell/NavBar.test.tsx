@@ -176,7 +176,7 @@ describe("status header", () => {
     rerender(<Root count={1} />);
     expect(controller?.hasListeners(keys[0] as string)).toBe(true);
     expect(controller?.hasListeners(keys[1] as string)).toBe(false);
-    expect(app._connectionListeners.has(keys[1] as string)).toBe(false);
+    expect(app.hasConnectionListener(keys[1] as string)).toBe(false);
     await tick(600);
     ble.notify(...CPS, cyclingPowerBytes(95));
     await tick(400);

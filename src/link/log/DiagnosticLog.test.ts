@@ -172,7 +172,7 @@ describe("segments and the archive", () => {
     const counts: number[] = [];
     controller.addLogListener("DETAILEDPARAMETERS", (lines, saved) => counts.push(lines.length + saved));
     for (let i = 1; i <= 5000; i++) power(i);
-    expect(controller._logSectionsSaved).toBe(5001);
+    expect(controller.archivedLogLines).toBe(5001);
     expect(controller.log).toEqual([]);
     power(9999);
     expect(controller.log.length).toBe(2);
@@ -203,7 +203,7 @@ describe("segments and the archive", () => {
 
     power(3);
     controller.clearLog();
-    expect(controller.log.length + controller._logSectionsSaved).toBe(0);
+    expect(controller.log.length + controller.archivedLogLines).toBe(0);
     power(4);
     expect(controller.log[0]).toBe(HEADER);
     const third = extractWithUnzip(await controller.getCompressedLog());

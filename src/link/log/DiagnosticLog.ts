@@ -34,8 +34,14 @@ export class DiagnosticLog {
   log: string[] = [];
   loggableData: LoggableData = { fec: {}, adc: {}, cps: {} };
   logListeners = new Map<string, LogListener>();
-  _logSectionsSaved = 0;
+  private linesArchived = 0;
   _buildingZip: LogArchive | undefined;
+
+  /** Lines already moved from `log` into the archive's segments since the last clear. */
+  get archivedLines(): number {
+    return this.linesArchived;
+  }
+
   _cCompressedSections = 0;
   /** The lines of `log`, already encoded for the archive. */
   private readonly segment = new SegmentBytes();
@@ -87,18 +93,18 @@ export class DiagnosticLog {
 
   notifyListeners(): void {
     if (this.logListeners.size === 0) return;
-    for (const listener of this.logListeners.values()) listener(this.log, this._logSectionsSaved);
+    for (const listener of this.logListeners.values()) listener(this.log, this.linesArchived);
   }
 
   clearLog(): void {
     this.log = [];
     this.segment.reset();
-    this._logSectionsSaved = 0;
+    this.linesArchived = 0;
   }
 
   cutSegment(): void {
     const { bytes, crc } = this.segment.take();
-    this._logSectionsSaved += this.log.length;
+    this.linesArchived += this.log.length;
     this.log = [];
     if (!this._buildingZip) {
       this._buildingZip = new LogArchive();

@@ -104,7 +104,7 @@ export class CoursePageModel {
       read: () => this.state,
       write: (update) => this.set(update),
     });
-    this._resetState();
+    this.reset();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -123,7 +123,8 @@ export class CoursePageModel {
     this.set({ riding: { ...this.state.riding, ...update } });
   }
 
-  _resetState(): void {
+  /** Starts the page over: no course chosen, no ride, every source of courses asked anew. */
+  reset(): void {
     this.choice++;
     this.lapRecorder = null;
     this.state = { ...emptyCatalogue(), riding: initialRiding() };
@@ -149,7 +150,8 @@ export class CoursePageModel {
     this.catalogue.onAccessTokenRetrieved(token);
   };
 
-  _getCompleteCourseList(): ListedCourse[] {
+  /** Every course the page lists, in the order it lists them. */
+  courseList(): ListedCourse[] {
     return this.catalogue.completeList();
   }
 
@@ -316,9 +318,9 @@ export class CoursePageModel {
   }
 
   /** Ends the ride: the trainer is let go, the network hears no more of this rider, the workout is saved. */
-  _onReallyQuit = (name: string): void => {
+  quit = (name: string): void => {
     this.endRide();
-    this._resetState();
+    this.reset();
     this.deps.onQuit(name);
   };
 
