@@ -39,12 +39,12 @@ export interface ScreenProps {
   ): Promise<BleDevice>;
   onCancelAllConnections(): void;
   /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". */
-  onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  onResumeDFU(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
   /**
    * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by
    * turns, then 0 once the unit is found in update mode, then texts such as "42%".
    */
-  onPerformDFU?(progress: (value: string | number) => void): Promise<unknown>;
+  onPerformDFU(progress: (value: string | number) => void): Promise<unknown>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;
