@@ -24,7 +24,11 @@ const BASES: (keyof AppConfig)[] = [
   "firmwareBase",
 ];
 // Settings that must be web addresses (templates may hold {placeholders}).
-const ADDRESSES: (keyof AppConfig)[] = [...BASES, "mapTileUrl", "panoramaUrl"];
+const ADDRESSES: (keyof AppConfig)[] = [
+  ...BASES.filter((key) => key !== "firmwareBase"),
+  "mapTileUrl",
+  "panoramaUrl",
+];
 
 /** The web origin of an address or template, with a {s} sub-domain placeholder widened to "*". */
 export function originOf(address: string): string {
