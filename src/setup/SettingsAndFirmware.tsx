@@ -429,9 +429,11 @@ export function SettingsAndFirmware({
             >{`Firmware on Trainer: v${trainerVersion === "" ? "0" : trainerVersion}`}</p>
             {offer.available ? null : <p style={styles.problem}>{offer.reason}</p>}
             {offer.available && !newer && !changingFirmware ? (
-              <p
-                style={styles.problem}
-              >{`Your trainer is up to date: v${trainerVersion} is not older than v${available}.`}</p>
+              <p style={styles.problem}>
+                {unitVersion === available
+                  ? `Your trainer already runs v${trainerVersion}, the version available.`
+                  : `Your trainer runs v${trainerVersion}, newer than the v${available} available.`}
+              </p>
             ) : null}
             <Button wide title={updateTitle} disabled={updateDisabled} onPress={updateFirmware} />
             {offer.available && !newer ? (
