@@ -45,6 +45,12 @@ describe("where firmware comes from", () => {
       /not a firmware package/,
     ],
     [
+      "a reply larger than any firmware",
+      { [`${MAKER}/trainer.zip`]: new Uint8Array(5 * 1024 * 1024) },
+      MAKER,
+      /too large to be firmware/,
+    ],
+    [
       "a package for the other kind",
       { [`${MAKER}/trainer.zip`]: makerWrongKind },
       MAKER,

@@ -14,6 +14,8 @@ export const TRAINER_PACKAGE_FILE = "trainer.zip";
 export const POWER_METER_PACKAGE_FILE = "powermeter.zip";
 /** Far above any package a unit can hold; a larger reply is refused before it is read whole. */
 export const MAX_PACKAGE_BYTES = 4 * 1024 * 1024;
+/** A source that has not answered by then counts as unreachable. */
+const FETCH_LIMIT_MS = 20_000;
 
 /** A package that may be sent to the unit it was found for. */
 export interface FirmwarePackage {
@@ -60,14 +62,14 @@ export async function findFirmware(options: FindFirmwareOptions): Promise<Firmwa
   const file = options.isTrainer ? TRAINER_PACKAGE_FILE : POWER_METER_PACKAGE_FILE;
   const url = `${base.replace(/\/+$/, "")}/${file}`;
   const fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
-  let bytes: Uint8Array;
+  let bytes: Uint8Array | undefined;
   try {
-    const reply = await fetchFn(url, { cache: "no-cache" });
+    const reply = await fetchFn(url, { cache: "no-cache", signal: AbortSignal.timeout(FETCH_LIMIT_MS) });
     if (!reply.ok) return noFirmware(`the firmware source answered ${reply.status} for ${file}`);
     const declared = Number(reply.headers.get("Content-Length") ?? 0);
     if (declared > MAX_PACKAGE_BYTES) return noFirmware(`${file} is too large to be firmware`);
-    bytes = new Uint8Array(await reply.arrayBuffer());
-    if (bytes.length > MAX_PACKAGE_BYTES) return noFirmware(`${file} is too large to be firmware`);
+    bytes = await bodyUpTo(reply, MAX_PACKAGE_BYTES);
+    if (!bytes) return noFirmware(`${file} is too large to be firmware`);
   } catch (error) {
     log("Firmware source unreachable", url, error);
     return noFirmware("the firmware source could not be reached");
@@ -89,6 +91,31 @@ export async function findFirmware(options: FindFirmwareOptions): Promise<Firmwa
     source: simulated ? "demo" : "maker",
     isTrainer: options.isTrainer,
   };
+}
+
+/** The reply's body, or undefined as soon as it grows past `limit` bytes. */
+async function bodyUpTo(reply: Response, limit: number): Promise<Uint8Array | undefined> {
+  if (!reply.body) return new Uint8Array(await reply.arrayBuffer());
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 function noFirmware(why: string): NoFirmware {
