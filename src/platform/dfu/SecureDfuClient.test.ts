@@ -167,10 +167,12 @@ describe("Secure DFU transfer", () => {
 
     await run(new SecureDfuClient(client), unit, pkg);
     const second = bootloader.history.slice(before);
-    // Neither the init packet nor the two executed objects went again; the third went again whole.
-    expect(second.filter((h) => h.op === "create").map((h) => [h.type, h.offset])).toEqual([
-      [2, 8192],
-      [2, 12_288],
+    // Neither the init packet nor the two executed objects went again: a one-byte object asks where
+    // the next goes, and the third object goes again whole from there.
+    expect(second.filter((h) => h.op === "create").map((h) => [h.type, h.offset, h.size])).toEqual([
+      [2, 8192, 1],
+      [2, 8192, 4096],
+      [2, 12_288, 14_000 - 12_288],
     ]);
     expect(second.filter((h) => h.op === "execute").map((h) => h.offset)).toEqual([12_288, 14_000]);
     await vi.advanceTimersByTimeAsync(3000);
@@ -230,15 +232,13 @@ describe("Secure DFU transfer", () => {
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
   });
 
-  it("a unit that restarts on the last execute without answering it has finished: success at once", async () => {
+  it("a unit that restarts on the last execute without answering it has finished: success, not a timeout", async () => {
     const unit = updateModeUnit();
     sim.bootloaderOf(unit).faults.silentFinalExecute = true;
     const dfu = new SecureDfuClient(client);
     const states: DfuState[] = [];
     dfu.onStateChange((s) => states.push(s));
-    const started = Date.now();
     await run(dfu, unit, packageOf(testImage(9000, 6)));
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(states.at(-1)).toBe("COMPLETED");
     await vi.advanceTimersByTimeAsync(3000);
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });

@@ -277,8 +277,11 @@ export class SecureDfuClient {
     while (start < length) {
       let end = start;
       for (let damaged = 0, lost = 0; ; ) {
+        // While where the next object goes is not known, a one-byte object asks it: any larger
+        // one could reach past the image from a point after the guess, which the unit refuses.
+        const createSize = verifyStart ? 1 : objectEnd(start) - start;
         const created = session.call(
-          request(Op.CREATE, { u8: ObjectType.DATA }, { u32: objectEnd(start) - start }),
+          request(Op.CREATE, { u8: ObjectType.DATA }, { u32: createSize }),
           Op.CREATE,
         );
         // The execute before it goes first on the link; both answers come before any packet, so a
@@ -290,12 +293,10 @@ export class SecureDfuClient {
           verifyStart = false;
           const where = await session.checksum();
           if (where.offset >= length || where.crc !== crcTo(where.offset)) throw new StartAgain();
-          if (where.offset !== start) {
-            log("DFU: the unit places the object at", where.offset);
-            start = where.offset;
-            onSent(start, 0);
-            continue;
-          }
+          log("DFU: the unit places the next object at", where.offset);
+          start = where.offset;
+          onSent(start, 0);
+          continue;
         }
         end = objectEnd(start);
         const outcome = await this.writeObject(session, image, start, end, onSent);
