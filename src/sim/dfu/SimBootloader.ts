@@ -169,7 +169,9 @@ export class SimBootloader {
       while (this.inbox.length > 0 && !this.flashing) {
         const step = this.inbox.shift()!;
         try {
-          await step();
+          // Most steps finish at once; only the checks that wait (signature, hash) hold the rest.
+          const pending = step();
+          if (pending) await pending;
         } catch {
           // A step that throws answers nothing; the client times out as with a real unit.
         }
@@ -198,7 +200,7 @@ export class SimBootloader {
     this.answer(op, Result.EXTENDED_ERROR, [extended]);
   }
 
-  private async handle(op: number, value: Uint8Array): Promise<void> {
+  private handle(op: number, value: Uint8Array): Promise<void> | void {
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
     if (op !== Op.CALCULATE_CHECKSUM) this.prnCount = 0;
     switch (op) {
