@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConfig } from "../config";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
+import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../sim/dfu/testPackages";
 import type { UnitOverrides } from "../sim/world";
 import { SettingsAndFirmware } from "./SettingsAndFirmware";
 
@@ -191,6 +193,23 @@ describe("settings and firmware: the update", () => {
       expect(rig.sim.trainer.snapshot()).toMatchObject({ connected: true, updateMode: false });
     },
   );
+
+  it("a real unit is offered the maker's package, and only as an update when it is newer", async () => {
+    simulated.now = false;
+    const key = makeTestKey();
+    const image = testImage(3000);
+    const maker = testPackageZip(image, signedInitPacket(image, key, { hwVersion: 52 }), 2105);
+    setConfig({ firmwareBase: "https://fw.vexo.test" });
+    vi.stubGlobal("fetch", demoFirmwareFetch({ "https://fw.vexo.test/trainer.zip": maker }));
+    try {
+      await openScreen();
+      expect(screen.getByText("Available Firmware: v2105")).toBeTruthy();
+      expect((screen.getByRole("button", { name: "Update" }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      setConfig({ firmwareBase: "" });
+      vi.stubGlobal("fetch", demoFirmwareFetch());
+    }
+  });
 
   it("a real unit with no firmware source is told so in words, and nothing can be sent", async () => {
     simulated.now = false;

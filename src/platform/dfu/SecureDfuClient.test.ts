@@ -259,7 +259,10 @@ describe("Secure DFU transfer", () => {
     }));
     const unit = updateModeUnit();
     await run(new SecureDfuClient(client), unit, packageOf(testImage(20_000, 7)));
-    expect(sim.bootloaderOf(unit).history.some((h) => h.op === lossKind)).toBe(true);
+    const history = sim.bootloaderOf(unit).history;
+    expect(history.some((h) => h.op === lossKind)).toBe(true);
+    // Nothing is sent while the unit writes flash: its buffer never overflows.
+    expect(history.filter((h) => h.op === "dropped")).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
   });
