@@ -231,6 +231,8 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
     const c = controllerRef.current;
     if (!chosen || !c) return;
     patch({ radioData: choices });
+    // A running erg demonstration would send its own target within 200 ms, over the new maximum.
+    c.stopTrainerTimeline(TWEAKS_OWNER);
     c.settings.setMaxNws(chosen.value).then(
       () => {
         // Straight to the new maximum, so the rider feels it at once.
