@@ -4,8 +4,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestKey, signedInitPacket, type TestKey, testImage } from "../../sim/dfu/testPackages";
+import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimUnit, SimulatedWorld } from "../../sim/world";
-import { createSimulatedBle, settle } from "../ble/testing";
+import { settle } from "../ble/testing";
 import type { BleClient } from "../ble/types";
 import { type DfuPackage, readDfuPackage } from "../zip/dfuPackage";
 import { DfuError, ExtendedError, Op } from "./protocol";

@@ -1,7 +1,7 @@
+import { crc32 } from "../../common/crc32";
 import { log } from "../../common/log";
 import type { BleClient, Subscription } from "../ble/types";
 import type { DfuPackage, DfuPart } from "../zip/dfuPackage";
-import { crc32 } from "./crc32";
 import {
   DFU_CONTROL_POINT_UUID,
   DFU_PACKET_UUID,

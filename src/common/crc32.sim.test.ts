@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { simCrc32 } from "../../sim/dfu/simCrc32";
+import { simCrc32 } from "../sim/dfu/simCrc32";
 import { crc32 } from "./crc32";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
