@@ -3,7 +3,7 @@ import type { Timeline } from "../../link/records";
 import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
-import { type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
 import {
   isImportedCourseId,
   listImportedCourses,
@@ -66,6 +66,8 @@ export interface CoursePageDeps {
   onQuit(name: string): void;
   now?: () => number;
   images?: { ghost: string; network: string };
+  /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
+  convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
 }
 
 export interface MapPosition {
@@ -202,8 +204,10 @@ export class CoursePageModel {
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = async (text: string, fileName: string): Promise<GpxCourseSummary> => {
-    const course = gpxToCourse(text, fileName);
+  importGpx = async (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> => {
+    const convert = this.deps.convertGpx;
+    const course =
+      convert && file instanceof Uint8Array ? await convert(file, fileName) : gpxToCourse(file, fileName);
     await saveImportedCourse(this.deps.store, course);
     await this._refreshImportedCourses();
     return course.summary;
