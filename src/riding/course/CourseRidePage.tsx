@@ -161,6 +161,17 @@ export function CourseRidePage({
           </p>
         ) : null}
         {riding.courseDetails ? <Button wide title="Ride!" onPress={model.beginRide} /> : null}
+        {riding.courseProblem ? (
+          <div className="vx-course-problem" role="alert">
+            <p>{riding.courseProblem.message}</p>
+            {riding.courseProblem.removable && riding.course ? (
+              <Button
+                title="Remove this route"
+                onPress={() => riding.course && onRemove({ id: riding.course.id, name: riding.course.name })}
+              />
+            ) : null}
+          </div>
+        ) : null}
       </div>
       {list.length > 0 ? (
         <>

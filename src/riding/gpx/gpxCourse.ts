@@ -180,6 +180,30 @@ export function gpxToCourse(file: string | Uint8Array, fallbackName = "GPX route
   if (!(length >= 1)) throw new GpxImportError("This GPX file's points are all in one place.");
   const altitude = smoothedElevation(filledElevation(points, distance), distance);
 
+  const name = (parsed.name ?? fallbackName.replace(/\.gpx$/i, "")).slice(0, 100) || "GPX route";
+  const latlng = points.map((p): [number, number] => [round(p.lat, 7), round(p.lng, 7)]);
+  // Checked inputs give finite numbers; this keeps a slip anywhere above from storing a broken course.
+  if (!altitude.every(Number.isFinite) || !Number.isFinite(length)) {
+    throw new GpxImportError("This GPX file's points give no usable route.");
+  }
+  return {
+    summary: courseSummary(courseIdFor(points), name, latlng, distance, altitude),
+    streams: [
+      { type: "latlng", data: latlng },
+      { type: "distance", data: distance.map((d) => round(d, 2)) },
+      { type: "altitude", data: altitude.map((a) => round(a, 2)) },
+    ],
+  };
+}
+
+/** The list entry of a route, from its streams. */
+export function courseSummary(
+  id: number,
+  name: string,
+  latlng: readonly [number, number][],
+  distance: readonly number[],
+  altitude: readonly number[],
+): GpxCourseSummary {
   let high = -Infinity;
   let low = Infinity;
   let maxGrade = 0;
@@ -189,44 +213,32 @@ export function gpxToCourse(file: string | Uint8Array, fallbackName = "GPX route
     const dd = i > 0 ? distance[i] - distance[i - 1] : 0;
     if (dd >= 10) maxGrade = Math.max(maxGrade, (altitude[i] - altitude[i - 1]) / dd);
   }
-  const first = points[0];
-  const last = points[points.length - 1];
-  const name = (parsed.name ?? fallbackName.replace(/\.gpx$/i, "")).slice(0, 100) || "GPX route";
-  const latlng = points.map((p): [number, number] => [round(p.lat, 7), round(p.lng, 7)]);
-  // Checked inputs give finite numbers; this keeps a slip anywhere above from storing a broken course.
-  if (!altitude.every(Number.isFinite) || !Number.isFinite(length)) {
-    throw new GpxImportError("This GPX file's points give no usable route.");
-  }
+  const length = distance[distance.length - 1] - distance[0];
+  const first = latlng[0];
+  const last = latlng[latlng.length - 1];
   return {
-    summary: {
-      id: courseIdFor(points),
-      resource_state: 2,
-      name,
-      activity_type: "Ride",
-      distance: round(length, 1),
-      average_grade: round(((altitude[altitude.length - 1] - altitude[0]) / length) * 100, 1),
-      maximum_grade: round(maxGrade * 100, 1),
-      elevation_high: round(high, 1),
-      elevation_low: round(low, 1),
-      start_latlng: latlng[0],
-      end_latlng: latlng[latlng.length - 1],
-      start_latitude: round(first.lat, 7),
-      start_longitude: round(first.lng, 7),
-      end_latitude: round(last.lat, 7),
-      end_longitude: round(last.lng, 7),
-      climb_category: 0,
-      city: null,
-      state: null,
-      country: null,
-      private: false,
-      hazardous: false,
-      starred: false,
-      imported: true,
-    },
-    streams: [
-      { type: "latlng", data: latlng },
-      { type: "distance", data: distance.map((d) => round(d, 2)) },
-      { type: "altitude", data: altitude.map((a) => round(a, 2)) },
-    ],
+    id,
+    resource_state: 2,
+    name,
+    activity_type: "Ride",
+    distance: round(length, 1),
+    average_grade: round(((altitude[altitude.length - 1] - altitude[0]) / length) * 100, 1),
+    maximum_grade: round(maxGrade * 100, 1),
+    elevation_high: round(high, 1),
+    elevation_low: round(low, 1),
+    start_latlng: [round(first[0], 7), round(first[1], 7)],
+    end_latlng: [round(last[0], 7), round(last[1], 7)],
+    start_latitude: round(first[0], 7),
+    start_longitude: round(first[1], 7),
+    end_latitude: round(last[0], 7),
+    end_longitude: round(last[1], 7),
+    climb_category: 0,
+    city: null,
+    state: null,
+    country: null,
+    private: false,
+    hazardous: false,
+    starred: false,
+    imported: true,
   };
 }
