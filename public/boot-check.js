@@ -34,7 +34,7 @@
     box.id = "vx-boot-repair";
     box.setAttribute("role", "alert");
     box.style.cssText =
-      "position:fixed;inset:auto 0 0 0;margin:16px auto;max-width:520px;padding:16px;border-radius:8px;" +
+      "position:fixed;left:16px;right:16px;bottom:16px;margin:0 auto;max-width:520px;padding:16px;border-radius:8px;" +
       "background:#fff;color:#1a1a1a;border:2px solid #b3261e;font:16px system-ui,sans-serif;z-index:2147483647";
     const text = document.createElement("p");
     text.style.margin = "0 0 12px";
