@@ -181,8 +181,9 @@ async function storeCanary(page: Page, value: string | null): Promise<string | n
   );
 }
 
-test("a damaged or deleted copy of the app is fetched again and kept again, and offline the page offers a repair that leaves rides alone", async ({}, testInfo) => {
+test("a damaged or deleted copy of the app is fetched again and kept again, and offline the page offers a repair that leaves rides alone", async () => {
   test.setTimeout(120_000);
+  const testInfo = test.info();
   const page = context.pages()[0] ?? (await context.newPage());
   await openDemo(page);
   await untilControlled(page);
