@@ -113,11 +113,10 @@ test("a crafted file of 30,000 point tags never closed is refused in under a sec
   });
   const crafted = makeUnclosedGpx(30_000);
   expect(crafted.length).toBeGreaterThan(1_000_000);
-  await importFile(page, {
-    name: "crafted.gpx",
-    mimeType: "application/gpx+xml",
-    buffer: Buffer.from(crafted),
-  });
+  // From a file on disk, as a rider picks one (a file handed over in memory is decoded on the page's thread).
+  const file = testInfo.outputPath("crafted.gpx");
+  await writeFile(file, crafted);
+  await importFile(page, file);
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("Could not import the route");
   await expect(dialog).toContainText(/damaged: point 1 is not closed before the next one/);
