@@ -85,4 +85,23 @@ describe("map tiles kept for offline rides", () => {
     await tiles.settled();
     expect([...cache.entries.keys()]).toEqual([`${TILE}1`]);
   });
+
+  it("when the browser refuses a tile for want of room, the tile is not kept and the oldest tiles make way", async () => {
+    const { tiles, cache } = rig({ bytes: 1000 });
+    const put = cache.put.bind(cache);
+    let refuse = false;
+    cache.put = async (request, response) => {
+      if (refuse) throw new DOMException("full", "QuotaExceededError");
+      return put(request, response);
+    };
+    for (let i = 0; i < 8; i++) await tiles.respond(ask(`${TILE}${i}`));
+    await tiles.settled();
+    refuse = true;
+    await tiles.respond(ask(`${TILE}new`));
+    await tiles.settled();
+    const left = [...cache.entries.keys()];
+    expect(left).not.toContain(`${TILE}new`);
+    expect(left).toEqual(Array.from({ length: left.length }, (_, i) => `${TILE}${8 - left.length + i}`));
+    expect(left.length).toBeLessThan(8);
+  });
 });

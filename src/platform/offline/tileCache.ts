@@ -119,8 +119,11 @@ export class TileCache {
     headers.set(SIZE_HEADER, String(size));
     try {
       await cache.put(url, new Response(body, { status: 200, statusText: reply.statusText, headers }));
-    } catch {
-      // Refused for want of room after all: rides come first, the tile is simply not kept.
+    } catch (error) {
+      // Refused for want of room after all (the estimate can lag, or not tell): rides come first,
+      // so the tile is not kept and the oldest quarter of the tiles makes room.
+      if ((error as { name?: string } | null)?.name === "QuotaExceededError")
+        await this.drop(ledger.bytes / 4 + size);
       return;
     }
     const existing = ledger.entries.findIndex((e) => e.url === url);
