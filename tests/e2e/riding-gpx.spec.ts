@@ -130,3 +130,65 @@ test("a crafted file of 30,000 point tags never closed is refused in under a sec
   await dialog.getByRole("button", { name: "Ok" }).click();
   expect(await storedRecord(page, "imported-courses")).toEqual(before);
 });
+
+/** Writes a value straight into the app's store, as damage on the device would leave it. */
+async function damageRecord(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vexo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("keyval", "readwrite");
+          tx.objectStore("keyval").put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
+test("a damaged list of imported routes is rebuilt, and a route whose streams are damaged says so and offers its removal", async ({
+  page,
+}, testInfo) => {
+  await serveMapLocally(page);
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await importFile(page, FIXTURE);
+  await expect(courseButton(page, ROUTE)).toBeVisible();
+  const [summary] = (await storedRecord<{ id: number }[]>(page, "imported-courses")) ?? [];
+  await damageRecord(page, "imported-courses", 'JSON:[{"id":45');
+
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(courseButton(page, ROUTE)).toBeVisible();
+  expect((await storedRecord<{ name: string }[]>(page, "imported-courses"))?.map((c) => c.name)).toEqual([
+    ROUTE,
+  ]);
+  await damageRecord(page, `imported-course-${summary.id}`, 'JSON:[{"type":"latlng","data":[[47.3');
+  await courseButton(page, ROUTE).click();
+  const problem = coursePage(page).getByRole("alert");
+  await expect(problem).toContainText(`The route "${ROUTE}" is damaged on this device`);
+  await expect(coursePage(page).getByRole("button", { name: "Ride!" })).toHaveCount(0);
+  await expect(page.getByText("Could not retrieve the course map")).toHaveCount(0);
+  for (const scheme of ["light", "dark"] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize({ width, height });
+      await problem.scrollIntoViewIfNeeded();
+      await keepScreenshot(page, testInfo, `course-damaged-route-${width}x${height}-${scheme}`);
+    }
+  }
+  await problem.getByRole("button", { name: "Remove this route" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Remove" }).click();
+  await expect(coursePage(page).getByRole("listitem")).toHaveCount(2);
+  await expect(problem).toHaveCount(0);
+  expect(await storedRecord(page, "imported-courses")).toEqual([]);
+});
