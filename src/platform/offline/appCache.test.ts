@@ -147,6 +147,19 @@ describe("the app's files kept for offline use", () => {
     expect(await caches.keys()).toEqual([await v2.name()]);
   });
 
+  it("taking over from the worker before it, keeps the sound files that one had and drops its cache", async () => {
+    const former = await caches.open("workbox-precache-v2-https://app.test/");
+    await former.put(`${ORIGIN}/assets/Settings-BBBBBBBB.js`, new Response("settings();"));
+    await former.put(`${ORIGIN}/assets/firmware-CCCCCCCC.zip`, new Response("damaged"));
+    const app = await installed();
+    expect(await kept(app)).toEqual([
+      "/assets/Settings-BBBBBBBB.js",
+      "/assets/index-AAAAAAAA.js",
+      "/index.html",
+    ]);
+    expect(await caches.keys()).toEqual([await app.name()]);
+  });
+
   it("keeps the files a page used before the worker served it", async () => {
     const app = await installed();
     await app.keepUsed([

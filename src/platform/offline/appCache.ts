@@ -31,6 +31,8 @@ export interface CacheStorageLike {
 }
 
 export const APP_CACHE_PREFIX = "vexo-app-";
+/** The precache of the generated worker this one replaces, unchecked and complete: dropped. */
+const FORMER_PRECACHE_PREFIX = "workbox-precache";
 
 /** "assets/Screen-abc123.js" and "assets/Screen-def456.js" are one file of two versions. */
 export function fileStem(url: string): string {
@@ -147,13 +149,26 @@ export class AppCache {
         else await this.fetchAndKeep(cache, file);
       }),
     );
+    // The worker before ours kept every file: what of it is sound stays available offline.
+    const former = await Promise.all(
+      (await this.caches.keys())
+        .filter((n) => n.startsWith(FORMER_PRECACHE_PREFIX))
+        .map((n) => this.caches.open(n)),
+    );
+    if (former.length === 0) return;
+    for (const file of this.files) {
+      if (wanted.includes(file)) continue;
+      const copy = await this.fromOlder(former, file);
+      if (copy) await cache.put(this.address(file), copy);
+    }
   }
 
-  /** Drops the caches of older versions once this one serves. */
+  /** Drops the caches of older versions once this one serves (and those of the worker before ours). */
   async activate(): Promise<void> {
     const own = await this.name();
     for (const name of await this.caches.keys()) {
-      if (name.startsWith(APP_CACHE_PREFIX) && name !== own) await this.caches.delete(name);
+      const older = name.startsWith(APP_CACHE_PREFIX) && name !== own;
+      if (older || name.startsWith(FORMER_PRECACHE_PREFIX)) await this.caches.delete(name);
     }
   }
 
