@@ -26,7 +26,7 @@ import {
 } from "./builtin/builtinCourses";
 import { CourseTimeline } from "./CourseTimeline";
 import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
-import { checkCourseStreams } from "./courseStreams";
+import { checkCourseStreams, checkedStreamsAgain } from "./courseStreams";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
@@ -369,8 +369,13 @@ export class CoursePageModel {
     let problem: RidingState["courseProblem"] = null;
     const imported = isImportedCourseId(course.id);
     try {
-      const reply = await this._getCourseDetails(this.state.strava.accessToken, course.id, true);
-      const checked = checkCourseStreams(reply);
+      const token = this.state.strava.accessToken;
+      let checked = checkCourseStreams(await this._getCourseDetails(token, course.id, true));
+      if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
+        checked =
+          (await checkedStreamsAgain(this._makeCourseDetailUrl(course.id, true), token, this.source)) ??
+          checked;
+      }
       if (checked.ok) details = checked.streams;
       else {
         log("The course map is damaged", course.id, checked.problem);

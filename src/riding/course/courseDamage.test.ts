@@ -7,11 +7,13 @@ import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../workouts/store";
 import { createTestStore } from "../../workouts/testing/stores";
 import { importedStreamsKey } from "../gpx/importedCourses";
+import { segmentStreamsAddress } from "../strava/stravaApi";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { CoursePageModel } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import type { ListedCourse } from "./courseList";
 import { checkCourseStreams } from "./courseStreams";
+import { cacheKeyOf } from "./replyCache";
 import { readStoredLaps, storedLapsKey } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
 import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";
@@ -84,10 +86,10 @@ describe("course streams are checked when they arrive", () => {
     expect(checked).toEqual({ ok: true, streams: good });
   });
 
-  it("a Strava course whose streams lack altitude gets no Ride! and a message, and is not cached over", async () => {
+  it("a Strava course whose streams lack altitude gets no Ride! and a message, and they are not kept", async () => {
     strava.replies.set("/api/v3/segments/starred", { body: [{ id: 31, name: "Flat Out", distance: 1000 }] });
     strava.replies.set("/api/v3/segments/31/streams", { body: without("altitude") });
-    const { model, banners } = page(createTestStore(), "t");
+    const { model, banners, store } = page(createTestStore(), "t");
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     await model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === 31)!);
     const { riding } = model.getSnapshot();
@@ -97,8 +99,30 @@ describe("course streams are checked when they arrive", () => {
       removable: false,
     });
     expect(banners).toEqual([]);
+    expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(31)))).toBeNull();
     model.beginRide();
     expect(model.getSnapshot().riding.isRiding).toBe(false);
+  });
+
+  it("a damaged reply kept from before is fetched again, and replaced once the service's is sound", async () => {
+    strava.replies.set("/api/v3/segments/starred", {
+      body: [{ id: 32, name: "Kept Badly", distance: 1000 }],
+    });
+    strava.replies.set("/api/v3/segments/32/streams", { body: good });
+    const store = createTestStore();
+    const key = cacheKeyOf(segmentStreamsAddress(32));
+    await setItemSafe(store, key, withValue("distance", 4, null));
+    const { model } = page(store, "t");
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    const course = model._getCompleteCourseList().find((c) => c.id === 32)!;
+
+    strava.offline = true;
+    await model.onSelectCourse(course);
+    expect(model.getSnapshot().riding.courseProblem?.message).toMatch(/point 5 has no valid distance/);
+    strava.offline = false;
+    await model.onSelectCourse(course);
+    expect(model.getSnapshot().riding).toMatchObject({ courseDetails: good, courseProblem: null });
+    expect(await getItemSafe(store, key)).toEqual(good);
   });
 });
 

@@ -3,6 +3,7 @@
  * ride is offered on them: a course that fails is not ridden, and the rider is told why.
  */
 import type { CourseStreams } from "./courseTypes";
+import { fetchAgain, type ReplySource } from "./replyCache";
 
 export type CheckedStreams = { ok: true; streams: CourseStreams } | { ok: false; problem: string };
 
@@ -57,4 +58,20 @@ export function checkCourseStreams(value: unknown): CheckedStreams {
       { type: "altitude", data: altitude },
     ],
   };
+}
+
+/**
+ * Streams that failed the check are asked for again from the service (a damaged kept reply is
+ * replaced when the new one is sound); the new check, or nothing when the request fails.
+ */
+export async function checkedStreamsAgain(
+  address: string,
+  token: string | null | undefined,
+  source: ReplySource,
+): Promise<CheckedStreams | undefined> {
+  try {
+    return checkCourseStreams(await fetchAgain(address, token, source, (b) => checkCourseStreams(b).ok));
+  } catch {
+    return undefined;
+  }
 }
