@@ -1,6 +1,7 @@
-// Runs before the app and apart from it: if the app has not started a while after the page
-// loaded (a damaged copy kept for offline use, say), it offers to repair that copy and reload.
-// Only the kept app files are touched, never the rides and settings stored on this device.
+// Runs beside the app and apart from it, on pages the service worker serves from its kept copy
+// (it adds this script to them): if the app has not started a while after the page loaded (a
+// damaged kept file, say), it offers to repair that copy and reload. Only the kept app files
+// are touched, never the rides and settings stored on this device.
 (() => {
   const WAIT_MS = 8000;
   const started = () => document.documentElement.dataset.vexoStarted === "1";

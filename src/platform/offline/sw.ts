@@ -40,6 +40,7 @@ const SETTINGS_CACHE = "app-settings";
 /** Addresses that are the server's, never the app's page. */
 const NOT_PAGES = [/^\/api\//, /^\/udp/, /^\/config\.json$/];
 const SETTINGS_TIMEOUT_MS = 3000;
+const START_CHECK = `<script src="/boot-check.js" defer></script>`;
 
 self.addEventListener("install", (event) => event.waitUntil(app.install()));
 self.addEventListener("activate", (event) =>
@@ -57,6 +58,18 @@ function damagedPage(): Response {
       `Your rides are safe. Connect to the internet, then <a href="/">open the app again</a>.</p></body>`,
     { status: 503, headers: { "Content-Type": "text/html; charset=utf-8" } },
   );
+}
+
+/**
+ * The page as kept, with the start-up check that offers a repair should a kept file fail to run.
+ * Only pages served from the kept copy get it: a page from the network has no kept copy to repair.
+ */
+async function withStartCheck(page: Response): Promise<Response> {
+  const html = await page.text();
+  const headers = new Headers(page.headers);
+  headers.delete("Content-Length");
+  const checked = html.includes(START_CHECK) ? html : html.replace("</head>", `${START_CHECK}</head>`);
+  return new Response(checked, { status: page.status, statusText: page.statusText, headers });
 }
 
 async function settings(request: Request): Promise<Response> {
@@ -84,7 +97,8 @@ self.addEventListener("fetch", (event) => {
     const page = request.mode === "navigate" && !NOT_PAGES.some((re) => re.test(url.pathname));
     const file = page ? app.fileFor("/index.html") : app.fileFor(url.pathname);
     if (!file) return;
-    event.respondWith(app.serve(file).catch(() => (page ? damagedPage() : Response.error())));
+    const reply = app.serve(file);
+    event.respondWith(page ? reply.then(withStartCheck, damagedPage) : reply.catch(() => Response.error()));
     return;
   }
   if (request.destination === "image") event.respondWith(tiles.respond(request));
