@@ -30,6 +30,7 @@ test("a course ride on a nearly full device, with map tiles served, stores every
 
   await page.goto("/?demo");
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) await page.reload();
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
   await openRidePager(page);
   // A nearly full phone, from here to the end of the ride (the page is not opened again).
