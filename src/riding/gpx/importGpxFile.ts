@@ -21,8 +21,15 @@ export function convertGpxOffThread(bytes: Uint8Array, fileName: string): Promis
     worker.onerror = (event) => {
       event.preventDefault();
       worker.terminate();
-      reject(new Error(event.message || "The route could not be read"));
+      // No worker to be had (offline before its script was ever kept, say): the reading is
+      // linear, so this thread does it.
+      try {
+        resolve(gpxToCourse(bytes, fileName));
+      } catch (error) {
+        reject(error);
+      }
     };
-    worker.postMessage({ bytes, fileName }, { transfer: [bytes.buffer] });
+    // Copied, not handed over: the bytes may still be needed here should the worker fail to start.
+    worker.postMessage({ bytes, fileName });
   });
 }
