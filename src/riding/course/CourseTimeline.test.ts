@@ -199,7 +199,7 @@ describe("CourseTimeline laps and clocks", () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
+  it.each<[string, { power?: number; step?: number; ghostSpeed?: number }]>([
     ["a power that is no number", { power: Number.NaN }],
     ["a step out of range", { step: 5000 }],
     ["a ghost of an absurd start speed", { ghostSpeed: 1e300 }],
