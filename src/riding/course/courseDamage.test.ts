@@ -10,9 +10,10 @@ import { importedStreamsKey } from "../gpx/importedCourses";
 import { segmentStreamsAddress } from "../strava/stravaApi";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { CoursePageModel } from "./CoursePageModel";
-import type { CourseTimeline } from "./CourseTimeline";
+import { CourseTimeline } from "./CourseTimeline";
 import type { ListedCourse } from "./courseList";
 import { checkCourseStreams } from "./courseStreams";
+import { LapRecorder } from "./LapRecorder";
 import { cacheKeyOf } from "./replyCache";
 import { readStoredLaps, storedLapsKey } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
@@ -220,11 +221,9 @@ describe("damaged stored laps", () => {
 
   it("a ride on streams with no lap length stores no laps", async () => {
     const store = createTestStore();
-    const timeline = (await import("./CourseTimeline")).CourseTimeline;
-    const { LapRecorder } = await import("./LapRecorder");
     const flat = good.map((s) => (s.type === "distance" ? { ...s, data: s.data.map(() => 0) } : s));
-    let recorder: InstanceType<typeof LapRecorder> | undefined;
-    const t = new timeline(flat, [], (r) => recorder?.onTickReport(r));
+    let recorder: LapRecorder | undefined;
+    const t = new CourseTimeline(flat, [], (r) => recorder?.onTickReport(r));
     recorder = new LapRecorder(store, 77, t.getLapLength(), () => {});
     t.rideSpeed = 10;
     for (let s = 0.05; s < 5; s += 0.05) t.tick(s, 0.05, 200);
