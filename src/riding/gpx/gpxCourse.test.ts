@@ -130,6 +130,11 @@ describe("GPX to course", () => {
       /Point 1 .* no valid latitude and longitude/,
     ],
     [
+      "a longitude of Infinity",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="Infinity"/><trkpt lat="47.1" lon="8"/></trkseg></trk>`),
+      /Point 1 /,
+    ],
+    [
       "a latitude that is no number",
       gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="0x2f" lon="8"/></trkseg></trk>`),
       /Point 2 /,

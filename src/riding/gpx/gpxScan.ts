@@ -38,15 +38,37 @@ function decodeEntities(raw: string): string {
   });
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+/** Whether the text is a decimal number, blanks around it allowed: no "", "0x1f", "Infinity" or "1_0". */
+function isDecimal(t: string): boolean {
+  let i = 0;
+  let n = t.length;
+  while (i < n && t.charCodeAt(i) <= 32) i++;
+  while (n > i && t.charCodeAt(n - 1) <= 32) n--;
+  if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++; // + -
+  const whole = i;
+  while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+  let digits = i - whole;
+  if (i < n && t.charCodeAt(i) === 46) {
+    const fraction = ++i;
+    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+    digits += i - fraction;
+  }
+  if (digits === 0) return false;
+  if (i < n && (t.charCodeAt(i) === 101 || t.charCodeAt(i) === 69)) {
+    i++;
+    if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++;
+    const start = i;
+    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+    if (i === start) return false;
+  }
+  return i === n;
+}
 
 /** A number written as a decimal; nothing for empty, junk or a value too large to hold. */
 function decimal(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  // Number() reads "", "0x1f" and "Infinity" too; the pattern keeps to decimals.
+  if (text === undefined || !isDecimal(text)) return undefined;
   const v = Number(text);
-  if (!Number.isFinite(v) || !DECIMAL.test(text)) return undefined;
-  return v;
+  return Number.isFinite(v) ? v : undefined;
 }
 
 /** Letters, digits, '_', '-', '.', ':' and anything beyond ASCII. */
