@@ -3,7 +3,7 @@ import type { Timeline } from "../../link/records";
 import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
-import { type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
 import {
   isImportedCourseId,
   listImportedCourses,
@@ -26,6 +26,7 @@ import {
 } from "./builtin/builtinCourses";
 import { CourseTimeline } from "./CourseTimeline";
 import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
+import { checkCourseStreams, checkedStreamsAgain } from "./courseStreams";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
@@ -67,6 +68,8 @@ export interface CoursePageDeps {
   onQuit(name: string): void;
   now?: () => number;
   images?: { ghost: string; network: string };
+  /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
+  convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
 }
 
 export interface MapPosition {
@@ -89,6 +92,8 @@ export interface RidingState {
   avgPower: number;
   /** Set from the choice of a course until its map and ghosts have arrived. */
   loading: boolean;
+  /** Why the chosen course cannot be ridden; `removable` when it is a route kept on this device. */
+  courseProblem: { message: string; removable: boolean } | null;
 }
 
 export interface CoursePageState {
@@ -125,6 +130,20 @@ function networkRecord(
   return { id: game.courseId, name: summary.name, distance: summary.distance, names: [...game.names] };
 }
 
+function damagedCourseProblem(
+  name: string | undefined,
+  imported: boolean,
+  problem: string,
+): NonNullable<RidingState["courseProblem"]> {
+  const what = name ? `"${name}"` : "This course";
+  return imported
+    ? {
+        message: `The route ${what} is damaged on this device (${problem}). Remove it and import its file again.`,
+        removable: true,
+      }
+    : { message: `${what} cannot be ridden: its course map is damaged (${problem}).`, removable: false };
+}
+
 function initialRiding(): RidingState {
   return {
     course: null,
@@ -138,6 +157,7 @@ function initialRiding(): RidingState {
     power: 0,
     avgPower: 0,
     loading: false,
+    courseProblem: null,
   };
 }
 
@@ -212,8 +232,10 @@ export class CoursePageModel {
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = async (text: string, fileName: string): Promise<GpxCourseSummary> => {
-    const course = gpxToCourse(text, fileName);
+  importGpx = async (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> => {
+    const convert = this.deps.convertGpx;
+    const course =
+      convert && file instanceof Uint8Array ? await convert(file, fileName) : gpxToCourse(file, fileName);
     await saveImportedCourse(this.deps.store, course);
     await this._refreshImportedCourses();
     return course.summary;
@@ -224,7 +246,7 @@ export class CoursePageModel {
     await removeImportedCourse(this.deps.store, id);
     if (this.state.riding.course?.id === id) {
       this.choice++;
-      this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false });
+      this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false, courseProblem: null });
     }
     await this._refreshImportedCourses();
   };
@@ -341,17 +363,31 @@ export class CoursePageModel {
   onSelectCourse = async (course: ListedCourse): Promise<void> => {
     if (this.state.riding.isRiding) return;
     const choice = ++this.choice;
-    this.setRiding({ course, courseDetails: null, enemies: [], loading: true });
+    this.setRiding({ course, courseDetails: null, enemies: [], loading: true, courseProblem: null });
     let details: CourseStreams | null = null;
+    let problem: RidingState["courseProblem"] = null;
+    const imported = isImportedCourseId(course.id);
     try {
-      const reply = await this._getCourseDetails(this.state.strava.accessToken, course.id, true);
-      if (!Array.isArray(reply)) throw new Error("course streams are not a list");
-      details = reply as CourseStreams;
+      const token = this.state.strava.accessToken;
+      let checked = checkCourseStreams(await this._getCourseDetails(token, course.id, true));
+      if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
+        checked =
+          (await checkedStreamsAgain(this._makeCourseDetailUrl(course.id, true), token, this.source)) ??
+          checked;
+      }
+      if (checked.ok) details = checked.streams;
+      else {
+        log("The course map is damaged", course.id, checked.problem);
+        problem = damagedCourseProblem(course.name, imported, checked.problem);
+      }
     } catch (err) {
       log("Could not load the course map", course.id, String(err));
-      if (choice === this.choice) this.courseMapFailed();
+      // A route on this device needs no network: it is missing or unreadable there.
+      if (imported) problem = damagedCourseProblem(course.name, true, "it cannot be read");
+      else if (choice === this.choice) this.courseMapFailed();
     }
     if (choice !== this.choice) return;
+    if (problem) this.setRiding({ courseProblem: problem });
     await this._fetchEnemies(course, choice);
     if (choice !== this.choice) return;
     this.setRiding({ courseDetails: details, loading: false });
@@ -374,16 +410,19 @@ export class CoursePageModel {
           this.source,
         )) as Record<string, { data?: unknown[] } | undefined>;
         const { time, distance, latlng } = reply ?? {};
-        if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data))
-          enemies.push(new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage));
+        if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data)) {
+          const ghost = new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage);
+          if (ghost.isRideable()) enemies.push(ghost);
+        }
       } catch (err) {
         log("No personal record ghost", String(err));
       }
     }
     for (const record of await readStoredLaps(this.deps.store, course.id)) {
       const track = lapTrack(record);
-      if (track)
-        enemies.push(new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage));
+      const ghost =
+        track && new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage);
+      if (ghost?.isRideable()) enemies.push(ghost);
       else log("Skipping a stored lap that is not one", course.id);
     }
     if (choice === this.choice) this.setRiding({ enemies });
