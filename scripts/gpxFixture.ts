@@ -52,3 +52,15 @@ export function makeGpx(options: GpxFixtureOptions): string {
     `  <metadata><time>${new Date(start).toISOString()}</time></metadata>\n${body}\n</gpx>\n`
   );
 }
+
+/**
+ * A crafted file: `count` point tags opened and never closed (about 40 bytes each), which makes a
+ * reader that looks for each point's end tag from every opening one scan the rest of the file.
+ */
+export function makeUnclosedGpx(count: number): string {
+  const rows: string[] = [];
+  for (let i = 0; i < count; i++) {
+    rows.push(`<trkpt lat="${(47 + i * 1e-5).toFixed(5)}" lon="8.54400">`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="crafted"><trk><name>Crafted</name><trkseg>\n${rows.join("\n")}\n</trkseg></trk></gpx>\n`;
+}

@@ -12,17 +12,36 @@ export const CONFIG_ENV: Readonly<Record<keyof AppConfig, string>> = {
   stravaClientId: "VEXO_STRAVA_CLIENT_ID",
   mapTileUrl: "VEXO_MAP_TILES",
   panoramaUrl: "VEXO_PANORAMA",
+  firmwareBase: "VEXO_FIRMWARE_BASE",
 };
 
 // Settings the app appends paths to: a trailing slash would double up.
-const BASES: (keyof AppConfig)[] = ["supportSite", "makerServerBase", "stravaWebBase", "stravaApiBase"];
+const BASES: (keyof AppConfig)[] = [
+  "supportSite",
+  "makerServerBase",
+  "stravaWebBase",
+  "stravaApiBase",
+  "firmwareBase",
+];
 // Settings that must be web addresses (templates may hold {placeholders}).
-const ADDRESSES: (keyof AppConfig)[] = [...BASES, "mapTileUrl", "panoramaUrl"];
+const ADDRESSES: (keyof AppConfig)[] = [
+  ...BASES.filter((key) => key !== "firmwareBase"),
+  "mapTileUrl",
+  "panoramaUrl",
+];
 
 /** The web origin of an address or template, with a {s} sub-domain placeholder widened to "*". */
 export function originOf(address: string): string {
   const url = new URL(address.replace(/\{s\}/g, "s-placeholder"));
   return `${url.protocol}//${url.host.replace("s-placeholder", "*")}`;
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** Builds the app's settings from the environment; a malformed address is a start-up error. */
@@ -41,6 +60,11 @@ export function configFromEnv(env: Record<string, string | undefined>): AppConfi
       ok = false;
     }
     if (!ok) throw new Error(`${CONFIG_ENV[key]} must be an http(s) address, got "${config[key]}"`);
+  }
+  // The firmware source may be left empty (no updates for real units) or be a path on this server.
+  const firmware = config.firmwareBase;
+  if (firmware && !firmware.startsWith("/") && !isHttpAddress(firmware)) {
+    throw new Error(`${CONFIG_ENV.firmwareBase} must be an http(s) address or a path, got "${firmware}"`);
   }
   return config;
 }

@@ -3,7 +3,7 @@ import { originOf } from "./appConfig";
 
 /**
  * Scripts only from the app itself (no inline scripts); outside origins only where the app needs
- * them: the maker's server, the Strava API and the map tiles for requests, the map tiles for images, the
+ * them: the maker's server and firmware source, the Strava API and the map tiles for requests, the map tiles for images, the
  * panorama page for frames. Inline styles are allowed because components set style attributes.
  */
 export function contentSecurityPolicy(config: AppConfig): string {
@@ -13,6 +13,8 @@ export function contentSecurityPolicy(config: AppConfig): string {
     originOf(config.makerServerBase),
     originOf(config.stravaApiBase),
     originOf(config.mapTileUrl),
+    // The maker's firmware packages, fetched when the settings screen opens.
+    ...(/^https?:/.test(config.firmwareBase) ? [originOf(config.firmwareBase)] : []),
   ]);
   const img = unique(["'self'", "data:", "blob:", originOf(config.mapTileUrl)]);
   const frame = unique([originOf(config.panoramaUrl)]);

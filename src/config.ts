@@ -18,6 +18,11 @@ export interface AppConfig {
   mapTileUrl: string;
   /** Street-level panorama page template with {lat}, {lng} and {heading} placeholders. */
   panoramaUrl: string;
+  /**
+   * The maker's firmware source for real units: an address serving trainer.zip and
+   * powermeter.zip. Empty: no update is offered to a real unit.
+   */
+  firmwareBase: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -29,6 +34,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   stravaClientId: "",
   mapTileUrl: "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
   panoramaUrl: "https://www.google.com/maps?layer=c&cbll={lat},{lng}&cbp=11,{heading},0,0,0&output=svembed",
+  firmwareBase: "",
 });
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[];

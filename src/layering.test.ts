@@ -153,8 +153,6 @@ function cycleEdges(edges: Map<string, string[]>): string[] {
  * is gone must be taken off.
  */
 const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
-  // Kept for the DFU client's tests until they take the simulated client from sim/testing.
-  "platform -> sim": ["platform/ble/testing.ts"],
   // The ride screens' rig runs the root over the simulated units.
   "riding -> shell": ["riding/testing/screenRig.tsx"],
   "riding -> sim": ["riding/testing/screenRig.tsx"],

@@ -31,7 +31,7 @@ const HTML_SINKS: [RegExp, string][] = [
   // A tooltip gets an element holding text, never a string.
   [/\.bindTooltip\s*\((?!\s*textLabel\()/, "a tooltip given something other than textLabel(...)"],
   [/\baddAttribution\s*\((?!\s*escapeHtml\()/, "an attribution not escaped"],
-  [/\bhtml\s*:\s*(?=\S)(?!""\s*[,}])/, "an icon's HTML other than empty"],
+  [/(?<!\?\s*)\bhtml\s*:\s*(?=\S)(?!""\s*[,}])/, "an icon's HTML other than empty"],
 ];
 
 function offences(file: string, text: string): string[] {
@@ -59,6 +59,7 @@ describe("outside text is shown as text", () => {
     ["marker.bindTooltip(spec.title, {})"],
     ["layer.bindPopup(name)"],
     ["L.divIcon({ html: name })"],
+    ["  html: name,"],
     ["control.addAttribution(hostText)"],
   ])("would catch %s", (line) => {
     expect(offences("example.ts", line)).toHaveLength(1);
@@ -67,6 +68,7 @@ describe("outside text is shown as text", () => {
   it.each([
     ["marker.bindTooltip(textLabel(spec.title), {})"],
     ['L.divIcon({ html: "", iconSize })'],
+    ["const page = isPage ? html : html.replace(a, b);"],
     ["// el.innerHTML is never used"],
   ])("lets %s through", (line) => {
     expect(offences("example.ts", line)).toEqual([]);

@@ -408,35 +408,6 @@ describe("settings", () => {
     await expect(controller.settings.getFirmwareVersion()).resolves.toBe(1914);
   });
 
-  it("asks for the package version of its kind of unit, and knows none without a package lookup", async () => {
-    const asked: boolean[] = [];
-    for (const trainer of [true, false]) {
-      const { ble } = setup({ trainer });
-      const controller = new TrainerController(ble, device, {
-        packagedFirmwareVersion: async (isTrainer) => {
-          asked.push(isTrainer);
-          return isTrainer ? 2010 : 1950;
-        },
-      });
-      await expect(controller.availableFirmwareVersion()).resolves.toBe(trainer ? 2010 : 1950);
-    }
-    expect(asked).toEqual([true, false]);
-    await expect(setup().controller.availableFirmwareVersion()).resolves.toBeUndefined();
-  });
-
-  it("availableFirmwareVersion logs and completes empty when the FTMS check fails", async () => {
-    const { ble } = setup();
-    const controller = new TrainerController(ble, device, { packagedFirmwareVersion: async () => 2010 });
-    ble.servicesForDevice = () => Promise.reject(new Error("gone"));
-    await expect(controller.availableFirmwareVersion()).resolves.toBeUndefined();
-    // The words name the failed read, not a package that was never opened.
-    const logged = vexoGetContents().map((e) => e.content);
-    expect(
-      logged.some((line) => line.includes("Could not read the unit's services") && line.includes("gone")),
-    ).toBe(true);
-    expect(logged.some((line) => line.includes("firmware zip asset"))).toBe(false);
-  });
-
   it("reports the erg switching speed from the last keepRate, not a number before one", () => {
     const { controller, fec } = setup();
     expect(controller.getErgSwitchSpeed()).toBeNaN();

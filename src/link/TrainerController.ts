@@ -31,14 +31,6 @@ export {
 
 const OWN_OWNER = "trainercontroller";
 
-/** Where the version of the firmware package the app carries for a kind of unit comes from. */
-export type PackagedFirmwareVersion = (isTrainer: boolean) => Promise<number | undefined>;
-
-export interface TrainerControllerOptions {
-  /** Without one, no package version is known. */
-  packagedFirmwareVersion?: PackagedFirmwareVersion;
-}
-
 /**
  * The app's view of one connected unit: notifications decoded into live records and
  * handed to owners' listeners, every command and setting, the control timeline and
@@ -63,9 +55,8 @@ export class TrainerController {
   private readonly io: UnitIo;
   /** The unit's stored settings (name, wheel, calibration, erg tuning), each read and written on its own. */
   readonly settings: UnitSettings;
-  private readonly packagedFirmwareVersion: PackagedFirmwareVersion | undefined;
 
-  constructor(ble: BleClient, device: BleDevice, options: TrainerControllerOptions = {}) {
+  constructor(ble: BleClient, device: BleDevice) {
     this.ble = ble;
     this.bleDevice = device;
     this.hub = new NotificationHub(ble, device.id, {
@@ -75,7 +66,6 @@ export class TrainerController {
     });
     this.io = new UnitIo(ble, device.id);
     this.settings = new UnitSettings(this.io);
-    this.packagedFirmwareVersion = options.packagedFirmwareVersion;
     this.clock = new TimelineClock(this);
 
     const dlog = this.diagnosticLog;
@@ -258,19 +248,6 @@ export class TrainerController {
   getErgSwitchSpeed(): number {
     const keepRate = this.diagnosticLog.loggableData.fec.keepRate;
     return keepRate === undefined ? Number.NaN : 100 * keepRate;
-  }
-
-  /** The version in the package the app carries for this kind of unit, or undefined when it cannot be found. */
-  async availableFirmwareVersion(): Promise<number | undefined> {
-    if (!this.packagedFirmwareVersion) return undefined;
-    let isTrainer: boolean;
-    try {
-      isTrainer = await this.isVRTrainer();
-    } catch (error) {
-      log("Could not read the unit's services to tell which firmware package fits it", error);
-      return undefined;
-    }
-    return this.packagedFirmwareVersion(isTrainer);
   }
 
   // ---- timeline --------------------------------------------------------------------------------

@@ -168,7 +168,19 @@ describe("erg packets", () => {
 
   it("takes 127 segments and refuses 128 before any packet", () => {
     expect(ergPackets(new ErgFile(flatPlan(127)).segments)[0][8]).toBe(127);
-    expect(() => ergPackets(new ErgFile(flatPlan(128)).segments)).toThrow(/at most 127/);
+    const segments = Array.from({ length: 128 }, () => ({
+      startWatts: 100,
+      endWatts: 100,
+      lengthSeconds: 60,
+    }));
+    expect(() => ergPackets(segments)).toThrow(/at most 127/);
+  });
+
+  it("stops reading a huge file at the 128th segment and refuses it, naming where", () => {
+    // Two hundred thousand segments (several MB): the refusal comes from the 128th.
+    const file = new ErgFile(flatPlan(200_000));
+    expect(file.refusal).toMatch(/more than 127 segments.*line 131 \("128\t100"\)/);
+    expect(file.segments).toEqual([]);
   });
 });
 

@@ -54,9 +54,13 @@ export class ErgFile {
   private parse(text: string): string | undefined {
     let inSection = false;
     let previous: { minutes: number; watts: number } | undefined;
-    const lines = text.split("\n");
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i].trim().toUpperCase();
+    // Line by line without splitting the whole text: a huge file stops at the segment limit.
+    let start = 0;
+    for (let i = 0; start <= text.length; i++) {
+      const stop = text.indexOf("\n", start);
+      const raw = text.slice(start, stop < 0 ? text.length : stop);
+      start = stop < 0 ? text.length + 1 : stop + 1;
+      const line = raw.trim().toUpperCase();
       if (!inSection) {
         if (line.includes("[COURSE DATA]")) inSection = true;
         continue;
@@ -71,7 +75,7 @@ export class ErgFile {
       const minutes = asNumber(fields[0]);
       const watts = asNumber(fields[1]);
       if (minutes === undefined || watts === undefined) continue;
-      const where = `line ${i + 1} ("${lines[i].trim()}")`;
+      const where = `line ${i + 1} ("${raw.trim().slice(0, 40)}")`;
       if (watts < 0 || Math.trunc(watts) > ERG_MAX_WATTS) {
         return `The trainer takes 0 to ${ERG_MAX_WATTS} W, but ${where} asks for ${watts} W.`;
       }
@@ -82,6 +86,9 @@ export class ErgFile {
         const lengthSeconds = 60 * (minutes - previous.minutes);
         if (Math.trunc(lengthSeconds) > ERG_MAX_SEGMENT_SECONDS) {
           return `The segment ending at ${where} is longer than the trainer takes (${ERG_MAX_SEGMENT_SECONDS} s).`;
+        }
+        if (this.segments.length === ERG_MAX_SEGMENTS) {
+          return `The workout has more than ${ERG_MAX_SEGMENTS} segments, more than the trainer holds (the ${ERG_MAX_SEGMENTS + 1}th ends at ${where}).`;
         }
         this.segments.push({ startWatts: previous.watts, endWatts: watts, lengthSeconds });
       }

@@ -39,6 +39,20 @@ export function cadenceLineText(cps: { cranksPerSec: number } | null): string {
 
 const countText = (n: number) => (Number.isFinite(n) ? String(Math.trunc(n)) : "");
 
+/** The unit keeps each tooth count in one byte, and a gear has at least one tooth. */
+export function isToothCount(n: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= 255;
+}
+
+/** What may be typed into a tooth field: digits only, at most three. */
+export function toothText(text: string): string {
+  return text.replace(/[^0-9]/g, "").slice(0, 3);
+}
+
+export const TOOTH_COUNT_PROBLEM = "Enter the number of teeth as a whole number from 1 to 255.";
+/** Counts the unit falls back to when erg cadence is switched off with counts it cannot use. */
+const DEFAULT_GEARING = { bigRing: 50, cog: 12 };
+
 const fieldStyle: CSSProperties = {
   width: 150,
   backgroundColor: Theme.bg,
@@ -62,6 +76,7 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
   const [bigRingString, setBigRingString] = useState("");
   const [cogString, setCogString] = useState("");
   const [cps, setCps] = useState<{ cranksPerSec: number } | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   const pendingBigRing = useRef(Number.NaN);
   const pendingCog = useRef(Number.NaN);
   const controller = useRef<TrainerController | null>(null);
@@ -89,7 +104,21 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
   });
 
   const write = () => {
-    const h = held.current;
+    let h = held.current;
+    if (!isToothCount(h.bigRing) || !isToothCount(h.cog)) {
+      if (h.enabled) {
+        setProblem(TOOTH_COUNT_PROBLEM);
+        return;
+      }
+      // Switching off must always be possible, even over counts the unit should never have taken.
+      h = { ...DEFAULT_GEARING, enabled: false };
+      held.current = h;
+      setBigRing(h.bigRing);
+      setCog(h.cog);
+      setBigRingString(countText(h.bigRing));
+      setCogString(countText(h.cog));
+    }
+    setProblem(null);
     controller.current?.settings
       .setErgCadenceSettings(h.bigRing, h.cog, h.enabled)
       .catch((error: unknown) => log("Writing the erg cadence settings failed", error));
@@ -107,6 +136,10 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
     const value = pendingBigRing.current;
     pendingBigRing.current = Number.NaN;
     if (!Number.isFinite(value)) return;
+    if (!isToothCount(value)) {
+      setProblem(TOOTH_COUNT_PROBLEM);
+      return;
+    }
     held.current = { ...held.current, bigRing: value };
     setBigRing(value);
     write();
@@ -115,6 +148,10 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
     const value = pendingCog.current;
     pendingCog.current = Number.NaN;
     if (!Number.isFinite(value)) return;
+    if (!isToothCount(value)) {
+      setProblem(TOOTH_COUNT_PROBLEM);
+      return;
+    }
     held.current = { ...held.current, cog: value };
     setCog(value);
     write();
@@ -125,7 +162,8 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
     write();
   };
 
-  const switchDisabled = !(bigRing > 0) || !(cog > 0);
+  // Off can always be chosen; on only over counts the unit can use.
+  const switchDisabled = !enabled && (!isToothCount(bigRing) || !isToothCount(cog));
   const cadenceStyle: CSSProperties = {
     color: textStyle?.color ?? Theme.text,
     fontWeight: "bold",
@@ -146,7 +184,7 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
         value={bigRingString}
         inputMode="numeric"
         style={fieldStyle}
-        onChangeText={(t) => _onChangeBigRing(t.slice(0, 2))}
+        onChangeText={(t) => _onChangeBigRing(toothText(t))}
         onSubmitEditing={_onConfirmBigRing}
         onBlur={_onConfirmBigRing}
       />
@@ -159,7 +197,7 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
         value={cogString}
         inputMode="numeric"
         style={fieldStyle}
-        onChangeText={(t) => _onChangeCog(t.slice(0, 2))}
+        onChangeText={(t) => _onChangeCog(toothText(t))}
         onSubmitEditing={_onConfirmCog}
         onBlur={_onConfirmCog}
       />
@@ -172,6 +210,11 @@ export function ErgCadenceInput({ screenProps, textStyle, onDark = false }: ErgC
           onValueChange={_onChangeEnable}
         />
       </div>
+      {problem && (
+        <p role="alert" style={{ ...textStyle, margin: 0, textAlign: "center" }}>
+          {problem}
+        </p>
+      )}
       {cadenceText && <p style={cadenceStyle}>{cadenceText}</p>}
     </div>
   );

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFirmwareFile } from "../data/firmware";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setConfig } from "../config";
 import { resetMaxNwsForTests } from "../link/TrainerController";
+import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
+import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../sim/dfu/testPackages";
 import type { UnitOverrides } from "../sim/world";
 import { SettingsAndFirmware } from "./SettingsAndFirmware";
 
@@ -15,12 +17,22 @@ vi.mock("../platform/eventReport", () => ({
   },
 }));
 
+/** Whether the simulated units count as simulated; false plays a real unit near a demo. */
+const simulated = vi.hoisted(() => ({ now: true }));
+vi.mock("../platform/dfu/simulatedUnits", () => ({
+  isSimulatedUnit: () => simulated.now,
+  registerSimulatedUnits: () => () => {},
+}));
+
 let rig: ScreenRig;
 
-beforeAll(async () => {
-  // Loaded once beforehand, so that reading a package takes no real time under the fake clock.
-  await readFirmwareFile(true);
-  await readFirmwareFile(false);
+beforeAll(() => {
+  // The demo packages, served as the app's server serves public/.
+  vi.stubGlobal("fetch", demoFirmwareFetch());
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
 });
 
 beforeEach(() => {
@@ -28,6 +40,7 @@ beforeEach(() => {
   resetMaxNwsForTests();
   resetDialogsForTests();
   reports.length = 0;
+  simulated.now = true;
 });
 
 afterEach(() => {
@@ -123,6 +136,32 @@ describe("settings and firmware: the unit's settings", () => {
     expect(send(NAME).disabled).toBe(false);
   });
 
+  it("refuses a name with characters the unit cannot store, saying which", async () => {
+    await openScreen();
+    type(NAME, "Brevant é Ü");
+    expect(send(NAME).disabled).toBe(true);
+    expect(screen.getByRole("alert").textContent).toMatch(/Remove: é Ü$/);
+    type(NAME, "Brevant e U");
+    expect(send(NAME).disabled).toBe(false);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("asks before sending the update-mode name, and sends nothing on Cancel", async () => {
+    await openScreen();
+    type(NAME, "doghxkcryx");
+    fireEvent.click(send(NAME));
+    await rig.tick(0);
+    expect(dialogTitle()).toBe("Restart into update mode?");
+    fireEvent.click(dialogButton("Cancel") as HTMLElement);
+    await rig.tick(2000);
+    expect(rig.sim.trainer.snapshot()).toMatchObject({ connected: true, updateMode: false });
+    fireEvent.click(send(NAME));
+    await rig.tick(0);
+    fireEvent.click(dialogButton("Restart into update mode") as HTMLElement);
+    await rig.tick(2000);
+    expect(rig.sim.trainer.snapshot().updateMode).toBe(true);
+  });
+
   it("keeps the first 20 characters of a name, and sends an empty one", async () => {
     await openScreen();
     type(NAME, "ABCDEFGHIJKLMNOPQRSTUVWXY");
@@ -136,10 +175,50 @@ describe("settings and firmware: the unit's settings", () => {
 });
 
 describe("settings and firmware: the update", () => {
-  it("offers no update when the unit already runs the packaged version", async () => {
-    await openScreen({ trainer: { firmwareVersion: 2021 } });
-    expect(screen.getByText("Firmware on Trainer: v2021")).toBeTruthy();
+  it.each([
+    [2021, /Reinstall v2021\?/, /already runs v2021\. This installs v2021 again/],
+    [2100, /Reinstall v2021\?/, /already runs v2100\. This installs v2021, an older version,/],
+  ])(
+    "a unit at v%s is offered no update, only a reinstall that names both versions",
+    async (version, title, message) => {
+      await openScreen({ trainer: { firmwareVersion: version } });
+      expect(screen.getByText(`Firmware on Trainer: v${version}`)).toBeTruthy();
+      expect((screen.getByRole("button", { name: "Update" }) as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: "Reinstall v2021..." }));
+      await rig.tick(0);
+      expect(dialogTitle()).toMatch(title);
+      expect(document.querySelector("dialog[open]")?.textContent).toMatch(message);
+      fireEvent.click(dialogButton("Cancel") as HTMLElement);
+      await rig.tick(6000);
+      expect(rig.sim.trainer.snapshot()).toMatchObject({ connected: true, updateMode: false });
+    },
+  );
+
+  it("a real unit is offered the maker's package, and only as an update when it is newer", async () => {
+    simulated.now = false;
+    const key = makeTestKey();
+    const image = testImage(3000);
+    const maker = testPackageZip(image, signedInitPacket(image, key, { hwVersion: 52 }), 2105);
+    setConfig({ firmwareBase: "https://fw.vexo.test" });
+    vi.stubGlobal("fetch", demoFirmwareFetch({ "https://fw.vexo.test/trainer.zip": maker }));
+    try {
+      await openScreen();
+      expect(screen.getByText("Available Firmware: v2105")).toBeTruthy();
+      expect((screen.getByRole("button", { name: "Update" }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      setConfig({ firmwareBase: "" });
+      vi.stubGlobal("fetch", demoFirmwareFetch());
+    }
+  });
+
+  it("a real unit with no firmware source is told so in words, and nothing can be sent", async () => {
+    simulated.now = false;
+    await openScreen();
+    expect(screen.getByText("Firmware on Trainer: v2010")).toBeTruthy();
+    expect(screen.queryByText(/Available Firmware/)).toBeNull();
+    expect(screen.getByText(/No firmware source is set up for real units/)).toBeTruthy();
     expect((screen.getByRole("button", { name: "Update" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByRole("button", { name: /Reinstall/ })).toBeNull();
   });
 
   it.each<[UnitOverrides, string, string[]]>([

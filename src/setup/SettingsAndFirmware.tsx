@@ -8,6 +8,7 @@ import { openLink } from "../platform/linking";
 import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
+import { type FirmwareOffer, findFirmware } from "./firmware/firmwareSource";
 import { reallyUpdateFirmware } from "./firmware/updateRun";
 import {
   cutTrainerName,
@@ -16,6 +17,7 @@ import {
   getValidMvPerV,
   getValidWheelCircumference,
 } from "./settings/settingsFields";
+import { isUpdateModeName, trainerNameProblem } from "./settings/trainerName";
 
 export const SETTINGS_INTRO =
   "The settings below let you modify some trainer calibration and radio options.  Generally you shouldn't need to modify these unless something isn't working.";
@@ -43,20 +45,25 @@ const NOTHING_READ: SettingsValues = {
 type BusyFlag = "changingMvPerV" | "changingTrainerName" | "changingWheelCirc" | "changingAntId";
 
 /**
- * Reads the six values one after the other, each shown as soon as it arrives; a failed read stops
- * the chain and leaves the rest loading.
+ * Reads the values one after the other, each shown as soon as it arrives; a failed read stops
+ * the chain and leaves the rest loading. The firmware package is looked for beside the chain, once
+ * the unit's version is known, so a slow firmware source holds up no setting.
  */
 export async function readSettings(
   controller: TrainerController,
   show: (patch: Partial<SettingsValues>) => void,
+  showOffer: (offer: FirmwareOffer) => void = () => {},
+  find: typeof findFirmware = findFirmware,
 ): Promise<void> {
   try {
     const mvPerV = await controller.settings.getMvPerV();
     if (typeof mvPerV === "number") show({ MvPerV: mvPerV.toFixed(2) });
     show({ trainerName: await controller.settings.getTrainerName() });
     show({ trainerFirmwareVersion: String(await controller.settings.getFirmwareVersion()) });
-    const available = await controller.availableFirmwareVersion();
-    show({ availableFirmwareVersion: typeof available === "number" ? available : null });
+    void offerFor(controller, find).then((offer) => {
+      show({ availableFirmwareVersion: offer.available ? offer.version : null });
+      showOffer(offer);
+    });
     const circ = await controller.settings.getWheelCircumference();
     if (typeof circ === "number") show({ wheelCircMm: String(Math.round(circ)) });
     const antId = await controller.settings.getAntId();
@@ -64,6 +71,17 @@ export async function readSettings(
   } catch (error) {
     log("failure ", error);
   }
+}
+
+async function offerFor(controller: TrainerController, find: typeof findFirmware): Promise<FirmwareOffer> {
+  let isTrainer: boolean;
+  try {
+    isTrainer = await controller.isVRTrainer();
+  } catch (error) {
+    log("Failed to load firmware zip asset", error);
+    return { available: false, reason: "No update is available: the kind of unit could not be read." };
+  }
+  return find({ isTrainer, deviceId: controller.bleDevice.id });
 }
 
 /** The support site without its scheme, as the update prompt names it. */
@@ -100,6 +118,7 @@ const styles = {
   } as CSSProperties,
   row: { display: "flex", gap: 8, alignItems: "center" } as CSSProperties,
   loading: { margin: 0, color: Theme.muted, fontStyle: "italic" } as CSSProperties,
+  problem: { margin: 0, color: Theme.text, lineHeight: 1.4 } as CSSProperties,
   help: {
     background: "none",
     border: "none",
@@ -122,6 +141,8 @@ interface SettingSectionProps {
   sendDisabled: boolean;
   onSend: () => void;
   inputMode?: "text" | "decimal" | "numeric";
+  /** Why the value cannot be sent, shown under the field. */
+  problem?: string;
 }
 
 function SettingSection(props: SettingSectionProps): ReactNode {
@@ -148,6 +169,11 @@ function SettingSection(props: SettingSectionProps): ReactNode {
           />
         </div>
       )}
+      {props.value !== null && props.problem ? (
+        <p style={styles.problem} role="alert">
+          {props.problem}
+        </p>
+      ) : null}
     </section>
   );
 }
@@ -162,6 +188,7 @@ export function SettingsAndFirmware({
   const [busy, setBusy] = useState<Partial<Record<BusyFlag, boolean>>>({});
   const [changingFirmware, setChangingFirmware] = useState(false);
   const [dfuUpdatePercent, setDfuUpdatePercent] = useState<DfuProgressValue | null>(null);
+  const [offer, setOffer] = useState<FirmwareOffer | null>(null);
   const props = useRef(screenProps);
   props.current = screenProps;
   const alive = useRef(true);
@@ -171,13 +198,20 @@ export function SettingsAndFirmware({
   const _refreshSettings = useCallback(() => {
     const round = ++readRound.current;
     setValues(NOTHING_READ);
+    setOffer(null);
     setInitialQuery(true);
     const controller = props.current.trainerController;
     if (!controller) return;
     const current = () => alive.current && round === readRound.current;
-    readSettings(controller, (patch) => {
-      if (current()) setValues((v) => ({ ...v, ...patch }));
-    }).finally(() => {
+    readSettings(
+      controller,
+      (patch) => {
+        if (current()) setValues((v) => ({ ...v, ...patch }));
+      },
+      (found) => {
+        if (current()) setOffer(found);
+      },
+    ).finally(() => {
       if (current()) setInitialQuery(false);
     });
   }, []);
@@ -212,9 +246,25 @@ export function SettingsAndFirmware({
   const sendMvPerV = () => {
     if (validMvPerV !== undefined) _sendItem("changingMvPerV", (c) => c.settings.setMvPerV(validMvPerV));
   };
+  const nameProblem = trainerNameProblem(values.trainerName ?? "");
   const sendTrainerName = () => {
     const name = values.trainerName ?? "";
-    _sendItem("changingTrainerName", (c) => c.settings.setTrainerName(name));
+    if (trainerNameProblem(name)) return;
+    const write = () => _sendItem("changingTrainerName", (c) => c.settings.setTrainerName(name));
+    if (!isUpdateModeName(name)) {
+      write();
+      return;
+    }
+    // This one name restarts the unit into update mode, where it stays until firmware is sent.
+    showDialog({
+      title: "Restart into update mode?",
+      message: `The name "${name}" makes the unit restart into its firmware update mode. It then does not work as a trainer until a firmware update is sent to it. Use this name only if VEXO Support asked you to.`,
+      buttons: [
+        { text: "Restart into update mode", onPress: write },
+        { text: "Cancel", style: "cancel" },
+      ],
+      cancelable: true,
+    });
   };
   const sendWheelCirc = () => {
     if (validWheelCirc !== undefined)
@@ -235,6 +285,9 @@ export function SettingsAndFirmware({
 
   const trainerVersion = values.trainerFirmwareVersion ?? "";
   const available = values.availableFirmwareVersion;
+  const unitVersion = Number(trainerVersion === "" ? "0" : trainerVersion);
+  /** Only a newer package is an update; the same or an older one is a reinstall, asked for apart. */
+  const newer = available !== null && available > unitVersion;
 
   const reallyUpdate = () => {
     if (available === null) return;
@@ -262,8 +315,23 @@ export function SettingsAndFirmware({
     );
   };
 
-  const updateFirmware = () => {
+  const reinstallFirmware = () => {
     if (available === null) return;
+    void sendEventReport(`Someone is queried about reinstalling ${available} over ${trainerVersion}`);
+    const older = available < unitVersion;
+    showDialog({
+      title: `Reinstall v${available}?`,
+      message: `Your trainer already runs v${trainerVersion}. This installs v${available}${older ? ", an older version," : " again"} in its place. Do this only if VEXO Support asked you to: your trainer will become nonresponsive for several minutes.${older ? " Many units refuse older firmware; the update then stops with a message." : ""}`,
+      buttons: [
+        { text: `Reinstall v${available}`, onPress: reallyUpdate },
+        { text: "Cancel", style: "cancel" },
+      ],
+      cancelable: true,
+    });
+  };
+
+  const updateFirmware = () => {
+    if (available === null || !newer) return;
     void sendEventReport(`Someone is queried about updating from ${trainerVersion} to ${available}`);
     if (available >= 2000 && Number(trainerVersion) < 2000) {
       showDialog({
@@ -291,8 +359,7 @@ export function SettingsAndFirmware({
   };
 
   const updateTitle = typeof dfuUpdatePercent === "string" ? `Updating... ${dfuUpdatePercent}` : "Update";
-  const updateDisabled =
-    initialQuery || changingFirmware || (available !== null && Number(trainerVersion) === available);
+  const updateDisabled = initialQuery || changingFirmware || !newer;
 
   return (
     <div style={styles.screen}>
@@ -320,8 +387,11 @@ export function SettingsAndFirmware({
         loadingText="Loading trainer name"
         value={values.trainerName}
         onChangeText={(text) => edit({ trainerName: cutTrainerName(text) })}
-        sendDisabled={!!busy.changingTrainerName || initialQuery || changingFirmware}
+        sendDisabled={
+          !!busy.changingTrainerName || initialQuery || changingFirmware || nameProblem !== undefined
+        }
         onSend={sendTrainerName}
+        problem={nameProblem}
       />
       <SettingSection
         label="Your Brake Rim Circumference (mm)"
@@ -346,16 +416,34 @@ export function SettingsAndFirmware({
         onSend={sendAntId}
       />
       <section style={styles.section} aria-live="polite">
-        {available === null ? (
+        {offer === null || values.trainerFirmwareVersion === null ? (
           <p style={styles.loading}>Loading firmware data...</p>
         ) : (
           <>
             <h2 style={styles.label}>Firmware</h2>
-            <p style={styles.text}>{`Available Firmware: v${Math.trunc(available)}`}</p>
+            {available !== null ? (
+              <p style={styles.text}>{`Available Firmware: v${Math.trunc(available)}`}</p>
+            ) : null}
             <p
               style={styles.text}
             >{`Firmware on Trainer: v${trainerVersion === "" ? "0" : trainerVersion}`}</p>
+            {offer.available ? null : <p style={styles.problem}>{offer.reason}</p>}
+            {offer.available && !newer && !changingFirmware ? (
+              <p style={styles.problem}>
+                {unitVersion === available
+                  ? `Your trainer already runs v${trainerVersion}, the version available.`
+                  : `Your trainer runs v${trainerVersion}, newer than the v${available} available.`}
+              </p>
+            ) : null}
             <Button wide title={updateTitle} disabled={updateDisabled} onPress={updateFirmware} />
+            {offer.available && !newer ? (
+              <Button
+                wide
+                title={`Reinstall v${available}...`}
+                disabled={initialQuery || changingFirmware}
+                onPress={reinstallFirmware}
+              />
+            ) : null}
           </>
         )}
       </section>

@@ -2,9 +2,9 @@
  * Firmware updates through the root against the simulated units: every byte goes through the
  * app's BLE client and the Secure DFU client to the simulated bootloader.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFirmwareFile } from "../data/firmware";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../platform/ble/testing";
+import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { currentDialog, pressDialogButton, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { DfuProgressValue } from "../setup/firmware/FirmwareUpdater";
 import type { SimulatedWorld } from "../sim/world";
@@ -16,10 +16,13 @@ let app: MainApp;
 let banners: BannerRequest[];
 let stop: () => void;
 
-beforeAll(async () => {
-  // The packages load on demand; loaded once here, reading one takes no real time under the fake clock.
-  await readFirmwareFile(true);
-  await readFirmwareFile(false);
+beforeAll(() => {
+  // The demo packages, served as the app's server serves public/.
+  vi.stubGlobal("fetch", demoFirmwareFetch());
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
 });
 
 beforeEach(() => {
@@ -56,10 +59,12 @@ describe("firmware updates over the simulated units", () => {
   it("updates the connected trainer: restart, search, transfer, and it comes back on the package's version", async () => {
     await connectTo(sim.trainer.snapshot().id);
     const values: DfuProgressValue[] = [];
-    await settle(
+    const result = await settle(
       app.onPerformDFU((v) => values.push(v)),
       { stepMs: 20, maxMs: 120_000 },
     );
+    // Found again on its new firmware, and its version read back.
+    expect(result).toEqual({ sentVersion: 2021, confirmedVersion: 2021 });
     expect(app.trainerController).toBeNull();
     const resetting = values.filter((v) => typeof v === "string" && v.startsWith("Resetting"));
     expect(resetting.slice(0, 4)).toEqual(["Resetting.", "Resetting..", "Resetting.", "Resetting.."]);
@@ -91,6 +96,16 @@ describe("firmware updates over the simulated units", () => {
     // Its scan runs once the search is over: the restarted trainer is listed again.
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
+  });
+
+  it("a trainer that restarts on the last execute without answering it is updated, and says so when read back", async () => {
+    await connectTo(sim.trainer.snapshot().id);
+    sim.bootloaderOf(sim.trainer).faults.silentFinalExecute = true;
+    const result = await settle(
+      app.onPerformDFU(() => {}),
+      { stepMs: 20, maxMs: 120_000 },
+    );
+    expect(result).toEqual({ sentVersion: 2021, confirmedVersion: 2021 });
   });
 
   it("fails when no unit is connected, after telling the rider", async () => {

@@ -1,7 +1,6 @@
 import { assert } from "../common/assert";
 import { type Deferred, defer } from "../common/defer";
 import { log } from "../common/log";
-import { packagedFirmwareVersion } from "../data/firmwareVersion";
 import {
   connectToDevice,
   type DiscoveredDevice,
@@ -18,7 +17,12 @@ import type { KeyValueStore } from "../platform/store/types";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { ConnectionListener } from "../screens/screenProps";
-import { type DfuProgress, DISCONNECTED_MESSAGE, FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
+import {
+  type DfuProgress,
+  DISCONNECTED_MESSAGE,
+  FirmwareUpdater,
+  type UpdateResult,
+} from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { ControlCarryOver } from "./controlCarryOver";
@@ -171,9 +175,7 @@ export class MainApp {
     this.bleManager = deps.ble;
     this.store = deps.store;
     this.now = deps.now ?? (() => Date.now());
-    this.makeController =
-      deps.makeController ??
-      ((ble, device) => new TrainerController(ble, device, { packagedFirmwareVersion }));
+    this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
     this._networkGameHost = deps.networkGameHost ?? null;
     this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
@@ -625,7 +627,7 @@ export class MainApp {
    * Updates the connected unit. The controller is let go first, so the loss of its link as the
    * unit restarts is taken as wanted: no alert, no reconnection.
    */
-  onPerformDFU = (progress: DfuProgress): Promise<void> => {
+  onPerformDFU = (progress: DfuProgress): Promise<UpdateResult> => {
     const controller = this.trainerController;
     if (!controller) {
       showDialog({ message: DISCONNECTED_MESSAGE, buttons: [{ text: "OK" }] });

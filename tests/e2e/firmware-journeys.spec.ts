@@ -93,6 +93,27 @@ test.describe("firmware", () => {
     await expect(topScreen(page).getByText("Firmware on Trainer: v2021")).toBeVisible();
     await expect(updateButton(page)).toHaveText("Update");
     await expect(updateButton(page)).toBeDisabled();
+    // The same version again only as a reinstall that names both versions.
+    const reinstall = topScreen(page).getByRole("button", { name: "Reinstall v2021..." });
+    await screenshotsEverywhere(page, testInfo, "settings-up-to-date", async () => {
+      await reinstall.scrollIntoViewIfNeeded();
+      await expect(reinstall).toBeVisible();
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+    // A name the unit cannot store is refused in words before anything is sent.
+    const name = topScreen(page).getByRole("textbox", { name: "Trainer Bluetooth Name" });
+    await name.fill("Brevant é Ü");
+    await expect(topScreen(page).getByRole("alert")).toContainText("Remove: é Ü");
+    await expect(topScreen(page).getByRole("button", { name: "Send Trainer Bluetooth Name" })).toBeDisabled();
+    await screenshotsEverywhere(page, testInfo, "settings-name-refused", async () => {
+      await name.scrollIntoViewIfNeeded();
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+    await reinstall.click();
+    await expect(dialogTitle(page)).toHaveText("Reinstall v2021?");
+    await expect(page.locator("dialog[open]")).toContainText("already runs v2021");
+    await dialogButton(page, "Cancel").click();
+    await expectNoDialog(page);
     expect(problems).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { makeGpx } from "../../scripts/gpxFixture";
+import { makeGpx, makeUnclosedGpx } from "../../scripts/gpxFixture";
 import { courseButton, coursePage, hudNumber, rideScreen, serveMapLocally } from "./course-helpers";
 import { keepScreenshot, openRidePager, storedRecord, storedWorkoutNames } from "./riding-helpers";
 import { watchProblems } from "./shell-helpers";
@@ -84,4 +85,110 @@ test.describe("files that are no route", () => {
       expect(await storedRecord(page, "imported-courses")).toEqual(before);
     });
   }
+});
+
+test("a crafted file of 30,000 point tags never closed is refused in under a second, the page answering throughout", async ({
+  page,
+}, testInfo) => {
+  await serveMapLocally(page);
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  const before = await storedRecord(page, "imported-courses");
+  // A heartbeat on the page's thread, and the moments the file is picked and the answer shown.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      beat: { last: number; longest: number; picked: number; answered: number };
+    };
+    w.beat = { last: performance.now(), longest: 0, picked: 0, answered: 0 };
+    setInterval(() => {
+      const now = performance.now();
+      // Counted from the moment the file is picked until its answer is drawn.
+      if (w.beat.picked && !w.beat.answered) w.beat.longest = Math.max(w.beat.longest, now - w.beat.last);
+      w.beat.last = now;
+    }, 10);
+    document.addEventListener("change", () => (w.beat.picked = performance.now()), true);
+    new MutationObserver(() => {
+      if (!w.beat.answered && document.querySelector("dialog[open]")) w.beat.answered = performance.now();
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  const crafted = makeUnclosedGpx(30_000);
+  expect(crafted.length).toBeGreaterThan(1_000_000);
+  // From a file on disk, as a rider picks one (a file handed over in memory is decoded on the page's thread).
+  const file = testInfo.outputPath("crafted.gpx");
+  await writeFile(file, crafted);
+  await importFile(page, file);
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Could not import the route");
+  await expect(dialog).toContainText(/damaged: point 1 is not closed before the next one/);
+  const beat = await page.evaluate(
+    () => (window as unknown as { beat: { longest: number; picked: number; answered: number } }).beat,
+  );
+  expect(beat.picked).toBeGreaterThan(0);
+  expect(beat.answered - beat.picked).toBeLessThan(1000);
+  // The page never stopped answering for as long as a fifth of a second (the old reading: 21 s).
+  expect(beat.longest).toBeLessThan(200);
+  await dialog.getByRole("button", { name: "Ok" }).click();
+  expect(await storedRecord(page, "imported-courses")).toEqual(before);
+});
+
+/** Writes a value straight into the app's store, as damage on the device would leave it. */
+async function damageRecord(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("vexo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("keyval", "readwrite");
+          tx.objectStore("keyval").put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
+test("a damaged list of imported routes is rebuilt, and a route whose streams are damaged says so and offers its removal", async ({
+  page,
+}, testInfo) => {
+  await serveMapLocally(page);
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await importFile(page, FIXTURE);
+  await expect(courseButton(page, ROUTE)).toBeVisible();
+  const [summary] = (await storedRecord<{ id: number }[]>(page, "imported-courses")) ?? [];
+  await damageRecord(page, "imported-courses", 'JSON:[{"id":45');
+
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await expect(courseButton(page, ROUTE)).toBeVisible();
+  expect((await storedRecord<{ name: string }[]>(page, "imported-courses"))?.map((c) => c.name)).toEqual([
+    ROUTE,
+  ]);
+  await damageRecord(page, `imported-course-${summary.id}`, 'JSON:[{"type":"latlng","data":[[47.3');
+  await courseButton(page, ROUTE).click();
+  const problem = coursePage(page).getByRole("alert");
+  await expect(problem).toContainText(`The route "${ROUTE}" is damaged on this device`);
+  await expect(coursePage(page).getByRole("button", { name: "Ride!" })).toHaveCount(0);
+  await expect(page.getByText("Could not retrieve the course map")).toHaveCount(0);
+  for (const scheme of ["light", "dark"] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize({ width, height });
+      await problem.scrollIntoViewIfNeeded();
+      await keepScreenshot(page, testInfo, `course-damaged-route-${width}x${height}-${scheme}`);
+    }
+  }
+  await problem.getByRole("button", { name: "Remove this route" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Remove" }).click();
+  await expect(coursePage(page).getByRole("listitem")).toHaveCount(2);
+  await expect(problem).toHaveCount(0);
+  expect(await storedRecord(page, "imported-courses")).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimulatedWorld } from "../../sim/world";
-import { createSimulatedBle, settle } from "./testing";
+import { settle } from "./testing";
 import { type BleClient, type BleDevice, BleError, type BleState } from "./types";
 
 const VEXO = "2ebe1234-20f5-ec8e-374e-fc1900003c16";

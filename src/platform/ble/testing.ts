@@ -6,9 +6,6 @@
  */
 import { vi } from "vitest";
 
-// The simulated client moved to sim/testing; this re-export serves the tests not yet pointed there.
-export { createSimulatedBle, type SimulatedBleOptions } from "../../sim/testing/simulatedBle";
-
 /** With fake timers on: advances time `stepMs` at a time until `promise` settles (at most `maxMs`). */
 export async function settle<T>(
   promise: Promise<T>,

@@ -3,15 +3,15 @@
  * through the app's own BLE client to a unit in update mode, which checks it as a bootloader does.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FIRMWARE_TRAINER_PACKAGE_BASE64 } from "../../data/firmwareTrainerPackage";
-import { base64ToBytes } from "../../link/base64";
 import { makeTestKey, signedInitPacket, type TestKey, testImage } from "../../sim/dfu/testPackages";
+import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimUnit, SimulatedWorld } from "../../sim/world";
-import { createSimulatedBle, settle } from "../ble/testing";
+import { settle } from "../ble/testing";
 import type { BleClient } from "../ble/types";
 import { type DfuPackage, readDfuPackage } from "../zip/dfuPackage";
-import { DfuError, ExtendedError } from "./protocol";
-import { type DfuProgressEvent, type DfuState, SecureDfuClient } from "./SecureDfuClient";
+import { DfuError, ExtendedError, Op } from "./protocol";
+import { DEFAULT_PRN, type DfuProgressEvent, type DfuState, SecureDfuClient } from "./SecureDfuClient";
+import { publicFile } from "./testing";
 
 let client: BleClient;
 let sim: SimulatedWorld;
@@ -34,6 +34,14 @@ afterEach(() => {
 
 function packageOf(image: Uint8Array, init = signedInitPacket(image, key)): DfuPackage {
   return { parts: [{ name: "application", initPacket: init, image }], firmwareVersion: 3000 };
+}
+
+function seeded(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    return x / 2 ** 32;
+  };
 }
 
 function updateModeUnit(): SimUnit {
@@ -160,8 +168,13 @@ describe("Secure DFU transfer", () => {
 
     await run(new SecureDfuClient(client), unit, pkg);
     const second = bootloader.history.slice(before);
-    // Neither the init packet nor the two executed objects went again; the third was carried on.
-    expect(second.filter((h) => h.op === "create").map((h) => h.offset)).toEqual([12_288]);
+    // Neither the init packet nor the two executed objects went again: a one-byte object asks where
+    // the next goes, and the third object goes again whole from there.
+    expect(second.filter((h) => h.op === "create").map((h) => [h.type, h.offset, h.size])).toEqual([
+      [2, 8192, 1],
+      [2, 8192, 4096],
+      [2, 12_288, 14_000 - 12_288],
+    ]);
     expect(second.filter((h) => h.op === "execute").map((h) => h.offset)).toEqual([12_288, 14_000]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(unit.snapshot().firmwareVersion).toBe(3000);
@@ -170,11 +183,89 @@ describe("Secure DFU transfer", () => {
   it("sends the shipped smart-trainer package, which the simulated units accept", async () => {
     ({ client, sim } = createSimulatedBle({ latencyMs: 2 }));
     const unit = sim.addUpdateModeUnit({ kind: "trainer" });
-    const pkg = readDfuPackage(base64ToBytes(FIRMWARE_TRAINER_PACKAGE_BASE64));
+    const pkg = readDfuPackage(publicFile("firmware/demo/trainer.zip"));
     expect(pkg.parts[0].initPacket.length).toBe(136);
     await run(new SecureDfuClient(client), unit, pkg);
     await vi.advanceTimersByTimeAsync(3000);
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: pkg.firmwareVersion });
+  });
+
+  it("never has more than two receipt intervals of packets out beyond the last receipt", async () => {
+    const unit = updateModeUnit();
+    let sent = 0;
+    let receipts = 0;
+    let worst = 0;
+    const counting: BleClient = Object.create(client);
+    counting.writeCharacteristicWithoutResponseForDevice = (...args) => {
+      sent++;
+      worst = Math.max(worst, sent - receipts * DEFAULT_PRN);
+      return client.writeCharacteristicWithoutResponseForDevice(...args);
+    };
+    counting.monitorCharacteristicForDevice = (id, service, characteristic, listener) =>
+      client.monitorCharacteristicForDevice(id, service, characteristic, (error, value) => {
+        if (value?.[1] === Op.CALCULATE_CHECKSUM) receipts++;
+        // Each object starts the count again, as the bootloader does at every create.
+        if (value?.[1] === Op.CREATE) sent = receipts = 0;
+        listener(error, value);
+      });
+    await run(new SecureDfuClient(counting), unit, packageOf(testImage(12_000, 4)));
+    expect(worst).toBeGreaterThan(DEFAULT_PRN);
+    expect(worst).toBeLessThanOrEqual(2 * DEFAULT_PRN);
+    expect(sim.bootloaderOf(unit).history.filter((h) => h.op === "dropped")).toEqual([]);
+  });
+
+  it.each([
+    ["damage and then a drop in the same object", { damageAtByte: 5000, dropAtByte: 6000 }, undefined],
+    ["a drop inside an object, then a corrupted Select answer", { dropAtByte: 10_100 }, true],
+    ["an object arrived whole but not executed, then a corrupted Select answer", { dropAtByte: 8192 }, true],
+  ])("finishes after %s", async (_, faults, corruptSelect) => {
+    const unit = updateModeUnit();
+    const bootloader = sim.bootloaderOf(unit);
+    Object.assign(bootloader.faults, faults);
+    const pkg = packageOf(testImage(14_000, 5));
+    const first = settle(new SecureDfuClient(client).start(await heard(unit), "DfuTarg", pkg), {
+      stepMs: 20,
+    });
+    await expect(first).rejects.toThrow(/link to the unit was lost/);
+    bootloader.faults.corruptSelectCrc = corruptSelect;
+    await run(new SecureDfuClient(client), unit, pkg);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
+  });
+
+  it("a unit that restarts on the last execute without answering it has finished: success, not a timeout", async () => {
+    const unit = updateModeUnit();
+    sim.bootloaderOf(unit).faults.silentFinalExecute = true;
+    const dfu = new SecureDfuClient(client);
+    const states: DfuState[] = [];
+    dfu.onStateChange((s) => states.push(s));
+    await run(dfu, unit, packageOf(testImage(9000, 6)));
+    expect(states.at(-1)).toBe("COMPLETED");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
+  });
+
+  it.each([
+    ["1 % of packets lost at random", { faults: { packetLoss: 0.01 } }, "lost"],
+    [
+      "a one-packet buffer behind a slow flash, and lost packets",
+      { receiveBufferPackets: 1, flashWriteMs: 300, faults: { packetLoss: 0.01 } },
+      "lost",
+    ],
+  ])("finishes with %s", async (_, bootloader, lossKind) => {
+    ({ client, sim } = createSimulatedBle({
+      latencyMs: 2,
+      updateLink: { intervalMs: 7.5, packetsPerInterval: 6 },
+      bootloader: { publicKey: key.publicJwk, random: seeded(7), ...bootloader },
+    }));
+    const unit = updateModeUnit();
+    await run(new SecureDfuClient(client), unit, packageOf(testImage(20_000, 7)));
+    const history = sim.bootloaderOf(unit).history;
+    expect(history.some((h) => h.op === lossKind)).toBe(true);
+    // Nothing is sent while the unit writes flash: its buffer never overflows.
+    expect(history.filter((h) => h.op === "dropped")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
   });
 
   it("refuses to start without an address", async () => {

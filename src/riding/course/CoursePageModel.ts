@@ -2,6 +2,8 @@ import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
 import type { GpxCourseSummary } from "../gpx/gpxCourse";
+import { isImportedCourseId } from "../gpx/importedCourses";
+import { isBuiltinCourse } from "./builtin/builtinCourses";
 import { CourseTimeline } from "./CourseTimeline";
 import {
   type CatalogueState,
@@ -10,6 +12,7 @@ import {
   emptyCatalogue,
 } from "./courseCatalogue";
 import type { ListedCourse } from "./courseList";
+import { checkCourseStreams } from "./courseStreams";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
@@ -61,10 +64,26 @@ export interface RidingState {
   avgPower: number;
   /** Set from the choice of a course until its map and ghosts have arrived. */
   loading: boolean;
+  /** Why the chosen course cannot be ridden; `removable` when it is a route kept on this device. */
+  courseProblem: { message: string; removable: boolean } | null;
 }
 
 export interface CoursePageState extends CatalogueState {
   riding: RidingState;
+}
+
+function damagedCourseProblem(
+  name: string | undefined,
+  imported: boolean,
+  problem: string,
+): NonNullable<RidingState["courseProblem"]> {
+  const what = name ? `"${name}"` : "This course";
+  return imported
+    ? {
+        message: `The route ${what} is damaged on this device (${problem}). Remove it and import its file again.`,
+        removable: true,
+      }
+    : { message: `${what} cannot be ridden: its course map is damaged (${problem}).`, removable: false };
 }
 
 function initialRiding(): RidingState {
@@ -80,6 +99,7 @@ function initialRiding(): RidingState {
     power: 0,
     avgPower: 0,
     loading: false,
+    courseProblem: null,
   };
 }
 
@@ -133,15 +153,15 @@ export class CoursePageModel {
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = (text: string, fileName: string): Promise<GpxCourseSummary> =>
-    this.catalogue.importGpx(text, fileName);
+  importGpx = (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> =>
+    this.catalogue.importGpx(file, fileName);
 
   removeImported = async (id: number): Promise<void> => {
     if (this.state.riding.isRiding) return;
     await this.catalogue.removeImported(id);
     if (this.state.riding.course?.id === id) {
       this.choice++;
-      this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false });
+      this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false, courseProblem: null });
     }
     await this.catalogue.refreshImportedCourses();
   };
@@ -158,17 +178,29 @@ export class CoursePageModel {
   onSelectCourse = async (course: ListedCourse): Promise<void> => {
     if (this.state.riding.isRiding) return;
     const choice = ++this.choice;
-    this.setRiding({ course, courseDetails: null, enemies: [], loading: true });
+    this.setRiding({ course, courseDetails: null, enemies: [], loading: true, courseProblem: null });
     let details: CourseStreams | null = null;
+    let problem: RidingState["courseProblem"] = null;
+    const imported = isImportedCourseId(course.id);
     try {
-      const reply = await this.catalogue.courseDetails(this.state.strava.accessToken, course.id, true);
-      if (!Array.isArray(reply)) throw new Error("course streams are not a list");
-      details = reply as CourseStreams;
+      const token = this.state.strava.accessToken;
+      let checked = checkCourseStreams(await this.catalogue.courseDetails(token, course.id, true));
+      if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
+        checked = (await this.catalogue.streamsAgain(course.id, token)) ?? checked;
+      }
+      if (checked.ok) details = checked.streams;
+      else {
+        log("The course map is damaged", course.id, checked.problem);
+        problem = damagedCourseProblem(course.name, imported, checked.problem);
+      }
     } catch (err) {
       log("Could not load the course map", course.id, String(err));
-      if (choice === this.choice) this.courseMapFailed();
+      // A route on this device needs no network: it is missing or unreadable there.
+      if (imported) problem = damagedCourseProblem(course.name, true, "it cannot be read");
+      else if (choice === this.choice) this.courseMapFailed();
     }
     if (choice !== this.choice) return;
+    if (problem) this.setRiding({ courseProblem: problem });
     await this._fetchEnemies(course, choice);
     if (choice !== this.choice) return;
     this.setRiding({ courseDetails: details, loading: false });
@@ -190,16 +222,19 @@ export class CoursePageModel {
           { data?: unknown[] } | undefined
         >;
         const { time, distance, latlng } = reply ?? {};
-        if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data))
-          enemies.push(new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage));
+        if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data)) {
+          const ghost = new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage);
+          if (ghost.isRideable()) enemies.push(ghost);
+        }
       } catch (err) {
         log("No personal record ghost", String(err));
       }
     }
     for (const record of await readStoredLaps(this.deps.store, course.id)) {
       const track = lapTrack(record);
-      if (track)
-        enemies.push(new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage));
+      const ghost =
+        track && new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage);
+      if (ghost?.isRideable()) enemies.push(ghost);
       else log("Skipping a stored lap that is not one", course.id);
     }
     if (choice === this.choice) this.setRiding({ enemies });

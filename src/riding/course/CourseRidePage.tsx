@@ -2,11 +2,12 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExt
 import ghostImage from "../../data/ghost.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
 import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
-import { pickFile, readFileAsText } from "../../platform/files";
+import { pickFile } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
+import { convertGpxOffThread } from "../gpx/importGpxFile";
 import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
@@ -66,6 +67,7 @@ export function CourseRidePage({
           ),
         onQuit: (name) => onQuitRef.current(name),
         images: IMAGES,
+        convertGpx: convertGpxOffThread,
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -112,7 +114,7 @@ export function CourseRidePage({
       if (picked.file.size > MAX_GPX_BYTES) {
         throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
       }
-      const summary = await model.importGpx(await readFileAsText(picked.uri), picked.name);
+      const summary = await model.importGpx(new Uint8Array(await picked.file.arrayBuffer()), picked.name);
       showBanner({
         title: "Route imported",
         message: `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
@@ -159,6 +161,17 @@ export function CourseRidePage({
           </p>
         ) : null}
         {riding.courseDetails ? <Button wide title="Ride!" onPress={model.beginRide} /> : null}
+        {riding.courseProblem ? (
+          <div className="vx-course-problem" role="alert">
+            <p>{riding.courseProblem.message}</p>
+            {riding.courseProblem.removable && riding.course ? (
+              <Button
+                title="Remove this route"
+                onPress={() => riding.course && onRemove({ id: riding.course.id, name: riding.course.name })}
+              />
+            ) : null}
+          </div>
+        ) : null}
       </div>
       {list.length > 0 ? (
         <>

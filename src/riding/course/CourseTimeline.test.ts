@@ -198,4 +198,29 @@ describe("CourseTimeline laps and clocks", () => {
     bad.tick(1, 1, 100);
     expect(spy).toHaveBeenCalledTimes(2);
   });
+
+  it.each<[string, { power?: number; step?: number; ghostSpeed?: number }]>([
+    ["a power that is no number", { power: Number.NaN }],
+    ["a step out of range", { step: 5000 }],
+    ["a ghost of an absurd start speed", { ghostSpeed: 1e300 }],
+  ])("keeps every number finite through %s", (_, { power = 200, step = 0.05, ghostSpeed = 5 }) => {
+    const ghost = new Enemy(
+      "g",
+      [0, 1],
+      [0, ghostSpeed],
+      [
+        [0, 0],
+        [0.001, 0],
+      ],
+    );
+    const reports: TickReport[] = [];
+    const timeline = new CourseTimeline(straightCourse(11, 100), [ghost], (r) => reports.push(r));
+    expect(timeline.rideSpeed).toBeLessThanOrEqual(25);
+    for (let t = 1; t <= 40; t++) timeline.tick(t * 0.05, step, power);
+    for (const r of reports) {
+      for (const v of [r.speed, r.rideDistance, r.avgPower, r.distance, r.latlng.lat, r.altitude]) {
+        expect(Number.isFinite(v)).toBe(true);
+      }
+    }
+  });
 });

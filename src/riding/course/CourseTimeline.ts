@@ -14,6 +14,8 @@ const AIR_DRAG = 0.135 * 1.24;
 const ROLLING_N = 0.198 * GRAVITY;
 /** Bounds the drive force from rest: at most 2 N per watt. */
 const MIN_DRIVE_SPEED = 0.5;
+/** A start speed above this comes from a broken ghost track, not a rider (about 90 km/h). */
+const MAX_START_SPEED = 25;
 /** The slope under the rider is averaged over this many metres either side. */
 const SLOPE_HALF_WINDOW = 50;
 
@@ -79,7 +81,9 @@ export class CourseTimeline implements Timeline {
     if (!(this.lapLength > 0)) log("Course lap length should be positive, is", this.lapLength);
 
     const speeds = ghosts.map((g) => g.getStartSpeed());
-    this.rideSpeed = speeds.length > 0 ? speeds.reduce((s, v) => s + v, 0) / speeds.length : 0;
+    const start = speeds.length > 0 ? speeds.reduce((s, v) => s + v, 0) / speeds.length : 0;
+    if (!(start >= 0 && start <= MAX_START_SPEED)) log("Ghost start speed out of range:", start);
+    this.rideSpeed = Number.isFinite(start) ? Math.min(MAX_START_SPEED, Math.max(0, start)) : 0;
     this.tick(0, 0, 0);
   }
 
@@ -111,24 +115,28 @@ export class CourseTimeline implements Timeline {
     if (!(stepSeconds >= 0 && stepSeconds < 1000)) log("Course tick step out of range:", stepSeconds);
     if (!(elapsedSeconds >= 0)) log("Course tick elapsed time negative:", elapsedSeconds);
     if (!isFiniteNumber(power)) log("Course tick power is not a number:", power);
+    const P = isFiniteNumber(power) ? power : 0;
+    const dt = stepSeconds >= 0 && stepSeconds < 1000 ? stepSeconds : 0;
     const L = this.lapLength;
     const beforeDistance = this.wrap(this.rideDistance);
     const s = this.getSlope();
 
     const v0 = this.rideSpeed;
-    const drive = power / Math.max(MIN_DRIVE_SPEED, v0);
+    const drive = P / Math.max(MIN_DRIVE_SPEED, v0);
     const drag = AIR_DRAG * v0 * v0;
     const climbing = GRAVITY * s * MASS_KG;
     const acceleration = (drive - drag - ROLLING_N - climbing) / MASS_KG;
-    const v = Math.max(0, v0 + acceleration * stepSeconds);
+    const next = v0 + acceleration * dt;
+    const v = Number.isFinite(next) ? Math.max(0, next) : 0;
     this.rideSpeed = v;
 
     const lapsBefore = Math.floor(this.rideDistance / L);
-    this.rideDistance += v * stepSeconds;
-    if (Math.floor(this.rideDistance / L) !== lapsBefore) this.lapEndElapsed = this.elapsed;
+    this.rideDistance += v * dt;
+    // Without a lap length there are no laps to count.
+    if (L > 0 && Math.floor(this.rideDistance / L) !== lapsBefore) this.lapEndElapsed = this.elapsed;
 
-    this.powerSum += stepSeconds * power;
-    this.timeSum += stepSeconds;
+    this.powerSum += dt * P;
+    this.timeSum += dt;
 
     const after = this.positionAt(this.rideDistance);
     const report: TickReport = {
@@ -137,9 +145,9 @@ export class CourseTimeline implements Timeline {
       altitude: after.altitude,
       speed: v,
       rideDistance: this.rideDistance,
-      power,
+      power: P,
       // Before any time has passed the mean is the power given.
-      avgPower: this.timeSum > 0 ? this.powerSum / this.timeSum : power,
+      avgPower: this.timeSum > 0 ? this.powerSum / this.timeSum : P,
       elapsedTimeSeconds: this.elapsed,
       elapsedInLap: this.elapsed - this.lapEndElapsed,
     };

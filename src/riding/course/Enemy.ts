@@ -9,7 +9,13 @@ export class Enemy implements CourseRival {
   readonly latlng: [number, number][];
   // Times in ms relative to the first sample, computed once for the replay's bisection.
   private readonly tau: Float64Array;
+  private readonly dropped: number;
 
+  /**
+   * Samples that are not finite numbers (a position off the globe, a time before the one kept
+   * last) are left out, so a damaged track never draws a ghost at 0°, 0° or sets a speed of
+   * Infinity; `isRideable` says whether enough is left of a track that lost samples.
+   */
   constructor(
     readonly name: string,
     time: readonly unknown[],
@@ -18,31 +24,44 @@ export class Enemy implements CourseRival {
     readonly image: string = "",
   ) {
     if (typeof name !== "string") log("A ghost needs a text name, has", name);
-    if (time.length !== distance.length || time.length !== latlng.length)
-      log("Ghost lists differ in length", name, time.length, distance.length, latlng.length);
-    const n = Math.min(time.length, distance.length, latlng.length);
+    const lists = [time, distance, latlng].map((l) => (Array.isArray(l) ? l : []));
+    if (lists[0].length !== lists[1].length || lists[0].length !== lists[2].length)
+      log("Ghost lists differ in length", name, lists[0].length, lists[1].length, lists[2].length);
+    const n = Math.min(lists[0].length, lists[1].length, lists[2].length);
     this.time = [];
     this.distance = [];
     this.latlng = [];
-    let bad = 0;
+    let dropped = 0;
     for (let i = 0; i < n; i++) {
-      const t = time[i];
-      const d = distance[i];
-      const p = latlng[i];
+      const t = lists[0][i];
+      const d = lists[1][i];
+      const p = lists[2][i] as unknown;
       const ok =
         isFiniteNumber(t) &&
         isFiniteNumber(d) &&
         Array.isArray(p) &&
         isFiniteNumber(p[0]) &&
-        isFiniteNumber(p[1]);
-      if (!ok) bad++;
-      this.time.push(Number(t) || 0);
-      this.distance.push(Number(d) || 0);
-      this.latlng.push(Array.isArray(p) ? [Number(p[0]) || 0, Number(p[1]) || 0] : [0, 0]);
+        isFiniteNumber(p[1]) &&
+        Math.abs(p[0]) <= 90 &&
+        Math.abs(p[1]) <= 180 &&
+        (this.time.length === 0 || t >= this.time[this.time.length - 1]);
+      if (!ok) {
+        dropped++;
+        continue;
+      }
+      this.time.push(t);
+      this.distance.push(d);
+      this.latlng.push([p[0], p[1]]);
     }
-    if (bad > 0) log("Ghost", name, "holds", bad, "samples that are not numbers");
-    this.tau = new Float64Array(n);
-    for (let i = 0; i < n; i++) this.tau[i] = 1000 * (this.time[i] - this.time[0]);
+    if (dropped > 0) log("Ghost", name, "left out", dropped, "samples that are not numbers");
+    this.dropped = dropped;
+    this.tau = new Float64Array(this.time.length);
+    for (let i = 0; i < this.time.length; i++) this.tau[i] = 1000 * (this.time[i] - this.time[0]);
+  }
+
+  /** False for a track that lost samples and was left with fewer than two: a damaged record. */
+  isRideable(): boolean {
+    return this.dropped === 0 || this.time.length >= 2;
   }
 
   /** Mean speed over the first (up to) ten steps of the track, m/s; 0 without a positive time. */
@@ -50,7 +69,8 @@ export class Enemy implements CourseRival {
     const k = Math.min(this.time.length - 1, 10);
     if (k < 0) return 0;
     const dt = this.time[k] - this.time[0];
-    return dt > 0 ? (this.distance[k] - this.distance[0]) / dt : 0;
+    const speed = dt > 0 ? (this.distance[k] - this.distance[0]) / dt : 0;
+    return Number.isFinite(speed) ? speed : 0;
   }
 
   /** Where the ghost is `ms` into the lap; nothing once its track has finished. */

@@ -33,20 +33,20 @@ export class LapRecorder {
       });
     }
     const laps = Math.floor(report.rideDistance / this.lapLength);
-    if (laps === this.lapsComplete) return;
+    // A count that is no number (no lap length, a ride distance gone to Infinity) is no lap.
+    if (!Number.isFinite(laps) || laps === this.lapsComplete) return;
     const finished = this.thisLapData;
     this.lapsComplete = laps;
     this.thisLapData = [];
     void appendStoredLap(this.store, this.courseId, finished).then(() => {
-      this.addGhost(
-        new Enemy(
-          `Lap ${laps}`,
-          finished.map((s) => s.time),
-          finished.map((s) => s.distance),
-          finished.map((s) => s.latlng),
-          this.ghostImage,
-        ),
+      const ghost = new Enemy(
+        `Lap ${laps}`,
+        finished.map((s) => s.time),
+        finished.map((s) => s.distance),
+        finished.map((s) => s.latlng),
+        this.ghostImage,
       );
+      if (ghost.isRideable()) this.addGhost(ghost);
     });
   }
 }

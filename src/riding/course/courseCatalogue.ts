@@ -1,7 +1,7 @@
 import { log } from "../../common/log";
 import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
-import { type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
 import {
   isImportedCourseId,
   listImportedCourses,
@@ -23,6 +23,7 @@ import {
   loadBuiltinStreams,
 } from "./builtin/builtinCourses";
 import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
+import { type CheckedStreams, checkedStreamsAgain } from "./courseStreams";
 import { NetworkCourseLookups } from "./networkCourseLookups";
 import type { CourseNetworkHost } from "./networkHost";
 import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
@@ -40,6 +41,8 @@ export interface CourseCatalogueDeps {
   /** Absent until Strava sign-in exists: then there is never a token. */
   tokens?: StravaTokenStore | null;
   networkHost(): CourseNetworkHost | null;
+  /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
+  convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
 }
 
 /** The courses the page offers, and where they came from. */
@@ -147,8 +150,10 @@ export class CourseCatalogue {
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = async (text: string, fileName: string): Promise<GpxCourseSummary> => {
-    const course = gpxToCourse(text, fileName);
+  importGpx = async (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> => {
+    const convert = this.deps.convertGpx;
+    const course =
+      convert && file instanceof Uint8Array ? await convert(file, fileName) : gpxToCourse(file, fileName);
     await saveImportedCourse(this.deps.store, course);
     await this.refreshImportedCourses();
     return course.summary;
@@ -263,6 +268,11 @@ export class CourseCatalogue {
       return summary;
     }
     return fetchCacheFirst(this.courseDetailUrl(id, streams), token, this.source);
+  }
+
+  /** A Strava course's streams fetched again past the cache, checked; none when that fails too. */
+  streamsAgain(id: number, token: string | null): Promise<CheckedStreams | undefined> {
+    return checkedStreamsAgain(this.courseDetailUrl(id, true), token, this.source);
   }
 
   /** The Strava reply of a personal-record effort's streams, cache first. */

@@ -71,6 +71,28 @@ export async function fetchCacheFirst(
   return requestAndKeep(address, token, source);
 }
 
+/**
+ * The network's reply for a kept reply found damaged: kept in its place when `sound` accepts it,
+ * else the damaged one is dropped too. Fails like a request does (and then changes nothing).
+ */
+export async function fetchAgain(
+  address: string,
+  token: string | null | undefined,
+  source: ReplySource,
+  sound: (body: unknown) => boolean,
+): Promise<unknown> {
+  const body = await request(address, token, source);
+  const key = cacheKeyOf(address);
+  try {
+    if (sound(body)) await setItemSafe(source.store, key, body);
+    // The service's own answer is no better: nothing worth keeping is left under the address.
+    else await source.store.removeItem?.(key);
+  } catch (err) {
+    log("Could not update a kept Strava reply", err);
+  }
+  return body;
+}
+
 /** Whether the cache holds a reply for the address; a failed read counts as no. */
 export async function isCached(address: string, store: KeyValueStore): Promise<boolean> {
   try {

@@ -124,9 +124,82 @@ describe("GPX to course", () => {
       /Point 1 /,
     ],
     ["too large", `<gpx>${" ".repeat(MAX_GPX_BYTES)}</gpx>`, /too large/],
+    [
+      "an empty latitude (not 0°)",
+      gpx(`<trk><trkseg><trkpt lat="" lon="8"/><trkpt lat="47.1" lon="8"/></trkseg></trk>`),
+      /Point 1 .* no valid latitude and longitude/,
+    ],
+    [
+      "a longitude of Infinity",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="Infinity"/><trkpt lat="47.1" lon="8"/></trkseg></trk>`),
+      /Point 1 /,
+    ],
+    [
+      "a latitude that is no number",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="0x2f" lon="8"/></trkseg></trk>`),
+      /Point 2 /,
+    ],
+    [
+      "an elevation beyond any road",
+      gpx(
+        `<trk><trkseg><trkpt lat="47" lon="8"><ele>1e308</ele></trkpt><trkpt lat="47.1" lon="8"/></trkseg></trk>`,
+      ),
+      /damaged: point 1 has the elevation "1e308"/,
+    ],
+    [
+      "points whose tags are never closed",
+      gpx(`<trk><trkseg>${'<trkpt lat="47.1" lon="8.5">'.repeat(50)}</trkseg></trk>`),
+      /damaged: point 1 is not closed before the next one \(line 2\)/,
+    ],
+    [
+      "a document cut short",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.1" lon="8"/>`).replace("</gpx>", ""),
+      /damaged: <trkseg> is never closed/,
+    ],
+    [
+      "an end tag that closes another element",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"></trk>`),
+      /damaged: <trkpt> is closed by <\/trk>/,
+    ],
+    ["a comment never closed", gpx(`<trk><trkseg><!-- <trkpt lat="47" lon="8"/>`), /comment is never closed/],
   ])("refuses %s with a clear message", (_, text, message) => {
     expect(() => gpxToCourse(text)).toThrow(GpxImportError);
     expect(() => gpxToCourse(text)).toThrow(message);
+  });
+
+  it("skips points inside comments and reads names from CDATA and entities", () => {
+    const { name, points } = parseGpx(
+      gpx(
+        `<metadata><name><![CDATA[Caf\u00e9 <Loop>]]> &amp; back</name></metadata><trk><name>not this</name><trkseg>` +
+          `<trkpt lat="47" lon="8"/><!-- <trkpt lat="-33" lon="151"/> --><trkpt lat="47.001" lon="8.001"></trkpt>` +
+          `</trkseg></trk>`,
+      ),
+    );
+    expect(name).toBe("Caf\u00e9 <Loop> & back");
+    expect(points).toEqual([
+      { lat: 47, lng: 8 },
+      { lat: 47.001, lng: 8.001 },
+    ]);
+  });
+
+  it.each([
+    ["ISO-8859-1", "ISO-8859-1", Buffer.from("Z\u00fcrich S\u00e9e", "latin1")],
+    ["UTF-8, declared", "UTF-8", Buffer.from("Z\u00fcrich S\u00e9e", "utf8")],
+    ["windows-1252", "windows-1252", Buffer.from("Z\u00fcrich S\u00e9e", "latin1")],
+  ])("reads a file's name in the encoding it declares: %s", (_, encoding, nameBytes) => {
+    const bytes = Buffer.concat([
+      Buffer.from(`<?xml version="1.0" encoding="${encoding}"?>\n<gpx version="1.1"><trk><name>`),
+      nameBytes,
+      Buffer.from(
+        `</name><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.001" lon="8"/></trkseg></trk></gpx>`,
+      ),
+    ]);
+    expect(gpxToCourse(new Uint8Array(bytes)).summary.name).toBe("Z\u00fcrich S\u00e9e");
+  });
+
+  it("refuses an encoding it cannot read, in words", () => {
+    const bytes = new TextEncoder().encode(`<?xml version="1.0" encoding="x-martian"?><gpx></gpx>`);
+    expect(() => gpxToCourse(bytes)).toThrow(/encoding this app cannot read \(x-martian\)/);
   });
 
   it("never throws anything but a clear import error, whatever the text", () => {

@@ -1,34 +1,22 @@
 /**
  * A GPX file (track or route, with or without elevation) turned into a course: the three streams a
  * course ride reads, and a summary in the form of the built-in courses. Everything here is plain
- * text work, so it runs the same in the page, in tests and in benchmarks.
+ * text work, so it runs the same in the page, in a worker, in tests and in benchmarks.
  */
+import { GpxImportError } from "./gpxErrors";
+import { type GpxPoint, parseGpx } from "./gpxScan";
+import { decodeGpxBytes } from "./gpxText";
+
+export { GpxImportError } from "./gpxErrors";
+export { type GpxPoint, MAX_GPX_POINTS, type ParsedGpx, parseGpx } from "./gpxScan";
 
 /** Over this, a file is refused before it is read further: a day's track with timestamps is a few MB. */
 export const MAX_GPX_BYTES = 25 * 1024 * 1024;
-/** More points than this are refused: the map and the engine stay quick well below it. */
-export const MAX_GPX_POINTS = 200_000;
 /** Metres either side over which elevation is averaged: GPS altitude jumps by metres between fixes. */
 const ELEVATION_WINDOW_M = 40;
 /** Steepest grade kept between two points once smoothed; real roads stay below it. */
 const MAX_GRADE = 0.18;
 const EARTH_RADIUS_M = 6_371_008.8;
-
-export class GpxImportError extends Error {
-  override name = "GpxImportError";
-}
-
-export interface GpxPoint {
-  lat: number;
-  lng: number;
-  /** metres; absent when the file gives none */
-  ele?: number;
-}
-
-export interface ParsedGpx {
-  name: string | undefined;
-  points: GpxPoint[];
-}
 
 export interface CourseStream<T> {
   type: "latlng" | "distance" | "altitude";
@@ -69,68 +57,6 @@ export interface GpxCourseSummary {
 export interface GpxCourse {
   summary: GpxCourseSummary;
   streams: GpxCourseStreams;
-}
-
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-function decodeText(raw: string): string {
-  const text = raw.replace(/^\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*$/, "$1");
-  return text
-    .replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos);/gi, (_, e: string) => {
-      if (e[0] !== "#") return ENTITIES[e.toLowerCase()] ?? "";
-      const code = e[1] === "x" || e[1] === "X" ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1));
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "";
-    })
-    .trim();
-}
-
-function attribute(attrs: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|\\s)${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs);
-  return m ? (m[1] ?? m[2]) : undefined;
-}
-
-/** The text of the first `<name>` directly in this piece of the document, if any. */
-function firstName(xml: string): string | undefined {
-  const m = /<(?:[\w.-]+:)?name\b[^>]*>([\s\S]*?)<\/(?:[\w.-]+:)?name\s*>/.exec(xml);
-  const text = m ? decodeText(m[1]) : "";
-  return text.length > 0 ? text : undefined;
-}
-
-const POINT_RE = /<(?:[\w.-]+:)?(trkpt|rtept)\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:[\w.-]+:)?\1\s*>)/g;
-const ELE_RE = /<(?:[\w.-]+:)?ele\b[^>]*>([^<]*)</;
-
-/** Reads a GPX document's name and its track points, or its route points when it has no track. */
-export function parseGpx(text: string): ParsedGpx {
-  if (typeof text !== "string" || !/<(?:[\w.-]+:)?gpx[\s>]/.test(text.slice(0, 4096))) {
-    throw new GpxImportError("This file is not a GPX file.");
-  }
-  const track: GpxPoint[] = [];
-  const route: GpxPoint[] = [];
-  let index = 0;
-  for (const m of text.matchAll(POINT_RE)) {
-    index++;
-    const lat = Number(attribute(m[2], "lat"));
-    const lng = Number(attribute(m[2], "lon"));
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-      throw new GpxImportError(`Point ${index} of this GPX file has no valid latitude and longitude.`);
-    }
-    const point: GpxPoint = { lat, lng };
-    const eleText = m[3] ? ELE_RE.exec(m[3])?.[1] : undefined;
-    const ele = eleText === undefined ? Number.NaN : Number(decodeText(eleText));
-    if (eleText !== undefined && eleText.trim() !== "" && Number.isFinite(ele)) point.ele = ele;
-    (m[1] === "trkpt" ? track : route).push(point);
-    if (track.length + route.length > MAX_GPX_POINTS) {
-      throw new GpxImportError(`This GPX file has more than ${MAX_GPX_POINTS.toLocaleString("en")} points.`);
-    }
-  }
-  const points = track.length > 0 ? track : route;
-  // The document's own name first, then the track's or route's.
-  const metadata = /<(?:[\w.-]+:)?metadata\b[\s\S]*?<\/(?:[\w.-]+:)?metadata\s*>/.exec(text)?.[0];
-  const container = new RegExp(
-    `<(?:[\\w.-]+:)?${track.length > 0 ? "trk" : "rte"}\\b[\\s\\S]*?<(?:[\\w.-]+:)?(?:trkseg|rtept)\\b`,
-  ).exec(text)?.[0];
-  const name = (metadata && firstName(metadata)) || (container && firstName(container)) || undefined;
-  return { name, points };
 }
 
 function toRadians(deg: number): number {
@@ -223,12 +149,16 @@ function round(value: number, decimals: number): number {
   return Math.round(value * f) / f;
 }
 
-/** Builds a rideable course from a GPX document's text; `fallbackName` names a file without a name. */
-export function gpxToCourse(text: string, fallbackName = "GPX route"): GpxCourse {
-  if (typeof text === "string" && text.length > MAX_GPX_BYTES) {
+/**
+ * Builds a rideable course from a GPX document, its bytes (read in the encoding the file declares)
+ * or its text; `fallbackName` names a file without a name.
+ */
+export function gpxToCourse(file: string | Uint8Array, fallbackName = "GPX route"): GpxCourse {
+  const size = typeof file === "string" ? file.length : file?.byteLength;
+  if (size > MAX_GPX_BYTES) {
     throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
   }
-  const parsed = parseGpx(text);
+  const parsed = parseGpx(file instanceof Uint8Array ? decodeGpxBytes(file) : file);
   // Repeated fixes at one spot add nothing and would only stretch the streams.
   const points: GpxPoint[] = [];
   for (const p of parsed.points) {
@@ -250,6 +180,30 @@ export function gpxToCourse(text: string, fallbackName = "GPX route"): GpxCourse
   if (!(length >= 1)) throw new GpxImportError("This GPX file's points are all in one place.");
   const altitude = smoothedElevation(filledElevation(points, distance), distance);
 
+  const name = (parsed.name ?? fallbackName.replace(/\.gpx$/i, "")).slice(0, 100) || "GPX route";
+  const latlng = points.map((p): [number, number] => [round(p.lat, 7), round(p.lng, 7)]);
+  // Checked inputs give finite numbers; this keeps a slip anywhere above from storing a broken course.
+  if (!altitude.every(Number.isFinite) || !Number.isFinite(length)) {
+    throw new GpxImportError("This GPX file's points give no usable route.");
+  }
+  return {
+    summary: courseSummary(courseIdFor(points), name, latlng, distance, altitude),
+    streams: [
+      { type: "latlng", data: latlng },
+      { type: "distance", data: distance.map((d) => round(d, 2)) },
+      { type: "altitude", data: altitude.map((a) => round(a, 2)) },
+    ],
+  };
+}
+
+/** The list entry of a route, from its streams. */
+export function courseSummary(
+  id: number,
+  name: string,
+  latlng: readonly [number, number][],
+  distance: readonly number[],
+  altitude: readonly number[],
+): GpxCourseSummary {
   let high = -Infinity;
   let low = Infinity;
   let maxGrade = 0;
@@ -259,40 +213,32 @@ export function gpxToCourse(text: string, fallbackName = "GPX route"): GpxCourse
     const dd = i > 0 ? distance[i] - distance[i - 1] : 0;
     if (dd >= 10) maxGrade = Math.max(maxGrade, (altitude[i] - altitude[i - 1]) / dd);
   }
-  const first = points[0];
-  const last = points[points.length - 1];
-  const name = (parsed.name ?? fallbackName.replace(/\.gpx$/i, "")).slice(0, 100) || "GPX route";
-  const latlng = points.map((p): [number, number] => [round(p.lat, 7), round(p.lng, 7)]);
+  const length = distance[distance.length - 1] - distance[0];
+  const first = latlng[0];
+  const last = latlng[latlng.length - 1];
   return {
-    summary: {
-      id: courseIdFor(points),
-      resource_state: 2,
-      name,
-      activity_type: "Ride",
-      distance: round(length, 1),
-      average_grade: round(((altitude[altitude.length - 1] - altitude[0]) / length) * 100, 1),
-      maximum_grade: round(maxGrade * 100, 1),
-      elevation_high: round(high, 1),
-      elevation_low: round(low, 1),
-      start_latlng: latlng[0],
-      end_latlng: latlng[latlng.length - 1],
-      start_latitude: round(first.lat, 7),
-      start_longitude: round(first.lng, 7),
-      end_latitude: round(last.lat, 7),
-      end_longitude: round(last.lng, 7),
-      climb_category: 0,
-      city: null,
-      state: null,
-      country: null,
-      private: false,
-      hazardous: false,
-      starred: false,
-      imported: true,
-    },
-    streams: [
-      { type: "latlng", data: latlng },
-      { type: "distance", data: distance.map((d) => round(d, 2)) },
-      { type: "altitude", data: altitude.map((a) => round(a, 2)) },
-    ],
+    id,
+    resource_state: 2,
+    name,
+    activity_type: "Ride",
+    distance: round(length, 1),
+    average_grade: round(((altitude[altitude.length - 1] - altitude[0]) / length) * 100, 1),
+    maximum_grade: round(maxGrade * 100, 1),
+    elevation_high: round(high, 1),
+    elevation_low: round(low, 1),
+    start_latlng: [round(first[0], 7), round(first[1], 7)],
+    end_latlng: [round(last[0], 7), round(last[1], 7)],
+    start_latitude: round(first[0], 7),
+    start_longitude: round(first[1], 7),
+    end_latitude: round(last[0], 7),
+    end_longitude: round(last[1], 7),
+    climb_category: 0,
+    city: null,
+    state: null,
+    country: null,
+    private: false,
+    hazardous: false,
+    starred: false,
+    imported: true,
   };
 }

@@ -1,9 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
 import { FakeBleClient } from "../../link/testing/FakeBleClient";
+import { uuids } from "../../link/uuids";
 import type { BleDevice, Subscription } from "../../platform/ble/types";
 import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
+import { demoFirmwareFetch } from "../../platform/dfu/testing";
 import type { DialogOptions } from "../../platform/ui";
 import type { DfuPackage } from "../../platform/zip/dfuPackage";
 import {
@@ -14,7 +16,9 @@ import {
   FirmwareUpdater,
   KIND_QUESTION_TITLE,
   UPDATE_MODE_NAME,
+  UpdateNotStartedError,
 } from "./FirmwareUpdater";
+import { type FirmwareOffer, findFirmware } from "./firmwareSource";
 
 describe("progress arithmetic", () => {
   it.each([
@@ -77,9 +81,11 @@ const updateUnit = (id: string): BleDevice => ({
 
 function stubController(
   overrides: Partial<Record<"setTrainerName" | "isVRTrainer", () => Promise<unknown>>> = {},
+  id = "sim-trainer",
 ) {
   const calls: string[] = [];
   const controller = {
+    bleDevice: { id, name: "VEXO Brevant", rssi: -50, serviceUUIDs: [] },
     settings: {
       setTrainerName: vi.fn(async (name: string) => {
         calls.push(`name ${name}`);
@@ -102,13 +108,30 @@ describe("FirmwareUpdater", () => {
   let page: EventTarget;
   let updater: FirmwareUpdater;
   const packagesRead: boolean[] = [];
-  const packages = new Map<boolean, string>();
+  /** Ids of simulated units start with "sim"; every other id is a real unit. */
+  const isSimulated = (id: string) => id.startsWith("sim");
+  let findPackage: (isTrainer: boolean, id: string) => Promise<FirmwareOffer>;
 
-  beforeAll(async () => {
-    // Loaded once beforehand, so that reading one takes no real time under the fake clock.
-    const { readFirmwareFile } = await import("../../data/firmware");
-    for (const isTrainer of [true, false]) packages.set(isTrainer, await readFirmwareFile(isTrainer));
-  });
+  function makeUpdater(): FirmwareUpdater {
+    return new FirmwareUpdater({
+      ble,
+      client,
+      showDialog: (d) => dialogs.push(d),
+      isSimulated,
+      findPackage: (isTrainer, id) => {
+        packagesRead.push(isTrainer);
+        return findPackage(isTrainer, id);
+      },
+      keepAwake: () => {
+        awake++;
+        return () => {
+          awake--;
+        };
+      },
+      pageEvents: page as unknown as Window,
+      confirmScanLimitMs: 3000,
+    });
+  }
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -119,22 +142,9 @@ describe("FirmwareUpdater", () => {
     awake = 0;
     page = new EventTarget();
     packagesRead.length = 0;
-    updater = new FirmwareUpdater({
-      ble,
-      client,
-      showDialog: (d) => dialogs.push(d),
-      readPackage: (isTrainer) => {
-        packagesRead.push(isTrainer);
-        return Promise.resolve(packages.get(isTrainer) ?? "");
-      },
-      keepAwake: () => {
-        awake++;
-        return () => {
-          awake--;
-        };
-      },
-      pageEvents: page as unknown as Window,
-    });
+    findPackage = (isTrainer, deviceId) =>
+      findFirmware({ isTrainer, deviceId, isSimulated, makerBase: "", fetchFn: demoFirmwareFetch() });
+    updater = makeUpdater();
   });
 
   afterEach(() => {
@@ -168,18 +178,22 @@ describe("FirmwareUpdater", () => {
       rssi: -50,
       serviceUUIDs: ["00001818-0000-1000-8000-00805f9b34fb"],
     });
-    ble.advertise(updateUnit("aBcD+/x="));
+    ble.advertise(updateUnit("sim-aBcD+/x="));
     await vi.advanceTimersByTimeAsync(0);
     expect(values.slice(-1)).toEqual([0]);
     // The id goes unchanged (Web Bluetooth ids are case-sensitive), with the package for a trainer.
-    expect(client.starts.map((s) => [s.id, s.name])).toEqual([["aBcD+/x=", "DfuTarg"]]);
+    expect(client.starts.map((s) => [s.id, s.name])).toEqual([["sim-aBcD+/x=", "DfuTarg"]]);
     expect(packagesRead).toEqual([true]);
     expect(client.starts[0].pkg.firmwareVersion).toBe(2021);
 
     client.emit({ percent: 50, currentPart: 1, partsTotal: 2, avgSpeed: 0, speed: 0 });
     client.emit({ percent: 100, currentPart: 2, partsTotal: 2, avgSpeed: 0, speed: 0 });
+    // Once sent, the unit is looked for again under its own id and its version read.
+    ble.setRead(uuids.uuidVEXOService, uuids.uuidVexoFirmwareVersionCharacteristic, [0xe5, 0x07, 0, 0]);
     client.finish?.resolve();
-    await expect(run).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    ble.advertise({ id: "sim-trainer", name: "VEXO Brevant", rssi: -50, serviceUUIDs: [] });
+    await expect(run).resolves.toEqual({ sentVersion: 2021, confirmedVersion: 2021 });
     expect(values.slice(-3)).toEqual([0, "25%", "100%"]);
     expect(awake).toBe(0);
     expect(leavingIsQuestioned()).toBe(false);
@@ -189,20 +203,25 @@ describe("FirmwareUpdater", () => {
     const { controller } = stubController({ setTrainerName: () => Promise.reject(new Error("link lost")) });
     const run = updater.updateConnectedUnit(controller, () => {});
     await vi.advanceTimersByTimeAsync(5000);
-    ble.advertise(updateUnit("D1"));
+    ble.advertise(updateUnit("sim-D1"));
     await vi.advanceTimersByTimeAsync(0);
     expect(client.starts).toHaveLength(1);
     client.finish?.resolve();
-    await expect(run).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    // Not found again within the limit: still a success, with no version to show.
+    await expect(run).resolves.toEqual({ sentVersion: 2021, confirmedVersion: undefined });
   });
 
-  it("connected unit: a kind that cannot be learned fails the run and is logged", async () => {
+  it("connected unit: a kind that cannot be learned fails the run before any write, and is logged", async () => {
     const failure = new Error("services gone");
-    const { controller } = stubController({ isVRTrainer: () => Promise.reject(failure) });
+    const { controller, calls } = stubController({ isVRTrainer: () => Promise.reject(failure) });
     const values: DfuProgressValue[] = [];
-    await expect(updater.updateConnectedUnit(controller, (v) => values.push(v))).rejects.toBe(failure);
+    await expect(updater.updateConnectedUnit(controller, (v) => values.push(v))).rejects.toBeInstanceOf(
+      UpdateNotStartedError,
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(values).toEqual([]);
+    expect(calls).toEqual([]);
     expect(vexoGetContents().some((e) => e.content.includes("Failed to do firmware procedure: "))).toBe(true);
     expect(awake).toBe(0);
   });
@@ -224,8 +243,57 @@ describe("FirmwareUpdater", () => {
     expect(awake).toBe(0);
   });
 
+  it.each([
+    ["a real unit with no firmware source", "real-1", false, /No firmware source is set up for real units/],
+    ["a real unit whose source fails", "real-1", 503, /answered 503 for trainer.zip/],
+    ["a unit whose package is for the other kind", "sim-trainer", "wrong-kind", /not for a smart trainer/],
+  ] as const)("connected unit: %s is never restarted or sent anything", async (_, id, source, message) => {
+    if (source === 503) {
+      const fetchFn = demoFirmwareFetch({ "https://fw.example/trainer.zip": 503 });
+      findPackage = (isTrainer, deviceId) =>
+        findFirmware({ isTrainer, deviceId, isSimulated, makerBase: "https://fw.example", fetchFn });
+    }
+    if (source === "wrong-kind") {
+      // The source hands the power meter's package for a trainer.
+      findPackage = (_isTrainer, deviceId) =>
+        findFirmware({ isTrainer: false, deviceId, isSimulated, fetchFn: demoFirmwareFetch() }).then(
+          (offer) => (offer.available ? { ...offer, isTrainer: true } : offer),
+        );
+    }
+    updater = makeUpdater();
+    const { controller, calls } = stubController({}, id);
+    const error = await updater.updateConnectedUnit(controller, () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpdateNotStartedError);
+    expect((error as Error).message).toMatch(message);
+    expect(calls).toEqual([]);
+    expect(client.starts).toEqual([]);
+  });
+
+  it("connected simulated unit: a real unit in update mode nearby is passed over for the simulated one", async () => {
+    const { controller } = stubController();
+    const run = updater.updateConnectedUnit(controller, () => {});
+    await vi.advanceTimersByTimeAsync(5000);
+    ble.advertise(updateUnit("real-bootloader"));
+    ble.advertise(updateUnit("sim-bootloader"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.starts.map((s) => s.id)).toEqual(["sim-bootloader"]);
+    client.finish?.resolve();
+    await vi.advanceTimersByTimeAsync(3000);
+    await run;
+  });
+
+  it("resume: a real unit in update mode gets no demo package", async () => {
+    const run = updater.resumeUpdate({ id: "real-U1", name: "DfuTarg" }, () => {});
+    dialogs
+      .at(-1)
+      ?.buttons?.find((b) => b.text === "Brevant Smart Trainer")
+      ?.onPress?.();
+    await expect(run).rejects.toThrow(/No firmware source is set up for real units/);
+    expect(client.starts).toEqual([]);
+  });
+
   it("resume: the rider's answer picks the package, whatever the unit is; cancel or a tap outside ends at once", async () => {
-    const unit = { id: "U1", name: "DfuTarg" };
+    const unit = { id: "sim-U1", name: "DfuTarg" };
     const choose = async (label: string | "outside") => {
       const run = updater.resumeUpdate(unit, () => {});
       const dialog = dialogs.at(-1);
@@ -249,7 +317,7 @@ describe("FirmwareUpdater", () => {
 
   it("holds one pair of subscriptions: a new update removes the last one's, and so does dispose", async () => {
     for (const label of ["Powermeter", "Powermeter"]) {
-      const run = updater.resumeUpdate({ id: "U1", name: "" }, () => {});
+      const run = updater.resumeUpdate({ id: "sim-U1", name: "" }, () => {});
       dialogs
         .at(-1)
         ?.buttons?.find((b) => b.text === label)

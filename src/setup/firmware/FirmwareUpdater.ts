@@ -1,13 +1,15 @@
 import { log } from "../../common/log";
-import { readFirmwareFile } from "../../data/firmware";
-import { base64ToBytes } from "../../link/base64";
 import { scanForUpdateTarget } from "../../link/discovery";
 import type { TrainerController } from "../../link/TrainerController";
+import { uuids } from "../../link/uuids";
 import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
+import { packageRefusal } from "../../platform/dfu/packageCheck";
 import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
+import { isSimulatedUnit } from "../../platform/dfu/simulatedUnits";
 import { requestKeepAwake } from "../../platform/keepAwake";
 import type { DialogOptions } from "../../platform/ui";
-import { type DfuPackage, readDfuPackage } from "../../platform/zip/dfuPackage";
+import type { DfuPackage } from "../../platform/zip/dfuPackage";
+import { type FirmwareOffer, findFirmware } from "./firmwareSource";
 
 /** The name that makes a unit restart into its update mode. */
 export const UPDATE_MODE_NAME = "doghxkcryx";
@@ -16,6 +18,23 @@ export const RESET_TICK_MS = 1000;
 export const RESET_WAIT_MS = 5000;
 /** How long to look for the restarted unit before the update fails. */
 export const UPDATE_TARGET_SCAN_LIMIT_MS = 60_000;
+/** How long to look for the updated unit, back on its new firmware, to read its version. */
+export const CONFIRM_SCAN_LIMIT_MS = 20_000;
+
+/**
+ * The update stopped before anything was sent to the unit: it is unchanged and not in update mode.
+ */
+export class UpdateNotStartedError extends Error {
+  override name = "UpdateNotStartedError";
+}
+
+/** What a finished update of the connected unit learned when it looked for the unit again. */
+export interface UpdateResult {
+  /** The package's version. */
+  sentVersion: number;
+  /** The version the unit reported once back, or undefined when it could not be found or read. */
+  confirmedVersion: number | undefined;
+}
 
 export const DISCONNECTED_MESSAGE =
   "It appears your trainer has disconnected.  If you're already updating firmware, this is expected.";
@@ -51,13 +70,16 @@ export interface FirmwareUpdaterDeps {
   ble: BleClient;
   client: DfuClientLike;
   showDialog: (options: DialogOptions) => void;
-  /** The package of the smart trainer (true) or the power meter (false), as base64 zip text. */
-  readPackage?: (isTrainer: boolean) => Promise<string>;
+  /** The package for a kind of unit (true: smart trainer) at that address; by default `findFirmware`. */
+  findPackage?: (isTrainer: boolean, deviceId: string) => Promise<FirmwareOffer>;
+  /** Whether a device id belongs to a simulated unit of demo mode. */
+  isSimulated?: (id: string) => boolean;
   /** Keeps the screen on until the returned function is called. */
   keepAwake?: () => () => void;
   /** Where the page's "beforeunload" is heard; none outside a browser. */
   pageEvents?: Pick<Window, "addEventListener" | "removeEventListener"> | null;
   scanLimitMs?: number;
+  confirmScanLimitMs?: number;
 }
 
 /**
@@ -69,7 +91,8 @@ export class FirmwareUpdater {
   _progressSubscription: Subscription | null = null;
   _changeSubscription: Subscription | null = null;
   private readonly deps: FirmwareUpdaterDeps;
-  private readonly readPackage: (isTrainer: boolean) => Promise<string>;
+  private readonly findPackage: (isTrainer: boolean, deviceId: string) => Promise<FirmwareOffer>;
+  private readonly isSimulated: (id: string) => boolean;
   /** Told when a search for a restarted unit ends, found or not. */
   onSearchEnded: (() => void) | null = null;
   private running = 0;
@@ -78,7 +101,10 @@ export class FirmwareUpdater {
 
   constructor(deps: FirmwareUpdaterDeps) {
     this.deps = deps;
-    this.readPackage = deps.readPackage ?? readFirmwareFile;
+    this.isSimulated = deps.isSimulated ?? isSimulatedUnit;
+    this.findPackage =
+      deps.findPackage ??
+      ((isTrainer, deviceId) => findFirmware({ isTrainer, deviceId, isSimulated: this.isSimulated }));
   }
 
   /** Whether an update started here is under way. */
@@ -91,15 +117,32 @@ export class FirmwareUpdater {
     return this.searching;
   }
 
-  /** Sends the package for the kind of unit to the unit in update mode at `address`. */
+  /**
+   * Sends the package for the kind of unit to the unit in update mode at `address`. The package
+   * comes from where that unit may get one: the demo packages for a simulated unit, the maker's
+   * source for a real one; a package that is not for this kind is refused before anything is sent.
+   */
   async doUpdateToExistingDfuTarg(
     isTrainer: boolean,
     address: string,
     name: string | undefined,
     progress: (text: string) => void,
+  ): Promise<number> {
+    const offer = await this.findPackage(isTrainer, address);
+    if (!offer.available) throw new UpdateNotStartedError(offer.reason);
+    await this.transfer(offer.pkg, isTrainer, address, name, progress);
+    return offer.version;
+  }
+
+  private async transfer(
+    pkg: DfuPackage,
+    isTrainer: boolean,
+    address: string,
+    name: string | undefined,
+    progress: (text: string) => void,
   ): Promise<void> {
-    // The package bytes go straight to the client: a browser has no file for it to read.
-    const pkg = readDfuPackage(base64ToBytes(await this.readPackage(isTrainer)));
+    const refusal = packageRefusal(pkg, isTrainer);
+    if (refusal) throw new UpdateNotStartedError(refusal);
     this.removeSubscriptions();
     this._progressSubscription = this.deps.client.onProgress((event) => progress(dfuProgressText(event)));
     this._changeSubscription = this.deps.client.onStateChange((state) => log("DFU State:", state));
@@ -108,37 +151,73 @@ export class FirmwareUpdater {
   }
 
   /**
-   * Updates the connected unit: the name write restarts it into update mode, and after a wait
-   * the first unit advertising the update service gets the package for the connected unit's kind.
+   * Updates the connected unit. Its kind is learned and its package found and checked first: a
+   * unit without a package for it is never restarted. Then the name write restarts it into update
+   * mode, and after a wait the first unit advertising the update service, simulated or real as the
+   * connected one was, gets the package. Once sent, the unit is looked for again to read its version.
    * The caller has already let go of the controller, so the coming loss of its link is wanted.
    */
-  updateConnectedUnit(controller: TrainerController, progress: DfuProgress): Promise<void> {
+  updateConnectedUnit(controller: TrainerController, progress: DfuProgress): Promise<UpdateResult> {
     return this.guarded(async () => {
-      // A unit restarting at once may never answer the write; the search for it tells the rest.
-      const renamed = controller.settings
-        .setTrainerName(UPDATE_MODE_NAME)
-        .catch((error: unknown) => log("Writing the update-mode name failed", error));
+      const unitId = controller.bleDevice.id;
       let isTrainer: boolean;
       try {
         isTrainer = await controller.isVRTrainer();
       } catch (error) {
         log("Failed to do firmware procedure: ", error);
-        throw error;
+        throw new UpdateNotStartedError("The kind of unit could not be read, so nothing was sent to it.");
       }
+      const offer = await this.findPackage(isTrainer, unitId);
+      if (!offer.available) throw new UpdateNotStartedError(offer.reason);
+      const refusal = packageRefusal(offer.pkg, isTrainer);
+      if (refusal) throw new UpdateNotStartedError(refusal);
+      const simulated = this.isSimulated(unitId);
+      // A unit restarting at once may never answer the write; the search for it tells the rest.
+      const renamed = controller.settings
+        .setTrainerName(UPDATE_MODE_NAME)
+        .catch((error: unknown) => log("Writing the update-mode name failed", error));
       await this.waitForRestart(progress, renamed, controller);
+      // From the search for the restarted unit to the search for the updated one, the platform
+      // scan is ours: a scan asked for meanwhile follows once the run is over.
       this.searching = true;
-      let target: BleDevice;
       try {
-        target = await scanForUpdateTarget(this.deps.ble, advertisesDfuService, {
-          timeoutMs: this.deps.scanLimitMs ?? UPDATE_TARGET_SCAN_LIMIT_MS,
-        });
+        const target = await scanForUpdateTarget(
+          this.deps.ble,
+          (device) => advertisesDfuService(device) && this.isSimulated(device.id) === simulated,
+          { timeoutMs: this.deps.scanLimitMs ?? UPDATE_TARGET_SCAN_LIMIT_MS },
+        );
+        progress(0);
+        await this.transfer(offer.pkg, isTrainer, target.id, target.name, progress);
+        return { sentVersion: offer.version, confirmedVersion: await this.readVersionOf(unitId) };
       } finally {
         this.searching = false;
         this.onSearchEnded?.();
       }
-      progress(0);
-      await this.doUpdateToExistingDfuTarg(isTrainer, target.id, target.name, progress);
     });
+  }
+
+  /** The updated unit's firmware version, read once it advertises again; undefined when it cannot be. */
+  private async readVersionOf(unitId: string): Promise<number | undefined> {
+    const ble = this.deps.ble;
+    try {
+      await scanForUpdateTarget(ble, (device) => device.id === unitId, {
+        timeoutMs: this.deps.confirmScanLimitMs ?? CONFIRM_SCAN_LIMIT_MS,
+      });
+      await ble.connectToDevice(unitId, { timeoutMs: 10_000 });
+      await ble.discoverAllServicesAndCharacteristicsForDevice(unitId);
+      const bytes = await ble.readCharacteristicForDevice(
+        unitId,
+        uuids.uuidVEXOService,
+        uuids.uuidVexoFirmwareVersionCharacteristic,
+      );
+      if (bytes.length < 4) return undefined;
+      return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
+    } catch (error) {
+      log("The updated unit could not be read again", error);
+      return undefined;
+    } finally {
+      await ble.cancelDeviceConnection(unitId).catch(() => {});
+    }
   }
 
   /** "Resetting." and "Resetting.." by turns each second while the unit restarts. */
@@ -181,7 +260,9 @@ export class FirmwareUpdater {
       });
     }).then((isTrainer) => {
       if (isTrainer === null) return;
-      return this.guarded(() => this.doUpdateToExistingDfuTarg(isTrainer, device.id, device.name, progress));
+      return this.guarded(async () => {
+        await this.doUpdateToExistingDfuTarg(isTrainer, device.id, device.name, progress);
+      });
     });
   }
 

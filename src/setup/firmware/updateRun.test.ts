@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DfuError } from "../../platform/dfu/protocol";
 import type { DialogOptions } from "../../platform/ui";
-import type { DfuProgressValue } from "./FirmwareUpdater";
+import { type DfuProgressValue, UpdateNotStartedError } from "./FirmwareUpdater";
 import { failureText, reallyUpdateFirmware } from "./updateRun";
 
 beforeEach(() => {
@@ -16,13 +16,16 @@ function harness() {
   const dialogs: DialogOptions[] = [];
   const events: string[] = [];
   let progress: (value: DfuProgressValue) => void = () => {};
-  let finish: { resolve: () => void; reject: (e: unknown) => void } = { resolve: () => {}, reject: () => {} };
+  let finish: { resolve: (value?: unknown) => void; reject: (e: unknown) => void } = {
+    resolve: () => {},
+    reject: () => {},
+  };
   const run = reallyUpdateFirmware({
     trainerVersion: "2010",
     availableVersion: 2021,
     onPerformDFU: (p) => {
       progress = p;
-      return new Promise<void>((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         finish = { resolve, reject };
       });
     },
@@ -90,9 +93,44 @@ describe("the settings screen's update run", () => {
     );
     expect(h.dialogs[0].title).toBe("Failure!");
     expect(h.dialogs[0].message).toBe(
-      "Firmware Update Failed.  Your trainer should return to normal operation once you close the VEXO Control Panel app and wait a few minutes.  If it does not, contact help@example.test.\n\nThe link to the unit was lost during the update.",
+      "Firmware Update Failed.  If the update stopped partway, your trainer stays in update mode on its old firmware and will not work normally until the update is finished.  Keep it close and switched on, and resume the update from the connection screen, where it is listed among the trainers ready for firmware updates.  If that does not work, contact help@example.test.\n\nThe link to the unit was lost during the update.",
     );
     expect(h.events.slice(-3)).toEqual(["percent null", "changing false", "landing"]);
+  });
+
+  it.each([
+    [
+      "stopped before anything was sent",
+      (h: ReturnType<typeof harness>) =>
+        h.finish().reject(new UpdateNotStartedError("No update is available: x.")),
+      "Failure!",
+      /^Firmware Update Failed\. {2}Nothing was sent to your trainer: it is unchanged[\s\S]*No update is available: x\.$/,
+    ],
+    [
+      "sent, but the unit came back on its old version",
+      (h: ReturnType<typeof harness>) => h.finish().resolve({ sentVersion: 2021, confirmedVersion: 2010 }),
+      "Failure!",
+      /came back on firmware v2010, not v2021/,
+    ],
+    [
+      "sent and read back on the new version",
+      (h: ReturnType<typeof harness>) => h.finish().resolve({ sentVersion: 2021, confirmedVersion: 2021 }),
+      "Success!",
+      /now reports firmware v2021\.$/,
+    ],
+    [
+      "sent, the unit not found again",
+      (h: ReturnType<typeof harness>) =>
+        h.finish().resolve({ sentVersion: 2021, confirmedVersion: undefined }),
+      "Success!",
+      /could not be read back yet/,
+    ],
+  ])("an update %s says so", async (_, end, title, message) => {
+    const h = harness();
+    end(h);
+    await h.run;
+    expect(h.dialogs.map((d) => d.title)).toEqual([title]);
+    expect(h.dialogs[0].message).toMatch(message);
   });
 
   it.each([

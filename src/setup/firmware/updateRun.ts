@@ -1,6 +1,6 @@
 import { log } from "../../common/log";
 import type { DialogOptions } from "../../platform/ui";
-import type { DfuProgressValue } from "./FirmwareUpdater";
+import type { DfuProgressValue, UpdateResult } from "./FirmwareUpdater";
 
 export const REPORT_INTERVAL_MS = 20_000;
 export const REPORT_FOR_MS = 240_000;
@@ -8,8 +8,38 @@ export const REPORT_FOR_MS = 240_000;
 export const SUCCESS_MESSAGE =
   "Firmware Update Complete!  VEXO Control Panel will now go back to the connection screen.  You should be able to turn your trainer on in 30-60 seconds.";
 
-export function failureMessage(supportEmail: string): string {
-  return `Firmware Update Failed.  Your trainer should return to normal operation once you close the VEXO Control Panel app and wait a few minutes.  If it does not, contact ${supportEmail}.`;
+/**
+ * What a failed update leaves behind. Before anything was sent the unit is untouched; after that
+ * it may be waiting in update mode on its old firmware, and only finishing the update brings it back.
+ */
+export function failureMessage(supportEmail: string, nothingSent = false): string {
+  if (nothingSent) {
+    return `Firmware Update Failed.  Nothing was sent to your trainer: it is unchanged and works as before.  If you need this update, contact ${supportEmail}.`;
+  }
+  return `Firmware Update Failed.  If the update stopped partway, your trainer stays in update mode on its old firmware and will not work normally until the update is finished.  Keep it close and switched on, and resume the update from the connection screen, where it is listed among the trainers ready for firmware updates.  If that does not work, contact ${supportEmail}.`;
+}
+
+/** The success text, with what the unit said of itself when it was found again. */
+export function successMessage(result: UpdateResult | undefined): string {
+  if (result?.confirmedVersion !== undefined) {
+    return `${SUCCESS_MESSAGE}  Your trainer now reports firmware v${result.confirmedVersion}.`;
+  }
+  return `${SUCCESS_MESSAGE}  Its new version could not be read back yet; the settings screen shows it once you connect again.`;
+}
+
+function asUpdateResult(value: unknown): UpdateResult | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { sentVersion, confirmedVersion } = value as Record<string, unknown>;
+  if (typeof sentVersion !== "number") return undefined;
+  return {
+    sentVersion,
+    confirmedVersion: typeof confirmedVersion === "number" ? confirmedVersion : undefined,
+  };
+}
+
+/** The unit came back, but not on the version that was sent. */
+export class UpdateNotTakenError extends Error {
+  override name = "UpdateNotTakenError";
 }
 
 /**
@@ -30,7 +60,9 @@ export function failureText(reason: unknown): string {
 /** The sentence a rider can act on, for failures that carry one (the update client's, the search's). */
 export function readableReason(reason: unknown): string | undefined {
   if (!(reason instanceof Error)) return undefined;
-  return reason.name === "DfuError" || reason.name === "UpdateTargetNotFoundError"
+  return ["DfuError", "UpdateTargetNotFoundError", "UpdateNotStartedError", "UpdateNotTakenError"].includes(
+    reason.name,
+  )
     ? reason.message
     : undefined;
 }
@@ -73,23 +105,32 @@ export async function reallyUpdateFirmware(deps: UpdateRunDeps): Promise<void> {
   }, REPORT_INTERVAL_MS);
 
   try {
-    await deps.onPerformDFU((value) => {
-      latest = value;
-      deps.setDfuUpdatePercent(value);
-      if (!seenFirst) {
-        seenFirst = true;
-        deps.sendEventReport(`Received first progress (${value}) from ${description}`);
-      }
-    });
+    const result = asUpdateResult(
+      await deps.onPerformDFU((value) => {
+        latest = value;
+        deps.setDfuUpdatePercent(value);
+        if (!seenFirst) {
+          seenFirst = true;
+          deps.sendEventReport(`Received first progress (${value}) from ${description}`);
+        }
+      }),
+    );
+    const back = result?.confirmedVersion;
+    if (result && back !== undefined && back !== result.sentVersion) {
+      throw new UpdateNotTakenError(
+        `The update was sent, but your trainer came back on firmware v${back}, not v${result.sentVersion}.`,
+      );
+    }
     deps.sendEventReport(`They succeeded at doing it from ${from} to ${to}`);
-    deps.showDialog({ title: "Success!", message: SUCCESS_MESSAGE, buttons: [{ text: "Ok" }] });
+    deps.showDialog({ title: "Success!", message: successMessage(result), buttons: [{ text: "Ok" }] });
   } catch (reason) {
     log("Firmware update failed", reason);
     deps.sendEventReport(
       `They failed at doing it from ${from} to ${to}. failure says: ${failureText(reason)}`,
     );
     const why = readableReason(reason);
-    const message = failureMessage(deps.supportEmail);
+    const nothingSent = reason instanceof Error && reason.name === "UpdateNotStartedError";
+    const message = failureMessage(deps.supportEmail, nothingSent);
     deps.showDialog({
       title: "Failure!",
       message: why ? `${message}\n\n${why}` : message,

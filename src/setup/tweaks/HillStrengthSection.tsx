@@ -3,7 +3,7 @@ import { log } from "../../common/log";
 import { RadioGroup } from "../../platform/ui";
 import { Box, styles } from "./TweaksBox";
 import { HILL_TEXTS } from "./tweaksHelp";
-import { controllerAction, type TweaksSectionProps, useTweaksSection } from "./tweaksHub";
+import { controllerAction, TWEAKS_OWNER, type TweaksSectionProps, useTweaksSection } from "./tweaksHub";
 import { type HillChoice, hillChoicesFor } from "./tweaksLogic";
 
 interface Settings {
@@ -34,6 +34,8 @@ export function HillStrengthSection({
     const c = controllerRef.current;
     if (!chosen || !c) return;
     patch({ radioData: choices });
+    // A running erg demonstration would send its own target within 200 ms, over the new maximum.
+    c.stopTrainerTimeline(TWEAKS_OWNER);
     c.settings.setMaxNws(chosen.value).then(
       () => {
         // Straight to the new maximum, so the rider feels it at once.

@@ -145,6 +145,17 @@ describe("the tweaks screen against the simulated trainer", () => {
     expect(screen.getByRole("radio", { name: "Max 10% Gradient" })).toHaveProperty("checked", true);
   });
 
+  it("a hill strength chosen during an erg demonstration stops it: the new maximum is what the trainer holds", async () => {
+    await openTweaks();
+    await slide("Erg delay going up", 15);
+    await rig.tick(500);
+    expect(unit().mode).toBe("erg");
+    fireEvent.click(screen.getByRole("radio", { name: "Max 10% Gradient" }));
+    await rig.tick(3000);
+    expect(rig.app.trainerController?.clock.isControlling()).toBe(false);
+    expect(unit()).toMatchObject({ mode: "resistance", resistanceNws: 8 });
+  });
+
   it("reset writes the factory defaults and reads back keepout 40, delays 0.0 s and 2.0 s, road feel 0.35", async () => {
     await openTweaks();
     await slide("Drive Side Keepout", 120);

@@ -107,7 +107,7 @@ describe("ErgCadenceInput against the simulated trainer", () => {
     vi.useRealTimers();
   });
 
-  async function open(settings: { ergCadenceCog?: number } = {}) {
+  async function open(settings: { ergCadenceCog?: number; ergCadenceEnabled?: boolean } = {}) {
     rig = createScreenRig({ trainer: { settings } });
     rig.renderScreen(Panels);
     await rig.connect();
@@ -141,6 +141,34 @@ describe("ErgCadenceInput against the simulated trainer", () => {
   it("cannot be switched on with a cog of 0 from the unit", async () => {
     await open({ ergCadenceCog: 0 });
     for (const s of screen.getAllByRole("switch")) expect((s as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ["-5", "5", 5],
+    ["0", "0", null],
+    ["256", "256", null],
+    ["1x2", "12", 12],
+  ])(
+    "typing %s into the big ring leaves %s; only a count from 1 to 255 is sent",
+    async (typed, shown, sent) => {
+      await open();
+      fireEvent.change(field("Big Ring Teeth"), { target: { value: typed } });
+      expect(field("Big Ring Teeth").value).toBe(shown);
+      fireEvent.blur(field("Big Ring Teeth"));
+      await rig.tick(200);
+      expect(unit().ergCadenceBigRing).toBe(sent ?? 50);
+      const alert = screen.queryAllByRole("alert")[0]?.textContent ?? null;
+      expect(alert).toBe(sent === null ? "Enter the number of teeth as a whole number from 1 to 255." : null);
+    },
+  );
+
+  it("a unit that holds cadence on over a cog of 0 can still be switched off", async () => {
+    await open({ ergCadenceCog: 0, ergCadenceEnabled: true });
+    const toggle = screen.getAllByRole("switch")[0] as HTMLInputElement;
+    expect(toggle.disabled).toBe(false);
+    fireEvent.click(toggle);
+    await rig.tick(200);
+    expect(unit()).toMatchObject({ ergCadenceEnabled: false, ergCadenceCog: 12 });
   });
 
   it("two panels at once use their own owner keys", async () => {

@@ -2,10 +2,12 @@
  * A simulated Nordic Secure DFU bootloader, as a unit in update mode runs it: it takes the init
  * packet and the image in objects, checks offsets, sizes and CRCs, verifies the init packet
  * (format, hardware, version, signature) and the image's SHA-256, and after a good transfer
- * restarts the unit on the new firmware. Faults for tests: drop the link or damage a byte at a
- * given offset, refuse every init packet.
+ * restarts the unit on the new firmware. Like a Nordic bootloader it writes each object to flash
+ * once the object is whole, and packets that arrive meanwhile wait in a small receive buffer:
+ * those beyond its size are dropped. Faults for tests: drop the link or damage a byte at a given
+ * offset, lose packets at random, refuse every init packet, corrupt a Select answer, restart on
+ * the last execute without answering it.
  */
-import { crc32 } from "../../platform/dfu/crc32";
 import { ExtendedError, ObjectType, Op, Result } from "../../platform/dfu/protocol";
 import { DEMO_SIGNING_PUBLIC_KEY } from "./demoSigningKey";
 import {
@@ -17,6 +19,7 @@ import {
   SIGNATURE_ECDSA_P256_SHA256,
   signatureToP1363,
 } from "./initPacket";
+import { simCrc32 as crc32 } from "./simCrc32";
 
 /** What the bootloader needs of the unit it runs on. */
 export interface BootloaderPort {
@@ -37,6 +40,12 @@ export interface BootloaderFaults {
   damageAtByte?: number;
   /** Refuse every init packet as invalid. */
   rejectInit?: boolean;
+  /** Share of image packets lost on the air, at random (0 to 1). */
+  packetLoss?: number;
+  /** Flip a bit of the CRC in the next Select answer (once). */
+  corruptSelectCrc?: boolean;
+  /** On the last execute, restart at once without answering it. */
+  silentFinalExecute?: boolean;
 }
 
 export interface SimBootloaderOptions {
@@ -46,7 +55,20 @@ export interface SimBootloaderOptions {
   /** ms between the last execute's answer and the restart. */
   restartDelayMs?: number;
   publicKey?: JsonWebKey;
+  /** Packets that can wait while flash is written; more are dropped. */
+  receiveBufferPackets?: number;
+  /** ms to write one whole data object of 4 kB to flash; smaller objects take their share. */
+  flashWriteMs?: number;
+  /** Random source of the packet loss. */
+  random?: () => number;
+  /** Faults in force from the start. */
+  faults?: BootloaderFaults;
 }
+
+/** Nordic's bootloaders keep a handful of packet buffers. */
+export const DEFAULT_RECEIVE_BUFFER_PACKETS = 8;
+/** About what writing 4 kB to an nRF52's flash takes. */
+export const DEFAULT_FLASH_WRITE_MS = 40;
 
 export const COMMAND_MAX_SIZE = 256;
 export const DATA_MAX_SIZE = 4096;
@@ -57,8 +79,16 @@ interface DataObject {
 }
 
 export class SimBootloader {
-  readonly faults: BootloaderFaults = {};
+  readonly faults: BootloaderFaults;
   private readonly hwVersion: number;
+  private readonly receiveBufferPackets: number;
+  private readonly flashWriteMs: number;
+  private readonly random: () => number;
+  /** Requests and packets not yet handled, in arrival order. */
+  private inbox: (() => Promise<void> | void)[] = [];
+  private bufferedPackets = 0;
+  private flashing = false;
+  private pumping = false;
   private readonly capacity: number;
   private readonly restartDelayMs: number;
   private readonly publicKey: JsonWebKey;
@@ -75,10 +105,8 @@ export class SimBootloader {
   private object: DataObject | undefined;
   private executedUpTo = 0;
   private finished = false;
-  /** Answers wait for checks that finish later (signature, hash), but still go out in order. */
-  private queue: Promise<void> = Promise.resolve();
 
-  /** What happened, for tests: every object created and executed, every resend. */
+  /** What happened, for tests: every object created and executed, every packet lost or dropped. */
   readonly history: { op: string; type?: number; offset: number; size?: number }[] = [];
 
   constructor(
@@ -89,6 +117,10 @@ export class SimBootloader {
     this.capacity = options.capacity ?? 256 * 1024;
     this.restartDelayMs = options.restartDelayMs ?? 50;
     this.publicKey = options.publicKey ?? DEMO_SIGNING_PUBLIC_KEY;
+    this.receiveBufferPackets = options.receiveBufferPackets ?? DEFAULT_RECEIVE_BUFFER_PACKETS;
+    this.flashWriteMs = options.flashWriteMs ?? DEFAULT_FLASH_WRITE_MS;
+    this.random = options.random ?? Math.random;
+    this.faults = { ...options.faults };
   }
 
   /** Bytes of the image held, and how many of them are executed. */
@@ -98,16 +130,66 @@ export class SimBootloader {
 
   onControlPoint(value: Uint8Array): void {
     const op = value[0];
+    // A checksum is read from RAM: while flash is written it is answered at once when nothing waits before it.
+    if (op === Op.CALCULATE_CHECKSUM && this.inbox.length === 0 && !this.pumping) {
+      void this.handle(op, value);
+      return;
+    }
     this.enqueue(() => this.handle(op, value));
   }
 
   onPacket(value: Uint8Array): void {
-    // Packets go in order with the answers, as on the air.
-    this.enqueue(() => this.packet(value));
+    const loss = this.faults.packetLoss ?? 0;
+    if (loss > 0 && this.lastType === ObjectType.DATA && this.random() < loss) {
+      this.history.push({ op: "lost", offset: this.received });
+      return;
+    }
+    if (this.bufferedPackets >= this.receiveBufferPackets) {
+      this.history.push({ op: "dropped", offset: this.received });
+      return;
+    }
+    this.bufferedPackets++;
+    // Packets go in order with the requests, as on the air.
+    this.enqueue(() => {
+      this.bufferedPackets--;
+      this.packet(value);
+    });
   }
 
   private enqueue(step: () => Promise<void> | void): void {
-    this.queue = this.queue.then(step).catch(() => {});
+    this.inbox.push(step);
+    void this.pump();
+  }
+
+  /** Handles what waits, in order; stops while flash is written and for checks that finish later. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.inbox.length > 0 && !this.flashing) {
+        const step = this.inbox.shift()!;
+        try {
+          // Most steps finish at once; only the checks that wait (signature, hash) hold the rest.
+          const pending = step();
+          if (pending) await pending;
+        } catch {
+          // A step that throws answers nothing; the client times out as with a real unit.
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Flash time grows with the object: `flashWriteMs` is for a whole 4 kB object. */
+  private writeFlash(bytes: number): void {
+    const ms = (this.flashWriteMs * bytes) / DATA_MAX_SIZE;
+    if (ms <= 0) return;
+    this.flashing = true;
+    setTimeout(() => {
+      this.flashing = false;
+      void this.pump();
+    }, ms);
   }
 
   private answer(op: number, result: number, payload: number[] = []): void {
@@ -118,7 +200,7 @@ export class SimBootloader {
     this.answer(op, Result.EXTENDED_ERROR, [extended]);
   }
 
-  private async handle(op: number, value: Uint8Array): Promise<void> {
+  private handle(op: number, value: Uint8Array): Promise<void> | void {
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
     if (op !== Op.CALCULATE_CHECKSUM) this.prnCount = 0;
     switch (op) {
@@ -156,7 +238,9 @@ export class SimBootloader {
     this.lastType = type;
     const max = type === ObjectType.COMMAND ? COMMAND_MAX_SIZE : DATA_MAX_SIZE;
     const [offset, crc] = this.where();
-    this.answer(Op.SELECT, Result.SUCCESS, [...le32(max), ...le32(offset), ...le32(crc)]);
+    const told = this.faults.corruptSelectCrc ? (crc ^ 0x10) >>> 0 : crc;
+    this.faults.corruptSelectCrc = undefined;
+    this.answer(Op.SELECT, Result.SUCCESS, [...le32(max), ...le32(offset), ...le32(told)]);
   }
 
   private create(type: number, size: number) {
@@ -210,6 +294,7 @@ export class SimBootloader {
       this.image.set(take, this.received);
       this.crc = crc32(take, this.crc);
       this.received += take.length;
+      if (this.received === object.start + object.size) this.writeFlash(object.size);
     }
     this.prnCount++;
     if (this.prn > 0 && this.prnCount % this.prn === 0) {
@@ -243,7 +328,12 @@ export class SimBootloader {
       return this.refuse(Op.EXECUTE, ExtendedError.HASH_FAILED);
     }
     this.finished = true;
-    this.answer(Op.EXECUTE, Result.SUCCESS);
+    if (this.faults.silentFinalExecute) {
+      this.faults.silentFinalExecute = undefined;
+      this.port.dropLink(0x13);
+    } else {
+      this.answer(Op.EXECUTE, Result.SUCCESS);
+    }
     // The new firmware runs; a later update starts from nothing.
     this.command = new Uint8Array(0);
     this.init = undefined;

@@ -1,4 +1,6 @@
+import { hardwareVersionFor } from "../../platform/dfu/hardwareVersion";
 import { DFU_CONTROL_POINT_UUID, DFU_PACKET_UUID } from "../../platform/dfu/protocol";
+import { registerSimulatedUnits } from "../../platform/dfu/simulatedUnits";
 import type { SimUnit } from "../units/SimUnit";
 import { LinkModel, type LinkTiming } from "./linkModel";
 import { SimBootloader, type SimBootloaderOptions } from "./SimBootloader";
@@ -28,8 +30,16 @@ export function attachSimBootloader(
       restart: (version) => unit.leaveUpdateMode(version),
       currentFirmwareVersion: () => unit.settings.firmwareVersion,
     },
-    options,
+    // Each kind of unit takes only the firmware made for its hardware.
+    { ...options, hwVersion: options.hwVersion ?? hardwareVersionFor(unit.kind === "trainer") },
   );
+  // The demo packages may go to this unit, whichever address it answers to now.
+  const held = new WeakRef(unit);
+  const unregister = registerSimulatedUnits((id) => {
+    const alive = held.deref();
+    if (!alive) unregister();
+    return alive?.address === id;
+  });
   unit.bootloader = {
     onWrite: (_unit, characteristic, value) => {
       if (characteristic === DFU_CONTROL_POINT_UUID) bootloader.onControlPoint(value);

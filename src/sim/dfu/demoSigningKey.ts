@@ -3,6 +3,6 @@
 export const DEMO_SIGNING_PUBLIC_KEY: JsonWebKey = {
   kty: "EC",
   crv: "P-256",
-  x: "xAJgL5SP39rBpMBHL7mdqm84R2vqsgQV_rKy8YfSnYQ",
-  y: "EtKFbUiaYK_I1PzjWnUGXpcle0dUW2q4P5B7bfbBteI",
+  x: "gVHLgRWL0YkWmCx1zmXns0qIll7rV_n2fpMj-NXindo",
+  y: "vV7Yx7SXLo8oNSzA8_Iyken-w0mFmIZ7gmmW3pdsDTU",
 };

@@ -4,6 +4,7 @@
  */
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { zipSync } from "fflate";
+import { HW_VERSION_POWER_METER } from "../../platform/dfu/hardwareVersion";
 import {
   encodeInitCommand,
   encodeSignedInitPacket,
@@ -40,7 +41,7 @@ export function signedInitPacket(
 ): Uint8Array {
   const command = encodeInitCommand({
     fwVersion: 3000,
-    hwVersion: 52,
+    hwVersion: HW_VERSION_POWER_METER,
     sdReq: [0xfffe],
     type: FW_TYPE_APPLICATION,
     sdSize: 0,

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { HW_VERSION_POWER_METER } from "../../platform/dfu/hardwareVersion";
+import { ObjectType, Op } from "../../platform/dfu/protocol";
+import { SimBootloader } from "./SimBootloader";
+import { makeTestKey, signedInitPacket, testImage } from "./testPackages";
+
+const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("the simulated bootloader's receive buffer", () => {
+  it("keeps only as many packets as its buffer holds while it writes an object to flash", async () => {
+    const key = makeTestKey();
+    const image = testImage(40);
+    const init = signedInitPacket(image, key);
+    const answers: number[][] = [];
+    const boot = new SimBootloader(
+      {
+        notify: (v) => answers.push([...v]),
+        dropLink: () => {},
+        restart: () => {},
+        currentFirmwareVersion: () => 1,
+      },
+      {
+        publicKey: key.publicJwk,
+        hwVersion: HW_VERSION_POWER_METER,
+        receiveBufferPackets: 2,
+        flashWriteMs: 100,
+      },
+    );
+    boot.onControlPoint(Uint8Array.from([Op.CREATE, ObjectType.COMMAND, ...u32(init.length)]));
+    boot.onPacket(init);
+    boot.onControlPoint(Uint8Array.from([Op.EXECUTE]));
+    await until(() => answers.length >= 2);
+    expect(answers.map((a) => a[2])).toEqual([1, 1]);
+    // A 20-byte object, whole after one packet: its flash write starts, and the next object's
+    // packets, sent without waiting, find a buffer of two.
+    boot.onControlPoint(Uint8Array.from([Op.CREATE, ObjectType.DATA, ...u32(20)]));
+    boot.onPacket(image.subarray(0, 20));
+    boot.onControlPoint(Uint8Array.from([Op.EXECUTE]));
+    boot.onControlPoint(Uint8Array.from([Op.CREATE, ObjectType.DATA, ...u32(20)]));
+    for (let i = 0; i < 5; i++) boot.onPacket(image.subarray(20, 24));
+    expect(boot.history.filter((h) => h.op === "dropped")).toHaveLength(3);
+    await until(() => answers.length >= 4);
+    expect(boot.progress()).toMatchObject({ executed: 20, received: 28 });
+  });
+});
