@@ -2,7 +2,7 @@
  * Sending a 100,000-line diagnostic log: our archive (segments deflated in workers
  * as they are cut) against JSZip at level 9 on the very same entries, and its size
  * against Node's own zlib at level 9. Our time runs from the first line written to the
- * finished base64 archive, so it includes writing the lines as well as compressing them.
+ * finished archive bytes, so it includes writing the lines as well as compressing them.
  */
 
 import { availableParallelism } from "node:os";
@@ -71,7 +71,7 @@ function feed(log: DiagnosticLog, step: Step, now: number): void {
   log.writeLine(now);
 }
 
-async function measureSend(log: DiagnosticLog): Promise<{ base64: string; maxBlockMs: number }> {
+async function measureSend(log: DiagnosticLog): Promise<{ archive: Uint8Array; maxBlockMs: number }> {
   // A 1 ms probe shows the longest time the event loop was kept from running.
   let last = performance.now();
   let maxBlockMs = 0;
@@ -80,11 +80,11 @@ async function measureSend(log: DiagnosticLog): Promise<{ base64: string; maxBlo
     maxBlockMs = Math.max(maxBlockMs, t - last);
     last = t;
   }, 1);
-  const base64 = await log.getCompressedLogBase64();
+  const archive = await log.getCompressedLog();
   const t = performance.now();
   maxBlockMs = Math.max(maxBlockMs, t - last);
   clearInterval(probe);
-  return { base64, maxBlockMs };
+  return { archive, maxBlockMs };
 }
 
 /** The sum of the entries' compressed sizes, read from the central directory. */
@@ -109,7 +109,7 @@ const start = 1_700_000_000_000;
 const steps = Array.from({ length: LINES }, (_, i) => decodeStep(i, start + i * 20));
 
 async function writeAndSend(): Promise<{
-  base64: string;
+  archive: Uint8Array;
   maxBlockMs: number;
   sendMs: number;
   totalMs: number;
@@ -123,14 +123,14 @@ async function writeAndSend(): Promise<{
   return { ...sent, sendMs: t2 - t1, totalMs: t2 - t0 };
 }
 
-/** JSZip at level 9 on the same entries, from their texts to the base64 archive. */
+/** JSZip at level 9 on the same entries, from their texts to the archive bytes. */
 async function jszipMs(names: string[], texts: string[]): Promise<number> {
   const t0 = performance.now();
   const zip = new JSZip();
   names.forEach((name, i) => {
     zip.file(name, texts[i]);
   });
-  await zip.generateAsync({ type: "base64", compression: "DEFLATE", compressionOptions: { level: 9 } });
+  await zip.generateAsync({ type: "uint8array", compression: "DEFLATE", compressionOptions: { level: 9 } });
   return performance.now() - t0;
 }
 
@@ -139,7 +139,7 @@ await writeAndSend();
 const ours = await writeAndSend();
 const oursMs = ours.totalMs;
 const { sendMs, maxBlockMs } = ours;
-const archive = Buffer.from(ours.base64, "base64");
+const archive = Buffer.from(ours.archive);
 
 // Read our archive back: it is the data both references get.
 const entries = unzipSync(new Uint8Array(archive));

@@ -73,16 +73,16 @@ function run(n: number): void {
 }
 
 run(50_000); // warm-up
-const logLinesBefore = controller.log.length + controller._logSectionsSaved;
+const logLinesBefore = controller.log.length + controller.archivedLogLines;
 const n = 600_000;
 const start = performance.now();
 run(n);
 const seconds = (performance.now() - start) / 1000;
-const lines = controller.log.length + controller._logSectionsSaved - logLinesBefore;
+const lines = controller.log.length + controller.archivedLogLines - logLinesBefore;
 if (lines < n) throw new Error(`only ${lines} of ${n} notifications were logged: some were not changed`);
 if (delivered === 0) throw new Error("no screen listener was called");
 
 console.log(`notifications-per-second: ${Math.round(n / seconds)} 1/s`);
 await controller.disconnectFromDevice();
 // The cut segments compress in workers; let them finish so the process can end.
-await controller.getCompressedLogBase64();
+await controller.getCompressedLog();

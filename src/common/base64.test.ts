@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, bytesToBase64, bytesToBase64Async, utf8ToBase64 } from "./base64";
+import { base64ToBytes, bytesToBase64, utf8ToBase64 } from "./base64";
 
 describe("base64", () => {
   it.each([
@@ -15,12 +15,11 @@ describe("base64", () => {
     expect(new TextDecoder().decode(base64ToBytes(expected))).toBe(text);
   });
 
-  it("is the same whole, in chunks and in slices, for inputs past the chunk sizes", async () => {
+  it("is the same whole and in chunks, for inputs past the chunk size", () => {
     const bytes = Uint8Array.from({ length: 3 * 8192 * 3 + 7 }, (_, i) => (i * 31 + 7) & 0xff);
     const whole = bytesToBase64(bytes);
     expect(base64ToBytes(whole)).toEqual(bytes);
-    // Slices that are not a multiple of 3 would put padding inside the text.
-    expect(await bytesToBase64Async(bytes, 3 * 1000)).toBe(whole);
+    // Chunks that are not a multiple of 3 would put padding inside the text.
     expect(whole).not.toMatch(/=[^=]/);
   });
 

@@ -1,5 +1,4 @@
-/** Base64 for the few places bytes leave as text (the share sheet, stored packages, the LAN bridge). */
-import { yieldToEventLoop } from "./yieldToEventLoop";
+/** Base64 for the few places bytes travel as text (stored packages, the LAN bridge, the simulated units' addresses). */
 
 const CHUNK = 3 * 8192; // a multiple of 3, so chunks concatenate into one valid text
 
@@ -16,16 +15,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   let text = "";
   for (let i = 0; i < bytes.length; i += CHUNK) text += chunkToBase64(bytes.subarray(i, i + CHUNK));
   return text;
-}
-
-/** Same result as bytesToBase64, giving the event loop a turn every megabyte or so. */
-export async function bytesToBase64Async(bytes: Uint8Array, sliceBytes = CHUNK * 40): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += sliceBytes) {
-    parts.push(bytesToBase64(bytes.subarray(i, i + sliceBytes)));
-    if (i + sliceBytes < bytes.length) await yieldToEventLoop();
-  }
-  return parts.join("");
 }
 
 /** Base64 of the text's UTF-8 bytes. */

@@ -279,8 +279,9 @@ export class TrainerController {
     return this.diagnosticLog.loggableData;
   }
 
-  get _logSectionsSaved(): number {
-    return this.diagnosticLog._logSectionsSaved;
+  /** Log lines already moved into the archive's segments since the last clear. */
+  get archivedLogLines(): number {
+    return this.diagnosticLog.archivedLines;
   }
 
   markLog(value: boolean): void {
@@ -296,8 +297,8 @@ export class TrainerController {
     this.diagnosticLog.clearLog();
   }
 
-  getCompressedLogBase64(): Promise<string> {
-    return this.diagnosticLog.getCompressedLogBase64();
+  getCompressedLog(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.diagnosticLog.getCompressedLog();
   }
 }
 

@@ -39,7 +39,7 @@ function setShare(canShare: boolean, share: (data: ShareData) => Promise<void>) 
 }
 
 const RIDE = {
-  base64: btoa("<TrainingCenterDatabase/>"),
+  data: new TextEncoder().encode("<TrainingCenterDatabase/>"),
   fileName: "Ride.tcx",
   mimeType: "application/xml",
   title: "Ride",
@@ -50,7 +50,7 @@ async function settle() {
 }
 
 describe("shareFile", () => {
-  it("downloads under the file's name with the decoded bytes when sharing files is not possible", async () => {
+  it("downloads under the file's name with its bytes when sharing files is not possible", async () => {
     await shareFile(RIDE);
     await settle();
     expect(downloads).toEqual([{ name: "Ride.tcx", text: "<TrainingCenterDatabase/>" }]);
@@ -95,11 +95,6 @@ describe("shareFile", () => {
     expect(downloads.map((d) => d.name)).toEqual(["Ride.tcx"]);
   });
 
-  it("rejects data that is not base64 with a clear error and downloads nothing", async () => {
-    await expect(shareFile({ ...RIDE, base64: "not base64!!" })).rejects.toThrow(/not valid base64/);
-    expect(downloads).toEqual([]);
-  });
-
   it("keeps binary bytes intact", async () => {
     const bytes = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x80]);
     let sharedBytes: Uint8Array | undefined;
@@ -107,7 +102,7 @@ describe("shareFile", () => {
       sharedBytes = new Uint8Array(await (data.files as File[])[0].arrayBuffer());
     });
     await shareFile({
-      base64: btoa(String.fromCharCode(...bytes)),
+      data: bytes,
       fileName: "logfile.zip",
       mimeType: "application/zip",
       title: "Log",

@@ -1,23 +1,11 @@
 import { log } from "../common/log";
 
+/** A file for the share sheet: its contents, and the name it is shared or downloaded under. */
 export interface ShareFileOptions {
-  /** The file's bytes as base64. */
-  base64: string;
+  data: Uint8Array<ArrayBuffer>;
   fileName: string;
   mimeType: string;
   title: string;
-}
-
-export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  let binary: string;
-  try {
-    binary = atob(base64.replace(/\s+/g, ""));
-  } catch {
-    throw new Error("shareFile: the file data is not valid base64");
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const isAbort = (e: unknown) => e instanceof Error && e.name === "AbortError";
@@ -31,12 +19,12 @@ export type ShareOutcome = "shared" | "downloaded" | "cancelled";
  * A share the user cancels is neither a failure nor a reason to download.
  */
 export async function shareFile({
-  base64,
+  data,
   fileName,
   mimeType,
   title,
 }: ShareFileOptions): Promise<ShareOutcome> {
-  const file = new File([base64ToBytes(base64)], fileName, { type: mimeType });
+  const file = new File([data], fileName, { type: mimeType });
   const nav = typeof navigator === "undefined" ? undefined : navigator;
   let canShare = false;
   try {

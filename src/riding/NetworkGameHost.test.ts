@@ -65,7 +65,7 @@ describe("sending", () => {
     socket.setState("open");
     host.setGameState(state);
     vi.advanceTimersByTime(SEND_INTERVAL_MS);
-    expect(socket.sent).toEqual(expected === null ? [] : [expected.replace("ME", String(host._me))]);
+    expect(socket.sent).toEqual(expected === null ? [] : [expected.replace("ME", String(host.id))]);
   });
 
   it("logs a state without a numeric distance or course id and still sends it", () => {
@@ -110,7 +110,7 @@ describe("sending", () => {
     host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
     socket.accepting = false;
     vi.advanceTimersByTime(SEND_INTERVAL_MS);
-    expect(host._lastSendFailureTime).toBe(Date.now());
+    expect(host.lastSendFailureTime).toBe(Date.now());
     socket.accepting = true;
     vi.advanceTimersByTime(SEND_INTERVAL_MS);
     expect(socket.sent).toHaveLength(1);
@@ -130,8 +130,8 @@ describe("host id", () => {
   it("is frac(10000 sin k) times the time, different for each host", () => {
     expect(makeHostId(1, 1000)).toBeCloseTo(((10000 * Math.sin(1)) % 1) * 1000, 9);
     const other = new NetworkGameHost({ socket: new FakeUdpSocket() });
-    expect(other._me).not.toBe(host._me);
-    expect(other._me).toBeGreaterThan(0);
+    expect(other.id).not.toBe(host.id);
+    expect(other.id).toBeGreaterThan(0);
     other.close();
   });
 });
@@ -265,7 +265,7 @@ describe("what the host keeps", () => {
     // Its memory goes at the next pruning, within a second.
     vi.advanceTimersByTime(1000);
     socket.deliver("10.0.0.3", rider({ courseId: 8, name: "Stays" }));
-    expect(host._rideHash.has(7)).toBe(false);
+    expect(host.hearsCourse(7)).toBe(false);
     // Heard again, it is back as new.
     socket.deliver("10.0.0.2", rider({ name: "Gone" }));
     expect(host.getRiderStateForCourse(7)).toHaveLength(1);
@@ -289,9 +289,9 @@ describe("what the host keeps", () => {
     }
     real();
     const list = host.getGameList();
-    expect(host._rideHash.size).toBeLessThanOrEqual(MAX_COURSES);
+    expect(host.heardCounts.courses).toBeLessThanOrEqual(MAX_COURSES);
     expect(list.length).toBeLessThanOrEqual(MAX_COURSES);
-    const riders = [...host._rideHash.values()].reduce((n, e) => n + e.riders.size, 0);
+    const riders = host.heardCounts.riders;
     expect(riders).toBeLessThanOrEqual(MAX_SENDERS);
     expect(list.some((g) => g.courseId === 229781)).toBe(true);
     expect(list.some((g) => g.courseId === 424242 + 19_999)).toBe(true);

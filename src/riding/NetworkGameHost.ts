@@ -85,11 +85,11 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
  * recently heard going first.
  */
 export class NetworkGameHost {
-  _me = 0;
+  private myId = 0;
   _socket!: UdpSocket;
   _lastRiderState: RiderState | null = null;
-  readonly _rideHash = new Map<number, CourseEntry>();
-  _lastSendFailureTime = 0;
+  private readonly rideHash = new Map<number, CourseEntry>();
+  private lastSendFailure = 0;
   /** Sender address → the courses it was heard on, with when each was last heard. */
   private readonly senders = new Map<string, Map<number, number>>();
   private lastPruneTime = Number.NEGATIVE_INFINITY;
@@ -106,9 +106,36 @@ export class NetworkGameHost {
     this._initSocket(options.socket);
   }
 
+  /** This host's id, sent as `me` in its datagrams so that it drops its own. */
+  get id(): number {
+    return this.myId;
+  }
+
+  /** When a send last failed (the host's clock), 0 if none has. */
+  get lastSendFailureTime(): number {
+    return this.lastSendFailure;
+  }
+
+  /** Whether riders on this course are kept. */
+  hearsCourse(courseId: number): boolean {
+    return this.rideHash.has(courseId);
+  }
+
+  /** The sender addresses heard on this course, as kept. */
+  heardSenders(courseId: number): string[] {
+    return [...(this.rideHash.get(courseId)?.riders.keys() ?? [])];
+  }
+
+  /** How many courses, and how many riders on them all, are kept. */
+  get heardCounts(): { courses: number; riders: number } {
+    let riders = 0;
+    for (const entry of this.rideHash.values()) riders += entry.riders.size;
+    return { courses: this.rideHash.size, riders };
+  }
+
   _initSocket(socket?: UdpSocket): void {
     hostsCreated++;
-    this._me = makeHostId(hostsCreated, this.now());
+    this.myId = makeHostId(hostsCreated, this.now());
     this._socket = socket ?? openUdpSocket();
     this._socket.onDatagram((datagram) => this._receive(datagram));
     const whenListening = () => {
@@ -132,7 +159,7 @@ export class NetworkGameHost {
       courseId: state.courseId as number,
       speed: Math.round((state.speed as number) * 10) / 10,
       name: cleanRiderName(state.name),
-      me: this._me,
+      me: this.myId,
     };
   }
 
@@ -141,7 +168,7 @@ export class NetworkGameHost {
     const now = this.now();
     this.pruneIfDue(now);
     const list: GameListEntry[] = [];
-    for (const entry of this._rideHash.values()) {
+    for (const entry of this.rideHash.values()) {
       if (![...entry.riders.values()].some((r) => now - r.tm <= RIDER_FORGET_MS)) continue;
       const names = [...entry.names].filter(([, heard]) => now - heard <= RIDER_FORGET_MS).map(([n]) => n);
       list.push({ courseId: entry.courseId, names });
@@ -154,7 +181,7 @@ export class NetworkGameHost {
     const now = this.now();
     this.pruneIfDue(now);
     const riders: HeardRider[] = [];
-    for (const r of this._rideHash.get(courseId)?.riders.values() ?? []) {
+    for (const r of this.rideHash.get(courseId)?.riders.values() ?? []) {
       if (now - r.tm <= RIDER_FORGET_MS) riders.push({ data: r.data, tm: r.tm });
     }
     return riders;
@@ -185,7 +212,7 @@ export class NetworkGameHost {
   _sendNow(): void {
     const state = this._lastRiderState;
     if (!state) return;
-    if (!this._socket.send(JSON.stringify(state))) this._lastSendFailureTime = this.now();
+    if (!this._socket.send(JSON.stringify(state))) this.lastSendFailure = this.now();
   }
 
   _receive(datagram: UdpDatagram): void {
@@ -194,14 +221,14 @@ export class NetworkGameHost {
       this.logDrop(datagram.address, state);
       return;
     }
-    if (state.me === this._me) return;
+    if (state.me === this.myId) return;
     const now = this.now();
     this.pruneIfDue(now);
-    let entry = this._rideHash.get(state.courseId);
+    let entry = this.rideHash.get(state.courseId);
     if (!entry) {
-      if (this._rideHash.size >= MAX_COURSES) this.forgetLeastRecentCourse();
+      if (this.rideHash.size >= MAX_COURSES) this.forgetLeastRecentCourse();
       entry = { courseId: state.courseId, names: new Map(), riders: new Map() };
-      this._rideHash.set(state.courseId, entry);
+      this.rideHash.set(state.courseId, entry);
     }
     if (!entry.names.has(state.name) && entry.names.size >= MAX_NAMES_PER_COURSE)
       entry.names.delete(leastRecent(entry.names));
@@ -224,7 +251,7 @@ export class NetworkGameHost {
         if (now - heard > RIDER_FORGET_MS) this.forgetRider(address, courseId);
       }
     }
-    for (const entry of this._rideHash.values()) {
+    for (const entry of this.rideHash.values()) {
       for (const [name, heard] of entry.names) if (now - heard > RIDER_FORGET_MS) entry.names.delete(name);
     }
   }
@@ -251,10 +278,10 @@ export class NetworkGameHost {
     const courses = this.senders.get(address);
     courses?.delete(courseId);
     if (courses?.size === 0) this.senders.delete(address);
-    const entry = this._rideHash.get(courseId);
+    const entry = this.rideHash.get(courseId);
     if (!entry) return;
     entry.riders.delete(address);
-    if (entry.riders.size === 0) this._rideHash.delete(courseId);
+    if (entry.riders.size === 0) this.rideHash.delete(courseId);
   }
 
   private forgetSender(address: string): void {
@@ -266,7 +293,7 @@ export class NetworkGameHost {
   private forgetLeastRecentCourse(): void {
     let oldest: CourseEntry | null = null;
     let oldestHeard = Number.POSITIVE_INFINITY;
-    for (const entry of this._rideHash.values()) {
+    for (const entry of this.rideHash.values()) {
       for (const rider of entry.riders.values()) {
         if (rider.tm < oldestHeard) {
           oldestHeard = rider.tm;
@@ -276,7 +303,7 @@ export class NetworkGameHost {
     }
     if (!oldest) return;
     for (const address of [...oldest.riders.keys()]) this.forgetRider(address, oldest.courseId);
-    this._rideHash.delete(oldest.courseId);
+    this.rideHash.delete(oldest.courseId);
   }
 
   /** Stops sending and listening; the app's own host is never closed. */

@@ -142,7 +142,7 @@ describe("basic control", () => {
     // "Workout" was asked for first, so the page's own name is the one stored.
     expect(await storedWorkoutNames(rig)).toContain("Basic-Control Brevant Ride");
     expect(rig.app.trainerController?.hasListeners("BASICCONTROL")).toBe(false);
-    expect(rig.app._connectionListeners.has("BASICCONTROL")).toBe(false);
+    expect(rig.app.hasConnectionListener("BASICCONTROL")).toBe(false);
   });
 
   it("reopening after leaving in erg mode at 180 W sends 180 W at once", async () => {

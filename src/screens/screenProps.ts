@@ -1,6 +1,7 @@
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
+import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { WorkoutSaver } from "../workouts/WorkoutSaver";
@@ -38,24 +39,17 @@ export interface ScreenProps {
   ): Promise<BleDevice>;
   onCancelAllConnections(): void;
   /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". */
-  onResumeDFU?(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  onResumeDFU(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
   /**
    * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by
    * turns, then 0 once the unit is found in update mode, then texts such as "42%".
    */
-  onPerformDFU?(progress: (value: string | number) => void): Promise<unknown>;
+  onPerformDFU(progress: (value: string | number) => void): Promise<unknown>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;
   /** Sends the erg workout in a picked file to the connected unit; fails with words saying why it did not. */
   onUploadErg(picked: { uri: string }): Promise<void>;
   /** Shares (or downloads) a file; the file name names the download. */
-  onSendFile(
-    base64: string,
-    fileName: string,
-    title: string,
-    mimeType: string,
-    extension: string,
-    recipient: string,
-  ): Promise<void>;
+  onSendFile(file: ShareFileOptions): Promise<void>;
 }

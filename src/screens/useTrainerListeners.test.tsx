@@ -68,7 +68,7 @@ describe("screen listeners", () => {
     rig.back();
     await rig.tick(100);
     expect(controller.hasListeners(OWNER)).toBe(false);
-    expect(rig.app._connectionListeners.has(OWNER)).toBe(false);
+    expect(rig.app.hasConnectionListener(OWNER)).toBe(false);
   });
 
   it("an answer arriving after leaving adds no listener", async () => {
@@ -133,7 +133,7 @@ describe("screen listeners", () => {
     expect(controller.hasListeners(OWNER)).toBe(true);
     rerender(<Paged screenProps={props()} active={false} />);
     expect(controller.hasListeners(OWNER)).toBe(false);
-    expect(rig.app._connectionListeners.has(OWNER)).toBe(false);
+    expect(rig.app.hasConnectionListener(OWNER)).toBe(false);
     rerender(<Paged screenProps={props()} active />);
     expect(attached).toEqual([controller, controller]);
   });

@@ -45,8 +45,8 @@ const background = (el: HTMLElement) => el.style.backgroundColor.replace(/\s/g, 
 const markButton = () => screen.getByRole("button", { name: "Hold to mark event" });
 
 /** The log's lines as a standard reader sees them, oldest first, headers dropped. */
-function logRows(base64: string): Record<string, string>[] {
-  const entries = unzipSync(Uint8Array.from(Buffer.from(base64, "base64")));
+function logRows(archive: Uint8Array): Record<string, string>[] {
+  const entries = unzipSync(archive);
   const names = Object.keys(entries).sort();
   const header = LOG_HEADER.split("\t");
   return names.flatMap((name) =>
@@ -57,12 +57,12 @@ function logRows(base64: string): Record<string, string>[] {
   );
 }
 
-async function sendLog(): Promise<string> {
+async function sendLog(): Promise<Uint8Array> {
   const before = rig.shares.length;
   fireEvent.click(sendLogButton());
   await rig.tick(500);
   expect(rig.shares).toHaveLength(before + 1);
-  return rig.shares[before].base64;
+  return rig.shares[before].data;
 }
 
 describe("diagnostics: live values", () => {
@@ -138,13 +138,13 @@ describe("diagnostics: log", () => {
     fireEvent.click(sendLogButton());
     await rig.tick(500);
     expect(rig.shares).toHaveLength(1);
-    const { base64, ...share } = rig.shares[0];
+    const { data, ...share } = rig.shares[0];
     expect(share).toEqual({
       fileName: "logfile.zip",
       mimeType: "application/zip",
       title: "VEXO Pruvo Trainer Log (7-3-2026)",
     });
-    const rows = logRows(base64);
+    const rows = logRows(data);
     // The count includes the segment's header line.
     expect(rows.length + 1).toBeGreaterThanOrEqual(count);
     expect(Number(rows.at(-1)?.power)).toBeGreaterThan(0);
@@ -153,7 +153,7 @@ describe("diagnostics: log", () => {
   it("opens no share when the log cannot be compressed", async () => {
     await openScreen();
     const controller = rig.app.trainerController as TrainerController;
-    vi.spyOn(controller, "getCompressedLogBase64").mockRejectedValueOnce(new Error("out of memory"));
+    vi.spyOn(controller, "getCompressedLog").mockRejectedValueOnce(new Error("out of memory"));
     fireEvent.click(sendLogButton());
     await rig.tick(500);
     expect(rig.shares).toEqual([]);
@@ -282,7 +282,7 @@ describe("diagnostics: lifecycle", () => {
     await rig.tick(300);
     expect(screen.queryByRole("button", { name: /^Send Log/ })).toBeNull();
     expect(owns(controller)).toEqual({ any: false, log: false });
-    expect(rig.app._connectionListeners.has(KEY)).toBe(false);
+    expect(rig.app.hasConnectionListener(KEY)).toBe(false);
 
     rig.open();
     await rig.tick(1000);

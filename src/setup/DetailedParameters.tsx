@@ -1,6 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
-import { getConfig } from "../config";
 import { VEXO_ACTION_REDO_WHEELSQUEEZE } from "../link/actions";
 import { getMaxNws, type TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
@@ -92,16 +91,14 @@ export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenP
   const onSendLog = withController((controller) => {
     setPreparingLog(true);
     controller
-      .getCompressedLogBase64()
-      .then((base64) =>
-        propsRef.current.onSendFile(
-          base64,
-          "logfile.zip",
-          logShareTitle(new Date()),
-          "application/zip",
-          "zip",
-          getConfig().supportEmail,
-        ),
+      .getCompressedLog()
+      .then((data) =>
+        propsRef.current.onSendFile({
+          data,
+          fileName: "logfile.zip",
+          title: logShareTitle(new Date()),
+          mimeType: "application/zip",
+        }),
       )
       .catch((err: unknown) => log("error: could not compress and send the log", err))
       .finally(() => setPreparingLog(false));

@@ -194,7 +194,7 @@ describe("manual positioning: leaving", () => {
     await rig.tick(500);
     expect(actionsSince(before)).toEqual([{ code: 19, p1: 0, p2: 0 }]);
     expect(controller.hasListeners(KEY)).toBe(false);
-    expect(rig.app._connectionListeners.has(KEY)).toBe(false);
+    expect(rig.app.hasConnectionListener(KEY)).toBe(false);
     // The squeeze brings the calipers back in from wide open.
     await rig.tick(8000);
     expect(unit().dsPosition).toBeLessThan(1024);

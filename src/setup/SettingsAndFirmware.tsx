@@ -295,7 +295,7 @@ export function SettingsAndFirmware({
     reallyUpdateFirmware({
       trainerVersion,
       availableVersion: available,
-      onPerformDFU: (progress) => (perform ? perform(progress) : Promise.reject(new Error("No update flow"))),
+      onPerformDFU: (progress) => perform(progress),
       sendEventReport: (verb) => void sendEventReport(verb),
       showDialog,
       supportEmail: getConfig().supportEmail,

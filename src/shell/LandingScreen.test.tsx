@@ -155,14 +155,6 @@ describe("landing screen", () => {
     },
   );
 
-  it("lists units in update mode apart, and without an update flow does not connect to them", async () => {
-    const { calls } = setup({ dfuList: [unit("d")] });
-    expect(screen.getByText("Some trainers ready for firmware updates were also found:")).toBeTruthy();
-    await press(screen.getByRole("button", { name: /Connect Unit d/ }));
-    expect(calls).not.toContain("select d");
-    expect(screen.getByText(/not available in this version/)).toBeTruthy();
-  });
-
   it.each([
     { name: "completes", end: (d: ReturnType<typeof defer<void>>) => d.resolve() },
     { name: "fails", end: (d: ReturnType<typeof defer<void>>) => d.reject(new Error("DFU failed")) },
@@ -180,6 +172,7 @@ describe("landing screen", () => {
           return done.promise;
         },
       });
+      expect(screen.getByText("Some trainers ready for firmware updates were also found:")).toBeTruthy();
       await press(screen.getByRole("button", { name: /Connect Unit d/ }));
       expect(resumed).toEqual(["d"]);
       expect(calls).not.toContain("select d");

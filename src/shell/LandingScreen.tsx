@@ -77,15 +77,10 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
 
   // The item's step callback is not used: the update's progress shows in the lines below the list.
   const onResumeDFU = async (unit: BleDevice) => {
-    const resume = props.current.onResumeDFU;
-    if (!resume) {
-      showUpdateUnavailable();
-      return;
-    }
     setDfuProgressString(null);
     setDfuInProgress(true);
     try {
-      await resume(unit, (text) => setDfuProgressString(text));
+      await props.current.onResumeDFU(unit, (text) => setDfuProgressString(text));
     } catch (error) {
       // The unit stays in update mode and shows in the list again, so the rider can try again.
       log("Resuming a firmware update failed", error);
@@ -98,14 +93,6 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
     } finally {
       setDfuInProgress(false);
     }
-  };
-
-  const showUpdateUnavailable = () => {
-    showDialog({
-      title: "Firmware Update",
-      message: "Finishing a firmware update is not available in this version of VEXO Control Panel.",
-      buttons: [{ text: "OK" }],
-    });
   };
 
   const onBluetoothDetails = () => {

@@ -116,7 +116,7 @@ describe("control kept across a reconnection", () => {
     const owner = { page: "interval" };
     const timeline = new ErgSteps();
     first.setTrainerTimeline(owner, timeline);
-    const startedAt = first.clock._firstTick;
+    const startedAt = first.clock.firstTick;
     await vi.advanceTimersByTimeAsync(4000);
     expect(sim.trainer.snapshot().ergTargetWatts).toBe(120);
 
@@ -124,7 +124,7 @@ describe("control kept across a reconnection", () => {
     expect(second.isControlling()).toBe(true);
     expect(second.clock.timeline).toBe(timeline);
     expect(second.clock.timelineOwner).toBe(owner);
-    expect(second.clock._firstTick).toBe(startedAt);
+    expect(second.clock.firstTick).toBe(startedAt);
     // Past 10 s of the plan by now: the unit follows the timeline's current step.
     expect(timeline.ticks.at(-1)).toBeGreaterThan(10);
     expect(sim.trainer.snapshot()).toMatchObject({ mode: "erg", ergTargetWatts: 260, ftmsControl: true });

@@ -431,17 +431,16 @@ describe("permissions and foreground", () => {
 describe("files and page hide", () => {
   it("hands the bytes to the share with the file name, type and title", async () => {
     rig = makeRig();
-    await rig.app.onSendFile(
-      "aGk=",
-      "Ride.tcx",
-      "VEXO Pruvo Ride",
-      "application/vnd.garmin.tcx+xml",
-      "tcx",
-      "",
-    );
+    const data = new TextEncoder().encode("hi");
+    await rig.app.onSendFile({
+      data,
+      fileName: "Ride.tcx",
+      title: "VEXO Pruvo Ride",
+      mimeType: "application/vnd.garmin.tcx+xml",
+    });
     expect(rig.shares).toEqual([
       {
-        base64: "aGk=",
+        data,
         fileName: "Ride.tcx",
         mimeType: "application/vnd.garmin.tcx+xml",
         title: "VEXO Pruvo Ride",

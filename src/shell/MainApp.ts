@@ -12,6 +12,7 @@ import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import { readFileAsText } from "../platform/files";
+import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { NetworkGameHost } from "../riding/NetworkGameHost";
@@ -40,12 +41,7 @@ export interface BannerRequest {
   type: "success" | "warning" | "error";
 }
 
-export interface ShareRequest {
-  base64: string;
-  fileName: string;
-  mimeType: string;
-  title: string;
-}
+export type ShareRequest = ShareFileOptions;
 
 /** The platform pieces MainApp works through; tests hand in their own. */
 export interface MainAppDeps {
@@ -140,7 +136,7 @@ export class MainApp {
 
   _trainerConnectionId = 0;
   _cancelPersistentConnection: number | null = null;
-  readonly _connectionListeners = new Map<string, ConnectionListener>();
+  private readonly connectionListeners = new Map<string, ConnectionListener>();
   _bluetoothReminderInterval: ReturnType<typeof setInterval> | null = null;
 
   private readonly deps: MainAppDeps;
@@ -478,7 +474,7 @@ export class MainApp {
   }
 
   private notifyConnectionListeners(controller: TrainerController): void {
-    for (const [key, listener] of [...this._connectionListeners]) {
+    for (const [key, listener] of [...this.connectionListeners]) {
       try {
         listener(controller);
       } catch (error) {
@@ -549,17 +545,22 @@ export class MainApp {
 
   addConnectionListener = (key: string, listener: ConnectionListener): void => {
     assert(typeof key === "string" && key.length > 5, `addConnectionListener: owner key too short: ${key}`);
-    if (this._connectionListeners.has(key)) {
+    if (this.hasConnectionListener(key)) {
       log("addConnectionListener: replacing the listener already registered under", key);
       assert(false, `addConnectionListener: key ${key} was already taken`);
-      this._connectionListeners.delete(key);
+      this.connectionListeners.delete(key);
     }
-    this._connectionListeners.set(key, listener);
+    this.connectionListeners.set(key, listener);
     if (this.trainerController) listener(this.trainerController);
   };
 
+  /** Whether a listener is registered under `key`; a screen that was left must have removed its own. */
+  hasConnectionListener(key: string): boolean {
+    return this.connectionListeners.has(key);
+  }
+
   removeConnectionListener = (key: string): void => {
-    if (!this._connectionListeners.delete(key)) {
+    if (!this.connectionListeners.delete(key)) {
       log("removeConnectionListener: no listener under", key);
       assert(false, `removeConnectionListener: no listener under ${key}`);
     }
@@ -597,15 +598,8 @@ export class MainApp {
     }
   };
 
-  /** The file name names a browser download; the extension and recipient have no use in a browser share. */
-  onSendFile = (
-    base64: string,
-    fileName: string,
-    title: string,
-    mimeType: string,
-    _extension: string,
-    _recipient: string,
-  ): Promise<void> => this.deps.shareFile({ base64, fileName, mimeType, title });
+  /** The file name names a browser download. */
+  onSendFile = (file: ShareFileOptions): Promise<void> => this.deps.shareFile(file);
 
   // ---- firmware update ----
 

@@ -7,7 +7,6 @@ import { log } from "../common/log";
 import { TrainerController } from "../link/TrainerController";
 import { adcBytes, cyclingPowerBytes, fecBytes } from "../link/testing/notifications";
 import { uuids } from "../link/uuids";
-import { base64ToBytes } from "../platform/share";
 import { DialogHost, type Navigation } from "../platform/ui";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import { createTestStore } from "../workouts/testing/stores";
@@ -177,7 +176,7 @@ describe("status header", () => {
     rerender(<Root count={1} />);
     expect(controller?.hasListeners(keys[0] as string)).toBe(true);
     expect(controller?.hasListeners(keys[1] as string)).toBe(false);
-    expect(app._connectionListeners.has(keys[1] as string)).toBe(false);
+    expect(app.hasConnectionListener(keys[1] as string)).toBe(false);
     await tick(600);
     ble.notify(...CPS, cyclingPowerBytes(95));
     await tick(400);
@@ -255,7 +254,7 @@ describe("status header", () => {
     expect(shares.map((s) => [s.fileName, s.mimeType, s.title])).toEqual([
       ["background-log.txt", "text/plain", "VEXO Control Panel Log"],
     ]);
-    const text = new TextDecoder().decode(base64ToBytes(shares[0].base64));
+    const text = new TextDecoder().decode(shares[0].data);
     expect(text).toMatch(/^\d+\t"a line for support" \|#\| 42$/m);
     expect(text.endsWith("\n")).toBe(true);
   });
@@ -276,7 +275,7 @@ describe("status header", () => {
     expect(shares[0].fileName).toBe("Ride.tcx");
     expect(shares[0].title).toBe("VEXO Pruvo Ride");
     expect(shares[0].mimeType).toBe("application/vnd.garmin.tcx+xml");
-    const tcx = new TextDecoder().decode(base64ToBytes(shares[0].base64));
+    const tcx = new TextDecoder().decode(shares[0].data);
     expect(tcx).toContain("<TrainingCenterDatabase");
     expect(tcx.match(/<Trackpoint>/g)).toHaveLength(2);
   });

@@ -33,7 +33,7 @@ export function diagnosticLogSize(mainApp: MainApp): DiagnosticLogSize {
   return {
     lines,
     chars,
-    archivedLines: diagnosticLog._logSectionsSaved,
+    archivedLines: diagnosticLog.archivedLines,
     archivedBytes: diagnosticLog._buildingZip?.textBytes ?? 0,
   };
 }

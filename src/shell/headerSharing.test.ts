@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { log, resetCaptureForTests, vexoGetContents } from "../common/log";
-import { base64ToBytes } from "../platform/share";
+import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import { createTestStore } from "../workouts/testing/stores";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { backgroundLogText, sendBackgroundLog, shareRideSoFar } from "./headerSharing";
 
-interface Sent {
-  base64: string;
-  fileName: string;
-  title: string;
-  mimeType: string;
-  extension: string;
-  recipient: string;
-}
-
 let store: KeyValueStore;
 let saver: WorkoutSaver;
-let sent: Sent[];
-const onSendFile = async (...args: [string, string, string, string, string, string]) => {
-  const [base64, fileName, title, mimeType, extension, recipient] = args;
-  sent.push({ base64, fileName, title, mimeType, extension, recipient });
+let sent: ShareFileOptions[];
+const onSendFile = async (file: ShareFileOptions) => {
+  sent.push(file);
 };
-const text = (base64: string) => new TextDecoder().decode(base64ToBytes(base64));
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const logged = () => vexoGetContents().map((e) => e.content);
 
 beforeEach(() => {
@@ -41,16 +31,14 @@ describe("sharing from the status header", () => {
     saver.notifyNewPower(start + 1000, 200, 85, 8.5);
     saver.notifyNewPower(start + 2000, 210, 86, 8.6);
     await shareRideSoFar({ workoutSaver: saver, store, onSendFile });
-    expect(sent.map(({ base64: _, ...rest }) => rest)).toEqual([
+    expect(sent.map(({ data: _, ...rest }) => rest)).toEqual([
       {
         fileName: "Ride.tcx",
         title: "VEXO Pruvo Ride",
         mimeType: "application/vnd.garmin.tcx+xml",
-        extension: "tcx",
-        recipient: "",
       },
     ]);
-    expect(text(sent[0].base64).match(/<Trackpoint>/g)).toHaveLength(2);
+    expect(text(sent[0].data).match(/<Trackpoint>/g)).toHaveLength(2);
   });
 
   it("with no ride shares nothing", async () => {
@@ -75,7 +63,7 @@ describe("sharing from the status header", () => {
     log("a line for support", 42);
     await sendBackgroundLog({ onSendFile });
     expect(sent[0]).toMatchObject({ fileName: "background-log.txt", mimeType: "text/plain" });
-    expect(text(sent[0].base64)).toBe('1234\t"first line"\n1234\t"a line for support" |#| 42\n');
-    expect(backgroundLogText()).toBe(text(sent[0].base64));
+    expect(text(sent[0].data)).toBe('1234\t"first line"\n1234\t"a line for support" |#| 42\n');
+    expect(backgroundLogText()).toBe(text(sent[0].data));
   });
 });

@@ -1,6 +1,4 @@
-import { utf8ToBase64 } from "../common/base64";
 import { log, vexoGetContents } from "../common/log";
-import { getConfig } from "../config";
 import type { ScreenProps } from "../screens/screenProps";
 import { sendRideTcx } from "../workouts/rideFiles";
 import { convertToTcx } from "../workouts/tcx";
@@ -34,14 +32,12 @@ export async function shareRideSoFar({ workoutSaver, store, onSendFile }: Sharin
 /** Sends the console capture to support as `background-log.txt`; a failure is logged, never thrown. */
 export async function sendBackgroundLog({ onSendFile }: Pick<ScreenProps, "onSendFile">): Promise<void> {
   try {
-    await onSendFile(
-      utf8ToBase64(backgroundLogText()),
-      "background-log.txt",
-      "VEXO Control Panel Log",
-      "text/plain",
-      "txt",
-      getConfig().supportEmail,
-    );
+    await onSendFile({
+      data: new TextEncoder().encode(backgroundLogText()),
+      fileName: "background-log.txt",
+      title: "VEXO Control Panel Log",
+      mimeType: "text/plain",
+    });
   } catch (error) {
     log("Sending the app log failed", error);
   }

@@ -3,7 +3,7 @@ import type { ShareOutcome } from "../platform/share";
 import { withShareFeedback } from "./shareFeedback";
 
 const file = {
-  base64: "AA==",
+  data: new Uint8Array([0]),
   fileName: "Ride.tcx",
   mimeType: "application/vnd.garmin.tcx+xml",
   title: "VEXO Pruvo Ride",
@@ -28,12 +28,12 @@ describe("share feedback", () => {
   it("names the file and the reason when sharing fails, and still fails for the caller", async () => {
     const banner = vi.fn();
     const share = withShareFeedback(async () => {
-      throw new Error("shareFile: the file data is not valid base64");
+      throw new Error("the share sheet is not available");
     }, banner);
-    await expect(share(file)).rejects.toThrow("not valid base64");
+    await expect(share(file)).rejects.toThrow("not available");
     expect(banner).toHaveBeenCalledWith({
       title: "Could not share",
-      message: "Ride.tcx: shareFile: the file data is not valid base64",
+      message: "Ride.tcx: the share sheet is not available",
       type: "error",
     });
   });

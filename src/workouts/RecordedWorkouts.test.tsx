@@ -54,12 +54,12 @@ async function open(
   workoutSaver = new WorkoutSaver(store),
   credentials = memoryCredentials(tokens),
 ) {
-  const sent: { name: string; base64: string }[] = [];
+  const sent: { name: string; data: Uint8Array }[] = [];
   const screenProps = {
     store,
     workoutSaver,
-    onSendFile: async (base64: string, name: string) => {
-      sent.push({ name, base64 });
+    onSendFile: async ({ data, fileName }: { data: Uint8Array; fileName: string }) => {
+      sent.push({ name: fileName, data });
     },
   } as unknown as ScreenProps;
   render(
@@ -118,7 +118,7 @@ describe("past workouts", () => {
     expect(await within(entry).findByText(/^Generating TCX: \d+%$|^Loading Workout...$/)).toBeTruthy();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0].name).toBe("Ride.tcx");
-    expect(atob(sent[0].base64)).toContain("<TrainingCenterDatabase");
+    expect(new TextDecoder().decode(sent[0].data)).toContain("<TrainingCenterDatabase");
     expect(await within(entry).findByRole("button", { name: /^Share/ })).toBeTruthy();
   });
 
@@ -176,7 +176,7 @@ describe("past workouts as FIT", () => {
     await choose(entry, "Share FIT");
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0].name).toBe("Ride.fit");
-    const bytes = Uint8Array.from(atob(sent[0].base64), (c) => c.charCodeAt(0));
+    const bytes = sent[0].data;
     const { Decoder, Stream } = await import("@garmin/fitsdk");
     const { messages, errors } = new Decoder(Stream.fromByteArray(Array.from(bytes))).read();
     expect(errors).toEqual([]);
@@ -249,7 +249,7 @@ describe("past workouts and what the store holds", () => {
     expect(entry.textContent).toContain("Average Power: 190.0W");
     await choose(entry, "Share TCX");
     await vi.waitFor(() => expect(sent).toHaveLength(1));
-    expect(atob(sent[0].base64)).toContain("<TotalTimeSeconds>150</TotalTimeSeconds>");
+    expect(new TextDecoder().decode(sent[0].data)).toContain("<TotalTimeSeconds>150</TotalTimeSeconds>");
   });
 
   it("says in words that a ride cannot be shared when nothing of it can be read", async () => {

@@ -1,4 +1,3 @@
-import { bytesToBase64, utf8ToBase64 } from "../common/base64";
 import type { ScreenProps } from "../screens/screenProps";
 
 type SendFile = ScreenProps["onSendFile"];
@@ -7,10 +6,16 @@ const TITLE = "VEXO Pruvo Ride";
 
 /** Hands a ride's TCX document to the share sheet (or the downloads) as "Ride.tcx". */
 export function sendRideTcx(send: SendFile, tcx: string): Promise<void> {
-  return send(utf8ToBase64(tcx), "Ride.tcx", TITLE, "application/vnd.garmin.tcx+xml", "tcx", "");
+  const data = new TextEncoder().encode(tcx);
+  return send({ data, fileName: "Ride.tcx", title: TITLE, mimeType: "application/vnd.garmin.tcx+xml" });
 }
 
 /** Hands a ride's FIT file to the share sheet (or the downloads) as "Ride.fit". */
 export function sendRideFit(send: SendFile, fit: Uint8Array): Promise<void> {
-  return send(bytesToBase64(fit), "Ride.fit", TITLE, "application/vnd.ant.fit", "fit", "");
+  return send({
+    data: new Uint8Array(fit),
+    fileName: "Ride.fit",
+    title: TITLE,
+    mimeType: "application/vnd.ant.fit",
+  });
 }

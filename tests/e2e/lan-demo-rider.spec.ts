@@ -57,7 +57,7 @@ test("demo mode's LAN rider rides a built-in course through the server's socket,
     .poll(() => gameList(page, [LOOP_ID]))
     .toEqual([{ courseId: LOOP_ID, names: ["Simulated rider"] }]);
   const senders = await page.evaluate(
-    (id) => [...(window.vexoApp!.mainApp._networkGameHost!._rideHash.get(id)?.riders.keys() ?? [])],
+    (id) => window.vexoApp!.mainApp._networkGameHost!.heardSenders(id),
     LOOP_ID,
   );
   expect(senders).toEqual([host.address]);

@@ -151,7 +151,7 @@ test("two riders on two machines of one LAN ride the same course and each draws 
 
   // The sender is known by its address on the LAN.
   const senders = await a.evaluate(
-    (id) => [...(window.vexoApp!.mainApp._networkGameHost!._rideHash.get(id)?.riders.keys() ?? [])],
+    (id) => window.vexoApp!.mainApp._networkGameHost!.heardSenders(id),
     LOOP_ID,
   );
   expect(senders).toEqual([lan.hosts[1].address]);

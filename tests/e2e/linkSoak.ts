@@ -92,7 +92,7 @@ async function controlInForce(
       const soak = (window as unknown as { __soakTimeline?: { timeline: unknown; firstTick: number } })
         .__soakTimeline;
       const clock = controller.clock;
-      const carried = !!soak && clock.timeline === soak.timeline && clock._firstTick === soak.firstTick;
+      const carried = !!soak && clock.timeline === soak.timeline && clock.firstTick === soak.firstTick;
       const watts = clock.timeline ? Math.round(clock.timeline.getErgWatts()) : -1;
       return {
         ok: controller.isControlling() && carried && unit.mode === "erg" && unit.ergTargetWatts === watts,
@@ -128,7 +128,7 @@ async function startIntervals(page: Page): Promise<void> {
     const clock = window.vexoApp?.mainApp.trainerController?.clock;
     (window as unknown as { __soakTimeline: unknown }).__soakTimeline = {
       timeline: clock?.timeline,
-      firstTick: clock?._firstTick,
+      firstTick: clock?.firstTick,
     };
   });
 }

@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesToBase64 } from "../../common/base64";
 import type { BleDevice } from "../../platform/ble/types";
 import { TrainerController } from "../TrainerController";
 import { FakeBleClient } from "../testing/FakeBleClient";
@@ -51,11 +50,11 @@ function setup() {
 const columns = (line: string) => line.split("\t");
 
 /** Extracts an archive with Debian's unzip after `unzip -t` has checked it. */
-function extractWithUnzip(base64: string): Record<string, string> {
+function extractWithUnzip(archive: Uint8Array): Record<string, string> {
   const dir = mkdtempSync(join(tmpdir(), "vexo-log-"));
   try {
     const file = join(dir, "logfile.zip");
-    writeFileSync(file, Buffer.from(base64, "base64"));
+    writeFileSync(file, archive);
     const test = execFileSync("unzip", ["-t", file], { encoding: "utf8" });
     expect(test).toContain("No errors detected");
     const names = execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).split("\n").filter(Boolean);
@@ -66,8 +65,8 @@ function extractWithUnzip(base64: string): Record<string, string> {
   }
 }
 
-function zipMethods(base64: string): number[] {
-  const bytes = Buffer.from(base64, "base64");
+function zipMethods(archive: Uint8Array): number[] {
+  const bytes = Buffer.from(archive);
   const methods: number[] = [];
   for (let i = 0; i + 4 <= bytes.length; i++) {
     if (bytes.readUInt32LE(i) === 0x02014b50) methods.push(bytes.readUInt16LE(i + 10));
@@ -173,7 +172,7 @@ describe("segments and the archive", () => {
     const counts: number[] = [];
     controller.addLogListener("DETAILEDPARAMETERS", (lines, saved) => counts.push(lines.length + saved));
     for (let i = 1; i <= 5000; i++) power(i);
-    expect(controller._logSectionsSaved).toBe(5001);
+    expect(controller.archivedLogLines).toBe(5001);
     expect(controller.log).toEqual([]);
     power(9999);
     expect(controller.log.length).toBe(2);
@@ -181,7 +180,7 @@ describe("segments and the archive", () => {
     const keptLines = [...controller.log];
     expect(counts.slice(-3)).toEqual([5000, 5001, 5003]);
 
-    const files = extractWithUnzip(await controller.getCompressedLogBase64());
+    const files = extractWithUnzip(await controller.getCompressedLog());
     expect(Object.keys(files)).toEqual(["log000000.txt", "log000001.txt"]);
     const first = files["log000000.txt"].split("\n");
     expect(first.length).toBe(5001);
@@ -195,8 +194,8 @@ describe("segments and the archive", () => {
     const { controller, power } = setup();
     power(1);
     power(2);
-    const firstArchive = extractWithUnzip(await controller.getCompressedLogBase64());
-    const again = await controller.getCompressedLogBase64();
+    const firstArchive = extractWithUnzip(await controller.getCompressedLog());
+    const again = await controller.getCompressedLog();
     const secondArchive = extractWithUnzip(again);
     expect(Object.keys(secondArchive)).toEqual(["log000000.txt", "log000001.txt"]);
     expect(secondArchive["log000000.txt"]).toBe(firstArchive["log000000.txt"]);
@@ -204,10 +203,10 @@ describe("segments and the archive", () => {
 
     power(3);
     controller.clearLog();
-    expect(controller.log.length + controller._logSectionsSaved).toBe(0);
+    expect(controller.log.length + controller.archivedLogLines).toBe(0);
     power(4);
     expect(controller.log[0]).toBe(HEADER);
-    const third = extractWithUnzip(await controller.getCompressedLogBase64());
+    const third = extractWithUnzip(await controller.getCompressedLog());
     expect(Object.keys(third)).toEqual(["log000000.txt", "log000001.txt", "log000002.txt"]);
     expect(third["log000000.txt"].split("\n").length).toBe(3);
     expect(columns(third["log000002.txt"].split("\n")[1])[12]).toBe("4");
@@ -223,7 +222,7 @@ describe("segments and the archive", () => {
     const { bytes, crc } = segment.take();
     const archive = new LogArchive();
     archive.add("log000000.txt", bytes, crc);
-    const files = extractWithUnzip(bytesToBase64(await archive.generate()));
+    const files = extractWithUnzip(await archive.generate());
     expect(files["log000000.txt"]).toBe(`h\n${long}\nend`);
   });
 });

@@ -1,4 +1,3 @@
-import { bytesToBase64Async } from "../../common/base64";
 import { log as consoleLog } from "../../common/log";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
 import { LogArchive } from "./LogArchive";
@@ -35,8 +34,14 @@ export class DiagnosticLog {
   log: string[] = [];
   loggableData: LoggableData = { fec: {}, adc: {}, cps: {} };
   logListeners = new Map<string, LogListener>();
-  _logSectionsSaved = 0;
+  private linesArchived = 0;
   _buildingZip: LogArchive | undefined;
+
+  /** Lines already moved from `log` into the archive's segments since the last clear. */
+  get archivedLines(): number {
+    return this.linesArchived;
+  }
+
   _cCompressedSections = 0;
   /** The lines of `log`, already encoded for the archive. */
   private readonly segment = new SegmentBytes();
@@ -88,18 +93,18 @@ export class DiagnosticLog {
 
   notifyListeners(): void {
     if (this.logListeners.size === 0) return;
-    for (const listener of this.logListeners.values()) listener(this.log, this._logSectionsSaved);
+    for (const listener of this.logListeners.values()) listener(this.log, this.linesArchived);
   }
 
   clearLog(): void {
     this.log = [];
     this.segment.reset();
-    this._logSectionsSaved = 0;
+    this.linesArchived = 0;
   }
 
   cutSegment(): void {
     const { bytes, crc } = this.segment.take();
-    this._logSectionsSaved += this.log.length;
+    this.linesArchived += this.log.length;
     this.log = [];
     if (!this._buildingZip) {
       this._buildingZip = new LogArchive();
@@ -113,9 +118,9 @@ export class DiagnosticLog {
   }
 
   /** The whole archive, earlier segments included; each entry DEFLATE level 9. */
-  async getCompressedLogBase64(): Promise<string> {
+  async getCompressedLog(): Promise<Uint8Array<ArrayBuffer>> {
     this.cutSegment();
     const archive = this._buildingZip as LogArchive;
-    return bytesToBase64Async(await archive.generate());
+    return archive.generate();
   }
 }

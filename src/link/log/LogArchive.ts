@@ -29,7 +29,7 @@ export class LogArchive {
     this.entries.push(entry);
   }
 
-  async generate(): Promise<Uint8Array> {
+  async generate(): Promise<Uint8Array<ArrayBuffer>> {
     return writeZip(await Promise.all(this.entries));
   }
 }

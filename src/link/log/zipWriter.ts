@@ -27,7 +27,7 @@ const VERSION = 20;
  * A plain ZIP container (no ZIP64: each log entry is a few MB at most) around
  * entries compressed elsewhere, so the costly part can run off the main thread.
  */
-export function writeZip(entries: readonly DeflatedEntry[]): Uint8Array {
+export function writeZip(entries: readonly DeflatedEntry[]): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
   const names = entries.map((e) => encoder.encode(e.name));
   let total = END_RECORD;

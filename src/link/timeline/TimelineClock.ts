@@ -46,7 +46,7 @@ export class TimelineClock {
   timelineOwner: unknown;
   timelineTimer: ReturnType<typeof setInterval> | undefined;
   _frameTimeSeconds = 0.05;
-  _firstTick = 0;
+  private firstTickAt = 0;
   _lastTick = 0;
   _lastControl = 0;
   _simultaneousEntryPoints = 0;
@@ -54,6 +54,11 @@ export class TimelineClock {
   private run: TimelineRun | undefined;
 
   constructor(private readonly target: TimelineTarget) {}
+
+  /** When the running timeline first ticked (ms since the epoch), carried over a reconnection; 0 when none runs. */
+  get firstTick(): number {
+    return this.firstTickAt;
+  }
 
   isControlling(): boolean {
     return this.timelineTimer !== undefined && this.timeline !== undefined;
@@ -72,7 +77,7 @@ export class TimelineClock {
       return;
     // On behalf of whoever owns it, even a missing owner, so no earlier timer keeps running.
     this.stopTrainerTimeline(this.timelineOwner);
-    this._firstTick = Date.now();
+    this.firstTickAt = Date.now();
     this._lastControl = 0;
     this.timelineOwner = owner;
     this.timeline = timeline;
@@ -95,7 +100,7 @@ export class TimelineClock {
     this.timelineTimer = undefined;
     this.timeline = undefined;
     this.timelineOwner = undefined;
-    this._firstTick = 0;
+    this.firstTickAt = 0;
     this._lastTick = 0;
     if (run) {
       run.ended = true;
@@ -110,7 +115,7 @@ export class TimelineClock {
   park(): void {
     const run = this.run;
     if (this.timelineTimer === undefined || !run) return;
-    run.firstTick = this._firstTick;
+    run.firstTick = this.firstTickAt;
     run.lastTick = this._lastTick;
     run.lastControl = this._lastControl;
     run.clock = undefined;
@@ -118,7 +123,7 @@ export class TimelineClock {
     this.timelineTimer = undefined;
     this.timeline = undefined;
     this.timelineOwner = undefined;
-    this._firstTick = 0;
+    this.firstTickAt = 0;
     this._lastTick = 0;
   }
 
@@ -133,7 +138,7 @@ export class TimelineClock {
     run.clock = this;
     this.timelineOwner = run.owner;
     this.timeline = run.timeline;
-    this._firstTick = run.firstTick;
+    this.firstTickAt = run.firstTick;
     this._lastTick = run.lastTick;
     this._lastControl = run.lastControl;
     this.timelineTimer = setInterval(() => this.entryPoint(), 1000 * this._frameTimeSeconds);
@@ -151,7 +156,7 @@ export class TimelineClock {
     this._simultaneousEntryPoints += 1;
     try {
       if (this._simultaneousEntryPoints > 1) log("We should only have one tick going at once");
-      const t = this._firstTick === 0 ? 0 : (Date.now() - this._firstTick) / 1000;
+      const t = this.firstTickAt === 0 ? 0 : (Date.now() - this.firstTickAt) / 1000;
       const dt = t - this._lastTick;
       if (dt >= this._frameTimeSeconds - TIME_EPSILON) {
         this._lastTick = t;

@@ -70,7 +70,7 @@ function page(
     ...(opts.get ? { get: opts.get } : {}),
   };
   const model = new CoursePageModel(deps);
-  const names = () => model._getCompleteCourseList().map((c) => c.name);
+  const names = () => model.courseList().map((c) => c.name);
   return { model, store, banners, saved, stored, controller, names };
 }
 
@@ -95,7 +95,7 @@ describe("course page before a ride", () => {
       },
       { id: 2, data: [{ time: 3, distance: 0, latlng: [41, 2] }] },
     ]);
-    const chosen = model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === ROAD.id)!);
+    const chosen = model.onSelectCourse(model.courseList().find((c) => c.id === ROAD.id)!);
     expect(model.getSnapshot().riding).toMatchObject({ loading: true, courseDetails: null });
     await chosen;
     const riding = model.getSnapshot().riding;
@@ -123,8 +123,8 @@ describe("course page before a ride", () => {
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     expect(stored).toEqual(["secret"]);
     expect(names()).toEqual(["Alpe", LOOP.name, ROAD.name, "Zebra Climb"]);
-    expect(model._getCompleteCourseList()[0].key).toBe("12");
-    await model.onSelectCourse(model._getCompleteCourseList()[0]);
+    expect(model.courseList()[0].key).toBe("12");
+    await model.onSelectCourse(model.courseList()[0]);
     expect(model.getSnapshot().riding.enemies.map((e) => e.name)).toEqual(["Your Real-world PR"]);
     expect(model.getSnapshot().riding.enemies[0].getStartSpeed()).toBe(8);
     // A token given by a sign-in after the first is ignored until the next reset.
@@ -141,7 +141,7 @@ describe("course page before a ride", () => {
     strava.replies.set("/api/v3/segments/77", { body: { id: 77, name: "Mont Rider", distance: 3000 } });
     const without = page({ host });
     await vi.waitFor(() => expect(without.model.getSnapshot().networkCourses).toHaveLength(1));
-    expect(without.model._getCompleteCourseList()[0]).toMatchObject({
+    expect(without.model.courseList()[0]).toMatchObject({
       id: LOOP.id,
       networkData: { names: ["Ann"] },
     });
@@ -167,13 +167,13 @@ describe("course page before a ride", () => {
     await vi.waitFor(() => expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([77]));
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     await new Promise((r) => setTimeout(r, 50));
-    expect(model._getCompleteCourseList()[0]).toMatchObject({ id: 77, networkData: { names: ["Real"] } });
+    expect(model.courseList()[0]).toMatchObject({ id: 77, networkData: { names: ["Real"] } });
     expect(banners).toEqual([]);
     const lookups = () => strava.requests.filter((r) => /^\/api\/v3\/segments\/\d+\?/.test(r));
     expect(lookups()).toHaveLength(3);
 
     // The page is reset (a ride quit): the list is rebuilt, and nothing is asked for again.
-    model._resetState();
+    model.reset();
     await vi.waitFor(() => expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([77]));
     await new Promise((r) => setTimeout(r, 50));
     expect(lookups()).toHaveLength(3);
@@ -211,7 +211,7 @@ describe("course page before a ride", () => {
     strava.replies.set("/api/v3/segments/11/streams", { body: streamsOf() });
     const { model, banners } = page({ token: "t" });
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
-    const byId = (id: number) => model._getCompleteCourseList().find((c) => c.id === id)!;
+    const byId = (id: number) => model.courseList().find((c) => c.id === id)!;
     await model.onSelectCourse(byId(11)); // fetched once: now cached
 
     strava.offline = true;
@@ -238,7 +238,7 @@ describe("course page before a ride", () => {
       status: 401,
       body: { message: "Authorization Error" },
     });
-    await model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === 11)!);
+    await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
     expect(banners).toHaveLength(1);
     expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(11)))).toBeNull();
   });
@@ -284,7 +284,7 @@ describe("course ride", () => {
 
     const name = model.quitName();
     expect(name).toBe(`${(timeline.getTotalDistance() / 1000).toFixed(1)}km at ${LOOP.name}`);
-    model._onReallyQuit(name);
+    model.quit(name);
     expect(saved).toEqual([name]);
     expect(controller?.timeline).toBeUndefined();
     // Withdrawn: other riders stop seeing this one.
@@ -310,7 +310,7 @@ describe("course ride", () => {
     timeline.tick(1, 0.05, 0);
     const rivals = model.rivals();
     expect(rivals.map((r) => [r.kind, r.rival.name])).toEqual([["network", "Ann"]]);
-    const expected = timeline._getPosition(120).latlng;
+    const expected = timeline.positionAt(120).latlng;
     expect(rivals[0]).toMatchObject({ lat: expected.lat, lng: expected.lng });
   });
 

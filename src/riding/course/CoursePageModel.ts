@@ -1,41 +1,27 @@
 import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
-import type { HttpReply } from "../../platform/http";
-import type { KeyValueStore } from "../../platform/store/types";
 import type { BannerOptions } from "../../platform/ui";
-import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
-import {
-  isImportedCourseId,
-  listImportedCourses,
-  loadImportedStreams,
-  removeImportedCourse,
-  saveImportedCourse,
-} from "../gpx/importedCourses";
-import {
-  effortStreamsAddress,
-  segmentStreamsAddress,
-  segmentSummaryAddress,
-  starredSegmentsAddress,
-} from "../strava/stravaApi";
-import {
-  BUILTIN_COURSES,
-  builtinSummary,
-  type CourseSummary,
-  isBuiltinCourse,
-  loadBuiltinStreams,
-} from "./builtin/builtinCourses";
+import type { GpxCourseSummary } from "../gpx/gpxCourse";
+import { isImportedCourseId } from "../gpx/importedCourses";
+import { isBuiltinCourse } from "./builtin/builtinCourses";
 import { CourseTimeline } from "./CourseTimeline";
-import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
-import { checkCourseStreams, checkedStreamsAgain } from "./courseStreams";
+import {
+  type CatalogueState,
+  CourseCatalogue,
+  type CourseCatalogueDeps,
+  emptyCatalogue,
+} from "./courseCatalogue";
+import type { ListedCourse } from "./courseList";
+import { checkCourseStreams } from "./courseStreams";
 import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
-import { NetworkCourseLookups } from "./networkCourseLookups";
-import { type CourseNetworkHost, NETWORK_RIDER_STALE_MS } from "./networkHost";
-import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
+import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
+
+export type { StravaTokenStore } from "./courseCatalogue";
 
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
@@ -49,27 +35,13 @@ export interface TimelineHolder {
   stopTrainerTimeline(owner: unknown): void;
 }
 
-/** The stored Strava token; the sign-in panel writes it, the page reads it. */
-export interface StravaTokenStore {
-  readToken(): Promise<string | null>;
-  storeToken(token: string): Promise<void>;
-}
-
-export interface CoursePageDeps {
-  store: KeyValueStore;
-  /** GET with a JSON reply, for the Strava calls; the app's HTTP client when absent. */
-  get?: (url: string) => Promise<HttpReply>;
-  /** Absent until Strava sign-in exists: then there is never a token. */
-  tokens?: StravaTokenStore | null;
+export interface CoursePageDeps extends CourseCatalogueDeps {
   showBanner(banner: BannerOptions): void;
   controller(): TimelineHolder | null;
-  networkHost(): CourseNetworkHost | null;
   /** The pager's save of the current workout under a name. */
   onQuit(name: string): void;
   now?: () => number;
   images?: { ghost: string; network: string };
-  /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
-  convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
 }
 
 export interface MapPosition {
@@ -96,38 +68,8 @@ export interface RidingState {
   courseProblem: { message: string; removable: boolean } | null;
 }
 
-export interface CoursePageState {
-  strava: { accessToken: string | null };
+export interface CoursePageState extends CatalogueState {
   riding: RidingState;
-  preloadedCourses: readonly ListedCourse[];
-  stravaCourses: ListedCourse[] | null;
-  networkCourses: NetworkCourse[];
-  /** Ids of starred courses found offline-available by the last offline test. */
-  cacheAvailable: ReadonlyMap<number, boolean>;
-}
-
-/** A one-shot signal: the first token given releases every waiter; later ones are ignored. */
-class TokenSignal {
-  private release!: (token: string) => void;
-  released = false;
-  readonly token: Promise<string>;
-  constructor() {
-    this.token = new Promise((resolve) => {
-      this.release = resolve;
-    });
-  }
-  give(token: string): void {
-    if (this.released) return;
-    this.released = true;
-    this.release(token);
-  }
-}
-
-function networkRecord(
-  game: { courseId: number; names: string[] },
-  summary: { name: string; distance: number },
-): NetworkCourse {
-  return { id: game.courseId, name: summary.name, distance: summary.distance, names: [...game.names] };
 }
 
 function damagedCourseProblem(
@@ -162,26 +104,27 @@ function initialRiding(): RidingState {
 }
 
 /**
- * The course page's state and operations, outside React: choosing a course and loading its map
- * and ghosts, then riding it on the trainer and saving the ride.
+ * The course page's state and operations, outside React: choosing a course from the catalogue and
+ * loading its map and ghosts, then riding it on the trainer and saving the ride.
  */
 export class CoursePageModel {
   private state!: CoursePageState;
   private readonly listeners = new Set<() => void>();
-  private signal!: TokenSignal;
   private lapRecorder: LapRecorder | null = null;
-  // Each reset and each choice of a course starts a new generation; late results of older ones are dropped.
-  private resetGeneration = 0;
+  // Each reset and each choice of a course starts a new choice; late results of older ones are dropped.
   private choice = 0;
   /** The controller that was handed the ride's timeline, to take it back from that one. */
   private timelineHolder: TimelineHolder | null = null;
   private readonly owner = { page: "course" };
   private disposed = false;
-  /** Network course summaries, each id looked up once while the page lives. */
-  private readonly networkLookups = new NetworkCourseLookups();
+  private readonly catalogue: CourseCatalogue;
 
   constructor(private readonly deps: CoursePageDeps) {
-    this._resetState();
+    this.catalogue = new CourseCatalogue(deps, {
+      read: () => this.state,
+      write: (update) => this.set(update),
+    });
+    this.reset();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -200,164 +143,36 @@ export class CoursePageModel {
     this.set({ riding: { ...this.state.riding, ...update } });
   }
 
-  private get source() {
-    return { store: this.deps.store, get: this.deps.get };
-  }
-
-  _resetState(): void {
-    this.resetGeneration++;
+  /** Starts the page over: no course chosen, no ride, every source of courses asked anew. */
+  reset(): void {
     this.choice++;
     this.lapRecorder = null;
-    this.state = {
-      strava: { accessToken: null },
-      riding: initialRiding(),
-      preloadedCourses: BUILTIN_COURSES,
-      stravaCourses: null,
-      networkCourses: [],
-      cacheAvailable: new Map(),
-    };
+    this.state = { ...emptyCatalogue(), riding: initialRiding() };
     for (const l of [...this.listeners]) l();
-    this._setupSequence();
-    this._refreshNetworkCourses();
-    this._initStravaAccessToken();
-    void this._refreshImportedCourses();
-  }
-
-  /** The built-in courses followed by the routes the rider imported. */
-  private async _refreshImportedCourses(): Promise<void> {
-    const generation = this.resetGeneration;
-    const imported = await listImportedCourses(this.deps.store);
-    if (generation !== this.resetGeneration || this.disposed) return;
-    this.set({ preloadedCourses: [...BUILTIN_COURSES, ...(imported as ListedCourse[])] });
+    this.catalogue.reset();
   }
 
   /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
-  importGpx = async (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> => {
-    const convert = this.deps.convertGpx;
-    const course =
-      convert && file instanceof Uint8Array ? await convert(file, fileName) : gpxToCourse(file, fileName);
-    await saveImportedCourse(this.deps.store, course);
-    await this._refreshImportedCourses();
-    return course.summary;
-  };
+  importGpx = (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> =>
+    this.catalogue.importGpx(file, fileName);
 
   removeImported = async (id: number): Promise<void> => {
     if (this.state.riding.isRiding) return;
-    await removeImportedCourse(this.deps.store, id);
+    await this.catalogue.removeImported(id);
     if (this.state.riding.course?.id === id) {
       this.choice++;
       this.setRiding({ course: null, courseDetails: null, enemies: [], loading: false, courseProblem: null });
     }
-    await this._refreshImportedCourses();
+    await this.catalogue.refreshImportedCourses();
   };
-
-  _setupSequence(): void {
-    const signal = new TokenSignal();
-    this.signal = signal;
-    const generation = this.resetGeneration;
-    void signal.token.then(async (token) => {
-      if (generation !== this.resetGeneration) return;
-      if (token) {
-        this.deps.tokens
-          ?.storeToken(token)
-          .catch((err: unknown) => log("Could not store the Strava token", err));
-      }
-      this.set({ strava: { accessToken: token } });
-      try {
-        const reply = await fetchNetworkFirst(starredSegmentsAddress(), token, this.source);
-        if (generation !== this.resetGeneration) return;
-        if (!Array.isArray(reply)) throw new Error("starred segments are not a list");
-        this.set({ stravaCourses: prepareStarred(reply as CourseSummary[]) });
-      } catch (err) {
-        log("Could not fetch the starred segments", String(err));
-        if (generation === this.resetGeneration) this.set({});
-      }
-    });
-  }
-
-  _initStravaAccessToken(): void {
-    const tokens = this.deps.tokens;
-    if (!tokens) return;
-    const signal = this.signal;
-    tokens.readToken().then(
-      (token) => {
-        if (typeof token === "string" && token !== "") signal.give(token);
-      },
-      (err: unknown) => log("Could not read the Strava token", err),
-    );
-  }
 
   onAccessTokenRetrieved = (token: string): void => {
-    this.signal.give(token);
+    this.catalogue.onAccessTokenRetrieved(token);
   };
 
-  /**
-   * A snapshot of the courses the network host has heard. Built-in courses are named from their
-   * own summaries at once; others wait for a token to look their summaries up, each on its own:
-   * an id that names no course drops that entry alone, and says nothing (strangers choose it).
-   */
-  _refreshNetworkCourses(): void {
-    const host = this.deps.networkHost();
-    if (!host) return;
-    const generation = this.resetGeneration;
-    let games: { courseId: number; names: string[] }[];
-    try {
-      games = host.getGameList();
-    } catch (err) {
-      log("The network host gave no game list", err);
-      return;
-    }
-    if (games.length === 0) return;
-    const builtin = games
-      .map((g) => ({ g, summary: isBuiltinCourse(g.courseId) ? builtinSummary(g.courseId) : undefined }))
-      .filter(({ summary }) => typeof summary?.name === "string")
-      .map(({ g, summary }) => networkRecord(g, summary as CourseSummary));
-    if (builtin.length > 0) this.set({ networkCourses: builtin });
-    const others = games.filter((g) => !isBuiltinCourse(g.courseId));
-    if (others.length === 0) return;
-    void this.signal.token.then((token) => {
-      for (const g of others) {
-        if (generation !== this.resetGeneration) return;
-        void this.networkLookups
-          .summary(g.courseId, () => this._getCourseDetails(token, g.courseId, false))
-          .then((summary) => {
-            if (!summary || generation !== this.resetGeneration || this.disposed) return;
-            this.set({ networkCourses: [...this.state.networkCourses, networkRecord(g, summary)] });
-          });
-      }
-    });
-  }
-
-  _getCompleteCourseList(): ListedCourse[] {
-    const { stravaCourses, preloadedCourses, networkCourses, cacheAvailable } = this.state;
-    const starred =
-      stravaCourses?.map((c) =>
-        cacheAvailable.has(c.id) ? { ...c, cacheAvailable: cacheAvailable.get(c.id) } : c,
-      ) ?? null;
-    return completeCourseList(starred, preloadedCourses, networkCourses);
-  }
-
-  getCourse(): Partial<ListedCourse> {
-    return this.state.riding.course ?? {};
-  }
-
-  _makeCourseDetailUrl(id: number, streams: boolean): string {
-    return streams ? segmentStreamsAddress(id) : segmentSummaryAddress(id);
-  }
-
-  /**
-   * A built-in course's streams (or, asked for its summary, its summary: so riders on a
-   * built-in course are listed); else the Strava reply, cache first.
-   */
-  async _getCourseDetails(token: string | null, id: number, streams: boolean): Promise<unknown> {
-    if (isBuiltinCourse(id)) return streams ? loadBuiltinStreams(id) : builtinSummary(id);
-    if (isImportedCourseId(id)) {
-      if (streams) return loadImportedStreams(this.deps.store, id);
-      const summary = (await listImportedCourses(this.deps.store)).find((c) => c.id === id);
-      if (!summary) throw new Error(`Route ${id} is not on this device`);
-      return summary;
-    }
-    return fetchCacheFirst(this._makeCourseDetailUrl(id, streams), token, this.source);
+  /** Every course the page lists, in the order it lists them. */
+  courseList(): ListedCourse[] {
+    return this.catalogue.completeList();
   }
 
   onSelectCourse = async (course: ListedCourse): Promise<void> => {
@@ -369,11 +184,9 @@ export class CoursePageModel {
     const imported = isImportedCourseId(course.id);
     try {
       const token = this.state.strava.accessToken;
-      let checked = checkCourseStreams(await this._getCourseDetails(token, course.id, true));
+      let checked = checkCourseStreams(await this.catalogue.courseDetails(token, course.id, true));
       if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
-        checked =
-          (await checkedStreamsAgain(this._makeCourseDetailUrl(course.id, true), token, this.source)) ??
-          checked;
+        checked = (await this.catalogue.streamsAgain(course.id, token)) ?? checked;
       }
       if (checked.ok) details = checked.streams;
       else {
@@ -395,7 +208,7 @@ export class CoursePageModel {
 
   private courseMapFailed(): void {
     this.deps.showBanner({ title: NETWORK_FAILURE_TITLE, message: NETWORK_FAILURE_MESSAGE, type: "error" });
-    void this._filterForUncachedItems();
+    void this.catalogue.filterForUncachedItems();
   }
 
   async _fetchEnemies(course: ListedCourse, choice = this.choice): Promise<void> {
@@ -404,11 +217,10 @@ export class CoursePageModel {
     const effortId = course.athlete_pr_effort?.id;
     if (effortId !== undefined) {
       try {
-        const reply = (await fetchCacheFirst(
-          effortStreamsAddress(effortId),
-          this.state.strava.accessToken,
-          this.source,
-        )) as Record<string, { data?: unknown[] } | undefined>;
+        const reply = (await this.catalogue.effortStreams(effortId)) as Record<
+          string,
+          { data?: unknown[] } | undefined
+        >;
         const { time, distance, latlng } = reply ?? {};
         if (Array.isArray(time?.data) && Array.isArray(distance?.data) && Array.isArray(latlng?.data)) {
           const ghost = new Enemy(PR_GHOST_NAME, time.data, distance.data, latlng.data, ghostImage);
@@ -426,24 +238,6 @@ export class CoursePageModel {
       else log("Skipping a stored lap that is not one", course.id);
     }
     if (choice === this.choice) this.setRiding({ enemies });
-  }
-
-  /** After a map failed: marks which starred courses can still be ridden from the cache. */
-  async _filterForUncachedItems(): Promise<void> {
-    const generation = this.resetGeneration;
-    const starred = this.state.stravaCourses ?? [];
-    const results = await Promise.all(
-      starred.map(
-        async (c) =>
-          [
-            c.id,
-            isBuiltinCourse(c.id) ||
-              isImportedCourseId(c.id) ||
-              (await isCached(this._makeCourseDetailUrl(c.id, true), this.deps.store)),
-          ] as const,
-      ),
-    );
-    if (generation === this.resetGeneration) this.set({ cacheAvailable: new Map(results) });
   }
 
   // ---- riding ------------------------------------------------------------------------------------
@@ -559,9 +353,9 @@ export class CoursePageModel {
   }
 
   /** Ends the ride: the trainer is let go, the network hears no more of this rider, the workout is saved. */
-  _onReallyQuit = (name: string): void => {
+  quit = (name: string): void => {
     this.endRide();
-    this._resetState();
+    this.reset();
     this.deps.onQuit(name);
   };
 
@@ -585,9 +379,8 @@ export class CoursePageModel {
       this.endRide();
       this.deps.onQuit(name);
     }
-    this.resetGeneration++;
+    this.catalogue.stop();
     this.choice++;
-    this.networkLookups.stop();
     this.listeners.clear();
   }
 }

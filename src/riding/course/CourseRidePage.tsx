@@ -85,7 +85,7 @@ export function CourseRidePage({
       title: QUIT_TITLE,
       message: QUIT_MESSAGE,
       buttons: [
-        { text: "Quit Ride", onPress: () => model._onReallyQuit(name) },
+        { text: "Quit Ride", onPress: () => model.quit(name) },
         { text: "Keep Riding", style: "cancel" },
       ],
     });
@@ -149,7 +149,7 @@ export function CourseRidePage({
       ],
     });
 
-  const list = model._getCompleteCourseList();
+  const list = model.courseList();
   const selectedId = riding.course?.id;
   return (
     <div className="vx-course-page">

@@ -96,7 +96,7 @@ describe("CourseTimeline lookups", () => {
     [-250, 750],
     [-1000, 0],
   ])("position at %f m is %f m into the lap", (d, inLap) => {
-    const p = timeline._getPosition(d);
+    const p = timeline.positionAt(d);
     expect(p.distance).toBeCloseTo(inLap, 9);
     expect(p.altitude).toBeCloseTo(inLap / 10, 9);
     expect(p.latlng.lat).toBeCloseTo(inLap / 100000, 12);
@@ -120,8 +120,8 @@ describe("CourseTimeline lookups", () => {
       [],
       () => {},
     );
-    expect(repeated._getPosition(10)).toEqual({ distance: 10, latlng: { lat: 2, lng: 2 }, altitude: 7 });
-    expect(repeated._getPosition(15).altitude).toBeCloseTo(8);
+    expect(repeated.positionAt(10)).toEqual({ distance: 10, latlng: { lat: 2, lng: 2 }, altitude: 7 });
+    expect(repeated.positionAt(15).altitude).toBeCloseTo(8);
   });
 
   it.each([

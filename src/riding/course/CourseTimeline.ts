@@ -138,7 +138,7 @@ export class CourseTimeline implements Timeline {
     this.powerSum += dt * P;
     this.timeSum += dt;
 
-    const after = this._getPosition(this.rideDistance);
+    const after = this.positionAt(this.rideDistance);
     const report: TickReport = {
       distance: beforeDistance,
       latlng: after.latlng,
@@ -183,8 +183,8 @@ export class CourseTimeline implements Timeline {
     let q = Math.floor(this.rideDistance / window) * window;
     while (q > L) q -= L;
     const a = Math.min(L, Math.max(0, ahead));
-    const low = this._getPosition(Math.max(0, q + a - window));
-    const high = this._getPosition(Math.min(L, q + a + window));
+    const low = this.positionAt(Math.max(0, q + a - window));
+    const high = this.positionAt(Math.min(L, q + a + window));
     return {
       distance: (low.distance + high.distance) / 2,
       latlng: { lat: (low.latlng.lat + high.latlng.lat) / 2, lng: (low.latlng.lng + high.latlng.lng) / 2 },
@@ -193,7 +193,7 @@ export class CourseTimeline implements Timeline {
   }
 
   /** The interpolated position at any distance; distances outside one lap wrap around. */
-  _getPosition(distance: number): CoursePosition {
+  positionAt(distance: number): CoursePosition {
     const d = this.wrap(distance);
     const lo = this.indexBelow(d);
     const c = this.fraction(lo, d);

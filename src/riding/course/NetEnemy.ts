@@ -21,7 +21,7 @@ export class NetEnemy implements CourseRival {
     nowMs: number,
     receivedMs: number,
     report: NetRiderReport,
-    timeline: Pick<CourseTimeline, "_getPosition">,
+    timeline: Pick<CourseTimeline, "positionAt">,
     readonly image: string = "",
   ) {
     if (typeof report.name !== "string") log("A network rider needs a text name, has", report.name);
@@ -30,7 +30,7 @@ export class NetEnemy implements CourseRival {
     this.name = String(report.name);
     const age = (nowMs - receivedMs) / 1000;
     const d = report.distance + age * report.speed;
-    this.position = timeline._getPosition(d).latlng;
+    this.position = timeline.positionAt(d).latlng;
   }
 
   getLatLng(_ignored?: number): LatLng {

@@ -92,7 +92,7 @@ describe("course streams are checked when they arrive", () => {
     strava.replies.set("/api/v3/segments/31/streams", { body: without("altitude") });
     const { model, banners, store } = page(createTestStore(), "t");
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
-    await model.onSelectCourse(model._getCompleteCourseList().find((c) => c.id === 31)!);
+    await model.onSelectCourse(model.courseList().find((c) => c.id === 31)!);
     const { riding } = model.getSnapshot();
     expect(riding.courseDetails).toBeNull();
     expect(riding.courseProblem).toEqual({
@@ -115,7 +115,7 @@ describe("course streams are checked when they arrive", () => {
     await setItemSafe(store, key, withValue("distance", 4, null));
     const { model } = page(store, "t");
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
-    const course = model._getCompleteCourseList().find((c) => c.id === 32)!;
+    const course = model.courseList().find((c) => c.id === 32)!;
 
     strava.offline = true;
     await model.onSelectCourse(course);
@@ -131,12 +131,10 @@ describe("a damaged imported route", () => {
   async function imported() {
     const p = page();
     const summary = await p.model.importGpx(makeGpx({ points: 60 }), "lake.gpx");
-    await vi.waitFor(() =>
-      expect(p.model._getCompleteCourseList().some((c) => c.id === summary.id)).toBe(true),
-    );
+    await vi.waitFor(() => expect(p.model.courseList().some((c) => c.id === summary.id)).toBe(true));
     return {
       ...p,
-      course: p.model._getCompleteCourseList().find((c) => c.id === summary.id) as ListedCourse,
+      course: p.model.courseList().find((c) => c.id === summary.id) as ListedCourse,
     };
   }
 
@@ -163,7 +161,7 @@ describe("a damaged imported route", () => {
       expect(banners).toEqual([]);
       await model.removeImported(course.id);
       expect(model.getSnapshot().riding).toMatchObject({ course: null, courseProblem: null });
-      expect(model._getCompleteCourseList().map((c) => c.id)).not.toContain(course.id);
+      expect(model.courseList().map((c) => c.id)).not.toContain(course.id);
     },
   );
 });

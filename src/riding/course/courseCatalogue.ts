@@ -1,0 +1,300 @@
+import { log } from "../../common/log";
+import type { HttpReply } from "../../platform/http";
+import type { KeyValueStore } from "../../platform/store/types";
+import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
+import {
+  isImportedCourseId,
+  listImportedCourses,
+  loadImportedStreams,
+  removeImportedCourse,
+  saveImportedCourse,
+} from "../gpx/importedCourses";
+import {
+  effortStreamsAddress,
+  segmentStreamsAddress,
+  segmentSummaryAddress,
+  starredSegmentsAddress,
+} from "../strava/stravaApi";
+import {
+  BUILTIN_COURSES,
+  builtinSummary,
+  type CourseSummary,
+  isBuiltinCourse,
+  loadBuiltinStreams,
+} from "./builtin/builtinCourses";
+import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
+import { type CheckedStreams, checkedStreamsAgain } from "./courseStreams";
+import { NetworkCourseLookups } from "./networkCourseLookups";
+import type { CourseNetworkHost } from "./networkHost";
+import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
+
+/** The stored Strava token; the sign-in panel writes it, the page reads it. */
+export interface StravaTokenStore {
+  readToken(): Promise<string | null>;
+  storeToken(token: string): Promise<void>;
+}
+
+export interface CourseCatalogueDeps {
+  store: KeyValueStore;
+  /** GET with a JSON reply, for the Strava calls; the app's HTTP client when absent. */
+  get?: (url: string) => Promise<HttpReply>;
+  /** Absent until Strava sign-in exists: then there is never a token. */
+  tokens?: StravaTokenStore | null;
+  networkHost(): CourseNetworkHost | null;
+  /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
+  convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
+}
+
+/** The courses the page offers, and where they came from. */
+export interface CatalogueState {
+  strava: { accessToken: string | null };
+  preloadedCourses: readonly ListedCourse[];
+  stravaCourses: ListedCourse[] | null;
+  networkCourses: NetworkCourse[];
+  /** Ids of starred courses found offline-available by the last offline test. */
+  cacheAvailable: ReadonlyMap<number, boolean>;
+}
+
+/** The page's state the catalogue reads and writes; the page keeps it in one snapshot with the ride. */
+export interface CatalogueHost {
+  read(): CatalogueState;
+  write(update: Partial<CatalogueState>): void;
+}
+
+export function emptyCatalogue(): CatalogueState {
+  return {
+    strava: { accessToken: null },
+    preloadedCourses: BUILTIN_COURSES,
+    stravaCourses: null,
+    networkCourses: [],
+    cacheAvailable: new Map(),
+  };
+}
+
+/** A one-shot signal: the first token given releases every waiter; later ones are ignored. */
+class TokenSignal {
+  private release!: (token: string) => void;
+  released = false;
+  readonly token: Promise<string>;
+  constructor() {
+    this.token = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+  give(token: string): void {
+    if (this.released) return;
+    this.released = true;
+    this.release(token);
+  }
+}
+
+function networkRecord(
+  game: { courseId: number; names: string[] },
+  summary: { name: string; distance: number },
+): NetworkCourse {
+  return { id: game.courseId, name: summary.name, distance: summary.distance, names: [...game.names] };
+}
+
+/**
+ * The course catalogue: the built-in courses, the routes imported from GPX files, the rider's
+ * starred Strava segments and the courses heard on the LAN, and each course's map and summary,
+ * served from the reply cache when the network is not there.
+ */
+export class CourseCatalogue {
+  private signal!: TokenSignal;
+  // Each reset starts a new generation; late results of older ones are dropped.
+  private resetGeneration = 0;
+  private disposed = false;
+  /** Network course summaries, each id looked up once while the page lives. */
+  private readonly networkLookups = new NetworkCourseLookups();
+
+  constructor(
+    private readonly deps: CourseCatalogueDeps,
+    private readonly host: CatalogueHost,
+  ) {}
+
+  private get state(): CatalogueState {
+    return this.host.read();
+  }
+
+  private set(update: Partial<CatalogueState>): void {
+    this.host.write(update);
+  }
+
+  private get source() {
+    return { store: this.deps.store, get: this.deps.get };
+  }
+
+  /** Starts over on a fresh state: waits for a token again and asks every source anew. */
+  reset(): void {
+    this.resetGeneration++;
+    this.setupSequence();
+    this.refreshNetworkCourses();
+    this.initStravaAccessToken();
+    void this.refreshImportedCourses();
+  }
+
+  /** The page went away: no late result is written any more. */
+  stop(): void {
+    this.disposed = true;
+    this.resetGeneration++;
+    this.networkLookups.stop();
+  }
+
+  /** The built-in courses followed by the routes the rider imported. */
+  async refreshImportedCourses(): Promise<void> {
+    const generation = this.resetGeneration;
+    const imported = await listImportedCourses(this.deps.store);
+    if (generation !== this.resetGeneration || this.disposed) return;
+    this.set({ preloadedCourses: [...BUILTIN_COURSES, ...(imported as ListedCourse[])] });
+  }
+
+  /** Makes a course of a GPX file's text and keeps it; fails with a sentence for the rider. */
+  importGpx = async (file: string | Uint8Array, fileName: string): Promise<GpxCourseSummary> => {
+    const convert = this.deps.convertGpx;
+    const course =
+      convert && file instanceof Uint8Array ? await convert(file, fileName) : gpxToCourse(file, fileName);
+    await saveImportedCourse(this.deps.store, course);
+    await this.refreshImportedCourses();
+    return course.summary;
+  };
+
+  /** Forgets an imported route; the list is refreshed by the caller. */
+  async removeImported(id: number): Promise<void> {
+    await removeImportedCourse(this.deps.store, id);
+  }
+
+  private setupSequence(): void {
+    const signal = new TokenSignal();
+    this.signal = signal;
+    const generation = this.resetGeneration;
+    void signal.token.then(async (token) => {
+      if (generation !== this.resetGeneration) return;
+      if (token) {
+        this.deps.tokens
+          ?.storeToken(token)
+          .catch((err: unknown) => log("Could not store the Strava token", err));
+      }
+      this.set({ strava: { accessToken: token } });
+      try {
+        const reply = await fetchNetworkFirst(starredSegmentsAddress(), token, this.source);
+        if (generation !== this.resetGeneration) return;
+        if (!Array.isArray(reply)) throw new Error("starred segments are not a list");
+        this.set({ stravaCourses: prepareStarred(reply as CourseSummary[]) });
+      } catch (err) {
+        log("Could not fetch the starred segments", String(err));
+        if (generation === this.resetGeneration) this.set({});
+      }
+    });
+  }
+
+  private initStravaAccessToken(): void {
+    const tokens = this.deps.tokens;
+    if (!tokens) return;
+    const signal = this.signal;
+    tokens.readToken().then(
+      (token) => {
+        if (typeof token === "string" && token !== "") signal.give(token);
+      },
+      (err: unknown) => log("Could not read the Strava token", err),
+    );
+  }
+
+  onAccessTokenRetrieved = (token: string): void => {
+    this.signal.give(token);
+  };
+
+  /**
+   * A snapshot of the courses the network host has heard. Built-in courses are named from their
+   * own summaries at once; others wait for a token to look their summaries up, each on its own:
+   * an id that names no course drops that entry alone, and says nothing (strangers choose it).
+   */
+  private refreshNetworkCourses(): void {
+    const host = this.deps.networkHost();
+    if (!host) return;
+    const generation = this.resetGeneration;
+    let games: { courseId: number; names: string[] }[];
+    try {
+      games = host.getGameList();
+    } catch (err) {
+      log("The network host gave no game list", err);
+      return;
+    }
+    if (games.length === 0) return;
+    const builtin = games
+      .map((g) => ({ g, summary: isBuiltinCourse(g.courseId) ? builtinSummary(g.courseId) : undefined }))
+      .filter(({ summary }) => typeof summary?.name === "string")
+      .map(({ g, summary }) => networkRecord(g, summary as CourseSummary));
+    if (builtin.length > 0) this.set({ networkCourses: builtin });
+    const others = games.filter((g) => !isBuiltinCourse(g.courseId));
+    if (others.length === 0) return;
+    void this.signal.token.then((token) => {
+      for (const g of others) {
+        if (generation !== this.resetGeneration) return;
+        void this.networkLookups
+          .summary(g.courseId, () => this.courseDetails(token, g.courseId, false))
+          .then((summary) => {
+            if (!summary || generation !== this.resetGeneration || this.disposed) return;
+            this.set({ networkCourses: [...this.state.networkCourses, networkRecord(g, summary)] });
+          });
+      }
+    });
+  }
+
+  /** Every course the page lists, in the order it lists them. */
+  completeList(): ListedCourse[] {
+    const { stravaCourses, preloadedCourses, networkCourses, cacheAvailable } = this.state;
+    const starred =
+      stravaCourses?.map((c) =>
+        cacheAvailable.has(c.id) ? { ...c, cacheAvailable: cacheAvailable.get(c.id) } : c,
+      ) ?? null;
+    return completeCourseList(starred, preloadedCourses, networkCourses);
+  }
+
+  private courseDetailUrl(id: number, streams: boolean): string {
+    return streams ? segmentStreamsAddress(id) : segmentSummaryAddress(id);
+  }
+
+  /**
+   * A built-in course's streams (or, asked for its summary, its summary: so riders on a
+   * built-in course are listed); else the Strava reply, cache first.
+   */
+  async courseDetails(token: string | null, id: number, streams: boolean): Promise<unknown> {
+    if (isBuiltinCourse(id)) return streams ? loadBuiltinStreams(id) : builtinSummary(id);
+    if (isImportedCourseId(id)) {
+      if (streams) return loadImportedStreams(this.deps.store, id);
+      const summary = (await listImportedCourses(this.deps.store)).find((c) => c.id === id);
+      if (!summary) throw new Error(`Route ${id} is not on this device`);
+      return summary;
+    }
+    return fetchCacheFirst(this.courseDetailUrl(id, streams), token, this.source);
+  }
+
+  /** A Strava course's streams fetched again past the cache, checked; none when that fails too. */
+  streamsAgain(id: number, token: string | null): Promise<CheckedStreams | undefined> {
+    return checkedStreamsAgain(this.courseDetailUrl(id, true), token, this.source);
+  }
+
+  /** The Strava reply of a personal-record effort's streams, cache first. */
+  effortStreams(effortId: number): Promise<unknown> {
+    return fetchCacheFirst(effortStreamsAddress(effortId), this.state.strava.accessToken, this.source);
+  }
+
+  /** After a map failed: marks which starred courses can still be ridden from the cache. */
+  async filterForUncachedItems(): Promise<void> {
+    const generation = this.resetGeneration;
+    const starred = this.state.stravaCourses ?? [];
+    const results = await Promise.all(
+      starred.map(
+        async (c) =>
+          [
+            c.id,
+            isBuiltinCourse(c.id) ||
+              isImportedCourseId(c.id) ||
+              (await isCached(this.courseDetailUrl(c.id, true), this.deps.store)),
+          ] as const,
+      ),
+    );
+    if (generation === this.resetGeneration) this.set({ cacheAvailable: new Map(results) });
+  }
+}
