@@ -1,4 +1,5 @@
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
+import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
@@ -21,6 +22,8 @@ export interface ScreenProps {
   scanStatusInfo: ScanStatusDetails | null;
   trainerController: TrainerController | null;
   workoutSaver: WorkoutSaver;
+  /** The heart-rate strap beside the unit; none where the root was made without one (tests). */
+  heartRateMonitor?: HeartRateMonitor | null;
   bleManager: BleClient;
   /** The LAN race host; none where the root was made without one (tests). */
   networkGameHost: NetworkGameHost | null;

@@ -355,7 +355,13 @@ export function SettingsAndFirmware({
             <p
               style={styles.text}
             >{`Firmware on Trainer: v${trainerVersion === "" ? "0" : trainerVersion}`}</p>
-            <Button wide title={updateTitle} disabled={updateDisabled} onPress={updateFirmware} />
+            <Button
+              wide
+              variant="primary"
+              title={updateTitle}
+              disabled={updateDisabled}
+              onPress={updateFirmware}
+            />
           </>
         )}
       </section>

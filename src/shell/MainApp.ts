@@ -9,6 +9,7 @@ import {
   startDeviceScan,
 } from "../link/discovery";
 import { ErgFile, uploadErgFile } from "../link/ergFile";
+import { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
@@ -129,6 +130,8 @@ export class MainApp {
   readonly bleManager: BleClient;
   readonly store: KeyValueStore;
   readonly workoutSaver: WorkoutSaver;
+  /** The heart-rate strap paired beside the unit; every recorded sample takes its rate. */
+  readonly heartRateMonitor: HeartRateMonitor;
   readonly _networkGameHost: NetworkGameHost | null;
   trainerController: TrainerController | null = null;
   deviceConnectPromise: Promise<BleDevice> | null = null;
@@ -179,6 +182,8 @@ export class MainApp {
       deps.makeController ??
       ((ble, device) => new TrainerController(ble, device, { packagedFirmwareVersion }));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this.heartRateMonitor = new HeartRateMonitor(deps.ble, { now: this.now });
+    this.workoutSaver.setHeartRateSource(() => this.heartRateMonitor.currentBpm());
     this._networkGameHost = deps.networkGameHost ?? null;
     this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();

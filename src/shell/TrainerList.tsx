@@ -68,6 +68,7 @@ export function TrainerListItem({
   return (
     <li style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0", minHeight: 48 }}>
       <Button
+        variant="primary"
         title={buttonTitle}
         onPress={select}
         onLongPress={select}

@@ -158,7 +158,9 @@ export function CourseRidePage({
             {`Loading ${riding.course?.name ?? "the course"}…`}
           </p>
         ) : null}
-        {riding.courseDetails ? <Button wide title="Ride!" onPress={model.beginRide} /> : null}
+        {riding.courseDetails ? (
+          <Button wide variant="primary" title="Ride!" onPress={model.beginRide} />
+        ) : null}
       </div>
       {list.length > 0 ? (
         <>

@@ -299,13 +299,6 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
 
   return (
     <div style={styles.screen}>
-      <Button
-        wide
-        title={defaultWorking ? "Resetting…" : "Reset Settings To Defaults"}
-        disabled={defaultWorking}
-        onPress={() => void onSetDefaults()}
-      />
-      <div style={{ height: 16 }} />
       <Box title="Default Workout">
         <Button
           wide
@@ -421,6 +414,15 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
           />
         </Box>
       )}
+      {/* Destructive, so last: nobody should meet it first. */}
+      <div style={{ height: 16 }} />
+      <Button
+        wide
+        variant="destructive"
+        title={defaultWorking ? "Resetting…" : "Reset Settings To Defaults"}
+        disabled={defaultWorking}
+        onPress={() => void onSetDefaults()}
+      />
     </div>
   );
 }
