@@ -260,7 +260,8 @@ describe("status header", () => {
     expect(document.activeElement?.textContent).toBe("Cancel");
     fireEvent.keyDown(dialog, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
-    await tick(1000);
+    // The click that ends a real long press.
+    fireEvent.click(screen.getByTestId("nav-battery"));
     fireEvent.contextMenu(screen.getByTestId("nav-battery"));
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();

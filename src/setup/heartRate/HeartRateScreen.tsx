@@ -1,0 +1,95 @@
+import type { ReactNode } from "react";
+import type { HeartRateSnapshot } from "../../link/heartRate/HeartRateMonitor";
+import { Button, type ScreenComponentProps, useFocusEffect } from "../../platform/ui";
+import type { ScreenProps } from "../../screens/screenProps";
+import { useHeartRateSnapshot } from "../../screens/useHeartRate";
+import "./heartRate.css";
+
+export function statusText(s: HeartRateSnapshot): string {
+  const name = s.device?.name || "the heart-rate monitor";
+  switch (s.status) {
+    case "searching":
+      return s.found.length > 0
+        ? "Pick your heart-rate monitor below."
+        : "Searching for heart-rate monitors…";
+    case "connecting":
+      return `Connecting to ${name}…`;
+    case "connected":
+      return `Connected to ${name}.`;
+    case "reconnecting":
+      return `Lost ${name}… reconnecting.`;
+    default:
+      return "No heart-rate monitor paired.";
+  }
+}
+
+function rateText(s: HeartRateSnapshot): string {
+  if (s.status !== "connected" || !s.last) return "--";
+  if (s.last.contact === "lost") return "no contact";
+  return String(s.last.bpm);
+}
+
+/**
+ * Pairs a standard heart-rate strap beside the unit: straps heard nearby are listed while the
+ * screen is open and nothing is paired; the browser's own chooser is offered where the browser
+ * cannot list them. Once paired, the live rate shows and the strap can be forgotten.
+ */
+export function HeartRateScreen({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  const monitor = screenProps.heartRateMonitor ?? null;
+  const s = useHeartRateSnapshot(monitor);
+  const paired = s.device !== null;
+
+  useFocusEffect(navigation, () => {
+    if (!monitor || monitor.getSnapshot().device) return;
+    return monitor.startSearch();
+  });
+
+  if (!monitor) return <p className="vx-hr-screen">Heart-rate monitors cannot be reached here.</p>;
+
+  return (
+    <div className="vx-hr-screen">
+      <p className="vx-hr-status" role="status">
+        {statusText(s)}
+      </p>
+      <p className="vx-hr-rate" aria-label="Heart rate">
+        <span className="vx-hr-value" data-testid="hr-screen-value">
+          {rateText(s)}
+        </span>
+        <span className="vx-hr-unit">bpm</span>
+      </p>
+      {s.problem ? (
+        <p className="vx-hr-problem" role="alert">
+          {s.problem}
+        </p>
+      ) : null}
+      {!paired ? (
+        <>
+          <ul className="vx-hr-list" aria-label="Heart-rate monitors nearby">
+            {s.found.map((device) => (
+              <li key={device.id}>
+                <Button
+                  wide
+                  variant="primary"
+                  title={device.name || device.id}
+                  aria-label={`Pair ${device.name || device.id}`}
+                  onPress={() => {
+                    void monitor.connect(device);
+                  }}
+                />
+              </li>
+            ))}
+          </ul>
+          {monitor.needsChooser ? (
+            <Button wide title="Choose a Monitor…" onPress={() => void monitor.pairWithChooser()} />
+          ) : null}
+          <p className="vx-hr-hint">
+            Wear the strap (moisten its pads) so it wakes up and shows here. Once paired, every ride records
+            your heart rate.
+          </p>
+        </>
+      ) : (
+        <Button wide variant="destructive" title="Forget This Monitor" onPress={() => monitor.forget()} />
+      )}
+    </div>
+  );
+}
