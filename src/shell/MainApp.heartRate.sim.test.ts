@@ -72,7 +72,11 @@ describe("a heart-rate strap beside the unit", () => {
     const before = recordedRates().length;
     await vi.advanceTimersByTimeAsync(4000);
     expect(app.heartRateMonitor.currentBpm()).toBeUndefined();
-    expect(recordedRates().slice(before).every((r) => r === undefined)).toBe(true);
+    expect(
+      recordedRates()
+        .slice(before)
+        .every((r) => r === undefined),
+    ).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.heartRateMonitor.getSnapshot().status).toBe("connected");
     expect(sim.heartRateStrap.snapshot().subscribed).toBe(true);

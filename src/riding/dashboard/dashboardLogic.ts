@@ -91,6 +91,8 @@ export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
     return { label: "Resistance", value: `${Math.min(100, pct)}`, unit: "%" };
   }
   if (fec.mode === "sim" && Number.isFinite(fec.hillsim.slope)) {
+    // Where a ride hands the trainer back: said in words, so the rider sees nothing is steering it.
+    if (fec.hillsim.slope === 0) return { label: "Flat road", value: "0.0", unit: "%" };
     return { label: "Slope", value: fec.hillsim.slope.toFixed(1), unit: "%" };
   }
   return { label: "Target", value: "Idle", unit: "" };
