@@ -1,4 +1,4 @@
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pushBackEntry } from "../history/backStack";
 import { ScreenActiveContext } from "../navigation/StackNavigator";
@@ -10,6 +10,14 @@ export interface OverlayProps {
   backgroundColor?: string;
   /** What a screen reader announces for the layer. */
   "aria-label"?: string;
+  /** Leaves the screen's header (power, battery) in sight: the layer starts below it. */
+  belowHeader?: boolean;
+}
+
+/** The bottom of the shown screen's header, in px from the top of the window; 0 without one. */
+function headerBottom(): number {
+  const header = document.querySelector<HTMLElement>(".vx-screen:not([hidden]) .vx-header");
+  return header ? Math.max(0, Math.round(header.getBoundingClientRect().bottom)) : 0;
 }
 
 /**
@@ -22,6 +30,7 @@ export function Overlay({
   children,
   backgroundColor,
   "aria-label": ariaLabel,
+  belowHeader = false,
 }: OverlayProps): ReactNode {
   const screenActive = useContext(ScreenActiveContext);
   const ref = useRef<HTMLDivElement>(null);
@@ -30,6 +39,15 @@ export function Overlay({
   // Bumped when back consumed our history entry but the owner kept the overlay open.
   const [generation, setGeneration] = useState(0);
   const shown = visible && screenActive;
+  const [top, setTop] = useState(0);
+
+  useLayoutEffect(() => {
+    if (!shown || !belowHeader) return;
+    const measure = () => setTop(headerBottom());
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [shown, belowHeader]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation re-registers the entry when the owner stayed open
   useEffect(() => {
@@ -80,7 +98,10 @@ export function Overlay({
       aria-label={ariaLabel}
       tabIndex={-1}
       hidden={!screenActive}
-      style={backgroundColor ? { backgroundColor } : undefined}
+      style={{
+        ...(backgroundColor ? { backgroundColor } : null),
+        ...(belowHeader && top > 0 ? { top } : null),
+      }}
     >
       {children}
     </div>,
