@@ -39,7 +39,7 @@ interface Positions {
 
 const INTRO =
   "You can use the commands below to help position the magnet arrays while doing installation or adjustment steps.";
-const WARNING = "It is HIGHLY recommend to not move the magnets with your hands.  Use this screen instead.";
+const WARNING = "It is highly recommended not to move the magnets with your hands.  Use this screen instead.";
 const RETURN_TIP =
   "Tip: You can return the Brevant to trainer mode by moving a magnet past the speed sensor.  It will also reset to trainer mode once you disconnect.";
 
