@@ -72,7 +72,6 @@ const pickerStyles = {
     fontSize: 28,
     minHeight: 52,
     textAlign: "center",
-    background: "transparent",
     border: "none",
     borderBottom: `1px solid ${Theme.line}`,
     color: Theme.text,

@@ -3,9 +3,9 @@
  * and a power meter on it, a rider pedalling both, and the faults tests need.
  */
 import { attachSimBootloader } from "./dfu/attachBootloader";
-import { SimHeartRateStrap } from "./heartRateStrap";
 import type { LinkTiming } from "./dfu/linkModel";
 import type { SimBootloader, SimBootloaderOptions } from "./dfu/SimBootloader";
+import { SimHeartRateStrap } from "./heartRateStrap";
 import { LinkFaults } from "./linkFaults";
 import { seededRandom } from "./random";
 import type { RiderInput } from "./riderModel";

@@ -86,7 +86,9 @@ describe("FIT export", () => {
   it("carries each sample's heart rate, and the ride's average and maximum in the lap and session", async () => {
     const w = new Workout(T0);
     const rates = [undefined, 100, 110, 120, undefined, 140];
-    rates.forEach((bpm, i) => w.addSample(T0 + (i + 1) * 1000, 200, 90, 8, false, bpm));
+    rates.forEach((bpm, i) => {
+      w.addSample(T0 + (i + 1) * 1000, 200, 90, 8, false, bpm);
+    });
     const { messages, errors } = decode(await convertToFit(w, undefined, { yieldFn: noYield }));
     expect(errors).toEqual([]);
     expect((messages.recordMesgs ?? []).map((r) => r.heartRate)).toEqual(rates);

@@ -49,7 +49,10 @@ test("a ride with the simulated heart-rate strap: the tile, and every sample's r
 
   const id = await page.evaluate(() => window.vexoApp?.mainApp.workoutSaver.getCurrentWorkout()?.id);
   expect(typeof id).toBe("number");
-  const samples = storedSamples(await rawRecords(page), id as number) as { heartRate?: number; time: number }[];
+  const samples = storedSamples(await rawRecords(page), id as number) as {
+    heartRate?: number;
+    time: number;
+  }[];
   const rated = samples.filter((s) => s.heartRate !== undefined);
   expect(rated.length).toBeGreaterThan(10);
   // Once the strap was paired, every sample carries its rate, one the strap really sent.
@@ -59,7 +62,9 @@ test("a ride with the simulated heart-rate strap: the tile, and every sample's r
   for (const s of rated) expect(sent.has(s.heartRate as number)).toBe(true);
 
   // TCX: a rate in its schema place on the trackpoints, and the lap's average and maximum.
-  const trackpointRates = [...tcx.matchAll(/<HeartRateBpm>\s*<Value>(\d+)<\/Value>/g)].map((m) => Number(m[1]));
+  const trackpointRates = [...tcx.matchAll(/<HeartRateBpm>\s*<Value>(\d+)<\/Value>/g)].map((m) =>
+    Number(m[1]),
+  );
   expect(trackpointRates.length).toBeGreaterThan(5);
   const lo = Math.min(...rated.map((s) => s.heartRate as number));
   const hi = Math.max(...rated.map((s) => s.heartRate as number));
@@ -144,10 +149,12 @@ test("quitting a course ride on a climb lets the trainer go on a flat road", asy
   await page.getByRole("dialog").getByRole("button", { name: "Quit Ride" }).click();
   await expect(page.getByRole("list", { name: "Courses" })).toBeVisible();
   // What the simulated trainer received after the quit: a flat road, and nothing after it.
-  await expect.poll(async () => (await trainer(page)).ftmsCommands.at(-1)).toEqual({
-    op: "sim",
-    slopePercent: 0,
-  });
+  await expect
+    .poll(async () => (await trainer(page)).ftmsCommands.at(-1))
+    .toEqual({
+      op: "sim",
+      slopePercent: 0,
+    });
   await page.waitForTimeout(1500);
   const after = await trainer(page);
   expect(after.ftmsCommands.at(-1)).toEqual({ op: "sim", slopePercent: 0 });
@@ -162,7 +169,9 @@ test("browser back leaves the ride pager in one press, even after the erg picker
 }) => {
   await openRidePager(page);
   const erg = basicPage(page).getByRole("slider", { name: "Erg level" });
-  const before = await basicPage(page).getByText(/^Erg Level/).textContent();
+  const before = await basicPage(page)
+    .getByText(/^Erg Level/)
+    .textContent();
   await erg.focus();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");

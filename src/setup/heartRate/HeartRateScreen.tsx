@@ -51,7 +51,8 @@ export function HeartRateScreen({ navigation, screenProps }: ScreenComponentProp
       <p className="vx-hr-status" role="status">
         {statusText(s)}
       </p>
-      <p className="vx-hr-rate" aria-label="Heart rate">
+      <p className="vx-hr-rate">
+        <span className="vx-visually-hidden">Heart rate: </span>
         <span className="vx-hr-value" data-testid="hr-screen-value">
           {rateText(s)}
         </span>

@@ -32,8 +32,8 @@ import { UnitRadio } from "./radio";
 import { Sensors } from "./sensors";
 import type {
   ActionRecord,
-  FtmsCommandRecord,
   BootloaderHandler,
+  FtmsCommandRecord,
   SimUnitOptions,
   SimUnitSnapshot,
   UnitEnvironment,
@@ -43,8 +43,8 @@ import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSetti
 
 export type {
   ActionRecord,
-  FtmsCommandRecord,
   BootloaderHandler,
+  FtmsCommandRecord,
   SimUnitOptions,
   SimUnitSnapshot,
   UnitEnvironment,

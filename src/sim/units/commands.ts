@@ -10,7 +10,8 @@ const SHUTDOWN_MS = 1500;
 
 function noteCommand(unit: SimUnit, command: FtmsCommandRecord): void {
   unit.ftmsCommands.push(command);
-  if (unit.ftmsCommands.length > MAX_ACTIONS) unit.ftmsCommands.splice(0, unit.ftmsCommands.length - MAX_ACTIONS);
+  if (unit.ftmsCommands.length > MAX_ACTIONS)
+    unit.ftmsCommands.splice(0, unit.ftmsCommands.length - MAX_ACTIONS);
 }
 
 export function applyFtmsWrite(unit: SimUnit, value: Uint8Array): void {
