@@ -14,10 +14,17 @@ export interface OverlayProps {
   belowHeader?: boolean;
 }
 
-/** The bottom of the shown screen's header, in px from the top of the window; 0 without one. */
-function headerBottom(): number {
-  const header = document.querySelector<HTMLElement>(".vx-screen:not([hidden]) .vx-header");
-  return header ? Math.max(0, Math.round(header.getBoundingClientRect().bottom)) : 0;
+/**
+ * The shown screen's body, as insets from the window's edges: below its header, and above
+ * whatever the app keeps under its screens (the demo's strip). Zero where there is no screen.
+ */
+function screenBodyInsets(): { top: number; bottom: number } {
+  const screen = document.querySelector<HTMLElement>(".vx-screen:not([hidden])");
+  if (!screen) return { top: 0, bottom: 0 };
+  const header = screen.querySelector<HTMLElement>(".vx-header");
+  const top = header ? Math.max(0, Math.round(header.getBoundingClientRect().bottom)) : 0;
+  const bottom = Math.max(0, Math.round(window.innerHeight - screen.getBoundingClientRect().bottom));
+  return { top, bottom };
 }
 
 /**
@@ -39,11 +46,11 @@ export function Overlay({
   // Bumped when back consumed our history entry but the owner kept the overlay open.
   const [generation, setGeneration] = useState(0);
   const shown = visible && screenActive;
-  const [top, setTop] = useState(0);
+  const [insets, setInsets] = useState({ top: 0, bottom: 0 });
 
   useLayoutEffect(() => {
     if (!shown || !belowHeader) return;
-    const measure = () => setTop(headerBottom());
+    const measure = () => setInsets(screenBodyInsets());
     measure();
     window.addEventListener("resize", measure);
     return () => window.removeEventListener("resize", measure);
@@ -100,7 +107,7 @@ export function Overlay({
       hidden={!screenActive}
       style={{
         ...(backgroundColor ? { backgroundColor } : null),
-        ...(belowHeader && top > 0 ? { top } : null),
+        ...(belowHeader ? insets : null),
       }}
     >
       {children}
