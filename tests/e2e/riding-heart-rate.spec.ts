@@ -190,3 +190,26 @@ test("browser back leaves the ride pager in one press, even after the erg picker
   await page.goBack();
   await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
 });
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`a banner at ${size.width}x${size.height} leaves the header's power and battery in sight`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await openRidePager(page);
+    await expect(header(page).getByTestId("nav-power")).toBeVisible();
+    await page.evaluate(() => window.vexoSim?.dropLink(window.vexoSim.trainer, 201, 3000));
+    const banner = page.getByRole("alert").filter({ hasText: "Disconnected" });
+    await expect(banner).toBeVisible();
+    const b = (await banner.boundingBox())!;
+    for (const id of ["nav-power", "nav-battery"]) {
+      const h = (await header(page).getByTestId(id).boundingBox())!;
+      const overlaps =
+        b.x < h.x + h.width && h.x < b.x + b.width && b.y < h.y + h.height && h.y < b.y + b.height;
+      expect(overlaps, `the banner covers ${id}`).toBe(false);
+    }
+  });
+}
