@@ -22,8 +22,10 @@ export interface ScreenProps {
   scanStatusInfo: ScanStatusDetails | null;
   trainerController: TrainerController | null;
   workoutSaver: WorkoutSaver;
-  /** The heart-rate strap beside the unit; none where the root was made without one (tests). */
+  /** The heart-rate strap beside the unit; none until its screen first loaded it. */
   heartRateMonitor?: HeartRateMonitor | null;
+  /** Loads (once) and gives the strap's link; absent where the root was made without one (tests). */
+  loadHeartRateMonitor?(): Promise<HeartRateMonitor>;
   bleManager: BleClient;
   /** The LAN race host; none where the root was made without one (tests). */
   networkGameHost: NetworkGameHost | null;

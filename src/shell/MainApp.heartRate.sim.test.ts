@@ -27,7 +27,7 @@ async function connectTrainer(): Promise<void> {
 }
 
 async function pairStrap(): Promise<void> {
-  const monitor = app.heartRateMonitor;
+  const monitor = await app.loadHeartRateMonitor();
   const stopSearch = monitor.startSearch();
   await vi.advanceTimersByTimeAsync(2500);
   const found = monitor.getSnapshot().found;
@@ -50,10 +50,10 @@ describe("a heart-rate strap beside the unit", () => {
     await pairStrap();
     sim.setRider({ effort: 1, cadenceRpm: 95 });
     await vi.advanceTimersByTimeAsync(5000);
-    const early = app.heartRateMonitor.currentBpm()!;
+    const early = app.heartRateMonitor!.currentBpm()!;
     expect(early).toBeGreaterThan(60);
     await vi.advanceTimersByTimeAsync(60_000);
-    const later = app.heartRateMonitor.currentBpm()!;
+    const later = app.heartRateMonitor!.currentBpm()!;
     // A first-order lag towards 60 + 0.4 bpm per watt: it has climbed and keeps below its target.
     expect(later).toBeGreaterThan(early);
     expect(later).toBeLessThanOrEqual(Math.round(60 + 0.4 * sim.trainer.snapshot().power) + 2);
@@ -68,20 +68,20 @@ describe("a heart-rate strap beside the unit", () => {
     await vi.advanceTimersByTimeAsync(3000);
     sim.heartRateStrap.dropLink(201, 1000);
     await vi.advanceTimersByTimeAsync(200);
-    expect(app.heartRateMonitor.getSnapshot().status).toBe("reconnecting");
+    expect(app.heartRateMonitor!.getSnapshot().status).toBe("reconnecting");
     const before = recordedRates().length;
     await vi.advanceTimersByTimeAsync(4000);
-    expect(app.heartRateMonitor.currentBpm()).toBeUndefined();
+    expect(app.heartRateMonitor!.currentBpm()).toBeUndefined();
     expect(
       recordedRates()
         .slice(before)
         .every((r) => r === undefined),
     ).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(app.heartRateMonitor.getSnapshot().status).toBe("connected");
+    expect(app.heartRateMonitor!.getSnapshot().status).toBe("connected");
     expect(sim.heartRateStrap.snapshot().subscribed).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(app.heartRateMonitor.currentBpm()).toBeGreaterThan(0);
+    expect(app.heartRateMonitor!.currentBpm()).toBeGreaterThan(0);
     // The unit's own link was never touched.
     expect(sim.trainer.snapshot().connected).toBe(true);
   });
@@ -89,9 +89,9 @@ describe("a heart-rate strap beside the unit", () => {
   it("forgotten, it is let go and not called back", async () => {
     await connectTrainer();
     await pairStrap();
-    app.heartRateMonitor.forget();
+    app.heartRateMonitor!.forget();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(sim.heartRateStrap.snapshot().connected).toBe(false);
-    expect(app.heartRateMonitor.getSnapshot()).toMatchObject({ status: "idle", device: null });
+    expect(app.heartRateMonitor!.getSnapshot()).toMatchObject({ status: "idle", device: null });
   });
 });

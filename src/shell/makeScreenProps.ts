@@ -12,6 +12,7 @@ export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: b
     trainerController: state.trainerController,
     workoutSaver: mainApp.workoutSaver,
     heartRateMonitor: mainApp.heartRateMonitor,
+    loadHeartRateMonitor: mainApp.loadHeartRateMonitor,
     bleManager: mainApp.bleManager,
     networkGameHost: mainApp._networkGameHost,
     store: mainApp.store,

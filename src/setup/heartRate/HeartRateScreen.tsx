@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
-import type { HeartRateSnapshot } from "../../link/heartRate/HeartRateMonitor";
+import { type ReactNode, useEffect, useState } from "react";
+import { log } from "../../common/log";
+import type { HeartRateMonitor, HeartRateSnapshot } from "../../link/heartRate/HeartRateMonitor";
 import { Button, type ScreenComponentProps, useFocusEffect } from "../../platform/ui";
 import type { ScreenProps } from "../../screens/screenProps";
 import { useHeartRateSnapshot } from "../../screens/useHeartRate";
@@ -35,16 +36,48 @@ function rateText(s: HeartRateSnapshot): string {
  * cannot list them. Once paired, the live rate shows and the strap can be forgotten.
  */
 export function HeartRateScreen({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
-  const monitor = screenProps.heartRateMonitor ?? null;
+  const [loaded, setLoaded] = useState<HeartRateMonitor | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const monitor = screenProps.heartRateMonitor ?? loaded;
   const s = useHeartRateSnapshot(monitor);
   const paired = s.device !== null;
+  const load = screenProps.loadHeartRateMonitor;
 
+  useEffect(() => {
+    if (monitor || !load) return;
+    let open = true;
+    load().then(
+      (m) => {
+        if (open) setLoaded(m);
+      },
+      (error: unknown) => {
+        log("Loading the heart-rate link failed", error);
+        if (open) setLoadFailed(true);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [monitor, load]);
+
+  // Searching while the screen is shown and nothing is paired; the search stops when it leaves.
+  const [focused, setFocused] = useState(false);
   useFocusEffect(navigation, () => {
-    if (!monitor || monitor.getSnapshot().device) return;
-    return monitor.startSearch();
+    setFocused(true);
+    return () => setFocused(false);
   });
+  const searchFor = focused && monitor && !paired ? monitor : null;
+  useEffect(() => searchFor?.startSearch(), [searchFor]);
 
-  if (!monitor) return <p className="vx-hr-screen">Heart-rate monitors cannot be reached here.</p>;
+  if (!monitor) {
+    return (
+      <p className="vx-hr-screen" role="status">
+        {loadFailed || !load
+          ? "Heart-rate monitors cannot be reached here. Reload the page and try again."
+          : "Getting ready…"}
+      </p>
+    );
+  }
 
   return (
     <div className="vx-hr-screen">
