@@ -94,4 +94,26 @@ describe("a heart-rate strap beside the unit", () => {
     expect(sim.heartRateStrap.snapshot().connected).toBe(false);
     expect(app.heartRateMonitor!.getSnapshot()).toMatchObject({ status: "idle", device: null });
   });
+
+  it("pairs through the browser's chooser, which offers only straps and lets the app use their service", async () => {
+    await connectTrainer();
+    const offered: string[] = [];
+    sim.setChooser((candidates) => {
+      offered.push(...candidates.map((c) => c.name));
+      return candidates[0]?.id ?? null;
+    });
+    const monitor = await app.loadHeartRateMonitor();
+    await settle(monitor.pairWithChooser());
+    expect(offered).toEqual([sim.heartRateStrap.name]);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "connected", problem: null });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(monitor.currentBpm()).toBeGreaterThan(0);
+  });
+
+  it("a chooser closed without a pick leaves nothing paired and says nothing went wrong", async () => {
+    sim.setChooser(() => null);
+    const monitor = await app.loadHeartRateMonitor();
+    await settle(monitor.pairWithChooser());
+    expect(monitor.getSnapshot()).toMatchObject({ status: "idle", device: null, problem: null });
+  });
 });
