@@ -213,3 +213,19 @@ for (const size of [
     }
   });
 }
+
+test("with the picker open, the header's Back leaves the ride pager in one press and leaves no stray history", async ({
+  page,
+}) => {
+  await openRidePager(page);
+  await basicPage(page).getByRole("slider", { name: "Erg level" }).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.getByRole("dialog", { name: "Select Target Wattage" })).toBeVisible();
+  await page.locator("section.vx-screen:not([hidden]) .vx-back").click();
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  // One browser back from the menu is the landing screen: the picker left no entry behind.
+  await page.waitForTimeout(1200);
+  await page.goBack();
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+});
