@@ -55,7 +55,6 @@ export const AppStyles = {
   } as CSSProperties,
   wideItem: { alignSelf: "stretch", width: "100%" } as CSSProperties,
   wideButtonContainer: { display: "flex", flexDirection: "column", flex: 1 } as CSSProperties,
-  disabledButton: { backgroundColor: "#000", color: "#aaa", cursor: "default" } as CSSProperties,
   title: { fontWeight: "bold" } as CSSProperties,
 };
 

@@ -28,6 +28,9 @@ export const uuids = {
   // The first groups count like decimal numbers: 4340 follows 4339.
   uuidVexoNogoCharacteristic: `2ebe4340${VEXO_BASE}`,
   uuidVexoNwsLimitCharacteristic: `2ebe4341${VEXO_BASE}`,
+  /** A standard heart-rate strap, paired beside the unit. */
+  uuidHeartRateService: "0000180d-0000-1000-8000-00805f9b34fb",
+  uuidHeartRateMeasurement: "00002a37-0000-1000-8000-00805f9b34fb",
 } as const;
 
 export type UuidKey = keyof typeof uuids;

@@ -256,8 +256,25 @@ export class TrainerController {
     this.clock.setTrainerTimeline(owner, timeline);
   }
 
+  /**
+   * Stops the owner's timeline. A timeline that was steering the trainer hands it back on a flat
+   * road, so a climb or an erg target does not stay under the rider once the ride or plan ends.
+   */
   stopTrainerTimeline(owner: unknown): void {
+    const steering = this.clock.isControlling() && this.clock.timelineOwner === owner;
     this.clock.stopTrainerTimeline(owner);
+    if (steering)
+      this.releaseTrainer().catch((error: unknown) => log("Letting the trainer go failed", error));
+  }
+
+  /**
+   * Leaves the trainer on a flat road (simulation, slope 0) when the app has been driving it and
+   * it is not flat already. Nothing is sent while control is muted or before the app sent anything.
+   */
+  releaseTrainer(): Promise<void> {
+    const last = this.controlInForce;
+    if (!last || (last.kind === "slope" && last.slope === 0)) return Promise.resolve();
+    return this.setTrainerSlope(0);
   }
 
   isControlling(): boolean {

@@ -202,6 +202,8 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
                 settings.changed();
                 chooseErg(watts);
               }}
+              // Nothing was sent: the label goes back to the target in force.
+              onCancel={(watts) => dispatch({ type: "ergChosen", watts })}
               color={sliderColour(highlight.erg)}
               aria-label="Erg level"
             />

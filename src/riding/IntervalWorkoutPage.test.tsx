@@ -98,8 +98,8 @@ describe("interval workout", () => {
     expect(rig.app.trainerController?.isControlling()).toBe(false);
     const frozen = panelHeading("Hard").textContent;
     await rig.tick(70000);
-    // No rest target follows: the trainer keeps the last one it was given.
-    expect(trainer().ergTargetWatts).toBe(260);
+    // No rest target follows, and the hard target is not left under the rider: a flat road is.
+    expect([trainer().mode, trainer().slopePercent]).toEqual(["sim", 0]);
 
     await goToPage(2);
     expect(panelHeading("Hard").textContent).toBe(frozen);
@@ -147,5 +147,21 @@ describe("interval workout", () => {
     expect(controller?.isControlling()).toBe(false);
     const names = await workoutNames();
     expect(names[names.length - 1]).toBe("Interval Workout");
+  });
+
+  it.each([
+    ["let go on a flat road, shown on the page", false, { mode: "sim", slopePercent: 0 }],
+    ["left alone while the rider's mute is on", true, { mode: "erg", ergTargetWatts: 260 }],
+  ])("Stop at 260 W: the trainer is %s", async (_, muted, expected) => {
+    await openIntervalPage();
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await rig.tick(61000);
+    expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 260 });
+    if (muted) rig.app.trainerController?.muteTrainerControl();
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    await rig.tick(1500);
+    expect(trainer()).toMatchObject(expected);
+    // Every dashboard in the pager says so (the basic page's too), none says "Erg target".
+    if (!muted) expect(screen.getAllByText("Flat road").length).toBeGreaterThan(0);
   });
 });

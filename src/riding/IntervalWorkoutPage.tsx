@@ -282,7 +282,12 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
       {/* One button, so keyboard focus stays on it from Start to Stop; while a plan runs it
           stands under the countdown, in reach without scrolling (the sliders are disabled then). */}
       <div className="vx-start-stop" data-running={isRunning}>
-        <Button wide title={isRunning ? "Stop" : "Start"} onPress={isRunning ? stop : start} />
+        <Button
+          wide
+          variant="primary"
+          title={isRunning ? "Stop" : "Start"}
+          onPress={isRunning ? stop : start}
+        />
       </div>
     </div>
   );

@@ -224,4 +224,25 @@ describe("remembered targets when the store cannot be read", () => {
     store.failReads = null;
     expect(await rig.read("basic-settings")).toMatchObject({ ergWatts: 150, isErgMode: true });
   });
+
+  it("leaving the pager lets go of the erg target the basic page left in force, on a flat road", async () => {
+    await openPager({
+      "basic-settings": { resistanceNws: 0, ergWatts: 180, isErgMode: true, isResistanceMode: false },
+    });
+    await rig.tick(1500);
+    expect(rig.sim.trainer.snapshot()).toMatchObject({ mode: "erg", ergTargetWatts: 180 });
+    rig.back();
+    await rig.tick(1500);
+    expect(rig.sim.trainer.snapshot()).toMatchObject({ mode: "sim", slopePercent: 0 });
+    expect(rig.app.trainerController?.controlInForce).toEqual({ kind: "slope", slope: 0 });
+  });
+
+  it("a pager opened and left without any command leaves the trainer as it was", async () => {
+    await openPager();
+    await rig.tick(1000);
+    rig.back();
+    await rig.tick(1500);
+    expect(rig.sim.trainer.snapshot().mode).not.toBe("sim");
+    expect(rig.app.trainerController?.controlInForce).toBeUndefined();
+  });
 });

@@ -69,7 +69,16 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
 
   // A layout cleanup runs before any page's closing effects, so "Workout" is always the first
   // name asked for and a page's own name, asked later, is the one stored.
-  useLayoutEffect(() => () => onQuit(PAGER_SAVE_NAME), [onQuit]);
+  useLayoutEffect(
+    () => () => {
+      onQuit(PAGER_SAVE_NAME);
+      // Whatever the pages left in force (an erg target, a resistance, a climb) ends with the ride.
+      propsRef.current.trainerController
+        ?.releaseTrainer()
+        .catch((err: unknown) => log("Letting the trainer go failed", err));
+    },
+    [onQuit],
+  );
 
   const positions = getPagePositions();
   if (kind === "waiting") {

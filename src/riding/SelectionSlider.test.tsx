@@ -73,15 +73,66 @@ describe("SelectionSlider", () => {
     expect(screen.queryByText("Select Target Wattage")).toBeNull();
   });
 
-  it("closes on Escape without a choice, leaving the owner with the dragged value", () => {
+  it.each([
+    ["Escape", () => fireEvent.keyDown(document, { key: "Escape" })],
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+  ])("closes on %s without a choice, the owner's value back to what it was before the move", (_, close) => {
     const chosen = vi.fn();
     render(<Owner onChosen={chosen} />);
     dragTo(240);
     expect(choiceLabels()).toHaveLength(11);
-    fireEvent.keyDown(document, { key: "Escape" });
+    close();
     expect(choiceLabels()).toHaveLength(0);
     expect(chosen).not.toHaveBeenCalled();
-    expect(screen.getByLabelText("owner value").textContent).toBe("240");
+    // 240 was never sent, so it is not shown either.
+    expect(screen.getByLabelText("owner value").textContent).toBe("100");
+  });
+
+  it("after a keyboard move and Escape, shows the value in force, not the one the keys reached", () => {
+    const chosen = vi.fn();
+    render(<Owner onChosen={chosen} />);
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Erg" });
+    slider.focus();
+    for (let i = 0; i < 3; i++) {
+      fireEvent.keyDown(slider, { key: "ArrowRight" });
+      fireEvent.keyUp(slider, { key: "ArrowRight" });
+    }
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(chosen).not.toHaveBeenCalled();
+    expect(screen.getByLabelText("owner value").textContent).toBe("100");
+    expect(slider.getAttribute("aria-valuetext")).toBe("100W");
+  });
+
+  it("has a visible OK that takes the marked row, and hands a cancel to the owner's onCancel", () => {
+    const chosen = vi.fn();
+    render(<Owner onChosen={chosen} />);
+    dragTo(187.3);
+    expect(screen.getByRole("button", { name: "OK, 187W" })).toBeTruthy();
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: "ArrowDown" });
+    fireEvent.click(screen.getByRole("button", { name: "OK, 188W" }));
+    expect(chosen).toHaveBeenCalledWith(188.3);
+
+    cleanup();
+    const cancelled = vi.fn();
+    render(
+      <SelectionSlider
+        style={{}}
+        minimumValue={50}
+        maximumValue={500}
+        value={150}
+        disabled={false}
+        title="Pick"
+        stringForValue={wattsLabel}
+        getSelectionsForValue={choicesAround}
+        onValueChange={() => {}}
+        onSlidingComplete={() => {}}
+        onCancel={cancelled}
+        aria-label="Erg"
+      />,
+    );
+    dragTo(300);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(cancelled).toHaveBeenCalledWith(150);
   });
 
   it("starts the keyboard on the released value, moves by arrows, and keeps its keys from the page behind", () => {

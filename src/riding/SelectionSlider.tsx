@@ -2,7 +2,8 @@ import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useR
 import { Theme } from "../common/AppStyles";
 import { assert } from "../common/assert";
 import { isFiniteNumber } from "../common/isFiniteNumber";
-import { Overlay, Slider } from "../platform/ui";
+import { Button, Overlay, Slider } from "../platform/ui";
+import "./ridePages.css";
 
 export interface SelectionSliderProps {
   style: CSSProperties;
@@ -18,6 +19,11 @@ export interface SelectionSliderProps {
   onValueChange: (value: number) => void;
   /** The exact value the user picked. */
   onSlidingComplete: (value: number) => void;
+  /**
+   * The picker closed without a choice (Cancel, Escape, Back): given the value from before the
+   * move, which nothing ever sent away from. Without it, `onValueChange` gets that value back.
+   */
+  onCancel?: (restored: number) => void;
   color?: string;
   "aria-label"?: string;
 }
@@ -66,7 +72,6 @@ const pickerStyles = {
     fontSize: 28,
     minHeight: 52,
     textAlign: "center",
-    background: "transparent",
     border: "none",
     borderBottom: `1px solid ${Theme.line}`,
     color: Theme.text,
@@ -81,20 +86,29 @@ const pickerStyles = {
 export function SelectionSlider(props: SelectionSliderProps): ReactNode {
   checkProps(props);
   const [choices, setChoices] = useState<number[] | null>(null);
+  /** The row OK takes: the value nearest the release at first, then wherever the keyboard moves. */
+  const [selected, setSelected] = useState(0);
   const list = useRef<HTMLDivElement>(null);
+  /** The value shown before the current move began; null while nothing moves. */
+  const before = useRef<number | null>(null);
 
   // The keyboard starts on the middle row, the value nearest the release, so Enter confirms it.
   useEffect(() => {
     if (!choices || choices.length === 0) return;
-    const rows = list.current?.querySelectorAll<HTMLButtonElement>("button");
+    const rows = list.current?.querySelectorAll<HTMLButtonElement>("button[data-choice]");
     rows?.[Math.floor(rows.length / 2)]?.focus({ preventScroll: true });
   }, [choices]);
+
+  const onMove = (v: number) => {
+    if (before.current === null) before.current = props.value;
+    props.onValueChange(v);
+  };
 
   const moveFocus = (e: KeyboardEvent<HTMLDivElement>) => {
     // The picker is portalled, but its key events still bubble through the React tree: a pager
     // behind it would take the arrows and turn the page. Escape goes on to the overlay's own listener.
     if (PICKER_KEYS.has(e.key)) e.stopPropagation();
-    const rows = [...(list.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])];
+    const rows = [...(list.current?.querySelectorAll<HTMLButtonElement>("button[data-choice]") ?? [])];
     if (rows.length === 0) return;
     const at = rows.indexOf(document.activeElement as HTMLButtonElement);
     const to: Record<string, number> = {
@@ -108,11 +122,26 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
     rows[to[e.key]]?.focus();
   };
 
-  const onRelease = (v: number) => setChoices(props.getSelectionsForValue(v));
+  const onRelease = (v: number) => {
+    if (before.current === null) before.current = props.value;
+    const offered = props.getSelectionsForValue(v);
+    setSelected(Math.floor(offered.length / 2));
+    setChoices(offered);
+  };
   const choose = (choice: number) => {
     assert(Number.isFinite(choice), "The selected value should be good");
+    before.current = null;
     setChoices(null);
     props.onSlidingComplete(choice);
+  };
+  // No choice: the slider and its label go back to what was in force, never a value not sent.
+  const cancel = () => {
+    const restored = before.current;
+    before.current = null;
+    setChoices(null);
+    if (restored === null) return;
+    if (props.onCancel) props.onCancel(restored);
+    else props.onValueChange(restored);
   };
 
   return (
@@ -122,19 +151,20 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
         minimumValue={props.minimumValue}
         maximumValue={props.maximumValue}
         disabled={props.disabled}
-        onValueChange={props.onValueChange}
+        onValueChange={onMove}
         onSlidingComplete={onRelease}
         style={props.style}
         color={props.color}
         aria-label={props["aria-label"] ?? props.title}
         valueText={props.stringForValue}
       />
-      {/* The back action and Escape close the picker without a choice. */}
+      {/* Cancel, the back action and Escape close the picker without a choice. */}
       <Overlay
         visible={choices !== null}
-        onRequestClose={() => setChoices(null)}
+        onRequestClose={cancel}
         backgroundColor={Theme.overlay}
         aria-label={props.title}
+        belowHeader
       >
         {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the rows, which are buttons */}
         <div ref={list} style={pickerStyles.column} onKeyDown={moveFocus}>
@@ -145,13 +175,30 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole at each opening
               key={i}
               type="button"
-              className="vx-button"
+              className="vx-picker-choice"
+              data-choice=""
+              aria-pressed={i === selected}
               style={pickerStyles.choice}
+              onFocus={() => setSelected(i)}
               onClick={() => choose(choice)}
             >
               {props.stringForValue(choice)}
             </button>
           ))}
+          <div className="vx-picker-actions">
+            <Button title="Cancel" onPress={cancel} />
+            <Button
+              variant="primary"
+              title="OK"
+              aria-label={
+                choices?.[selected] === undefined ? "OK" : `OK, ${props.stringForValue(choices[selected])}`
+              }
+              onPress={() => {
+                const choice = choices?.[selected];
+                if (choice !== undefined) choose(choice);
+              }}
+            />
+          </div>
         </div>
       </Overlay>
     </>

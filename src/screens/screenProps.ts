@@ -1,4 +1,5 @@
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
+import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { ShareFileOptions } from "../platform/share";
@@ -22,6 +23,10 @@ export interface ScreenProps {
   scanStatusInfo: ScanStatusDetails | null;
   trainerController: TrainerController | null;
   workoutSaver: WorkoutSaver;
+  /** The heart-rate strap beside the unit; none until its screen first loaded it. */
+  heartRateMonitor?: HeartRateMonitor | null;
+  /** Loads (once) and gives the strap's link; absent where the root was made without one (tests). */
+  loadHeartRateMonitor?(): Promise<HeartRateMonitor>;
   bleManager: BleClient;
   /** The LAN race host; none where the root was made without one (tests). */
   networkGameHost: NetworkGameHost | null;

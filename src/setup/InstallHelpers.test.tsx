@@ -108,7 +108,7 @@ describe("manual positioning: commands", () => {
     expect(button("Open all the way")).toHaveProperty("disabled", false);
   });
 
-  it('asks "In or Out?" on Shutdown, without a way out, and sends the chosen way', async () => {
+  it('asks "In or Out?" on Shutdown, with Cancel first, and sends the chosen way', async () => {
     for (const [choice, p1] of [
       ["In", 0],
       ["Out", 1],
@@ -123,12 +123,19 @@ describe("manual positioning: commands", () => {
         within(dialog)
           .getAllByRole("button")
           .map((b) => b.textContent),
-      ).toEqual(["In", "Out"]);
-      fireEvent.keyDown(document, { key: "Escape" });
+      ).toEqual(["Cancel", "In", "Out"]);
+      // Escape is a way out: the dialog closes and nothing is sent.
+      fireEvent.keyDown(dialog, { key: "Escape" });
       await rig.tick(100);
-      expect(screen.getByRole("dialog")).toBeTruthy();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      // So is Cancel.
+      fireEvent.click(button("Shutdown"));
+      fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+      await rig.tick(100);
+      expect(screen.queryByRole("dialog")).toBeNull();
       expect(actionsSince(before)).toEqual([]);
 
+      fireEvent.click(button("Shutdown"));
       fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: choice }));
       await rig.tick(300);
       expect(actionsSince(before)).toEqual([{ code: 20, p1, p2: 0 }]);

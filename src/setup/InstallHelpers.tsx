@@ -39,7 +39,7 @@ interface Positions {
 
 const INTRO =
   "You can use the commands below to help position the magnet arrays while doing installation or adjustment steps.";
-const WARNING = "It is HIGHLY recommend to not move the magnets with your hands.  Use this screen instead.";
+const WARNING = "It is highly recommended not to move the magnets with your hands.  Use this screen instead.";
 const RETURN_TIP =
   "Tip: You can return the Brevant to trainer mode by moving a magnet past the speed sensor.  It will also reset to trainer mode once you disconnect.";
 
@@ -172,10 +172,10 @@ export function InstallHelpers({ screenProps }: ScreenComponentProps<ScreenProps
       title: "In or Out?",
       message: "Do you want the magnets to shut down in or out?",
       buttons: [
-        { text: "In", onPress: _onShutdownMagnetsIn },
-        { text: "Out", onPress: _onShutdownMagnetsOut },
+        { text: "Cancel", style: "cancel" },
+        { text: "In", style: "destructive", onPress: _onShutdownMagnetsIn },
+        { text: "Out", style: "destructive", onPress: _onShutdownMagnetsOut },
       ],
-      cancelable: false,
     });
 
   const steps = stepButtons(support);
@@ -194,7 +194,13 @@ export function InstallHelpers({ screenProps }: ScreenComponentProps<ScreenProps
       {steps.includes("Step Out") ? (
         <Button wide title="Step Out" disabled={!!busy.doingStepOut} onPress={onStepOut} />
       ) : null}
-      <Button wide title="Shutdown" disabled={!!busy.doingShutdown} onPress={onShutdown} />
+      <Button
+        wide
+        variant="destructive"
+        title="Shutdown"
+        disabled={!!busy.doingShutdown}
+        onPress={onShutdown}
+      />
       <p style={styles.text}>{RETURN_TIP}</p>
       <p style={styles.heading}>Detected Caliper Positions</p>
       <div style={styles.sides}>

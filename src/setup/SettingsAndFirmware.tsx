@@ -435,7 +435,13 @@ export function SettingsAndFirmware({
                   : `Your trainer runs v${trainerVersion}, newer than the v${available} available.`}
               </p>
             ) : null}
-            <Button wide title={updateTitle} disabled={updateDisabled} onPress={updateFirmware} />
+            <Button
+              wide
+              variant="primary"
+              title={updateTitle}
+              disabled={updateDisabled}
+              onPress={updateFirmware}
+            />
             {offer.available && !newer ? (
               <Button
                 wide

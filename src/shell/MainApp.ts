@@ -8,6 +8,7 @@ import {
   startDeviceScan,
 } from "../link/discovery";
 import { ErgFile, uploadErgFile } from "../link/ergFile";
+import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
@@ -129,6 +130,12 @@ export class MainApp {
   readonly bleManager: BleClient;
   readonly store: KeyValueStore;
   readonly workoutSaver: WorkoutSaver;
+  /**
+   * The heart-rate strap beside the unit, once the rider has opened its screen (loaded then, so
+   * the first load does not carry it); every recorded sample takes its rate.
+   */
+  heartRateMonitor: HeartRateMonitor | null = null;
+  private heartRateLoad: Promise<HeartRateMonitor> | null = null;
   readonly _networkGameHost: NetworkGameHost | null;
   trainerController: TrainerController | null = null;
   deviceConnectPromise: Promise<BleDevice> | null = null;
@@ -177,6 +184,7 @@ export class MainApp {
     this.now = deps.now ?? (() => Date.now());
     this.makeController = deps.makeController ?? ((ble, device) => new TrainerController(ble, device));
     this.workoutSaver = deps.workoutSaver ?? new WorkoutSaver(deps.store);
+    this.workoutSaver.setHeartRateSource(() => this.heartRateMonitor?.currentBpm());
     this._networkGameHost = deps.networkGameHost ?? null;
     this.workoutSaver.setProblemListener((problem) => this.deps.showBanner(STORE_PROBLEM_BANNERS[problem]));
     this.permissionWaits = this.freshPermissionWaits();
@@ -539,6 +547,20 @@ export class MainApp {
       controller.disconnectFromDevice().catch((error: unknown) => log("Disconnecting failed", error));
       this.setController(null);
     }
+  };
+
+  // ---- heart-rate strap ----
+
+  /** The strap's link, made at the first call; every later call gives the same one. */
+  loadHeartRateMonitor = (): Promise<HeartRateMonitor> => {
+    this.heartRateLoad ??= import("../link/heartRate/HeartRateMonitor").then(({ HeartRateMonitor }) => {
+      const monitor = new HeartRateMonitor(this.bleManager, { now: this.now });
+      this.heartRateMonitor = monitor;
+      // Screens drawn before now learn of it at the next drawing.
+      this.setState({});
+      return monitor;
+    });
+    return this.heartRateLoad;
   };
 
   // ---- connection listeners ----

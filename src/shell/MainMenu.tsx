@@ -77,6 +77,8 @@ interface MenuEntry {
   title: string;
   route: RouteName;
   smartTrainerOnly?: boolean;
+  /** The screen's one solid button. */
+  primary?: boolean;
 }
 
 /**
@@ -147,7 +149,10 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
     },
     {
       heading: "Riding",
-      entries: [{ title: "Ride", route: "VRTrainerControl", smartTrainerOnly: !COURSE_PAGE_AVAILABLE }],
+      entries: [
+        { title: "Ride", route: "VRTrainerControl", smartTrainerOnly: !COURSE_PAGE_AVAILABLE, primary: true },
+        { title: "Heart Rate Monitor", route: "HeartRate" },
+      ],
     },
   ];
 
@@ -177,6 +182,7 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
                 key={e.route}
                 title={e.title}
                 wide
+                variant={e.primary ? "primary" : "secondary"}
                 onPressIn={pressIn(e.route)}
                 onPress={press(e.route)}
               />

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defer } from "../common/defer";
@@ -236,13 +236,37 @@ describe("status header", () => {
     await connectAndFeed();
     fireEvent.contextMenu(screen.getByTestId("nav-battery"));
     expect(screen.getByText("Shutting Down")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Cancel" })).toBeNull();
     ble.writes.length = 0;
     fireEvent.click(screen.getByRole("button", { name: "Out" }));
     await tick(0);
     const writes = ble.writesTo(uuids.uuidVexoActionCharacteristic);
     expect(writes[0]?.slice(0, 8)).toEqual([20, 0, 0, 0, 1, 0, 0, 0]);
     expect(navigated).toEqual(["Landing"]);
+  });
+
+  it("offers Cancel first, and Escape or Cancel leave the unit running on the same screen", async () => {
+    render(<Root count={1} />);
+    await connectAndFeed();
+    ble.writes.length = 0;
+    fireEvent.contextMenu(screen.getByTestId("nav-battery"));
+    const dialog = screen.getByRole("dialog");
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Cancel", "In", "Out"]);
+    // The focus rests on Cancel, so an Enter after an accidental hold does no harm.
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    // The click that ends a real long press.
+    fireEvent.click(screen.getByTestId("nav-battery"));
+    fireEvent.contextMenu(screen.getByTestId("nav-battery"));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await tick(0);
+    expect(ble.writesTo(uuids.uuidVexoActionCharacteristic)).toEqual([]);
+    expect(navigated).toEqual([]);
   });
 
   it("shares the console capture as background-log.txt on a long press of the ride length", async () => {

@@ -104,10 +104,12 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
       title: "Shutting Down",
       message:
         "You found the secret long-press to shut down your trainer :-)\n\nDo you want the magnets to shut down in or out?",
-      cancelable: false,
+      // An accidental hold must not force a power-off: Cancel comes first and takes the focus,
+      // and Escape, Back or a tap outside close the dialog too.
       buttons: [
-        { text: "In", onPress: () => powerOff(0) },
-        { text: "Out", onPress: () => powerOff(1) },
+        { text: "Cancel", style: "cancel" },
+        { text: "In", style: "destructive", onPress: () => powerOff(0) },
+        { text: "Out", style: "destructive", onPress: () => powerOff(1) },
       ],
     });
   };

@@ -77,3 +77,19 @@ describe("trainer list", () => {
     expect(selected).toEqual(["a"]);
   });
 });
+
+describe("update-mode units", () => {
+  it("names the bootloader's advertised name as a VEXO unit in update mode, and leaves other names alone", () => {
+    render(
+      <TrainerList
+        trainers={[unit("a", -60, "DfuTarg"), unit("b", -60, "VEXO Brevant 4F2A"), unit("c", -60, "")]}
+        onSelectTrainer={async () => {}}
+      />,
+    );
+    expect(screen.getByText("VEXO unit in update mode")).toBeTruthy();
+    expect(screen.queryByText("DfuTarg")).toBeNull();
+    expect(screen.getByText("VEXO Brevant 4F2A")).toBeTruthy();
+    // A unit without a name is still told apart by its id.
+    expect(screen.getByText("c")).toBeTruthy();
+  });
+});

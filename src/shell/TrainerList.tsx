@@ -6,6 +6,16 @@ import { signalBarLook } from "./signalBar";
 /** Starts a selection of `unit`; `step` puts the running step's text on the item's button. */
 export type SelectUnit = (unit: BleDevice, step: (text: string) => void) => Promise<unknown>;
 
+/** The name Nordic's bootloader advertises; riders know it as their unit waiting to be updated. */
+export const BOOTLOADER_NAME = "DfuTarg";
+export const UPDATE_MODE_UNIT_NAME = "VEXO unit in update mode";
+
+/** A unit's name as a rider reads it. */
+export function unitName(device: Pick<BleDevice, "name" | "id">): string {
+  if (device.name === BOOTLOADER_NAME) return UPDATE_MODE_UNIT_NAME;
+  return device.name || device.id;
+}
+
 export function SignalBar({ rssi }: { rssi: number }): ReactNode {
   const { width, red, green } = signalBarLook(rssi);
   return (
@@ -68,14 +78,15 @@ export function TrainerListItem({
   return (
     <li style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 0", minHeight: 48 }}>
       <Button
+        variant="primary"
         title={buttonTitle}
         onPress={select}
         onLongPress={select}
         disabled={connecting}
         style={{ minWidth: 120 }}
-        aria-label={`${buttonTitle} ${trainer.name || trainer.id}`}
+        aria-label={`${buttonTitle} ${unitName(trainer)}`}
       />
-      <span style={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>{trainer.name}</span>
+      <span style={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>{unitName(trainer)}</span>
       <SignalBar rssi={trainer.rssi} />
     </li>
   );

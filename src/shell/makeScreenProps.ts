@@ -11,6 +11,8 @@ export function makeScreenProps(mainApp: MainApp, state: MainAppState, isDemo: b
     scanStatusInfo: state.scanStatusInfo,
     trainerController: state.trainerController,
     workoutSaver: mainApp.workoutSaver,
+    heartRateMonitor: mainApp.heartRateMonitor,
+    loadHeartRateMonitor: mainApp.loadHeartRateMonitor,
     bleManager: mainApp.bleManager,
     networkGameHost: mainApp._networkGameHost,
     store: mainApp.store,

@@ -23,6 +23,10 @@ const VRTrainerTweaks = lazyScreen(() =>
   import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
 );
 
+const HeartRateScreen = lazyScreen(() =>
+  import("../setup/heartRate/HeartRateScreen").then((m) => m.HeartRateScreen),
+);
+
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
   { name: "Landing", component: LandingScreen, title: "", headerShown: false },
@@ -61,6 +65,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     name: "InitialSetup",
     component: InitialSetup,
     title: "Initial Tutorial",
+    headerRight: (p) => <NavBar {...p} />,
+  },
+  {
+    name: "HeartRate",
+    component: HeartRateScreen,
+    title: "Heart Rate Monitor",
     headerRight: (p) => <NavBar {...p} />,
   },
   {

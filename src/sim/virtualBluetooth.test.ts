@@ -46,14 +46,14 @@ afterEach(() => {
 });
 
 describe("scanning", () => {
-  it("reports both units a few times a second with name, drifting rssi and the VEXO service", async () => {
+  it("reports both units (and the strap beside them) a few times a second with name, drifting rssi and the VEXO service", async () => {
     const events: SimAdvertisingEvent[] = [];
     world.bluetooth.addEventListener("advertisementreceived", (e) => events.push(e as SimAdvertisingEvent));
     const scan = (await settle(world.bluetooth.requestLEScan({ acceptAllAdvertisements: true }))).value!;
     expect(scan.active).toBe(true);
     await advance(2000);
     const names = new Set(events.map((e) => e.name));
-    expect(names).toEqual(new Set(["VEXO Brevant 4F2A", "VEXO Powermeter 9C17"]));
+    expect(names).toEqual(new Set(["VEXO Brevant 4F2A", "VEXO Powermeter 9C17", world.heartRateStrap.name]));
     const trainerAds = events.filter((e) => e.name === "VEXO Brevant 4F2A");
     expect(trainerAds.length).toBeGreaterThanOrEqual(6);
     expect(

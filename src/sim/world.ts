@@ -5,6 +5,7 @@
 import { attachSimBootloader } from "./dfu/attachBootloader";
 import type { LinkTiming } from "./dfu/linkModel";
 import type { SimBootloader, SimBootloaderOptions } from "./dfu/SimBootloader";
+import { SimHeartRateStrap } from "./heartRateStrap";
 import { LinkFaults } from "./linkFaults";
 import { seededRandom } from "./random";
 import type { RiderInput } from "./riderModel";
@@ -46,6 +47,8 @@ export class SimulatedWorld {
   readonly powerMeter: SimUnit;
   /** Every unit on the air, the two above first. */
   readonly units: SimUnit[] = [];
+  /** A chest strap beside the units; its rate follows the power ridden. */
+  readonly heartRateStrap: SimHeartRateStrap;
   /** Drops timed by link events, and the record of what units delivered. */
   readonly faults: LinkFaults;
   private riderInput: RiderInput;
@@ -67,6 +70,10 @@ export class SimulatedWorld {
     this.riderInput = { cadenceRpm: 85, effort: 0.5, pedaling: true, ...opts.rider };
     this.trainer = this.addUnit("trainer", { shortId: "4F2A", ...opts.trainer });
     this.powerMeter = this.addUnit("powerMeter", { shortId: "9C17", ...opts.powerMeter });
+    this.heartRateStrap = new SimHeartRateStrap(this.bluetooth, () =>
+      Math.max(0, ...this.units.map((u) => u.sensors.rider.power)),
+    );
+    this.heartRateStrap.start();
   }
 
   /** Adds another unit to the air. */
@@ -180,6 +187,7 @@ export class SimulatedWorld {
   /** Stops every unit's clocks and takes them off the air. */
   dispose(): void {
     for (const unit of this.units) unit.dispose();
+    this.heartRateStrap.dispose();
     this.listeners.clear();
   }
 

@@ -130,3 +130,49 @@ describe("loadWorkout", () => {
     expect(w.name).toBe("VEXO Pruvo Workout");
   });
 });
+
+describe("heart rate in the samples", () => {
+  it("stores a rate only where the strap gave one, and rides stored before straps load unchanged", async () => {
+    const store = createTestStore();
+    // A ride stored by an older version: its samples have no heart-rate field at all.
+    const old = { time: T0 + 1000, power: 150, cadence: 80, wheelSpeed: 7, timeSum: 0, powerSum: 0 };
+    const later = { ...old, time: T0 + 2000, timeSum: 1, powerSum: 150 };
+    await store.setItem(
+      "workoutmeta-7",
+      `JSON:${JSON.stringify({ startTime: T0, minutes: [{ minute: 0 }], id: 7, name: "Old", powerSum: 150, timeSum: 1 })}`,
+    );
+    await store.setItem("workoutdata-7-0", `JSON:${JSON.stringify([old, later])}`);
+    const loaded = await loadWorkout(store, 7);
+    expect(loaded.getMinuteData(0)).toEqual([old, later]);
+    expect(Object.keys(loaded.getMinuteData(0)[0])).toEqual([
+      "time",
+      "power",
+      "cadence",
+      "wheelSpeed",
+      "timeSum",
+      "powerSum",
+    ]);
+  });
+
+  it.each([
+    ["a whole rate", 128, 128],
+    ["no strap", undefined, undefined],
+    ["a fraction", 72.5, undefined],
+    ["zero (no contact)", 0, undefined],
+    ["beyond a byte", 300, undefined],
+    ["text from a damaged record", "90", undefined],
+  ])("keeps %s as %s through a store round trip", async (_, given, kept) => {
+    const store = createTestStore();
+    const w = new Workout(T0, 3);
+    w.addSample(T0 + 1000, 150, 80, 7, false, given as number | undefined);
+    // Written as the recorder writes it, then read back by replaying.
+    await store.setItem("workoutmeta-3", `JSON:${JSON.stringify(w.getAsStorable("meta"))}`);
+    await store.setItem(
+      "workoutdata-3-0",
+      `JSON:${JSON.stringify([{ ...w.getMinuteData(0)[0], heartRate: given }])}`,
+    );
+    const loaded = await loadWorkout(store, 3);
+    expect(w.getMinuteData(0)[0].heartRate).toBe(kept);
+    expect(loaded.getMinuteData(0)[0].heartRate).toBe(kept);
+  });
+});

@@ -1,6 +1,7 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { isHeartRate } from "./heartRate";
 import { decodeStoredValue, getItemSafe } from "./store";
 import {
   minuteOfDataKey,
@@ -113,6 +114,7 @@ export class Workout {
     cadence: number | null | undefined,
     wheelSpeed: number,
     saveMinutes: boolean,
+    heartRate?: number,
   ): void {
     const k = Math.floor((time - this.startTime) / MINUTE_MS);
     // Leading idle measurements neither start the clock nor create minutes.
@@ -142,6 +144,8 @@ export class Workout {
       timeSum: this.timeSum,
       powerSum: this.powerSum,
     };
+    // Left out when unknown, so a ride without a strap is stored exactly as before.
+    if (isHeartRate(heartRate)) sample.heartRate = heartRate;
     this.activeMinute.addSample(sample);
     this._dirty.add(this.activeMinute);
   }
@@ -342,7 +346,7 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
 export function replayWorkout(stored: StoredWorkout, id: number): Workout {
   const workout = new Workout(stored.meta.startTime, id);
   for (const list of stored.samples) {
-    for (const s of list) workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false);
+    for (const s of list) workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false, s.heartRate);
   }
   return workout;
 }

@@ -16,6 +16,8 @@ export interface WorkoutSample {
   timeSum: number;
   /** J, the workout's powerSum just after this sample */
   powerSum: number;
+  /** bpm from a paired strap; absent when none sent a rate (and in rides stored before straps) */
+  heartRate?: number;
 }
 
 export interface StoredMinute {

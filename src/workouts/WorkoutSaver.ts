@@ -103,6 +103,7 @@ export class WorkoutSaver {
   private _checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private _checkpointDue = 0;
   private _onProblem: ((problem: StoreProblem) => void) | undefined;
+  private _heartRateSource: (() => number | undefined) | null = null;
   private readonly _reported = new Set<StoreProblem>();
   /** Set from a refused write until a retry has stored everything again; riding writes nothing meanwhile. */
   private _failing = false;
@@ -144,6 +145,11 @@ export class WorkoutSaver {
     }
   }
 
+  /** Where each sample's heart rate comes from (the paired strap); undefined while there is none. */
+  setHeartRateSource(source: (() => number | undefined) | null): void {
+    this._heartRateSource = source;
+  }
+
   getCurrentWorkout(): Workout | undefined {
     return this.currentWorkout;
   }
@@ -157,7 +163,7 @@ export class WorkoutSaver {
   ): void {
     if (!this.currentWorkout) this._beginWorkout(store).catch(() => {});
     const workout = this.currentWorkout!;
-    workout.addSample(time, power, cadence, wheelSpeed, true);
+    workout.addSample(time, power, cadence, wheelSpeed, true, this._heartRateSource?.());
     this._armCheckpoint(workout);
   }
 

@@ -82,4 +82,24 @@ describe("FIT export", () => {
       /without samples/,
     );
   });
+
+  it("carries each sample's heart rate, and the ride's average and maximum in the lap and session", async () => {
+    const w = new Workout(T0);
+    const rates = [undefined, 100, 110, 120, undefined, 140];
+    rates.forEach((bpm, i) => {
+      w.addSample(T0 + (i + 1) * 1000, 200, 90, 8, false, bpm);
+    });
+    const { messages, errors } = decode(await convertToFit(w, undefined, { yieldFn: noYield }));
+    expect(errors).toEqual([]);
+    expect((messages.recordMesgs ?? []).map((r) => r.heartRate)).toEqual(rates);
+    // Time-weighted over the seconds that carried a rate: (100 + 110 + 120 + 140) / 4.
+    expect(messages.sessionMesgs?.[0]).toMatchObject({ avgHeartRate: 118, maxHeartRate: 140 });
+    expect(messages.lapMesgs?.[0]).toMatchObject({ avgHeartRate: 118, maxHeartRate: 140 });
+  });
+
+  it("writes no heart-rate fields for a ride without a strap", async () => {
+    const { messages } = decode(await convertToFit(ride(), undefined, { yieldFn: noYield }));
+    expect((messages.recordMesgs ?? []).some((r) => r.heartRate !== undefined)).toBe(false);
+    expect(messages.sessionMesgs?.[0]?.avgHeartRate).toBeUndefined();
+  });
 });

@@ -33,7 +33,7 @@ function localOffsetSeconds(ms: number): number {
 
 /**
  * Turns a recorded workout into a FIT activity file: file id, device info, one record per stored
- * sample (time, power, cadence, speed, distance), timer events, one lap, the session and the
+ * sample (time, power, cadence, speed, distance, heart rate), timer events, one lap, the session and the
  * activity. Totals are those of the TCX export, so both files tell the same ride. The SDK (a large
  * profile table) is loaded on first use. One minute of samples per step, the event loop served in
  * between. Fails for a workout without samples.
@@ -72,19 +72,21 @@ export async function convertToFit(
   for (let k = 0; k <= n; k++) {
     track.addMinute(workout.getMinuteData(k), (sample) => {
       lastTime = sample.time;
-      write<RecordMesg>(num.RECORD, {
+      const record: RecordMesg = {
         timestamp: new Date(sample.time),
         power: clampWhole(sample.power, MAX_UINT16),
         cadence: clampWhole(sample.cadence, MAX_CADENCE),
         speed: sample.speed,
         distance: sample.distance,
-      });
+      };
+      if (sample.heartRate !== undefined) record.heartRate = sample.heartRate;
+      write<RecordMesg>(num.RECORD, record);
     });
     progress?.(k, n);
     if (k < n) await yieldFn();
   }
 
-  const { maxPower, maxSpeed, distance } = track;
+  const { maxPower, maxSpeed, distance, maxHeartRate, averageHeartRate } = track;
   if (maxPower === undefined || maxSpeed === undefined) {
     throw new Error("Cannot convert a workout without samples");
   }
@@ -103,6 +105,9 @@ export async function convertToFit(
     totalCalories: clampWhole(workout.getKj(), MAX_UINT16),
     sport: "cycling",
     subSport: "indoorCycling",
+    // Left out, not written as zero, for a ride without a strap.
+    ...(averageHeartRate !== undefined ? { avgHeartRate: averageHeartRate } : {}),
+    ...(maxHeartRate !== undefined ? { maxHeartRate } : {}),
   } as const;
   write<EventMesg>(num.EVENT, { timestamp: end, event: "timer", eventType: "stopAll", eventGroup: 0 });
   write<LapMesg>(num.LAP, {

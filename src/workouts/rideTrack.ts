@@ -1,3 +1,4 @@
+import { isHeartRate } from "./heartRate";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /** One second (or a little more) of riding, averaged over the samples in it. */
@@ -12,6 +13,8 @@ export interface TrackSecond {
   speed: number;
   /** W, time-weighted mean */
   watts: number;
+  /** bpm, time-weighted mean of the samples that carry a rate, whole; absent when none did */
+  heartRate?: number;
 }
 
 /** One stored sample as the exports see it, with the distance ridden up to it. */
@@ -24,6 +27,8 @@ export interface TrackSample {
   speed: number;
   /** m from the start, after this sample */
   distance: number;
+  /** bpm, when the sample carries one */
+  heartRate?: number;
 }
 
 /**
@@ -38,6 +43,11 @@ export class RideTrack {
   distance = 0;
   maxPower: number | undefined;
   maxSpeed: number | undefined;
+  /** bpm; undefined while no sample carried a rate */
+  maxHeartRate: number | undefined;
+  /** bpm × s and s over the samples that carry a rate, for the ride's mean */
+  private _heartBeats = 0;
+  private _heartTime = 0;
 
   constructor(startTime: number) {
     this._start = startTime;
@@ -54,6 +64,8 @@ export class RideTrack {
     let speedSum = 0;
     let cadenceSum = 0;
     let duration = 0;
+    let beats = 0;
+    let beatTime = 0;
     const seconds: TrackSecond[] = [];
     for (const sample of samples) {
       this.maxPower = Math.max(sample.power, this.maxPower ?? 0);
@@ -70,22 +82,49 @@ export class RideTrack {
       duration += dt;
       this._elapsed += dt;
       this._previousTime = sample.time;
-      onSample?.({ time: sample.time, power: sample.power, cadence, speed, distance: this.distance });
+      const heartRate = isHeartRate(sample.heartRate) ? sample.heartRate : undefined;
+      if (heartRate !== undefined) {
+        this.maxHeartRate = Math.max(heartRate, this.maxHeartRate ?? 0);
+        // A rate with no time before it (the first sample) still counts for the second it opens.
+        const weight = dt > 0 ? dt : 1e-6;
+        beats += heartRate * weight;
+        beatTime += weight;
+        this._heartBeats += heartRate * weight;
+        this._heartTime += weight;
+      }
+      const trackSample: TrackSample = {
+        time: sample.time,
+        power: sample.power,
+        cadence,
+        speed,
+        distance: this.distance,
+      };
+      if (heartRate !== undefined) trackSample.heartRate = heartRate;
+      onSample?.(trackSample);
       if (duration >= 1) {
-        seconds.push({
+        const second: TrackSecond = {
           time: Math.round(this._start + this._elapsed * 1000),
           distance: this.distance,
           cadence: cadenceSum / duration,
           speed: speedSum / duration,
           watts: energy / duration,
-        });
+        };
+        if (beatTime > 0) second.heartRate = Math.round(beats / beatTime);
+        seconds.push(second);
         energy = 0;
         speedSum = 0;
         cadenceSum = 0;
         duration = 0;
+        beats = 0;
+        beatTime = 0;
       }
     }
     return seconds;
+  }
+
+  /** bpm, time-weighted over the samples that carry a rate, whole; undefined when none did. */
+  get averageHeartRate(): number | undefined {
+    return this._heartTime > 0 ? Math.round(this._heartBeats / this._heartTime) : undefined;
   }
 }
 

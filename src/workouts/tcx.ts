@@ -57,6 +57,11 @@ function element(indent: string, name: string, text: string): string {
   return `${indent}<${name}>${escapeXml(text)}</${name}>\n`;
 }
 
+/** The schema's heart-rate type: a whole bpm in a Value child. */
+function heartRateElement(indent: string, name: string, bpm: number): string {
+  return `${indent}<${name}>\n${element(`${indent}  `, "Value", String(bpm))}${indent}</${name}>\n`;
+}
+
 /**
  * Turns a recorded workout into a TCX document, one minute per step with the event loop served
  * between steps. Fails for a workout without samples. Negative speeds in the samples are replaced
@@ -82,6 +87,7 @@ export async function convertToTcx(
         `${tp}<Trackpoint>\n`,
         element(`${tp}  `, "Time", tcxTime(second.time)),
         element(`${tp}  `, "DistanceMeters", toFixedHalfAway(second.distance, 2)),
+        second.heartRate !== undefined ? heartRateElement(`${tp}  `, "HeartRateBpm", second.heartRate) : "",
         second.cadence > 0 ? element(`${tp}  `, "Cadence", wholeInRange(second.cadence, MAX_CADENCE)) : "",
         `${tp}  <Extensions>\n${tp}    <ns3:TPX>\n`,
         element(`${tp}      `, "ns3:Speed", toFixedHalfAway(second.speed, 1)),
@@ -94,7 +100,7 @@ export async function convertToTcx(
     if (k < n) await yieldFn();
   }
 
-  const { maxPower, maxSpeed, distance } = track;
+  const { maxPower, maxSpeed, distance, maxHeartRate, averageHeartRate } = track;
   if (maxPower === undefined || maxSpeed === undefined) {
     throw new Error("Cannot convert a workout without samples");
   }
@@ -116,6 +122,8 @@ export async function convertToTcx(
     element(lap, "DistanceMeters", toFixedHalfAway(distance, 2)) +
     element(lap, "MaximumSpeed", toFixedHalfAway(maxSpeed, 2)) +
     element(lap, "Calories", wholeInRange(workout.getKj(), MAX_CALORIES)) +
+    (averageHeartRate !== undefined ? heartRateElement(lap, "AverageHeartRateBpm", averageHeartRate) : "") +
+    (maxHeartRate !== undefined ? heartRateElement(lap, "MaximumHeartRateBpm", maxHeartRate) : "") +
     element(lap, "Intensity", "Active") +
     element(lap, "TriggerMethod", "Time") +
     // The schema wants at least one trackpoint in a Track, so a ride too short for one has none.

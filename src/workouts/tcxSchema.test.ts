@@ -24,13 +24,16 @@ function validate(tcx: string, name: string): { ok: boolean; output: string } {
 }
 
 /** A ride of a few minutes recorded the way the app records it, then loaded back from the store. */
-async function recordedRideTcx(): Promise<string> {
+async function recordedRideTcx(withHeartRate = false): Promise<string> {
   const t0 = Date.UTC(2026, 2, 3, 17, 59, 58);
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(t0);
   try {
     const store = createTestStore();
     const saver = new WorkoutSaver(store);
+    let beat = 0;
+    // A strap that drops out for a while in the middle of the ride.
+    if (withHeartRate) saver.setHeartRateSource(() => (++beat % 200 < 150 ? 90 + (beat % 70) : undefined));
     await saver.startNewWorkout();
     for (let i = 0; i < 4 * 120 + 37; i++) {
       const t = t0 + 1200 + i * 500 + (i % 3); // a little jitter in delivery
@@ -53,6 +56,24 @@ describe("TCX against the published schema with extensions checked", () => {
     const result = validate(tcx, "ride.tcx");
     expect(result.output).toContain("validates");
     expect(result.ok).toBe(true);
+  });
+
+  it("a ride with a heart-rate strap validates, the rate in its schema place", async () => {
+    const tcx = await recordedRideTcx(true);
+    expect(tcx).toMatch(/<\/DistanceMeters>\s*<HeartRateBpm>\s*<Value>\d+<\/Value>\s*<\/HeartRateBpm>/);
+    expect(tcx).toMatch(
+      /<\/Calories>\s*<AverageHeartRateBpm>\s*<Value>\d+<\/Value>\s*<\/AverageHeartRateBpm>\s*<MaximumHeartRateBpm>\s*<Value>159<\/Value>/,
+    );
+    const result = validate(tcx, "ride-hr.tcx");
+    expect(result.output).toContain("validates");
+    expect(result.ok).toBe(true);
+    // The same check refuses a rate put after the cadence.
+    const spoiled = tcx.replace(
+      /(<HeartRateBpm>[\s\S]*?<\/HeartRateBpm>)(\s*)(<Cadence>[^<]*<\/Cadence>)/,
+      "$3$2$1",
+    );
+    expect(spoiled).not.toBe(tcx);
+    expect(validate(spoiled, "spoiled-hr.tcx").ok).toBe(false);
   });
 
   it.each([

@@ -134,7 +134,8 @@ test.describe("firmware", () => {
     });
     const listed = page.getByText("Some trainers ready for firmware updates were also found:");
     await expect(listed).toBeVisible({ timeout: 15_000 });
-    const target = page.getByRole("button", { name: "Connect DfuTarg" });
+    // The bootloader advertises as "DfuTarg"; the list says what that is.
+    const target = page.getByRole("button", { name: "Connect VEXO unit in update mode" });
 
     await screenshotsEverywhere(page, testInfo, "landing-update-list", async () => {
       await expect(target).toBeVisible();

@@ -34,6 +34,15 @@ for (const size of SIZES) {
         await dismissBanners(page);
         await shot("menu");
 
+        await openFromMenu(page, "Heart Rate Monitor");
+        const pair = page.getByRole("button", { name: /^Pair Demo HR Strap/ });
+        await expect(pair).toBeVisible();
+        await shot("heart-rate-search");
+        await pair.click();
+        await expect(page.getByTestId("hr-screen-value")).toHaveText(/^\d+$/);
+        await shot("heart-rate-paired");
+        await backButton(page).click();
+
         await page.getByRole("button", { name: "Ride", exact: true }).click();
         await expect(basicPage(page).getByText(/^Resistance Level/)).toBeVisible();
         await expect(basicPage(page).getByTestId("tile-power")).not.toHaveText("--");
@@ -42,7 +51,9 @@ for (const size of SIZES) {
 
         await basicPage(page).getByRole("slider", { name: "Erg level" }).focus();
         await page.keyboard.press("ArrowRight");
-        await expect(page.locator(".vx-overlay").getByRole("button")).toHaveCount(11);
+        // Eleven exact values, then Cancel and OK.
+        await expect(page.locator(".vx-overlay .vx-picker-choice")).toHaveCount(11);
+        await expect(page.locator(".vx-overlay").getByRole("button", { name: "Cancel" })).toBeVisible();
         await shot("erg-picker");
         await page.keyboard.press("Escape");
         await expect(page.locator(".vx-overlay")).toBeHidden();

@@ -19,7 +19,8 @@ const section = (page: Page, name: "Erg" | "Resistance") =>
     .locator("section")
     .filter({ has: page.getByText(new RegExp(`^${name} Level \\(`)) });
 const picker = (page: Page) => page.locator(".vx-overlay");
-const pickerChoices = (page: Page) => picker(page).getByRole("button");
+/** The exact values offered (the picker's OK and Cancel are not among them). */
+const pickerChoices = (page: Page) => picker(page).locator(".vx-picker-choice");
 
 /** Watts shown in a heading such as "Erg Level (185W)". */
 async function headingWatts(page: Page): Promise<number> {
@@ -162,6 +163,8 @@ test("the picker closes without a choice on Escape and on the browser's back, an
   await page.keyboard.press("Escape");
   await expect(picker(page)).toBeHidden();
   await expect(erg).toBeFocused();
+  // The key moved the slider, but nothing was sent: the label shows the target in force.
+  await expect(ergHeading(page)).toHaveText(/^Erg Level \(0W\)/);
 
   await page.keyboard.press("ArrowRight");
   await expect(pickerChoices(page)).toHaveCount(11);
@@ -229,7 +232,8 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   await page.clock.runFor(60_000);
   expect((await trainer(page)).ergTargetWatts).toBe(260);
 
-  // Swipe back to basic control: the timeline stops, the trainer keeps the hard target.
+  // Swipe back to basic control: the timeline stops, and the hard target is not left under the
+  // rider: the trainer is let go on a flat road.
   await interval.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
   await swipe(page, interval.getByTestId("ride-dashboard"), 300);
   await page.clock.runFor(500);
@@ -238,7 +242,7 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   await page.clock.runFor(500);
   const frozen = await hard.locator("h3").textContent();
   await page.clock.runFor(45_000);
-  expect((await trainer(page)).ergTargetWatts).toBe(260);
+  expect(await trainer(page)).toMatchObject({ mode: "sim", slopePercent: 0 });
   expect(await hard.locator("h3").textContent()).toBe(frozen);
 
   // And back again: still running as far as the page goes, with the countdown where it stopped.
@@ -247,7 +251,7 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   await expect.poll(() => currentDot(page)).toBe(2);
   await page.clock.runFor(10_000);
   expect(await hard.locator("h3").textContent()).toBe(frozen);
-  expect((await trainer(page)).ergTargetWatts).toBe(260);
+  expect(await trainer(page)).toMatchObject({ mode: "sim", slopePercent: 0 });
 
   // Stop from the keyboard: the plan ends, the sliders come back and the ride is saved.
   const stop = interval.getByRole("button", { name: "Stop" });

@@ -86,7 +86,7 @@ test.describe("on a phone", () => {
 
     // A finger drag on the erg slider opens the picker; a tap takes a value.
     await touchDrag(page, basic.getByRole("slider", { name: "Erg level" }), 0.1, 0.3);
-    const choices = page.locator(".vx-overlay").getByRole("button");
+    const choices = page.locator(".vx-overlay .vx-picker-choice");
     await expect(choices).toHaveCount(11);
     await keepScreenshot(page, testInfo, "phone-erg-picker");
     expect(await layoutProblems(page.locator(".vx-overlay"))).toEqual([]);

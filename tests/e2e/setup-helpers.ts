@@ -11,7 +11,7 @@ export const topScreen = (page: Page) => page.locator("section.vx-screen:not([hi
 /** From the main menu to one of its screens. */
 export async function openFromMenu(
   page: Page,
-  label: "Logging" | "Manual Positioning" | "Brevant Tweaks" | "Initial Tutorial",
+  label: "Logging" | "Manual Positioning" | "Brevant Tweaks" | "Initial Tutorial" | "Heart Rate Monitor",
 ): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
   await expect(topScreen(page).getByRole("heading", { name: label })).toBeVisible();

@@ -171,7 +171,7 @@ test.describe("manual positioning", () => {
     expect(problems).toEqual([]);
   });
 
-  test('shuts down with the magnets out after "In or Out?", which only its two buttons close', async ({
+  test('shuts down with the magnets out after "In or Out?", which Escape and Cancel also close', async ({
     page,
   }) => {
     const problems = watchProblems(page);
@@ -182,9 +182,13 @@ test.describe("manual positioning", () => {
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("In or Out?");
     await expect(dialog).toContainText("Do you want the magnets to shut down in or out?");
-    await expect(dialog.getByRole("button")).toHaveText(["In", "Out"]);
+    await expect(dialog.getByRole("button")).toHaveText(["Cancel", "In", "Out"]);
+    // Escape is a way out; nothing is sent.
     await page.keyboard.press("Escape");
-    await page.mouse.click(5, 400);
+    await expect(dialog).toHaveCount(0);
+    expect(await actionCount(page)).toBe(before);
+    await button(page, "Shutdown").focus();
+    await page.keyboard.press("Space");
     await expect(dialog).toBeVisible();
     // Chosen by keyboard: Tab moves within the dialog.
     const out = dialog.getByRole("button", { name: "Out" });

@@ -196,15 +196,33 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   const battery = header(page).getByTestId("nav-battery");
   const box = await battery.boundingBox();
   if (!box) throw new Error("no battery on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  const hold = async () => {
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
+  await hold();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("Do you want the magnets to shut down in or out?");
-  await expect(dialog.getByRole("button")).toHaveText(["In", "Out"]);
+  // An accidental hold has a way out: Cancel first and focused, and Escape takes it.
+  await expect(dialog.getByRole("button")).toHaveText(["Cancel", "In", "Out"]);
+  await expect(dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
   await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(header(page).getByTestId("nav-battery")).toBeVisible();
+  expect(await simTrainer(page)).toMatchObject({ poweredOff: false, connected: true });
+  const powerOffs = () =>
+    page.evaluate(() => window.vexoSim?.trainer.snapshot().actions.filter((a) => a.code === 20).length);
+  expect(await powerOffs()).toBe(0);
+  // Browser back closes it too, leaving the menu where it was.
+  await hold();
   await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+  expect(await powerOffs()).toBe(0);
+  await hold();
   await dialog.getByRole("button", { name: "In" }).click();
   await expect(page.getByText("Select a trainer below")).toBeVisible();
   await expect.poll(() => simTrainer(page)).toMatchObject({ poweredOff: true });

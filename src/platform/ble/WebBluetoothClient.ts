@@ -1,6 +1,6 @@
 import { log } from "../../common/log";
 import type { BluetoothLike, DeviceLike } from "./bluetoothLike";
-import { CHOOSER_OPTIONS } from "./chooserOptions";
+import { CHOOSER_OPTIONS, HEART_RATE_CHOOSER_OPTIONS } from "./chooserOptions";
 import { type DeviceEntry, DeviceRegistry } from "./deviceRegistry";
 import { toBleError } from "./errors";
 import { copyBytes, discover, errorName, findCharacteristic } from "./gattDiscovery";
@@ -13,6 +13,7 @@ import {
   BleErrorCode,
   type BleService,
   type BleState,
+  type ChooserKind,
   type ConnectOptions,
   type DisconnectListener,
   type MonitorListener,
@@ -105,10 +106,12 @@ export class WebBluetoothClient implements BleClient {
     this.scanner.stop();
   }
 
-  async pairDevice(): Promise<BleDevice | null> {
+  async pairDevice(kind: ChooserKind = "unit"): Promise<BleDevice | null> {
     let device: DeviceLike;
     try {
-      device = await this.bluetooth.requestDevice(CHOOSER_OPTIONS);
+      device = await this.bluetooth.requestDevice(
+        kind === "heartRate" ? HEART_RATE_CHOOSER_OPTIONS : CHOOSER_OPTIONS,
+      );
     } catch (error) {
       const bleError = toBleError(error, BleErrorCode.Unknown);
       // The chooser closed without a pick: not a failure.

@@ -13,5 +13,12 @@ export const CHOOSER_OPTIONS: RequestDeviceOptionsLike = {
     uuids.uuidVEXOService,
     uuids.uuidDFUService,
     uuids.uuidButtonlessDFUService,
+    uuids.uuidHeartRateService,
   ],
+};
+
+/** The chooser of the heart-rate pairing: standard straps only. */
+export const HEART_RATE_CHOOSER_OPTIONS: RequestDeviceOptionsLike = {
+  filters: [{ services: [uuids.uuidHeartRateService] }],
+  optionalServices: [uuids.uuidHeartRateService],
 };

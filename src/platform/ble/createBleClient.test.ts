@@ -34,7 +34,7 @@ describe("createBleClient", () => {
     client = await createBleClient();
     expect(getDemoWorld()).toBeNull();
     const ids = await scannedIds(client);
-    expect(ids).toEqual(new Set(browser.units.map((u) => u.snapshot().id)));
+    expect(ids).toEqual(new Set([...browser.units, browser.heartRateStrap].map((u) => u.snapshot().id)));
   });
 
   it("in demo mode adds the simulated units to the browser's", async () => {
@@ -53,6 +53,7 @@ describe("createBleClient", () => {
     vi.stubGlobal("location", { search: "" });
     client = await createBleClient();
     const ids = await scannedIds(client);
-    expect(ids).toEqual(new Set(getDemoWorld()!.units.map((u) => u.snapshot().id)));
+    const world = getDemoWorld()!;
+    expect(ids).toEqual(new Set([...world.units, world.heartRateStrap].map((u) => u.snapshot().id)));
   });
 });

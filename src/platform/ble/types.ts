@@ -84,6 +84,8 @@ export type ScanListener = (error: BleError | null, device: BleDevice | null) =>
 export type MonitorListener = (error: BleError | null, value: Uint8Array | null) => void;
 export type DisconnectListener = (error: BleError | null, device: BleDevice) => void;
 
+export type ChooserKind = "unit" | "heartRate";
+
 export interface BleClient {
   /** Current adapter state. */
   state(): Promise<BleState>;
@@ -135,6 +137,9 @@ export interface BleClient {
    * units in its chooser (`pairDevice`) before they show up in scans.
    */
   readonly needsPairing: boolean;
-  /** Opens the browser's chooser filtered to VEXO and update-mode units. */
-  pairDevice(): Promise<BleDevice | null>;
+  /**
+   * Opens the browser's chooser filtered to VEXO and update-mode units, or with "heartRate" to
+   * straps offering the standard heart-rate service.
+   */
+  pairDevice(kind?: ChooserKind): Promise<BleDevice | null>;
 }

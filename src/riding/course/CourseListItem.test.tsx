@@ -18,7 +18,7 @@ describe("CourseListItem", () => {
     const { rerender } = render(<CourseListItem course={course} selected={false} onSelect={onSelect} />);
     fireEvent.click(screen.getByRole("button", { name: "☐ 12.3km at Col" }));
     expect(onSelect).toHaveBeenCalledWith(course);
-    expect(screen.getByText("Network riders: Ann,Bob")).toBeTruthy();
+    expect(screen.getByText("Network riders: Ann, Bob")).toBeTruthy();
     expect(screen.getByText("Offline Available")).toBeTruthy();
     rerender(
       <CourseListItem

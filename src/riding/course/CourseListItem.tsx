@@ -33,7 +33,7 @@ export function CourseListItem({ course, selected, onSelect, onRemove }: CourseL
       {names.length > 0 ? (
         <p className="vx-course-riders">
           <img src={networkIcon} width={32} height={32} alt="" />
-          {`Network riders: ${names.join(",")}`}
+          {`Network riders: ${names.join(", ")}`}
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}

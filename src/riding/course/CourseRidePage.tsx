@@ -160,7 +160,9 @@ export function CourseRidePage({
             {`Loading ${riding.course?.name ?? "the course"}…`}
           </p>
         ) : null}
-        {riding.courseDetails ? <Button wide title="Ride!" onPress={model.beginRide} /> : null}
+        {riding.courseDetails ? (
+          <Button wide variant="primary" title="Ride!" onPress={model.beginRide} />
+        ) : null}
         {riding.courseProblem ? (
           <div className="vx-course-problem" role="alert">
             <p>{riding.courseProblem.message}</p>

@@ -99,3 +99,21 @@ describe("ride clock", () => {
     [3601, "1:00:01"],
   ])("%s s reads %s", (seconds, text) => expect(clockText(seconds)).toBe(text));
 });
+
+describe("heart-rate tile", () => {
+  const heart = (m: RideMetrics) => dashboardTiles(m, NOW, 5.5).find((t) => t.key === "heartRate");
+
+  it.each([
+    ["no strap paired: no tile", { heartRatePaired: false, heartRate: 140 }, undefined],
+    ["a live rate", { heartRatePaired: true, heartRate: 141.6 }, "142"],
+    ["paired, nothing coming (lost contact or link)", { heartRatePaired: true, heartRate: null }, NOT_LIVE],
+  ])("%s", (_, over, expected) => {
+    expect(heart(riding(over))?.value).toBe(expected);
+  });
+
+  it("follows the strap, not the unit: a rate shows while the unit's power is stale", () => {
+    const m = riding({ heartRatePaired: true, heartRate: 120, lastSampleAtMs: NOW - 60_000 });
+    expect(values(m).power).toBe(NOT_LIVE);
+    expect(heart(m)).toMatchObject({ value: "120", unit: "bpm", label: "Heart rate" });
+  });
+});

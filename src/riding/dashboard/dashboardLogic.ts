@@ -23,6 +23,10 @@ export interface RideMetrics {
   rideSeconds: number | null;
   /** A link to a unit is up. */
   linked: boolean;
+  /** A heart-rate strap is paired; its tile shows only then. */
+  heartRatePaired: boolean;
+  /** bpm now, or null while the strap sends none. */
+  heartRate: number | null;
 }
 
 export const AVERAGE_WINDOW_MS = 3000;
@@ -44,6 +48,8 @@ export function emptyMetrics(): RideMetrics {
     fec: null,
     rideSeconds: null,
     linked: false,
+    heartRatePaired: false,
+    heartRate: null,
   };
 }
 
@@ -85,6 +91,8 @@ export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
     return { label: "Resistance", value: `${Math.min(100, pct)}`, unit: "%" };
   }
   if (fec.mode === "sim" && Number.isFinite(fec.hillsim.slope)) {
+    // Where a ride hands the trainer back: said in words, so the rider sees nothing is steering it.
+    if (fec.hillsim.slope === 0) return { label: "Flat road", value: "0.0", unit: "%" };
     return { label: "Slope", value: fec.hillsim.slope.toFixed(1), unit: "%" };
   }
   return { label: "Target", value: "Idle", unit: "" };
@@ -100,14 +108,14 @@ export function clockText(seconds: number): string {
 }
 
 export interface TileText {
-  key: "power" | "power3s" | "cadence" | "speed" | "time" | "target";
+  key: "power" | "power3s" | "cadence" | "speed" | "time" | "target" | "heartRate";
   label: string;
   value: string;
   unit: string;
 }
 
 /**
- * The six tiles as text. A live value needs a link and a power notification within the last
+ * The six tiles as text, and a seventh for the heart rate while a strap is paired. A live value needs a link and a power notification within the last
  * few seconds: otherwise it shows "--", never the last number seen.
  */
 export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): TileText[] {
@@ -134,5 +142,17 @@ export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): T
       unit: "",
     },
     { key: "target", label: target.label, value: target.value, unit: target.unit },
+    ...(m.heartRatePaired ? [heartRateTile(m.heartRate)] : []),
   ];
+}
+
+/** The heart-rate tile; its own liveness, since the strap is not the unit. */
+export function heartRateTile(bpm: number | null | undefined): TileText {
+  const live = typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0;
+  return {
+    key: "heartRate",
+    label: "Heart rate",
+    value: live ? String(Math.round(bpm)) : NOT_LIVE,
+    unit: "bpm",
+  };
 }

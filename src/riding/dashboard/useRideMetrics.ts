@@ -64,6 +64,9 @@ export function useRideMetrics(
         p.wheelCircumferenceM = sp.trainerController.settings.getWheelCircumferenceInstant();
       const workout = sp.workoutSaver.getCurrentWorkout();
       p.rideSeconds = workout ? workout.getWorkoutLength() : null;
+      const strap = sp.heartRateMonitor;
+      p.heartRatePaired = strap?.getSnapshot().device != null;
+      p.heartRate = strap?.currentBpm() ?? null;
       setShown({ metrics: { ...p, samples: [...p.samples] }, now: Date.now() });
     };
     draw();

@@ -68,13 +68,6 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
 
   return (
     <div style={styles.screen}>
-      <Button
-        wide
-        title={defaultWorking ? "Resetting…" : "Reset Settings To Defaults"}
-        disabled={defaultWorking}
-        onPress={() => void onSetDefaults()}
-      />
-      <div style={{ height: 16 }} />
       <ErgUploadSection screenProps={screenProps} />
       <RoadFeelSection {...section} />
       <ErgTransitionSection {...section} />
@@ -82,6 +75,15 @@ export function VRTrainerTweaks({ screenProps }: ScreenComponentProps<ScreenProp
       <ErgDelaySection {...section} />
       <KeepoutSection {...section} shown={fw >= KEEPOUT_FIRMWARE} />
       <HillStrengthSection {...section} shown={fw >= HILL_STRENGTH_FIRMWARE} />
+      {/* Destructive, so last: nobody should meet it first. */}
+      <div style={{ height: 16 }} />
+      <Button
+        wide
+        variant="destructive"
+        title={defaultWorking ? "Resetting…" : "Reset Settings To Defaults"}
+        disabled={defaultWorking}
+        onPress={() => void onSetDefaults()}
+      />
     </div>
   );
 }

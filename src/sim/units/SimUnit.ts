@@ -33,6 +33,7 @@ import { Sensors } from "./sensors";
 import type {
   ActionRecord,
   BootloaderHandler,
+  FtmsCommandRecord,
   SimUnitOptions,
   SimUnitSnapshot,
   UnitEnvironment,
@@ -43,6 +44,7 @@ import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSetti
 export type {
   ActionRecord,
   BootloaderHandler,
+  FtmsCommandRecord,
   SimUnitOptions,
   SimUnitSnapshot,
   UnitEnvironment,
@@ -98,6 +100,7 @@ export class SimUnit implements Peripheral {
   private owedRounds = 0;
 
   actions: ActionRecord[] = [];
+  ftmsCommands: FtmsCommandRecord[] = [];
   ergPlan: ErgPlan | null = null;
   readonly planRunner = new ErgPlanRunner();
   private planRunning = false;
@@ -480,6 +483,7 @@ export class SimUnit implements Peripheral {
       spikes: this.sensors.spikes,
       offCentre: this.calipers.offCentre,
       actions: this.actions.map((a) => ({ ...a })),
+      ftmsCommands: this.ftmsCommands.map((c) => ({ ...c })),
       ergPlan: this.ergPlan ? { ...this.ergPlan, steps: [...this.ergPlan.steps] } : null,
       ergPlanRun: this.planRunner.at(this.env.bluetooth.now()),
       settings: { ...this.settings },

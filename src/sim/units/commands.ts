@@ -3,15 +3,23 @@ import { ByteReader } from "../../common/bytes";
 import { Action, FtmsOp, RuState, UPDATE_MODE_NAME } from "../profile";
 import { applyPlanPacket } from "./ergPlan";
 import type { SimUnit } from "./SimUnit";
+import type { FtmsCommandRecord } from "./simUnitTypes";
 
 const MAX_ACTIONS = 200;
 const SHUTDOWN_MS = 1500;
+
+function noteCommand(unit: SimUnit, command: FtmsCommandRecord): void {
+  unit.ftmsCommands.push(command);
+  if (unit.ftmsCommands.length > MAX_ACTIONS)
+    unit.ftmsCommands.splice(0, unit.ftmsCommands.length - MAX_ACTIONS);
+}
 
 export function applyFtmsWrite(unit: SimUnit, value: Uint8Array): void {
   const r = new ByteReader(value);
   const op = r.u8(0);
   if (op === FtmsOp.REQUEST_CONTROL) {
     unit.ftmsControl = true;
+    noteCommand(unit, { op: "requestControl" });
     return;
   }
   // Without control granted a real machine answers "Control Not Permitted" and does nothing.
@@ -23,16 +31,19 @@ export function applyFtmsWrite(unit: SimUnit, value: Uint8Array): void {
     if (level === undefined) return;
     unit.mode = "resistance";
     unit.resistanceNws = (level * unit.settings.nwsLimit) / 200;
+    noteCommand(unit, { op: "resistance", nws: unit.resistanceNws });
   } else if (op === FtmsOp.SET_TARGET_POWER) {
     const watts = r.i16(1);
     if (watts === undefined) return;
     unit.mode = "erg";
     unit.ergTargetWatts = Math.max(0, watts);
+    noteCommand(unit, { op: "erg", watts: unit.ergTargetWatts });
   } else if (op === FtmsOp.SET_INDOOR_BIKE_SIMULATION) {
     const grade = r.i16(3);
     if (grade === undefined) return;
     unit.mode = "sim";
     unit.slopePercent = grade / 100;
+    noteCommand(unit, { op: "sim", slopePercent: unit.slopePercent });
     const crr = r.u8(5);
     const cw = r.u8(6);
     if (crr) unit.rollingResistance = crr / 10000;

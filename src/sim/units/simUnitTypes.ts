@@ -32,6 +32,13 @@ export interface UnitEnvironment {
   notifyHz: () => number;
 }
 
+/** A control-point command the unit took, as it understood it (newest last). */
+export type FtmsCommandRecord =
+  | { op: "requestControl" }
+  | { op: "resistance"; nws: number }
+  | { op: "erg"; watts: number }
+  | { op: "sim"; slopePercent: number };
+
 export interface ActionRecord {
   code: number;
   p1: number;
@@ -68,6 +75,8 @@ export interface SimUnitSnapshot {
   offCentre: boolean;
   /** Every action record written, oldest first (the last 200). */
   actions: ActionRecord[];
+  /** Every FTMS control-point command taken, oldest first (the last 200). */
+  ftmsCommands: FtmsCommandRecord[];
   ergPlan: ErgPlan | null;
   /** The stored plan being run (erg target following it), or null. */
   ergPlanRun: PlanRunState | null;

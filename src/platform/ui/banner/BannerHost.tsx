@@ -1,7 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { currentBanner, hideBanner, subscribeBanner } from "./bannerState";
 
-/** The alert banner at the top of the window; rendered once by the root. Tap to dismiss. */
+/** The alert banner at the bottom of the window, clear of the header; rendered once by the root. Tap to dismiss. */
 export function BannerHost(): ReactNode {
   const banner = useSyncExternalStore(subscribeBanner, currentBanner, currentBanner);
   if (!banner) return null;

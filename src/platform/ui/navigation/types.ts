@@ -10,6 +10,7 @@ export type RouteName =
   | "SettingsAndFirmware"
   | "InstallHelpers"
   | "InitialSetup"
+  | "HeartRate"
   | (string & {});
 
 export type NavigationEvent = "focus" | "blur";

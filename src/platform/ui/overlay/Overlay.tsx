@@ -1,4 +1,4 @@
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { pushBackEntry } from "../history/backStack";
 import { ScreenActiveContext } from "../navigation/StackNavigator";
@@ -10,6 +10,21 @@ export interface OverlayProps {
   backgroundColor?: string;
   /** What a screen reader announces for the layer. */
   "aria-label"?: string;
+  /** Leaves the screen's header (power, battery) in sight: the layer starts below it. */
+  belowHeader?: boolean;
+}
+
+/**
+ * The shown screen's body, as insets from the window's edges: below its header, and above
+ * whatever the app keeps under its screens (the demo's strip). Zero where there is no screen.
+ */
+function screenBodyInsets(): { top: number; bottom: number } {
+  const screen = document.querySelector<HTMLElement>(".vx-screen:not([hidden])");
+  if (!screen) return { top: 0, bottom: 0 };
+  const header = screen.querySelector<HTMLElement>(".vx-header");
+  const top = header ? Math.max(0, Math.round(header.getBoundingClientRect().bottom)) : 0;
+  const bottom = Math.max(0, Math.round(window.innerHeight - screen.getBoundingClientRect().bottom));
+  return { top, bottom };
 }
 
 /**
@@ -22,6 +37,7 @@ export function Overlay({
   children,
   backgroundColor,
   "aria-label": ariaLabel,
+  belowHeader = false,
 }: OverlayProps): ReactNode {
   const screenActive = useContext(ScreenActiveContext);
   const ref = useRef<HTMLDivElement>(null);
@@ -30,6 +46,15 @@ export function Overlay({
   // Bumped when back consumed our history entry but the owner kept the overlay open.
   const [generation, setGeneration] = useState(0);
   const shown = visible && screenActive;
+  const [insets, setInsets] = useState({ top: 0, bottom: 0 });
+
+  useLayoutEffect(() => {
+    if (!shown || !belowHeader) return;
+    const measure = () => setInsets(screenBodyInsets());
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, [shown, belowHeader]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: generation re-registers the entry when the owner stayed open
   useEffect(() => {
@@ -80,7 +105,10 @@ export function Overlay({
       aria-label={ariaLabel}
       tabIndex={-1}
       hidden={!screenActive}
-      style={backgroundColor ? { backgroundColor } : undefined}
+      style={{
+        ...(backgroundColor ? { backgroundColor } : null),
+        ...(belowHeader ? insets : null),
+      }}
     >
       {children}
     </div>,

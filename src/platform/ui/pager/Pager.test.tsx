@@ -83,4 +83,14 @@ describe("Pager", () => {
     expect(selected.mock.calls).toEqual([[2], [1]]);
     expect(previous).toHaveProperty("disabled", false);
   });
+
+  it("shows no previous or next button for a single page", () => {
+    render(
+      <Pager>
+        <p>course</p>
+      </Pager>,
+    );
+    expect(screen.queryByRole("button", { name: "Previous page" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Next page" })).toBeNull();
+  });
 });

@@ -174,16 +174,18 @@ export function Pager({ children, initialPage = 0, onPageSelected, style, ref }:
         ))}
       </div>
       <div className="vx-pager-dots">
-        {/* Previous and next show on wide windows, where a mouse has no swipe. */}
-        <button
-          type="button"
-          className="vx-pager-step"
-          aria-label="Previous page"
-          disabled={current <= 0}
-          onClick={() => goTo((target.current ?? currentRef.current) - 1)}
-        >
-          <span aria-hidden="true">‹</span>
-        </button>
+        {/* Previous and next show on wide windows, where a mouse has no swipe; one page has nowhere to go. */}
+        {count > 1 ? (
+          <button
+            type="button"
+            className="vx-pager-step"
+            aria-label="Previous page"
+            disabled={current <= 0}
+            onClick={() => goTo((target.current ?? currentRef.current) - 1)}
+          >
+            <span aria-hidden="true">‹</span>
+          </button>
+        ) : null}
         {pages.map((_, index) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position
@@ -197,15 +199,17 @@ export function Pager({ children, initialPage = 0, onPageSelected, style, ref }:
             <span aria-hidden="true" />
           </button>
         ))}
-        <button
-          type="button"
-          className="vx-pager-step"
-          aria-label="Next page"
-          disabled={current >= last}
-          onClick={() => goTo((target.current ?? currentRef.current) + 1)}
-        >
-          <span aria-hidden="true">›</span>
-        </button>
+        {count > 1 ? (
+          <button
+            type="button"
+            className="vx-pager-step"
+            aria-label="Next page"
+            disabled={current >= last}
+            onClick={() => goTo((target.current ?? currentRef.current) + 1)}
+          >
+            <span aria-hidden="true">›</span>
+          </button>
+        ) : null}
       </div>
     </div>
   );

@@ -1,0 +1,248 @@
+import { log } from "../../common/log";
+import { uuids } from "../../common/uuids";
+import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
+import { decodeHeartRate, type HeartRateMeasurement } from "./heartRateDecoder";
+
+export type HeartRateStatus = "idle" | "searching" | "connecting" | "connected" | "reconnecting";
+
+/** What the heart-rate screens and tiles draw; a new object whenever anything changes. */
+export interface HeartRateSnapshot {
+  status: HeartRateStatus;
+  /** Straps heard during the current search, strongest first. */
+  found: BleDevice[];
+  /** The strap paired (connected or being reconnected). */
+  device: BleDevice | null;
+  /** The last measurement and when it arrived (ms since the epoch). */
+  last: HeartRateMeasurement | null;
+  lastAt: number;
+  /** Why the last attempt failed, in words; null after a success. */
+  problem: string | null;
+}
+
+export interface HeartRateMonitorOptions {
+  now?: () => number;
+  /** Between reconnection attempts after a lost link; the unit's own pace. */
+  reconnectMs?: number;
+}
+
+export const HEART_RATE_RECONNECT_MS = 5000;
+/** A rate older than this is not the rider's rate any more (a strap sends about once a second). */
+export const HEART_RATE_STALE_MS = 5000;
+
+const SERVICE = uuids.uuidHeartRateService;
+const MEASUREMENT = uuids.uuidHeartRateMeasurement;
+
+/**
+ * A standard heart-rate strap beside the unit: found by its service, connected, its measurements
+ * followed, and reconnected every few seconds after a lost link until the rider forgets it.
+ */
+export class HeartRateMonitor {
+  private readonly ble: BleClient;
+  private readonly now: () => number;
+  private readonly reconnectMs: number;
+  private snapshot: HeartRateSnapshot = {
+    status: "idle",
+    found: [],
+    device: null,
+    last: null,
+    lastAt: 0,
+    problem: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly sampleListeners = new Set<(bpm: number) => void>();
+  private monitor: Subscription | null = null;
+  private lossWatch: Subscription | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Raised by every pairing and forgetting; late answers of an older one are dropped. */
+  private generation = 0;
+
+  constructor(ble: BleClient, options: HeartRateMonitorOptions = {}) {
+    this.ble = ble;
+    this.now = options.now ?? (() => Date.now());
+    this.reconnectMs = options.reconnectMs ?? HEART_RATE_RECONNECT_MS;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HeartRateSnapshot => this.snapshot;
+
+  /** Called with every rate the strap sends while in contact. */
+  onSample(listener: (bpm: number) => void): () => void {
+    this.sampleListeners.add(listener);
+    return () => {
+      this.sampleListeners.delete(listener);
+    };
+  }
+
+  /** The rider's rate now, or undefined when no strap sends one (none, lost contact, or stale). */
+  currentBpm(): number | undefined {
+    const { last, lastAt, status } = this.snapshot;
+    if (status !== "connected" || !last || last.contact === "lost" || last.bpm <= 0) return undefined;
+    return this.now() - lastAt <= HEART_RATE_STALE_MS ? last.bpm : undefined;
+  }
+
+  /** The browser can only reach straps the rider picks in its own chooser. */
+  get needsChooser(): boolean {
+    return this.ble.needsPairing;
+  }
+
+  /** Listens for straps advertising the heart-rate service; returns what stops it. */
+  startSearch(): () => void {
+    if (this.snapshot.status === "idle") this.set({ status: "searching", found: [], problem: null });
+    else this.set({ found: [] });
+    let stopped = false;
+    this.ble.startDeviceScan([SERVICE], { allowDuplicates: true }, (error, device) => {
+      if (stopped) return;
+      if (error) {
+        this.set({ problem: `Searching for heart-rate monitors failed: ${error.message}` });
+        return;
+      }
+      if (!device) return;
+      const others = this.snapshot.found.filter((d) => d.id !== device.id);
+      const found = [...others, device].sort((a, b) => b.rssi - a.rssi);
+      this.set({ found });
+    });
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.ble.stopDeviceScan();
+      if (this.snapshot.status === "searching") this.set({ status: "idle" });
+    };
+  }
+
+  /** Opens the browser's chooser for straps and connects to the one picked. */
+  async pairWithChooser(): Promise<void> {
+    let device: BleDevice | null;
+    try {
+      device = await this.ble.pairDevice("heartRate");
+    } catch (error) {
+      this.set({ problem: `The heart-rate monitor could not be paired: ${messageOf(error)}` });
+      return;
+    }
+    if (device) await this.connect(device);
+  }
+
+  /** Connects to a strap, replacing any paired before. */
+  async connect(device: BleDevice): Promise<void> {
+    const previous = this.snapshot.device;
+    if (previous && previous.id !== device.id) this.forget();
+    const generation = ++this.generation;
+    this.clearReconnect();
+    this.set({ status: "connecting", device, problem: null });
+    const ok = await this.attempt(device, generation);
+    if (!ok && generation === this.generation) {
+      this.set({ status: "idle", device: null });
+    }
+  }
+
+  /** Drops the strap and stops reconnecting. */
+  forget(): void {
+    const device = this.snapshot.device;
+    this.generation++;
+    this.clearReconnect();
+    this.stopFollowing();
+    this.set({ status: "idle", device: null, last: null, lastAt: 0, problem: null });
+    if (device) {
+      this.ble
+        .cancelDeviceConnection(device.id)
+        .catch((error: unknown) => log("Disconnecting the heart-rate monitor failed", error));
+    }
+  }
+
+  private async attempt(device: BleDevice, generation: number): Promise<boolean> {
+    try {
+      await this.ble.connectToDevice(device.id);
+      await this.ble.discoverAllServicesAndCharacteristicsForDevice(device.id);
+      const services = await this.ble.servicesForDevice(device.id);
+      if (!services.some((s) => s.uuid === SERVICE)) {
+        throw new Error(`${device.name || "That device"} offers no heart-rate service`);
+      }
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      log("Heart-rate monitor connection failed", error);
+      this.set({
+        problem: `Could not connect to ${device.name || "the heart-rate monitor"}: ${messageOf(error)}`,
+      });
+      this.ble.cancelDeviceConnection(device.id).catch(() => {});
+      return false;
+    }
+    if (generation !== this.generation) {
+      this.ble.cancelDeviceConnection(device.id).catch(() => {});
+      return false;
+    }
+    this.follow(device, generation);
+    this.set({ status: "connected", device, problem: null });
+    return true;
+  }
+
+  private follow(device: BleDevice, generation: number): void {
+    this.stopFollowing();
+    this.monitor = this.ble.monitorCharacteristicForDevice(
+      device.id,
+      SERVICE,
+      MEASUREMENT,
+      (error, value) => {
+        if (generation !== this.generation) return;
+        if (error || !value) return;
+        const measurement = decodeHeartRate(value);
+        if (!measurement) {
+          log("Heart-rate record dropped, too short", value.length);
+          return;
+        }
+        this.set({ last: measurement, lastAt: this.now() });
+        if (measurement.contact !== "lost" && measurement.bpm > 0) {
+          for (const listener of [...this.sampleListeners]) listener(measurement.bpm);
+        }
+      },
+    );
+    this.lossWatch = this.ble.onDeviceDisconnected(device.id, (error) => {
+      if (generation !== this.generation) return;
+      this.stopFollowing();
+      // Asked for by us (forget, or a replaced strap): nothing to do.
+      if (!error) return;
+      log("Heart-rate monitor link lost", error.message);
+      this.set({ status: "reconnecting" });
+      this.scheduleReconnect(device, generation);
+    });
+  }
+
+  private scheduleReconnect(device: BleDevice, generation: number): void {
+    this.clearReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (generation !== this.generation) return;
+      this.attempt(device, generation).then((ok) => {
+        if (!ok && generation === this.generation) {
+          this.set({ status: "reconnecting" });
+          this.scheduleReconnect(device, generation);
+        }
+      });
+    }, this.reconnectMs);
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private stopFollowing(): void {
+    this.monitor?.remove();
+    this.monitor = null;
+    this.lossWatch?.remove();
+    this.lossWatch = null;
+  }
+
+  private set(patch: Partial<HeartRateSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
