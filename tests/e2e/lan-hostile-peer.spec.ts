@@ -143,7 +143,7 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   const riders = (course: string) =>
     items.filter({ hasText: `km at ${course}` }).getByText(/^Network riders: /);
   await expect(riders(REAL_NAME)).toHaveText("Network riders: Real Rider");
-  await expect(riders(LOOP)).toHaveText(`Network riders: ${[BOLD, STYLE, REFRESH, LONG_SHOWN].join(",")}`);
+  await expect(riders(LOOP)).toHaveText(`Network riders: ${[BOLD, STYLE, REFRESH, LONG_SHOWN].join(", ")}`);
   await expect(items).toHaveCount(3); // the two built-in courses and the real network one
   await expect(
     coursePage(page).getByText("Signed into Strava as <img src=/hostile-athlete.svg id=ath> Rider"),

@@ -107,7 +107,18 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
   // A finger swipe over the map moves the pager: the ride pauses while its page is away.
   await swipe(page, page.getByTestId("map"), 300);
   await expect.poll(() => currentDot(page)).toBe(2);
-  const elapsedPaused = await page.getByTestId("hud-elapsed").textContent();
+  // The pager's dot moves before its scroll has settled; the ride pauses once the page is away,
+  // so the elapsed time may still take one step before it stands.
+  const elapsedText = () => page.getByTestId("hud-elapsed").textContent();
+  let elapsedPaused = await elapsedText();
+  await expect
+    .poll(async () => {
+      const before = elapsedPaused;
+      await page.waitForTimeout(1100);
+      elapsedPaused = await elapsedText();
+      return elapsedPaused === before;
+    })
+    .toBe(true);
   await page.waitForTimeout(2500);
   expect(await page.getByTestId("hud-elapsed").textContent()).toBe(elapsedPaused);
   await swipe(page, intervalPage(page).getByText("Interval Training"), -300);
