@@ -63,6 +63,41 @@ function iconOf(m: MapMarker): L.Icon | L.DivIcon {
   return L.divIcon({ html: "", iconSize: [m.size, m.size], iconAnchor: anchor, className: m.className });
 }
 
+interface LabelInternals {
+  _container: HTMLElement;
+  _map: L.Map;
+  _getAnchor(): L.Point;
+  _updateContent(): void;
+}
+
+/**
+ * A permanent label over a marker, measured once for its content. Leaflet's own tooltip reads its
+ * size at every move, and with several markers moved each tick those reads force a layout apiece.
+ */
+const SteadyLabel = L.Tooltip.extend({
+  _updateContent(this: LabelInternals & { _size?: L.Point }) {
+    (L.Tooltip.prototype as unknown as LabelInternals)._updateContent.call(this);
+    this._size = undefined;
+  },
+  _setPosition(this: LabelInternals & { _size?: L.Point; options: L.TooltipOptions }, pos: L.Point) {
+    const container = this._container;
+    if (!this._size) {
+      const measured = L.point(container.offsetWidth, container.offsetHeight);
+      // Not drawn yet (a hidden map): measure again next time.
+      if (measured.x > 0) this._size = measured;
+      container.classList.add("leaflet-tooltip-top");
+    }
+    const size = this._size ?? L.point(0, 0);
+    const at = pos
+      .subtract(L.point(size.x / 2, size.y, true))
+      .add(L.point(this.options.offset ?? [0, 0]))
+      .add(this._getAnchor());
+    L.DomUtil.setPosition(container, at);
+  },
+}) as unknown as new (
+  options: L.TooltipOptions,
+) => L.Tooltip;
+
 /**
  * A Leaflet map that follows `center`, with coloured lines and picture markers. The map is
  * made once; later drawings move it and its layers instead of making them again.
@@ -170,12 +205,15 @@ export function MapView({
         keyboard: false,
         interactive: false,
       })
-        .bindTooltip(spec.title, {
-          permanent: true,
-          direction: "top",
-          offset: [0, -spec.size / 2],
-          className: "vx-map-label",
-        })
+        .bindTooltip(
+          new SteadyLabel({
+            permanent: true,
+            direction: "top",
+            offset: [0, -spec.size / 2],
+            className: "vx-map-label",
+            // A text node: a string would go in as markup, and titles are riders' own names.
+          }).setContent(document.createTextNode(spec.title) as unknown as HTMLElement),
+        )
         .addTo(m);
       shown.set(spec.key, { marker, image: spec.image, title: spec.title });
     }
