@@ -1,12 +1,17 @@
 import type { ScreenDefinition } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import { LandingScreen } from "./LandingScreen";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen, whenIdle } from "./lazyScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
 
 // Only the landing screen is in the first download; every later screen loads when first opened.
 const NavBar = lazyScreen(() => import("./NavBar").then((m) => m.NavBar));
-const MainMenu = lazyScreen(() => import("./MainMenu").then((m) => m.MainMenu));
+const MainMenu = lazyScreen(() =>
+  import("./MainMenu").then((m) => {
+    whenIdle(preloadMenuScreens);
+    return m.MainMenu;
+  }),
+);
 const RidePager = lazyScreen(() => import("../riding/RidePager").then((m) => m.RidePager));
 const DetailedParameters = lazyScreen(() =>
   import("../setup/DetailedParameters").then((m) => m.DetailedParameters),
@@ -22,6 +27,20 @@ const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup").t
 const VRTrainerTweaks = lazyScreen(() =>
   import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
 );
+
+/**
+ * The screens the landing screen leads to, fetched once it is drawn and the page is idle, so the
+ * first tap on one draws it at once.
+ */
+export function preloadLandingScreens(): void {
+  for (const screen of [NavBar, MainMenu, RecordedWorkouts]) void screen.preload();
+}
+
+/** The screens the menu leads to, fetched once the menu's own code is in. */
+function preloadMenuScreens(): void {
+  for (const screen of [RidePager, SettingsAndFirmware, VRTrainerTweaks, InstallHelpers, DetailedParameters])
+    void screen.preload();
+}
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -72,3 +91,4 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
 ];
 
 setRegisteredRoutes(routes);
+whenIdle(preloadLandingScreens);
