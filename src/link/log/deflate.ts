@@ -1,4 +1,3 @@
-import { Deflate } from "pako";
 
 /** Raw DEFLATE at level 9 (the highest), as ZIP entries carry it. */
 export type DeflateRunner = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -80,6 +79,8 @@ const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 
 /** On the page's thread, in slices of a few ms between which other work runs. */
 export async function deflateInSlices(bytes: Uint8Array): Promise<Uint8Array> {
+  // Loaded on first use: the page's thread deflates only where no worker can, long after start-up.
+  const { Deflate } = await import("pako");
   const stream = new Deflate({ level: DEFLATE_LEVEL, raw: true });
   if (bytes.length === 0) stream.push(bytes, true);
   for (let i = 0; i < bytes.length; i += SLICE_BYTES) {
