@@ -52,7 +52,9 @@ try {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(`http://127.0.0.1:${port}/?demo`);
       await page.getByRole("button", { name: "Rescan" }).waitFor({ timeout: 30_000 });
-      await page.waitForFunction(() => (window as unknown as { __first: Load }).__first.usableAt > 0);
+      await page.waitForFunction(
+        () => (window as unknown as { __first: { usableAt: number } }).__first.usableAt > 0,
+      );
       await page.waitForTimeout(500);
       const load = await page.evaluate(() => {
         const first = (window as unknown as { __first: { usableAt: number; shift: number } }).__first;

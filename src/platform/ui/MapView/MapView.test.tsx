@@ -38,6 +38,29 @@ describe("MapView labels", () => {
     expect(`${label?.style.transform}${label?.style.left}`).not.toBe("");
   });
 
+  it("writes a line's path once while the map only pans along", () => {
+    const writes = vi.spyOn(Element.prototype, "setAttribute");
+    const lines = [
+      { from: { lat: 51.5, lng: -0.1 }, to: { lat: 51.5002, lng: -0.1 }, colour: "rgb(0, 255, 0)", width: 6 },
+      {
+        from: { lat: 51.5002, lng: -0.1 },
+        to: { lat: 51.5004, lng: -0.1 },
+        colour: "rgb(255, 0, 0)",
+        width: 6,
+      },
+    ];
+    const at = (tick: number) => ({ lat: 51.5 + tick * 0.000005, lng: -0.1 });
+    const view = render(<MapView tileUrl={TILES} center={at(0)} lines={lines} markers={[]} />);
+    const pathWrites = () => writes.mock.calls.filter(([name]) => name === "d").length;
+    expect(document.querySelectorAll("path.vx-map-line").length).toBe(2);
+    const drawn = pathWrites();
+    expect(drawn).toBeGreaterThanOrEqual(2);
+    for (let tick = 1; tick <= 20; tick++)
+      view.rerender(<MapView tileUrl={TILES} center={at(tick)} lines={lines} markers={[]} />);
+    expect(pathWrites()).toBe(drawn);
+    expect(document.querySelector("path.vx-map-line")?.getAttribute("d")).toMatch(/^M/);
+  });
+
   it("shows a rider's name as text, never as markup", () => {
     const name = '<img src=x onerror="alert(1)">Rival';
     render(

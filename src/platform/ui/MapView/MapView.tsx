@@ -98,6 +98,52 @@ const SteadyLabel = L.Tooltip.extend({
   options: L.TooltipOptions,
 ) => L.Tooltip;
 
+interface SvgInternals {
+  _map: L.Map & { _animatingZoom?: boolean };
+  _bounds?: L.Bounds;
+  _zoom?: number;
+  _viewReset?: boolean;
+}
+
+const svgBase = L.SVG.prototype as unknown as { _update(): void; _reset(): void };
+
+/**
+ * Lines that stay put while the map pans under them. Leaflet's SVG renderer moves its canvas and
+ * writes every path again at each move of the map, and each write makes the browser lay the path
+ * out afresh; this one draws a wider canvas once and moves it only when the view nears its edge
+ * or the zoom changes, and writes a path only when it changed.
+ */
+const SteadySvg = L.SVG.extend({
+  _update(this: SvgInternals) {
+    const map = this._map;
+    const reset = this._viewReset === true;
+    this._viewReset = false;
+    if (!reset && this._bounds && this._zoom === map.getZoom() && !map._animatingZoom) {
+      const view = L.bounds(
+        map.containerPointToLayerPoint([0, 0]),
+        map.containerPointToLayerPoint(map.getSize()),
+      );
+      if (this._bounds.contains(view)) return;
+    }
+    svgBase._update.call(this);
+  },
+  // A reset starts the map's pixel origin afresh: the canvas is placed again whatever the view.
+  _reset(this: SvgInternals) {
+    this._viewReset = true;
+    svgBase._reset.call(this);
+  },
+  _setPath(layer: { _path: SVGPathElement; _drawnPath?: string }, path: string) {
+    if (layer._drawnPath === path) return;
+    layer._drawnPath = path;
+    layer._path.setAttribute("d", path);
+  },
+}) as unknown as new (
+  options?: L.RendererOptions,
+) => L.Renderer;
+
+/** How far past the view the lines' canvas reaches, as a share of the view's size on each side. */
+const LINE_CANVAS_PADDING = 0.5;
+
 /**
  * A Leaflet map that follows `center`, with coloured lines and picture markers. The map is
  * made once; later drawings move it and its layers instead of making them again.
@@ -117,6 +163,7 @@ export function MapView({
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const lineLayer = useRef<L.LayerGroup | null>(null);
+  const lineRenderer = useRef<L.Renderer | null>(null);
   const markerLayers = useRef(new Map<string, { marker: L.Marker; image?: string; title: string }>());
   const [tilesFailing, setTilesFailing] = useState(false);
   // Only the first view seeds the map; later ones move it (below).
@@ -156,6 +203,7 @@ export function MapView({
       .addAttribution(`Imagery: ${hostOf(tileUrl)}`)
       .addTo(m);
     lineLayer.current = L.layerGroup().addTo(m);
+    lineRenderer.current = new SteadySvg({ padding: LINE_CANVAS_PADDING });
     map.current = m;
     const markersNow = markerLayers.current;
     return () => {
@@ -163,6 +211,7 @@ export function MapView({
       m.remove();
       map.current = null;
       lineLayer.current = null;
+      lineRenderer.current = null;
     };
   }, [tileUrl, minZoom, maxZoom]);
 
@@ -180,7 +229,14 @@ export function MapView({
           [line.from.lat, line.from.lng],
           [line.to.lat, line.to.lng],
         ],
-        { color: line.colour, weight: line.width, opacity: 1, interactive: false, className: "vx-map-line" },
+        {
+          color: line.colour,
+          weight: line.width,
+          opacity: 1,
+          interactive: false,
+          className: "vx-map-line",
+          renderer: lineRenderer.current ?? undefined,
+        },
       ).addTo(layer);
     }
   }, [lines]);
