@@ -20,6 +20,11 @@ export const STATUS_TICK_MS = 1500;
 export const LIST_REPORT_INTERVAL_MS = 250;
 export const FRESHNESS_MS = 5000;
 export const BOOTING_RESTART_MS = 5000;
+/**
+ * Unchanged lists are sent again this often all the same, so a list emptied meanwhile (by a scan
+ * going stale) is put back soon.
+ */
+export const LIST_REFRESH_MS = 1000;
 /** The list shows a unit's signal in steps this wide, so jitter within a step redraws nothing. */
 export const SIGNAL_STEP_DBM = 5;
 
@@ -80,6 +85,7 @@ export function startDeviceScan(
   let lastStatus: string | undefined;
   let lastDetails: ScanStatusDetails | undefined;
   let lastLook: string | undefined;
+  let lastListSent = 0;
   // The "Found" details, refreshed in place: the rider reads them on demand, so a change in them
   // alone is no reason to report (and redraw) anything.
   const everyTrainer: Record<string, DiscoveredDevice> = {};
@@ -162,10 +168,12 @@ export function startDeviceScan(
       report(`Found ${freshTrainers.length} devices.`, everyTrainer, true);
       if (stopped) return;
       lastListReport = now;
-      // Advertisements come about ten times a second; the lists go out only when a row would change.
+      // Advertisements come about ten times a second; the lists go out when a row would change,
+      // and otherwise once a second.
       const look = `${listLook(freshTrainers)}\u0002${listLook(freshUpdateUnits)}`;
-      if (look === lastLook) return;
+      if (look === lastLook && now - lastListSent < LIST_REFRESH_MS) return;
       lastLook = look;
+      lastListSent = now;
       onLists(freshTrainers, freshUpdateUnits);
     }
   };
