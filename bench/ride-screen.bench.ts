@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import loopStreams from "../src/riding/course/builtin/streams-9900000002.json";
 import { tilePng } from "../tests/e2e/tilePng";
 import { openBuiltApp } from "./builtApp";
+import { describeWork, mainThreadWork } from "./mainThread";
 
 const RIDE_MS = Number(process.env.RIDE_SCREEN_MS || 30_000);
 const LOOP_ID = 9900000002;
@@ -93,7 +94,7 @@ try {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.waitForTimeout(2000);
   await page.evaluate(PAGE_PROBE);
-  await page.waitForTimeout(RIDE_MS);
+  const work = await mainThreadWork(cdp, () => page.waitForTimeout(RIDE_MS));
   const figures = await page.evaluate(() =>
     (
       window as unknown as {
@@ -111,6 +112,8 @@ try {
   console.log(`ride-screen-long-tasks: ${figures.longTasks} count`);
   console.log(`ride-screen-frames: ${figures.frames.length} count`);
   console.log(`ride-screen-longest-task-ms: ${figures.longestTask.toFixed(1)} ms`);
+  console.log(`ride-screen-main-thread-ms: ${work.taskMs.toFixed(0)} ms`);
+  console.error(`# ride screen main thread over ${RIDE_MS / 1000} s: ${describeWork(work)}`);
 
   if (ghostsShown < GHOSTS) {
     console.error(`only ${ghostsShown} of ${GHOSTS} ghosts were on the map`);

@@ -19,8 +19,8 @@ import { MainApp } from "./shell/MainApp";
 import { withShareFeedback } from "./shell/shareFeedback";
 
 async function start(): Promise<void> {
-  await loadConfig();
-  const ble = await createBleClient();
+  // Side by side: neither needs the other, and the landing screen waits for both.
+  const [, ble] = await Promise.all([loadConfig(), createBleClient()]);
   const isDemo = isDemoMode();
   const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
   const mainApp = new MainApp({

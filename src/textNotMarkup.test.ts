@@ -27,9 +27,16 @@ const HTML_SINKS: [RegExp, string][] = [
     /\bdocument\.write(ln)?\s*\(|createContextualFragment|\bsrcdoc\b|\bparseFromString\s*\(/i,
     "an HTML parser",
   ],
-  [/\.(bindPopup|setContent|setTooltipContent|setPopupContent)\s*\(/, "a Leaflet call that takes HTML"],
-  // A tooltip gets an element holding text, never a string.
-  [/\.bindTooltip\s*\((?!\s*textLabel\()/, "a tooltip given something other than textLabel(...)"],
+  [/\.bindPopup\s*\(/, "a Leaflet call that takes HTML"],
+  // Tooltips and their content get an element holding text, never a string.
+  [
+    /\.(setContent|setTooltipContent|setPopupContent)\s*\((?!\s*textLabel\()/,
+    "a Leaflet call that takes HTML, given something other than textLabel(...)",
+  ],
+  [
+    /\.bindTooltip\s*\((?!\s*(steadyTextLabel|textLabel)\()/,
+    "a tooltip given something other than a text label",
+  ],
   [/\baddAttribution\s*\((?!\s*escapeHtml\()/, "an attribution not escaped"],
   [/(?<!\?\s*)\bhtml\s*:\s*(?=\S)(?!""\s*[,}])/, "an icon's HTML other than empty"],
 ];
@@ -58,6 +65,7 @@ describe("outside text is shown as text", () => {
     ["<iframe srcDoc={page} />"],
     ["marker.bindTooltip(spec.title, {})"],
     ["layer.bindPopup(name)"],
+    ["label.setContent(spec.title)"],
     ["L.divIcon({ html: name })"],
     ["  html: name,"],
     ["control.addAttribution(hostText)"],
@@ -67,6 +75,7 @@ describe("outside text is shown as text", () => {
 
   it.each([
     ["marker.bindTooltip(textLabel(spec.title), {})"],
+    ["new SteadyLabel(options).setContent(textLabel(text))"],
     ['L.divIcon({ html: "", iconSize })'],
     ["const page = isPage ? html : html.replace(a, b);"],
     ["// el.innerHTML is never used"],

@@ -80,7 +80,75 @@ describe("startDeviceScan", () => {
     vi.advanceTimersByTime(300);
     ble.advertise(other("W"));
     expect(scan.lastStatus()[0]).toBe("Found 1 devices.");
+    // The other device changes no row, so the lists are not sent again within the second.
+    expect(scan.lists.length).toBe(1);
+  });
+
+  it("sends unchanged lists once a second, and at once when a row would look different: a unit, its name or its signal step", () => {
+    const scan = startScan(ble);
+    const window = (rssi: number, name?: string) => {
+      vi.advanceTimersByTime(251);
+      ble.advertise({ ...trainer("A", rssi), ...(name ? { name } : {}) });
+    };
+    window(-60);
+    expect(scan.lists.length).toBe(1);
+    // Jitter of a dBm or two moves the smoothed value well inside its 5 dB step: over 1.75 s the
+    // lists go out once more, for the second that passed.
+    for (const rssi of [-61, -59, -62, -58, -60, -61, -59]) window(rssi);
     expect(scan.lists.length).toBe(2);
+    window(-60, "VEXO renamed");
+    expect(scan.lists.length).toBe(3);
+    expect(scan.lastList()[0][0].name).toBe("VEXO renamed");
+    // A unit moving away: the smoothed signal crosses into the next step within a few reports.
+    for (let i = 0; i < 10; i++) window(-90, "VEXO renamed");
+    expect(scan.lists.length).toBeGreaterThan(3);
+    expect(scan.lastList()[0][0].rssi).toBeLessThan(-67.5);
+    const count = scan.lists.length;
+    vi.advanceTimersByTime(251);
+    ble.advertise(trainer("B"));
+    expect(scan.lists.length).toBe(count + 1);
+    expect(scan.lastList()[0].map((d) => d.id)).toEqual(["A", "B"]);
+  });
+
+  it("puts the units back within a second after a stale scan empties the shared lists", () => {
+    const lists: DiscoveredDevice[][] = [];
+    const onLists = (t: DiscoveredDevice[]) => lists.push(t);
+    startDeviceScan(ble, onLists, () => undefined);
+    const staleListener = ble.scanListener;
+    startDeviceScan(ble, onLists, () => undefined);
+    vi.advanceTimersByTime(251);
+    ble.advertise(trainer("A"));
+    staleListener?.(null, trainer("A"));
+    expect(lists[lists.length - 1]).toEqual([]);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(251);
+      ble.advertise(trainer("A"));
+    }
+    expect(lists[lists.length - 1].map((d) => d.id)).toEqual(["A"]);
+  });
+
+  it("reports 'Found' once while its count holds, with details that stay current", () => {
+    const scan = startScan(ble);
+    for (let i = 0; i < 8; i++) {
+      vi.advanceTimersByTime(251);
+      ble.advertise(trainer("A", -40 - i * 10));
+    }
+    const found = scan.statuses.filter(([s]) => s.startsWith("Found"));
+    expect(found.length).toBe(1);
+    const details = scan.lastStatus()[1] as Record<string, DiscoveredDevice>;
+    expect(details.A.rssi).toBeCloseTo(scan.lastList()[0][0].rssi, -1);
+    expect(details.A.rssi).toBeLessThan(-60);
+  });
+
+  it("after a booting restart sends the lists again even where they match those before the stop", () => {
+    const scan = startScan(ble);
+    vi.advanceTimersByTime(251);
+    ble.advertise(trainer("A"));
+    ble.scanError(800);
+    expect(scan.lastList()).toEqual([[], []]);
+    vi.advanceTimersByTime(5000);
+    ble.advertise(trainer("A"));
+    expect(scan.lastList()[0].map((d) => d.id)).toEqual(["A"]);
   });
 
   it("compares UUIDs as exact texts", () => {

@@ -20,6 +20,23 @@ export const STATUS_TICK_MS = 1500;
 export const LIST_REPORT_INTERVAL_MS = 250;
 export const FRESHNESS_MS = 5000;
 export const BOOTING_RESTART_MS = 5000;
+/**
+ * Unchanged lists are sent again this often all the same, so a list emptied meanwhile (by a scan
+ * going stale) is put back soon.
+ */
+export const LIST_REFRESH_MS = 1000;
+/** The list shows a unit's signal in steps this wide, so jitter within a step redraws nothing. */
+export const SIGNAL_STEP_DBM = 5;
+
+/** The signal as the list shows it: the smoothed RSSI to the nearest step. */
+export function shownSignal(rssi: number): number {
+  return Math.round(rssi / SIGNAL_STEP_DBM) * SIGNAL_STEP_DBM;
+}
+
+/** What a list's rows show, to tell whether a new report would look any different. */
+function listLook(list: readonly DiscoveredDevice[]): string {
+  return list.map((d) => `${d.id}\u0000${d.name}\u0000${shownSignal(d.rssi)}`).join("\u0001");
+}
 const NO_RSSI = 127;
 
 /**
@@ -65,6 +82,13 @@ export function startDeviceScan(
   let lastFound = Date.now();
   let lastListReport = lastFound;
   let tickCount = 0;
+  let lastStatus: string | undefined;
+  let lastDetails: ScanStatusDetails | undefined;
+  let lastLook: string | undefined;
+  let lastListSent = 0;
+  // The "Found" details, refreshed in place: the rider reads them on demand, so a change in them
+  // alone is no reason to report (and redraw) anything.
+  const everyTrainer: Record<string, DiscoveredDevice> = {};
   let statusTimer: ReturnType<typeof setInterval> | undefined;
   let stopped = false;
 
@@ -81,6 +105,7 @@ export function startDeviceScan(
     stopped = true;
     cancelTimer();
     if (stopPlatformScan) ble.stopDeviceScan();
+    lastLook = undefined;
     onLists([], []);
   };
 
@@ -90,6 +115,9 @@ export function startDeviceScan(
       return;
     }
     if (isFound) lastFound = Date.now();
+    if (status === lastStatus && details === lastDetails) return;
+    lastStatus = status;
+    lastDetails = details;
     onStatus(status, details);
   };
 
@@ -136,12 +164,17 @@ export function startDeviceScan(
     if (now - lastListReport > LIST_REPORT_INTERVAL_MS) {
       const freshTrainers = freshList(trainers, now).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const freshUpdateUnits = freshList(updateModeUnits, now);
-      const everyTrainer: Record<string, DiscoveredDevice> = {};
       for (const [id, record] of trainers) everyTrainer[id] = { ...record };
       report(`Found ${freshTrainers.length} devices.`, everyTrainer, true);
       if (stopped) return;
-      onLists(freshTrainers, freshUpdateUnits);
       lastListReport = now;
+      // Advertisements come about ten times a second; the lists go out when a row would change,
+      // and otherwise once a second.
+      const look = `${listLook(freshTrainers)}\u0002${listLook(freshUpdateUnits)}`;
+      if (look === lastLook && now - lastListSent < LIST_REFRESH_MS) return;
+      lastLook = look;
+      lastListSent = now;
+      onLists(freshTrainers, freshUpdateUnits);
     }
   };
 

@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { shownSignal } from "../link/discovery";
 import type { BleDevice } from "../platform/ble/types";
 import { Button } from "../platform/ui";
 import { signalBarLook } from "./signalBar";
@@ -16,13 +17,15 @@ export function unitName(device: Pick<BleDevice, "name" | "id">): string {
   return device.name || device.id;
 }
 
+/** The unit's signal in the list's steps, so a reading that jitters within a step draws nothing new. */
 export function SignalBar({ rssi }: { rssi: number }): ReactNode {
-  const { width, red, green } = signalBarLook(rssi);
+  const shown = shownSignal(rssi);
+  const { width, red, green } = signalBarLook(shown);
   return (
     <div
       data-testid="signal-bar"
       role="img"
-      aria-label={`Signal strength ${Math.round(rssi)} dBm`}
+      aria-label={`Signal strength ${shown} dBm`}
       style={{
         width,
         height: 18,
@@ -42,13 +45,25 @@ export function SignalBar({ rssi }: { rssi: number }): ReactNode {
   );
 }
 
-export function TrainerListItem({
-  trainer,
-  onSelectTrainer,
-}: {
+interface TrainerListItemProps {
   trainer: BleDevice;
   onSelectTrainer: SelectUnit;
-}): ReactNode {
+}
+
+/** A row is drawn again only when what it shows changes: the unit, its name or its signal step. */
+function sameRow(a: TrainerListItemProps, b: TrainerListItemProps): boolean {
+  return (
+    a.onSelectTrainer === b.onSelectTrainer &&
+    a.trainer.id === b.trainer.id &&
+    a.trainer.name === b.trainer.name &&
+    shownSignal(a.trainer.rssi) === shownSignal(b.trainer.rssi)
+  );
+}
+
+export const TrainerListItem = memo(function TrainerListItem({
+  trainer,
+  onSelectTrainer,
+}: TrainerListItemProps): ReactNode {
   const [buttonTitle, setButtonTitle] = useState("Connect");
   const [connecting, setConnecting] = useState(false);
   const mounted = useRef(true);
@@ -90,7 +105,7 @@ export function TrainerListItem({
       <SignalBar rssi={trainer.rssi} />
     </li>
   );
-}
+}, sameRow);
 
 export function TrainerList({
   trainers,
@@ -99,11 +114,16 @@ export function TrainerList({
   trainers: BleDevice[];
   onSelectTrainer: SelectUnit;
 }): ReactNode {
+  // One selection callback for the list's life, calling the latest one, so rows need not redraw
+  // when the screen hands a new closure.
+  const latest = useRef(onSelectTrainer);
+  latest.current = onSelectTrainer;
+  const select = useCallback<SelectUnit>((unit, step) => latest.current(unit, step), []);
   if (trainers.length === 0) return <p>Searching Trainers...</p>;
   return (
     <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
       {trainers.map((trainer) => (
-        <TrainerListItem key={trainer.id} trainer={trainer} onSelectTrainer={onSelectTrainer} />
+        <TrainerListItem key={trainer.id} trainer={trainer} onSelectTrainer={select} />
       ))}
     </ul>
   );

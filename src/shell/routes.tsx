@@ -1,12 +1,13 @@
-import type { ScreenDefinition } from "../platform/ui";
+import { type ComponentType, useEffect } from "react";
+import type { ScreenComponentProps, ScreenDefinition } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import { LandingScreen } from "./LandingScreen";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen, whenIdle } from "./lazyScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
 
 // Only the landing screen is in the first download; every later screen loads when first opened.
 const NavBar = lazyScreen(() => import("./NavBar").then((m) => m.NavBar));
-const MainMenu = lazyScreen(() => import("./MainMenu").then((m) => m.MainMenu));
+const MainMenuScreen = lazyScreen(() => import("./MainMenu").then((m) => m.MainMenu));
 const RidePager = lazyScreen(() => import("../riding/RidePager").then((m) => m.RidePager));
 const DetailedParameters = lazyScreen(() =>
   import("../setup/DetailedParameters").then((m) => m.DetailedParameters),
@@ -26,10 +27,36 @@ const VRTrainerTweaks = lazyScreen(() =>
 const HeartRateScreen = lazyScreen(() =>
   import("../setup/heartRate/HeartRateScreen").then((m) => m.HeartRateScreen),
 );
+/**
+ * The screens the landing screen leads to, fetched once it is drawn and the page is idle, so the
+ * first tap on one draws it at once.
+ */
+export function preloadLandingScreens(): void {
+  for (const screen of [NavBar, MainMenuScreen, RecordedWorkouts]) void screen.preload();
+}
+
+/** The screens the menu leads to. */
+function preloadMenuScreens(): void {
+  for (const screen of [RidePager, SettingsAndFirmware, VRTrainerTweaks, InstallHelpers, DetailedParameters])
+    void screen.preload();
+}
+
+type Screen = ComponentType<ScreenComponentProps<ScreenProps>>;
+
+/** The screen, and once it is drawn and the page idle, the code of the screens it leads to. */
+function preloadingAfter(Drawn: Screen, preload: () => void): Screen {
+  return function PreloadingScreen(props) {
+    useEffect(() => whenIdle(preload), []);
+    return <Drawn {...props} />;
+  };
+}
+
+const Landing = preloadingAfter(LandingScreen, preloadLandingScreens);
+const MainMenu = preloadingAfter(MainMenuScreen, preloadMenuScreens);
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
-  { name: "Landing", component: LandingScreen, title: "", headerShown: false },
+  { name: "Landing", component: Landing, title: "", headerShown: false },
   { name: "DoWhat", component: MainMenu, title: "Menu", headerRight: (p) => <NavBar {...p} /> },
   {
     name: "VRTrainerControl",

@@ -1,4 +1,3 @@
-import { Deflate } from "pako";
 import { yieldToEventLoop } from "../../common/yieldToEventLoop";
 
 /** Raw DEFLATE at level 9 (the highest), as ZIP entries carry it. */
@@ -77,8 +76,19 @@ export class DeflateWorkerPool {
   }
 }
 
+let pako: Promise<typeof import("pako")> | undefined;
+const loadPako = () =>
+  (pako ??= import("pako").catch((error: unknown) => {
+    pako = undefined;
+    throw error;
+  }));
+// The page's thread deflates only where no worker can run; there it is the only way, so its code
+// is fetched at once rather than at the first send. With workers it stays out of the first load.
+if (typeof Worker !== "function") void loadPako().catch(() => undefined);
+
 /** On the page's thread, in slices of a few ms between which other work runs. */
 export async function deflateInSlices(bytes: Uint8Array): Promise<Uint8Array> {
+  const { Deflate } = await loadPako();
   const stream = new Deflate({ level: DEFLATE_LEVEL, raw: true });
   if (bytes.length === 0) stream.push(bytes, true);
   for (let i = 0; i < bytes.length; i += SLICE_BYTES) {

@@ -78,6 +78,97 @@ function iconOf(m: MapMarker): L.Icon | L.DivIcon {
   return L.divIcon({ html: "", iconSize: [m.size, m.size], iconAnchor: anchor, className: m.className });
 }
 
+interface LabelInternals {
+  _container: HTMLElement;
+  _map: L.Map;
+  _getAnchor(): L.Point;
+  _updateContent(): void;
+}
+
+/**
+ * A permanent label over a marker, measured once for its content. Leaflet's own tooltip reads its
+ * size at every move, and with several markers moved each tick those reads force a layout apiece.
+ */
+const SteadyLabel = L.Tooltip.extend({
+  _updateContent(this: LabelInternals & { _size?: L.Point }) {
+    (L.Tooltip.prototype as unknown as LabelInternals)._updateContent.call(this);
+    this._size = undefined;
+  },
+  _setPosition(this: LabelInternals & { _size?: L.Point; options: L.TooltipOptions }, pos: L.Point) {
+    const container = this._container;
+    if (!this._size) {
+      const measured = L.point(container.offsetWidth, container.offsetHeight);
+      // Not drawn yet (a hidden map): measure again next time.
+      if (measured.x > 0) this._size = measured;
+      container.classList.add("leaflet-tooltip-top");
+    }
+    const size = this._size ?? L.point(0, 0);
+    const at = pos
+      .subtract(L.point(size.x / 2, size.y, true))
+      .add(L.point(this.options.offset ?? [0, 0]))
+      .add(this._getAnchor());
+    L.DomUtil.setPosition(container, at);
+  },
+}) as unknown as new (
+  options: L.TooltipOptions,
+) => L.Tooltip;
+
+/** A marker's label, centred above a marker of `size` pixels. */
+function labelOptions(size: number): L.TooltipOptions {
+  return { permanent: true, direction: "top", offset: [0, -size / 2], className: "vx-map-label" };
+}
+
+/** A steady label holding `text` as a text node: titles are riders' own names, never markup. */
+function steadyTextLabel(text: string, options: L.TooltipOptions): L.Tooltip {
+  return new SteadyLabel(options).setContent(textLabel(text));
+}
+
+interface SvgInternals {
+  _map: L.Map & { _animatingZoom?: boolean };
+  _bounds?: L.Bounds;
+  _zoom?: number;
+  _viewReset?: boolean;
+}
+
+const svgBase = L.SVG.prototype as unknown as { _update(): void; _reset(): void };
+
+/**
+ * Lines that stay put while the map pans under them. Leaflet's SVG renderer moves its canvas and
+ * writes every path again at each move of the map, and each write makes the browser lay the path
+ * out afresh; this one draws a wider canvas once and moves it only when the view nears its edge
+ * or the zoom changes, and writes a path only when it changed.
+ */
+const SteadySvg = L.SVG.extend({
+  _update(this: SvgInternals) {
+    const map = this._map;
+    const reset = this._viewReset === true;
+    this._viewReset = false;
+    if (!reset && this._bounds && this._zoom === map.getZoom() && !map._animatingZoom) {
+      const view = L.bounds(
+        map.containerPointToLayerPoint([0, 0]),
+        map.containerPointToLayerPoint(map.getSize()),
+      );
+      if (this._bounds.contains(view)) return;
+    }
+    svgBase._update.call(this);
+  },
+  // A reset starts the map's pixel origin afresh: the canvas is placed again whatever the view.
+  _reset(this: SvgInternals) {
+    this._viewReset = true;
+    svgBase._reset.call(this);
+  },
+  _setPath(layer: { _path: SVGPathElement; _drawnPath?: string }, path: string) {
+    if (layer._drawnPath === path) return;
+    layer._drawnPath = path;
+    layer._path.setAttribute("d", path);
+  },
+}) as unknown as new (
+  options?: L.RendererOptions,
+) => L.Renderer;
+
+/** How far past the view the lines' canvas reaches, as a share of the view's size on each side. */
+const LINE_CANVAS_PADDING = 0.5;
+
 /**
  * A Leaflet map that follows `center`, with coloured lines and picture markers. The map is
  * made once; later drawings move it and its layers instead of making them again.
@@ -97,6 +188,7 @@ export function MapView({
   const host = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const lineLayer = useRef<L.LayerGroup | null>(null);
+  const lineRenderer = useRef<L.Renderer | null>(null);
   const markerLayers = useRef(new Map<string, { marker: L.Marker; image?: string; title: string }>());
   const [tilesFailing, setTilesFailing] = useState(false);
   // Only the first view seeds the map; later ones move it (below).
@@ -136,6 +228,7 @@ export function MapView({
       .addAttribution(escapeHtml(`Imagery: ${hostOf(tileUrl)}`))
       .addTo(m);
     lineLayer.current = L.layerGroup().addTo(m);
+    lineRenderer.current = new SteadySvg({ padding: LINE_CANVAS_PADDING });
     map.current = m;
     const markersNow = markerLayers.current;
     return () => {
@@ -143,6 +236,7 @@ export function MapView({
       m.remove();
       map.current = null;
       lineLayer.current = null;
+      lineRenderer.current = null;
     };
   }, [tileUrl, minZoom, maxZoom]);
 
@@ -160,7 +254,14 @@ export function MapView({
           [line.from.lat, line.from.lng],
           [line.to.lat, line.to.lng],
         ],
-        { color: line.colour, weight: line.width, opacity: 1, interactive: false, className: "vx-map-line" },
+        {
+          color: line.colour,
+          weight: line.width,
+          opacity: 1,
+          interactive: false,
+          className: "vx-map-line",
+          renderer: lineRenderer.current ?? undefined,
+        },
       ).addTo(layer);
     }
   }, [lines]);
@@ -185,12 +286,7 @@ export function MapView({
         keyboard: false,
         interactive: false,
       })
-        .bindTooltip(textLabel(spec.title), {
-          permanent: true,
-          direction: "top",
-          offset: [0, -spec.size / 2],
-          className: "vx-map-label",
-        })
+        .bindTooltip(steadyTextLabel(spec.title, labelOptions(spec.size)))
         .addTo(m);
       shown.set(spec.key, { marker, image: spec.image, title: spec.title });
     }

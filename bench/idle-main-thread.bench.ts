@@ -1,0 +1,81 @@
+// The app at rest in Chromium under 4x CPU throttling: the main-thread work over 30 s on the
+// landing screen with the two simulated units advertising, on the menu with the trainer connected
+// and the status header live, and on the first ride page. An idle screen should barely work.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { openBuiltApp } from "./builtApp";
+import { describeWork, type MainThreadWork, mainThreadWork } from "./mainThread";
+
+const IDLE_MS = Number(process.env.IDLE_MS || 30_000);
+const SETTLE_MS = 3000;
+const LIMIT_MS = Number(process.env.IDLE_LIMIT_MS || 0);
+
+const { server, port, browser, newContext } = await openBuiltApp();
+
+async function idleWork(context: BrowserContext, page: Page): Promise<MainThreadWork> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.waitForTimeout(SETTLE_MS);
+  const work = await mainThreadWork(cdp, () => page.waitForTimeout(IDLE_MS));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return work;
+}
+
+let failed = false;
+try {
+  const context = await newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  await page.goto(`http://127.0.0.1:${port}/?demo`);
+  await page.getByText("Select a trainer below").waitFor({ timeout: 30_000 });
+  await page.getByTestId("signal-bar").nth(1).waitFor({ timeout: 30_000 });
+  const landing = await idleWork(context, page);
+  const unitsListed = await page.getByTestId("signal-bar").count();
+
+  await page.getByRole("button", { name: /Connect VEXO Brevant/ }).click();
+  await page.getByRole("heading", { name: "Main Menu" }).waitFor({ timeout: 30_000 });
+  await page
+    .getByRole("button", { name: "Got it!" })
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
+  await page.locator("[data-testid=nav-power]:visible").first().waitFor({ timeout: 10_000 });
+  const menu = await idleWork(context, page);
+
+  await page.getByRole("button", { name: "Ride", exact: true }).click();
+  await page.locator("[data-testid=nav-power]:visible").first().waitFor({ timeout: 10_000 });
+  const ride = await idleWork(context, page);
+
+  const seconds = IDLE_MS / 1000;
+  console.log(`landing-idle-main-thread-ms: ${landing.taskMs.toFixed(0)} ms`);
+  console.log(`menu-idle-main-thread-ms: ${menu.taskMs.toFixed(0)} ms`);
+  console.log(`ride-page-idle-main-thread-ms: ${ride.taskMs.toFixed(0)} ms`);
+  console.error(`# landing over ${seconds} s: ${describeWork(landing)}`);
+  console.error(`# menu over ${seconds} s: ${describeWork(menu)}`);
+  console.error(`# ride page over ${seconds} s: ${describeWork(ride)}`);
+
+  if (unitsListed < 2) {
+    console.error(`only ${unitsListed} units were listed on the landing screen`);
+    failed = true;
+  }
+  for (const [name, work] of [
+    ["landing", landing],
+    ["menu", menu],
+    ["ride page", ride],
+  ] as const) {
+    if (LIMIT_MS > 0 && work.taskMs > LIMIT_MS) {
+      console.error(`the ${name} worked ${work.taskMs.toFixed(0)} ms at rest (limit ${LIMIT_MS} ms)`);
+      failed = true;
+    }
+  }
+  if (problems.length > 0) {
+    console.error(`page errors: ${problems.join("; ")}`);
+    failed = true;
+  }
+} finally {
+  await browser.close();
+  server.close();
+  server.closeAllConnections();
+}
+if (failed) process.exitCode = 1;
