@@ -14,7 +14,6 @@ import { workoutDataKey, workoutMetaKey } from "./storeKeys";
 import { createTestStore } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries } from "./workoutSummary";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2026, 5, 7, 9, 30).getTime();
@@ -232,7 +231,7 @@ describe("past workouts and what the store holds", () => {
     await setItemSafe(store, "workoutlist", [{ id: 1 }]);
     await storeRide(store, 1, T0, 60, 190, "Gone");
     const saver = new WorkoutSaver(store);
-    await getWorkoutSummaries(saver, store); // gives the ride its summary
+    await saver.library.getWorkoutSummaries(store); // gives the ride its summary
     await store.setItem(workoutMetaKey(1), "JSON:{");
     await store.setItem(workoutDataKey(1, 0), "JSON:[");
     await store.setItem(workoutDataKey(1, 1), "JSON:[");

@@ -32,7 +32,7 @@ import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import { convertToTcx } from "./tcx";
 import { dateText, loadWorkout } from "./Workout";
-import { getWorkoutSummaries, type WorkoutSummary } from "./workoutSummary";
+import type { WorkoutSummary } from "./workoutSummary";
 import "./recordedWorkouts.css";
 
 export interface RecordedWorkoutsDeps {
@@ -85,7 +85,8 @@ export function RecordedWorkouts({
           })
           .catch((error: unknown) => log("we didn't have a strava access", String(error)));
         setRetrieving(true);
-        getWorkoutSummaries(workoutSaver, store)
+        workoutSaver.library
+          .getWorkoutSummaries(store)
           .then((summaries) => {
             if (alive.current) setWorkouts(listedWorkouts(summaries));
           })

@@ -6,7 +6,7 @@ import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries, sealSummary, type WorkoutSummary } from "./workoutSummary";
+import { sealSummary, type WorkoutSummary } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -61,7 +61,7 @@ describe("workout summaries", () => {
       check: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
     reads.metaReads = 0;
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(reads.metaReads).toBe(0);
     expect(summaries[a.id!]).toMatchObject({ name: `Workout ended at ${new Date(a.startTime).toString()}` });
     expect(summaries[b.id!]?.powerSum).toBeCloseTo(b.powerSum, 6);
@@ -77,7 +77,7 @@ describe("workout summaries", () => {
     await store.setItem(workoutMetaKey(1), metaText);
     await store.setItem(workoutSummaryKey(2), "JSON:{broken");
     const saver = new WorkoutSaver(store);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(summaries[1]).toMatchObject({
       id: 1,
       name: "Older ride",
@@ -99,7 +99,7 @@ describe("workout summaries", () => {
     const current = saver.getCurrentWorkout()!;
     current.addSample(T0, 100, 90, 8, true);
     current.addSample(T0 + 2000, 300, 90, 8, true);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(summaries[current.id!]).toMatchObject({ powerSum: 600, timeSum: 2 });
   });
 });
@@ -168,7 +168,7 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     // The next run of the app: its start-up check, then the past workouts list.
     const saver = new WorkoutSaver(store);
     if (startUp) await saver.repairInterruptedRide(store);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     const original = summaryOf(before[key]);
     expect(summaries[1]).toEqual(original);
     const texts = entryTexts(listedWorkouts(summaries).find((s) => s.id === 1)!);
@@ -190,7 +190,7 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     await saver.repairInterruptedRide(reads.store);
     const newestChecked = reads.metaReads; // only the newest ride is checked in full at start-up
     expect(newestChecked).toBe(1);
-    await getWorkoutSummaries(saver, reads.store);
+    await saver.library.getWorkoutSummaries(reads.store);
     expect(reads.metaReads).toBe(newestChecked);
   });
 });

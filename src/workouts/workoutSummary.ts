@@ -1,9 +1,7 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, setItemSafe } from "./store";
-import { isWorkoutId, workoutSummaryKey } from "./storeKeys";
-import type { Workout } from "./Workout";
-import type { WorkoutSaver } from "./WorkoutSaver";
+import { workoutSummaryKey } from "./storeKeys";
 
 /**
  * What a list of rides shows, kept beside each meta record. The meta record holds every sample,
@@ -57,8 +55,17 @@ export function sealSummary(s: Omit<WorkoutSummary, "check">): WorkoutSummary {
   return { ...fields, check: summaryCheck(fields) };
 }
 
+/** What a summary is taken from: a workout as it stands. */
+export interface SummarisedWorkout {
+  name: string;
+  startTime: number;
+  powerSum: number;
+  timeSum: number;
+  minutes: readonly unknown[];
+}
+
 /** The summary of a workout as it stands, sealed. */
-export function summaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
+export function summaryOfWorkout(workout: SummarisedWorkout, id: number): WorkoutSummary {
   return sealSummary({
     id,
     name: workout.name,
@@ -70,7 +77,7 @@ export function summaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
 }
 
 /** Written before a meta record, so that a save cut short between the two leaves a summary that is checked. */
-export function unsealedSummaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
+export function unsealedSummaryOfWorkout(workout: SummarisedWorkout, id: number): WorkoutSummary {
   const { check: _, ...fields } = summaryOfWorkout(workout, id);
   return fields;
 }
@@ -130,24 +137,3 @@ export function writeWorkoutSummary(store: KeyValueStore, summary: WorkoutSummar
 
 /** Workout id → summary, or null for a ride that cannot be read. */
 export type WorkoutSummaries = Record<number, WorkoutSummary | null>;
-
-/**
- * Every listed ride's summary, after the saver's queued writes: one multi-read of the summaries;
- * a ride whose summary cannot be trusted is rebuilt from its stored records (which then get a
- * sound summary); the rides the saver holds are described by their live state.
- */
-export async function getWorkoutSummaries(
-  saver: WorkoutSaver,
-  store: KeyValueStore,
-): Promise<WorkoutSummaries> {
-  const list = await saver._getWorkoutList(store);
-  const ids = [...new Set(list.map((entry) => entry?.id).filter(isWorkoutId))];
-  const pairs = ids.length > 0 ? await store.multiGet(ids.map(workoutSummaryKey)) : [];
-  const summaries: WorkoutSummaries = {};
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i];
-    summaries[id] = saver.liveSummary(id) ?? decodeSummary(pairs[i]?.[1] ?? null, id);
-    if (summaries[id] === null) summaries[id] = await saver.rebuildSummary(store, id);
-  }
-  return summaries;
-}
