@@ -50,6 +50,7 @@ async function open(
   tokens: Record<string, string> = {},
   upload = vi.fn(),
   workoutSaver = new WorkoutSaver(store),
+  navigate = vi.fn(),
 ) {
   const sent: { name: string; base64: string }[] = [];
   const screenProps = {
@@ -63,7 +64,7 @@ async function open(
     <>
       <DialogHost />
       <RecordedWorkouts
-        navigation={{} as Navigation}
+        navigation={{ navigate } as unknown as Navigation}
         screenProps={screenProps}
         credentials={memoryCredentials(tokens)}
         upload={upload}
@@ -80,7 +81,7 @@ async function choose(entry: HTMLElement, option: string) {
 }
 
 describe("past workouts", () => {
-  it("lists rides with riding in them newest first, with length, average power and date", async () => {
+  it("lists rides with riding in them newest first, with length, distance, average power and date", async () => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }, { id: 3 }]);
     await storeRide(store, 1, T0 + 2 * HOUR, 3601, 150, "Late ride");
@@ -89,11 +90,23 @@ describe("past workouts", () => {
     await open(store);
     const entries = screen.getAllByTestId("past-workout");
     // The ride just opened with (saved as "Workout ending at …") has no riding and is left out.
+    // 8 m/s for 3601 s is 28,808 m; for 30 s, 240 m.
     expect(entries.map((e) => e.textContent)).toEqual([
-      `ShareWorkout Name: Late rideLength: 1h 0m 1sAverage Power: 150.0WDate: ${new Date(T0).toDateString()}`,
-      `ShareWorkout Name: WorkoutLength: 30sAverage Power: 201.0WDate: ${new Date(T0).toDateString()}`,
+      "ShareWorkout Name: Late rideLength: 1h 0m 1sDistance: 28.81 kmAverage Power: 150.0WDate: Sun 7 Jun 2026, 11:30",
+      "ShareWorkout Name: WorkoutLength: 30sDistance: 0.24 kmAverage Power: 201.0WDate: Sun 7 Jun 2026, 10:30",
     ]);
     expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+  });
+
+  it("a tap on a ride's lines opens that ride", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }]);
+    await storeRide(store, 1, T0, 60, 150, "First");
+    await storeRide(store, 2, T0 + HOUR, 60, 180, "Second");
+    const navigate = vi.fn();
+    await open(store, {}, vi.fn(), new WorkoutSaver(store), navigate);
+    fireEvent.click(screen.getByRole("button", { name: /Workout Name: First/ }));
+    expect(navigate).toHaveBeenCalledWith("RideDetail", { id: 1 });
   });
 
   it("says so when nothing has been ridden", async () => {

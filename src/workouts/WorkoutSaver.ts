@@ -425,7 +425,7 @@ export class WorkoutSaver {
         if (this.library.liveSummary(id)) return;
         // The past workouts list may have mended it meanwhile.
         const now = await storedSummary(store, id);
-        if (now && now.minuteCount >= minutes) return;
+        if (now && now.minuteCount >= minutes && now.distance !== undefined) return;
         await mendRide(store, id, this._writes).catch((error: unknown) => {
           log(`Failed to repair workout ${id}`, error);
           this._report("unreadable");

@@ -1,5 +1,6 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { rideDistance, rideSamples } from "./rideAnalysis";
 import { getItemSafe, setItemSafe } from "./store";
 import {
   minuteOfDataKey,
@@ -35,8 +36,8 @@ export async function storedSummary(store: KeyValueStore, id: number): Promise<W
 }
 
 /**
- * Of these rides, those whose stored summary cannot be trusted or lists fewer minutes than are
- * stored, each with the number of minutes stored.
+ * Of these rides, those whose stored summary cannot be trusted, lists fewer minutes than are
+ * stored or has no distance yet, each with the number of minutes stored.
  */
 export async function ridesToMend(
   store: KeyValueStore,
@@ -60,7 +61,7 @@ export async function ridesToMend(
     .map((id) => ({ id, minutes: stored.get(id) ?? 0 }))
     .filter(({ id, minutes }, i) => {
       const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
-      return summary === null || minutes > summary.minuteCount;
+      return summary === null || minutes > summary.minuteCount || summary.distance === undefined;
     });
 }
 
@@ -91,6 +92,7 @@ export async function mendRide(
       powerSum: meta.powerSum,
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
+      distance: rideDistance(rideSamples(meta.minutes)),
     };
     if (stored <= fields.minuteCount && summaryInRange(fields)) {
       const summary = sealSummary(fields);

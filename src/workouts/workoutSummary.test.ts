@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/store/types";
-import { entryTexts, listedWorkouts } from "./recordedWorkoutsLogic";
+import { entryTexts, listedWorkouts, readableDate } from "./recordedWorkoutsLogic";
 import { setItemSafe } from "./store";
 import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
@@ -58,6 +58,7 @@ describe("workout summaries", () => {
       powerSum: meta.powerSum,
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
+      distance: 179 * 0.5 * 8, // 8 m/s between 180 samples 0.5 s apart
       check: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
     reads.metaReads = 0;
@@ -175,8 +176,9 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     expect(texts).toEqual({
       name: original.name,
       length: "1m 29s",
+      distance: "0.72 km",
       averagePower: "150.0W",
-      date: new Date(original.startTime).toDateString(),
+      date: readableDate(original.startTime),
     });
     // The summary is back as it was written; nothing else stored changed.
     expect(await workoutRecords(store)).toEqual(before);
@@ -192,5 +194,24 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     expect(newestChecked).toBe(1);
     await saver.library.getWorkoutSummaries(reads.store);
     expect(reads.metaReads).toBe(newestChecked);
+  });
+});
+
+describe("distances in summaries", () => {
+  it("a summary sealed before distances were kept stays trusted, and the start-up check fills its distance in", async () => {
+    const { store, before } = await twoStoredRides();
+    const key = workoutSummaryKey(1);
+    const { check: _, distance: __, ...older } = summaryOf(before[key]);
+    await store.setItem(key, `JSON:${JSON.stringify(sealSummary(older))}`);
+
+    const listing = new WorkoutSaver(store);
+    const shown = entryTexts((await listing.library.getWorkoutSummaries(store))[1]!);
+    expect(shown.distance).toBeUndefined();
+    expect(shown.length).toBe("1m 29s");
+
+    const next = new WorkoutSaver(store);
+    await next.repairInterruptedRide(store);
+    expect(summaryOf(await store.getItem(key))).toEqual(summaryOf(before[key]));
+    expect(entryTexts((await next.library.getWorkoutSummaries(store))[1]!).distance).toBe("0.72 km");
   });
 });

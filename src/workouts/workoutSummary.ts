@@ -1,7 +1,9 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { rideDistance, rideSamples } from "./rideAnalysis";
 import { decodeStoredValue, setItemSafe } from "./store";
 import { workoutSummaryKey } from "./storeKeys";
+import type { WorkoutSample } from "./WorkoutMinute";
 
 /**
  * What a list of rides shows, kept beside each meta record. The meta record holds every sample,
@@ -18,6 +20,8 @@ export interface WorkoutSummary {
   /** s */
   timeSum: number;
   minuteCount: number;
+  /** m; absent from summaries written before distances were kept, which the start-up check fills in */
+  distance?: number;
   /**
    * A checksum of the fields above. A summary is trusted without reading its meta record only
    * while it matches, so one damaged or edited since it was written is rebuilt; a summary written
@@ -34,7 +38,10 @@ const MAX_DATE_MS = 8.64e15;
 
 /** FNV-1a over the fields' JSON text, as 8 hex digits. Self-contained, so the benchmark's page can run it. */
 export function summaryCheck(s: Omit<WorkoutSummary, "check">): string {
-  const text = JSON.stringify([s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount]);
+  const fields: unknown[] = [s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount];
+  // Summaries sealed before distances were kept stay trusted.
+  if (s.distance !== undefined) fields.push(s.distance);
+  const text = JSON.stringify(fields);
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
@@ -51,6 +58,7 @@ export function sealSummary(s: Omit<WorkoutSummary, "check">): WorkoutSummary {
     powerSum: s.powerSum,
     timeSum: s.timeSum,
     minuteCount: s.minuteCount,
+    ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   return { ...fields, check: summaryCheck(fields) };
 }
@@ -61,7 +69,7 @@ export interface SummarisedWorkout {
   startTime: number;
   powerSum: number;
   timeSum: number;
-  minutes: readonly unknown[];
+  minutes: readonly { records: readonly WorkoutSample[] }[];
 }
 
 /** The summary of a workout as it stands, sealed. */
@@ -73,6 +81,7 @@ export function summaryOfWorkout(workout: SummarisedWorkout, id: number): Workou
     powerSum: workout.powerSum,
     timeSum: workout.timeSum,
     minuteCount: workout.minutes.length,
+    distance: rideDistance(rideSamples(workout.minutes)),
   });
 }
 
@@ -94,7 +103,8 @@ export function summaryInRange(s: Omit<WorkoutSummary, "check">): boolean {
     Number.isFinite(s.powerSum) &&
     Number.isSafeInteger(s.minuteCount) &&
     s.minuteCount >= 0 &&
-    s.minuteCount <= MAX_RIDE_MINUTES
+    s.minuteCount <= MAX_RIDE_MINUTES &&
+    (s.distance === undefined || (Number.isFinite(s.distance) && s.distance >= 0))
   );
 }
 
@@ -110,6 +120,7 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     powerSum: s.powerSum as number,
     timeSum: s.timeSum as number,
     minuteCount: s.minuteCount as number,
+    ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
   return { ...fields, check: s.check };
