@@ -41,6 +41,11 @@ function useColourScheme(): "light" | "dark" {
   return dark ? "dark" : "light";
 }
 
+/** Time ticks fall on whole clock steps. */
+const TIME_STEPS = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 14_400];
+
+const clock = (seconds: number) => formatSecondsColons(Math.max(0, Math.round(seconds)));
+
 /** Never zoomed in further than this many seconds. */
 const MIN_SPAN_S = 20;
 
@@ -61,6 +66,7 @@ export function RideChart({ series, rideName }: { series: RideSeries; rideName: 
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const view = useRef<[number, number] | null>(null);
+  const [shown, setShown] = useState<[number, number] | null>(null);
   const scheme = useColourScheme();
   const lines = linesOf(series);
   const end = series.seconds.at(-1) ?? 0;
@@ -115,9 +121,10 @@ export function RideChart({ series, rideName }: { series: RideSeries; rideName: 
         {
           stroke: muted,
           font,
+          incrs: TIME_STEPS,
           grid: { stroke: grid, width: 1 },
           ticks: { stroke: grid, width: 1 },
-          values: (_u, ticks) => ticks.map((v) => formatSecondsColons(Math.max(0, v))),
+          values: (_u, ticks) => ticks.map(clock),
         },
         axis("W", 3, true, "W"),
         axis(
@@ -137,6 +144,7 @@ export function RideChart({ series, rideName }: { series: RideSeries; rideName: 
           (u, key) => {
             if (key === "x" && u.scales.x.min !== undefined && u.scales.x.max !== undefined) {
               view.current = [u.scales.x.min, u.scales.x.max];
+              setShown(view.current);
             }
           },
         ],
@@ -208,6 +216,9 @@ export function RideChart({ series, rideName }: { series: RideSeries; rideName: 
         onKeyDown={onKey}
         data-testid="ride-chart"
       />
+      <p className="vx-ride-view" aria-live="polite" data-testid="ride-chart-view">
+        Showing {clock((shown ?? [0, end])[0])} to {clock((shown ?? [0, end])[1])} of {clock(end)}
+      </p>
       <div className="vx-ride-zoom">
         <Button title="−" aria-label="Zoom out" onPress={() => zoom(2)} />
         <Button title="+" aria-label="Zoom in" onPress={() => zoom(0.5)} />

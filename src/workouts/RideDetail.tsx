@@ -4,6 +4,7 @@ import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
+import type { KeyValueStore } from "../platform/store/types";
 import { Button, type ScreenComponentProps } from "../platform/ui";
 import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
@@ -23,7 +24,7 @@ import {
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
-import { loadWorkout, type Workout } from "./Workout";
+import { readStoredWorkout, replayWorkout, type Workout } from "./Workout";
 import "./rideDetail.css";
 
 export interface RideDetailDeps {
@@ -44,9 +45,15 @@ export const RIDE_UNREADABLE_TEXT =
 const WINDOW_NAMES: Record<number, string> = { 5: "5 s", 60: "1 min", 300: "5 min", 1200: "20 min" };
 const watts = (w: number) => `${toFixedHalfAway(w, 0)} W`;
 
-/** Works out everything the detail shows from a loaded ride. */
-export function analyseRide(workout: Workout): LoadedRide {
-  const samples = rideSamples(workout.minutes);
+/**
+ * Reads a stored ride and works out everything the detail shows. The figures come from the
+ * samples as stored, which keep every field the recorder gave them.
+ */
+export async function loadRide(store: KeyValueStore, id: number): Promise<LoadedRide> {
+  const stored = await readStoredWorkout(store, id);
+  const workout = replayWorkout(stored, id);
+  workout.setName(typeof stored.meta.name === "string" ? stored.meta.name : "");
+  const samples = rideSamples(stored.samples.map((records) => ({ records })));
   return {
     workout,
     series: rideSeries(workout.startTime, samples),
@@ -75,9 +82,9 @@ export function RideDetail({
     alive.current = true;
     const { store } = props.current;
     setRide("loading");
-    loadWorkout(store, id)
-      .then((workout) => {
-        if (alive.current) setRide(analyseRide(workout));
+    loadRide(store, id)
+      .then((loaded) => {
+        if (alive.current) setRide(loaded);
       })
       .catch((error: unknown) => {
         log(`Failed to load workout ${id}`, error);
