@@ -15,6 +15,7 @@ import {
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
 } from "./recordedWorkoutsLogic";
+import { readRideEarly } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
@@ -140,7 +141,10 @@ export function RecordedWorkouts({
             status={sharing?.id === w.id ? sharing.status : null}
             busy={sharing !== null}
             onShare={() => onSharePressed(w.id)}
-            onOpen={() => navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id })}
+            onOpen={() => {
+              readRideEarly(props.current.store, w.id);
+              navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id });
+            }}
           />
         ))}
       </ul>

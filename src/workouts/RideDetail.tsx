@@ -4,7 +4,6 @@ import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
-import type { KeyValueStore } from "../platform/store/types";
 import { Button, type ScreenComponentProps } from "../platform/ui";
 import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
 import { readStravaToken } from "../riding/strava/stravaToken";
@@ -12,19 +11,12 @@ import type { ScreenProps } from "../screens/screenProps";
 import { toFixedHalfAway } from "./decimalText";
 import { RideChart } from "./RideChart";
 import { distanceText, readableDate } from "./recordedWorkoutsLogic";
-import {
-  BEST_POWER_WINDOWS,
-  bestPowers,
-  type RideSeries,
-  type RideTotals,
-  rideSamples,
-  rideSeries,
-  rideTotals,
-} from "./rideAnalysis";
+import { BEST_POWER_WINDOWS } from "./rideAnalysis";
+import { type LoadedRide, rideForDetail } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
-import { readStoredWorkout, replayWorkout, type Workout } from "./Workout";
+import { loadWorkout } from "./Workout";
 import "./rideDetail.css";
 
 export interface RideDetailDeps {
@@ -32,35 +24,11 @@ export interface RideDetailDeps {
   upload?: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
 }
 
-interface LoadedRide {
-  workout: Workout;
-  series: RideSeries;
-  totals: RideTotals;
-  best: (number | undefined)[];
-}
-
 export const RIDE_UNREADABLE_TEXT =
   "This ride's stored records are damaged and none of its samples can be read, so it cannot be shown.";
 
 const WINDOW_NAMES: Record<number, string> = { 5: "5 s", 60: "1 min", 300: "5 min", 1200: "20 min" };
 const watts = (w: number) => `${toFixedHalfAway(w, 0)} W`;
-
-/**
- * Reads a stored ride and works out everything the detail shows. The figures come from the
- * samples as stored, which keep every field the recorder gave them.
- */
-export async function loadRide(store: KeyValueStore, id: number): Promise<LoadedRide> {
-  const stored = await readStoredWorkout(store, id);
-  const workout = replayWorkout(stored, id);
-  workout.setName(typeof stored.meta.name === "string" ? stored.meta.name : "");
-  const samples = rideSamples(stored.samples.map((records) => ({ records })));
-  return {
-    workout,
-    series: rideSeries(workout.startTime, samples),
-    totals: rideTotals(workout, samples),
-    best: bestPowers(samples),
-  };
-}
 
 /** One stored ride: its chart, totals and best powers, to share or upload from. */
 export function RideDetail({
@@ -82,7 +50,7 @@ export function RideDetail({
     alive.current = true;
     const { store } = props.current;
     setRide("loading");
-    loadRide(store, id)
+    rideForDetail(store, id)
       .then((loaded) => {
         if (alive.current) setRide(loaded);
       })
@@ -108,8 +76,8 @@ export function RideDetail({
   if (ride === "loading") return <p className="vx-ride-note">Loading ride...</p>;
   if (ride === "failed") return <p className="vx-ride-note">{RIDE_UNREADABLE_TEXT}</p>;
 
-  const { workout, series, totals, best } = ride;
-  const name = workout.name || "Workout";
+  const { series, totals, best } = ride;
+  const name = ride.name || "Workout";
   const share = async (choice: ShareChoice) => {
     let shown = "";
     // Drawn at once: the conversion yields between minutes, before React's own render task.
@@ -119,7 +87,7 @@ export function RideDetail({
       flushSync(() => setStatus(text));
     };
     try {
-      await shareRide(async () => workout, id, choice, {
+      await shareRide(() => loadWorkout(props.current.store, id), id, choice, {
         onSendFile: props.current.onSendFile,
         upload,
         token: () => stravaKey,
@@ -146,7 +114,7 @@ export function RideDetail({
     <div className="vx-ride-detail">
       <header className="vx-ride-head">
         <h2 className="vx-ride-name">{name}</h2>
-        <p className="vx-ride-date">{readableDate(workout.startTime)}</p>
+        <p className="vx-ride-date">{readableDate(ride.startTime)}</p>
       </header>
       <dl className="vx-ride-totals" aria-label="Totals">
         {figures.map(([label, value]) => (

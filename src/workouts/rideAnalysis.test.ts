@@ -106,18 +106,18 @@ describe("totals and chart columns", () => {
       [1, 300, { heartRate: 120 }],
       [4, 200, { heartRate: 160 }],
     ]);
-    const totals = rideTotals({ timeSum: 4, powerSum: 1000 }, withHeart);
+    const totals = rideTotals(withHeart);
+    // 300 W for 1 s and 200 W for 3 s.
     expect(totals).toEqual({
       seconds: 4,
       distance: 40,
-      averagePower: 250,
+      averagePower: 225,
       maxPower: 300,
-      kj: 1,
+      kj: 0.9,
       averageHeartRate: (120 * 1 + 160 * 3) / 4,
     });
     expect(
       rideTotals(
-        { timeSum: 4, powerSum: 1000 },
         samples([
           [0, 100],
           [4, 300],

@@ -1,10 +1,10 @@
+import { finiteOr0, RIDE_GAP_MS, rideDistance } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
+
+export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
 
 // What a ride's detail shows, worked out from its samples. Each sample's values hold for the
 // interval since the sample before it, as the recorder counts power.
-
-/** Longer than this between two samples, nothing was recorded: the line breaks and no power is counted. */
-export const RIDE_GAP_MS = 10_000;
 
 /** The windows of the best powers, in seconds. */
 export const BEST_POWER_WINDOWS = [5, 60, 300, 1200] as const;
@@ -13,33 +13,6 @@ export const BEST_POWER_WINDOWS = [5, 60, 300, 1200] as const;
 export function sampleHeartRate(sample: WorkoutSample): number | undefined {
   const bpm = (sample as { heartRate?: unknown }).heartRate;
   return typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0 ? bpm : undefined;
-}
-
-/** Every sample of the ride in order of arrival. */
-export function rideSamples(minutes: readonly { records: readonly WorkoutSample[] }[]): WorkoutSample[] {
-  const samples: WorkoutSample[] = [];
-  for (const minute of minutes) {
-    // A damaged record may hold anything; only samples with a time are the ride's.
-    if (!Array.isArray(minute?.records)) continue;
-    for (const s of minute.records) if (Number.isFinite(s?.time)) samples.push(s);
-  }
-  return samples;
-}
-
-const finiteOr0 = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
-
-/**
- * Metres ridden: each sample's speed over the interval since the sample before it, as the
- * recorder counts power; nothing across a gap, nor for a negative speed.
- */
-export function rideDistance(samples: readonly WorkoutSample[]): number {
-  let metres = 0;
-  for (let k = 1; k < samples.length; k++) {
-    const dt = samples[k].time - samples[k - 1].time;
-    if (dt > 0 && dt <= RIDE_GAP_MS) metres += (Math.max(0, finiteOr0(samples[k].wheelSpeed)) * dt) / 1000;
-  }
-  return metres;
 }
 
 /** The chart's columns: seconds since the start, then each value, null where the line breaks. */
@@ -87,7 +60,7 @@ export function rideSeries(startTime: number, samples: readonly WorkoutSample[])
 }
 
 export interface RideTotals {
-  /** s */
+  /** s, as the recorder sums it: every interval between samples */
   seconds: number;
   /** m */
   distance: number;
@@ -99,33 +72,34 @@ export interface RideTotals {
   averageHeartRate: number | undefined;
 }
 
-/** The totals, the time and work as the recorder summed them. */
-export function rideTotals(
-  ride: { timeSum: number; powerSum: number },
-  samples: readonly WorkoutSample[],
-): RideTotals {
+/** The totals; time and work summed as the recorder sums them, each sample's power since the one before. */
+export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
+  let seconds = 0;
+  let joules = 0;
   let maxPower = 0;
   let beats = 0;
   let beatSeconds = 0;
   let firstBpm: number | undefined;
-  let previous: number | undefined;
-  for (const s of samples) {
-    maxPower = Math.max(maxPower, finiteOr0(s.power));
+  for (let k = 0; k < samples.length; k++) {
+    const s = samples[k];
+    const power = finiteOr0(s.power);
+    maxPower = Math.max(maxPower, power);
+    const dt = k === 0 ? 0 : (s.time - samples[k - 1].time) / 1000;
+    seconds += dt;
+    joules += dt * power;
     const bpm = sampleHeartRate(s);
     if (bpm !== undefined) {
       firstBpm ??= bpm;
-      const dt = previous === undefined ? 0 : Math.max(0, (s.time - previous) / 1000);
-      beats += bpm * dt;
-      beatSeconds += dt;
+      beats += bpm * Math.max(0, dt);
+      beatSeconds += Math.max(0, dt);
     }
-    previous = previous === undefined ? s.time : Math.max(previous, s.time);
   }
   return {
-    seconds: ride.timeSum,
+    seconds,
     distance: rideDistance(samples),
-    averagePower: ride.timeSum > 0 ? ride.powerSum / ride.timeSum : 0,
+    averagePower: seconds > 0 ? joules / seconds : 0,
     maxPower,
-    kj: ride.powerSum / 1000,
+    kj: joules / 1000,
     averageHeartRate: beatSeconds > 0 ? beats / beatSeconds : firstBpm,
   };
 }
@@ -152,27 +126,28 @@ export function bestPowers(
     powers[k] = k === 0 || dt * 1000 > RIDE_GAP_MS ? 0 : finiteOr0(samples[k].power);
     energy[k] = k === 0 ? 0 : energy[k - 1] + powers[k] * dt;
   }
-  // The integral at time x, with j the last boundary at or before x.
-  const integral = (x: number, j: number) =>
-    j + 1 < n ? energy[j] + powers[j + 1] * (x - times[j]) : energy[j];
+  const last = n - 1;
   return windows.map((w) => {
-    if (n < 2 || times[n - 1] - times[0] < w) return undefined;
+    if (n < 2 || times[last] - times[0] < w) return undefined;
     let best = 0;
-    // Windows ending at a boundary.
+    // Windows ending at a boundary k: F(times[k]) − F(times[k] − w), with j the last boundary
+    // at or before the window's start.
     let j = 0;
     for (let k = 0; k < n; k++) {
       const from = times[k] - w;
       if (from < times[0]) continue;
-      while (j + 1 < n && times[j + 1] <= from) j++;
-      best = Math.max(best, energy[k] - integral(from, j));
+      while (j < last && times[j + 1] <= from) j++;
+      const before = j < last ? energy[j] + powers[j + 1] * (from - times[j]) : energy[j];
+      if (energy[k] - before > best) best = energy[k] - before;
     }
-    // Windows starting at a boundary.
+    // Windows starting at a boundary k: F(times[k] + w) − F(times[k]).
     j = 0;
     for (let k = 0; k < n; k++) {
       const to = times[k] + w;
-      if (to > times[n - 1]) break;
-      while (j + 1 < n && times[j + 1] <= to) j++;
-      best = Math.max(best, integral(to, j) - energy[k]);
+      if (to > times[last]) break;
+      while (j < last && times[j + 1] <= to) j++;
+      const after = j < last ? energy[j] + powers[j + 1] * (to - times[j]) : energy[j];
+      if (after - energy[k] > best) best = after - energy[k];
     }
     return best / w;
   });

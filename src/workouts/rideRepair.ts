@@ -1,6 +1,6 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { rideDistance, rideSamples } from "./rideAnalysis";
+import { rideDistance, rideSamples } from "./rideDistance";
 import { getItemSafe, setItemSafe } from "./store";
 import {
   minuteOfDataKey,

@@ -1,6 +1,6 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { rideDistance, rideSamples } from "./rideAnalysis";
+import { rideDistance, rideSamples } from "./rideDistance";
 import { decodeStoredValue, setItemSafe } from "./store";
 import { workoutSummaryKey } from "./storeKeys";
 import type { WorkoutSample } from "./WorkoutMinute";
