@@ -149,9 +149,7 @@ export function RideDetail({
           <>
             <Button title="Share TCX" onPress={() => void share("tcx")} />
             <Button title="Share FIT" onPress={() => void share("fit")} />
-            {stravaKey ? (
-              <Button title="Strava" aria-label="Upload to Strava" onPress={() => void share("strava")} />
-            ) : null}
+            {stravaKey ? <Button title="Upload to Strava" onPress={() => void share("strava")} /> : null}
           </>
         )}
       </div>

@@ -47,7 +47,7 @@ describe("a ride's detail is read", () => {
     [
       "a minute record is missing (the meta record's copy holds it)",
       async (store: ReturnType<typeof createTestStore>, id: number) =>
-        store.removeItem(workoutDataKey(id, 2)),
+        store.removeItem?.(workoutDataKey(id, 2)),
     ],
     [
       "a minute record is shorter than the meta record's copy",
