@@ -4,9 +4,6 @@ import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
-import { StravaSignIn } from "../riding/strava/StravaSignIn";
-import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
-import { readStravaToken } from "../riding/strava/stravaToken";
 import type { ScreenProps } from "../screens/screenProps";
 import {
   DATABASE_FAILURE_TEXT,
@@ -19,6 +16,13 @@ import { readRideEarly } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
+import {
+  readStravaToken,
+  StravaSignIn,
+  type StravaUploadReply,
+  type UploadFile,
+  uploadToStrava,
+} from "./stravaLink";
 import { dateText, loadWorkout } from "./Workout";
 import type { WorkoutSummary } from "./workoutSummary";
 import "./recordedWorkouts.css";

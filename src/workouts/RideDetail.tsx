@@ -5,8 +5,6 @@ import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type ScreenComponentProps } from "../platform/ui";
-import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
-import { readStravaToken } from "../riding/strava/stravaToken";
 import type { ScreenProps } from "../screens/screenProps";
 import { toFixedHalfAway } from "./decimalText";
 import { RideChart } from "./RideChart";
@@ -16,6 +14,7 @@ import { type LoadedRide, rideForDetail } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
+import { readStravaToken, type StravaUploadReply, type UploadFile, uploadToStrava } from "./stravaLink";
 import { loadWorkout } from "./Workout";
 import "./rideDetail.css";
 

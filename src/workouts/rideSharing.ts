@@ -1,10 +1,10 @@
 import { log } from "../common/log";
 import { showBanner } from "../platform/ui";
-import type { StravaUploadReply, UploadFile } from "../riding/strava/stravaApi";
 import type { ScreenProps } from "../screens/screenProps";
 import { convertToFit } from "./fit";
 import { fitProgressText, LOAD_FAILURE_BANNER, tcxProgressText, uploadBanner } from "./recordedWorkoutsLogic";
 import { sendRideFit, sendRideTcx } from "./rideFiles";
+import type { StravaUploadReply, UploadFile } from "./stravaLink";
 import { convertToTcx } from "./tcx";
 import type { Workout } from "./Workout";
 
