@@ -2,6 +2,7 @@
 // rate (a sample every 500 ms, 21,600 samples, with a heart rate) stored in Chromium's real
 // IndexedDB. Timed from the tap on the past-workouts entry until its chart is drawn and a frame
 // has been shown with it, the first time (the detail's code is fetched then) and again.
+// PROFILE=<file> writes a CPU profile of one opening there.
 
 import type { Page } from "playwright-core";
 import { openBuiltApp } from "./builtApp";
@@ -93,7 +94,16 @@ try {
     await openPast(page);
     await page.waitForTimeout(300);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    if (process.env.PROFILE && run === 3) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
+    }
     times.push((await page.evaluate(`(${OPEN_AND_TIME})()`)) as number);
+    if (process.env.PROFILE && run === 3) {
+      const { profile } = await cdp.send("Profiler.stop");
+      (await import("node:fs")).writeFileSync(process.env.PROFILE, JSON.stringify(profile));
+    }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const drawn = await page.locator("[data-testid='ride-chart-view']").textContent();
     if (!drawn?.includes("of 3:00:00")) {

@@ -79,12 +79,14 @@ describe("a ride's detail", () => {
     expect(screen.queryByText("Average heart rate")).toBeNull();
     expect(screen.getByTestId("ride-chart").textContent).toBe("without heart rate");
     // Best 5 min: the minute at 300 W and four at 200 W.
-    expect([figure("5 s"), figure("1 min"), figure("5 min"), figure("20 min")]).toEqual([
-      "300 W",
-      "300 W",
-      "220 W",
-      "—",
-    ]);
+    await vi.waitFor(() =>
+      expect([figure("5 s"), figure("1 min"), figure("5 min"), figure("20 min")]).toEqual([
+        "300 W",
+        "300 W",
+        "220 W",
+        "—",
+      ]),
+    );
   });
 
   it("with a heart rate, shows its average and draws it", async () => {

@@ -9,7 +9,7 @@ import type { ScreenProps } from "../screens/screenProps";
 import { toFixedHalfAway } from "./decimalText";
 import { RideChart } from "./RideChart";
 import { distanceText, readableDate } from "./recordedWorkoutsLogic";
-import { BEST_POWER_WINDOWS } from "./rideAnalysis";
+import { BEST_POWER_WINDOWS, bestPowers } from "./rideAnalysis";
 import { type LoadedRide, rideForDetail } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe } from "./store";
@@ -40,6 +40,8 @@ export function RideDetail({
   const [ride, setRide] = useState<LoadedRide | "loading" | "failed">("loading");
   const [status, setStatus] = useState<string | null>(null);
   const [stravaKey, setStravaKey] = useState<string | null>(null);
+  // Worked out once the chart is drawn: the ride is shown sooner, and they follow a frame later.
+  const [best, setBest] = useState<(number | undefined)[] | null>(null);
   const asFit = useRef(false);
   const props = useRef(screenProps);
   props.current = screenProps;
@@ -72,10 +74,17 @@ export function RideDetail({
     };
   }, [id, credentials]);
 
+  useEffect(() => {
+    setBest(null);
+    if (typeof ride !== "object") return;
+    const timer = setTimeout(() => setBest(bestPowers(ride.samples)), 0);
+    return () => clearTimeout(timer);
+  }, [ride]);
+
   if (ride === "loading") return <p className="vx-ride-note">Loading ride...</p>;
   if (ride === "failed") return <p className="vx-ride-note">{RIDE_UNREADABLE_TEXT}</p>;
 
-  const { series, totals, best } = ride;
+  const { series, totals } = ride;
   const name = ride.name || "Workout";
   const share = async (choice: ShareChoice) => {
     let shown = "";
@@ -134,7 +143,7 @@ export function RideDetail({
           {BEST_POWER_WINDOWS.map((w, i) => (
             <div key={w} className="vx-ride-figure">
               <dt>{WINDOW_NAMES[w]}</dt>
-              <dd>{best[i] === undefined ? "—" : watts(best[i])}</dd>
+              <dd>{best === null ? "…" : best[i] === undefined ? "—" : watts(best[i])}</dd>
             </div>
           ))}
         </dl>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bestPowers } from "./rideAnalysis";
 import { loadRide } from "./rideDetailLoad";
 import { workoutDataKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
@@ -40,7 +41,7 @@ describe("a ride's detail is read", () => {
     expect(ride.totals.seconds).toBe(workout.timeSum);
     expect(ride.totals.kj).toBeCloseTo(workout.powerSum / 1000, 9);
     expect(ride.totals.averageHeartRate).toBe(140);
-    expect(ride.best).toEqual([250, 250, undefined, undefined]);
+    expect(bestPowers(ride.samples)).toEqual([250, 250, undefined, undefined]);
   });
 
   it.each([

@@ -1,13 +1,6 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import {
-  bestPowers,
-  type RideSeries,
-  type RideTotals,
-  rideSamples,
-  rideSeries,
-  rideTotals,
-} from "./rideAnalysis";
+import { type RideSeries, type RideTotals, rideSamples, rideSeries, rideTotals } from "./rideAnalysis";
 import { storedSummary } from "./rideRepair";
 import { decodeStoredValue } from "./store";
 import { minuteOfDataKey, workoutDataKey, workoutDataPrefix } from "./storeKeys";
@@ -22,8 +15,8 @@ export interface LoadedRide {
   startTime: number;
   series: RideSeries;
   totals: RideTotals;
-  /** W, per window of the best powers; undefined for a window longer than the ride */
-  best: (number | undefined)[];
+  /** Every sample in order, for what is worked out after the chart is drawn. */
+  samples: WorkoutSample[];
 }
 
 interface RideRecords {
@@ -89,7 +82,7 @@ export async function loadRide(store: KeyValueStore, id: number): Promise<Loaded
     startTime,
     series: rideSeries(startTime, samples),
     totals: rideTotals(samples),
-    best: bestPowers(samples),
+    samples,
   };
 }
 
