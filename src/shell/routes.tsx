@@ -70,7 +70,7 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
-  { name: "RideDetail", component: RideDetail, title: "Ride", headerRight: (p) => <NavBar {...p} /> },
+  { name: "RideDetail", component: RideDetail, title: "Past Ride", headerRight: (p) => <NavBar {...p} /> },
 ];
 
 setRegisteredRoutes(routes);
