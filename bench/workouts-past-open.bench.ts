@@ -41,10 +41,10 @@ const SEED = `async ({ from, count, minutes, sampleMs, sealed }) => {
   for (let id = from; id < from + count; id++) {
     const start = Date.UTC(2025, 0, 1) + id * day;
     const mins = [];
-    let timeSum = 0, powerSum = 0;
+    let timeSum = 0, powerSum = 0, distance = 0;
     for (let t = 0; t < minutes * 60000; t += sampleMs) {
       const power = 150 + (t / sampleMs) % 50;
-      if (t > 0) { timeSum += sampleMs / 1000; powerSum += (sampleMs / 1000) * power; }
+      if (t > 0) { timeSum += sampleMs / 1000; powerSum += (sampleMs / 1000) * power; distance += (8.2 * sampleMs) / 1000; }
       const k = Math.floor(t / 60000);
       while (mins.length <= k) mins.push({ minute: mins.length, records: [], saved: true });
       mins[k].records.push({ time: start + t, power, cadence: 90, wheelSpeed: 8.2, timeSum, powerSum });
@@ -52,7 +52,8 @@ const SEED = `async ({ from, count, minutes, sampleMs, sealed }) => {
     const name = "Ride " + id;
     const meta = { startTime: start, minutes: mins, id, name, powerSum, timeSum, pendingId: true,
       lastTime: start + minutes * 60000 - sampleMs, activeMinute: mins[mins.length - 1] };
-    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length };
+    // Summaries as this version writes them carry the distance; an older version's had neither it nor a check.
+    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length, ...(sealed ? { distance } : {}) };
     const entries = [["workoutmeta-" + id, "JSON:" + JSON.stringify(meta)],
       ["workoutsummary-" + id, "JSON:" + JSON.stringify(sealed ? { ...summary, check: summaryCheck(summary) } : summary)]];
     for (const m of mins) entries.push(["workoutdata-" + id + "-" + m.minute, "JSON:" + JSON.stringify(m.records)]);

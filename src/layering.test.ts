@@ -160,7 +160,7 @@ const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
   "screens -> riding": ["screens/screenProps.ts"],
   "screens -> workouts": ["screens/screenProps.ts", "screens/useStoredSettings.ts"],
   // Past workouts upload to Strava, which lives under riding/.
-  "workouts -> riding": ["workouts/RecordedWorkouts.tsx"],
+  "workouts -> riding": ["workouts/stravaLink.ts"],
 };
 
 /** What breaks the cycle rule: cycles without the known edges, new importers along them, stale entries. */

@@ -16,6 +16,7 @@ const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((
 const RecordedWorkouts = lazyScreen(() =>
   import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
 );
+const RideDetail = lazyScreen(() => import("../workouts/RideDetail").then((m) => m.RideDetail));
 const SettingsAndFirmware = lazyScreen(() =>
   import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
 );
@@ -106,6 +107,7 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
     title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
+  { name: "RideDetail", component: RideDetail, title: "Past Ride", headerRight: (p) => <NavBar {...p} /> },
 ];
 
 setRegisteredRoutes(routes);

@@ -15,7 +15,6 @@ import { workoutDataKey, workoutMetaKey } from "./storeKeys";
 import { createTestStore } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries } from "./workoutSummary";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2026, 5, 7, 9, 30).getTime();
@@ -53,6 +52,7 @@ async function open(
   upload: typeof uploadToStrava = vi.fn(),
   workoutSaver = new WorkoutSaver(store),
   credentials = memoryCredentials(tokens),
+  navigate = vi.fn(),
 ) {
   const sent: { name: string; data: Uint8Array }[] = [];
   const screenProps = {
@@ -66,7 +66,7 @@ async function open(
     <>
       <DialogHost />
       <RecordedWorkouts
-        navigation={{} as Navigation}
+        navigation={{ navigate } as unknown as Navigation}
         screenProps={screenProps}
         credentials={credentials}
         upload={upload}
@@ -83,7 +83,7 @@ async function choose(entry: HTMLElement, option: string) {
 }
 
 describe("past workouts", () => {
-  it("lists rides with riding in them newest first, with length, average power and date", async () => {
+  it("lists rides with riding in them newest first, with length, distance, average power and date", async () => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }, { id: 3 }]);
     await storeRide(store, 1, T0 + 2 * HOUR, 3601, 150, "Late ride");
@@ -92,11 +92,23 @@ describe("past workouts", () => {
     await open(store);
     const entries = screen.getAllByTestId("past-workout");
     // The ride just opened with (saved as "Workout ending at …") has no riding and is left out.
+    // 8 m/s for 3601 s is 28,808 m; for 30 s, 240 m.
     expect(entries.map((e) => e.textContent)).toEqual([
-      `ShareWorkout Name: Late rideLength: 1h 0m 1sAverage Power: 150.0WDate: ${new Date(T0).toDateString()}`,
-      `ShareWorkout Name: WorkoutLength: 30sAverage Power: 201.0WDate: ${new Date(T0).toDateString()}`,
+      "ShareWorkout Name: Late rideLength: 1h 0m 1sDistance: 28.81 kmAverage Power: 150.0WDate: Sun 7 Jun 2026, 11:30",
+      "ShareWorkout Name: WorkoutLength: 30sDistance: 0.24 kmAverage Power: 201.0WDate: Sun 7 Jun 2026, 10:30",
     ]);
     expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+  });
+
+  it("a tap on a ride's lines opens that ride", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }]);
+    await storeRide(store, 1, T0, 60, 150, "First");
+    await storeRide(store, 2, T0 + HOUR, 60, 180, "Second");
+    const navigate = vi.fn();
+    await open(store, {}, vi.fn(), new WorkoutSaver(store), undefined, navigate);
+    fireEvent.click(screen.getByRole("button", { name: /Workout Name: First/ }));
+    expect(navigate).toHaveBeenCalledWith("RideDetail", { id: 1 });
   });
 
   it("says so when nothing has been ridden", async () => {
@@ -257,7 +269,7 @@ describe("past workouts and what the store holds", () => {
     await setItemSafe(store, "workoutlist", [{ id: 1 }]);
     await storeRide(store, 1, T0, 60, 190, "Gone");
     const saver = new WorkoutSaver(store);
-    await getWorkoutSummaries(saver, store); // gives the ride its summary
+    await saver.library.getWorkoutSummaries(store); // gives the ride its summary
     await store.setItem(workoutMetaKey(1), "JSON:{");
     await store.setItem(workoutDataKey(1, 0), "JSON:[");
     await store.setItem(workoutDataKey(1, 1), "JSON:[");

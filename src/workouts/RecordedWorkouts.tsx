@@ -3,48 +3,41 @@ import { flushSync } from "react-dom";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
-import {
-  Button,
-  type DialogButton,
-  type ScreenComponentProps,
-  Switch,
-  showBanner,
-  showDialog,
-} from "../platform/ui";
-import { StravaSignIn } from "../riding/strava/StravaSignIn";
-import { type StravaUploadReply, type UploadFile, uploadToStrava } from "../riding/strava/stravaApi";
-import { readStravaToken } from "../riding/strava/stravaToken";
+import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { convertToFit } from "./fit";
 import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
-  fitProgressText,
-  LOAD_FAILURE_BANNER,
   listedWorkouts,
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
-  tcxProgressText,
-  uploadBanner,
 } from "./recordedWorkoutsLogic";
-import { sendRideFit, sendRideTcx } from "./rideFiles";
+import { readRideEarly } from "./rideDetailLoad";
+import { type ShareChoice, shareRide } from "./rideSharing";
 import { getItemSafe, setItemSafe } from "./store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
-import { convertToTcx } from "./tcx";
+import {
+  readStravaToken,
+  StravaSignIn,
+  type StravaUploadReply,
+  type UploadFile,
+  uploadToStrava,
+} from "./stravaLink";
 import { dateText, loadWorkout } from "./Workout";
-import { getWorkoutSummaries, type WorkoutSummary } from "./workoutSummary";
+import type { WorkoutSummary } from "./workoutSummary";
 import "./recordedWorkouts.css";
+
+/** The route of one ride's detail; its parameter `id` names the ride. */
+export const RIDE_DETAIL_ROUTE = "RideDetail";
 
 export interface RecordedWorkoutsDeps {
   credentials?: CredentialStore;
   upload?: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
 }
 
-type ShareChoice = "tcx" | "fit" | "strava";
-
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
 export function RecordedWorkouts({
-  navigation: _navigation,
+  navigation,
   screenProps,
   credentials = appCredentials,
   upload = uploadToStrava,
@@ -85,7 +78,8 @@ export function RecordedWorkouts({
           })
           .catch((error: unknown) => log("we didn't have a strava access", String(error)));
         setRetrieving(true);
-        getWorkoutSummaries(workoutSaver, store)
+        workoutSaver.library
+          .getWorkoutSummaries(store)
           .then((summaries) => {
             if (alive.current) setWorkouts(listedWorkouts(summaries));
           })
@@ -112,43 +106,14 @@ export function RecordedWorkouts({
       shown = text;
       flushSync(() => setSharing({ id, status: text }));
     };
-    status("Loading Workout...");
     try {
-      let workout: Awaited<ReturnType<typeof loadWorkout>>;
-      try {
-        workout = await loadWorkout(store, id);
-      } catch (error) {
-        log("Failed to load workout: ", error);
-        showBanner(LOAD_FAILURE_BANNER);
-        return;
-      }
-      if (choice === "fit") {
-        const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
-        await sendRideFit(onSendFile, fit);
-        return;
-      }
-      const asFit = choice === "strava" && fitRef.current;
-      const file: UploadFile = asFit
-        ? { fit: await convertToFit(workout, (done, total) => status(fitProgressText(done, total))) }
-        : await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
-      const tcx = typeof file === "string" ? file : "";
-      if (choice === "tcx") {
-        await sendRideTcx(onSendFile, tcx);
-        return;
-      }
-      const token = keyRef.current;
-      if (!token) return;
-      status("Uploading to Strava...");
-      let reply: StravaUploadReply | "no reply";
-      try {
-        reply = await upload(token, id, file);
-      } catch (error) {
-        log("Strava upload failed", String(error));
-        reply = "no reply";
-      }
-      showBanner(uploadBanner(reply));
-    } catch (error) {
-      log("Sharing the workout failed", error);
+      await shareRide(() => loadWorkout(store, id), id, choice, {
+        onSendFile,
+        upload,
+        token: () => keyRef.current,
+        uploadAsFit: () => fitRef.current,
+        status,
+      });
     } finally {
       if (alive.current) setSharing(null);
     }
@@ -180,6 +145,10 @@ export function RecordedWorkouts({
             status={sharing?.id === w.id ? sharing.status : null}
             busy={sharing !== null}
             onShare={() => onSharePressed(w.id)}
+            onOpen={() => {
+              readRideEarly(props.current.store, w.id);
+              navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id });
+            }}
           />
         ))}
       </ul>
@@ -217,11 +186,13 @@ function WorkoutEntry({
   status,
   busy,
   onShare,
+  onOpen,
 }: {
   summary: WorkoutSummary;
   status: string | null;
   busy: boolean;
   onShare: () => void;
+  onOpen: () => void;
 }): ReactNode {
   const t = entryTexts(summary);
   return (
@@ -235,15 +206,18 @@ function WorkoutEntry({
           <Button title="Share" onPress={onShare} disabled={busy} aria-label={`Share ${t.name}`} />
         )}
       </div>
-      <div className="vx-past-lines">
-        <div>
+      <button type="button" className="vx-past-lines" onClick={onOpen}>
+        <span className="vx-past-line">
           <b>Workout Name: </b>
           {t.name}
-        </div>
-        <div>Length: {t.length}</div>
-        <div>Average Power: {t.averagePower}</div>
-        <div>Date: {t.date}</div>
-      </div>
+        </span>
+        <span className="vx-past-figures">
+          <span>Length: {t.length}</span>
+          {t.distance !== undefined ? <span>Distance: {t.distance}</span> : null}
+          <span>Average Power: {t.averagePower}</span>
+        </span>
+        <span className="vx-past-line">Date: {t.date}</span>
+      </button>
     </li>
   );
 }

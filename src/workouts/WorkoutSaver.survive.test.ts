@@ -7,7 +7,6 @@ import { convertToTcx } from "./tcx";
 import { createTestStore, instrument, uniqueDbName } from "./testing/stores";
 import type { WorkoutSample } from "./Workout";
 import { loadWorkout, type StoreProblem, WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -195,7 +194,7 @@ describe("a ride cut short by a crash", () => {
       expect(described?.minutes).toHaveLength(3);
       expect(described?.name).toBe(live.name);
       // Listed with its length and power, from a summary written with the meta record.
-      const listed = listedWorkouts(await getWorkoutSummaries(next, restarted));
+      const listed = listedWorkouts(await next.library.getWorkoutSummaries(restarted));
       expect(listed.map((s) => [s.id, s.timeSum, s.powerSum])).toEqual([
         [live.id, reloaded.timeSum, reloaded.powerSum],
       ]);
@@ -219,7 +218,7 @@ describe("a ride cut short by a crash", () => {
     const store = createTestStore(dbName);
     const reloaded = await loadWorkout(store, crashed.id!);
     expect(reloaded.timeSum).toBeGreaterThan(90);
-    const summaries = await getWorkoutSummaries(third, store);
+    const summaries = await third.library.getWorkoutSummaries(store);
     expect(summaries[crashed.id!]).toMatchObject({
       timeSum: reloaded.timeSum,
       powerSum: reloaded.powerSum,
@@ -242,7 +241,7 @@ describe("a ride cut short by a crash", () => {
     await settle();
     const restarted = createTestStore(dbName);
     const next = recorder(restarted);
-    const summaries = await getWorkoutSummaries(next, restarted);
+    const summaries = await next.library.getWorkoutSummaries(restarted);
     expect(summaries[ride.id!]).toMatchObject({ name: "Basic-Control Brevant Ride", timeSum: ride.timeSum });
   });
 
@@ -390,7 +389,7 @@ describe("a meta record that cannot be read", () => {
       expect(original.timeSum).toBeGreaterThan(0);
 
       const saver = recorder(createTestStore());
-      const summaries = await getWorkoutSummaries(saver, store);
+      const summaries = await saver.library.getWorkoutSummaries(store);
       const summary = summaries[1]!;
       expect(summary.timeSum).toBeGreaterThan(69);
       const loaded = await loadWorkout(store, 1);
@@ -414,7 +413,7 @@ describe("a meta record that cannot be read", () => {
     await store.setItem("workoutsummary-1", "JSON:{");
     const before = await rideRecords(store);
     const saver = recorder(store);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(summaries[1]).toMatchObject({
       timeSum: intact.timeSum,
       powerSum: intact.powerSum,

@@ -1,48 +1,20 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { getItemSafe, setItemSafe } from "./store";
-import {
-  isWorkoutId,
-  minuteOfDataKey,
-  WORKOUT_LIST_KEY,
-  workoutDataKey,
-  workoutDataPrefix,
-  workoutMetaKey,
-  workoutSummaryKey,
-} from "./storeKeys";
-import {
-  DEFAULT_WORKOUT_NAME,
-  dateText,
-  isMeta,
-  type MinuteWriteGate,
-  readStoredWorkout,
-  replayWorkout,
-  Workout,
-  type WorkoutMeta,
-} from "./Workout";
-import { nextWorkoutId, readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
-import {
-  decodeSummary,
-  MAX_RIDE_MINUTES,
-  sameSummary,
-  sealSummary,
-  summaryInRange,
-  summaryOfWorkout,
-  trustedSummary,
-  unsealedSummaryOfWorkout,
-  type WorkoutSummary,
-  writeWorkoutSummary,
-} from "./workoutSummary";
+import { RideLibrary, type WorkoutDescriptions } from "./rideLibrary";
+import { mendRide, repairRide, ridesToMend, storedSummary } from "./rideRepair";
+import { setItemSafe } from "./store";
+import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
+import type { StoreProblem } from "./storeProblems";
+import { SerialQueue, WriteQueue } from "./storeQueues";
+import { DEFAULT_WORKOUT_NAME, dateText, type MinuteWriteGate, Workout } from "./Workout";
+import { nextWorkoutId, type StoredListEntry } from "./workoutList";
+import { summaryOfWorkout, unsealedSummaryOfWorkout, writeWorkoutSummary } from "./workoutSummary";
 
+export type { WorkoutDescriptions } from "./rideLibrary";
+export type { StoreProblem } from "./storeProblems";
 export { dateText, loadWorkout, Workout, type WorkoutMeta } from "./Workout";
 export type { StoredListEntry, WorkoutListEntry } from "./workoutList";
-
-/** Workout id → stored meta form, or null where the meta record could not be read. */
-export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
-
-/** What the rider is told about, once each: stored rides that could not be read, a store that refuses writes. */
-export type StoreProblem = "unreadable" | "unwritable";
 
 export interface WorkoutSaverOptions {
   /** The minute being ridden is written this often, so a crash loses at most this much of it. */
@@ -80,23 +52,21 @@ function isPlaceholderName(name: string): boolean {
   );
 }
 
-/** Minute keys name their ride and minute: "workoutdata-<id>-<minute>". */
-const MINUTE_KEY = /^workoutdata-([1-9][0-9]*)-(0|[1-9][0-9]*)$/;
-
-/** Returned by a queued write's value to drop that write when its turn comes. */
-const SKIP_WRITE = Symbol("skip write");
-
 /**
  * Records every ride. Writes of the list and of meta records go through one queue so they land in
  * order; whole saves go through another so they run one at a time. Minute records bypass both.
+ * The stored rides are read through `library`, which shares these queues.
  */
 export class WorkoutSaver {
   currentWorkout: Workout | undefined;
   private readonly _defaultStore: KeyValueStore | undefined;
-  private _writeTail: Promise<void> = Promise.resolve();
-  private _saveTail: Promise<unknown> = Promise.resolve();
-  /** Counts the list writes that add an entry, so a stale empty write-back can tell it came too late. */
-  private _listAppends = 0;
+  private readonly _writes = new WriteQueue();
+  private readonly _saves = new SerialQueue();
+  readonly library = new RideLibrary(this._writes, this._saves, {
+    currentWorkout: () => this.currentWorkout,
+    heldWorkouts: () => this._heldWorkouts(),
+    report: (problem) => this._report(problem),
+  });
   private readonly _checkpointMs: number;
   private readonly _retryMs: number;
   private readonly _maxRetryMs: number;
@@ -243,9 +213,7 @@ export class WorkoutSaver {
   }
 
   private _onSaveQueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this._saveTail.then(job);
-    this._saveTail = run.catch(() => {});
-    return run;
+    return this._saves.run(job);
   }
 
   /**
@@ -259,7 +227,7 @@ export class WorkoutSaver {
     workout: Workout | undefined,
   ): Promise<number | undefined> {
     workout?.markPendingId();
-    const read = await this._readWorkoutList(store);
+    const read = await this.library.readWorkoutList(store);
     if (!workout) return undefined;
     workout.setName(name);
     let wrote = false;
@@ -277,9 +245,8 @@ export class WorkoutSaver {
         // Without the stored list a fresh id could reuse one already taken and overwrite that workout.
         if (read.error !== undefined) throw read.error;
         const newId = await nextWorkoutId(store, read);
-        this._listAppends += 1;
         wrote = true;
-        await this.pendingWrite(store, WORKOUT_LIST_KEY, [...(read.writeBack ?? read.list), { id: newId }]);
+        await this.library.appendToList(store, read, newId);
         // The id is taken only once it is in the list, so a failed save leaves nothing under an unlisted id.
         workout.setId(newId);
         id = newId;
@@ -398,26 +365,8 @@ export class WorkoutSaver {
   }
 
   /** Describes every listed workout; the current one by its live state. */
-  async getSavedWorkoutDescriptions(store: KeyValueStore): Promise<WorkoutDescriptions> {
-    const read = await this._readWorkoutList(store);
-    const descriptions: WorkoutDescriptions = {};
-    for (const entry of read.list) {
-      const id = entry?.id;
-      assert(typeof id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
-      // An entry whose id is not a valid workout id names no workout; the others are still described.
-      if (!isWorkoutId(id)) continue;
-      let meta: WorkoutMeta | null = null;
-      try {
-        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(id));
-      } catch (error) {
-        log(`Failed to read workout ${id}`, error);
-        this._report("unreadable");
-      }
-      descriptions[id] = meta;
-    }
-    const current = this.currentWorkout;
-    if (current?.id !== undefined) descriptions[current.id] = current.getAsStorable("meta");
-    return descriptions;
+  getSavedWorkoutDescriptions(store: KeyValueStore): Promise<WorkoutDescriptions> {
+    return this.library.getSavedWorkoutDescriptions(store);
   }
 
   /** Starts this write once every earlier queued write has completed, successfully or not. */
@@ -426,36 +375,12 @@ export class WorkoutSaver {
   }
 
   private _queueWrite(store: KeyValueStore, key: string, valueNow: () => unknown): Promise<void> {
-    const run = this._writeTail.then(() => {
-      const value = valueNow();
-      return value === SKIP_WRITE ? undefined : setItemSafe(store, key, value);
-    });
-    this._writeTail = run.catch(() => {});
-    return run;
+    return this._writes.write(store, key, valueNow);
   }
 
-  /**
-   * The stored list of workouts, after every queued write; one that cannot be read as a list is
-   * rebuilt from the stored rides, and a failed read gives [].
-   */
-  async _getWorkoutList(store: KeyValueStore): Promise<StoredListEntry[]> {
-    return (await this._readWorkoutList(store)).list;
-  }
-
-  private async _readWorkoutList(store: KeyValueStore): Promise<WorkoutListRead> {
-    await this._writeTail;
-    const appendsBefore = this._listAppends;
-    const read = await readWorkoutList(store);
-    if (read.error !== undefined || read.damage !== undefined) this._report("unreadable");
-    const list = read.writeBack;
-    if (list) {
-      // Two readers can both find no list; an entry added after this read began must not be
-      // wiped by this reader's write-back landing behind it.
-      this._queueWrite(store, WORKOUT_LIST_KEY, () =>
-        this._listAppends === appendsBefore ? list : SKIP_WRITE,
-      ).catch((error: unknown) => log("Failed to write the workout list", error));
-    }
-    return read;
+  /** The stored list of workouts, as the library reads it. */
+  _getWorkoutList(store: KeyValueStore): Promise<StoredListEntry[]> {
+    return this.library.getWorkoutList(store);
   }
 
   /** The workouts this saver still holds, whose live state is newer than anything stored. */
@@ -467,34 +392,6 @@ export class WorkoutSaver {
     ]);
     if (this.currentWorkout) held.add(this.currentWorkout);
     return [...held].filter((w) => w.id !== undefined);
-  }
-
-  /** The summary of a ride this saver still holds, from its live state; null for any other ride. */
-  liveSummary(id: number): WorkoutSummary | null {
-    const workout = this._heldWorkouts().find((w) => w.id === id);
-    return workout ? summaryOfWorkout(workout, id) : null;
-  }
-
-  /**
-   * A sound summary for a ride whose stored one cannot be trusted, rebuilt from its records (the
-   * meta record, or the minute records where it cannot be read) and stored. Null, and the rider
-   * is told, when nothing of the ride can be read.
-   */
-  rebuildSummary(store: KeyValueStore, id: number): Promise<WorkoutSummary | null> {
-    return this._onSaveQueue(async () => {
-      const live = this.liveSummary(id);
-      if (live) return live;
-      try {
-        // The start-up check may have mended it while this waited for its turn.
-        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
-        if (now) return now;
-        return await this._mendRide(store, id);
-      } catch (error) {
-        log(`Failed to read workout ${id}`, error);
-        this._report("unreadable");
-        return null;
-      }
-    });
   }
 
   /**
@@ -511,19 +408,19 @@ export class WorkoutSaver {
   ): Promise<number | undefined> {
     if (!store) return undefined;
     const first = await this._onSaveQueue(async () => {
-      const read = await this._readWorkoutList(store);
+      const read = await this.library.readWorkoutList(store);
       const held = new Set(this._heldWorkouts().map((w) => w.id));
       const ids = read.ids.filter((id) => !held.has(id));
       const newest = ids.at(-1);
       if (newest === undefined) return { repaired: undefined, others: [] };
       let repaired: number | undefined;
       try {
-        if ((await this._repairRide(store, newest)).repaired) repaired = newest;
+        if ((await repairRide(store, newest, this._writes)).repaired) repaired = newest;
       } catch (error) {
         log(`Failed to repair workout ${newest}`, error);
         this._report("unreadable");
       }
-      const others = await this._ridesToMend(store, ids.slice(0, -1)).catch((error: unknown) => {
+      const others = await ridesToMend(store, ids.slice(0, -1)).catch((error: unknown) => {
         log("Failed to check the stored rides", error);
         return [];
       });
@@ -531,134 +428,16 @@ export class WorkoutSaver {
     });
     for (const { id, minutes } of first.others) {
       await this._onSaveQueue(async () => {
-        if (this.liveSummary(id)) return;
+        if (this.library.liveSummary(id)) return;
         // The past workouts list may have mended it meanwhile.
-        const now = decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
-        if (now && now.minuteCount >= minutes) return;
-        await this._mendRide(store, id).catch((error: unknown) => {
+        const now = await storedSummary(store, id);
+        if (now && now.minuteCount >= minutes && now.distance !== undefined) return;
+        await mendRide(store, id, this._writes).catch((error: unknown) => {
           log(`Failed to repair workout ${id}`, error);
           this._report("unreadable");
         });
       });
     }
     return first.repaired;
-  }
-
-  /**
-   * Of these rides, those whose stored summary cannot be trusted or lists fewer minutes than are
-   * stored, each with the number of minutes stored.
-   */
-  private async _ridesToMend(
-    store: KeyValueStore,
-    ids: number[],
-  ): Promise<{ id: number; minutes: number }[]> {
-    if (ids.length === 0) return [];
-    const [pairs, minuteKeys] = await Promise.all([
-      store.multiGet(ids.map(workoutSummaryKey)),
-      store.keysStartingWith("workoutdata-"),
-    ]);
-    const stored = new Map<number, number>();
-    for (const key of minuteKeys) {
-      const match = MINUTE_KEY.exec(key);
-      if (!match) continue;
-      const id = Number(match[1]);
-      const minute = Number(match[2]);
-      // As when a ride is read: a key past a week of riding was not written by the recorder.
-      if (minute < MAX_RIDE_MINUTES) stored.set(id, Math.max(stored.get(id) ?? 0, minute + 1));
-    }
-    return ids
-      .map((id) => ({ id, minutes: stored.get(id) ?? 0 }))
-      .filter(({ id, minutes }, i) => {
-        const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
-        return summary === null || minutes > summary.minuteCount;
-      });
-  }
-
-  /**
-   * A sound summary for a ride that is not the newest, stored. Its meta record is enough while the
-   * minute records do not go beyond it and its values can be shown; otherwise the ride is
-   * rebuilt from all its records.
-   */
-  private async _mendRide(store: KeyValueStore, id: number): Promise<WorkoutSummary> {
-    const [meta, minuteKeys] = await Promise.all([
-      getItemSafe(store, workoutMetaKey(id)).catch(() => null),
-      store.keysStartingWith(workoutDataPrefix(id)),
-    ]);
-    if (isMeta(meta)) {
-      let stored = 0;
-      for (const key of minuteKeys) {
-        const minute = minuteOfDataKey(key, id);
-        if (minute !== undefined && minute < MAX_RIDE_MINUTES) stored = Math.max(stored, minute + 1);
-      }
-      const fields = {
-        id,
-        name: typeof meta.name === "string" ? meta.name : "",
-        startTime: meta.startTime,
-        powerSum: meta.powerSum,
-        timeSum: meta.timeSum,
-        minuteCount: meta.minutes.length,
-      };
-      if (stored <= fields.minuteCount && summaryInRange(fields)) {
-        const summary = sealSummary(fields);
-        await this._writeSummaryUnlessStored(store, summary);
-        return summary;
-      }
-    }
-    return (await this._repairRide(store, id)).summary;
-  }
-
-  /** Writes the summary through the queue unless the stored one is already this one. */
-  private async _writeSummaryUnlessStored(store: KeyValueStore, summary: WorkoutSummary): Promise<void> {
-    let stored: WorkoutSummary | null = null;
-    try {
-      stored = trustedSummary(await getItemSafe(store, workoutSummaryKey(summary.id)), summary.id);
-    } catch {
-      stored = null;
-    }
-    if (sameSummary(stored, summary)) return;
-    log(`Workout ${summary.id}: its summary did not match its records and is rebuilt`);
-    await this._queueWrite(store, workoutSummaryKey(summary.id), () => summary);
-  }
-
-  /**
-   * Rebuilds one stored ride from its records and makes them agree: the meta record is rewritten
-   * when the minute records go beyond it (never when it cannot be read: it is then left as it is
-   * and the ride is rebuilt from the minute records at every load), and the summary whenever the
-   * stored one is not the ride's own. Writes nothing for a ride whose records agree.
-   */
-  private async _repairRide(
-    store: KeyValueStore,
-    id: number,
-  ): Promise<{ repaired: boolean; summary: WorkoutSummary }> {
-    const stored = await readStoredWorkout(store, id);
-    const { meta } = stored;
-    const workout = replayWorkout(stored, id);
-    workout.setName(typeof meta.name === "string" ? meta.name : "");
-    const complete =
-      !stored.metaReadable ||
-      (workout.minutes.length === meta.minutes.length &&
-        workout.timeSum === meta.timeSum &&
-        workout.powerSum === meta.powerSum &&
-        workout.lastTime === meta.lastTime);
-    const summary = summaryOfWorkout(workout, id);
-    if (!complete) {
-      log(
-        `Workout ${id} was cut short: its meta lists ${meta.minutes.length} minutes, ${workout.minutes.length} are stored`,
-      );
-      for (const [minute, records] of stored.minuteRecords.entries()) {
-        if ((records?.length ?? -1) < stored.samples[minute].length) {
-          await setItemSafe(store, workoutDataKey(id, minute), stored.samples[minute]);
-        }
-      }
-      workout.markAllSaved();
-      this._queueWrite(store, workoutSummaryKey(id), () => unsealedSummaryOfWorkout(workout, id)).catch(
-        (error: unknown) => log(`Failed to write the summary of workout ${id}`, error),
-      );
-      await this._queueWrite(store, workoutMetaKey(id), () => workout.getAsStorable("meta"));
-      await this._queueWrite(store, workoutSummaryKey(id), () => summary);
-      return { repaired: true, summary };
-    }
-    await this._writeSummaryUnlessStored(store, summary);
-    return { repaired: false, summary };
   }
 }

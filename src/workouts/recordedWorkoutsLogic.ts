@@ -18,8 +18,25 @@ export function listedWorkouts(summaries: WorkoutSummaries): WorkoutSummary[] {
 export interface EntryTexts {
   name: string;
   length: string;
+  /** Absent for a ride whose summary was written before distances were kept. */
+  distance?: string;
   averagePower: string;
   date: string;
+}
+
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "Sat 26 Dec 2026, 02:25", in local time, whatever the browser's language. */
+export function readableDate(ms: number): string {
+  const d = new Date(ms);
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "12.34 km" */
+export function distanceText(metres: number): string {
+  return `${toFixedHalfAway(metres / 1000, 2)} km`;
 }
 
 export function entryTexts(summary: WorkoutSummary): EntryTexts {
@@ -27,9 +44,9 @@ export function entryTexts(summary: WorkoutSummary): EntryTexts {
   return {
     name: summary.name || "Workout",
     length: formatSecondsHms(summary.timeSum),
+    ...(summary.distance === undefined ? {} : { distance: distanceText(summary.distance) }),
     averagePower: `${toFixedHalfAway(average, 1)}W`,
-    // "Wed Dec 23 2026": weekday, month, two-digit day, year, in local time.
-    date: new Date(summary.startTime).toDateString(),
+    date: readableDate(summary.startTime),
   };
 }
 

@@ -1,4 +1,5 @@
-import type { StoreProblem } from "./WorkoutSaver";
+/** What the rider is told about, once each: stored rides that could not be read, a store that refuses writes. */
+export type StoreProblem = "unreadable" | "unwritable";
 
 export interface StoreProblemBanner {
   title: string;

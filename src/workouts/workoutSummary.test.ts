@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/store/types";
-import { entryTexts, listedWorkouts } from "./recordedWorkoutsLogic";
+import { entryTexts, listedWorkouts, readableDate } from "./recordedWorkoutsLogic";
 import { setItemSafe } from "./store";
 import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
-import { getWorkoutSummaries, sealSummary, type WorkoutSummary } from "./workoutSummary";
+import { sealSummary, type WorkoutSummary } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -58,10 +58,11 @@ describe("workout summaries", () => {
       powerSum: meta.powerSum,
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
+      distance: 179 * 0.5 * 8, // 8 m/s between 180 samples 0.5 s apart
       check: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
     reads.metaReads = 0;
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(reads.metaReads).toBe(0);
     expect(summaries[a.id!]).toMatchObject({ name: `Workout ended at ${new Date(a.startTime).toString()}` });
     expect(summaries[b.id!]?.powerSum).toBeCloseTo(b.powerSum, 6);
@@ -77,7 +78,7 @@ describe("workout summaries", () => {
     await store.setItem(workoutMetaKey(1), metaText);
     await store.setItem(workoutSummaryKey(2), "JSON:{broken");
     const saver = new WorkoutSaver(store);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(summaries[1]).toMatchObject({
       id: 1,
       name: "Older ride",
@@ -99,7 +100,7 @@ describe("workout summaries", () => {
     const current = saver.getCurrentWorkout()!;
     current.addSample(T0, 100, 90, 8, true);
     current.addSample(T0 + 2000, 300, 90, 8, true);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     expect(summaries[current.id!]).toMatchObject({ powerSum: 600, timeSum: 2 });
   });
 });
@@ -168,15 +169,16 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     // The next run of the app: its start-up check, then the past workouts list.
     const saver = new WorkoutSaver(store);
     if (startUp) await saver.repairInterruptedRide(store);
-    const summaries = await getWorkoutSummaries(saver, store);
+    const summaries = await saver.library.getWorkoutSummaries(store);
     const original = summaryOf(before[key]);
     expect(summaries[1]).toEqual(original);
     const texts = entryTexts(listedWorkouts(summaries).find((s) => s.id === 1)!);
     expect(texts).toEqual({
       name: original.name,
       length: "1m 29s",
+      distance: "0.72 km",
       averagePower: "150.0W",
-      date: new Date(original.startTime).toDateString(),
+      date: readableDate(original.startTime),
     });
     // The summary is back as it was written; nothing else stored changed.
     expect(await workoutRecords(store)).toEqual(before);
@@ -190,7 +192,26 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     await saver.repairInterruptedRide(reads.store);
     const newestChecked = reads.metaReads; // only the newest ride is checked in full at start-up
     expect(newestChecked).toBe(1);
-    await getWorkoutSummaries(saver, reads.store);
+    await saver.library.getWorkoutSummaries(reads.store);
     expect(reads.metaReads).toBe(newestChecked);
+  });
+});
+
+describe("distances in summaries", () => {
+  it("a summary sealed before distances were kept stays trusted, and the start-up check fills its distance in", async () => {
+    const { store, before } = await twoStoredRides();
+    const key = workoutSummaryKey(1);
+    const { check: _, distance: __, ...older } = summaryOf(before[key]);
+    await store.setItem(key, `JSON:${JSON.stringify(sealSummary(older))}`);
+
+    const listing = new WorkoutSaver(store);
+    const shown = entryTexts((await listing.library.getWorkoutSummaries(store))[1]!);
+    expect(shown.distance).toBeUndefined();
+    expect(shown.length).toBe("1m 29s");
+
+    const next = new WorkoutSaver(store);
+    await next.repairInterruptedRide(store);
+    expect(summaryOf(await store.getItem(key))).toEqual(summaryOf(before[key]));
+    expect(entryTexts((await next.library.getWorkoutSummaries(store))[1]!).distance).toBe("0.72 km");
   });
 });

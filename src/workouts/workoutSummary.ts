@@ -1,9 +1,9 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { rideDistance, rideSamples } from "./rideDistance";
 import { decodeStoredValue, setItemSafe } from "./store";
-import { isWorkoutId, workoutSummaryKey } from "./storeKeys";
-import type { Workout } from "./Workout";
-import type { WorkoutSaver } from "./WorkoutSaver";
+import { workoutSummaryKey } from "./storeKeys";
+import type { WorkoutSample } from "./WorkoutMinute";
 
 /**
  * What a list of rides shows, kept beside each meta record. The meta record holds every sample,
@@ -20,6 +20,8 @@ export interface WorkoutSummary {
   /** s */
   timeSum: number;
   minuteCount: number;
+  /** m; absent from summaries written before distances were kept, which the start-up check fills in */
+  distance?: number;
   /**
    * A checksum of the fields above. A summary is trusted without reading its meta record only
    * while it matches, so one damaged or edited since it was written is rebuilt; a summary written
@@ -36,7 +38,10 @@ const MAX_DATE_MS = 8.64e15;
 
 /** FNV-1a over the fields' JSON text, as 8 hex digits. Self-contained, so the benchmark's page can run it. */
 export function summaryCheck(s: Omit<WorkoutSummary, "check">): string {
-  const text = JSON.stringify([s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount]);
+  const fields: unknown[] = [s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount];
+  // Summaries sealed before distances were kept stay trusted.
+  if (s.distance !== undefined) fields.push(s.distance);
+  const text = JSON.stringify(fields);
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
@@ -53,12 +58,22 @@ export function sealSummary(s: Omit<WorkoutSummary, "check">): WorkoutSummary {
     powerSum: s.powerSum,
     timeSum: s.timeSum,
     minuteCount: s.minuteCount,
+    ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   return { ...fields, check: summaryCheck(fields) };
 }
 
+/** What a summary is taken from: a workout as it stands. */
+export interface SummarisedWorkout {
+  name: string;
+  startTime: number;
+  powerSum: number;
+  timeSum: number;
+  minutes: readonly { records: readonly WorkoutSample[] }[];
+}
+
 /** The summary of a workout as it stands, sealed. */
-export function summaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
+export function summaryOfWorkout(workout: SummarisedWorkout, id: number): WorkoutSummary {
   return sealSummary({
     id,
     name: workout.name,
@@ -66,11 +81,12 @@ export function summaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
     powerSum: workout.powerSum,
     timeSum: workout.timeSum,
     minuteCount: workout.minutes.length,
+    distance: rideDistance(rideSamples(workout.minutes)),
   });
 }
 
 /** Written before a meta record, so that a save cut short between the two leaves a summary that is checked. */
-export function unsealedSummaryOfWorkout(workout: Workout, id: number): WorkoutSummary {
+export function unsealedSummaryOfWorkout(workout: SummarisedWorkout, id: number): WorkoutSummary {
   const { check: _, ...fields } = summaryOfWorkout(workout, id);
   return fields;
 }
@@ -87,7 +103,8 @@ export function summaryInRange(s: Omit<WorkoutSummary, "check">): boolean {
     Number.isFinite(s.powerSum) &&
     Number.isSafeInteger(s.minuteCount) &&
     s.minuteCount >= 0 &&
-    s.minuteCount <= MAX_RIDE_MINUTES
+    s.minuteCount <= MAX_RIDE_MINUTES &&
+    (s.distance === undefined || (Number.isFinite(s.distance) && s.distance >= 0))
   );
 }
 
@@ -103,6 +120,7 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     powerSum: s.powerSum as number,
     timeSum: s.timeSum as number,
     minuteCount: s.minuteCount as number,
+    ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
   return { ...fields, check: s.check };
@@ -130,24 +148,3 @@ export function writeWorkoutSummary(store: KeyValueStore, summary: WorkoutSummar
 
 /** Workout id → summary, or null for a ride that cannot be read. */
 export type WorkoutSummaries = Record<number, WorkoutSummary | null>;
-
-/**
- * Every listed ride's summary, after the saver's queued writes: one multi-read of the summaries;
- * a ride whose summary cannot be trusted is rebuilt from its stored records (which then get a
- * sound summary); the rides the saver holds are described by their live state.
- */
-export async function getWorkoutSummaries(
-  saver: WorkoutSaver,
-  store: KeyValueStore,
-): Promise<WorkoutSummaries> {
-  const list = await saver._getWorkoutList(store);
-  const ids = [...new Set(list.map((entry) => entry?.id).filter(isWorkoutId))];
-  const pairs = ids.length > 0 ? await store.multiGet(ids.map(workoutSummaryKey)) : [];
-  const summaries: WorkoutSummaries = {};
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i];
-    summaries[id] = saver.liveSummary(id) ?? decodeSummary(pairs[i]?.[1] ?? null, id);
-    if (summaries[id] === null) summaries[id] = await saver.rebuildSummary(store, id);
-  }
-  return summaries;
-}

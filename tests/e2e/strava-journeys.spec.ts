@@ -194,17 +194,28 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   const rows = topScreen(page).getByTestId("past-workout");
   await expect(rows).toHaveCount(3);
   await expect(topScreen(page).getByText("Not signed into Strava")).toBeVisible();
+  // "Sat 26 Dec 2026", the day part of the dates the list shows, in the page's own time zone.
   const dates = await page.evaluate(
-    (day) => [0, 3, 5].map((n) => new Date(Date.now() - n * day).toDateString()),
+    (day) =>
+      [0, 3, 5].map((n) => {
+        const d = new Date(Date.now() - n * day);
+        const weekday = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"][d.getDay()];
+        const month = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ")[d.getMonth()];
+        return `${weekday} ${d.getDate()} ${month} ${d.getFullYear()}`;
+      }),
     DAY,
   );
   await expect(rows.nth(0)).toContainText("Workout Name: Workout ending at ");
-  await expect(rows.nth(0)).toContainText(`Date: ${dates[0]}`);
+  await expect(rows.nth(0)).toContainText(`Date: ${dates[0]}, `);
   await expect(rows.nth(1)).toHaveText(
-    `ShareWorkout Name: Morning rideLength: 1h 0m 1sAverage Power: 150.0WDate: ${dates[1]}`,
+    new RegExp(
+      `^ShareWorkout Name: Morning rideLength: 1h 0m 1sDistance: 28\\.81 kmAverage Power: 150\\.0WDate: ${dates[1]}, \\d\\d:\\d\\d$`,
+    ),
   );
   await expect(rows.nth(2)).toHaveText(
-    `ShareWorkout Name: Old intervalsLength: 1m 1sAverage Power: 200.0WDate: ${dates[2]}`,
+    new RegExp(
+      `^ShareWorkout Name: Old intervalsLength: 1m 1sDistance: 0\\.49 kmAverage Power: 200\\.0WDate: ${dates[2]}, \\d\\d:\\d\\d$`,
+    ),
   );
   await page.screenshot({ path: testInfo.outputPath("past-workouts-signed-out.png") });
 

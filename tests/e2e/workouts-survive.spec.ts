@@ -179,7 +179,7 @@ test("a store that refuses writes for a while: the ride goes on, the rider is to
   expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
 });
 
-test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the damaged summary is rewritten", async ({
+test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the summaries are rewritten (the damaged one mended, both given their distance)", async ({
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
@@ -214,9 +214,17 @@ test("a damaged summary and a meta record cut short: both rides are listed with 
   ).toHaveCount(2);
 
   const records = await rawRecords(page);
+  // Both summaries now carry the distance: 149 intervals of 0.5 s at 8.1 m/s.
+  const rewritten: Record<string, WorkoutSummary> = {
+    "workoutsummary-1": summary(1),
+    "workoutsummary-2": summary(2, { name: "Cut short" }),
+  };
   for (const [key, value] of Object.entries(seeded)) {
-    if (key === "workoutsummary-1") expect(JSON.parse(String(records[key]).slice(5))).toEqual(summary(1));
-    else if (key !== "workoutlist") expect(records[key], key).toBe(value);
+    if (key in rewritten) {
+      const stored = JSON.parse(String(records[key]).slice(5)) as WorkoutSummary;
+      expect(stored.distance, key).toBeCloseTo(149 * 0.5 * 8.1, 6);
+      expect(stored, key).toEqual(sealSummary({ ...rewritten[key], distance: stored.distance }));
+    } else if (key !== "workoutlist") expect(records[key], key).toBe(value);
   }
 });
 

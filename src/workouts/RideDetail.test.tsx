@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Navigation } from "../platform/ui";
+import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
+import { STRAVA_ACCESS_TOKEN_KEY } from "../riding/strava/stravaToken";
+import { memoryCredentials } from "../riding/strava/testing";
+import type { ScreenProps } from "../screens/screenProps";
+import { RIDE_UNREADABLE_TEXT, RideDetail } from "./RideDetail";
+import { setItemSafe } from "./store";
+import { workoutDataKey, workoutMetaKey } from "./storeKeys";
+import { createTestStore } from "./testing/stores";
+import { Workout } from "./Workout";
+
+// The chart draws on a canvas, which this test's page has not; its journey draws it.
+vi.mock("./RideChart", () => ({
+  RideChart: ({ series }: { series: { hasHeartRate: boolean } }) => (
+    <div data-testid="ride-chart">{series.hasHeartRate ? "with heart rate" : "without heart rate"}</div>
+  ),
+}));
+
+const T0 = new Date(2026, 11, 26, 2, 25, 5).getTime();
+
+/** Ride 1: ten minutes at 200 W with one minute at 300 W, 10 m/s, a sample a second. */
+async function storeRide(store: ReturnType<typeof createTestStore>, heartRate?: number) {
+  const w = new Workout(T0, 1);
+  w.setName("Evening loop");
+  for (let s = 0; s <= 600; s++) w.addSample(T0 + s * 1000, s > 120 && s <= 180 ? 300 : 200, 90, 10, false);
+  if (heartRate !== undefined) {
+    for (const m of w.minutes) for (const r of m.records) Object.assign(r, { heartRate });
+  }
+  await setItemSafe(store, workoutMetaKey(1), w.getAsStorable("meta"));
+  for (const m of w.minutes) await setItemSafe(store, workoutDataKey(1, m.minute), m.records);
+}
+
+afterEach(() => {
+  hideBanner();
+  cleanup();
+});
+
+function open(
+  store: ReturnType<typeof createTestStore>,
+  tokens: Record<string, string> = {},
+  upload = vi.fn(),
+) {
+  const sent: { name: string; data: Uint8Array }[] = [];
+  const screenProps = {
+    store,
+    onSendFile: async ({ data, fileName }: { data: Uint8Array; fileName: string }) => {
+      sent.push({ name: fileName, data });
+    },
+  } as unknown as ScreenProps;
+  render(
+    <RideDetail
+      navigation={{ params: { id: 1 } } as unknown as Navigation}
+      screenProps={screenProps}
+      credentials={memoryCredentials(tokens)}
+      upload={upload}
+    />,
+  );
+  return { sent, upload };
+}
+
+const figure = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+
+describe("a ride's detail", () => {
+  it("shows its name, date, totals and best powers, and heart rate only where the samples carry it", async () => {
+    const store = createTestStore();
+    await storeRide(store);
+    open(store);
+    expect(await screen.findByRole("heading", { name: "Evening loop" })).toBeTruthy();
+    expect(screen.getByText("Sat 26 Dec 2026, 02:25")).toBeTruthy();
+    // 540 s at 200 W and 60 s at 300 W: 126 kJ over 600 s, 6 km at 10 m/s.
+    expect(figure("Time")).toBe("10m 0s");
+    expect(figure("Distance")).toBe("6.00 km");
+    expect(figure("Average power")).toBe("210 W");
+    expect(figure("Maximum power")).toBe("300 W");
+    expect(figure("Work")).toBe("126 kJ");
+    expect(screen.queryByText("Average heart rate")).toBeNull();
+    expect(screen.getByTestId("ride-chart").textContent).toBe("without heart rate");
+    // Best 5 min: the minute at 300 W and four at 200 W.
+    await vi.waitFor(() =>
+      expect([figure("5 s"), figure("1 min"), figure("5 min"), figure("20 min")]).toEqual([
+        "300 W",
+        "300 W",
+        "220 W",
+        "—",
+      ]),
+    );
+  });
+
+  it("with a heart rate, shows its average and draws it", async () => {
+    const store = createTestStore();
+    await storeRide(store, 151);
+    open(store);
+    expect(await screen.findByText("Average heart rate")).toBeTruthy();
+    expect(figure("Average heart rate")).toBe("151 bpm");
+    expect(screen.getByTestId("ride-chart").textContent).toBe("with heart rate");
+  });
+
+  it("shares the ride as Ride.tcx, and uploads it to Strava only with a token", async () => {
+    const store = createTestStore();
+    await storeRide(store);
+    const { sent } = open(store);
+    fireEvent.click(await screen.findByRole("button", { name: "Share TCX" }));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].name).toBe("Ride.tcx");
+    expect(new TextDecoder().decode(sent[0].data)).toContain("<TotalTimeSeconds>600</TotalTimeSeconds>");
+    expect(screen.queryByRole("button", { name: "Upload to Strava" })).toBeNull();
+    cleanup();
+
+    const upload = vi.fn(async () => ({ status: 201, body: { id: 5 } }));
+    open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "token-1" }, upload);
+    fireEvent.click(await screen.findByRole("button", { name: "Upload to Strava" }));
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    expect(upload.mock.calls[0]?.slice(0, 2)).toEqual(["token-1", 1]);
+    await vi.waitFor(() => expect(currentBanner()?.title).toBe("Upload Success!"));
+  });
+
+  it("says in words when nothing of the ride can be read", async () => {
+    open(createTestStore());
+    expect(await screen.findByText(RIDE_UNREADABLE_TEXT)).toBeTruthy();
+  });
+});

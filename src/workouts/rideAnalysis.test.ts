@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { readableDate } from "./recordedWorkoutsLogic";
+import { bestPowers, RIDE_GAP_MS, rideDistance, rideSeries, rideTotals } from "./rideAnalysis";
+import type { WorkoutSample } from "./WorkoutMinute";
+
+const T0 = Date.UTC(2026, 11, 26, 2, 25);
+
+/** Samples from [seconds after T0, power, extra fields]. */
+function samples(rows: [number, number, Partial<WorkoutSample & { heartRate: number }>?][]): WorkoutSample[] {
+  return rows.map(([s, power, extra]) => ({
+    time: T0 + s * 1000,
+    power,
+    cadence: 90,
+    wheelSpeed: 10,
+    timeSum: 0,
+    powerSum: 0,
+    ...extra,
+  }));
+}
+
+/** Samples one second apart with these powers. */
+const everySecond = (powers: number[]) => samples(powers.map((p, i) => [i, p]));
+
+describe("best powers", () => {
+  it.each([
+    // Each sample's power holds for the second before it; the first sample starts the clock.
+    [
+      "a 5 s surge",
+      [0, ...Array(10).fill(100), ...Array(5).fill(400), ...Array(10).fill(100)],
+      [5, 10],
+      [400, 250],
+    ],
+    ["a ride shorter than the window", [0, 200, 200, 200], [5], [undefined]],
+    ["a ride exactly as long as the window", [0, 100, 200, 300, 400, 500], [5], [300]],
+  ])("%s", (_, powers, windows, expected) => {
+    expect(bestPowers(everySecond(powers), windows)).toEqual(expected);
+  });
+
+  it("finds a window that starts inside a sample's interval", () => {
+    // 100 W over (0, 2], 300 W over (2, 4], 100 W over (4, 6]: the best 3 s hold all of the
+    // 300 W and one second of 100 W.
+    const [best] = bestPowers(
+      samples([
+        [0, 0],
+        [2, 100],
+        [4, 300],
+        [6, 100],
+      ]),
+      [3],
+    );
+    expect(best).toBeCloseTo(700 / 3, 9);
+  });
+
+  it("counts nothing across a gap, where the recorder would give the next power to all of it", () => {
+    const ride = samples([
+      ...Array.from({ length: 11 }, (_, i): [number, number] => [i, 200]),
+      [10 + RIDE_GAP_MS / 1000 + 50, 900], // the first sample after a minute without any
+      [71, 100],
+      [72, 100],
+    ]);
+    const [five, twenty] = bestPowers(ride, [5, 20]);
+    expect(five).toBe(200);
+    expect(twenty).toBe((10 * 200) / 20);
+  });
+
+  it("agrees with a plain sliding sum over random whole-second rides", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let ride = 0; ride < 20; ride++) {
+      const powers = Array.from({ length: 40 + Math.floor(random() * 200) }, () =>
+        Math.round(random() * 600),
+      );
+      for (const w of [1, 5, 17, 60]) {
+        let expected: number | undefined;
+        for (let end = w; end < powers.length; end++) {
+          let sum = 0;
+          for (let k = end - w + 1; k <= end; k++) sum += powers[k];
+          expected = Math.max(expected ?? 0, sum / w);
+        }
+        const [best] = bestPowers(everySecond(powers), [w]);
+        if (expected === undefined) expect(best).toBeUndefined();
+        else expect(best).toBeCloseTo(expected, 6);
+      }
+    }
+  });
+});
+
+describe("totals and chart columns", () => {
+  it("distance is speed over each interval, nothing across a gap", () => {
+    const ride = samples([
+      [0, 100],
+      [1, 100],
+      [2, 100],
+      [40, 100],
+      [41, 100, { wheelSpeed: -3 }],
+    ]);
+    expect(rideDistance(ride)).toBe(20);
+  });
+
+  it("heart rate is averaged over time and left out when no sample has one", () => {
+    const withHeart = samples([
+      [0, 100, { heartRate: 90 }],
+      [1, 300, { heartRate: 120 }],
+      [4, 200, { heartRate: 160 }],
+    ]);
+    const totals = rideTotals(withHeart);
+    // 300 W for 1 s and 200 W for 3 s.
+    expect(totals).toEqual({
+      seconds: 4,
+      distance: 40,
+      averagePower: 225,
+      maxPower: 300,
+      kj: 0.9,
+      averageHeartRate: (120 * 1 + 160 * 3) / 4,
+    });
+    expect(
+      rideTotals(
+        samples([
+          [0, 100],
+          [4, 300],
+        ]),
+      ).averageHeartRate,
+    ).toBeUndefined();
+    expect(
+      rideSeries(
+        T0,
+        samples([
+          [0, 100],
+          [4, 300],
+        ]),
+      ).hasHeartRate,
+    ).toBe(false);
+  });
+
+  it("the chart breaks its lines across a gap and keeps absent values absent", () => {
+    const series = rideSeries(
+      T0,
+      samples([
+        [0, 100, { cadence: null, heartRate: 100 }],
+        [1, 200],
+        [30, 300],
+      ]),
+    );
+    expect(series.seconds).toEqual([0, 1, 1 + RIDE_GAP_MS / 2000, 30]);
+    expect(series.power).toEqual([100, 200, null, 300]);
+    expect(series.cadence).toEqual([null, 90, null, 90]);
+    expect(series.speed).toEqual([36, 36, null, 36]);
+    expect(series.heartRate).toEqual([100, null, null, null]);
+    expect(series.hasHeartRate).toBe(true);
+  });
+
+  it.each([
+    [new Date(2026, 11, 26, 2, 25, 5).getTime(), "Sat 26 Dec 2026, 02:25"],
+    [new Date(2027, 0, 4, 17, 3).getTime(), "Mon 4 Jan 2027, 17:03"],
+  ])("a ride started at %d is dated %s", (ms, text) => {
+    expect(readableDate(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,154 @@
+import { finiteOr0, RIDE_GAP_MS, rideDistance } from "./rideDistance";
+import type { WorkoutSample } from "./WorkoutMinute";
+
+export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
+
+// What a ride's detail shows, worked out from its samples. Each sample's values hold for the
+// interval since the sample before it, as the recorder counts power.
+
+/** The windows of the best powers, in seconds. */
+export const BEST_POWER_WINDOWS = [5, 60, 300, 1200] as const;
+
+/** A sample's heart rate in bpm, or undefined where the sample has none. */
+export function sampleHeartRate(sample: WorkoutSample): number | undefined {
+  const bpm = (sample as { heartRate?: unknown }).heartRate;
+  return typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0 ? bpm : undefined;
+}
+
+/** The chart's columns: seconds since the start, then each value, null where the line breaks. */
+export interface RideSeries {
+  seconds: number[];
+  power: (number | null)[];
+  cadence: (number | null)[];
+  /** km/h */
+  speed: (number | null)[];
+  /** bpm; null where a sample has none */
+  heartRate: (number | null)[];
+  hasHeartRate: boolean;
+}
+
+export function rideSeries(startTime: number, samples: readonly WorkoutSample[]): RideSeries {
+  const series: RideSeries = {
+    seconds: [],
+    power: [],
+    cadence: [],
+    speed: [],
+    heartRate: [],
+    hasHeartRate: false,
+  };
+  let previous: number | undefined;
+  for (const s of samples) {
+    const t = (s.time - startTime) / 1000;
+    if (previous !== undefined && s.time - previous > RIDE_GAP_MS) {
+      // A point without values between the two sides of a gap keeps the lines from bridging it.
+      series.seconds.push((previous - startTime) / 1000 + RIDE_GAP_MS / 2000);
+      series.power.push(null);
+      series.cadence.push(null);
+      series.speed.push(null);
+      series.heartRate.push(null);
+    }
+    const bpm = sampleHeartRate(s);
+    series.seconds.push(t);
+    series.power.push(finiteOr0(s.power));
+    series.cadence.push(typeof s.cadence === "number" && Number.isFinite(s.cadence) ? s.cadence : null);
+    series.speed.push(finiteOr0(s.wheelSpeed) * 3.6);
+    series.heartRate.push(bpm ?? null);
+    if (bpm !== undefined) series.hasHeartRate = true;
+    previous = previous === undefined ? s.time : Math.max(previous, s.time);
+  }
+  return series;
+}
+
+export interface RideTotals {
+  /** s, as the recorder sums it: every interval between samples */
+  seconds: number;
+  /** m */
+  distance: number;
+  /** W */
+  averagePower: number;
+  maxPower: number;
+  kj: number;
+  /** bpm, time-weighted; undefined when no sample has a heart rate */
+  averageHeartRate: number | undefined;
+}
+
+/** The totals; time and work summed as the recorder sums them, each sample's power since the one before. */
+export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
+  let seconds = 0;
+  let joules = 0;
+  let maxPower = 0;
+  let beats = 0;
+  let beatSeconds = 0;
+  let firstBpm: number | undefined;
+  for (let k = 0; k < samples.length; k++) {
+    const s = samples[k];
+    const power = finiteOr0(s.power);
+    maxPower = Math.max(maxPower, power);
+    const dt = k === 0 ? 0 : (s.time - samples[k - 1].time) / 1000;
+    seconds += dt;
+    joules += dt * power;
+    const bpm = sampleHeartRate(s);
+    if (bpm !== undefined) {
+      firstBpm ??= bpm;
+      beats += bpm * Math.max(0, dt);
+      beatSeconds += Math.max(0, dt);
+    }
+  }
+  return {
+    seconds,
+    distance: rideDistance(samples),
+    averagePower: seconds > 0 ? joules / seconds : 0,
+    maxPower,
+    kj: joules / 1000,
+    averageHeartRate: beatSeconds > 0 ? beats / beatSeconds : firstBpm,
+  };
+}
+
+/**
+ * The highest average power over each window, in W; undefined for a window longer than the ride.
+ * Power is a step over time (each sample's power since the sample before it; nothing across a
+ * gap), so its integral F is piecewise linear and F(x) − F(x − w) peaks where x or x − w meets a
+ * sample. Two pointers walk those points once each: linear in the number of samples per window.
+ */
+export function bestPowers(
+  samples: readonly WorkoutSample[],
+  windows: readonly number[] = BEST_POWER_WINDOWS,
+): (number | undefined)[] {
+  const n = samples.length;
+  // Boundary k at time times[k] (s); segment k (times[k-1], times[k]] holds power powers[k].
+  const times = new Float64Array(n);
+  const powers = new Float64Array(n);
+  const energy = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const t = samples[k].time / 1000;
+    times[k] = k === 0 ? t : Math.max(times[k - 1], t);
+    const dt = k === 0 ? 0 : times[k] - times[k - 1];
+    powers[k] = k === 0 || dt * 1000 > RIDE_GAP_MS ? 0 : finiteOr0(samples[k].power);
+    energy[k] = k === 0 ? 0 : energy[k - 1] + powers[k] * dt;
+  }
+  const last = n - 1;
+  return windows.map((w) => {
+    if (n < 2 || times[last] - times[0] < w) return undefined;
+    let best = 0;
+    // Windows ending at a boundary k: F(times[k]) − F(times[k] − w), with j the last boundary
+    // at or before the window's start.
+    let j = 0;
+    for (let k = 0; k < n; k++) {
+      const from = times[k] - w;
+      if (from < times[0]) continue;
+      while (j < last && times[j + 1] <= from) j++;
+      const before = j < last ? energy[j] + powers[j + 1] * (from - times[j]) : energy[j];
+      if (energy[k] - before > best) best = energy[k] - before;
+    }
+    // Windows starting at a boundary k: F(times[k] + w) − F(times[k]).
+    j = 0;
+    for (let k = 0; k < n; k++) {
+      const to = times[k] + w;
+      if (to > times[last]) break;
+      while (j < last && times[j + 1] <= to) j++;
+      const after = j < last ? energy[j] + powers[j + 1] * (to - times[j]) : energy[j];
+      if (after - energy[k] > best) best = after - energy[k];
+    }
+    return best / w;
+  });
+}

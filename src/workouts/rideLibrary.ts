@@ -1,0 +1,146 @@
+import { assert } from "../common/assert";
+import { log } from "../common/log";
+import type { KeyValueStore } from "../platform/store/types";
+import { mendRide, storedSummary } from "./rideRepair";
+import { getItemSafe } from "./store";
+import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "./storeKeys";
+import type { StoreProblem } from "./storeProblems";
+import { type SerialQueue, SKIP_WRITE, type WriteQueue } from "./storeQueues";
+import type { Workout, WorkoutMeta } from "./Workout";
+import { readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
+import {
+  decodeSummary,
+  summaryOfWorkout,
+  type WorkoutSummaries,
+  type WorkoutSummary,
+} from "./workoutSummary";
+
+/** Workout id → stored meta form, or null where the meta record could not be read. */
+export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
+
+/** What the library needs of the recorder whose queues it shares. */
+export interface RideLibraryHost {
+  /** The ride being recorded. */
+  currentWorkout(): Workout | undefined;
+  /** The rides the recorder still holds, with an id, whose live state is newer than anything stored. */
+  heldWorkouts(): Workout[];
+  /** Tells the rider about a store problem. */
+  report(problem: StoreProblem): void;
+}
+
+/**
+ * The stored rides as lists show them: the workout list (rebuilt when damaged), their
+ * descriptions and summaries. Reads wait for the recorder's queued writes, so they see every
+ * save that came before them; the rides the recorder holds are described by their live state.
+ */
+export class RideLibrary {
+  /** Counts the list writes that add an entry, so a stale empty write-back can tell it came too late. */
+  private _listAppends = 0;
+
+  constructor(
+    private readonly _writes: WriteQueue,
+    private readonly _saves: SerialQueue,
+    private readonly _host: RideLibraryHost,
+  ) {}
+
+  /**
+   * The stored list of workouts, after every queued write; a damaged one is rebuilt from the
+   * stored rides and written back, and the rider told once.
+   */
+  async readWorkoutList(store: KeyValueStore): Promise<WorkoutListRead> {
+    await this._writes.settled;
+    const appendsBefore = this._listAppends;
+    const read = await readWorkoutList(store);
+    if (read.error !== undefined || read.damage !== undefined) this._host.report("unreadable");
+    const list = read.writeBack;
+    if (list) {
+      // Two readers can both find no list; an entry added after this read began must not be
+      // wiped by this reader's write-back landing behind it.
+      this._writes
+        .write(store, WORKOUT_LIST_KEY, () => (this._listAppends === appendsBefore ? list : SKIP_WRITE))
+        .catch((error: unknown) => log("Failed to write the workout list", error));
+    }
+    return read;
+  }
+
+  /** Writes the list of `read` with `id` added at its end, behind every queued write. */
+  appendToList(store: KeyValueStore, read: WorkoutListRead, id: number): Promise<void> {
+    this._listAppends += 1;
+    const list = [...(read.writeBack ?? read.list), { id }];
+    return this._writes.write(store, WORKOUT_LIST_KEY, () => list);
+  }
+
+  /** The entries of the stored list, as readWorkoutList reads it; a failed read gives []. */
+  async getWorkoutList(store: KeyValueStore): Promise<StoredListEntry[]> {
+    return (await this.readWorkoutList(store)).list;
+  }
+
+  /** Describes every listed workout; the current one by its live state. */
+  async getSavedWorkoutDescriptions(store: KeyValueStore): Promise<WorkoutDescriptions> {
+    const read = await this.readWorkoutList(store);
+    const descriptions: WorkoutDescriptions = {};
+    for (const entry of read.list) {
+      const id = entry?.id;
+      assert(typeof id === "number", `We need workoutId to be numeric ${JSON.stringify(entry)}`);
+      // An entry whose id is not a valid workout id names no workout; the others are still described.
+      if (!isWorkoutId(id)) continue;
+      let meta: WorkoutMeta | null = null;
+      try {
+        meta = await getItemSafe<WorkoutMeta>(store, workoutMetaKey(id));
+      } catch (error) {
+        log(`Failed to read workout ${id}`, error);
+        this._host.report("unreadable");
+      }
+      descriptions[id] = meta;
+    }
+    const current = this._host.currentWorkout();
+    if (current?.id !== undefined) descriptions[current.id] = current.getAsStorable("meta");
+    return descriptions;
+  }
+
+  /** The summary of a ride the recorder still holds, from its live state; null for any other ride. */
+  liveSummary(id: number): WorkoutSummary | null {
+    const workout = this._host.heldWorkouts().find((w) => w.id === id);
+    return workout ? summaryOfWorkout(workout, id) : null;
+  }
+
+  /**
+   * A sound summary for a ride whose stored one cannot be trusted, rebuilt from its records (the
+   * meta record, or the minute records where it cannot be read) and stored. Null, and the rider
+   * is told, when nothing of the ride can be read.
+   */
+  rebuildSummary(store: KeyValueStore, id: number): Promise<WorkoutSummary | null> {
+    return this._saves.run(async () => {
+      const live = this.liveSummary(id);
+      if (live) return live;
+      try {
+        // The start-up check may have mended it while this waited for its turn.
+        const now = await storedSummary(store, id);
+        if (now) return now;
+        return await mendRide(store, id, this._writes);
+      } catch (error) {
+        log(`Failed to read workout ${id}`, error);
+        this._host.report("unreadable");
+        return null;
+      }
+    });
+  }
+
+  /**
+   * Every listed ride's summary, after the queued writes: one multi-read of the summaries; a ride
+   * whose summary cannot be trusted is rebuilt from its stored records (which then get a sound
+   * summary); the rides the recorder holds are described by their live state.
+   */
+  async getWorkoutSummaries(store: KeyValueStore): Promise<WorkoutSummaries> {
+    const list = await this.getWorkoutList(store);
+    const ids = [...new Set(list.map((entry) => entry?.id).filter(isWorkoutId))];
+    const pairs = ids.length > 0 ? await store.multiGet(ids.map(workoutSummaryKey)) : [];
+    const summaries: WorkoutSummaries = {};
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      summaries[id] = this.liveSummary(id) ?? decodeSummary(pairs[i]?.[1] ?? null, id);
+      if (summaries[id] === null) summaries[id] = await this.rebuildSummary(store, id);
+    }
+    return summaries;
+  }
+}
