@@ -1,0 +1,133 @@
+import { log } from "../../common/log";
+import { startDeviceScan } from "../../link/discovery";
+import type { BleClient, BleState, Subscription } from "../../platform/ble/types";
+import type { FirmwareUpdater } from "../../setup/firmware/FirmwareUpdater";
+import type { SetAppState } from "../appState";
+import type { ShowBanner } from "../banner";
+import type { PermissionChecks } from "../permissionChecks";
+
+export const BLUETOOTH_REMINDER_MS = 5000;
+
+export interface ScanningDeps {
+  bleManager: BleClient;
+  permissionChecks: PermissionChecks;
+  setState: SetAppState;
+  showBanner: ShowBanner;
+  /** The firmware updater if one has been made; its search for a restarting unit owns the platform scan. */
+  updater: () => FirmwareUpdater | null;
+}
+
+/**
+ * Follows the Bluetooth adapter once location is granted, scans while it is on and reminds the
+ * user while it is off. Scan lists and status go to the root's observable state.
+ */
+export class Scanning {
+  stateChangeSubscription: Subscription | null = null;
+  _bluetoothReminderInterval: ReturnType<typeof setInterval> | null = null;
+
+  private readonly bleManager: BleClient;
+  /** Raised by every start and stop of scanning, so a scan start still waiting for permission can tell it is outdated. */
+  private scanRequest = 0;
+  /** The last "PoweredOn" or "PoweredOff" that reached a state handler; the reminder follows it. */
+  private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
+  /** A scan asked for while the firmware update searched, started once the search ends. */
+  private scanAfterSearch = false;
+
+  constructor(private readonly deps: ScanningDeps) {
+    this.bleManager = deps.bleManager;
+  }
+
+  private get updater(): FirmwareUpdater | null {
+    return this.deps.updater();
+  }
+
+  onStartScan = (): void => {
+    // The firmware update's search for a restarting unit has the platform scan; ours follows it.
+    if (this.updater?.isSearching) {
+      this.scanAfterSearch = true;
+      return;
+    }
+    this.stateChangeSubscription?.remove();
+    this.stateChangeSubscription = null;
+    const request = ++this.scanRequest;
+    this.deps.permissionChecks.run();
+    this.deps.permissionChecks.whenLocationGranted().then(() => {
+      // A later start or a stop since this one asked owns the adapter subscription now.
+      if (request !== this.scanRequest) return;
+      const handler = this.makeStateHandler();
+      this.stateChangeSubscription?.remove();
+      this.stateChangeSubscription = this.bleManager.onStateChange(handler, true);
+      this.bleManager.state().then(
+        (current) => {
+          if (request === this.scanRequest) handler(current);
+        },
+        (error: unknown) => log("Reading the Bluetooth state failed", error),
+      );
+    });
+  };
+
+  onStopScan = (): void => {
+    this.scanRequest++;
+    this.scanAfterSearch = false;
+    if (!this.updater?.isSearching) this.bleManager.stopDeviceScan();
+    this.stateChangeSubscription?.remove();
+    this.stateChangeSubscription = null;
+  };
+
+  /** Starts the scan asked for during the updater's search once that search ends. */
+  followSearches(updater: FirmwareUpdater): void {
+    updater.onSearchEnded = () => {
+      if (!this.scanAfterSearch) return;
+      this.scanAfterSearch = false;
+      this.onStartScan();
+    };
+  }
+
+  /** Ends the reminder and the adapter subscription. */
+  stop(): void {
+    this.stopReminder();
+    this.stateChangeSubscription?.remove();
+    this.stateChangeSubscription = null;
+  }
+
+  private makeStateHandler(): (state: BleState) => void {
+    let previous: BleState | null = null;
+    return (state) => {
+      log("state change ", state);
+      if (state === "PoweredOn") {
+        this.lastPowerReport = "PoweredOn";
+        if (previous === "PoweredOn") return;
+        previous = state;
+        startDeviceScan(
+          this.bleManager,
+          (trainerList, dfuList) => this.deps.setState({ trainerList, dfuList }),
+          (scanStatus, scanStatusInfo) => this.deps.setState({ scanStatus, scanStatusInfo }),
+        );
+      } else if (state === "PoweredOff") {
+        this.lastPowerReport = "PoweredOff";
+        previous = state;
+        this.stopReminder();
+        this._bluetoothReminderInterval = setInterval(() => this.runReminder(), BLUETOOTH_REMINDER_MS);
+        this.runReminder();
+      }
+    };
+  }
+
+  private runReminder(): void {
+    if (this.lastPowerReport === "PoweredOff") {
+      this.deps.showBanner({
+        title: "Bluetooth not enabled",
+        message:
+          "You must turn on bluetooth in order to connect to your VEXO Pruvo.  Make sure Airplane Mode is off too.",
+        type: "error",
+      });
+    } else if (this.lastPowerReport === "PoweredOn") {
+      this.stopReminder();
+    }
+  }
+
+  private stopReminder(): void {
+    if (this._bluetoothReminderInterval !== null) clearInterval(this._bluetoothReminderInterval);
+    this._bluetoothReminderInterval = null;
+  }
+}

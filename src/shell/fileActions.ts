@@ -1,0 +1,48 @@
+import { log } from "../common/log";
+import { ErgFile, uploadErgFile } from "../link/ergFile";
+import type { BleClient, BleDevice } from "../platform/ble/types";
+import { readFileAsText } from "../platform/files";
+
+/** An upload that did not reach the trainer, with words the rider can act on. */
+export class ErgUploadError extends Error {}
+
+export const NO_WORKOUT_IN_FILE =
+  'That file held no workout: it needs a "[COURSE DATA]" section of minutes and watts, one pair a line.';
+
+export interface ErgUploadDeps {
+  bleManager: BleClient;
+  /** The most recent connect operation, if any; the plan goes to the unit it connected. */
+  deviceConnectPromise: Promise<BleDevice> | null;
+  /** The text of a picked file; the platform's file layer unless a test hands in its own. */
+  readFileAsText?: (uri: string) => Promise<string>;
+}
+
+/**
+ * Sends the erg workout in the picked file to the unit of the most recent connection.
+ * Completes once the whole plan has been written; fails with an ErgUploadError saying why
+ * when the file holds no workout, is refused, or the plan did not reach the unit.
+ */
+export async function uploadErgFromFile(picked: { uri: string }, deps: ErgUploadDeps): Promise<void> {
+  const read = deps.readFileAsText ?? readFileAsText;
+  let text: string;
+  try {
+    text = await read(picked.uri);
+  } catch (error) {
+    log("Reading the erg file failed", error);
+    throw new ErgUploadError("The file could not be read.");
+  }
+  const ergFile = new ErgFile(text);
+  if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
+  if (ergFile.segments.length === 0) {
+    log("Couldn't parse that erg file");
+    throw new ErgUploadError(NO_WORKOUT_IN_FILE);
+  }
+  if (!deps.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
+  const device = await deps.deviceConnectPromise;
+  try {
+    await uploadErgFile(deps.bleManager, device, ergFile);
+  } catch (error) {
+    log("Erg upload failed", error);
+    throw new ErgUploadError(error instanceof Error ? error.message : String(error));
+  }
+}
