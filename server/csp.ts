@@ -8,11 +8,13 @@ import { originOf } from "./appConfig";
  */
 export function contentSecurityPolicy(config: AppConfig): string {
   // The map tiles too: the service worker fetches them to keep the ones seen for offline rides.
+  // The panorama page too: the ride asks it for an answer first, to say why street view is blank.
   const connect = unique([
     "'self'",
     originOf(config.makerServerBase),
     originOf(config.stravaApiBase),
     originOf(config.mapTileUrl),
+    originOf(config.panoramaUrl),
   ]);
   const img = unique(["'self'", "data:", "blob:", originOf(config.mapTileUrl)]);
   const frame = unique([originOf(config.panoramaUrl)]);

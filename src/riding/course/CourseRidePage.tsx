@@ -12,6 +12,7 @@ import type { RidePageProps } from "../ridePageProps";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import { CourseProfileCard } from "./CourseProfileCard";
 import { asNetworkHost } from "./networkHost";
 import "./course.css";
 
@@ -170,7 +171,14 @@ export function CourseRidePage({
                 selected={c.id === selectedId}
                 onSelect={model.onSelectCourse}
                 onRemove={isImportedCourseId(c.id) ? onRemove : undefined}
-              />
+              >
+                <CourseProfileCard
+                  courseId={c.id}
+                  store={screenProps.store}
+                  streams={c.id === selectedId ? riding.courseDetails : null}
+                  loading={c.id === selectedId && riding.loading}
+                />
+              </CourseListItem>
             ))}
           </ul>
           {state.stravaCourses === null ? <p className="vx-course-note">{CONNECT_STRAVA_NOTE}</p> : null}

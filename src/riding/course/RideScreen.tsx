@@ -7,8 +7,11 @@ import { type MapMarker, MapView } from "../../platform/ui/MapView/MapView";
 import type { CoursePageModel, CoursePageState } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import type { LatLng } from "./courseTypes";
+import { profileFromStreams } from "./elevationProfileData";
 import { RideHud } from "./RideHud";
+import { RideProfile } from "./RideProfile";
 import { roadAhead } from "./rideText";
+import { StreetView } from "./StreetView";
 
 export const STREET_VIEW_UNSET =
   "Street view needs a panorama address in the app's settings (panoramaUrl); none is set.";
@@ -57,7 +60,10 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
     [timeline, anchor],
   );
 
-  const markers: MapMarker[] = model.rivals().map(({ rival, kind, lat, lng }, i) => ({
+  // The profile's still part is worked out once per course.
+  const profile = useMemo(() => profileFromStreams(riding.courseDetails), [riding.courseDetails]);
+  const rivals = model.rivals();
+  const markers: MapMarker[] = rivals.map(({ rival, kind, lat, lng }, i) => ({
     key: `${kind}-${i}-${rival.name}`,
     lat,
     lng,
@@ -90,13 +96,7 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
   return (
     <div className="vx-ride" data-testid="ride-screen">
       {streetViewMode && panorama.current.src ? (
-        <iframe
-          className="vx-ride-panorama"
-          title="Street view"
-          src={panorama.current.src}
-          allow="fullscreen; accelerometer; gyroscope"
-          referrerPolicy="no-referrer"
-        />
+        <StreetView src={panorama.current.src} />
       ) : (
         <MapView tileUrl={config.mapTileUrl} center={rider} zoom={18} lines={road} markers={markers} />
       )}
@@ -110,6 +110,16 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
           slope={timeline.getSlope()}
           elapsedTimeMs={timeline.getElapsedTimeMs()}
           onQuit={onQuit}
+          profile={
+            profile ? (
+              <RideProfile
+                profile={profile}
+                rideDistance={timeline.getTotalDistance()}
+                rivals={rivals}
+                msIntoLap={timeline.getElapsedTimeInLapMs()}
+              />
+            ) : null
+          }
         />
       </div>
       <button

@@ -1,0 +1,67 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
+import { clockText, NOT_LIVE } from "../dashboard/dashboardLogic";
+import type { RideHudValues } from "./hudLines";
+
+/** What a course ride's tiles show: the panel's values, and a heart rate once a strap gives one. */
+export interface CourseTileValues extends RideHudValues {
+  /** Beats a minute; the tile is left out while this is not given. */
+  heartRate?: number;
+}
+
+export interface CourseTile {
+  key: "power" | "speed" | "grade" | "distance" | "togo" | "elapsed" | "avgPower" | "heartRate";
+  label: string;
+  value: string;
+  unit: string;
+}
+
+const fixed = (v: number | undefined, digits: number): string =>
+  isFiniteNumber(v) ? v.toFixed(digits) : NOT_LIVE;
+
+/**
+ * The course ride's tiles as text, power first: what a rider reads at a glance comes before
+ * what is checked now and then. The ride clock says its unit, minutes until the first hour.
+ */
+export function courseRideTiles(v: CourseTileValues): CourseTile[] {
+  const done = v.distanceMeters;
+  const lap = v.lapLengthMeters;
+  const toGo = isFiniteNumber(done) && isFiniteNumber(lap) ? Math.max(0, lap - done) : undefined;
+  const seconds = isFiniteNumber(v.elapsedTimeMs) ? Math.max(0, v.elapsedTimeMs / 1000) : undefined;
+  const tiles: CourseTile[] = [
+    { key: "power", label: "Power", value: fixed(v.lastWatts, 0), unit: "W" },
+    {
+      key: "speed",
+      label: "Speed",
+      value: fixed(isFiniteNumber(v.lastSpeedMs) ? 3.6 * v.lastSpeedMs : undefined, 1),
+      unit: "km/h",
+    },
+    {
+      key: "grade",
+      label: "Grade",
+      value: fixed(isFiniteNumber(v.slope) ? 100 * v.slope : undefined, 1),
+      unit: "%",
+    },
+    {
+      key: "distance",
+      label: "Distance",
+      value: fixed(isFiniteNumber(done) ? done / 1000 : undefined, 1),
+      unit: "km",
+    },
+    {
+      key: "togo",
+      label: "To go",
+      value: fixed(toGo === undefined ? undefined : toGo / 1000, 1),
+      unit: "km",
+    },
+    {
+      key: "elapsed",
+      label: "Elapsed",
+      value: seconds === undefined ? NOT_LIVE : clockText(seconds),
+      unit: seconds !== undefined && seconds >= 3600 ? "h" : "min",
+    },
+    { key: "avgPower", label: "Avg power", value: fixed(v.avgWatts, 0), unit: "W" },
+  ];
+  if (v.heartRate !== undefined)
+    tiles.push({ key: "heartRate", label: "Heart rate", value: fixed(v.heartRate, 0), unit: "bpm" });
+  return tiles;
+}
