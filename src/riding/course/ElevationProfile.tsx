@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { altitudeAt, type ElevationProfileData, inLap, profileColumns } from "./elevationProfileData";
+import "./elevationProfile.css";
 
 /** Something drawn on the profile at its place along the lap. */
 export interface ProfileMarker {
@@ -15,10 +16,13 @@ interface Scale {
   span: number;
 }
 
-/** Altitudes fill the lower 85 % of the box, so the highest point keeps some sky above it. */
+/**
+ * The highest point a fifth of the box from its top and the lowest 15 % from its bottom, so the
+ * markers on the line stay within the box and the flat still shows a coloured band.
+ */
 function scaleOf(p: ElevationProfileData): Scale {
-  const span = Math.max(10, p.maxAlt - p.minAlt);
-  return { low: p.minAlt - span * 0.05, span: span / 0.85 };
+  const span = Math.max(10, p.maxAlt - p.minAlt) / 0.65;
+  return { low: p.minAlt - 0.15 * span, span };
 }
 
 /** Fraction of the box height from the top for an altitude. */

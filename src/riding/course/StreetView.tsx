@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import "./courseRide.css";
 
 export const STREET_VIEW_OFFLINE =
   "Street view needs the internet, and this device is offline. The ride goes on: the map button brings the map back.";

@@ -18,9 +18,22 @@ export interface CourseTile {
 const fixed = (v: number | undefined, digits: number): string =>
   isFiniteNumber(v) ? v.toFixed(digits) : NOT_LIVE;
 
+/** Kilometres with one decimal, whole ones from 100 km so the number keeps to its tile. */
+const km = (metres: number | undefined): string =>
+  isFiniteNumber(metres) ? (metres / 1000).toFixed(metres >= 99_950 ? 0 : 1) : NOT_LIVE;
+
+/** The ride clock with its unit: minutes and seconds in the first hour, then hours and minutes. */
+export function elapsedText(seconds: number): { value: string; unit: string } {
+  const total = Math.max(0, Math.floor(seconds));
+  if (total < 3600) return { value: clockText(total), unit: "min:s" };
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  return { value: `${h}:${String(m).padStart(2, "0")}`, unit: "h:min" };
+}
+
 /**
  * The course ride's tiles as text, power first: what a rider reads at a glance comes before
- * what is checked now and then. The ride clock says its unit, minutes until the first hour.
+ * what is checked now and then. Every number says its unit, the ride clock too.
  */
 export function courseRideTiles(v: CourseTileValues): CourseTile[] {
   const done = v.distanceMeters;
