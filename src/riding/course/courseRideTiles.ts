@@ -54,23 +54,12 @@ export function courseRideTiles(v: CourseTileValues): CourseTile[] {
       value: fixed(isFiniteNumber(v.slope) ? 100 * v.slope : undefined, 1),
       unit: "%",
     },
-    {
-      key: "distance",
-      label: "Distance",
-      value: fixed(isFiniteNumber(done) ? done / 1000 : undefined, 1),
-      unit: "km",
-    },
-    {
-      key: "togo",
-      label: "To go",
-      value: fixed(toGo === undefined ? undefined : toGo / 1000, 1),
-      unit: "km",
-    },
+    { key: "distance", label: "Distance", value: km(done), unit: "km" },
+    { key: "togo", label: "To go", value: km(toGo), unit: "km" },
     {
       key: "elapsed",
       label: "Elapsed",
-      value: seconds === undefined ? NOT_LIVE : clockText(seconds),
-      unit: seconds !== undefined && seconds >= 3600 ? "h" : "min",
+      ...(seconds === undefined ? { value: NOT_LIVE, unit: "min:s" } : elapsedText(seconds)),
     },
     { key: "avgPower", label: "Avg power", value: fixed(v.avgWatts, 0), unit: "W" },
   ];
