@@ -9,6 +9,7 @@ import {
   startDeviceScan,
 } from "../link/discovery";
 import { ErgFile, uploadErgFile } from "../link/ergFile";
+import { noWorkoutMessage } from "../link/ergFileAdvice";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
@@ -67,9 +68,6 @@ export interface MainAppDeps {
 
 /** An upload that did not reach the trainer, with words the rider can act on. */
 export class ErgUploadError extends Error {}
-
-export const NO_WORKOUT_IN_FILE =
-  'That file held no workout: it needs a "[COURSE DATA]" section of minutes and watts, one pair a line.';
 
 /** What the root draws; a new object whenever anything in it changes. */
 export interface MainAppState {
@@ -583,7 +581,7 @@ export class MainApp {
     if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
     if (ergFile.segments.length === 0) {
       log("Couldn't parse that erg file");
-      throw new ErgUploadError(NO_WORKOUT_IN_FILE);
+      throw new ErgUploadError(noWorkoutMessage(text));
     }
     if (!this.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
     const device = await this.deviceConnectPromise;

@@ -13,6 +13,7 @@ import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
 import { CourseProfileCard } from "./CourseProfileCard";
+import { gpxRefusalMessage } from "./gpxImportWords";
 import { asNetworkHost } from "./networkHost";
 import "./course.css";
 
@@ -109,11 +110,13 @@ export function CourseRidePage({
     const picked = await pickFile(".gpx,application/gpx+xml");
     if (!picked) return;
     setImporting(true);
+    let text: string | null = null;
     try {
       if (picked.file.size > MAX_GPX_BYTES) {
         throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
       }
-      const summary = await model.importGpx(await readFileAsText(picked.uri), picked.name);
+      text = await readFileAsText(picked.uri);
+      const summary = await model.importGpx(text, picked.name);
       showBanner({
         title: "Route imported",
         message: `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
@@ -122,7 +125,7 @@ export function CourseRidePage({
     } catch (error) {
       const message =
         error instanceof GpxImportError
-          ? error.message
+          ? gpxRefusalMessage(error.message, picked.name, text)
           : "The route could not be kept on this device. Nothing stored was changed.";
       showDialog({ title: "Could not import the route", message, buttons: [{ text: "Ok" }] });
     } finally {

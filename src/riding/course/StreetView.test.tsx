@@ -9,8 +9,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// A blank page, so the test DOM does not try to load a frame.
-const SRC = "about:blank";
+const SRC = "https://pano.test/?cbll=41,2";
 
 describe("StreetView", () => {
   it("shows the panorama when its service answers", async () => {

@@ -3,7 +3,7 @@ import { altitudeAt, climbAhead, profileColumns, profileFromStreams } from "./el
 import { gradeColour } from "./rideText";
 
 /** A 3 km course: flat 1 km at 100 m, up 50 m over 1 km, down 20 m over 1 km. */
-const streams = (alt = [100, 100, 150, 130], dist = [0, 1000, 2000, 3000]) => [
+const streams = (alt: unknown[] = [100, 100, 150, 130], dist: unknown[] = [0, 1000, 2000, 3000]) => [
   { type: "latlng", data: dist.map(() => [42, 2]) },
   { type: "distance", data: dist },
   { type: "altitude", data: alt },
