@@ -211,7 +211,11 @@ describe("erg file upload from the tweaks screen", () => {
   });
 
   it.each([
-    { name: "no workout in it", text: "just some notes\n0 100", says: /held no workout/ },
+    {
+      name: "no workout in it",
+      text: "just some notes\n0 100",
+      says: /held no workout: it has no "\[COURSE DATA\]" line\. Line 1 reads "just some notes"\. Choose an \.erg file/,
+    },
     { name: "watts the unit cannot take", text: "[COURSE DATA]\n0 100\n1 5000", says: /line 3 .*5000 W/ },
     { name: "minutes going backwards", text: "[COURSE DATA]\n0 100\n5 100\n3 100", says: /line 4/ },
   ])("a file with $name is refused in words and nothing is sent", async ({ text, says }) => {
