@@ -9,7 +9,6 @@ import {
   startDeviceScan,
 } from "../link/discovery";
 import { ErgFile, uploadErgFile } from "../link/ergFile";
-import { noWorkoutMessage } from "../link/ergFileAdvice";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, BleState, Subscription } from "../platform/ble/types";
 import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
@@ -581,6 +580,8 @@ export class MainApp {
     if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
     if (ergFile.segments.length === 0) {
       log("Couldn't parse that erg file");
+      // The advice loads only when a file needs it, not with the app.
+      const { noWorkoutMessage } = await import("../link/ergFileAdvice");
       throw new ErgUploadError(noWorkoutMessage(text));
     }
     if (!this.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
