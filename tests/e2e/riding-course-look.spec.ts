@@ -188,3 +188,20 @@ test("street view that cannot load says why instead of the browser's broken page
   await page.getByRole("button", { name: "Show the map" }).click();
   await expect(page.locator(".vx-rider-marker")).toBeVisible();
 });
+
+test("the text check sees a text drawn over another, and not one set just above another", async ({
+  page,
+}) => {
+  await page.goto("/?demo");
+  await page.evaluate(() => {
+    const box = document.createElement("div");
+    box.id = "probe";
+    box.innerHTML =
+      '<p style="position:absolute;top:300px;left:10px;margin:0;font:16px sans-serif">Power</p>' +
+      '<p style="position:absolute;top:306px;left:20px;margin:0;font:16px sans-serif">Speed</p>' +
+      '<p style="position:absolute;top:400px;left:10px;margin:0;font:13px/15px sans-serif">Label</p>' +
+      '<p style="position:absolute;top:415px;left:10px;margin:0;font:48px/0.9 sans-serif">28.4</p>';
+    document.body.append(box);
+  });
+  expect(await textOverlaps(page, "#probe")).toEqual(['"Power" overlaps "Speed"']);
+});
