@@ -223,7 +223,8 @@ describe("erg file upload from the tweaks screen", () => {
     files.texts.set("mem:bad", text);
     files.answer = { uri: "mem:bad", name: "bad.erg" };
     await upload();
-    expect(currentBanner()?.title).toBe("Failed");
+    // The advice for a file with no workout loads on demand.
+    await vi.waitFor(() => expect(currentBanner()?.title).toBe("Failed"));
     expect(currentBanner()?.message).toMatch(/^Could not send workout to trainer\. /);
     expect(currentBanner()?.message).toMatch(says);
     expect(unit().ergPlan).toBeNull();
