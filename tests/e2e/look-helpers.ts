@@ -161,8 +161,8 @@ export async function headerUnderEveryStatus(page: Page): Promise<{ heights: num
  * Texts drawn over other texts on what is shown (inside `root`, the shown screen by default):
  * each pair of text boxes that share more than a pixel each way. A text's box is taken less the
  * space the font keeps above and below its letters (15 % of its height each way), so a label
- * set tight above a large number is not counted. Map labels are left out, as markers may meet
- * on the map.
+ * set tight above a large number is not counted, and only the part no ancestor clips away.
+ * Map labels are left out, as markers may meet on the map.
  */
 export async function textOverlaps(page: Page, root?: string): Promise<string[]> {
   return page.evaluate((rootSelector) => {
@@ -188,10 +188,27 @@ export async function textOverlaps(page: Page, root?: string): Promise<string[]>
       }
       const range = document.createRange();
       range.selectNodeContents(node);
+      // What a scrolling or clipping ancestor hides is not drawn over anything.
+      let clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const ucs = getComputedStyle(up);
+        if (ucs.overflowX === "visible" && ucs.overflowY === "visible") continue;
+        const ur = up.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, ur.left),
+          top: Math.max(clip.top, ur.top),
+          right: Math.min(clip.right, ur.right),
+          bottom: Math.min(clip.bottom, ur.bottom),
+        };
+      }
       for (const r of range.getClientRects()) {
-        if (r.width <= 1 || r.height <= 1) continue;
         const inset = r.height * 0.15;
-        boxes.push({ text, r: new DOMRect(r.x, r.y + inset, r.width, r.height - 2 * inset) });
+        const left = Math.max(r.left, clip.left);
+        const right = Math.min(r.right, clip.right);
+        const top = Math.max(r.top + inset, clip.top);
+        const bottom = Math.min(r.bottom - inset, clip.bottom);
+        if (right - left <= 1 || bottom - top <= 1) continue;
+        boxes.push({ text, r: new DOMRect(left, top, right - left, bottom - top) });
       }
     }
     const problems: string[] = [];

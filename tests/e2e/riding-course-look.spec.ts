@@ -9,7 +9,7 @@ import {
   serveMapLocally,
 } from "./course-helpers";
 import { checkScreen, layoutProblems, textOverlaps } from "./look-helpers";
-import { openRidePager } from "./riding-helpers";
+import { keepScreenshot, openRidePager } from "./riding-helpers";
 import { watchProblems } from "./shell-helpers";
 
 test.describe.configure({ mode: "parallel" });
@@ -83,7 +83,26 @@ async function overlapsWithWideValues(page: Page): Promise<string[]> {
     }
   });
   const ride = "[data-testid='ride-screen']";
-  return [...(await textOverlaps(page, ride)), ...(await layoutProblems(page, ride))];
+  // "Done" and the profile are never scrolled or clipped away, and the map keeps a good part.
+  const reach = await page.evaluate(() => {
+    // The ride screen as far as the window shows it.
+    const whole = document.querySelector("[data-testid='ride-screen']")?.getBoundingClientRect();
+    const screen = whole && { top: whole.top, bottom: Math.min(whole.bottom, window.innerHeight), height: 0 };
+    if (screen) screen.height = screen.bottom - screen.top;
+    const map = document
+      .querySelector("[data-testid='ride-screen'] [data-testid='map']")
+      ?.getBoundingClientRect();
+    const problems: string[] = [];
+    for (const selector of [".vx-hud-done button", "[data-testid='elevation-profile']"]) {
+      const r = document.querySelector(`[data-testid='ride-screen'] ${selector}`)?.getBoundingClientRect();
+      if (!r || !screen || r.height < 20 || r.top < screen.top || r.bottom > screen.bottom + 1)
+        problems.push(`${selector} is not wholly on the ride screen`);
+    }
+    if (!screen || !map || map.height < 0.38 * screen.height)
+      problems.push("the map has under 38 % of the ride screen");
+    return problems;
+  });
+  return [...(await textOverlaps(page, ride)), ...(await layoutProblems(page, ride)), ...reach];
 }
 
 for (const size of SIZES) {
@@ -116,8 +135,8 @@ for (const size of SIZES) {
         await expect.poll(() => hudNumber(page, "speed"), { timeout: 15_000 }).toBeGreaterThan(10);
         await expect(rideScreen(page).getByTestId("tile-elapsed")).toHaveText(/^\d+:\d\d$/);
         await expect(rideScreen(page).locator('[data-tile="elapsed"] .vx-tile-unit')).toHaveText("min:s");
-        await expect(rideScreen(page).locator(".vx-profile-ghost")).toHaveCount(2);
-        await expect(rideScreen(page).locator(".vx-profile-rider")).toHaveCount(1);
+        await expect(rideScreen(page).locator(".vx-elev-ghost")).toHaveCount(2);
+        await expect(rideScreen(page).locator(".vx-elev-rider")).toHaveCount(1);
         await expect(rideScreen(page).getByTestId("climb-ahead")).toHaveText(/^Next km↑ \d+ m$/);
         await checkScreen(page, testInfo, `${name}-course-ride`);
         expect(await textOverlaps(page, "[data-testid='ride-screen']"), "ride texts").toEqual([]);
@@ -134,7 +153,7 @@ for (const size of SIZES) {
         // The rider moves along the profile.
         const at = () =>
           rideScreen(page)
-            .locator(".vx-profile-rider")
+            .locator(".vx-elev-rider")
             .evaluate((el) => (el as HTMLElement).style.left);
         const first = await at();
         await expect.poll(at, { timeout: 20_000 }).not.toBe(first);
@@ -145,7 +164,9 @@ for (const size of SIZES) {
 }
 
 for (const unit of UNITS) {
-  test(`no two texts of the course ride meet at any width from 320 to 1920 px: ${unit}`, async ({ page }) => {
+  test(`no two texts of the course ride meet at any width from 320 to 1920 px: ${unit}`, async ({
+    page,
+  }, testInfo) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await serveMapLocally(page);
     await toCourseList(page, unit);
@@ -157,12 +178,15 @@ for (const unit of UNITS) {
         await page.setViewportSize({ width, height });
         await page.waitForTimeout(50);
         expect(await overlapsWithWideValues(page), `${width}x${height}`).toEqual([]);
+        if (width === 320 && height === 568)
+          await keepScreenshot(page, testInfo, `${unit}-course-ride-320x568-wide-values`);
       }
     }
     // A landscape phone too.
     await page.setViewportSize({ width: 844, height: 390 });
     await page.waitForTimeout(50);
     expect(await overlapsWithWideValues(page), "844x390").toEqual([]);
+    await keepScreenshot(page, testInfo, `${unit}-course-ride-844x390-wide-values`);
   });
 }
 

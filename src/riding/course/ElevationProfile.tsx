@@ -79,7 +79,7 @@ const ProfileCanvas = memo(function ProfileCanvas({ profile }: { profile: Elevat
     g.stroke();
   }, [profile, size]);
 
-  return <canvas ref={canvas} className="vx-profile-canvas" />;
+  return <canvas ref={canvas} className="vx-elev-canvas" />;
 });
 
 export interface ElevationProfileProps {
@@ -103,7 +103,7 @@ export function ElevationProfile({
   const scale = scaleOf(profile);
   return (
     <div
-      className={`vx-profile ${className ?? ""}`}
+      className={`vx-elev ${className ?? ""}`}
       role="img"
       aria-label={label}
       data-testid="elevation-profile"
@@ -118,7 +118,7 @@ export function ElevationProfile({
         return (
           <span
             key={m.key}
-            className={`vx-profile-marker vx-profile-${m.kind}`}
+            className={`vx-elev-marker vx-elev-${m.kind}`}
             style={at}
             title={m.title}
             data-kind={m.kind}
