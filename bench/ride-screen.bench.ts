@@ -104,7 +104,7 @@ try {
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const ghostsShown = await page.locator(".vx-rival-ghost").count();
-  const distance = (await page.getByTestId("hud-distance").textContent()) ?? "";
+  const distance = (await page.getByTestId("ride-screen").getByTestId("tile-distance").textContent()) ?? "";
 
   const sorted = [...figures.frames].sort((a, b) => a - b);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
@@ -119,7 +119,7 @@ try {
     console.error(`only ${ghostsShown} of ${GHOSTS} ghosts were on the map`);
     failed = true;
   }
-  if (!/^\d+\.\dkm/.test(distance) || distance.startsWith("0.0km")) {
+  if (!/^\d+\.\d$/.test(distance) || distance === "0.0") {
     console.error(`the rider did not move (distance ${distance})`);
     failed = true;
   }

@@ -8,11 +8,13 @@ import { originOf } from "./appConfig";
  */
 export function contentSecurityPolicy(config: AppConfig): string {
   // The map tiles too: the service worker fetches them to keep the ones seen for offline rides.
+  // The panorama page too: the ride asks it for an answer first, to say why street view is blank.
   const connect = unique([
     "'self'",
     originOf(config.makerServerBase),
     originOf(config.stravaApiBase),
     originOf(config.mapTileUrl),
+    originOf(config.panoramaUrl),
     // The maker's firmware packages, fetched when the settings screen opens.
     ...(/^https?:/.test(config.firmwareBase) ? [originOf(config.firmwareBase)] : []),
   ]);

@@ -230,6 +230,7 @@ describe("/config.json and headers", () => {
       "https://maker.test",
       "https://api.strava.test",
       "https://*.tiles.test",
+      "https://pano.test",
     ]);
     expect(policy.get("img-src")).toContain("https://*.tiles.test");
     expect(policy.get("frame-src")).toEqual(["https://pano.test"]);

@@ -27,7 +27,7 @@ export {
   RECONNECT_INTERVAL_MS,
 } from "./connection/connecting";
 export { BLUETOOTH_REMINDER_MS } from "./connection/scanning";
-export { ErgUploadError, NO_WORKOUT_IN_FILE } from "./fileActions";
+export { ErgUploadError } from "./fileActions";
 export {
   PERMISSION_RETRY_MS,
   type PermissionAnswer,

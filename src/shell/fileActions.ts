@@ -6,9 +6,6 @@ import { readFileAsText } from "../platform/files";
 /** An upload that did not reach the trainer, with words the rider can act on. */
 export class ErgUploadError extends Error {}
 
-export const NO_WORKOUT_IN_FILE =
-  'That file held no workout: it needs a "[COURSE DATA]" section of minutes and watts, one pair a line.';
-
 export interface ErgUploadDeps {
   bleManager: BleClient;
   /** The most recent connect operation, if any; the plan goes to the unit it connected. */
@@ -35,7 +32,9 @@ export async function uploadErgFromFile(picked: { uri: string }, deps: ErgUpload
   if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
   if (ergFile.segments.length === 0) {
     log("Couldn't parse that erg file");
-    throw new ErgUploadError(NO_WORKOUT_IN_FILE);
+    // The advice loads only when a file needs it, not with the app.
+    const { noWorkoutMessage } = await import("../link/ergFileAdvice");
+    throw new ErgUploadError(noWorkoutMessage(text));
   }
   if (!deps.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
   const device = await deps.deviceConnectPromise;

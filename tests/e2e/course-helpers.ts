@@ -36,8 +36,9 @@ export const courseButton = (page: Page, name: string): Locator =>
 
 export const rideScreen = (page: Page): Locator => page.getByTestId("ride-screen");
 
-export async function hudNumber(page: Page, line: "speed" | "distance" | "grade"): Promise<number> {
-  const text = (await page.getByTestId(`hud-${line}`).textContent()) ?? "";
+/** A number of the ride's tiles ("--" reads as NaN). */
+export async function hudNumber(page: Page, line: "speed" | "distance" | "grade" | "togo"): Promise<number> {
+  const text = (await rideScreen(page).getByTestId(`tile-${line}`).textContent()) ?? "";
   return Number.parseFloat(text);
 }
 

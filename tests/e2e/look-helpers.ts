@@ -6,15 +6,18 @@ import { keepScreenshot } from "./riding-helpers";
  * What no screen may do at any size: scroll sideways, put an element off the side of the
  * window, clip or spill its text, or hide a control under the demo's floating badge and chip.
  */
-export async function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function layoutProblems(page: Page, within?: string): Promise<string[]> {
+  return page.evaluate((withinSelector) => {
     const problems: string[] = [];
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
     if (document.documentElement.scrollWidth > vw + 1) problems.push("the page scrolls sideways");
     const overlay = document.querySelector<HTMLElement>(".vx-overlay:not([hidden])");
     const root =
-      overlay ?? document.querySelector<HTMLElement>("section.vx-screen:not([hidden])") ?? document.body;
+      (withinSelector ? document.querySelector<HTMLElement>(withinSelector) : null) ??
+      overlay ??
+      document.querySelector<HTMLElement>("section.vx-screen:not([hidden])") ??
+      document.body;
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === "string" ? `.${el.className.split(" ")[0]}` : ""} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30)}"`;
     const floating = [...document.querySelectorAll<HTMLElement>("[aria-label='Demo mode'], [aria-controls]")]
@@ -33,6 +36,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const sr = strip.getBoundingClientRect();
         if (pr.right <= sr.left + 1 || pr.left >= sr.right - 1) continue;
       }
+      // The map's tiles and drawings reach past its clipped box by design, as it pans.
+      if (el.closest(".leaflet-container") && !el.classList.contains("leaflet-container")) continue;
       // Text for screen readers only is a 1 px box by design.
       if (r.width <= 1 && r.height <= 1) continue;
       if (r.left < -1 || r.right > vw + 1) problems.push(`${name(el)} is off the side of the window`);
@@ -68,7 +73,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       }
     }
     return problems;
-  });
+  }, within ?? null);
 }
 
 /** Serious and critical accessibility violations on what is shown, as short texts. */
@@ -150,4 +155,73 @@ export async function headerUnderEveryStatus(page: Page): Promise<{ heights: num
     status.textContent = before;
     return { heights, clipped };
   }, STATUS_TEXTS);
+}
+
+/**
+ * Texts drawn over other texts on what is shown (inside `root`, the shown screen by default):
+ * each pair of text boxes that share more than a pixel each way. A text's box is taken less the
+ * space the font keeps above and below its letters (15 % of its height each way), so a label
+ * set tight above a large number is not counted, and only the part no ancestor clips away.
+ * Map labels are left out, as markers may meet on the map.
+ */
+export async function textOverlaps(page: Page, root?: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const scope =
+      (rootSelector ? document.querySelector<HTMLElement>(rootSelector) : null) ??
+      document.querySelector<HTMLElement>(".vx-overlay:not([hidden])") ??
+      document.querySelector<HTMLElement>("section.vx-screen:not([hidden])") ??
+      document.body;
+    const boxes: { text: string; r: DOMRect }[] = [];
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const el = node.parentElement;
+      if (!text || !el || el.closest(".leaflet-container, [hidden]")) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === "hidden" || cs.display === "none") continue;
+      const page = el.closest(".vx-page");
+      const strip = page?.parentElement;
+      if (page && strip) {
+        const pr = page.getBoundingClientRect();
+        const sr = strip.getBoundingClientRect();
+        if (pr.right <= sr.left + 1 || pr.left >= sr.right - 1) continue;
+      }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      // What a scrolling or clipping ancestor hides is not drawn over anything.
+      let clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const ucs = getComputedStyle(up);
+        if (ucs.overflowX === "visible" && ucs.overflowY === "visible") continue;
+        const ur = up.getBoundingClientRect();
+        clip = {
+          left: Math.max(clip.left, ur.left),
+          top: Math.max(clip.top, ur.top),
+          right: Math.min(clip.right, ur.right),
+          bottom: Math.min(clip.bottom, ur.bottom),
+        };
+      }
+      for (const r of range.getClientRects()) {
+        const inset = r.height * 0.15;
+        const left = Math.max(r.left, clip.left);
+        const right = Math.min(r.right, clip.right);
+        const top = Math.max(r.top + inset, clip.top);
+        const bottom = Math.min(r.bottom - inset, clip.bottom);
+        if (right - left <= 1 || bottom - top <= 1) continue;
+        boxes.push({ text, r: new DOMRect(left, top, right - left, bottom - top) });
+      }
+    }
+    const problems: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (w > 1 && h > 1)
+          problems.push(`"${boxes[i].text.slice(0, 30)}" overlaps "${boxes[j].text.slice(0, 30)}"`);
+      }
+    }
+    return problems;
+  }, root ?? null);
 }

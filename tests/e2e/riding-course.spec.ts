@@ -58,7 +58,8 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
   await keepScreenshot(page, testInfo, "course-list-390x844");
 
   await chooseAndRide(page, ROAD);
-  await expect(page.getByTestId("hud-distance")).toHaveText("0.0km / 20.0km");
+  await expect(rideScreen(page).getByTestId("tile-distance")).toHaveText("0.0");
+  await expect(rideScreen(page).getByTestId("tile-togo")).toHaveText("20.0");
   const markerAtStart = await riderMarkerTransform(page);
   expect(tiles.length).toBeGreaterThan(0);
   await expect(page.locator(".vx-map-note")).toHaveCount(0);
@@ -109,7 +110,7 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
   await expect.poll(() => currentDot(page)).toBe(2);
   // The pager's dot moves before its scroll has settled; the ride pauses once the page is away,
   // so the elapsed time may still take one step before it stands.
-  const elapsedText = () => page.getByTestId("hud-elapsed").textContent();
+  const elapsedText = () => rideScreen(page).getByTestId("tile-elapsed").textContent();
   let elapsedPaused = await elapsedText();
   await expect
     .poll(async () => {
@@ -120,10 +121,10 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
     })
     .toBe(true);
   await page.waitForTimeout(2500);
-  expect(await page.getByTestId("hud-elapsed").textContent()).toBe(elapsedPaused);
+  expect(await rideScreen(page).getByTestId("tile-elapsed").textContent()).toBe(elapsedPaused);
   await swipe(page, intervalPage(page).getByText("Interval Training"), -300);
   await expect.poll(() => currentDot(page)).toBe(3);
-  await expect.poll(() => page.getByTestId("hud-elapsed").textContent()).not.toBe(elapsedPaused);
+  await expect.poll(() => rideScreen(page).getByTestId("tile-elapsed").textContent()).not.toBe(elapsedPaused);
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await keepScreenshot(page, testInfo, "course-ride-1280x800");

@@ -66,9 +66,18 @@ test("a GPX route imported on the course page is kept, ridden with the trainer f
 
 test.describe("files that are no route", () => {
   const table: [string, string, RegExp][] = [
-    ["notes.txt", "just some notes about a ride", /not a GPX file/],
-    ["one.gpx", makeGpx({ points: 1 }), /fewer than two points/],
-    ["broken.gpx", makeGpx({ points: 20 }).replace('lon="', 'lon="x'), /Point 1 .*latitude and longitude/],
+    // Each says why, where it can the line at fault, and what to do next.
+    [
+      "notes.txt",
+      "just some notes about a ride",
+      /not a GPX file.* "notes\.txt" begins "just some notes about a ride"\. Choose a \.gpx file exported/,
+    ],
+    ["one.gpx", makeGpx({ points: 1 }), /fewer than two points.* Export the route again/],
+    [
+      "broken.gpx",
+      makeGpx({ points: 20 }).replace('lon="', 'lon="x'),
+      /Point 1 .*latitude and longitude\. It is on line \d+: ".*lon="x.*"\. Export the route again/,
+    ],
   ];
   for (const [name, text, message] of table) {
     test(`${name} gets a clear message and nothing stored changes`, async ({ page }) => {

@@ -10,10 +10,18 @@ export interface CourseListItemProps {
   onSelect: (course: ListedCourse) => void;
   /** For a route the rider imported: forgets it. */
   onRemove?: (course: ListedCourse) => void;
+  /** Shown under the line: the course's elevation profile. */
+  children?: ReactNode;
 }
 
 /** One course: its distance and name to tap, its network riders, whether it rides offline. */
-export function CourseListItem({ course, selected, onSelect, onRemove }: CourseListItemProps): ReactNode {
+export function CourseListItem({
+  course,
+  selected,
+  onSelect,
+  onRemove,
+  children,
+}: CourseListItemProps): ReactNode {
   assert(typeof course.id === "number", "A listed course needs a numeric id");
   assert(typeof course.distance === "number", "A listed course needs a numeric distance");
   assert(typeof course.name === "string", "A listed course needs a text name");
@@ -30,6 +38,7 @@ export function CourseListItem({ course, selected, onSelect, onRemove }: CourseL
       >
         {`${selected ? "☑" : "☐"} ${(course.distance / 1000).toFixed(1)}km at ${course.name}`}
       </button>
+      {children}
       {names.length > 0 ? (
         <p className="vx-course-riders">
           <img src={networkIcon} width={32} height={32} alt="" />

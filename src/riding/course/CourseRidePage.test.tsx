@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
 import { resetPagePositionsForTests } from "../pagePositions";
@@ -47,9 +47,12 @@ describe("course page in the pager", () => {
   it("rides a built-in course on a power meter: the rider moves with its power", async () => {
     await rideOnPowerMeter();
     await rig.tick(20_000);
-    const speed = Number(screen.getByTestId("hud-speed").textContent?.replace("km/h", ""));
-    expect(speed).toBeGreaterThan(10);
-    expect(screen.getByTestId("hud-distance").textContent).toMatch(/^0\.\dkm \/ 10\.0km$/);
+    const ride = within(screen.getByTestId("ride-screen"));
+    expect(Number(ride.getByTestId("tile-speed").textContent)).toBeGreaterThan(10);
+    const done = Number(ride.getByTestId("tile-distance").textContent);
+    expect(done).toBeGreaterThan(0);
+    // Done and to go add up to the loop's 10 km (each rounded to 100 m).
+    expect(done + Number(ride.getByTestId("tile-togo").textContent)).toBeCloseTo(10, 0);
   });
 
   it("leaving the pager during a ride ends it: saved under its distance and course, the unit let go", async () => {

@@ -13,6 +13,8 @@ import type { RidePageProps } from "../ridePageProps";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import { CourseProfileCard } from "./CourseProfileCard";
+import { gpxRefusalMessage } from "./gpxImportWords";
 import { asNetworkHost } from "./networkHost";
 import "./course.css";
 
@@ -101,7 +103,13 @@ export function CourseRidePage({
           </p>
         }
       >
-        <RideScreen model={model} state={state} images={IMAGES} onQuit={onQuitRide} />
+        <RideScreen
+          model={model}
+          state={state}
+          images={IMAGES}
+          onQuit={onQuitRide}
+          heartRateMonitor={screenProps.heartRateMonitor}
+        />
       </Suspense>
     );
   }
@@ -110,11 +118,13 @@ export function CourseRidePage({
     const picked = await pickFile(".gpx,application/gpx+xml");
     if (!picked) return;
     setImporting(true);
+    let bytes: Uint8Array | null = null;
     try {
       if (picked.file.size > MAX_GPX_BYTES) {
         throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
       }
-      const summary = await model.importGpx(new Uint8Array(await picked.file.arrayBuffer()), picked.name);
+      bytes = new Uint8Array(await picked.file.arrayBuffer());
+      const summary = await model.importGpx(bytes, picked.name);
       showBanner({
         title: "Route imported",
         message: `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
@@ -123,7 +133,8 @@ export function CourseRidePage({
     } catch (error) {
       const message =
         error instanceof GpxImportError
-          ? error.message
+          ? // Read as UTF-8 only to quote it: the file's own encoding matters for its names, not here.
+            gpxRefusalMessage(error.message, picked.name, bytes && new TextDecoder().decode(bytes))
           : "The route could not be kept on this device. Nothing stored was changed.";
       showDialog({ title: "Could not import the route", message, buttons: [{ text: "Ok" }] });
     } finally {
@@ -185,7 +196,14 @@ export function CourseRidePage({
                 selected={c.id === selectedId}
                 onSelect={model.onSelectCourse}
                 onRemove={isImportedCourseId(c.id) ? onRemove : undefined}
-              />
+              >
+                <CourseProfileCard
+                  courseId={c.id}
+                  store={screenProps.store}
+                  streams={c.id === selectedId ? riding.courseDetails : null}
+                  loading={c.id === selectedId && riding.loading}
+                />
+              </CourseListItem>
             ))}
           </ul>
           {state.stravaCourses === null ? <p className="vx-course-note">{CONNECT_STRAVA_NOTE}</p> : null}

@@ -73,8 +73,8 @@ export class Enemy implements CourseRival {
     return Number.isFinite(speed) ? speed : 0;
   }
 
-  /** Where the ghost is `ms` into the lap; nothing once its track has finished. */
-  getLatLng(ms: number): LatLng | undefined {
+  /** The samples either side of `ms` into the lap and the fraction between them; none once the track has finished. */
+  private bracket(ms: number): { i: number; r: number; g: number } | undefined {
     const tau = this.tau;
     let i = 0;
     let r = tau.length;
@@ -84,9 +84,23 @@ export class Enemy implements CourseRival {
       else i = m;
     }
     if (r >= tau.length || !(tau[r] > tau[i])) return undefined;
-    const g = (ms - tau[i]) / (tau[r] - tau[i]);
+    return { i, r, g: (ms - tau[i]) / (tau[r] - tau[i]) };
+  }
+
+  /** Where the ghost is `ms` into the lap; nothing once its track has finished. */
+  getLatLng(ms: number): LatLng | undefined {
+    const at = this.bracket(ms);
+    if (!at) return undefined;
+    const { i, r, g } = at;
     const a = this.latlng[i];
     const b = this.latlng[r];
     return { lat: (1 - g) * a[0] + g * b[0], lng: (1 - g) * a[1] + g * b[1] };
+  }
+
+  /** How far along the lap the ghost is `ms` into it; nothing once its track has finished. */
+  getDistance(ms: number): number | undefined {
+    const at = this.bracket(ms);
+    if (!at) return undefined;
+    return (1 - at.g) * this.distance[at.i] + at.g * this.distance[at.r];
   }
 }

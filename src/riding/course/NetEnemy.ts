@@ -16,6 +16,8 @@ export interface NetRiderReport {
 export class NetEnemy implements CourseRival {
   readonly name: string;
   private readonly position: LatLng;
+  /** The reported distance carried forward, metres (the profile folds it into the lap). */
+  private readonly distance: number;
 
   constructor(
     nowMs: number,
@@ -30,10 +32,15 @@ export class NetEnemy implements CourseRival {
     this.name = String(report.name);
     const age = (nowMs - receivedMs) / 1000;
     const d = report.distance + age * report.speed;
+    this.distance = d;
     this.position = timeline.positionAt(d).latlng;
   }
 
   getLatLng(_ignored?: number): LatLng {
     return this.position;
+  }
+
+  getDistance(_ignored?: number): number {
+    return this.distance;
   }
 }

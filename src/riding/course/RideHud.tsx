@@ -1,36 +1,27 @@
 import type { ReactNode } from "react";
 import { assert } from "../../common/assert";
 import { Button } from "../../platform/ui";
-import { type HudLine, hudLines, type RideHudValues } from "./hudLines";
+import { CourseRideTiles } from "./CourseRideTiles";
+import type { CourseTileValues } from "./courseRideTiles";
 
-export interface RideHudProps extends RideHudValues {
+export interface RideHudProps extends CourseTileValues {
   onQuit: () => void;
+  /** Drawn beside "Done": the course's elevation profile. */
+  profile?: ReactNode;
 }
 
-function Column({ lines }: { lines: HudLine[] }): ReactNode {
-  return (
-    <dl className="vx-hud-column">
-      {lines.map((l) => (
-        <div key={l.label} className="vx-hud-line">
-          <dt>{l.label}</dt>
-          <dd data-testid={`hud-${l.label.toLowerCase()}`}>{l.value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
-
-/** The head-up panel across the top of the ride screen: "Done", then the live numbers. */
-export function RideHud(props: RideHudProps): ReactNode {
-  assert(typeof props.onQuit === "function", "RideHud needs onQuit");
-  const [left, right] = hudLines(props);
+/** The panel above the map: the live numbers as tiles, then "Done" and the elevation profile. */
+export function RideHud({ onQuit, profile, ...values }: RideHudProps): ReactNode {
+  assert(typeof onQuit === "function", "RideHud needs onQuit");
   return (
     <div className="vx-hud">
-      <div className="vx-hud-done">
-        <Button title="Done" onPress={props.onQuit} style={{ width: "100%", margin: 0 }} />
+      <CourseRideTiles {...values} />
+      <div className="vx-hud-row">
+        <div className="vx-hud-done">
+          <Button title="Done" onPress={onQuit} style={{ width: "100%", margin: 0 }} />
+        </div>
+        {profile}
       </div>
-      <Column lines={left} />
-      <Column lines={right} />
     </div>
   );
 }

@@ -2,13 +2,18 @@ import { type ReactNode, useMemo, useRef, useState } from "react";
 import { getConfig } from "../../config";
 import mapIcon from "../../data/map-icon.svg";
 import streetViewIcon from "../../data/street-view-icon.svg";
+import type { HeartRateMonitor } from "../../link/heartRate/HeartRateMonitor";
 import { showDialog } from "../../platform/ui";
 import { type MapMarker, MapView } from "../../platform/ui/MapView/MapView";
+import { useLiveHeartRate } from "../../screens/useHeartRate";
 import type { CoursePageModel, CoursePageState } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import type { LatLng } from "./courseTypes";
+import { profileFromStreams } from "./elevationProfileData";
 import { RideHud } from "./RideHud";
+import { RideProfile } from "./RideProfile";
 import { roadAhead } from "./rideText";
+import { StreetView } from "./StreetView";
 
 export const STREET_VIEW_UNSET =
   "Street view needs a panorama address in the app's settings (panoramaUrl); none is set.";
@@ -39,11 +44,20 @@ interface RideScreenProps {
   state: CoursePageState;
   images: { ghost: string; network: string };
   onQuit: () => void;
+  /** The strap beside the unit, if the rider paired one: its rate gets a tile. */
+  heartRateMonitor?: HeartRateMonitor | null;
 }
 
 /** The ride: the map following the rider (or the street view), the panel on top, the view switch. */
-export default function RideScreen({ model, state, images, onQuit }: RideScreenProps): ReactNode {
+export default function RideScreen({
+  model,
+  state,
+  images,
+  onQuit,
+  heartRateMonitor,
+}: RideScreenProps): ReactNode {
   const [streetViewMode, setStreetViewMode] = useState(false);
+  const heartRate = useLiveHeartRate(heartRateMonitor);
   const { riding } = state;
   const timeline = riding.timeline as CourseTimeline;
   const config = getConfig();
@@ -57,7 +71,10 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
     [timeline, anchor],
   );
 
-  const markers: MapMarker[] = model.rivals().map(({ rival, kind, lat, lng }, i) => ({
+  // The profile's still part is worked out once per course.
+  const profile = useMemo(() => profileFromStreams(riding.courseDetails), [riding.courseDetails]);
+  const rivals = model.rivals();
+  const markers: MapMarker[] = rivals.map(({ rival, kind, lat, lng }, i) => ({
     key: `${kind}-${i}-${rival.name}`,
     lat,
     lng,
@@ -90,13 +107,7 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
   return (
     <div className="vx-ride" data-testid="ride-screen">
       {streetViewMode && panorama.current.src ? (
-        <iframe
-          className="vx-ride-panorama"
-          title="Street view"
-          src={panorama.current.src}
-          allow="fullscreen; accelerometer; gyroscope"
-          referrerPolicy="no-referrer"
-        />
+        <StreetView src={panorama.current.src} />
       ) : (
         <MapView tileUrl={config.mapTileUrl} center={rider} zoom={18} lines={road} markers={markers} />
       )}
@@ -109,7 +120,18 @@ export default function RideScreen({ model, state, images, onQuit }: RideScreenP
           lapLengthMeters={timeline.getLapLength()}
           slope={timeline.getSlope()}
           elapsedTimeMs={timeline.getElapsedTimeMs()}
+          heartRate={heartRate.paired ? (heartRate.bpm ?? null) : undefined}
           onQuit={onQuit}
+          profile={
+            profile ? (
+              <RideProfile
+                profile={profile}
+                rideDistance={timeline.getTotalDistance()}
+                rivals={rivals}
+                msIntoLap={timeline.getElapsedTimeInLapMs()}
+              />
+            ) : null
+          }
         />
       </div>
       <button

@@ -52,4 +52,6 @@ export interface CourseRival {
   readonly name: string;
   readonly image: string;
   getLatLng(msIntoLap: number): LatLng | undefined;
+  /** Metres along the lap at that time, for the elevation profile; nothing where no position. */
+  getDistance?(msIntoLap: number): number | undefined;
 }

@@ -13,8 +13,12 @@ export interface RideDashboardProps {
   target?: { label: string; value: string; unit: string };
 }
 
-/** The tiles alone, for a page that has its own values. */
-export function DashboardTiles({ tiles }: { tiles: TileText[] }): ReactNode {
+/** The tiles alone, for a page that has its own values (and tiles of its own). */
+export function DashboardTiles({
+  tiles,
+}: {
+  tiles: readonly (Omit<TileText, "key"> & { key: string })[];
+}): ReactNode {
   return (
     <dl className="vx-dashboard" data-testid="ride-dashboard">
       {tiles.map((tile) => (

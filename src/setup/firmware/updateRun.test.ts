@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BleError, BleErrorCode } from "../../platform/ble/types";
 import { DfuError } from "../../platform/dfu/protocol";
 import type { DialogOptions } from "../../platform/ui";
 import { type DfuProgressValue, UpdateNotStartedError } from "./FirmwareUpdater";
-import { failureText, reallyUpdateFirmware } from "./updateRun";
+import { failureText, readableReason, reallyUpdateFirmware } from "./updateRun";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
@@ -131,6 +132,38 @@ describe("the settings screen's update run", () => {
     await h.run;
     expect(h.dialogs.map((d) => d.title)).toEqual([title]);
     expect(h.dialogs[0].message).toMatch(message);
+  });
+
+  it.each([
+    [
+      "the update client's",
+      new DfuError("The link to the unit was lost during the update."),
+      "The link to the unit was lost during the update.",
+    ],
+    [
+      "a lost link",
+      new BleError(BleErrorCode.DeviceDisconnected, "GATT Server is disconnected."),
+      "The link to the unit was lost during the update.",
+    ],
+    [
+      "an unread kind",
+      new BleError(BleErrorCode.ServicesDiscoveryFailed, "x"),
+      "The unit did not say what kind it is, so no package could be chosen.",
+    ],
+    [
+      "another Bluetooth failure",
+      new BleError(BleErrorCode.Unknown, "GATT operation failed."),
+      "Bluetooth stopped the update: GATT operation failed.",
+    ],
+    [
+      "a damaged package",
+      new Error("The firmware package has no manifest.json"),
+      "The firmware package has no manifest.json. Reload VEXO Control Panel to fetch the package again.",
+    ],
+    ["any other error", new TypeError("boom"), "The update stopped: boom"],
+    ["no error at all", "gone", undefined],
+  ])("a failure of %s is told as its reason", (_, reason, why) => {
+    expect(readableReason(reason)).toBe(why);
   });
 
   it.each([

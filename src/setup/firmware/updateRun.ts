@@ -1,4 +1,5 @@
 import { log } from "../../common/log";
+import { BleError, BleErrorCode } from "../../platform/ble/types";
 import type { DialogOptions } from "../../platform/ui";
 import type { DfuProgressValue, UpdateResult } from "./FirmwareUpdater";
 
@@ -57,14 +58,36 @@ export function failureText(reason: unknown): string {
   }
 }
 
-/** The sentence a rider can act on, for failures that carry one (the update client's, the search's). */
+/** What Bluetooth failures mean for an update, by the platform's error code. */
+const BLUETOOTH_REASONS: Record<number, string> = {
+  [BleErrorCode.DeviceDisconnected]: "The link to the unit was lost during the update.",
+  [BleErrorCode.DeviceNotConnected]: "The link to the unit was lost during the update.",
+  [BleErrorCode.DeviceConnectionFailed]: "The unit in update mode could not be connected to.",
+  [BleErrorCode.OperationTimedOut]: "The unit stopped answering during the update.",
+  [BleErrorCode.BluetoothPoweredOff]: "Bluetooth was turned off during the update.",
+  [BleErrorCode.ServicesDiscoveryFailed]:
+    "The unit did not say what kind it is, so no package could be chosen.",
+};
+
+/**
+ * The sentence a rider can act on: the update client's and the search's own, a Bluetooth
+ * failure said in words, a damaged package named as such; any other error by its message.
+ */
 export function readableReason(reason: unknown): string | undefined {
   if (!(reason instanceof Error)) return undefined;
-  return ["DfuError", "UpdateTargetNotFoundError", "UpdateNotStartedError", "UpdateNotTakenError"].includes(
-    reason.name,
+  if (
+    ["DfuError", "UpdateTargetNotFoundError", "UpdateNotStartedError", "UpdateNotTakenError"].includes(
+      reason.name,
+    )
   )
-    ? reason.message
-    : undefined;
+    return reason.message;
+  if (reason instanceof BleError) {
+    return BLUETOOTH_REASONS[reason.errorCode] ?? `Bluetooth stopped the update: ${reason.message}`;
+  }
+  if (reason.message.startsWith("The firmware package")) {
+    return `${reason.message}. Reload VEXO Control Panel to fetch the package again.`;
+  }
+  return reason.message ? `The update stopped: ${reason.message}` : undefined;
 }
 
 export interface UpdateRunDeps {

@@ -222,7 +222,11 @@ describe("erg file upload from the tweaks screen", () => {
   });
 
   it.each([
-    { name: "no workout in it", text: "just some notes\n0 100", says: /held no workout/ },
+    {
+      name: "no workout in it",
+      text: "just some notes\n0 100",
+      says: /held no workout: it has no "\[COURSE DATA\]" line\. Line 1 reads "just some notes"\. Choose an \.erg file/,
+    },
     { name: "watts the unit cannot take", text: "[COURSE DATA]\n0 100\n1 5000", says: /line 3 .*5000 W/ },
     { name: "minutes going backwards", text: "[COURSE DATA]\n0 100\n5 100\n3 100", says: /line 4/ },
   ])("a file with $name is refused in words and nothing is sent", async ({ text, says }) => {
@@ -230,7 +234,8 @@ describe("erg file upload from the tweaks screen", () => {
     files.texts.set("mem:bad", text);
     files.answer = { uri: "mem:bad", name: "bad.erg" };
     await upload();
-    expect(currentBanner()?.title).toBe("Failed");
+    // The advice for a file with no workout loads on demand.
+    await vi.waitFor(() => expect(currentBanner()?.title).toBe("Failed"));
     expect(currentBanner()?.message).toMatch(/^Could not send workout to trainer\. /);
     expect(currentBanner()?.message).toMatch(says);
     expect(unit().ergPlan).toBeNull();
