@@ -5,6 +5,11 @@
  * chains of several operations), and returns it.
  */
 import { vi } from "vitest";
+import { realTimeWorkPending } from "../../common/realTimeWork";
+
+// Taken before any test installs fake timers: the real clock, to wait on real-clock work.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
 
 /** With fake timers on: advances time `stepMs` at a time until `promise` settles (at most `maxMs`). */
 export async function settle<T>(
@@ -23,6 +28,7 @@ export async function settle<T>(
     },
   );
   for (let elapsed = 0; !settled && elapsed < maxMs; elapsed += stepMs) {
+    while (realTimeWorkPending() > 0) await realPause();
     await vi.advanceTimersByTimeAsync(stepMs);
   }
   return promise;

@@ -8,6 +8,7 @@
  * offset, lose packets at random, refuse every init packet, corrupt a Select answer, restart on
  * the last execute without answering it.
  */
+import { onRealTime } from "../../common/realTimeWork";
 import { ExtendedError, ObjectType, Op, Result } from "../../platform/dfu/protocol";
 import { DEMO_SIGNING_PUBLIC_KEY } from "./demoSigningKey";
 import {
@@ -319,7 +320,7 @@ export class SimBootloader {
     this.history.push({ op: "execute", type: ObjectType.DATA, offset: this.executedUpTo });
     if (this.executedUpTo < this.image.length) return this.answer(Op.EXECUTE, Result.SUCCESS);
     const init = this.init!;
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", this.image)).reverse();
+    const digest = new Uint8Array(await onRealTime(crypto.subtle.digest("SHA-256", this.image))).reverse();
     if (!sameBytes(digest, init.init.hash)) {
       // A real bootloader throws the bad image away.
       this.executedUpTo = 0;
@@ -390,18 +391,18 @@ export class SimBootloader {
 
   private async verify(parsed: ParsedInitPacket): Promise<boolean> {
     try {
-      const key = await crypto.subtle.importKey(
-        "jwk",
-        this.publicKey,
-        { name: "ECDSA", namedCurve: "P-256" },
-        false,
-        ["verify"],
+      const key = await onRealTime(
+        crypto.subtle.importKey("jwk", this.publicKey, { name: "ECDSA", namedCurve: "P-256" }, false, [
+          "verify",
+        ]),
       );
-      return await crypto.subtle.verify(
-        { name: "ECDSA", hash: "SHA-256" },
-        key,
-        signatureToP1363(parsed.signature!),
-        parsed.commandBytes.slice(),
+      return await onRealTime(
+        crypto.subtle.verify(
+          { name: "ECDSA", hash: "SHA-256" },
+          key,
+          signatureToP1363(parsed.signature!),
+          parsed.commandBytes.slice(),
+        ),
       );
     } catch {
       return false;
