@@ -153,14 +153,8 @@ function cycleEdges(edges: Map<string, string[]>): string[] {
  * is gone must be taken off.
  */
 const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
-  // The ride screens' rig runs the root over the simulated units.
-  "riding -> shell": ["riding/testing/screenRig.tsx"],
-  "riding -> sim": ["riding/testing/screenRig.tsx"],
-  // The screens' handle set names the LAN host and the recorder; the settings hook reads the store.
-  "screens -> riding": ["screens/screenProps.ts"],
-  "screens -> workouts": ["screens/screenProps.ts", "screens/useStoredSettings.ts"],
-  // Past workouts upload to Strava, which lives under riding/.
-  "workouts -> riding": ["workouts/stravaLink.ts"],
+  // The screens' handle set names the recorder, while the past-workout screens sit in workouts/.
+  "screens -> workouts": ["screens/screenProps.ts"],
 };
 
 /** What breaks the cycle rule: cycles without the known edges, new importers along them, stale entries. */

@@ -5,6 +5,8 @@ import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
+import { getItemSafe, setItemSafe } from "../store/store";
+import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
 import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
@@ -14,8 +16,6 @@ import {
 } from "./recordedWorkoutsLogic";
 import { readRideEarly } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
-import { getItemSafe, setItemSafe } from "./store";
-import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import {
   readStravaToken,
   StravaSignIn,
