@@ -8,9 +8,9 @@ import { setItemSafe } from "../store/store";
 import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
 import { memoryCredentials } from "../strava/testing";
+import { createTestStore } from "../workouts/testing/stores";
+import { Workout } from "../workouts/Workout";
 import { RIDE_UNREADABLE_TEXT, RideDetail } from "./RideDetail";
-import { createTestStore } from "./testing/stores";
-import { Workout } from "./Workout";
 
 // The chart draws on a canvas, which this test's page has not; its journey draws it.
 vi.mock("./RideChart", () => ({

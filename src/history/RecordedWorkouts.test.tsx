@@ -10,11 +10,11 @@ import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
 import { uploadToStrava } from "../strava/stravaApi";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
 import { memoryCredentials } from "../strava/testing";
+import { createTestStore } from "../workouts/testing/stores";
+import { Workout } from "../workouts/Workout";
+import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { RecordedWorkouts } from "./RecordedWorkouts";
 import { uploadBanner } from "./recordedWorkoutsLogic";
-import { createTestStore } from "./testing/stores";
-import { Workout } from "./Workout";
-import { WorkoutSaver } from "./WorkoutSaver";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2026, 5, 7, 9, 30).getTime();
