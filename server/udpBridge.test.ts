@@ -3,9 +3,9 @@ import { type IncomingMessage, request, type Server } from "node:http";
 import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { NetworkGameHost } from "../src/lan/NetworkGameHost";
 import { BridgeSocket, fetchProbe } from "../src/platform/udp/bridgeSocket";
 import type { BridgeMessage } from "../src/platform/udp/protocol";
-import { NetworkGameHost } from "../src/riding/NetworkGameHost";
 import { startServer } from "./startServer";
 import {
   DEFAULT_MAX_PAGES,

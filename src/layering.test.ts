@@ -8,9 +8,9 @@ import { describe, expect, it } from "vitest";
 const SRC = path.dirname(fileURLToPath(import.meta.url));
 
 /** The folders that hold screens: nothing below them may reach up into one. */
-const SCREEN_FOLDERS = ["shell", "riding", "setup", "screens"];
+const SCREEN_FOLDERS = ["shell", "riding", "setup", "screens", "history"];
 /** Lower layers, which screens build on. */
-const LOWER_FOLDERS = ["platform", "link"];
+const LOWER_FOLDERS = ["platform", "link", "store", "lan"];
 /** The demo-mode entry points: the only production code that loads the simulator, and only on demand. */
 const SIM_LOADERS = ["platform/ble/createBleClient.ts", "shell/App.tsx"];
 
@@ -147,21 +147,11 @@ function cycleEdges(edges: Map<string, string[]>): string[] {
 }
 
 /**
- * The folder edges that close a cycle today, each with the files that make it: without them the
- * folders form layers. Other work is still changing these files. The list may only shrink: an
- * import that closes a new cycle fails, a new file along a listed edge fails, and an entry that
- * is gone must be taken off.
+ * The folder edges let close a cycle, each with the files that make it: none, so the folders form
+ * layers. Should one ever be let in, it may only shrink: an import that closes a new cycle fails,
+ * a new file along a listed edge fails, and an entry that is gone must be taken off.
  */
-const KNOWN_CYCLE_EDGES: Record<string, string[]> = {
-  // The ride screens' rig runs the root over the simulated units.
-  "riding -> shell": ["riding/testing/screenRig.tsx"],
-  "riding -> sim": ["riding/testing/screenRig.tsx"],
-  // The screens' handle set names the LAN host and the recorder; the settings hook reads the store.
-  "screens -> riding": ["screens/screenProps.ts"],
-  "screens -> workouts": ["screens/screenProps.ts", "screens/useStoredSettings.ts"],
-  // Past workouts upload to Strava, which lives under riding/.
-  "workouts -> riding": ["workouts/stravaLink.ts"],
-};
+const KNOWN_CYCLE_EDGES: Record<string, string[]> = {};
 
 /** What breaks the cycle rule: cycles without the known edges, new importers along them, stale entries. */
 function cycleProblems(edges: Map<string, string[]>, known: Record<string, string[]>): string[] {

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../link/TrainerController";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import { resetPagePositionsForTests } from "./pagePositions";
 import { RidePager } from "./RidePager";
-import { createScreenRig, type ScreenRig } from "./testing/screenRig";
 
 let rig: ScreenRig;
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NetworkGameHost } from "../lan/NetworkGameHost";
 import { FakeUdpSocket } from "../platform/udp/testing";
 import { LanRaceNotice } from "./LanRaceNotice";
-import { NetworkGameHost } from "./NetworkGameHost";
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { Theme } from "../common/AppStyles";
-import type { NetworkGameHost } from "./NetworkGameHost";
+import type { NetworkGameHost } from "../lan/NetworkGameHost";
 
 export interface LanRaceNoticeProps {
   host: NetworkGameHost | null;

@@ -5,11 +5,11 @@ import { defer } from "../common/defer";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { settle } from "../platform/ble/testing";
 import type { KeyValueStore } from "../platform/store/types";
-import { setItemSafe } from "../workouts/store";
+import { setItemSafe } from "../store/store";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import { createTestStore, instrument } from "../workouts/testing/stores";
 import { resetPagePositionsForTests } from "./pagePositions";
 import { NO_CONTROLLER_MESSAGE, RidePager } from "./RidePager";
-import { createScreenRig, type ScreenRig } from "./testing/screenRig";
 
 let rig: ScreenRig;
 

@@ -1,10 +1,10 @@
+import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
-import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { WorkoutSaver } from "../workouts/WorkoutSaver";
 
 /** Called with each new controller: the current one at once, then every later one. */

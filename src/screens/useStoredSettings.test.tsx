@@ -3,7 +3,7 @@ import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { defer } from "../common/defer";
 import type { KeyValueStore } from "../platform/store/types";
-import { getItemSafe, setItemSafe } from "../workouts/store";
+import { getItemSafe, setItemSafe } from "../store/store";
 import { createTestStore, instrument } from "../workouts/testing/stores";
 import { useStoredSettings } from "./useStoredSettings";
 

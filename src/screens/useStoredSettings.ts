@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from "react";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { getItemSafe, setItemSafe } from "../workouts/store";
+import { getItemSafe, setItemSafe } from "../store/store";
 
 export interface StoredSettingsOptions<T> {
   store: KeyValueStore;

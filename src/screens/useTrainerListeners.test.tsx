@@ -6,8 +6,8 @@ import { defer } from "../common/defer";
 import { TrainerController } from "../link/TrainerController";
 import { FakeBleClient } from "../link/testing/FakeBleClient";
 import type { ScreenComponentProps } from "../platform/ui";
-import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
 import { makeScreenProps } from "../shell/makeScreenProps";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import type { ScreenProps } from "./screenProps";
 import { useTrainerListeners } from "./useTrainerListeners";
 

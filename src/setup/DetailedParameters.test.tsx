@@ -4,7 +4,7 @@ import { strFromU8, unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LOG_HEADER } from "../link/log/logLine";
 import { resetMaxNwsForTests, type TrainerController } from "../link/TrainerController";
-import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import { DetailedParameters } from "./DetailedParameters";
 
 let rig: ScreenRig;

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrainerController } from "../link/TrainerController";
 import { resetMaxNwsForTests } from "../link/TrainerController";
-import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
 import type { UnitOverrides } from "../sim/world";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import { InstallHelpers } from "./InstallHelpers";
 import { TIP_DRIVE_SIDE, TIP_NONDRIVE_SIDE } from "./manualPositioningLogic";
 

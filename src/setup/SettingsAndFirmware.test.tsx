@@ -5,9 +5,9 @@ import { setConfig } from "../config";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
-import { createScreenRig, type ScreenRig } from "../riding/testing/screenRig";
 import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../sim/dfu/testPackages";
 import type { UnitOverrides } from "../sim/world";
+import { createScreenRig, type ScreenRig } from "../testing/screenRig";
 import { SettingsAndFirmware } from "./SettingsAndFirmware";
 
 const reports = vi.hoisted(() => [] as string[]);

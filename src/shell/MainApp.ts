@@ -1,10 +1,10 @@
 import { log } from "../common/log";
+import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
 import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
-import type { NetworkGameHost } from "../riding/NetworkGameHost";
 import type { ConnectionListener } from "../screens/screenProps";
 import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";

@@ -6,8 +6,8 @@ import type { KeyValueStore } from "../platform/store/types";
 import { Button, type RouteName, type ScreenComponentProps, showDialog } from "../platform/ui";
 import { COURSE_PAGE_AVAILABLE } from "../riding/pagePositions";
 import type { ScreenProps } from "../screens/screenProps";
-import { getItemSafe, setItemSafe } from "../workouts/store";
-import { HAS_DONE_2000_INFO_KEY, HAS_DONE_INITIAL_SETUP_KEY } from "../workouts/storeKeys";
+import { getItemSafe, setItemSafe } from "../store/store";
+import { HAS_DONE_2000_INFO_KEY, HAS_DONE_INITIAL_SETUP_KEY } from "../store/storeKeys";
 import { isRouteRegistered } from "./registeredRoutes";
 
 export const FW2000_WELCOME_TITLE = "Welcome to Firmware 2000+!";

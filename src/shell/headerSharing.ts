@@ -1,6 +1,6 @@
 import { log, vexoGetContents } from "../common/log";
+import { sendRideTcx } from "../history/rideFiles";
 import type { ScreenProps } from "../screens/screenProps";
-import { sendRideTcx } from "../workouts/rideFiles";
 import { convertToTcx } from "../workouts/tcx";
 import { loadWorkout } from "../workouts/Workout";
 

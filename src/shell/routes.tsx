@@ -14,9 +14,9 @@ const DetailedParameters = lazyScreen(() =>
 );
 const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((m) => m.InstallHelpers));
 const RecordedWorkouts = lazyScreen(() =>
-  import("../workouts/RecordedWorkouts").then((m) => m.RecordedWorkouts),
+  import("../history/RecordedWorkouts").then((m) => m.RecordedWorkouts),
 );
-const RideDetail = lazyScreen(() => import("../workouts/RideDetail").then((m) => m.RideDetail));
+const RideDetail = lazyScreen(() => import("../history/RideDetail").then((m) => m.RideDetail));
 const SettingsAndFirmware = lazyScreen(() =>
   import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
 );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkGameHost } from "../lan/NetworkGameHost";
 import { FakeUdpSocket } from "../platform/udp/testing";
-import { NetworkGameHost } from "../riding/NetworkGameHost";
 import { SIMULATED_LAN_RIDER_NAME, SimulatedLanRider, simulatedSpeed } from "./lanRider";
 
 const LOOP = { id: 9900000002, name: "Demo Loop", distance: 1000 };

@@ -3,9 +3,10 @@
  * slowly changing speed. Its datagrams really leave through the server's socket onto the group,
  * so every page on the network (this one included) sees it as a network rider.
  */
+
+import { NetworkGameHost, SEND_INTERVAL_MS } from "../lan/NetworkGameHost";
 import { openUdpSocket } from "../platform/udp/bridgeSocket";
 import type { UdpSocket } from "../platform/udp/types";
-import { NetworkGameHost, SEND_INTERVAL_MS } from "../riding/NetworkGameHost";
 
 export const SIMULATED_LAN_RIDER_NAME = "Simulated rider";
 

@@ -1,15 +1,15 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { isHeartRate } from "./heartRate";
-import { decodeStoredValue, getItemSafe } from "./store";
+import { decodeStoredValue, getItemSafe } from "../store/store";
 import {
   minuteOfDataKey,
   workoutDataKey,
   workoutDataPrefix,
   workoutMetaKey,
   workoutSummaryKey,
-} from "./storeKeys";
+} from "../store/storeKeys";
+import { isHeartRate } from "./heartRate";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
 

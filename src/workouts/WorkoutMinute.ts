@@ -1,6 +1,6 @@
 import type { KeyValueStore } from "../platform/store/types";
-import { setItemSafe } from "./store";
-import { workoutDataKey } from "./storeKeys";
+import { setItemSafe } from "../store/store";
+import { workoutDataKey } from "../store/storeKeys";
 
 /** One accepted measurement. Field order is the stored JSON's order. */
 export interface WorkoutSample {

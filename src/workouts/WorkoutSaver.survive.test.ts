@@ -1,8 +1,8 @@
 import { createStore, set } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests } from "../common/log";
+import { listedWorkouts } from "../history/recordedWorkoutsLogic";
 import type { KeyValueStore } from "../platform/store/types";
-import { listedWorkouts } from "./recordedWorkoutsLogic";
 import { convertToTcx } from "./tcx";
 import { createTestStore, instrument, uniqueDbName } from "./testing/stores";
 import type { WorkoutSample } from "./Workout";

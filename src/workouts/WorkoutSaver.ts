@@ -1,10 +1,10 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { setItemSafe } from "../store/store";
+import { workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
 import { RideLibrary, type WorkoutDescriptions } from "./rideLibrary";
 import { mendRide, repairRide, ridesToMend, storedSummary } from "./rideRepair";
-import { setItemSafe } from "./store";
-import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import type { StoreProblem } from "./storeProblems";
 import { SerialQueue, WriteQueue } from "./storeQueues";
 import { DEFAULT_WORKOUT_NAME, dateText, type MinuteWriteGate, Workout } from "./Workout";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readableDate } from "./recordedWorkoutsLogic";
+import { readableDate } from "../history/recordedWorkoutsLogic";
 import { bestPowers, RIDE_GAP_MS, rideDistance, rideSeries, rideTotals } from "./rideAnalysis";
 import type { WorkoutSample } from "./WorkoutMinute";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { workoutDataKey, workoutSummaryKey } from "../store/storeKeys";
 import { bestPowers } from "./rideAnalysis";
 import { loadRide } from "./rideDetailLoad";
-import { workoutDataKey, workoutSummaryKey } from "./storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
 import { loadWorkout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";

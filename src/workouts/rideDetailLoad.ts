@@ -1,9 +1,9 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { decodeStoredValue } from "../store/store";
+import { minuteOfDataKey, workoutDataKey, workoutDataPrefix } from "../store/storeKeys";
 import { type RideSeries, type RideTotals, rideSamples, rideSeries, rideTotals } from "./rideAnalysis";
 import { storedSummary } from "./rideRepair";
-import { decodeStoredValue } from "./store";
-import { minuteOfDataKey, workoutDataKey, workoutDataPrefix } from "./storeKeys";
 import { readStoredWorkout } from "./Workout";
 import type { WorkoutSample } from "./WorkoutMinute";
 import { MAX_RIDE_MINUTES } from "./workoutSummary";

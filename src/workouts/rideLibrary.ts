@@ -1,9 +1,9 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { getItemSafe } from "../store/store";
+import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
 import { mendRide, storedSummary } from "./rideRepair";
-import { getItemSafe } from "./store";
-import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "./storeKeys";
 import type { StoreProblem } from "./storeProblems";
 import { type SerialQueue, SKIP_WRITE, type WriteQueue } from "./storeQueues";
 import type { Workout, WorkoutMeta } from "./Workout";

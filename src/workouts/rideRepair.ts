@@ -1,14 +1,14 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { rideDistance, rideSamples } from "./rideDistance";
-import { getItemSafe, setItemSafe } from "./store";
+import { getItemSafe, setItemSafe } from "../store/store";
 import {
   minuteOfDataKey,
   workoutDataKey,
   workoutDataPrefix,
   workoutMetaKey,
   workoutSummaryKey,
-} from "./storeKeys";
+} from "../store/storeKeys";
+import { rideDistance, rideSamples } from "./rideDistance";
 import type { WriteQueue } from "./storeQueues";
 import { isMeta, readStoredWorkout, replayWorkout } from "./Workout";
 import {

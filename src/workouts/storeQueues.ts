@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../platform/store/types";
-import { setItemSafe } from "./store";
+import { setItemSafe } from "../store/store";
 
 /** Returned by a queued write's value to drop that write when its turn comes. */
 export const SKIP_WRITE = Symbol("skip write");

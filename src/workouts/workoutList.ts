@@ -1,13 +1,13 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
-import { decodeStoredValue } from "./store";
+import { decodeStoredValue } from "../store/store";
 import {
   isWorkoutId,
   WORKOUT_LIST_KEY,
   WORKOUT_META_PREFIX,
   workoutDataPrefix,
   workoutIdOfMetaKey,
-} from "./storeKeys";
+} from "../store/storeKeys";
 
 export interface WorkoutListEntry {
   id: number;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { entryTexts, listedWorkouts, readableDate } from "../history/recordedWorkoutsLogic";
 import type { KeyValueStore } from "../platform/store/types";
-import { entryTexts, listedWorkouts, readableDate } from "./recordedWorkoutsLogic";
-import { setItemSafe } from "./store";
-import { workoutMetaKey, workoutSummaryKey } from "./storeKeys";
+import { setItemSafe } from "../store/store";
+import { workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";

@@ -1,8 +1,8 @@
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
+import { decodeStoredValue, setItemSafe } from "../store/store";
+import { workoutSummaryKey } from "../store/storeKeys";
 import { rideDistance, rideSamples } from "./rideDistance";
-import { decodeStoredValue, setItemSafe } from "./store";
-import { workoutSummaryKey } from "./storeKeys";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /**

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { setConfig } from "../../config";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
-import { setItemSafe } from "../../workouts/store";
+import { setItemSafe } from "../../store/store";
+import { segmentStreamsAddress } from "../../strava/stravaApi";
 import { createTestStore } from "../../workouts/testing/stores";
-import { segmentStreamsAddress } from "../strava/stravaApi";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { type CoursePageDeps, CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { setItemSafe } from "../../workouts/store";
+import { setItemSafe } from "../../store/store";
+import { segmentStreamsAddress } from "../../strava/stravaApi";
 import { createTestStore } from "../../workouts/testing/stores";
-import { segmentStreamsAddress } from "../strava/stravaApi";
 import { CourseProfileCard, PROFILE_AFTER_CHOICE } from "./CourseProfileCard";
 import { cacheKeyOf } from "./replyCache";
 import { straightCourse } from "./testing/courses";

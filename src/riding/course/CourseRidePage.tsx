@@ -5,12 +5,12 @@ import { appCredentials } from "../../platform/credentials/webCryptoCredentialSt
 import { pickFile } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
+import { readStravaToken, StravaSignIn, storeStravaToken } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
 import { convertGpxOffThread } from "../gpx/importGpxFile";
 import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
-import { readStravaToken, StravaSignIn, storeStravaToken } from "../strava";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
 import { CourseProfileCard } from "./CourseProfileCard";

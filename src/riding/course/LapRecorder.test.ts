@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
+import { getItemSafe, setItemSafe } from "../../store/store";
 import { createTestStore } from "../../workouts/testing/stores";
 import { CourseTimeline } from "./CourseTimeline";
 import type { StoredLap } from "./courseTypes";

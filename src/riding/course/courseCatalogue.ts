@@ -1,6 +1,12 @@
 import { log } from "../../common/log";
 import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
+import {
+  effortStreamsAddress,
+  segmentStreamsAddress,
+  segmentSummaryAddress,
+  starredSegmentsAddress,
+} from "../../strava/stravaApi";
 import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
 import {
   isImportedCourseId,
@@ -9,12 +15,6 @@ import {
   removeImportedCourse,
   saveImportedCourse,
 } from "../gpx/importedCourses";
-import {
-  effortStreamsAddress,
-  segmentStreamsAddress,
-  segmentSummaryAddress,
-  starredSegmentsAddress,
-} from "../strava/stravaApi";
 import {
   BUILTIN_COURSES,
   builtinSummary,

@@ -1,8 +1,8 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe } from "../../workouts/store";
+import { getItemSafe } from "../../store/store";
+import { segmentStreamsAddress } from "../../strava/stravaApi";
 import { isImportedCourseId, loadImportedStreams } from "../gpx/importedCourses";
-import { segmentStreamsAddress } from "../strava/stravaApi";
 import { isBuiltinCourse, loadBuiltinStreams } from "./builtin/builtinCourses";
 import { type ElevationProfileData, profileFromStreams } from "./elevationProfileData";
 import { cacheKeyOf } from "./replyCache";

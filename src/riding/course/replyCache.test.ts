@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { getItemSafe } from "../../workouts/store";
+import { getItemSafe } from "../../store/store";
 import { createTestStore, instrument } from "../../workouts/testing/stores";
 import { cacheKeyOf, fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
 import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";

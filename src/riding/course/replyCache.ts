@@ -1,9 +1,9 @@
 import { log } from "../../common/log";
 import { getJson, type HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
-import { withToken } from "../strava/stravaApi";
-import { isRefusedSignIn, reportTokenRefused } from "../strava/tokenRefusal";
+import { getItemSafe, setItemSafe } from "../../store/store";
+import { withToken } from "../../strava/stravaApi";
+import { isRefusedSignIn, reportTokenRefused } from "../../strava/tokenRefusal";
 
 export const CACHE_PREFIX = "CACHED:";
 

@@ -1,6 +1,6 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
+import { getItemSafe, setItemSafe } from "../../store/store";
 import type { LapSample, StoredLap } from "./courseTypes";
 
 export const STORED_LAPS_PREFIX = "control-strava-ghost-data";

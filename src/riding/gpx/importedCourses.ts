@@ -6,7 +6,7 @@
  */
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
+import { getItemSafe, setItemSafe } from "../../store/store";
 import { courseSummary, type GpxCourse, type GpxCourseStreams, type GpxCourseSummary } from "./gpxCourse";
 
 export const IMPORTED_COURSES_KEY = "imported-courses";

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
+import { getItemSafe, setItemSafe } from "../../store/store";
 import { type Cue, expandWorkout, type Power, type Step, type Workout } from "./workoutModel";
 
 /** The workouts the rider imported, oldest first. */

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
 import { uuids } from "../../link/uuids";
 import { settle } from "../../platform/ble/testing";
-import { createScreenRig, type ScreenRig } from "../../riding/testing/screenRig";
-import { WORKOUT_LIST_KEY, WORKOUT_META_PREFIX } from "../../workouts/storeKeys";
+import { WORKOUT_LIST_KEY, WORKOUT_META_PREFIX } from "../../store/storeKeys";
+import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { InitialSetup } from "./InitialSetup";
 
 let rig: ScreenRig;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VEXO_ACTION_ERG_TRANSITION } from "../../link/actions";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
 import { currentBanner, hideBanner } from "../../platform/ui/banner/bannerState";
-import { createScreenRig, type ScreenRig } from "../../riding/testing/screenRig";
+import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { TWEAKS_OWNER, VRTrainerTweaks } from "./VRTrainerTweaks";
 
 const files = vi.hoisted(() => ({

@@ -1,12 +1,12 @@
 import { log } from "../common/log";
 import { showBanner } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { convertToFit } from "./fit";
+import { convertToFit } from "../workouts/fit";
+import { convertToTcx } from "../workouts/tcx";
+import type { Workout } from "../workouts/Workout";
 import { fitProgressText, LOAD_FAILURE_BANNER, tcxProgressText, uploadBanner } from "./recordedWorkoutsLogic";
 import { sendRideFit, sendRideTcx } from "./rideFiles";
 import type { StravaUploadReply, UploadFile } from "./stravaLink";
-import { convertToTcx } from "./tcx";
-import type { Workout } from "./Workout";
 
 export type ShareChoice = "tcx" | "fit" | "strava";
 

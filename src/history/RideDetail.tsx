@@ -6,16 +6,16 @@ import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type ScreenComponentProps } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { toFixedHalfAway } from "./decimalText";
+import { getItemSafe } from "../store/store";
+import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
+import { toFixedHalfAway } from "../workouts/decimalText";
+import { BEST_POWER_WINDOWS, bestPowers } from "../workouts/rideAnalysis";
+import { type LoadedRide, rideForDetail } from "../workouts/rideDetailLoad";
+import { loadWorkout } from "../workouts/Workout";
 import { RideChart } from "./RideChart";
 import { distanceText, readableDate } from "./recordedWorkoutsLogic";
-import { BEST_POWER_WINDOWS, bestPowers } from "./rideAnalysis";
-import { type LoadedRide, rideForDetail } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
-import { getItemSafe } from "./store";
-import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import { readStravaToken, type StravaUploadReply, type UploadFile, uploadToStrava } from "./stravaLink";
-import { loadWorkout } from "./Workout";
 import "./rideDetail.css";
 
 export interface RideDetailDeps {

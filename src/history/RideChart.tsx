@@ -3,7 +3,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { formatSecondsColons } from "../common/formatSeconds";
 import { Button } from "../platform/ui";
-import type { RideSeries } from "./rideAnalysis";
+import type { RideSeries } from "../workouts/rideAnalysis";
 
 interface Line {
   label: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createWebCryptoCredentialStore } from "../../platform/credentials/webCryptoCredentialStore";
-import { setItemSafe } from "../../workouts/store";
-import { createTestStore, instrument, uniqueDbName } from "../../workouts/testing/stores";
+import { createWebCryptoCredentialStore } from "../platform/credentials/webCryptoCredentialStore";
+import { setItemSafe } from "../store/store";
+import { createTestStore, instrument, uniqueDbName } from "../workouts/testing/stores";
 import { readStravaToken, removeStravaToken, STRAVA_ACCESS_TOKEN_KEY, storeStravaToken } from "./stravaToken";
 
 const stores = () => ({

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_CONFIG, setConfig } from "../../config";
+import { DEFAULT_CONFIG, setConfig } from "../config";
 import {
   effortStreamsAddress,
   getAthlete,

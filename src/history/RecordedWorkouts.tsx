@@ -5,6 +5,11 @@ import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
+import { getItemSafe, setItemSafe } from "../store/store";
+import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
+import { readRideEarly } from "../workouts/rideDetailLoad";
+import { dateText, loadWorkout } from "../workouts/Workout";
+import type { WorkoutSummary } from "../workouts/workoutSummary";
 import {
   DATABASE_FAILURE_TEXT,
   entryTexts,
@@ -12,10 +17,7 @@ import {
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
 } from "./recordedWorkoutsLogic";
-import { readRideEarly } from "./rideDetailLoad";
 import { type ShareChoice, shareRide } from "./rideSharing";
-import { getItemSafe, setItemSafe } from "./store";
-import { STRAVA_UPLOAD_FORMAT_KEY } from "./storeKeys";
 import {
   readStravaToken,
   StravaSignIn,
@@ -23,8 +25,6 @@ import {
   type UploadFile,
   uploadToStrava,
 } from "./stravaLink";
-import { dateText, loadWorkout } from "./Workout";
-import type { WorkoutSummary } from "./workoutSummary";
 import "./recordedWorkouts.css";
 
 /** The route of one ride's detail; its parameter `id` names the ride. */

@@ -1,23 +1,23 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
 import { vi } from "vitest";
-import { settle } from "../../platform/ble/testing";
-import type { BleClient, BleDevice } from "../../platform/ble/types";
-import type { KeyValueStore } from "../../platform/store/types";
+import { settle } from "../platform/ble/testing";
+import type { BleClient, BleDevice } from "../platform/ble/types";
+import type { KeyValueStore } from "../platform/store/types";
 import {
   Button,
   DialogHost,
   type ScreenComponentProps,
   type ScreenDefinition,
   StackNavigator,
-} from "../../platform/ui";
-import type { ScreenProps } from "../../screens/screenProps";
-import { MainApp, type ShareRequest } from "../../shell/MainApp";
-import { makeScreenProps } from "../../shell/makeScreenProps";
-import { createSimulatedBle } from "../../sim/testing/simulatedBle";
-import type { SimulatedWorld, SimulatedWorldOptions } from "../../sim/world";
-import { getItemSafe, setItemSafe } from "../../workouts/store";
-import { createTestStore } from "../../workouts/testing/stores";
+} from "../platform/ui";
+import type { ScreenProps } from "../screens/screenProps";
+import { MainApp, type ShareRequest } from "../shell/MainApp";
+import { makeScreenProps } from "../shell/makeScreenProps";
+import { createSimulatedBle } from "../sim/testing/simulatedBle";
+import type { SimulatedWorld, SimulatedWorldOptions } from "../sim/world";
+import { getItemSafe, setItemSafe } from "../store/store";
+import { createTestStore } from "../workouts/testing/stores";
 
 /**
  * A screen under test inside the real navigator, fed by the real root object connected to a

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/store/types";
+import { createTestStore, instrument } from "../workouts/testing/stores";
 import { getItemSafe, getMultiSafe, setItemSafe } from "./store";
-import { createTestStore, instrument } from "./testing/stores";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,5 +1,5 @@
-import type { CredentialStore } from "../../platform/credentials/types";
-import type { OpenWebView, WebViewCallbacks } from "../../platform/ui/WebView/popupWebView";
+import type { CredentialStore } from "../platform/credentials/types";
+import type { OpenWebView, WebViewCallbacks } from "../platform/ui/WebView/popupWebView";
 
 /** A credential store in memory, for component tests where WebCrypto is not at hand. */
 export function memoryCredentials(initial: Record<string, string> = {}): CredentialStore & {

@@ -1,18 +1,18 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { assert } from "../../common/assert";
-import { log } from "../../common/log";
-import { getConfig } from "../../config";
-import type { CredentialStore } from "../../platform/credentials/types";
-import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
-import type { KeyValueStore } from "../../platform/store/types";
-import { Button, Overlay, showDialog } from "../../platform/ui";
+import { assert } from "../common/assert";
+import { log } from "../common/log";
+import { getConfig } from "../config";
+import type { CredentialStore } from "../platform/credentials/types";
+import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
+import type { KeyValueStore } from "../platform/store/types";
+import { Button, Overlay, showDialog } from "../platform/ui";
 import {
   type OpenWebView,
   openPopupWebView,
   type WebViewErrorEvent,
   type WebViewHandle,
   type WebViewNavigationState,
-} from "../../platform/ui/WebView/popupWebView";
+} from "../platform/ui/WebView/popupWebView";
 import { readSignInAddress } from "./signInAddress";
 import "./strava.css";
 import { getAthlete, type StravaAthlete, stravaAuthorizeAddress } from "./stravaApi";

@@ -1,7 +1,7 @@
 import { formatSecondsHms } from "../common/formatSeconds";
 import type { BannerOptions } from "../platform/ui";
-import { toFixedHalfAway } from "./decimalText";
-import type { WorkoutSummaries, WorkoutSummary } from "./workoutSummary";
+import { toFixedHalfAway } from "../workouts/decimalText";
+import type { WorkoutSummaries, WorkoutSummary } from "../workouts/workoutSummary";
 
 export const NO_WORKOUTS_TEXT =
   "It looks like you haven't recorded a workout with VEXO Control Panel yet.  Workouts will automatically record whenever you ride with VEXO Control Panel connected to a trainer.";

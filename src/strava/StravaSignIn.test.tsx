@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { vexoGetContents } from "../../common/log";
-import { DEFAULT_CONFIG, setConfig } from "../../config";
-import { DialogHost } from "../../platform/ui";
-import { resetDialogsForTests } from "../../platform/ui/dialogs/dialogQueue";
-import type { WebViewCallbacks } from "../../platform/ui/WebView/popupWebView";
-import { setItemSafe } from "../../workouts/store";
-import { createTestStore } from "../../workouts/testing/stores";
+import { vexoGetContents } from "../common/log";
+import { DEFAULT_CONFIG, setConfig } from "../config";
+import { DialogHost } from "../platform/ui";
+import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
+import type { WebViewCallbacks } from "../platform/ui/WebView/popupWebView";
+import { setItemSafe } from "../store/store";
+import { createTestStore } from "../workouts/testing/stores";
 import { STRAVA_NOT_SET_UP, StravaSignIn } from "./StravaSignIn";
 import { getStarredSegments } from "./stravaApi";
 import { STRAVA_ACCESS_TOKEN_KEY } from "./stravaToken";

@@ -3,14 +3,14 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Navigation } from "../platform/ui";
 import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
-import { STRAVA_ACCESS_TOKEN_KEY } from "../riding/strava/stravaToken";
-import { memoryCredentials } from "../riding/strava/testing";
 import type { ScreenProps } from "../screens/screenProps";
+import { setItemSafe } from "../store/store";
+import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
+import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
+import { memoryCredentials } from "../strava/testing";
+import { createTestStore } from "../workouts/testing/stores";
+import { Workout } from "../workouts/Workout";
 import { RIDE_UNREADABLE_TEXT, RideDetail } from "./RideDetail";
-import { setItemSafe } from "./store";
-import { workoutDataKey, workoutMetaKey } from "./storeKeys";
-import { createTestStore } from "./testing/stores";
-import { Workout } from "./Workout";
 
 // The chart draws on a canvas, which this test's page has not; its journey draws it.
 vi.mock("./RideChart", () => ({

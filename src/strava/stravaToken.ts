@@ -1,8 +1,8 @@
-import { log } from "../../common/log";
-import type { CredentialStore } from "../../platform/credentials/types";
-import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe } from "../../workouts/store";
-import { STRAVA_ACCESS_TOKEN_KEY } from "../../workouts/storeKeys";
+import { log } from "../common/log";
+import type { CredentialStore } from "../platform/credentials/types";
+import type { KeyValueStore } from "../platform/store/types";
+import { getItemSafe } from "../store/store";
+import { STRAVA_ACCESS_TOKEN_KEY } from "../store/storeKeys";
 
 export { STRAVA_ACCESS_TOKEN_KEY };
 

@@ -1,5 +1,5 @@
-import { getConfig } from "../../config";
-import { getJson, type HttpReply, postMultipart } from "../../platform/http";
+import { getConfig } from "../config";
+import { getJson, type HttpReply, postMultipart } from "../platform/http";
 import { isRefusedSignIn, reportTokenRefused } from "./tokenRefusal";
 
 /** The maker's endpoint that exchanges Strava's code for a token. */

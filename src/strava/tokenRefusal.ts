@@ -1,4 +1,4 @@
-import { log } from "../../common/log";
+import { log } from "../common/log";
 
 /** The statuses with which Strava refuses a token it no longer honours (revoked, expired, withdrawn). */
 export function isRefusedSignIn(status: number): boolean {
