@@ -147,7 +147,7 @@ function cycleEdges(edges: Map<string, string[]>): string[] {
 }
 
 /**
- * The folder edges let close a cycle, each with the files that make it: none, so the folders form
+ * The folder edges allowed to close a cycle, each with the files that make it: none, so the folders form
  * layers. Should one ever be let in, it may only shrink: an import that closes a new cycle fails,
  * a new file along a listed edge fails, and an entry that is gone must be taken off.
  */
