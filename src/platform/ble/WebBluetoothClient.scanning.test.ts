@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimulatedWorld } from "../../sim/world";
 import { settle } from "./testing";
-import { type BleClient, type BleDevice, BleError, type BleState } from "./types";
+import type { BleClient, BleDevice, BleState } from "./types";
 
 const VEXO = "2ebe1234-20f5-ec8e-374e-fc1900003c16";
 const CYCLING_POWER = "00001818-0000-1000-8000-00805f9b34fb";
