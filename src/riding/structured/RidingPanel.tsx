@@ -1,0 +1,93 @@
+import type { ReactNode } from "react";
+import { Button } from "../../platform/ui";
+import { profileLabel } from "./planSummary";
+import type { PlanPosition, StructuredTimeline } from "./StructuredTimeline";
+import { WorkoutProfile } from "./WorkoutProfile";
+import type { PlanTimeline, Workout } from "./workoutModel";
+import { clockText, stepText } from "./workoutText";
+
+/** A plan under way: what is ridden, its expanded steps and the timeline the trainer follows. */
+export interface Ride {
+  workout: Workout;
+  plan: PlanTimeline;
+  timeline: StructuredTimeline;
+}
+
+/** The plan being ridden: where the rider is, the step now and next, and the controls. */
+export function RidingPanel({
+  ride,
+  position,
+  paused,
+  live,
+  onSkip,
+  onPause,
+  onResume,
+  onStop,
+}: {
+  ride: Ride;
+  position: PlanPosition | undefined;
+  paused: boolean;
+  live: boolean;
+  onSkip: () => void;
+  onPause: () => void;
+  onResume: () => void;
+  onStop: () => void;
+}): ReactNode {
+  const seg = position?.segment ?? ride.plan.segments[0];
+  const next = position ? position.next : ride.plan.segments[1];
+  const target = position ? position.targetWatts : (seg?.fromWatts ?? null);
+  const cue = seg?.cues.filter((c) => position && position.at - seg.start >= c.offset).pop();
+  const finished = position?.finished === true;
+  return (
+    <section className="vx-wp-ride" aria-label={`Riding ${ride.workout.name}`} data-testid="workout-ride">
+      <h2 className="vx-wp-ride-name">{ride.workout.name}</h2>
+      <p className="vx-wp-ride-step" data-testid="workout-step">
+        {finished
+          ? "Workout complete"
+          : `Step ${(position?.index ?? 0) + 1} of ${ride.plan.segments.length}: ${seg?.label ?? ""}`}
+        {paused && !finished ? " (paused)" : ""}
+      </p>
+      <div className="vx-wp-big">
+        <div className="vx-tile">
+          <span className="vx-tile-label">Target</span>
+          <span className="vx-tile-value">
+            <span className="vx-tile-number" data-testid="workout-target">
+              {target === null ? "free" : live ? Math.round(target) : "--"}
+            </span>
+            {target !== null && live ? <span className="vx-tile-unit">W</span> : null}
+          </span>
+        </div>
+        <div className="vx-tile">
+          <span className="vx-tile-label">Step time left</span>
+          <span className="vx-tile-value">
+            <span className="vx-tile-number" data-testid="workout-left">
+              {clockText(position?.secondsLeft ?? (seg ? seg.end - seg.start : 0))}
+            </span>
+          </span>
+        </div>
+      </div>
+      {seg?.cadence ? <p className="vx-wp-hint">{`Cadence ${Math.round(seg.cadence)} rpm`}</p> : null}
+      {cue ? (
+        <p className="vx-wp-cue" role="status">
+          {cue.text}
+        </p>
+      ) : null}
+      <p className="vx-wp-next" data-testid="workout-next">
+        {next ? `Next: ${stepText(next)}` : "Next: the end"}
+      </p>
+      <div className="vx-wp-controls">
+        <Button title="Skip" aria-label="Skip step" onPress={onSkip} disabled={finished} />
+        {paused ? (
+          <Button title="Resume" onPress={onResume} disabled={finished} />
+        ) : (
+          <Button title="Pause" onPress={onPause} disabled={finished} />
+        )}
+        <Button title={finished ? "Done" : "Stop"} onPress={onStop} />
+      </div>
+      <WorkoutProfile plan={ride.plan} at={position?.at ?? 0} label={profileLabel(ride.plan)} />
+      <p className="vx-wp-meta">
+        {`${clockText(position?.at ?? 0)} of ${clockText(ride.plan.totalSeconds)} · FTP ${Math.round(ride.plan.ftp)} W`}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,94 @@
+import { useEffect, useState } from "react";
+import { log } from "../../common/log";
+import { pickFile, readFileAsText } from "../../platform/files";
+import type { KeyValueStore } from "../../platform/store/types";
+import { showBanner, showDialog } from "../../platform/ui";
+import { parseWorkoutFile, WORKOUT_FILE_ACCEPT } from "./importWorkout";
+import {
+  addImportedWorkout,
+  type ImportedWorkout,
+  loadImportedWorkouts,
+  removeImportedWorkout,
+} from "./storedWorkouts";
+import { MAX_WORKOUT_FILE_BYTES, WorkoutFileError } from "./workoutFileError";
+
+/**
+ * The rider's own workout files: read from the store, imported from a picked file (which is then
+ * chosen) and removed after asking.
+ */
+export function useImportedWorkouts(
+  store: KeyValueStore,
+  selectedKey: string | null,
+  setSelectedKey: (key: string | null) => void,
+) {
+  const [imported, setImported] = useState<ImportedWorkout[]>([]);
+  const [importing, setImporting] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    loadImportedWorkouts(store).then(
+      (list) => open && setImported(list),
+      (err: unknown) => log("Failed to read the imported workouts", err),
+    );
+    return () => {
+      open = false;
+    };
+  }, [store]);
+
+  const onImport = async () => {
+    const picked = await pickFile(WORKOUT_FILE_ACCEPT);
+    if (!picked) return;
+    setImporting(true);
+    try {
+      if (picked.file.size > MAX_WORKOUT_FILE_BYTES) {
+        throw new WorkoutFileError(`the file is larger than ${MAX_WORKOUT_FILE_BYTES / 1024} kB`);
+      }
+      const workout = parseWorkoutFile(picked.name, await readFileAsText(picked.uri));
+      const list = await addImportedWorkout(store, picked.name, workout);
+      setImported(list);
+      const added = list[list.length - 1];
+      if (added) setSelectedKey(`imp:${added.id}`);
+      showBanner({
+        title: "Workout imported",
+        message: `${workout.name} is in your workouts.`,
+        type: "success",
+      });
+    } catch (error) {
+      const message =
+        error instanceof WorkoutFileError
+          ? `${picked.name} cannot be read. ${error.message}. Nothing stored was changed.`
+          : "The workout could not be kept on this device. Nothing stored was changed.";
+      if (!(error instanceof WorkoutFileError)) log("Failed to import a workout", error);
+      showDialog({ title: "Could not import the workout", message, buttons: [{ text: "Ok" }] });
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const onRemove = (item: ImportedWorkout) =>
+    showDialog({
+      title: "Remove workout?",
+      message: `${item.workout.name} goes from this device.`,
+      buttons: [
+        { text: "Cancel", style: "cancel" },
+        {
+          text: "Remove",
+          style: "destructive",
+          onPress: () => {
+            removeImportedWorkout(store, item.id).then(
+              (list) => {
+                setImported(list);
+                if (selectedKey === `imp:${item.id}`) setSelectedKey(null);
+              },
+              (err: unknown) => {
+                log("Failed to remove a workout", err);
+                showDialog({ title: "Could not remove the workout", message: "Nothing stored was changed." });
+              },
+            );
+          },
+        },
+      ],
+    });
+
+  return { imported, importing, onImport, onRemove };
+}
