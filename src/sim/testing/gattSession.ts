@@ -8,6 +8,8 @@ export interface GattSession {
   char(service: string, characteristic: string): Promise<VirtualCharacteristic>;
   /** Starts notifications and collects every value. */
   collect(service: string, characteristic: string): Promise<DataView[]>;
+  /** Moves the test's clock on, as the session was opened with. */
+  advance(ms: number): Promise<unknown>;
 }
 
 export async function openSession(
@@ -40,5 +42,32 @@ export async function openSession(
     await started;
     return values;
   };
-  return { device, char, collect };
+  return { device, char, collect, advance };
+}
+
+/** Bytes from hex text such as "01 ff 20". */
+export const hex = (text: string): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(text.split(/\s+/).map((h) => Number.parseInt(h, 16)));
+
+/** A zero-filled record of `length` bytes, filled in through a DataView. */
+export function record(length: number, fill: (v: DataView) => void): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  fill(new DataView(bytes.buffer));
+  return bytes;
+}
+
+/** Writes with response and lets the unit answer. */
+export async function write(s: GattSession, service: string, characteristic: string, bytes: BufferSource) {
+  const c = await s.char(service, characteristic);
+  const p = c.writeValueWithResponse(bytes);
+  await s.advance(10);
+  await p;
+}
+
+/** Reads a value, letting the unit answer. */
+export async function read(s: GattSession, service: string, characteristic: string): Promise<DataView> {
+  const c = await s.char(service, characteristic);
+  const p = c.readValue();
+  await s.advance(10);
+  return p;
 }

@@ -9,37 +9,17 @@ import {
   VEXO_SERVICE,
   VEXO_WHEEL_CIRCUMFERENCE,
 } from "../profile";
-import { type GattSession, openSession } from "../testing/gattSession";
+import { hex, openSession, read, record, write } from "../testing/gattSession";
 import { decodeAdc, decodeCyclingPower, decodeFec } from "../testing/recordDecoders";
 import { createSimulatedWorld, type SimulatedWorld } from "../world";
 
 let world: SimulatedWorld;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-const hex = (text: string) => new Uint8Array(text.split(/\s+/).map((h) => Number.parseInt(h, 16)));
 const toHex = (view: DataView) =>
   [...new Uint8Array(view.buffer, view.byteOffset, view.byteLength)]
     .map((b) => b.toString(16).padStart(2, "0"))
     .join(" ");
-const record = (length: number, fill: (v: DataView) => void) => {
-  const bytes = new Uint8Array(length);
-  fill(new DataView(bytes.buffer));
-  return bytes;
-};
-
-async function write(s: GattSession, service: string, characteristic: string, bytes: BufferSource) {
-  const c = await s.char(service, characteristic);
-  const p = c.writeValueWithResponse(bytes);
-  await advance(10);
-  await p;
-}
-
-async function read(s: GattSession, service: string, characteristic: string): Promise<DataView> {
-  const c = await s.char(service, characteristic);
-  const p = c.readValue();
-  await advance(10);
-  return p;
-}
 
 const action = (code: number, p1 = 0, p2 = 0) =>
   record(12, (v) => {

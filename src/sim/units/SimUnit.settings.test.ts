@@ -16,34 +16,13 @@ import {
   VEXO_TICKS_PER_NEWTON,
   VEXO_WHEEL_CIRCUMFERENCE,
 } from "../profile";
-import { type GattSession, openSession } from "../testing/gattSession";
+import { hex, openSession, read, record, write } from "../testing/gattSession";
 import { decodeFec } from "../testing/recordDecoders";
 import type { SimAdvertisingEvent } from "../virtualBluetooth";
 import { createSimulatedWorld, type SimulatedWorld } from "../world";
 
 let world: SimulatedWorld;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-const hex = (text: string) => new Uint8Array(text.split(/\s+/).map((h) => Number.parseInt(h, 16)));
-const record = (length: number, fill: (v: DataView) => void) => {
-  const bytes = new Uint8Array(length);
-  fill(new DataView(bytes.buffer));
-  return bytes;
-};
-
-async function write(s: GattSession, service: string, characteristic: string, bytes: BufferSource) {
-  const c = await s.char(service, characteristic);
-  const p = c.writeValueWithResponse(bytes);
-  await advance(10);
-  await p;
-}
-
-async function read(s: GattSession, service: string, characteristic: string): Promise<DataView> {
-  const c = await s.char(service, characteristic);
-  const p = c.readValue();
-  await advance(10);
-  return p;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
