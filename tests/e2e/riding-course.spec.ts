@@ -164,8 +164,13 @@ test("a whole lap under Playwright's clock leaves a Lap 1 ghost, and the next ri
     await page.clock.runFor(30_000);
   }
   await expect(page.locator(".vx-map-label", { hasText: "Lap 1" })).toBeVisible();
-  const lapped = await hudNumber(page, "distance");
-  expect(lapped).toBeLessThan(5);
+  // The tiles redraw on the page's (paused) clock: let it step until they show the new lap.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return hudNumber(page, "distance");
+    })
+    .toBeLessThan(5);
   await quitRide(page);
   await page.clock.runFor(1_000);
   await expect
