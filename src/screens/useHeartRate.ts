@@ -1,16 +1,9 @@
 import { useSyncExternalStore } from "react";
-import type { HeartRateMonitor, HeartRateSnapshot } from "../link/heartRate/HeartRateMonitor";
+import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
+import { type HeartRateSnapshot, IDLE_HEART_RATE } from "../link/heartRate/heartRateSnapshot";
 
-const NO_MONITOR: HeartRateSnapshot = {
-  status: "idle",
-  found: [],
-  device: null,
-  last: null,
-  lastAt: 0,
-  problem: null,
-};
 const noSubscribe = () => () => {};
-const noSnapshot = () => NO_MONITOR;
+const noSnapshot = (): HeartRateSnapshot => IDLE_HEART_RATE;
 
 /** The strap's state as a live value: redraws the screen whenever it changes (about once a second). */
 export function useHeartRateSnapshot(monitor: HeartRateMonitor | null | undefined): HeartRateSnapshot {

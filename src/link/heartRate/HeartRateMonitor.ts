@@ -1,23 +1,10 @@
 import { log } from "../../common/log";
 import { uuids } from "../../common/uuids";
 import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
-import { decodeHeartRate, type HeartRateMeasurement } from "./heartRateDecoder";
+import { decodeHeartRate } from "./heartRateDecoder";
+import { type HeartRateSnapshot, IDLE_HEART_RATE } from "./heartRateSnapshot";
 
-export type HeartRateStatus = "idle" | "searching" | "connecting" | "connected" | "reconnecting";
-
-/** What the heart-rate screens and tiles draw; a new object whenever anything changes. */
-export interface HeartRateSnapshot {
-  status: HeartRateStatus;
-  /** Straps heard during the current search, strongest first. */
-  found: BleDevice[];
-  /** The strap paired (connected or being reconnected). */
-  device: BleDevice | null;
-  /** The last measurement and when it arrived (ms since the epoch). */
-  last: HeartRateMeasurement | null;
-  lastAt: number;
-  /** Why the last attempt failed, in words; null after a success. */
-  problem: string | null;
-}
+export type { HeartRateSnapshot, HeartRateStatus } from "./heartRateSnapshot";
 
 export interface HeartRateMonitorOptions {
   now?: () => number;
@@ -40,14 +27,7 @@ export class HeartRateMonitor {
   private readonly ble: BleClient;
   private readonly now: () => number;
   private readonly reconnectMs: number;
-  private snapshot: HeartRateSnapshot = {
-    status: "idle",
-    found: [],
-    device: null,
-    last: null,
-    lastAt: 0,
-    problem: null,
-  };
+  private snapshot: HeartRateSnapshot = IDLE_HEART_RATE;
   private readonly listeners = new Set<() => void>();
   private readonly sampleListeners = new Set<(bpm: number) => void>();
   private monitor: Subscription | null = null;
