@@ -84,7 +84,7 @@ describe("startDeviceScan", () => {
     expect(scan.lists.length).toBe(1);
   });
 
-  it("sends unchanged lists once a second, and at once when a row would look different: a unit, its name or its signal step", () => {
+  it("sends the lists only when a row would look different: a unit, its name or its signal step", () => {
     const scan = startScan(ble);
     const window = (rssi: number, name?: string) => {
       vi.advanceTimersByTime(251);
@@ -92,16 +92,15 @@ describe("startDeviceScan", () => {
     };
     window(-60);
     expect(scan.lists.length).toBe(1);
-    // Jitter of a dBm or two moves the smoothed value well inside its 5 dB step: over 1.75 s the
-    // lists go out once more, for the second that passed.
-    for (const rssi of [-61, -59, -62, -58, -60, -61, -59]) window(rssi);
-    expect(scan.lists.length).toBe(2);
+    // Jitter of a dBm or two moves the smoothed value well inside its 5 dB step: nothing to send.
+    for (const rssi of [-61, -59, -62, -58, -60, -61, -59, -60, -61]) window(rssi);
+    expect(scan.lists.length).toBe(1);
     window(-60, "VEXO renamed");
-    expect(scan.lists.length).toBe(3);
+    expect(scan.lists.length).toBe(2);
     expect(scan.lastList()[0][0].name).toBe("VEXO renamed");
     // A unit moving away: the smoothed signal crosses into the next step within a few reports.
     for (let i = 0; i < 10; i++) window(-90, "VEXO renamed");
-    expect(scan.lists.length).toBeGreaterThan(3);
+    expect(scan.lists.length).toBeGreaterThan(2);
     expect(scan.lastList()[0][0].rssi).toBeLessThan(-67.5);
     const count = scan.lists.length;
     vi.advanceTimersByTime(251);
@@ -110,7 +109,7 @@ describe("startDeviceScan", () => {
     expect(scan.lastList()[0].map((d) => d.id)).toEqual(["A", "B"]);
   });
 
-  it("puts the units back within a second after a stale scan empties the shared lists", () => {
+  it("puts the units back at the next report after a stale scan empties the shared lists", () => {
     const lists: DiscoveredDevice[][] = [];
     const onLists = (t: DiscoveredDevice[]) => lists.push(t);
     startDeviceScan(ble, onLists, () => undefined);
@@ -120,11 +119,16 @@ describe("startDeviceScan", () => {
     ble.advertise(trainer("A"));
     staleListener?.(null, trainer("A"));
     expect(lists[lists.length - 1]).toEqual([]);
+    vi.advanceTimersByTime(251);
+    ble.advertise(trainer("A"));
+    expect(lists[lists.length - 1].map((d) => d.id)).toEqual(["A"]);
+    // And only then: the same rows are not sent again.
+    const sent = lists.length;
     for (let i = 0; i < 5; i++) {
       vi.advanceTimersByTime(251);
       ble.advertise(trainer("A"));
     }
-    expect(lists[lists.length - 1].map((d) => d.id)).toEqual(["A"]);
+    expect(lists.length).toBe(sent);
   });
 
   it("reports 'Found' once while its count holds, with details that stay current", () => {

@@ -20,11 +20,6 @@ export const STATUS_TICK_MS = 1500;
 export const LIST_REPORT_INTERVAL_MS = 250;
 export const FRESHNESS_MS = 5000;
 export const BOOTING_RESTART_MS = 5000;
-/**
- * Unchanged lists are sent again this often all the same, so a list emptied meanwhile (by a scan
- * going stale) is put back soon.
- */
-export const LIST_REFRESH_MS = 1000;
 /** The list shows a unit's signal in steps this wide, so jitter within a step redraws nothing. */
 export const SIGNAL_STEP_DBM = 5;
 
@@ -45,6 +40,12 @@ const NO_RSSI = 127;
  * Settling races by this mark means no scan ever waits for another to finish.
  */
 let scanGeneration = 0;
+
+/**
+ * Raised whenever a scan that stops empties the shared lists. A running scan that sent its lists
+ * before that sends them again at its next report, even if its rows look the same to it.
+ */
+let listsEmptied = 0;
 
 /** For tests and support: the current scan generation. */
 export function currentScanGeneration(): number {
@@ -85,7 +86,7 @@ export function startDeviceScan(
   let lastStatus: string | undefined;
   let lastDetails: ScanStatusDetails | undefined;
   let lastLook: string | undefined;
-  let lastListSent = 0;
+  let emptiedWhenSent = listsEmptied;
   // The "Found" details, refreshed in place: the rider reads them on demand, so a change in them
   // alone is no reason to report (and redraw) anything.
   const everyTrainer: Record<string, DiscoveredDevice> = {};
@@ -106,6 +107,7 @@ export function startDeviceScan(
     cancelTimer();
     if (stopPlatformScan) ble.stopDeviceScan();
     lastLook = undefined;
+    listsEmptied++;
     onLists([], []);
   };
 
@@ -168,12 +170,12 @@ export function startDeviceScan(
       report(`Found ${freshTrainers.length} devices.`, everyTrainer, true);
       if (stopped) return;
       lastListReport = now;
-      // Advertisements come about ten times a second; the lists go out when a row would change,
-      // and otherwise once a second.
+      // Advertisements come several times a second; the lists go out only when a row would look
+      // different, or when another scan emptied them since.
       const look = `${listLook(freshTrainers)}\u0002${listLook(freshUpdateUnits)}`;
-      if (look === lastLook && now - lastListSent < LIST_REFRESH_MS) return;
+      if (look === lastLook && emptiedWhenSent === listsEmptied) return;
       lastLook = look;
-      lastListSent = now;
+      emptiedWhenSent = listsEmptied;
       onLists(freshTrainers, freshUpdateUnits);
     }
   };

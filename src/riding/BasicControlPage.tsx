@@ -80,7 +80,7 @@ function HelpLink({ title, message }: { title: string; message: string }): React
 }
 
 /** Direct control of a smart trainer: a fixed resistance or an erg target. */
-export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactNode {
+export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
   const [state, dispatch] = useReducer(basicControlReducer, undefined, initialBasicControlState);
   const stateRef = useRef(state);
   stateRef.current = state;
@@ -114,15 +114,19 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
     });
   };
 
+  // The power listener only stores the power: the page shows it through the status reports,
+  // so a delivery alone never draws the page.
+  const lastPower = useRef<number | undefined>(undefined);
   useTrainerListeners(screenProps, BASIC_CONTROL_OWNER, (controller) => {
     controller.addVexoFecListener(
       BASIC_CONTROL_OWNER,
-      (fec) => dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws }),
+      (fec) =>
+        dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws, power: lastPower.current }),
       false,
     );
-    controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) =>
-      dispatch({ type: "power", power: cps.power }),
-    );
+    controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) => {
+      lastPower.current = cps.power;
+    });
   });
   useEffect(() => () => onQuitRef.current(BASIC_CONTROL_SAVE_NAME), []);
   const settings = useStoredSettings({
@@ -148,7 +152,7 @@ export function BasicControlPage({ screenProps, onQuit }: RidePageProps): ReactN
 
   return (
     <div className="vx-ride-page vx-wide-screen">
-      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-BASIC" />
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-BASIC" active={isActive} />
       <p style={styles.text}>{INTRO}</p>
       <div className="vx-ride-controls">
         <section className="vx-mode-section" data-highlight={highlight.resistance}>

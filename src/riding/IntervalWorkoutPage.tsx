@@ -223,7 +223,12 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
 
   return (
     <div className="vx-ride-page vx-wide-screen">
-      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-INTERVAL" target={target} />
+      <RideDashboard
+        screenProps={screenProps}
+        ownerKey="DASHBOARD-INTERVAL"
+        target={target}
+        active={isActive}
+      />
       {isRunning && <Countdown plan={plan} phase={phase} live={screenProps.trainerController !== null} />}
 
       <h2 style={styles.title}>Interval Training</h2>

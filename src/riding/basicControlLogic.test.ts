@@ -48,10 +48,22 @@ describe("follow rules", () => {
     expect(shielded.ergShield).toBe(0);
     const followed = run([resistanceStatus, { type: "power", power: 210 }, resistanceStatus], shielded);
     expect(followed.ergWatts).toBe(210);
-    // The shields count on below zero without a floor.
-    expect(followed.ergShield).toBe(-2);
+    // A spent shield stays spent: it stops at zero.
+    expect(followed.ergShield).toBe(0);
     // The resistance shield is untouched by resistance-mode reports.
     expect(followed.resistanceShield).toBe(5);
+  });
+
+  it("keeps the very same state for a report that changes nothing, so the page is not drawn again", () => {
+    const settled = run([{ type: "power", power: 180 }, ...Array(6).fill(resistanceStatus)]);
+    expect(basicControlReducer(settled, resistanceStatus)).toBe(settled);
+    expect(basicControlReducer(settled, { type: "status", mode: "resistance", power: 180 })).toBe(settled);
+    // A new power in the report does change what resistance mode shows.
+    const moved = basicControlReducer(settled, { type: "status", mode: "resistance", power: 200 });
+    expect(moved).not.toBe(settled);
+    expect(moved.ergWatts).toBe(200);
+    const idle = run(Array(6).fill({ type: "status", mode: "" }));
+    expect(basicControlReducer(idle, { type: "status", mode: "" })).toBe(idle);
   });
 
   it("leaves both targets alone in sim mode and when idle", () => {

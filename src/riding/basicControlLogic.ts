@@ -42,7 +42,8 @@ export function initialBasicControlState(): BasicControlState {
 }
 
 export type BasicControlEvent =
-  | { type: "status"; mode: FecMode; achievedNws?: number }
+  /** A status report; `power` is the rider's power as last delivered, when the page has one. */
+  | { type: "status"; mode: FecMode; achievedNws?: number; power?: number }
   | { type: "power"; power: number }
   | { type: "resistanceMoving"; nws: number }
   | { type: "resistanceDone" }
@@ -50,6 +51,12 @@ export type BasicControlEvent =
   | { type: "ergChosen"; watts: number }
   | { type: "ergDone" }
   | { type: "restore"; settings: BasicSettings };
+
+function sameState(a: BasicControlState, b: BasicControlState): boolean {
+  for (const key of Object.keys(b) as (keyof BasicControlState)[])
+    if (!Object.is(a[key], b[key])) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
 
 /**
  * The page's state machine. In erg mode the resistance control follows what the
@@ -61,8 +68,10 @@ export function basicControlReducer(state: BasicControlState, event: BasicContro
   switch (event.type) {
     case "status": {
       const mode = event.mode;
+      const lastPower = event.power ?? state.lastPower;
       const next: BasicControlState = {
         ...state,
+        lastPower,
         mode,
         isResistanceMode: mode === "resistance",
         isErgMode: mode === "erg",
@@ -74,12 +83,16 @@ export function basicControlReducer(state: BasicControlState, event: BasicContro
         }
         next.resistanceShield = state.resistanceShield - 1;
       } else if (mode === "resistance") {
-        if (!state.isMovingErg && state.ergShield <= 0 && isFiniteNumber(state.lastPower)) {
-          next.ergWatts = state.lastPower;
+        if (!state.isMovingErg && state.ergShield <= 0 && isFiniteNumber(lastPower)) {
+          next.ergWatts = lastPower;
         }
         next.ergShield = state.ergShield - 1;
       }
-      return next;
+      // A shield that ran out stays out; a report that changes nothing keeps the state as it is,
+      // so the page is not drawn again for it.
+      next.resistanceShield = Math.max(0, next.resistanceShield);
+      next.ergShield = Math.max(0, next.ergShield);
+      return sameState(state, next) ? state : next;
     }
     case "power":
       return { ...state, lastPower: event.power };

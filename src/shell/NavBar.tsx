@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
 import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
 import batteryIcon from "../data/battery.svg";
@@ -7,7 +7,7 @@ import remoteControlIcon from "../data/remote-control.svg";
 import remoteControlMutedIcon from "../data/remote-control-muted.svg";
 import { VEXO_ACTION_POWER_OFF } from "../link/actions";
 import { getMaxNws } from "../link/TrainerController";
-import { Pressable, type ScreenComponentProps, showDialog } from "../platform/ui";
+import { Pressable, type ScreenComponentProps, showDialog, useFocusEffect } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import { useTrainerListeners } from "../screens/useTrainerListeners";
 import { sendBackgroundLog, shareRideSoFar } from "./headerSharing";
@@ -83,19 +83,22 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     );
   });
 
-  useEffect(() => {
+  // A header under another screen is out of sight: it keeps taking values but neither ticks nor
+  // draws until its screen is on top again, and then shows the latest at once.
+  useFocusEffect(navigation, () => {
     const refreshWorkoutLength = () => {
       const workout = props.current.workoutSaver.getCurrentWorkout();
       sampler.takeWorkoutDesc(workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "");
     };
     const lengthTimer = setInterval(refreshWorkoutLength, RIDE_LENGTH_REFRESH_MS);
     refreshWorkoutLength();
+    sampler.drawNow();
     sampler.start(NAV_BAR_REDRAW_MS);
     return () => {
       clearInterval(lengthTimer);
       sampler.stop();
     };
-  }, [sampler]);
+  });
 
   const controller = screenProps.trainerController;
 

@@ -64,6 +64,26 @@ describe("status header sampler", () => {
     expect(drawn[1]).toEqual({ workoutDesc: "Ride: 5s", isVr: true });
   });
 
+  it("keeps the tick grid from start, and sets no timer while nothing waits to be drawn", () => {
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(500);
+    sampler.takePower(120, false);
+    expect(vi.getTimerCount()).toBe(1);
+    // The grid's next tick is at 666 ms, not 333 ms after the change.
+    vi.advanceTimersByTime(165);
+    expect(drawn).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(drawn).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // The same power again is no change.
+    sampler.takePower(120, false);
+    sampler.takeBattery(200);
+    sampler.takeBattery(200);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(333);
+    expect(drawn).toHaveLength(2);
+  });
+
   it("draws nothing once stopped", () => {
     sampler.stop();
     sampler.takePower(90, true);

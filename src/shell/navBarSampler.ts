@@ -14,43 +14,49 @@ export interface NavBarValues {
 /**
  * The header's values as listener deliveries leave them, handed to `draw` as a copy at most
  * once a period and only when something changed, so bursts of notifications never redraw
- * the header more often.
+ * the header more often. The ticks keep one steady grid from `start`, but a tick is only set
+ * while a change waits for it: a header with nothing new costs no timer at all.
  */
 export class NavBarSampler {
   private readonly values: NavBarValues = { workoutDesc: "" };
   private version = 0;
   private drawnVersion = 0;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private periodMs = 0;
+  private startedAt = 0;
 
   constructor(private readonly draw: (values: NavBarValues) => void) {}
 
   takePower(power: number, isControlling: boolean): void {
+    if (power === this.values.lastPower && isControlling === this.values.isControlling) return;
     this.values.lastPower = power;
     this.values.isControlling = isControlling;
-    this.version++;
+    this.changed();
   }
 
   takeBattery(rawVolts: number): void {
     // Without a battery byte the decoder keeps rawVolts at 0, which would read as -127 %.
-    this.values.lastBatteryPct = rawVolts === 0 ? null : rawVolts - 127;
-    this.version++;
+    const pct = rawVolts === 0 ? null : rawVolts - 127;
+    if (pct === this.values.lastBatteryPct) return;
+    this.values.lastBatteryPct = pct;
+    this.changed();
   }
 
   takeFec(record: FecRecord): void {
     // A copy: the decoder updates its record in place, and the header shows the tick's values.
     this.values.lastFec = { ...this.values.lastFec, ...structuredClone(record) };
-    this.version++;
+    this.changed();
   }
 
   takeVr(isVr: boolean): void {
     this.values.isVr = isVr;
-    this.version++;
+    this.changed();
   }
 
   takeWorkoutDesc(desc: string): void {
     if (desc === this.values.workoutDesc) return;
     this.values.workoutDesc = desc;
-    this.version++;
+    this.changed();
   }
 
   /** Draws at once, whatever the tick. */
@@ -61,13 +67,29 @@ export class NavBarSampler {
 
   start(periodMs: number): void {
     this.stop();
-    this.timer = setInterval(() => {
-      if (this.version !== this.drawnVersion) this.drawNow();
-    }, periodMs);
+    this.periodMs = periodMs;
+    this.startedAt = Date.now();
+    if (this.version !== this.drawnVersion) this.armTick();
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    clearTimeout(this.timer);
     this.timer = undefined;
+    this.periodMs = 0;
+  }
+
+  private changed(): void {
+    this.version++;
+    if (this.timer === undefined && this.periodMs > 0) this.armTick();
+  }
+
+  /** The next tick of the grid, for the change that is waiting. */
+  private armTick(): void {
+    const sinceStart = Math.max(0, Date.now() - this.startedAt);
+    const wait = this.periodMs - (sinceStart % this.periodMs);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.version !== this.drawnVersion) this.drawNow();
+    }, wait);
   }
 }

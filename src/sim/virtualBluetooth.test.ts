@@ -106,6 +106,33 @@ describe("scanning", () => {
     },
   );
 
+  it("advertises fast for a few seconds after power-up and after a lost link, then about once a second", async () => {
+    const times: number[] = [];
+    world.bluetooth.addEventListener("advertisementreceived", (e) => {
+      if ((e as SimAdvertisingEvent).device.id === world.trainer.address) times.push(Date.now());
+    });
+    await settle(world.bluetooth.requestLEScan({ acceptAllAdvertisements: true }));
+    await advance(3000);
+    const fast = times.length;
+    expect(fast).toBeGreaterThanOrEqual(8);
+    await advance(10_000);
+    const slow = times.slice(fast);
+    expect(slow.length).toBeGreaterThanOrEqual(8);
+    expect(slow.length).toBeLessThanOrEqual(13);
+    // Never silent for as long as the app waits before saying "No devices found".
+    const gaps = slow.slice(1).map((t, i) => t - slow[i]);
+    expect(Math.max(...gaps)).toBeLessThan(1500);
+
+    const device = world.bluetooth.deviceFor(world.trainer.address);
+    await settle(device.gatt.connect(), 100);
+    const whileLinked = times.length;
+    await advance(2000);
+    expect(times.length).toBe(whileLinked);
+    device.gatt.disconnect();
+    await advance(1000);
+    expect(times.length - whileLinked).toBeGreaterThanOrEqual(3);
+  });
+
   it("watchAdvertisements delivers a device's own advertisements without a scan", async () => {
     const device = world.bluetooth.deviceFor(world.trainer.address);
     const rssis: number[] = [];

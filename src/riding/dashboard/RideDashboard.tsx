@@ -11,6 +11,8 @@ export interface RideDashboardProps {
   ownerKey: string;
   /** The target as the page knows it, in place of the one the trainer reports. */
   target?: { label: string; value: string; unit: string };
+  /** The page is on screen (its tiles are redrawn often); absent: on screen. */
+  active?: boolean;
 }
 
 /** The tiles alone, for a page that has its own values (and tiles of its own). */
@@ -40,8 +42,8 @@ export function DashboardTiles({
  * The numbers a rider rides by, as large tiles: power, its 3 s average, cadence, speed, ride
  * time and the target in force. A value that is not live shows "--".
  */
-export function RideDashboard({ screenProps, ownerKey, target }: RideDashboardProps): ReactNode {
-  const { metrics, now } = useRideMetrics(screenProps, ownerKey);
+export function RideDashboard({ screenProps, ownerKey, target, active }: RideDashboardProps): ReactNode {
+  const { metrics, now } = useRideMetrics(screenProps, ownerKey, active);
   const tiles = dashboardTiles(metrics, now, getMaxNws()).map((tile) =>
     tile.key === "target" && target && metrics.linked ? { key: tile.key, ...target } : tile,
   );

@@ -244,7 +244,12 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   // Mounted from the start, hidden until a plan runs, so its numbers are live the moment one starts.
   const dashboard = (
     <div hidden={!ride}>
-      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-STRUCTURED" target={target} />
+      <RideDashboard
+        screenProps={screenProps}
+        ownerKey="DASHBOARD-STRUCTURED"
+        target={target}
+        active={isActive}
+      />
     </div>
   );
   if (ride) {

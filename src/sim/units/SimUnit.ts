@@ -53,6 +53,14 @@ export type {
 
 /** Catch-up limit after a stalled timer (a background tab), so a wake-up is not a flood. */
 const MAX_ROUNDS_PER_TICK = 50;
+/**
+ * Advertising, as battery-powered peripherals do it: fast for a few seconds after power-up or a
+ * lost link, so a central finds the unit at once, then about once a second (well inside the
+ * 1.5 s after which the app reports "No devices found").
+ */
+const FAST_ADVERTS_MS = 3000;
+const FAST_ADVERT_PERIOD_MS = 250;
+const ADVERT_PERIOD_MS = 1000;
 const RESTART_MS = 1500;
 
 const HOLD_STATE: Record<Hold, number> = {
@@ -70,9 +78,10 @@ export class SimUnit implements Peripheral {
   private readonly updateAddress: string;
   private port: PeripheralPort | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private adTimer: ReturnType<typeof setTimeout> | null = null;
   private lastStep: number;
   private disposed = false;
+  private fastAdvertsUntil = 0;
+  private wasAdvertising = false;
 
   poweredOff: boolean;
   updateMode: boolean;
@@ -136,47 +145,52 @@ export class SimUnit implements Peripheral {
     if (this.port || this.disposed) return;
     this.port = this.env.bluetooth.addPeripheral(this);
     this.lastStep = this.env.bluetooth.now();
+    this.fastAdvertsUntil = this.lastStep + FAST_ADVERTS_MS;
     this.scheduleTick();
-    this.scheduleAdvert();
   }
 
   /** Leaves the adapter and stops every timer. */
   dispose(): void {
     this.disposed = true;
     if (this.timer) clearTimeout(this.timer);
-    if (this.adTimer) clearTimeout(this.adTimer);
     this.timer = null;
-    this.adTimer = null;
     this.port?.remove();
     this.port = null;
   }
 
-  /** The notify rate changed: restart the tick clock at the new period. */
+  /** The notify rate or the link changed: restart the clock at the period that now applies. */
   rescheduleTicks(): void {
     if (!this.timer) return;
     clearTimeout(this.timer);
     this.scheduleTick();
   }
 
+  /**
+   * One clock per unit. Linked, it ticks at the notify rate and sends each round's records;
+   * on its own it only advertises a couple of times a second and moves its physics on in the
+   * same turn, so a world that nobody is connected to costs the page almost nothing.
+   */
   private scheduleTick(): void {
     if (this.disposed) return;
-    const period = 1000 / Math.max(0.1, Math.min(1000, this.env.notifyHz()));
+    const linked = this.port?.isConnected() ?? false;
+    // A silent unit is watched at the fast rate too, so it is heard as soon as it is back.
+    const fast = this.now() < this.fastAdvertsUntil || !this.isAdvertising;
+    const advertPeriod = fast ? FAST_ADVERT_PERIOD_MS : ADVERT_PERIOD_MS;
+    const period = linked
+      ? 1000 / Math.max(0.1, Math.min(1000, this.env.notifyHz()))
+      : // The jitter real advertisers add keeps two units from always arriving together.
+        advertPeriod * (0.8 + this.env.random() * 0.4);
     this.timer = setTimeout(() => {
       this.timer = null;
       this.tick();
+      const advertising = this.isAdvertising;
+      if (advertising && !this.wasAdvertising) this.fastAdvertsUntil = this.now() + FAST_ADVERTS_MS;
+      this.wasAdvertising = advertising;
+      if (!(this.port?.isConnected() ?? false)) {
+        this.radio.drift(this.env.random);
+        this.port?.advertise();
+      }
       this.scheduleTick();
-    }, period);
-  }
-
-  private scheduleAdvert(): void {
-    if (this.disposed) return;
-    // A few advertisements a second, with the jitter real advertisers add.
-    const period = 200 + this.env.random() * 100;
-    this.adTimer = setTimeout(() => {
-      this.adTimer = null;
-      this.radio.drift(this.env.random);
-      this.port?.advertise();
-      this.scheduleAdvert();
     }, period);
   }
 
@@ -212,6 +226,10 @@ export class SimUnit implements Peripheral {
 
   onConnect(): void {
     this.ftmsControl = false;
+    // The idle clock ran slow: bring the physics up to now, so the first linked tick sends one
+    // round of records and not the rounds the slow clock seemed to owe.
+    this.catchUp();
+    this.rescheduleTicks();
     if (this.updateMode) {
       this.bootloader?.onConnect?.(this);
       return;
@@ -230,6 +248,8 @@ export class SimUnit implements Peripheral {
 
   onDisconnect(): void {
     this.ftmsControl = false;
+    this.fastAdvertsUntil = this.now() + FAST_ADVERTS_MS;
+    this.rescheduleTicks();
     // Losing the app returns the unit to plain trainer mode.
     this.mode = "";
     this.stopPlan();
@@ -336,6 +356,14 @@ export class SimUnit implements Peripheral {
   }
 
   // --- The unit's clock -----------------------------------------------------
+
+  private catchUp(): void {
+    const now = this.env.bluetooth.now();
+    const dt = Math.max(0, (now - this.lastStep) / 1000);
+    this.lastStep = now;
+    this.owedRounds = 0;
+    if (!this.poweredOff && !this.updateMode && dt > 0) this.step(dt, now);
+  }
 
   private tick(): void {
     const now = this.env.bluetooth.now();

@@ -1,0 +1,41 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DashboardClock } from "./dashboardClock";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("dashboard clock", () => {
+  it("draws the page on screen every tick and the pages beside it every fourth, in the same turn", () => {
+    const clock = new DashboardClock(500, 4);
+    // What one timer callback drew: one callback is one turn, so one frame.
+    let turn: string[] = [];
+    const draw = (name: string) => () => turn.push(name);
+    clock.subscribe(draw("basic"), true);
+    const aside = clock.subscribe(draw("interval"), false);
+    const turns: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      turn = [];
+      vi.advanceTimersByTime(500);
+      turns.push(turn);
+    }
+    expect(turns).toEqual([["basic"], ["basic"], ["basic"], ["basic", "interval"]]);
+    // Swiped: the other page is on screen now.
+    aside.setActive(true);
+    turn = [];
+    vi.advanceTimersByTime(500);
+    expect(turn).toEqual(["basic", "interval"]);
+  });
+
+  it("runs its timer only while a dashboard is subscribed", () => {
+    const clock = new DashboardClock(500, 4);
+    const drawn: number[] = [];
+    const a = clock.subscribe(() => drawn.push(1), true);
+    const b = clock.subscribe(() => drawn.push(2), true);
+    expect(vi.getTimerCount()).toBe(1);
+    a.end();
+    vi.advanceTimersByTime(500);
+    expect(drawn).toEqual([2]);
+    b.end();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
