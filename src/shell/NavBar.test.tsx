@@ -67,6 +67,8 @@ async function connectAndFeed(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The header draws on the wall clock's display grid: start each test on one of its moments.
+  vi.setSystemTime(333 * 5_000_000);
   ble = new ShellFakeBle();
   shares = [];
   navigated.length = 0;

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useRef, useState } from "react";
+import { DISPLAY_TICK_MS } from "../common/displayTicks";
 import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
 import batteryIcon from "../data/battery.svg";
@@ -14,7 +15,7 @@ import { sendBackgroundLog, shareRideSoFar } from "./headerSharing";
 import { NavBarSampler, type NavBarValues } from "./navBarSampler";
 import { trainerStatusText } from "./navBarStatus";
 
-export const NAV_BAR_REDRAW_MS = 333;
+export const NAV_BAR_REDRAW_MS = DISPLAY_TICK_MS;
 export const RIDE_LENGTH_REFRESH_MS = 800;
 
 /** Header instances built so far; each takes the next number for its owner key. */

@@ -7,6 +7,8 @@ let sampler: NavBarSampler;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // On a moment of the display grid, so the ticks fall at 333 ms, 666 ms and so on from here.
+  vi.setSystemTime(333 * 5_000_000);
   drawn = [];
   sampler = new NavBarSampler((values) => drawn.push(values));
   sampler.start(333);
@@ -64,7 +66,7 @@ describe("status header sampler", () => {
     expect(drawn[1]).toEqual({ workoutDesc: "Ride: 5s", isVr: true });
   });
 
-  it("keeps the tick grid from start, and sets no timer while nothing waits to be drawn", () => {
+  it("keeps to the display grid, and sets no timer while nothing waits to be drawn", () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(500);
     sampler.takePower(120, false);

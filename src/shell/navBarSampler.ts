@@ -1,3 +1,4 @@
+import { msToNextDisplayTick } from "../common/displayTicks";
 import type { FecRecord } from "../link/records";
 
 /** What the status header shows. */
@@ -14,8 +15,8 @@ export interface NavBarValues {
 /**
  * The header's values as listener deliveries leave them, handed to `draw` as a copy at most
  * once a period and only when something changed, so bursts of notifications never redraw
- * the header more often. The ticks keep one steady grid from `start`, but a tick is only set
- * while a change waits for it: a header with nothing new costs no timer at all.
+ * the header more often. The ticks keep to the display grid shared with the ride tiles, and a
+ * tick is only set while a change waits for it: a header with nothing new costs no timer at all.
  */
 export class NavBarSampler {
   private readonly values: NavBarValues = { workoutDesc: "" };
@@ -23,7 +24,6 @@ export class NavBarSampler {
   private drawnVersion = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private periodMs = 0;
-  private startedAt = 0;
 
   constructor(private readonly draw: (values: NavBarValues) => void) {}
 
@@ -68,7 +68,6 @@ export class NavBarSampler {
   start(periodMs: number): void {
     this.stop();
     this.periodMs = periodMs;
-    this.startedAt = Date.now();
     if (this.version !== this.drawnVersion) this.armTick();
   }
 
@@ -85,11 +84,9 @@ export class NavBarSampler {
 
   /** The next tick of the grid, for the change that is waiting. */
   private armTick(): void {
-    const sinceStart = Math.max(0, Date.now() - this.startedAt);
-    const wait = this.periodMs - (sinceStart % this.periodMs);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.version !== this.drawnVersion) this.drawNow();
-    }, wait);
+    }, msToNextDisplayTick(this.periodMs));
   }
 }

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DashboardClock } from "./dashboardClock";
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(500 * 3_000_000);
+});
 afterEach(() => vi.useRealTimers());
 
 describe("dashboard clock", () => {
@@ -24,6 +27,21 @@ describe("dashboard clock", () => {
     turn = [];
     vi.advanceTimersByTime(500);
     expect(turn).toEqual(["basic", "interval"]);
+  });
+
+  it("ticks on the wall clock's grid, once per moment, and starts on it again after the clock is set back", () => {
+    const clock = new DashboardClock(500, 4);
+    const at: number[] = [];
+    const start = Date.now();
+    vi.advanceTimersByTime(120);
+    const handle = clock.subscribe(() => at.push(Date.now() - start), true);
+    vi.advanceTimersByTime(1000);
+    expect(at).toEqual([500, 1000]);
+    vi.setSystemTime(start - 60_000);
+    at.length = 0;
+    vi.advanceTimersByTime(1000);
+    expect(at.length).toBeGreaterThanOrEqual(1);
+    handle.end();
   });
 
   it("runs its timer only while a dashboard is subscribed", () => {
