@@ -67,6 +67,8 @@ describe("lazyScreen", () => {
   it("says in words when its code cannot be fetched, leaves the rest of the page drawn, and tries again on request", async () => {
     let online = false;
     const load = vi.fn(async () => {
+      // As a browser fails a fetch: some time later, not at once.
+      await new Promise((resolve) => setTimeout(resolve, 5));
       if (!online) throw new TypeError("Failed to fetch");
       return Counter;
     });

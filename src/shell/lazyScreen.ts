@@ -74,9 +74,12 @@ export function lazyScreen<C extends AnyComponent>(load: () => Promise<C>): Lazy
     );
     return pending;
   };
-  // React keeps a lazy component's failure for good, so each showing and each try gets its own.
-  const suspending = (): AnyComponent =>
-    lazy(() =>
+  // React keeps a lazy component's failure for good, so a try again gets a fresh one. Every
+  // showing shares the one in use: React renders a failed mount once more before it gives up,
+  // and a fresh one there would fetch again and suspend again, never to show the failure.
+  let current: AnyComponent | undefined;
+  const suspending = (): AnyComponent => {
+    current ??= lazy(() =>
       fetchCode().then(
         (component) => ({ default: component }),
         (error: unknown) => {
@@ -84,11 +87,16 @@ export function lazyScreen<C extends AnyComponent>(load: () => Promise<C>): Lazy
         },
       ),
     );
+    return current;
+  };
   // biome-ignore lint/correctness/noComponentHookFactories: made once per route when the routes module loads, never during a render
   function Screen(props: Record<string, unknown>): ReactNode {
     // Chosen once per showing: switching from the lazy form to the loaded one would remount it.
     const [shown, setShown] = useState(() => ({ attempt: 0, Shown: loaded ?? suspending() }));
-    const retry = () => setShown((s) => ({ attempt: s.attempt + 1, Shown: loaded ?? suspending() }));
+    const retry = () => {
+      current = undefined;
+      setShown((s) => ({ attempt: s.attempt + 1, Shown: loaded ?? suspending() }));
+    };
     return createElement(
       LoadFailure,
       { key: shown.attempt, onRetry: retry },
