@@ -19,6 +19,20 @@ function Counter({ label }: { label: string }): ReactNode {
   );
 }
 
+/** Stands for whatever boundary sits above a screen. */
+class Caught extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ? <p>{`caught: ${this.state.error}`}</p> : this.props.children;
+  }
+}
+function Broken(): ReactNode {
+  throw new Error("bad state");
+}
+
 function shown(node: ReactNode) {
   return render(<Suspense fallback={<p>loading</p>}>{node}</Suspense>);
 }
@@ -90,18 +104,6 @@ describe("lazyScreen", () => {
   });
 
   it("passes on a failure of the screen itself instead of calling it a download problem", async () => {
-    class Caught extends Component<{ children: ReactNode }, { error: string | null }> {
-      override state = { error: null as string | null };
-      static getDerivedStateFromError(error: Error) {
-        return { error: error.message };
-      }
-      override render() {
-        return this.state.error ? <p>{`caught: ${this.state.error}`}</p> : this.props.children;
-      }
-    }
-    function Broken(): ReactNode {
-      throw new Error("bad state");
-    }
     const Screen = lazyScreen(async () => Broken);
     await Screen.preload();
     vi.spyOn(console, "error").mockImplementation(() => {});
