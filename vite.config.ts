@@ -1,8 +1,8 @@
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { filesUnder, Precompressor } from "./scripts/precompress";
-import { appServiceWorker } from "./vite.pwa";
+import { filesUnder, Precompressor } from "./scripts/precompress.ts";
+import { appServiceWorker } from "./vite.pwa.ts";
 
 /**
  * Compresses the built app's text files (scripts/precompress.ts). The bundle's own files start

@@ -5,6 +5,7 @@ import { setConfig } from "../config";
 import { resetMaxNwsForTests } from "../link/TrainerController";
 import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
+import { loadUpdaterCode } from "../shell/firmwareActions";
 import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../sim/dfu/testPackages";
 import type { UnitOverrides } from "../sim/world";
 import { createScreenRig, type ScreenRig } from "../testing/screenRig";
@@ -26,9 +27,11 @@ vi.mock("../platform/dfu/simulatedUnits", () => ({
 
 let rig: ScreenRig;
 
-beforeAll(() => {
+beforeAll(async () => {
   // The demo packages, served as the app's server serves public/.
   vi.stubGlobal("fetch", demoFirmwareFetch());
+  // In the app the menu fetches the updater's code before this screen is reached.
+  await loadUpdaterCode();
 });
 
 afterAll(() => {

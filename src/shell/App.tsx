@@ -1,12 +1,13 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { setWideWidth } from "../common/AppStyles";
 import { BannerHost, DialogHost, KeepAwake, StackNavigator } from "../platform/ui";
+import { lazyScreen } from "./lazyScreen";
 import type { MainApp } from "./MainApp";
 import { makeScreenProps } from "./makeScreenProps";
 import { routes } from "./routes";
 
 // Only demo mode loads the simulator's panel, so a real session never downloads it.
-const DemoPanel = lazy(() => import("../sim/DemoPanel").then((m) => ({ default: m.DemoPanel })));
+const DemoPanel = lazyScreen(() => import("../sim/DemoPanel").then((m) => m.DemoPanel));
 
 export interface AppProps {
   mainApp: MainApp;

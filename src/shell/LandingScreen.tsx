@@ -11,7 +11,7 @@ import {
   useFocusEffect,
 } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { readableReason } from "../setup/firmware/updateRun";
+import { readableReason } from "../setup/firmware/updateFailures";
 import { isRouteRegistered } from "./registeredRoutes";
 import { TrainerList } from "./TrainerList";
 

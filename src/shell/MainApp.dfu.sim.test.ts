@@ -47,10 +47,13 @@ async function connectTo(id: string): Promise<void> {
   app.onStopScan();
 }
 
-/** Answers the kind-of-unit question as the rider would. */
-function answer(label: string): void {
-  const dialog = currentDialog();
-  expect(dialog?.title).toBe("What kind of trainer do you have?");
+/** Answers the kind-of-unit question as the rider would, once asked (the updater loads on first use). */
+async function answer(label: string): Promise<void> {
+  const dialog = await vi.waitFor(() => {
+    const shown = currentDialog();
+    expect(shown?.title).toBe("What kind of trainer do you have?");
+    return shown;
+  });
   const button = dialog?.buttons.find((b) => b.text === label);
   if (dialog && button) pressDialogButton(dialog.id, button);
 }
@@ -127,7 +130,7 @@ describe("firmware updates over the simulated units", () => {
 
     const first: string[] = [];
     const interrupted = app.onResumeDFU(entry!, (t) => first.push(t));
-    answer("Powermeter");
+    await answer("Powermeter");
     await expect(settle(interrupted, { stepMs: 20, maxMs: 120_000 })).rejects.toThrow(
       /link to the unit was lost/,
     );
@@ -145,7 +148,7 @@ describe("firmware updates over the simulated units", () => {
     app.onStopScan();
     const second: string[] = [];
     const resumed = app.onResumeDFU(entry!, (t) => second.push(t));
-    answer("Powermeter");
+    await answer("Powermeter");
     await settle(resumed, { stepMs: 20, maxMs: 120_000 });
     expect(second.at(-1)).toBe("100%");
     expect(Number.parseInt(second[0], 10)).toBeGreaterThanOrEqual(lastBefore - 5);

@@ -274,10 +274,6 @@ export class MainApp {
 
   // ---- firmware update ----
 
-  get firmwareUpdater(): FirmwareUpdater {
-    return this.firmware.firmwareUpdater;
-  }
-
   /**
    * Updates the connected unit. The controller is let go first, so the loss of its link as the
    * unit restarts is taken as wanted: no alert, no reconnection.

@@ -1,10 +1,23 @@
 import { log } from "../common/log";
-import { ErgFile, uploadErgFile } from "../link/ergFile";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import { readFileAsText } from "../platform/files";
 
 /** An upload that did not reach the trainer, with words the rider can act on. */
 export class ErgUploadError extends Error {}
+
+let ergCode: Promise<typeof import("../link/ergFile")> | null = null;
+
+/**
+ * The erg file reader and its upload: fetched at the first upload (or ahead of it, so the service
+ * worker keeps it for offline use), not with the landing screen. A failed fetch is tried again.
+ */
+export function loadErgCode(): Promise<typeof import("../link/ergFile")> {
+  ergCode ??= import("../link/ergFile").catch((error: unknown) => {
+    ergCode = null;
+    throw error;
+  });
+  return ergCode;
+}
 
 export interface ErgUploadDeps {
   bleManager: BleClient;
@@ -28,6 +41,16 @@ export async function uploadErgFromFile(picked: { uri: string }, deps: ErgUpload
     log("Reading the erg file failed", error);
     throw new ErgUploadError("The file could not be read.");
   }
+  let code: typeof import("../link/ergFile");
+  try {
+    code = await loadErgCode();
+  } catch (error) {
+    log("Fetching the erg file reader failed", error);
+    throw new ErgUploadError(
+      "The erg file reader could not be downloaded. Connect to the internet, then try again.",
+    );
+  }
+  const { ErgFile, uploadErgFile } = code;
   const ergFile = new ErgFile(text);
   if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
   if (ergFile.segments.length === 0) {

@@ -1,13 +1,24 @@
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
-import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
-import {
-  type DfuProgress,
-  DISCONNECTED_MESSAGE,
-  FirmwareUpdater,
-  type UpdateResult,
-} from "../setup/firmware/FirmwareUpdater";
+import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
+import { DISCONNECTED_MESSAGE, UpdaterNotLoadedError } from "../setup/firmware/updateFailures";
+
+type UpdaterModule = typeof import("../setup/firmware/makeFirmwareUpdater");
+
+let updaterCode: Promise<UpdaterModule> | null = null;
+
+/**
+ * The updater's code, fetched once (a failed fetch is tried again next time). Fetching it ahead
+ * of the first update lets the service worker keep it, so an update runs offline later.
+ */
+export function loadUpdaterCode(): Promise<UpdaterModule> {
+  updaterCode ??= import("../setup/firmware/makeFirmwareUpdater").catch((error: unknown) => {
+    updaterCode = null;
+    throw error;
+  });
+  return updaterCode;
+}
 
 export interface FirmwareActionsDeps {
   bleManager: BleClient;
@@ -19,6 +30,8 @@ export interface FirmwareActionsDeps {
   current: () => TrainerController | null;
   /** Lets the controller go, so the restart of its unit is not taken as a lost link. */
   release: () => void;
+  /** The updater's code; the app's own chunk unless a test hands in its own. */
+  loadCode?: () => Promise<Pick<UpdaterModule, "makeFirmwareUpdater">>;
 }
 
 /** The firmware-update entry points: an update of the connected unit, or of one already in update mode. */
@@ -35,13 +48,16 @@ export class FirmwareActions {
     return this.updater;
   }
 
-  get firmwareUpdater(): FirmwareUpdater {
+  /** The updater, its code fetched first if this is the first update; fails in words if it cannot be. */
+  async firmwareUpdater(): Promise<FirmwareUpdater> {
+    if (this.updater) return this.updater;
+    const { makeFirmwareUpdater } = await (this.deps.loadCode ?? loadUpdaterCode)().catch(
+      (error: unknown) => {
+        throw new UpdaterNotLoadedError(error);
+      },
+    );
     if (!this.updater) {
-      this.updater = new FirmwareUpdater({
-        ble: this.deps.bleManager,
-        client: new SecureDfuClient(this.deps.bleManager),
-        showDialog,
-      });
+      this.updater = makeFirmwareUpdater(this.deps.bleManager);
       this.deps.followSearches(this.updater);
     }
     return this.updater;
@@ -49,23 +65,31 @@ export class FirmwareActions {
 
   /**
    * Updates the connected unit. The controller is let go first, so the loss of its link as the
-   * unit restarts is taken as wanted: no alert, no reconnection.
+   * unit restarts is taken as wanted: no alert, no reconnection. Should the updater's code not
+   * arrive, the unit stays connected as it was.
    */
-  onPerformDFU = (progress: DfuProgress): Promise<UpdateResult> => {
+  onPerformDFU = async (progress: DfuProgress): Promise<UpdateResult> => {
+    if (!this.deps.current()) return this.notConnected();
+    const updater = await this.firmwareUpdater();
+    // The link may have gone while the code was fetched.
     const controller = this.deps.current();
-    if (!controller) {
-      showDialog({ message: DISCONNECTED_MESSAGE, buttons: [{ text: "OK" }] });
-      return Promise.reject(new Error("No unit is connected"));
-    }
+    if (!controller) return this.notConnected();
     this.deps.release();
-    return this.firmwareUpdater.updateConnectedUnit(controller, progress);
+    return updater.updateConnectedUnit(controller, progress);
   };
 
   /** Finishes the update of a unit already in update mode (an entry of the update list). */
-  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> =>
-    this.firmwareUpdater.resumeUpdate(device, progress);
+  onResumeDFU = async (
+    device: Pick<BleDevice, "id" | "name">,
+    progress: (text: string) => void,
+  ): Promise<void> => (await this.firmwareUpdater()).resumeUpdate(device, progress);
 
   dispose(): void {
     this.updater?.dispose();
+  }
+
+  private notConnected(): Promise<never> {
+    showDialog({ message: DISCONNECTED_MESSAGE, buttons: [{ text: "OK" }] });
+    return Promise.reject(new Error("No unit is connected"));
   }
 }

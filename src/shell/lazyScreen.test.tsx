@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { type ReactNode, Suspense, useState } from "react";
+import { Component, type ReactNode, Suspense, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen, SCREEN_NOT_LOADED_MESSAGE } from "./lazyScreen";
 
 afterEach(cleanup);
 
@@ -17,6 +17,20 @@ function Counter({ label }: { label: string }): ReactNode {
       {`${label} ${n}`}
     </button>
   );
+}
+
+/** Stands for whatever boundary sits above a screen. */
+class Caught extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ? <p>{`caught: ${this.state.error}`}</p> : this.props.children;
+  }
+}
+function Broken(): ReactNode {
+  throw new Error("bad state");
 }
 
 function shown(node: ReactNode) {
@@ -62,5 +76,44 @@ describe("lazyScreen", () => {
     shown(<Screen label="Ride" />);
     expect(screen.getByRole("button").textContent).toBe("Ride 0");
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("says in words when its code cannot be fetched, leaves the rest of the page drawn, and tries again on request", async () => {
+    let online = false;
+    const load = vi.fn(async () => {
+      // As a browser fails a fetch: some time later, not at once.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!online) throw new TypeError("Failed to fetch");
+      return Counter;
+    });
+    const Screen = lazyScreen(load);
+    render(
+      <>
+        <h1>Menu</h1>
+        <Suspense fallback={<p>loading</p>}>
+          <Screen label="Settings" />
+        </Suspense>
+      </>,
+    );
+    expect((await screen.findByRole("alert")).textContent).toContain(SCREEN_NOT_LOADED_MESSAGE);
+    expect(screen.getByRole("heading", { name: "Menu" })).toBeTruthy();
+    online = true;
+    await act(async () => screen.getByRole("button", { name: "Try again" }).click());
+    expect((await screen.findByText("Settings 0")).tagName).toBe("BUTTON");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("passes on a failure of the screen itself instead of calling it a download problem", async () => {
+    const Screen = lazyScreen(async () => Broken);
+    await Screen.preload();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <Caught>
+        <Screen />
+      </Caught>,
+    );
+    expect(await screen.findByText("caught: bad state")).toBeTruthy();
+    expect(screen.queryByText(SCREEN_NOT_LOADED_MESSAGE)).toBeNull();
+    vi.restoreAllMocks();
   });
 });

@@ -1,6 +1,8 @@
 import { type ComponentType, useEffect } from "react";
 import type { ScreenComponentProps, ScreenDefinition } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
+import { loadErgCode } from "./fileActions";
+import { loadUpdaterCode } from "./firmwareActions";
 import { LandingScreen } from "./LandingScreen";
 import { lazyScreen, whenIdle } from "./lazyScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
@@ -36,10 +38,12 @@ export function preloadLandingScreens(): void {
   for (const screen of [NavBar, MainMenuScreen, RecordedWorkouts]) void screen.preload();
 }
 
-/** The screens the menu leads to. */
+/** The screens the menu leads to, and the code their firmware update and erg upload run. */
 function preloadMenuScreens(): void {
   for (const screen of [RidePager, SettingsAndFirmware, VRTrainerTweaks, InstallHelpers, DetailedParameters])
     void screen.preload();
+  loadUpdaterCode().catch(() => undefined);
+  loadErgCode().catch(() => undefined);
 }
 
 type Screen = ComponentType<ScreenComponentProps<ScreenProps>>;

@@ -149,6 +149,33 @@ test("a screen first used online opens offline, and the firmware update runs off
   expect(offlineNoise(problems)).toEqual([]);
 });
 
+test("a screen never opened online says offline that it is not downloaded yet, and opens once the network is back", async () => {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const problems = watchProblems(page);
+  await page.goto("/?demo");
+  await untilControlled(page);
+  // The first visit is the landing screen only: the settings screen's code was never fetched.
+  await context.setOffline(true);
+  await openDemo(page);
+  await connectToTrainer(page);
+  await page.getByRole("button", { name: "Settings And Firmware", exact: true }).click();
+  const screen = topScreen(page);
+  await expect(screen.getByRole("alert")).toContainText(
+    "This part of VEXO Control Panel has not been downloaded to this device yet. Connect to the internet, then try again.",
+  );
+  // The rest of the app stays drawn: the header and its way back.
+  await expect(header(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Back" }).last()).toBeVisible();
+
+  await context.setOffline(false);
+  await screen.getByRole("button", { name: "Try again" }).click();
+  await expect(screen.getByText("Available Firmware: v2021")).toBeVisible({ timeout: 15_000 });
+  await expect(screen.getByRole("alert")).toHaveCount(0);
+  expect(
+    offlineNoise(problems).filter((p) => !/dynamically imported module|ScreenLoadError/.test(p)),
+  ).toEqual([]);
+});
+
 /** The worker's cache of this version, and the address of the page's main script. */
 async function keptMainScript(page: Page): Promise<{ cacheName: string; url: string }> {
   return page.evaluate(async () => {

@@ -36,8 +36,7 @@ export interface UpdateResult {
   confirmedVersion: number | undefined;
 }
 
-export const DISCONNECTED_MESSAGE =
-  "It appears your trainer has disconnected.  If you're already updating firmware, this is expected.";
+export { DISCONNECTED_MESSAGE } from "./updateFailures";
 export const KIND_QUESTION_TITLE = "What kind of trainer do you have?";
 export const KIND_QUESTION_MESSAGE =
   "Select a VEXO Pruvo Powermeter or VEXO Pruvo Brevant Smart Trainer below\n\nThis is a fine time to remind you that firmware updates are VERY HAZARDOUS and not recommended unless directed by VEXO Support.";

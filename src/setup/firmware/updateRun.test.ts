@@ -3,6 +3,7 @@ import { BleError, BleErrorCode } from "../../platform/ble/types";
 import { DfuError } from "../../platform/dfu/protocol";
 import type { DialogOptions } from "../../platform/ui";
 import { type DfuProgressValue, UpdateNotStartedError } from "./FirmwareUpdater";
+import { UpdaterNotLoadedError } from "./updateFailures";
 import { failureText, readableReason, reallyUpdateFirmware } from "./updateRun";
 
 beforeEach(() => {
@@ -106,6 +107,15 @@ describe("the settings screen's update run", () => {
         h.finish().reject(new UpdateNotStartedError("No update is available: x.")),
       "Failure!",
       /^Firmware Update Failed\. {2}Nothing was sent to your trainer: it is unchanged[\s\S]*No update is available: x\.$/,
+    ],
+    [
+      "whose updater could not be downloaded",
+      (h: ReturnType<typeof harness>) =>
+        h
+          .finish()
+          .reject(new UpdaterNotLoadedError(new TypeError("Failed to fetch dynamically imported module"))),
+      "Failure!",
+      /^Firmware Update Failed\. {2}Nothing was sent to your trainer: it is unchanged[\s\S]*\n\nThe firmware updater could not be downloaded\. Connect to the internet, then try again\.$/,
     ],
     [
       "sent, but the unit came back on its old version",

@@ -1,7 +1,9 @@
 import { log } from "../../common/log";
-import { BleError, BleErrorCode } from "../../platform/ble/types";
 import type { DialogOptions } from "../../platform/ui";
 import type { DfuProgressValue, UpdateResult } from "./FirmwareUpdater";
+import { failedBeforeSending, readableReason } from "./updateFailures";
+
+export { readableReason } from "./updateFailures";
 
 export const REPORT_INTERVAL_MS = 20_000;
 export const REPORT_FOR_MS = 240_000;
@@ -56,38 +58,6 @@ export function failureText(reason: unknown): string {
   } catch {
     return "Circular structure >:(";
   }
-}
-
-/** What Bluetooth failures mean for an update, by the platform's error code. */
-const BLUETOOTH_REASONS: Record<number, string> = {
-  [BleErrorCode.DeviceDisconnected]: "The link to the unit was lost during the update.",
-  [BleErrorCode.DeviceNotConnected]: "The link to the unit was lost during the update.",
-  [BleErrorCode.DeviceConnectionFailed]: "The unit in update mode could not be connected to.",
-  [BleErrorCode.OperationTimedOut]: "The unit stopped answering during the update.",
-  [BleErrorCode.BluetoothPoweredOff]: "Bluetooth was turned off during the update.",
-  [BleErrorCode.ServicesDiscoveryFailed]:
-    "The unit did not say what kind it is, so no package could be chosen.",
-};
-
-/**
- * The sentence a rider can act on: the update client's and the search's own, a Bluetooth
- * failure said in words, a damaged package named as such; any other error by its message.
- */
-export function readableReason(reason: unknown): string | undefined {
-  if (!(reason instanceof Error)) return undefined;
-  if (
-    ["DfuError", "UpdateTargetNotFoundError", "UpdateNotStartedError", "UpdateNotTakenError"].includes(
-      reason.name,
-    )
-  )
-    return reason.message;
-  if (reason instanceof BleError) {
-    return BLUETOOTH_REASONS[reason.errorCode] ?? `Bluetooth stopped the update: ${reason.message}`;
-  }
-  if (reason.message.startsWith("The firmware package")) {
-    return `${reason.message}. Reload VEXO Control Panel to fetch the package again.`;
-  }
-  return reason.message ? `The update stopped: ${reason.message}` : undefined;
 }
 
 export interface UpdateRunDeps {
@@ -152,7 +122,7 @@ export async function reallyUpdateFirmware(deps: UpdateRunDeps): Promise<void> {
       `They failed at doing it from ${from} to ${to}. failure says: ${failureText(reason)}`,
     );
     const why = readableReason(reason);
-    const nothingSent = reason instanceof Error && reason.name === "UpdateNotStartedError";
+    const nothingSent = failedBeforeSending(reason);
     const message = failureMessage(deps.supportEmail, nothingSent);
     deps.showDialog({
       title: "Failure!",

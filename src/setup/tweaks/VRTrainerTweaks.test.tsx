@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { VEXO_ACTION_ERG_TRANSITION } from "../../link/actions";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
 import { currentBanner, hideBanner } from "../../platform/ui/banner/bannerState";
+import { loadErgCode } from "../../shell/fileActions";
 import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { TWEAKS_OWNER, VRTrainerTweaks } from "./VRTrainerTweaks";
 
@@ -25,6 +26,9 @@ vi.mock("../../platform/files", () => ({
 }));
 
 let rig: ScreenRig;
+
+// In the app the menu fetches the erg file reader before this screen is reached.
+beforeAll(() => loadErgCode());
 
 beforeEach(() => {
   vi.useFakeTimers();
