@@ -17,6 +17,9 @@ export const BPM_PER_WATT = 0.4;
 /** s: how slowly the heart follows a change of effort. */
 export const HEART_TIME_CONSTANT_S = 20;
 const NOTIFY_MS = 1000;
+/** Unlinked, a strap advertises once a second for a while after power-up or a lost link, then half as often. */
+const FAST_ADVERTS_MS = 5000;
+const SLOW_ADVERT_MS = 2000;
 const CHEST = 1;
 /** Flags: 8-bit value, contact supported and detected, RR intervals present. */
 const FLAGS = 0x16;
@@ -49,7 +52,8 @@ export class SimHeartRateStrap implements Peripheral {
   readonly address: string;
   readonly name: string;
   private port: PeripheralPort | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private fastAdvertsUntil = 0;
   private bpm = 70;
   private lastStep: number;
   private silentUntil = 0;
@@ -69,11 +73,23 @@ export class SimHeartRateStrap implements Peripheral {
     if (this.port) return;
     this.port = this.bluetooth.addPeripheral(this);
     this.lastStep = this.bluetooth.now();
-    this.timer = setInterval(() => this.tick(), NOTIFY_MS);
+    this.fastAdvertsUntil = this.lastStep + FAST_ADVERTS_MS;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    const slow = !this.port?.isConnected() && this.bluetooth.now() >= this.fastAdvertsUntil;
+    this.timer = setTimeout(
+      () => {
+        this.tick();
+        if (this.timer !== null) this.schedule();
+      },
+      slow ? SLOW_ADVERT_MS : NOTIFY_MS,
+    );
   }
 
   dispose(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.port?.remove();
     this.port = null;
@@ -127,7 +143,9 @@ export class SimHeartRateStrap implements Peripheral {
   }
 
   onConnect(): void {}
-  onDisconnect(): void {}
+  onDisconnect(): void {
+    this.fastAdvertsUntil = this.bluetooth.now() + FAST_ADVERTS_MS;
+  }
 
   onRead(_service: string, characteristic: string): Uint8Array {
     if (characteristic === BODY_SENSOR_LOCATION) return new Uint8Array([CHEST]);

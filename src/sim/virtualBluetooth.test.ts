@@ -133,6 +133,19 @@ describe("scanning", () => {
     expect(times.length - whileLinked).toBeGreaterThanOrEqual(3);
   });
 
+  it("hears the strap once a second at first, then every two seconds while nobody is linked to it", async () => {
+    const times: number[] = [];
+    world.bluetooth.addEventListener("advertisementreceived", (e) => {
+      if ((e as SimAdvertisingEvent).name === world.heartRateStrap.name) times.push(Date.now());
+    });
+    await settle(world.bluetooth.requestLEScan({ acceptAllAdvertisements: true }));
+    await advance(4950);
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    const early = times.length;
+    await advance(10_000);
+    expect(times.length - early).toBe(5);
+  });
+
   it("watchAdvertisements delivers a device's own advertisements without a scan", async () => {
     const device = world.bluetooth.deviceFor(world.trainer.address);
     const rssis: number[] = [];

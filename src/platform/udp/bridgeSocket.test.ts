@@ -113,14 +113,17 @@ describe("BridgeSocket", () => {
     expect(made).toHaveLength(7);
   });
 
-  it("opens no WebSocket to a server without a bridge, says so, and asks again later", async () => {
+  it("opens no WebSocket to a server without a bridge, says so, and asks again only after the longest pause", async () => {
     answer = "none";
     await start();
     expect(made).toHaveLength(0);
     expect(socket.state).toBe("closed");
     expect(socket.unavailableReason).toBe(NO_BRIDGE_REASON);
     answer = "unreachable";
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(probed).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(probed).toHaveLength(2);
     expect(socket.unavailableReason).toBe(UNREACHABLE_REASON);
     answer = "bridge";
     await vi.advanceTimersByTimeAsync(2000);

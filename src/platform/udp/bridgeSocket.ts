@@ -182,7 +182,9 @@ export class BridgeSocket implements UdpSocket {
   private lost(reason: string): void {
     this.setState("closed", reason);
     if (this.closed || this.retryTimer) return;
-    const delay = this.retryMs;
+    // A server that answered without a bridge will not grow one in a second: ask again only
+    // after the longest pause. A bridge that could not be reached may be back at any moment.
+    const delay = reason === NO_BRIDGE_REASON ? this.maxRetryMs : this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
