@@ -5,6 +5,7 @@ import {
   type DiscoveredDevice,
   scanForUpdateTarget,
   startDeviceScan,
+  steadySignal,
   UpdateTargetNotFoundError,
 } from "./discovery";
 import { FakeBleClient } from "./testing/FakeBleClient";
@@ -107,6 +108,35 @@ describe("startDeviceScan", () => {
     ble.advertise(trainer("B"));
     expect(scan.lists.length).toBe(count + 1);
     expect(scan.lastList()[0].map((d) => d.id)).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    // [step shown, smoothed signal, step to show]
+    [undefined, -62.4, -60],
+    [-60, -62.6, -60],
+    [-60, -63.4, -60],
+    [-60, -63.6, -65],
+    [-60, -56.6, -60],
+    [-60, -56.4, -55],
+    [-65, -60, -60],
+  ])(
+    "steadySignal(%s, %d) shows %d: a step moves only once the signal is clearly past its edge",
+    (shown, rssi, expected) => {
+      expect(steadySignal(shown, rssi)).toBe(expected);
+    },
+  );
+
+  it("keeps a unit whose signal sits on a step's edge from redrawing the list", () => {
+    const scan = startScan(ble);
+    vi.advanceTimersByTime(251);
+    ble.advertise(trainer("A", -62));
+    // The smoothed value wanders either side of -62.5 dB, the edge between -60 and -65.
+    for (const rssi of [-63, -62, -64, -61, -63, -62, -64, -62, -63, -61]) {
+      vi.advanceTimersByTime(251);
+      ble.advertise(trainer("A", rssi));
+    }
+    expect(scan.lists.length).toBe(1);
+    expect(scan.lastList()[0][0].signal).toBe(-60);
   });
 
   it("puts the units back at the next report after a stale scan empties the shared lists", () => {

@@ -5,6 +5,8 @@ import { uuids } from "./uuids";
 /** A device record as discovery hands it out: the client's record plus when it was last heard. */
 export interface DiscoveredDevice extends BleDevice {
   lastSeen: number;
+  /** The signal as the list shows it (`steadySignal`), so it never flickers across a step's edge. */
+  signal?: number;
 }
 
 /**
@@ -28,9 +30,24 @@ export function shownSignal(rssi: number): number {
   return Math.round(rssi / SIGNAL_STEP_DBM) * SIGNAL_STEP_DBM;
 }
 
+/** How far past a step's edge the smoothed signal must go before the list shows the next step. */
+export const SIGNAL_HYSTERESIS_DBM = 1;
+
+/**
+ * The step to show for a smoothed signal, given the step shown so far: it moves only once the
+ * signal is clearly in another step, so a unit sitting near an edge does not flicker (and does
+ * not redraw the list) at every advertisement.
+ */
+export function steadySignal(shown: number | undefined, rssi: number): number {
+  if (shown === undefined || Math.abs(rssi - shown) > SIGNAL_STEP_DBM / 2 + SIGNAL_HYSTERESIS_DBM) {
+    return shownSignal(rssi);
+  }
+  return shown;
+}
+
 /** What a list's rows show, to tell whether a new report would look any different. */
 function listLook(list: readonly DiscoveredDevice[]): string {
-  return list.map((d) => `${d.id}\u0000${d.name}\u0000${shownSignal(d.rssi)}`).join("\u0001");
+  return list.map((d) => `${d.id}\u0000${d.name}\u0000${d.signal ?? shownSignal(d.rssi)}`).join("\u0001");
 }
 const NO_RSSI = 127;
 
@@ -63,11 +80,12 @@ function freshList(map: Map<string, DiscoveredDevice>, now: number): DiscoveredD
 function remember(map: Map<string, DiscoveredDevice>, device: BleDevice, now: number): void {
   const known = map.get(device.id);
   if (!known) {
-    map.set(device.id, { ...device, lastSeen: now });
+    map.set(device.id, { ...device, lastSeen: now, signal: shownSignal(device.rssi) });
     return;
   }
   known.name = device.name;
   if (device.rssi !== NO_RSSI) known.rssi = 0.85 * known.rssi + 0.15 * device.rssi;
+  known.signal = steadySignal(known.signal, known.rssi);
   known.lastSeen = now;
 }
 

@@ -18,8 +18,8 @@ export function unitName(device: Pick<BleDevice, "name" | "id">): string {
 }
 
 /** The unit's signal in the list's steps, so a reading that jitters within a step draws nothing new. */
-export function SignalBar({ rssi }: { rssi: number }): ReactNode {
-  const shown = shownSignal(rssi);
+export function SignalBar({ rssi, signal }: { rssi: number; signal?: number }): ReactNode {
+  const shown = signal ?? shownSignal(rssi);
   const { width, red, green } = signalBarLook(shown);
   return (
     <div
@@ -46,7 +46,8 @@ export function SignalBar({ rssi }: { rssi: number }): ReactNode {
 }
 
 interface TrainerListItemProps {
-  trainer: BleDevice;
+  /** `signal`: the step the scan shows, where it keeps one. */
+  trainer: BleDevice & { signal?: number };
   onSelectTrainer: SelectUnit;
 }
 
@@ -56,7 +57,7 @@ function sameRow(a: TrainerListItemProps, b: TrainerListItemProps): boolean {
     a.onSelectTrainer === b.onSelectTrainer &&
     a.trainer.id === b.trainer.id &&
     a.trainer.name === b.trainer.name &&
-    shownSignal(a.trainer.rssi) === shownSignal(b.trainer.rssi)
+    (a.trainer.signal ?? shownSignal(a.trainer.rssi)) === (b.trainer.signal ?? shownSignal(b.trainer.rssi))
   );
 }
 
@@ -102,7 +103,7 @@ export const TrainerListItem = memo(function TrainerListItem({
         aria-label={`${buttonTitle} ${unitName(trainer)}`}
       />
       <span style={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>{unitName(trainer)}</span>
-      <SignalBar rssi={trainer.rssi} />
+      <SignalBar rssi={trainer.rssi} signal={trainer.signal} />
     </li>
   );
 }, sameRow);

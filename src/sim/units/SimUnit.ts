@@ -167,8 +167,8 @@ export class SimUnit implements Peripheral {
 
   /**
    * One clock per unit. Linked, it ticks at the notify rate and sends each round's records;
-   * on its own it only advertises a couple of times a second and moves its physics on in the
-   * same turn, so a world that nobody is connected to costs the page almost nothing.
+   * on its own it only advertises, so a world that nobody is connected to costs the page
+   * almost nothing.
    */
   private scheduleTick(): void {
     if (this.disposed) return;
@@ -182,7 +182,9 @@ export class SimUnit implements Peripheral {
         advertPeriod * (0.8 + this.env.random() * 0.4);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.tick();
+      // Nobody is told what an unlinked unit measures: its physics waits, and catches up when
+      // a link comes or someone looks (`snapshot`).
+      if (this.port?.isConnected()) this.tick();
       const advertising = this.isAdvertising;
       if (advertising && !this.wasAdvertising) this.fastAdvertsUntil = this.now() + FAST_ADVERTS_MS;
       this.wasAdvertising = advertising;
@@ -472,6 +474,7 @@ export class SimUnit implements Peripheral {
   // --- Inspection -------------------------------------------------------------
 
   snapshot(): SimUnitSnapshot {
+    if (!this.port?.isConnected()) this.catchUp();
     const keepOut = this.keepOut();
     const port = this.port;
     const subscriptions: string[] = [];
