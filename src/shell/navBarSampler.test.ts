@@ -54,6 +54,30 @@ describe("status header sampler", () => {
     });
   });
 
+  it("takes a trainer record that leaves the status line as it was as no change", () => {
+    const record = {
+      mode: "erg",
+      erg: { targetWatts: 250, intermediate: 0 },
+      magnets: { x: 1, y: 2, z: 3 },
+    } as FecRecord;
+    sampler.takeFec(record);
+    vi.advanceTimersByTime(333);
+    expect(drawn).toHaveLength(1);
+    record.magnets.x = 40;
+    record.erg.intermediate = 180;
+    sampler.takeFec(record);
+    expect(vi.getTimerCount()).toBe(0);
+    record.erg.targetWatts = 260;
+    sampler.takeFec(record);
+    vi.advanceTimersByTime(333);
+    expect(drawn).toHaveLength(2);
+    // The drawing carries the whole latest record all the same.
+    expect(drawn[1].lastFec).toMatchObject({
+      erg: { targetWatts: 260, intermediate: 180 },
+      magnets: { x: 40 },
+    });
+  });
+
   it("an unchanged ride length is no change; a drawing hands over a copy", () => {
     sampler.takeWorkoutDesc("");
     vi.advanceTimersByTime(333);

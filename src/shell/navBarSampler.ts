@@ -1,5 +1,16 @@
 import { msToNextDisplayTick } from "../common/displayTicks";
 import type { FecRecord } from "../link/records";
+import { getMaxNws } from "../link/TrainerController";
+import { trainerStatusText } from "./navBarStatus";
+
+/** A copy of a record one level deep: the decoder goes on changing its nested parts in place. */
+function copyRecord(record: FecRecord): Partial<FecRecord> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    copy[key] = value !== null && typeof value === "object" ? { ...value } : value;
+  }
+  return copy as Partial<FecRecord>;
+}
 
 /** What the status header shows. */
 export interface NavBarValues {
@@ -44,8 +55,17 @@ export class NavBarSampler {
 
   takeFec(record: FecRecord): void {
     // A copy: the decoder updates its record in place, and the header shows the tick's values.
-    this.values.lastFec = { ...this.values.lastFec, ...structuredClone(record) };
-    this.changed();
+    const before = this.values.lastFec;
+    const after = { ...before, ...copyRecord(record) };
+    this.values.lastFec = after;
+    // Magnet positions and the like move in every record; only a new status line is worth a drawing.
+    const max = getMaxNws();
+    if (
+      before === undefined ||
+      trainerStatusText(true, before, max) !== trainerStatusText(true, after, max)
+    ) {
+      this.changed();
+    }
   }
 
   takeVr(isVr: boolean): void {
