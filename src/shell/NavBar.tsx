@@ -61,9 +61,12 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   const [navBarNumber] = useState(() => ++navBarCount);
   const ownerKey = `nav-bar-${navBarNumber}`;
   const [shown, setShown] = useState<NavBarValues>({ workoutDesc: "" });
-  const [sampler] = useState(() => new NavBarSampler(setShown));
   const props = useRef(screenProps);
   props.current = screenProps;
+  const [sampler] = useState(() => {
+    const made: NavBarSampler = new NavBarSampler(setShown, () => refreshWorkoutLength(made));
+    return made;
+  });
 
   useTrainerListeners(screenProps, ownerKey, (controller, stillListening) => {
     controller.addCyclingPowerServiceListener(
@@ -86,13 +89,14 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
 
   // A header under another screen is out of sight: it keeps taking values but neither ticks nor
   // draws until its screen is on top again, and then shows the latest at once.
+  function refreshWorkoutLength(target: NavBarSampler): void {
+    const workout = props.current.workoutSaver.getCurrentWorkout();
+    target.takeWorkoutDesc(workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "");
+  }
+
   useFocusEffect(navigation, () => {
-    const refreshWorkoutLength = () => {
-      const workout = props.current.workoutSaver.getCurrentWorkout();
-      sampler.takeWorkoutDesc(workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "");
-    };
-    const lengthTimer = setInterval(refreshWorkoutLength, RIDE_LENGTH_REFRESH_MS);
-    refreshWorkoutLength();
+    const lengthTimer = setInterval(() => refreshWorkoutLength(sampler), RIDE_LENGTH_REFRESH_MS);
+    refreshWorkoutLength(sampler);
     sampler.drawNow();
     sampler.start(NAV_BAR_REDRAW_MS);
     return () => {

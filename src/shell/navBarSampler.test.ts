@@ -110,6 +110,22 @@ describe("status header sampler", () => {
     expect(drawn).toHaveLength(2);
   });
 
+  it("refreshes what it recomputes itself just before a tick draws, so it joins that drawing", () => {
+    let length = 4;
+    const own = new NavBarSampler(
+      (values) => drawn.push(values),
+      () => own.takeWorkoutDesc(`Ride: ${length}s`),
+    );
+    own.start(333);
+    own.takePower(150, false);
+    length = 5;
+    vi.advanceTimersByTime(333);
+    expect(drawn.at(-1)).toMatchObject({ lastPower: 150, workoutDesc: "Ride: 5s" });
+    // The refresh set no tick of its own, and a quiet tick refreshes nothing.
+    expect(vi.getTimerCount()).toBe(0);
+    own.stop();
+  });
+
   it("draws nothing once stopped", () => {
     sampler.stop();
     sampler.takePower(90, true);

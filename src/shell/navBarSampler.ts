@@ -36,7 +36,14 @@ export class NavBarSampler {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private periodMs = 0;
 
-  constructor(private readonly draw: (values: NavBarValues) => void) {}
+  /**
+   * `refresh` runs at every tick that draws, just before it: values the header recomputes on its
+   * own (the ride length) then change in the drawing that a delivery brought on, not a frame later.
+   */
+  constructor(
+    private readonly draw: (values: NavBarValues) => void,
+    private readonly refresh: () => void = () => undefined,
+  ) {}
 
   takePower(power: number, isControlling: boolean): void {
     if (power === this.values.lastPower && isControlling === this.values.isControlling) return;
@@ -105,6 +112,8 @@ export class NavBarSampler {
   /** The next tick of the grid, for the change that is waiting. */
   private armTick(): void {
     this.timer = setTimeout(() => {
+      // Refreshed while this tick is still the one set, so what it changes joins this drawing.
+      if (this.version !== this.drawnVersion) this.refresh();
       this.timer = undefined;
       if (this.version !== this.drawnVersion) this.drawNow();
     }, msToNextDisplayTick(this.periodMs));
