@@ -87,13 +87,13 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
     );
   });
 
-  // A header under another screen is out of sight: it keeps taking values but neither ticks nor
-  // draws until its screen is on top again, and then shows the latest at once.
   function refreshWorkoutLength(target: NavBarSampler): void {
     const workout = props.current.workoutSaver.getCurrentWorkout();
     target.takeWorkoutDesc(workout ? `Ride: ${formatSecondsHms(workout.getWorkoutLength())}` : "");
   }
 
+  // A header under another screen is out of sight: it keeps taking values but neither ticks nor
+  // draws until its screen is on top again, and then shows the latest at once.
   useFocusEffect(navigation, () => {
     const lengthTimer = setInterval(() => refreshWorkoutLength(sampler), RIDE_LENGTH_REFRESH_MS);
     refreshWorkoutLength(sampler);
