@@ -35,6 +35,8 @@ export class NavBarSampler {
   private drawnVersion = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private periodMs = 0;
+  /** The status line of the last trainer record taken, to tell a record that changes it. */
+  private statusLine: string | undefined;
 
   /**
    * `refresh` runs at every tick that draws, just before it: values the header recomputes on its
@@ -62,17 +64,12 @@ export class NavBarSampler {
 
   takeFec(record: FecRecord): void {
     // A copy: the decoder updates its record in place, and the header shows the tick's values.
-    const before = this.values.lastFec;
-    const after = { ...before, ...copyRecord(record) };
-    this.values.lastFec = after;
+    this.values.lastFec = { ...this.values.lastFec, ...copyRecord(record) };
     // Magnet positions and the like move in every record; only a new status line is worth a drawing.
-    const max = getMaxNws();
-    if (
-      before === undefined ||
-      trainerStatusText(true, before, max) !== trainerStatusText(true, after, max)
-    ) {
-      this.changed();
-    }
+    const statusLine = trainerStatusText(true, this.values.lastFec, getMaxNws());
+    if (statusLine === this.statusLine) return;
+    this.statusLine = statusLine;
+    this.changed();
   }
 
   takeVr(isVr: boolean): void {
