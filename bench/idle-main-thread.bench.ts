@@ -1,6 +1,8 @@
 // The app at rest in Chromium under 4x CPU throttling: the main-thread work over 30 s on the
-// landing screen with the two simulated units advertising, on the menu with the trainer connected
-// and the status header live, and on the first ride page. An idle screen should barely work.
+// landing screen with the two simulated units advertising, and on the menu and the first ride page
+// with the trainer connected and the status header live. Idle: the rider sits still on the bike
+// (the unit keeps reporting); riding: the rider pedals, so the header and the tiles keep changing.
+// An idle screen should barely work.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { openBuiltApp } from "./builtApp";
@@ -8,6 +10,8 @@ import { describeWork, type MainThreadWork, mainThreadWork } from "./mainThread"
 
 const IDLE_MS = Number(process.env.IDLE_MS || 30_000);
 const SETTLE_MS = 3000;
+/** Long enough for the wheel to run down after the rider stops pedalling. */
+const RUN_DOWN_MS = 15_000;
 const LIMIT_MS = Number(process.env.IDLE_LIMIT_MS || 0);
 
 const { server, port, browser, newContext } = await openBuiltApp();
@@ -20,6 +24,15 @@ async function idleWork(context: BrowserContext, page: Page): Promise<MainThread
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
   return work;
+}
+
+/** The simulated rider starts or stops pedalling (the demo's world is on `window.vexoSim`). */
+async function setPedalling(page: Page, pedaling: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const sim = (window as { vexoSim?: { setRider(input: { pedaling: boolean }): void } }).vexoSim;
+    if (!sim) throw new Error("the demo's simulated world is not on the page");
+    sim.setRider({ pedaling: on });
+  }, pedaling);
 }
 
 let failed = false;
@@ -41,19 +54,29 @@ try {
     .click({ timeout: 5000 })
     .catch(() => undefined);
   await page.locator("[data-testid=nav-power]:visible").first().waitFor({ timeout: 10_000 });
+  const menuRiding = await idleWork(context, page);
+  await setPedalling(page, false);
+  await page.waitForTimeout(RUN_DOWN_MS);
   const menu = await idleWork(context, page);
 
   await page.getByRole("button", { name: "Ride", exact: true }).click();
-  await page.locator("[data-testid=nav-power]:visible").first().waitFor({ timeout: 10_000 });
+  await page.locator("[data-testid=ride-dashboard]:visible").first().waitFor({ timeout: 10_000 });
   const ride = await idleWork(context, page);
+  await setPedalling(page, true);
+  await page.locator("[data-testid=nav-power]:visible").first().waitFor({ timeout: 10_000 });
+  const rideRiding = await idleWork(context, page);
 
   const seconds = IDLE_MS / 1000;
   console.log(`landing-idle-main-thread-ms: ${landing.taskMs.toFixed(0)} ms`);
   console.log(`menu-idle-main-thread-ms: ${menu.taskMs.toFixed(0)} ms`);
   console.log(`ride-page-idle-main-thread-ms: ${ride.taskMs.toFixed(0)} ms`);
+  console.log(`menu-riding-main-thread-ms: ${menuRiding.taskMs.toFixed(0)} ms`);
+  console.log(`ride-page-riding-main-thread-ms: ${rideRiding.taskMs.toFixed(0)} ms`);
   console.error(`# landing over ${seconds} s: ${describeWork(landing)}`);
-  console.error(`# menu over ${seconds} s: ${describeWork(menu)}`);
-  console.error(`# ride page over ${seconds} s: ${describeWork(ride)}`);
+  console.error(`# menu over ${seconds} s, rider still: ${describeWork(menu)}`);
+  console.error(`# ride page over ${seconds} s, rider still: ${describeWork(ride)}`);
+  console.error(`# menu over ${seconds} s, rider pedalling: ${describeWork(menuRiding)}`);
+  console.error(`# ride page over ${seconds} s, rider pedalling: ${describeWork(rideRiding)}`);
 
   if (unitsListed < 2) {
     console.error(`only ${unitsListed} units were listed on the landing screen`);
@@ -64,6 +87,7 @@ try {
     ["menu", menu],
     ["ride page", ride],
   ] as const) {
+    // The limit is for screens at rest; with a rider pedalling the numbers must change.
     if (LIMIT_MS > 0 && work.taskMs > LIMIT_MS) {
       console.error(`the ${name} worked ${work.taskMs.toFixed(0)} ms at rest (limit ${LIMIT_MS} ms)`);
       failed = true;

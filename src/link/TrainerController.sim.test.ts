@@ -186,8 +186,9 @@ describe("connection over the simulated trainer", () => {
     controller.addCyclingPowerServiceListener("DIAGNOSTICS", (r) => records.push({ ...r }), true);
     const lines = controller.log.length;
     const from = seen.length;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(seen.length - from).toBeGreaterThanOrEqual(15);
+    await vi.advanceTimersByTimeAsync(3000);
+    // A unit at rest still reports, once a second.
+    expect(seen.length - from).toBeGreaterThanOrEqual(3);
     expect(records).toEqual([]);
     expect(controller.loggableData.cps).toMatchObject({ power: 0, cranksPerSec: 0 });
     // The FEC and ADC records may still change; none of the lines came from Cycling Power.

@@ -119,6 +119,8 @@ export class SimulatedWorld {
   }
 
   setRider(input: Partial<RiderInput>): void {
+    // A resting unit's physics is brought up to now under the old input before the new one counts.
+    for (const unit of this.units) unit.wake();
     this.riderInput = { ...this.riderInput, ...input };
     this.changed();
   }
@@ -192,6 +194,7 @@ export class SimulatedWorld {
   }
 
   private changed(): void {
+    for (const unit of this.units) unit.wake();
     for (const l of this.listeners) l();
   }
 }

@@ -1,8 +1,7 @@
 import type { ReactNode } from "react";
-import { getMaxNws } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
-import { dashboardTiles, type TileText } from "./dashboardLogic";
-import { useRideMetrics } from "./useRideMetrics";
+import type { TileText } from "./dashboardLogic";
+import { useRideTiles } from "./useRideTiles";
 import "./dashboard.css";
 
 export interface RideDashboardProps {
@@ -43,9 +42,9 @@ export function DashboardTiles({
  * time and the target in force. A value that is not live shows "--".
  */
 export function RideDashboard({ screenProps, ownerKey, target, active }: RideDashboardProps): ReactNode {
-  const { metrics, now } = useRideMetrics(screenProps, ownerKey, active);
-  const tiles = dashboardTiles(metrics, now, getMaxNws()).map((tile) =>
-    tile.key === "target" && target && metrics.linked ? { key: tile.key, ...target } : tile,
+  const linked = screenProps.trainerController !== null && !screenProps.trainerController.hasDisconnected();
+  const tiles = useRideTiles(screenProps, ownerKey, active).map((tile) =>
+    tile.key === "target" && target && linked ? { key: tile.key, ...target } : tile,
   );
   return <DashboardTiles tiles={tiles} />;
 }

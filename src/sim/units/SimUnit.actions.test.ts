@@ -225,6 +225,38 @@ describe("notifications", () => {
     expect(toHex(records[0]).slice(0, 5)).toBe("00 10");
   });
 
+  it("at rest reports once a second; a pedal stroke or a write brings the full rate back at once", async () => {
+    const s = await openSession(world, world.trainer, advance);
+    const values = await s.collect(VEXO_SERVICE, VEXO_ADC);
+    const fec = await s.collect(VEXO_SERVICE, VEXO_FEC);
+    const countOver = async (ms: number) => {
+      values.length = 0;
+      await advance(ms);
+      return values.length;
+    };
+    await advance(12000); // calibrated and running
+    expect(await countOver(2000)).toBeGreaterThanOrEqual(7);
+    world.setRider({ pedaling: false });
+    await advance(15000); // the wheel runs down and stands still
+    const resting = await countOver(5000);
+    expect(resting).toBeGreaterThanOrEqual(4);
+    expect(resting).toBeLessThanOrEqual(6);
+
+    // Waking does not pay out the slow clock's rounds in one burst.
+    world.setRider({ pedaling: true });
+    expect(await countOver(260)).toBeLessThanOrEqual(2);
+    expect(await countOver(2000)).toBeGreaterThanOrEqual(7);
+
+    world.setRider({ pedaling: false });
+    await advance(15000);
+    expect(await countOver(3000)).toBeLessThanOrEqual(4);
+    fec.length = 0;
+    await write(s, VEXO_SERVICE, VEXO_ACTION, action(16)); // open the magnets
+    await advance(300);
+    expect(fec.map((r) => decodeFec(r).ruState)).toContain(10);
+    expect(await countOver(1000)).toBeGreaterThanOrEqual(3);
+  });
+
   it("setRates raises the notification rate", async () => {
     const s = await openSession(world, world.trainer, advance);
     const values = await s.collect(VEXO_SERVICE, VEXO_ADC);

@@ -62,6 +62,13 @@ const FAST_ADVERTS_MS = 3000;
 const FAST_ADVERT_PERIOD_MS = 250;
 const ADVERT_PERIOD_MS = 1000;
 const RESTART_MS = 1500;
+/**
+ * A linked unit at rest (wheel still, nobody pedalling, nothing moving or running) reports once
+ * a second rather than at its full rate, as battery-powered sensors do; the first change (a pedal
+ * stroke, a write from the app, anything the world is told) brings the full rate back at once.
+ */
+const REST_AFTER_MS = 2000;
+const RESTING_HZ = 1;
 
 const HOLD_STATE: Record<Hold, number> = {
   open: RuState.OPENED,
@@ -82,6 +89,8 @@ export class SimUnit implements Peripheral {
   private disposed = false;
   private fastAdvertsUntil = 0;
   private wasAdvertising = false;
+  /** Since when the unit has been at rest (null: it is not). */
+  private stillSince: number | null = null;
 
   poweredOff: boolean;
   updateMode: boolean;
@@ -177,7 +186,7 @@ export class SimUnit implements Peripheral {
     const fast = this.now() < this.fastAdvertsUntil || !this.isAdvertising;
     const advertPeriod = fast ? FAST_ADVERT_PERIOD_MS : ADVERT_PERIOD_MS;
     const period = linked
-      ? 1000 / Math.max(0.1, Math.min(1000, this.env.notifyHz()))
+      ? 1000 / this.linkedHz()
       : // The jitter real advertisers add keeps two units from always arriving together.
         advertPeriod * (0.8 + this.env.random() * 0.4);
     this.timer = setTimeout(() => {
@@ -194,6 +203,31 @@ export class SimUnit implements Peripheral {
       }
       this.scheduleTick();
     }, period);
+  }
+
+  /** Records per second while linked: the notify rate, or the resting rate once at rest. */
+  private linkedHz(): number {
+    const hz = Math.max(0.1, Math.min(1000, this.env.notifyHz()));
+    return this.resting ? Math.min(hz, RESTING_HZ) : hz;
+  }
+
+  /** Reporting at the resting rate. */
+  get resting(): boolean {
+    return this.stillSince !== null && this.now() - this.stillSince >= REST_AFTER_MS;
+  }
+
+  /**
+   * Something may change what the unit reports: leave rest at once. The physics is brought up to
+   * now first, so the full-rate clock does not owe the rounds of the slow one.
+   */
+  wake(): void {
+    if (this.resting && (this.port?.isConnected() ?? false)) {
+      this.catchUp();
+      this.stillSince = null;
+      this.rescheduleTicks();
+      return;
+    }
+    this.stillSince = null;
   }
 
   now(): number {
@@ -228,6 +262,7 @@ export class SimUnit implements Peripheral {
 
   onConnect(): void {
     this.ftmsControl = false;
+    this.stillSince = null;
     // The idle clock ran slow: bring the physics up to now, so the first linked tick sends one
     // round of records and not the rounds the slow clock seemed to owe.
     this.catchUp();
@@ -329,6 +364,7 @@ export class SimUnit implements Peripheral {
   }
 
   onWrite(service: string, characteristic: string, value: Uint8Array, withResponse: boolean): void {
+    this.wake();
     if (this.updateMode) {
       if (!this.bootloader)
         throw new DOMException("GATT operation failed for unknown reason.", "NetworkError");
@@ -371,9 +407,13 @@ export class SimUnit implements Peripheral {
     const now = this.env.bluetooth.now();
     const dt = Math.max(0, (now - this.lastStep) / 1000);
     this.lastStep = now;
-    if (this.poweredOff || this.updateMode) return;
+    if (this.poweredOff || this.updateMode) {
+      this.stillSince = null;
+      return;
+    }
     // Timers fire late at high rates; send every round that is due, each with its own slice of time.
-    this.owedRounds = Math.min(MAX_ROUNDS_PER_TICK, this.owedRounds + dt * this.env.notifyHz());
+    this.owedRounds = Math.min(MAX_ROUNDS_PER_TICK, this.owedRounds + dt * this.linkedHz());
+    const movesBefore = this.calipers.count;
     const rounds = Math.max(1, Math.floor(this.owedRounds));
     this.owedRounds = Math.max(0, this.owedRounds - rounds);
     for (let i = 0; i < rounds; i++) {
@@ -381,6 +421,18 @@ export class SimUnit implements Peripheral {
       this.step(dt / rounds, at);
       this.notifyAll();
     }
+    const wasResting = this.resting;
+    const still =
+      !this.env.rider().pedaling &&
+      this.sensors.rider.wheelRevsPerSec < 0.05 &&
+      this.calipers.count === movesBefore &&
+      this.calibration.settled &&
+      !this.planRunning &&
+      !this.transient;
+    if (!still) this.stillSince = null;
+    else this.stillSince ??= now;
+    // Leaving rest by itself (a tare, a timer of the unit's own) goes back to the full rate.
+    if (wasResting && !this.resting) this.owedRounds = 0;
   }
 
   private load() {

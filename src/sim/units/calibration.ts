@@ -59,6 +59,11 @@ export class Calibration {
     this.show();
   }
 
+  /** Nothing moves on by itself: waiting for a spin, or the sequence is over. */
+  get settled(): boolean {
+    return this.waitingForSpin || this.index >= this.phases.length;
+  }
+
   get running(): boolean {
     return this.state === RuState.RUNNING;
   }

@@ -1,27 +1,30 @@
 import { useEffect, useRef, useState } from "react";
+import { getMaxNws } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
 import { useTrainerListeners } from "../../screens/useTrainerListeners";
 import { dashboardClock } from "./dashboardClock";
-import { addSample, emptyMetrics, type RideMetrics } from "./dashboardLogic";
+import { addSample, dashboardTiles, emptyMetrics, type RideMetrics, type TileText } from "./dashboardLogic";
+
+const sameTiles = (a: readonly TileText[], b: readonly TileText[]) =>
+  a.length === b.length &&
+  a.every(
+    (t, i) => t.key === b[i].key && t.label === b[i].label && t.value === b[i].value && t.unit === b[i].unit,
+  );
 
 /**
- * The live values of the ride for the dashboard, under its own owner key. The returned `now`
- * moves at every redraw so values that stopped arriving turn to "--". Listener deliveries only
- * fill pending values; the shared dashboard clock draws them, often while `active` (the page is
- * on screen), seldom otherwise, and a page that comes on screen is drawn at once.
+ * The dashboard's tiles from the live values of the ride, under its own owner key. Listener
+ * deliveries only fill pending values; the shared dashboard clock turns them into tiles, often
+ * while `active` (the page is on screen), seldom otherwise, and a page that comes on screen is
+ * drawn at once. Each draw looks at the clock, so values that stopped arriving turn to "--"; a
+ * draw whose tiles read the same as the last ones renders nothing, so a still rider's screen rests.
  */
-export function useRideMetrics(
-  screenProps: ScreenProps,
-  ownerKey: string,
-  active = true,
-): { metrics: RideMetrics; now: number } {
+export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active = true): TileText[] {
   const props = useRef(screenProps);
   props.current = screenProps;
   const pending = useRef<RideMetrics>(emptyMetrics());
-  const [shown, setShown] = useState<{ metrics: RideMetrics; now: number }>(() => ({
-    metrics: emptyMetrics(),
-    now: Date.now(),
-  }));
+  const [shown, setShown] = useState<TileText[]>(() =>
+    dashboardTiles(emptyMetrics(), Date.now(), getMaxNws()),
+  );
 
   useTrainerListeners(screenProps, ownerKey, (controller) => {
     // A new unit starts from nothing: the last one's numbers are not this one's.
@@ -56,6 +59,7 @@ export function useRideMetrics(
     );
   });
 
+  const drawn = useRef(shown);
   const draw = useRef<() => void>(() => undefined);
   draw.current = () => {
     const sp = props.current;
@@ -68,7 +72,11 @@ export function useRideMetrics(
     const strap = sp.heartRateMonitor;
     p.heartRatePaired = strap?.getSnapshot().device != null;
     p.heartRate = strap?.currentBpm() ?? null;
-    setShown({ metrics: { ...p, samples: [...p.samples] }, now: Date.now() });
+    const tiles = dashboardTiles(p, Date.now(), getMaxNws());
+    // Not even a state update when nothing reads differently: React would still render to compare.
+    if (sameTiles(drawn.current, tiles)) return;
+    drawn.current = tiles;
+    setShown(tiles);
   };
   const subscription = useRef<ReturnType<typeof dashboardClock.subscribe> | null>(null);
   const activeRef = useRef(active);

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { cleanup, screen } from "@testing-library/react";
+import { Profiler, type ReactNode } from "react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import type { ScreenComponentProps } from "../../platform/ui";
+import type { ScreenProps } from "../../screens/screenProps";
+import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
+import { RideDashboard } from "./RideDashboard";
+
+let rig: ScreenRig;
+let commits = 0;
+
+function DashboardScreen({ screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
+  return (
+    <Profiler id="dashboard" onRender={() => commits++}>
+      <RideDashboard screenProps={screenProps} ownerKey="DASHBOARD-TEST" />
+    </Profiler>
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  rig?.dispose();
+  vi.useRealTimers();
+});
+
+it("draws while the numbers change and not at all while the tiles read the same", async () => {
+  rig = createScreenRig();
+  rig.renderScreen(DashboardScreen);
+  await rig.connect();
+  rig.open();
+  await rig.tick(3000);
+  expect(screen.getByTestId("tile-power").textContent).not.toBe("--");
+
+  rig.sim.setRider({ pedaling: false });
+  // The wheel runs down; with no changed power the numbers then turn to "--".
+  await rig.tick(25_000);
+  expect(screen.getByTestId("tile-power").textContent).toBe("--");
+  commits = 0;
+  await rig.tick(5000);
+  expect(commits).toBe(0);
+
+  rig.sim.setRider({ pedaling: true });
+  await rig.tick(3000);
+  expect(commits).toBeGreaterThan(0);
+  expect(screen.getByTestId("tile-power").textContent).not.toBe("--");
+});
