@@ -57,3 +57,50 @@ describe("dashboard clock", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("resting dashboards", () => {
+  it("stops the timer while every dashboard rests and starts again on the grid when one is poked", () => {
+    const clock = new DashboardClock(500, 4);
+    let live = true;
+    const drawn: number[] = [];
+    const start = Date.now();
+    const handle = clock.subscribe(() => {
+      drawn.push(Date.now() - start);
+      return live;
+    }, true);
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toEqual([500, 1000]);
+    live = false;
+    vi.advanceTimersByTime(500);
+    expect(drawn).toEqual([500, 1000, 1500]);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(drawn).toHaveLength(3);
+
+    vi.advanceTimersByTime(120);
+    handle.poke();
+    handle.poke();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(500);
+    expect(drawn).toEqual([500, 1000, 1500, 7000]);
+    handle.end();
+    handle.poke();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a resting page is skipped while another still ticks, and drawn again once poked", () => {
+    const clock = new DashboardClock(500, 4);
+    const drawn: string[] = [];
+    clock.subscribe(() => drawn.push("live"), true);
+    const still = clock.subscribe(() => {
+      drawn.push("still");
+      return false;
+    }, true);
+    vi.advanceTimersByTime(1000);
+    expect(drawn).toEqual(["live", "still", "live"]);
+    still.poke();
+    drawn.length = 0;
+    vi.advanceTimersByTime(500);
+    expect(drawn).toEqual(["live", "still"]);
+  });
+});

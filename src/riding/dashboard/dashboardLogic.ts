@@ -114,12 +114,17 @@ export interface TileText {
   unit: string;
 }
 
+/** A link is up and power arrived within the last few seconds. */
+export function valuesLive(m: RideMetrics, nowMs: number): boolean {
+  return m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;
+}
+
 /**
  * The six tiles as text, and a seventh for the heart rate while a strap is paired. A live value needs a link and a power notification within the last
  * few seconds: otherwise it shows "--", never the last number seen.
  */
 export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): TileText[] {
-  const live = m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;
+  const live = valuesLive(m, nowMs);
   const num = (v: number | null, digits = 0) =>
     live && v !== null && Number.isFinite(v) ? v.toFixed(digits) : NOT_LIVE;
   const average = live ? windowAverage(m.samples, nowMs) : null;

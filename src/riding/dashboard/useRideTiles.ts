@@ -2,8 +2,15 @@ import { useEffect, useRef, useState } from "react";
 import { getMaxNws } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
 import { useTrainerListeners } from "../../screens/useTrainerListeners";
-import { dashboardClock } from "./dashboardClock";
-import { addSample, dashboardTiles, emptyMetrics, type RideMetrics, type TileText } from "./dashboardLogic";
+import { type DashboardHandle, dashboardClock } from "./dashboardClock";
+import {
+  addSample,
+  dashboardTiles,
+  emptyMetrics,
+  type RideMetrics,
+  type TileText,
+  valuesLive,
+} from "./dashboardLogic";
 
 const sameTiles = (a: readonly TileText[], b: readonly TileText[]) =>
   a.length === b.length &&
@@ -42,6 +49,7 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
         p.cranksPerSec = record.cranksPerSec;
         p.revsPerSec = record.revsPerSec;
         p.samples = addSample(p.samples, { atMs, watts: record.power });
+        subscription.current?.poke();
       },
       true,
     );
@@ -54,13 +62,16 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
           hillsim: { ...fec.hillsim },
           resistance: { ...fec.resistance },
         };
+        subscription.current?.poke();
       },
       false,
     );
   });
 
   const drawn = useRef(shown);
-  const draw = useRef<() => void>(() => undefined);
+  const subscription = useRef<DashboardHandle | null>(null);
+  /** Draws; false when nothing shown can change before the next delivery or prop change. */
+  const draw = useRef<() => boolean>(() => false);
   draw.current = () => {
     const sp = props.current;
     const p = pending.current;
@@ -72,13 +83,16 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
     const strap = sp.heartRateMonitor;
     p.heartRatePaired = strap?.getSnapshot().device != null;
     p.heartRate = strap?.currentBpm() ?? null;
-    const tiles = dashboardTiles(p, Date.now(), getMaxNws());
+    const now = Date.now();
+    const tiles = dashboardTiles(p, now, getMaxNws());
     // Not even a state update when nothing reads differently: React would still render to compare.
-    if (sameTiles(drawn.current, tiles)) return;
-    drawn.current = tiles;
-    setShown(tiles);
+    if (!sameTiles(drawn.current, tiles)) {
+      drawn.current = tiles;
+      setShown(tiles);
+    }
+    // Live values turn to "--" in time, and the strap's rate is looked up, not delivered.
+    return valuesLive(p, now) || p.heartRatePaired;
   };
-  const subscription = useRef<ReturnType<typeof dashboardClock.subscribe> | null>(null);
   const activeRef = useRef(active);
   activeRef.current = active;
 
@@ -91,6 +105,15 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
       subscription.current = null;
     };
   }, []);
+
+  // A unit linked or lost, a strap paired, a new ride: draw again.
+  const { trainerController, heartRateMonitor, workoutSaver } = screenProps;
+  useEffect(() => {
+    void trainerController;
+    void heartRateMonitor;
+    void workoutSaver;
+    subscription.current?.poke();
+  }, [trainerController, heartRateMonitor, workoutSaver]);
 
   const wasActive = useRef(active);
   useEffect(() => {
