@@ -53,6 +53,7 @@ export class SimHeartRateStrap implements Peripheral {
   readonly name: string;
   private port: PeripheralPort | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private unheard = false;
   private fastAdvertsUntil = 0;
   private bpm = 70;
   private lastStep: number;
@@ -77,15 +78,29 @@ export class SimHeartRateStrap implements Peripheral {
     this.schedule();
   }
 
-  private schedule(): void {
-    const slow = !this.port?.isConnected() && this.bluetooth.now() >= this.fastAdvertsUntil;
+  private schedule(phase = 1): void {
+    this.timer = null;
+    this.unheard = false;
+    const port = this.port;
+    if (!port) return;
+    // Advertising to nobody is not simulated; `onHeard` starts the clock again.
+    if (!port.isConnected() && !port.heard()) {
+      this.unheard = true;
+      return;
+    }
+    const slow = !port.isConnected() && this.bluetooth.now() >= this.fastAdvertsUntil;
     this.timer = setTimeout(
       () => {
         this.tick();
         if (this.timer !== null) this.schedule();
       },
-      slow ? SLOW_ADVERT_MS : NOTIFY_MS,
+      (slow ? SLOW_ADVERT_MS : NOTIFY_MS) * phase,
     );
+  }
+
+  onHeard(): void {
+    // A scan meets the strap half-way through its period.
+    if (this.unheard) this.schedule(0.5);
   }
 
   dispose(): void {
@@ -142,7 +157,9 @@ export class SimHeartRateStrap implements Peripheral {
     ];
   }
 
-  onConnect(): void {}
+  onConnect(): void {
+    if (this.unheard) this.schedule();
+  }
   onDisconnect(): void {
     this.fastAdvertsUntil = this.bluetooth.now() + FAST_ADVERTS_MS;
   }

@@ -53,6 +53,8 @@ export interface Peripheral {
   /** Takes a write; throwing a DOMException fails the write with it. */
   onWrite(service: string, characteristic: string, value: Uint8Array, withResponse: boolean): void;
   onSubscriptionChange?(service: string, characteristic: string, subscribed: boolean): void;
+  /** A scan or an advertisement watch started: advertisements are heard again. */
+  onHeard?(): void;
   /** ms until the operation completes, when the peripheral models its link; else the adapter's latency. */
   operationDelayMs?(kind: OperationKind, write: WriteTiming | undefined): number | undefined;
 }
@@ -61,6 +63,8 @@ export interface Peripheral {
 export interface PeripheralPort {
   /** Sends one advertisement now (to scans and watchers) if the peripheral is advertising. */
   advertise(): void;
+  /** A scan or an advertisement watch is running, so an advertisement would reach someone. */
+  heard(): boolean;
   isConnected(): boolean;
   isSubscribed(service: string, characteristic: string): boolean;
   /** Sends a notification on a subscribed characteristic; dropped otherwise. */

@@ -70,6 +70,29 @@ describe("scanning", () => {
     expect(events.length).toBe(count);
   });
 
+  it("keeps no clock while nobody listens; a scan or a watch that starts later hears the units in the first second", async () => {
+    const events: SimAdvertisingEvent[] = [];
+    world.bluetooth.addEventListener("advertisementreceived", (e) => events.push(e as SimAdvertisingEvent));
+    await advance(3000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const scan = (await settle(world.bluetooth.requestLEScan({ acceptAllAdvertisements: true }))).value!;
+    await advance(1000);
+    expect(new Set(events.map((e) => e.name))).toEqual(
+      new Set(["VEXO Brevant 4F2A", "VEXO Powermeter 9C17", world.heartRateStrap.name]),
+    );
+    scan.stop();
+    await advance(3000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const device = world.bluetooth.deviceFor(world.trainer.address) as VirtualDevice;
+    const watched: SimAdvertisingEvent[] = [];
+    device.addEventListener("advertisementreceived", (e) => watched.push(e as SimAdvertisingEvent));
+    await settle(device.watchAdvertisements());
+    await advance(1200);
+    expect(watched.length).toBeGreaterThan(0);
+  });
+
   it.each([
     [{ filters: [{ services: [VEXO_SERVICE] }] }, ["VEXO Brevant 4F2A", "VEXO Powermeter 9C17"]],
     [{ filters: [{ namePrefix: "VEXO Brevant" }] }, ["VEXO Brevant 4F2A"]],
@@ -285,10 +308,20 @@ describe("links", () => {
   it("a hanging connect stays pending until the page gives up", async () => {
     const device = world.bluetooth.deviceFor(world.trainer.address) as VirtualDevice;
     world.hangNextConnect(world.trainer);
-    const attempt = settle(device.gatt.connect(), 60000);
-    await advance(0);
+    let outcome: unknown = "pending";
+    device.gatt.connect().then(
+      () => {
+        outcome = "connected";
+      },
+      (e: DOMException) => {
+        outcome = e.name;
+      },
+    );
+    await advance(60000);
+    expect(outcome).toBe("pending");
     device.gatt.disconnect();
-    expect((await attempt).error?.name).toBe("AbortError");
+    await advance(0);
+    expect(outcome).toBe("AbortError");
     expect((await settle(device.gatt.connect(), 100)).error).toBeUndefined();
   });
 });

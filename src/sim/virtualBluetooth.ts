@@ -98,6 +98,9 @@ class PeripheralEntry implements PeripheralPort {
   advertise(): void {
     if (!this.removed) this.adapter._advertise(this);
   }
+  heard(): boolean {
+    return this.adapter._heard();
+  }
   isConnected(): boolean {
     return this.link !== null;
   }
@@ -181,6 +184,7 @@ export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth 
       if (!this.available) throw scanError(102);
       const scan = new VirtualLEScan(this, filters, !!options.keepRepeatedDevices, acceptAll);
       this.scans.add(scan);
+      this._listenerStarted();
       return scan;
     });
   }
@@ -325,6 +329,19 @@ export class VirtualBluetooth extends EventTarget implements SimulatedBluetooth 
     if (device.watchingAdvertisements) {
       device.dispatchEvent(new SimAdvertisingEvent(device, ad.name, ad.rssi, uuids, ad.txPower));
     }
+  }
+
+  /** Someone hears advertisements: a scan, or a device watching its own. */
+  _heard(): boolean {
+    if (!this.available) return false;
+    if (this.scans.size > 0) return true;
+    for (const device of this.devices.values()) if (device.watchingAdvertisements) return true;
+    return false;
+  }
+
+  /** A scan or a watch began: peripherals that stopped advertising to nobody start again. */
+  _listenerStarted(): void {
+    for (const entry of [...this.entries]) if (!entry.removed) entry.peripheral.onHeard?.();
   }
 
   _scanStopped(scan: VirtualLEScan): void {

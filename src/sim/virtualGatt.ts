@@ -64,6 +64,7 @@ export class VirtualDevice extends EventTarget implements BluetoothDeviceLike {
       if (!this.adapter.isAvailable()) throw chromiumErrors.adapterOffRequest();
       const controller = new AbortController();
       this.watchAbort = controller;
+      this.adapter._listenerStarted();
       options.signal?.addEventListener("abort", () => {
         if (this.watchAbort === controller) this.watchAbort = null;
       });

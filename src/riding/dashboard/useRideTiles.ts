@@ -18,6 +18,13 @@ const sameTiles = (a: readonly TileText[], b: readonly TileText[]) =>
     (t, i) => t.key === b[i].key && t.label === b[i].label && t.value === b[i].value && t.unit === b[i].unit,
   );
 
+const sameFields = (a: object, b: object) => {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+};
+
 /**
  * The dashboard's tiles from the live values of the ride, under its own owner key. Listener
  * deliveries only fill pending values; the shared dashboard clock turns them into tiles, often
@@ -56,6 +63,17 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
     controller.addVexoFecListener(
       ownerKey,
       (fec) => {
+        const last = pending.current.fec;
+        // The record also carries parameters in turn and the magnets' state: only the control
+        // the target tile shows is worth a drawing.
+        if (
+          last &&
+          last.mode === fec.mode &&
+          sameFields(last.erg, fec.erg) &&
+          sameFields(last.hillsim, fec.hillsim) &&
+          sameFields(last.resistance, fec.resistance)
+        )
+          return;
         pending.current.fec = {
           mode: fec.mode,
           erg: { ...fec.erg },

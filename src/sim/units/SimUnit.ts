@@ -89,6 +89,8 @@ export class SimUnit implements Peripheral {
   private disposed = false;
   private fastAdvertsUntil = 0;
   private wasAdvertising = false;
+  /** Unlinked with nobody scanning: no clock runs until a scan or a watch starts. */
+  private unheard = false;
   /** Since when the unit has been at rest (null: it is not). */
   private stillSince: number | null = null;
 
@@ -169,26 +171,38 @@ export class SimUnit implements Peripheral {
 
   /** The notify rate or the link changed: restart the clock at the period that now applies. */
   rescheduleTicks(): void {
-    if (!this.timer) return;
-    clearTimeout(this.timer);
+    if (this.timer) clearTimeout(this.timer);
+    else if (!this.unheard) return;
     this.scheduleTick();
+  }
+
+  onHeard(): void {
+    // A scan meets an advertiser at a random point of its period.
+    if (this.unheard) this.scheduleTick(this.env.random());
   }
 
   /**
    * One clock per unit. Linked, it ticks at the notify rate and sends each round's records;
-   * on its own it only advertises, so a world that nobody is connected to costs the page
-   * almost nothing.
+   * on its own it only advertises, and only while someone scans, so a world that nobody is
+   * connected to costs the page almost nothing.
    */
-  private scheduleTick(): void {
+  private scheduleTick(phase = 1): void {
+    this.timer = null;
+    this.unheard = false;
     if (this.disposed) return;
     const linked = this.port?.isConnected() ?? false;
+    // Advertising to nobody is not simulated; `onHeard` starts the clock again.
+    if (!linked && this.port && !this.port.heard()) {
+      this.unheard = true;
+      return;
+    }
     // A silent unit is watched at the fast rate too, so it is heard as soon as it is back.
     const fast = this.now() < this.fastAdvertsUntil || !this.isAdvertising;
     const advertPeriod = fast ? FAST_ADVERT_PERIOD_MS : ADVERT_PERIOD_MS;
     const period = linked
       ? 1000 / this.linkedHz()
       : // The jitter real advertisers add keeps two units from always arriving together.
-        advertPeriod * (0.8 + this.env.random() * 0.4);
+        advertPeriod * (0.8 + this.env.random() * 0.4) * phase;
     this.timer = setTimeout(() => {
       this.timer = null;
       // Nobody is told what an unlinked unit measures: its physics waits, and catches up when
