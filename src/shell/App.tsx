@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { setWideWidth } from "../common/AppStyles";
 import { BannerHost, DialogHost, KeepAwake, StackNavigator } from "../platform/ui";
-import { lazyScreen } from "./lazyScreen";
+import { lazyScreen } from "../platform/ui/lazyScreen";
 import type { MainApp } from "./MainApp";
 import { makeScreenProps } from "./makeScreenProps";
 import { routes } from "./routes";

@@ -1,10 +1,10 @@
 import { type ComponentType, useEffect } from "react";
 import type { ScreenComponentProps, ScreenDefinition } from "../platform/ui";
+import { lazyScreen, whenIdle } from "../platform/ui/lazyScreen";
 import type { ScreenProps } from "../screens/screenProps";
 import { loadErgCode } from "./fileActions";
 import { loadUpdaterCode } from "./firmwareActions";
 import { LandingScreen } from "./LandingScreen";
-import { lazyScreen, whenIdle } from "./lazyScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
 
 // Only the landing screen is in the first download; every later screen loads when first opened.

@@ -176,6 +176,51 @@ test("a screen never opened online says offline that it is not downloaded yet, a
   ).toEqual([]);
 });
 
+test("a course ride whose map code is not kept says so offline, keeps the app drawn, and rides once the network is back", async () => {
+  test.setTimeout(120_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const problems = watchProblems(page);
+  await page.goto("/?demo");
+  await untilControlled(page);
+  await openRidePager(page);
+  await rideLoopOnce(page);
+  // The course's streams stay kept; the map's code is lost (a cache trimmed by the browser, say).
+  const dropped = await page.evaluate(async () => {
+    const gone: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (/\/RideScreen-[^/]*\.js$/.test(new URL(request.url).pathname) && (await cache.delete(request)))
+          gone.push(request.url);
+      }
+    }
+    return gone;
+  });
+  expect(dropped.length).toBeGreaterThan(0);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
+  await context.setOffline(true);
+  await page.reload();
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  await courseButton(page, "Demo Loop: Lake of Banyoles").click();
+  await page.getByRole("button", { name: "Ride!" }).click();
+  const alert = page.getByRole("alert").filter({ hasText: "has not been downloaded to this device yet" });
+  await expect(alert).toBeVisible({ timeout: 15_000 });
+  await expect(header(page)).toBeVisible();
+
+  await context.setOffline(false);
+  await alert.getByRole("button", { name: "Try again" }).click();
+  await expect(rideScreen(page)).toBeVisible({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Done" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Quit Ride" }).click();
+  await expect(page.getByRole("list", { name: "Courses" })).toBeVisible();
+  expect(
+    offlineNoise(problems).filter((p) => !/dynamically imported module|ScreenLoadError/.test(p)),
+  ).toEqual([]);
+});
+
 /** The worker's cache of this version, and the address of the page's main script. */
 async function keptMainScript(page: Page): Promise<{ cacheName: string; url: string }> {
   return page.evaluate(async () => {

@@ -1,10 +1,11 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import ghostImage from "../../data/ghost.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
 import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
 import { pickFile } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
+import { lazyScreen } from "../../platform/ui/lazyScreen";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
@@ -19,7 +20,8 @@ import { asNetworkHost } from "./networkHost";
 import "./course.css";
 
 // The map (and Leaflet with it) loads with the first ride, not with the app.
-const RideScreen = lazy(() => import("./RideScreen"));
+// Fetched when the first course ride starts; offline before that, its place says so with "Try again".
+const RideScreen = lazyScreen(() => import("./RideScreen").then((m) => m.default));
 
 export const QUIT_TITLE = "Quit Ride?";
 export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";

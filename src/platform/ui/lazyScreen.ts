@@ -1,5 +1,5 @@
 import { Component, type ComponentType, createElement, lazy, type ReactNode, useState } from "react";
-import { Button } from "../platform/ui/controls/Button";
+import { Button } from "./controls/Button";
 
 // biome-ignore lint/suspicious/noExplicitAny: React's own lazy() takes components of any props
 type AnyComponent = ComponentType<any>;
