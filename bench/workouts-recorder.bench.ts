@@ -19,8 +19,14 @@ function addMillion(w: Workout, from: number): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-// warm-up on a throwaway workout so both measured runs use optimised code
-addMillion(new Workout(T0), 0);
+// Warm-up on a throwaway workout through both millions, so both measured runs use code optimised
+// for a workout of that size too (warmed on the first million only, the first measured million
+// ran slower than the second, and the ratio fell below its bound on a busy machine).
+{
+  const throwaway = new Workout(T0);
+  addMillion(throwaway, 0);
+  addMillion(throwaway, MILLION);
+}
 
 const workout = new Workout(T0);
 gc();
