@@ -49,3 +49,27 @@ it("draws while the numbers change and not at all while the tiles read the same"
   expect(commits).toBeGreaterThan(0);
   expect(screen.getByTestId("tile-power").textContent).not.toBe("--");
 });
+
+it("a strap paired while the rider sits still shows its tile at once", async () => {
+  rig = createScreenRig();
+  rig.renderScreen(DashboardScreen);
+  await rig.connect();
+  rig.open();
+  await rig.tick(3000);
+  rig.sim.setRider({ pedaling: false });
+  await rig.tick(25_000);
+  expect(screen.queryByTestId("tile-heartRate")).toBeNull();
+
+  const monitor = await rig.app.loadHeartRateMonitor();
+  const stopSearch = monitor.startSearch();
+  await rig.tick(2500);
+  const strap = monitor.getSnapshot().found[0];
+  stopSearch();
+  expect(strap?.name).toBe(rig.sim.heartRateStrap.name);
+  void monitor.connect(strap!);
+  await rig.tick(3000);
+  expect(monitor.getSnapshot().status).toBe("connected");
+  expect(Number(screen.getByTestId("tile-heartRate").textContent)).toBeGreaterThan(40);
+  // Still at rest: the unit's numbers stay "--".
+  expect(screen.getByTestId("tile-power").textContent).toBe("--");
+});

@@ -124,14 +124,19 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
     };
   }, []);
 
-  // A unit linked or lost, a strap paired, a new ride: draw again.
+  // A unit linked or lost, a new ride: draw again.
   const { trainerController, heartRateMonitor, workoutSaver } = screenProps;
   useEffect(() => {
     void trainerController;
-    void heartRateMonitor;
     void workoutSaver;
     subscription.current?.poke();
-  }, [trainerController, heartRateMonitor, workoutSaver]);
+  }, [trainerController, workoutSaver]);
+
+  // A strap paired or lost, even while the rider sits still and nothing else arrives.
+  useEffect(() => {
+    subscription.current?.poke();
+    return heartRateMonitor?.subscribe(() => subscription.current?.poke());
+  }, [heartRateMonitor]);
 
   const wasActive = useRef(active);
   useEffect(() => {
