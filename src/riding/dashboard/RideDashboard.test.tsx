@@ -28,18 +28,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("draws while the numbers change and not at all while the tiles read the same", async () => {
+/** The dashboard with the rider pedalling a few seconds, then sitting still until the wheel stops. */
+async function riddenThenStill(): Promise<void> {
   rig = createScreenRig();
   rig.renderScreen(DashboardScreen);
   await rig.connect();
   rig.open();
   await rig.tick(3000);
   expect(screen.getByTestId("tile-power").textContent).not.toBe("--");
-
   rig.sim.setRider({ pedaling: false });
   // The wheel runs down; with no changed power the numbers then turn to "--".
   await rig.tick(25_000);
   expect(screen.getByTestId("tile-power").textContent).toBe("--");
+}
+
+it("draws while the numbers change and not at all while the tiles read the same", async () => {
+  await riddenThenStill();
   commits = 0;
   await rig.tick(5000);
   expect(commits).toBe(0);
@@ -51,13 +55,7 @@ it("draws while the numbers change and not at all while the tiles read the same"
 });
 
 it("a strap paired while the rider sits still shows its tile at once", async () => {
-  rig = createScreenRig();
-  rig.renderScreen(DashboardScreen);
-  await rig.connect();
-  rig.open();
-  await rig.tick(3000);
-  rig.sim.setRider({ pedaling: false });
-  await rig.tick(25_000);
+  await riddenThenStill();
   expect(screen.queryByTestId("tile-heartRate")).toBeNull();
 
   const monitor = await rig.app.loadHeartRateMonitor();

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { ScreenProps } from "../../screens/screenProps";
-import type { TileText } from "./dashboardLogic";
+import { linkUp, type TileText } from "./dashboardLogic";
 import { useRideTiles } from "./useRideTiles";
 import "./dashboard.css";
 
@@ -42,7 +42,7 @@ export function DashboardTiles({
  * time and the target in force. A value that is not live shows "--".
  */
 export function RideDashboard({ screenProps, ownerKey, target, active }: RideDashboardProps): ReactNode {
-  const linked = screenProps.trainerController !== null && !screenProps.trainerController.hasDisconnected();
+  const linked = linkUp(screenProps.trainerController);
   const tiles = useRideTiles(screenProps, ownerKey, active).map((tile) =>
     tile.key === "target" && target && linked ? { key: tile.key, ...target } : tile,
   );

@@ -114,6 +114,11 @@ export interface TileText {
   unit: string;
 }
 
+/** A unit is connected and its link has not gone. */
+export function linkUp(controller: { hasDisconnected(): boolean } | null): boolean {
+  return controller !== null && !controller.hasDisconnected();
+}
+
 /** A link is up and power arrived within the last few seconds. */
 export function valuesLive(m: RideMetrics, nowMs: number): boolean {
   return m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { sameFields } from "../../common/sameFields";
 import { getMaxNws } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
 import { useTrainerListeners } from "../../screens/useTrainerListeners";
@@ -7,23 +8,14 @@ import {
   addSample,
   dashboardTiles,
   emptyMetrics,
+  linkUp,
   type RideMetrics,
   type TileText,
   valuesLive,
 } from "./dashboardLogic";
 
 const sameTiles = (a: readonly TileText[], b: readonly TileText[]) =>
-  a.length === b.length &&
-  a.every(
-    (t, i) => t.key === b[i].key && t.label === b[i].label && t.value === b[i].value && t.unit === b[i].unit,
-  );
-
-const sameFields = (a: object, b: object) => {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
-};
+  a.length === b.length && a.every((t, i) => sameFields(t, b[i]));
 
 /**
  * The dashboard's tiles from the live values of the ride, under its own owner key. Listener
@@ -93,7 +85,7 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
   draw.current = () => {
     const sp = props.current;
     const p = pending.current;
-    p.linked = sp.trainerController !== null && !sp.trainerController.hasDisconnected();
+    p.linked = linkUp(sp.trainerController);
     if (sp.trainerController)
       p.wheelCircumferenceM = sp.trainerController.settings.getWheelCircumferenceInstant();
     const workout = sp.workoutSaver.getCurrentWorkout();

@@ -1,12 +1,4 @@
-/** Same number, or records whose every field is the same number (or text) in both. */
-export function sameSettingValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
-}
+import { sameFields } from "../../common/sameFields";
 
 /**
  * One setting written through a single write in flight: values asked for meanwhile collapse
@@ -42,7 +34,7 @@ export class CoalescedSetting<T> {
         await this.write(written).catch(() => undefined);
         const next = this.pending;
         this.pending = undefined;
-        if (!next || sameSettingValue(next.value, written)) break;
+        if (!next || sameFields(next.value, written)) break;
         written = next.value;
       }
     } finally {

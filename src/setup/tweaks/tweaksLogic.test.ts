@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CoalescedSetting, sameSettingValue } from "./CoalescedSetting";
+import { sameFields } from "../../common/sameFields";
+import { CoalescedSetting } from "./CoalescedSetting";
 import {
   delayText,
   ErgStepTimeline,
@@ -62,12 +63,8 @@ describe("coalesced writes", () => {
   });
 
   it("compares records field by field", async () => {
-    expect(sameSettingValue({ ergDelayUp: 1, ergDelayDown: 2 }, { ergDelayUp: 1, ergDelayDown: 2 })).toBe(
-      true,
-    );
-    expect(sameSettingValue({ ergDelayUp: 1, ergDelayDown: 2 }, { ergDelayUp: 1, ergDelayDown: 0 })).toBe(
-      false,
-    );
+    expect(sameFields({ ergDelayUp: 1, ergDelayDown: 2 }, { ergDelayUp: 1, ergDelayDown: 2 })).toBe(true);
+    expect(sameFields({ ergDelayUp: 1, ergDelayDown: 2 }, { ergDelayUp: 1, ergDelayDown: 0 })).toBe(false);
     const w = manualWrites<{ a: number }>();
     const setting = new CoalescedSetting(w.write);
     const run = setting.change({ a: 1 }, () => {});
