@@ -285,6 +285,32 @@ describe("status header", () => {
     expect(text.endsWith("\n")).toBe(true);
   });
 
+  it("recomputes the ride length on the step after each sample, and not at all while none arrives", async () => {
+    render(<Root count={1} />);
+    act(() => {
+      app.workoutSaver.startNewWorkout(app.store).catch(() => undefined);
+    });
+    const workout = app.workoutSaver.getCurrentWorkout();
+    if (!workout) throw new Error("no ride was begun");
+    await tick(1000);
+    const [bar] = bars();
+    expect(textIn(bar, "nav-ride-length")).toBe("Ride: 0s");
+
+    const reads = vi.spyOn(workout, "getWorkoutLength");
+    await tick(10_000);
+    expect(reads).not.toHaveBeenCalled();
+
+    act(() => {
+      app.workoutSaver.notifyNewPower(workout.startTime + 1000, 200, 85, 8.5);
+      app.workoutSaver.notifyNewPower(workout.startTime + 4000, 210, 86, 8.6);
+    });
+    await tick(800 + 333);
+    expect(textIn(bar, "nav-ride-length")).toBe("Ride: 3s");
+    reads.mockClear();
+    await tick(10_000);
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it("shares the ride so far as Ride.tcx on a tap of the ride length", async () => {
     vi.useRealTimers();
     render(<Root count={1} />);

@@ -95,12 +95,26 @@ export function NavBar({ navigation, screenProps }: ScreenComponentProps<ScreenP
   // A header under another screen is out of sight: it keeps taking values but neither ticks nor
   // draws until its screen is on top again, and then shows the latest at once.
   useFocusEffect(navigation, () => {
-    const lengthTimer = setInterval(() => refreshWorkoutLength(sampler), RIDE_LENGTH_REFRESH_MS);
+    // The ride length keeps its 800 ms steps from the moment the screen came on top, but only a
+    // step after the ride changed (a sample, a new ride) recomputes it: a rider sitting still
+    // costs no timer.
+    const since = Date.now();
+    let lengthTimer: ReturnType<typeof setTimeout> | undefined;
+    const refreshAtNextStep = () => {
+      if (lengthTimer !== undefined) return;
+      const wait = RIDE_LENGTH_REFRESH_MS - ((Date.now() - since) % RIDE_LENGTH_REFRESH_MS);
+      lengthTimer = setTimeout(() => {
+        lengthTimer = undefined;
+        refreshWorkoutLength(sampler);
+      }, wait);
+    };
+    const stopFollowingRide = props.current.workoutSaver.onRideChange(refreshAtNextStep);
     refreshWorkoutLength(sampler);
     sampler.drawNow();
     sampler.start(NAV_BAR_REDRAW_MS);
     return () => {
-      clearInterval(lengthTimer);
+      clearTimeout(lengthTimer);
+      stopFollowingRide();
       sampler.stop();
     };
   });

@@ -74,6 +74,7 @@ export class WorkoutSaver {
   private _checkpointDue = 0;
   private _onProblem: ((problem: StoreProblem) => void) | undefined;
   private _heartRateSource: (() => number | undefined) | null = null;
+  private readonly _rideListeners = new Set<() => void>();
   private readonly _reported = new Set<StoreProblem>();
   /** Set from a refused write until a retry has stored everything again; riding writes nothing meanwhile. */
   private _failing = false;
@@ -124,6 +125,26 @@ export class WorkoutSaver {
     return this.currentWorkout;
   }
 
+  /**
+   * Calls `listener` whenever the current ride may read differently (a sample was added, another
+   * ride became current), so what shows the ride can rest while nothing arrives. Returns the
+   * unsubscribe.
+   */
+  onRideChange(listener: () => void): () => void {
+    this._rideListeners.add(listener);
+    return () => this._rideListeners.delete(listener);
+  }
+
+  private _rideChanged(): void {
+    for (const listener of this._rideListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log("A ride listener failed", error);
+      }
+    }
+  }
+
   notifyNewPower(
     time: number,
     power: number,
@@ -135,6 +156,7 @@ export class WorkoutSaver {
     const workout = this.currentWorkout!;
     workout.addSample(time, power, cadence, wheelSpeed, true, this._heartRateSource?.());
     this._armCheckpoint(workout);
+    if (this._rideListeners.size > 0) this._rideChanged();
   }
 
   /**
@@ -193,6 +215,7 @@ export class WorkoutSaver {
     workout.setWriteGate(this._gate);
     if (store) workout.setStore(store);
     this.currentWorkout = workout;
+    this._rideChanged();
     if (!store) {
       assert(false, "WorkoutSaver has no store: the new workout will not be saved");
       return;
