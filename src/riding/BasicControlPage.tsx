@@ -1,7 +1,8 @@
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { log } from "../common/log";
 import { getMaxNws } from "../link/TrainerController";
 import { Slider, showDialog } from "../platform/ui";
+import { useEagerReducer } from "../platform/ui/useEagerReducer";
 import { useStoredSettings } from "../screens/useStoredSettings";
 import { useTrainerListeners } from "../screens/useTrainerListeners";
 import {
@@ -81,9 +82,7 @@ function HelpLink({ title, message }: { title: string; message: string }): React
 
 /** Direct control of a smart trainer: a fixed resistance or an erg target. */
 export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
-  const [state, dispatch] = useReducer(basicControlReducer, undefined, initialBasicControlState);
-  const stateRef = useRef(state);
-  stateRef.current = state;
+  const [state, dispatch, currentState] = useEagerReducer(basicControlReducer, initialBasicControlState);
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
   const onQuitRef = useRef(onQuit);
@@ -139,7 +138,7 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
       if (command?.kind === "erg") chooseErg(command.watts);
       else if (command?.kind === "resistance") releaseResistance(command.nws);
     },
-    current: () => settingsOf(stateRef.current),
+    current: () => settingsOf(currentState()),
   });
 
   const controller = screenProps.trainerController;
