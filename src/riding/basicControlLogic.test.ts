@@ -64,6 +64,9 @@ describe("follow rules", () => {
     expect(moved.ergWatts).toBe(200);
     const idle = run(Array(6).fill({ type: "status", mode: "" }));
     expect(basicControlReducer(idle, { type: "status", mode: "" })).toBe(idle);
+    // Nor does the first idle report on a page just opened, before any power came.
+    const fresh = initialBasicControlState();
+    expect(basicControlReducer(fresh, { type: "status", mode: "" })).toBe(fresh);
   });
 
   it("leaves both targets alone in sim mode and when idle", () => {

@@ -38,6 +38,7 @@ export function initialBasicControlState(): BasicControlState {
     ergShield: SHIELD_NOTIFICATIONS,
     isMovingResistance: false,
     isMovingErg: false,
+    lastPower: undefined,
   };
 }
 

@@ -88,6 +88,45 @@ describe("resting dashboards", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("draws the pages beside in the same turn as the page on screen when a poke ends a rest", () => {
+    const clock = new DashboardClock(500, 4);
+    let turn: string[] = [];
+    const still = (name: string) => () => {
+      turn.push(name);
+      return false;
+    };
+    const onScreen = clock.subscribe(still("basic"), true);
+    const aside = clock.subscribe(still("interval"), false);
+    vi.advanceTimersByTime(5000);
+    expect(vi.getTimerCount()).toBe(0);
+    turn = [];
+    onScreen.poke();
+    aside.poke();
+    vi.advanceTimersByTime(500);
+    expect(turn).toEqual(["basic", "interval"]);
+    // Poked again at once, the page beside waits for its turn: drawn too often it would cost the
+    // frames of a rider who pedals.
+    turn = [];
+    onScreen.poke();
+    aside.poke();
+    vi.advanceTimersByTime(500);
+    expect(turn).toEqual(["basic"]);
+  });
+
+  it("sets no timer for pages that open at rest, until one is poked", () => {
+    const clock = new DashboardClock(500, 4);
+    const drawn: string[] = [];
+    const basic = clock.subscribe(() => drawn.push("basic") < 0, true, true);
+    clock.subscribe(() => drawn.push("interval") < 0, false, true);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(drawn).toEqual([]);
+    basic.poke();
+    vi.advanceTimersByTime(500);
+    expect(drawn).toEqual(["basic"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a resting page is skipped while another still ticks, and drawn again once poked", () => {
     const clock = new DashboardClock(500, 4);
     const drawn: string[] = [];

@@ -2,7 +2,7 @@ import { DISPLAY_TICK_MS, msToNextDisplayTick } from "../../common/displayTicks"
 
 /** How often the tiles of the page on screen are redrawn: on the header's grid, in its frames. */
 export const DASHBOARD_REDRAW_MS = DISPLAY_TICK_MS;
-/** Pages beside it are redrawn every this many ticks, so a swipe never uncovers old numbers. */
+/** Pages beside it are redrawn at most every this many ticks, so a swipe never uncovers old numbers. */
 export const ASIDE_EVERY_TICKS = 6;
 
 /**
@@ -15,6 +15,8 @@ interface Dashboard {
   draw: DashboardDraw;
   active: boolean;
   resting: boolean;
+  /** When it was last drawn, ms (its first drawing is its page's own, at mount). */
+  drawnAt: number;
 }
 
 export interface DashboardHandle {
@@ -27,14 +29,15 @@ export interface DashboardHandle {
 /**
  * One clock for every dashboard of the ride pages. Each tick redraws them all in the same turn,
  * at the moments of the display grid the header draws on, so however many pages carry tiles the
- * browser draws one frame a tick; pages not on screen take only every sixth tick. The clock
+ * browser draws one frame a tick; a page not on screen is drawn at a tick only when six have
+ * passed since its last drawing, so after a rest it changes in the same frame as the page on
+ * screen, and while riding it takes every sixth tick. The clock
  * runs only while a subscribed dashboard is not resting, so a still rider's ride page sets no
  * timer at all.
  */
 export class DashboardClock {
   private readonly dashboards = new Set<Dashboard>();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private ticks = 0;
   private lastTick = 0;
 
   constructor(
@@ -42,11 +45,14 @@ export class DashboardClock {
     private readonly asideEvery = ASIDE_EVERY_TICKS,
   ) {}
 
-  /** Adds a dashboard; returns the handle that sets whether its page is on screen, and ends it. */
-  subscribe(draw: DashboardDraw, active: boolean): DashboardHandle {
-    const dashboard: Dashboard = { draw, active, resting: false };
+  /**
+   * Adds a dashboard its page has just drawn; `resting` when that drawing said nothing can change
+   * until a poke. Returns the handle that sets whether its page is on screen, pokes it, and ends it.
+   */
+  subscribe(draw: DashboardDraw, active: boolean, resting = false): DashboardHandle {
+    const dashboard: Dashboard = { draw, active, resting, drawnAt: Date.now() };
     this.dashboards.add(dashboard);
-    if (this.timer === undefined) this.schedule();
+    if (!resting && this.timer === undefined) this.schedule();
     return {
       setActive: (next) => {
         dashboard.active = next;
@@ -60,7 +66,6 @@ export class DashboardClock {
         if (this.dashboards.size === 0) {
           clearTimeout(this.timer);
           this.timer = undefined;
-          this.ticks = 0;
           this.lastTick = 0;
         }
       },
@@ -83,10 +88,15 @@ export class DashboardClock {
   }
 
   private tick(): void {
-    this.ticks++;
-    const aside = this.ticks % this.asideEvery === 0;
+    // Half a period of slack: a page subscribed between two moments of the grid still takes the
+    // sixth moment after it.
+    const asideGapMs = (this.asideEvery - 0.5) * this.periodMs;
     for (const dashboard of [...this.dashboards]) {
-      if (dashboard.resting || !(dashboard.active || aside)) continue;
+      if (dashboard.resting) continue;
+      const sinceDrawnMs = this.lastTick - dashboard.drawnAt;
+      // A clock set back makes the gap negative: the page is drawn rather than left old.
+      if (!dashboard.active && sinceDrawnMs >= 0 && sinceDrawnMs < asideGapMs) continue;
+      dashboard.drawnAt = this.lastTick;
       dashboard.resting = dashboard.draw() === false;
     }
   }

@@ -107,8 +107,8 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
   activeRef.current = active;
 
   useEffect(() => {
-    draw.current();
-    const handle = dashboardClock.subscribe(() => draw.current(), activeRef.current);
+    const live = draw.current();
+    const handle = dashboardClock.subscribe(() => draw.current(), activeRef.current, !live);
     subscription.current = handle;
     return () => {
       handle.end();
