@@ -1,3 +1,4 @@
+import { callEach } from "../common/callEach";
 import { log } from "../common/log";
 import { openUdpSocket } from "../platform/udp/bridgeSocket";
 import { MAX_MESSAGE_BYTES } from "../platform/udp/protocol";
@@ -327,13 +328,7 @@ export class NetworkGameHost {
   }
 
   private notify(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        log("LAN race listener failed", error);
-      }
-    }
+    callEach(this.listeners, undefined, "LAN race listener failed");
   }
 }
 

@@ -8,6 +8,7 @@ import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { currentDialog, pressDialogButton, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { DfuProgressValue } from "../setup/firmware/FirmwareUpdater";
 import type { SimulatedWorld } from "../sim/world";
+import { loadUpdaterCode } from "./firmwareActions";
 import type { BannerRequest, MainApp } from "./MainApp";
 import { startSimulatedMainApp } from "./testing/simulatedMainApp";
 
@@ -16,9 +17,13 @@ let app: MainApp;
 let banners: BannerRequest[];
 let stop: () => void;
 
-beforeAll(() => {
+beforeAll(async () => {
   // The demo packages, served as the app's server serves public/.
   vi.stubGlobal("fetch", demoFirmwareFetch());
+  // The updater's code is loaded before any fake clock runs, as the menu fetches it ahead once
+  // idle: a module load takes real time, and on a busy machine the simulated minutes of an update
+  // would run out while it was still loading.
+  await loadUpdaterCode();
 });
 
 afterAll(() => {

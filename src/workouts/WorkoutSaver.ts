@@ -1,4 +1,5 @@
 import { assert } from "../common/assert";
+import { callEach } from "../common/callEach";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { setItemSafe } from "../store/store";
@@ -136,13 +137,7 @@ export class WorkoutSaver {
   }
 
   private _rideChanged(): void {
-    for (const listener of this._rideListeners) {
-      try {
-        listener();
-      } catch (error) {
-        log("A ride listener failed", error);
-      }
-    }
+    callEach(this._rideListeners, undefined, "A ride listener failed");
   }
 
   notifyNewPower(

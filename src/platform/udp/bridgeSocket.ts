@@ -1,4 +1,5 @@
 import { base64ToBytes } from "../../common/base64";
+import { callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { BridgeMessage } from "./protocol";
 import type { UdpDatagram, UdpSocket, UdpState } from "./types";
@@ -219,26 +220,14 @@ export class BridgeSocket implements UdpSocket {
       address: String(message.address),
       port: Number(message.port),
     };
-    for (const listener of this.datagramListeners) {
-      try {
-        listener(datagram);
-      } catch (error) {
-        log("UDP datagram listener failed", error);
-      }
-    }
+    callEach(this.datagramListeners, datagram, "UDP datagram listener failed");
   }
 
   private setState(state: UdpState, reason: string | null): void {
     if (this.state === state && this.unavailableReason === reason) return;
     this.state = state;
     this.unavailableReason = reason;
-    for (const listener of this.stateListeners) {
-      try {
-        listener();
-      } catch (error) {
-        log("UDP state listener failed", error);
-      }
-    }
+    callEach(this.stateListeners, undefined, "UDP state listener failed");
   }
 }
 
