@@ -31,9 +31,8 @@ export interface DashboardHandle {
  * at the moments of the display grid the header draws on, so however many pages carry tiles the
  * browser draws one frame a tick; a page not on screen is drawn at a tick only when six have
  * passed since its last drawing, so after a rest it changes in the same frame as the page on
- * screen, and while riding it takes every sixth tick. The clock
- * runs only while a subscribed dashboard is not resting, so a still rider's ride page sets no
- * timer at all.
+ * screen, and while riding it takes every sixth tick. The clock runs only while a subscribed
+ * dashboard is not resting, so a still rider's ride page sets no timer at all.
  */
 export class DashboardClock {
   private readonly dashboards = new Set<Dashboard>();

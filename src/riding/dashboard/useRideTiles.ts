@@ -116,17 +116,23 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
     };
   }, []);
 
-  // A unit linked or lost, a new ride: draw again.
+  // A unit linked or lost, a new ride: draw again. What the page opened with is in its first
+  // drawing already, so a page that opens at rest is not woken by it.
   const { trainerController, heartRateMonitor, workoutSaver } = screenProps;
+  const drawnWith = useRef({ trainerController, workoutSaver, heartRateMonitor });
   useEffect(() => {
-    void trainerController;
-    void workoutSaver;
+    const was = drawnWith.current;
+    if (was.trainerController === trainerController && was.workoutSaver === workoutSaver) return;
+    drawnWith.current = { ...was, trainerController, workoutSaver };
     subscription.current?.poke();
   }, [trainerController, workoutSaver]);
 
   // A strap paired or lost, even while the rider sits still and nothing else arrives.
   useEffect(() => {
-    subscription.current?.poke();
+    if (drawnWith.current.heartRateMonitor !== heartRateMonitor) {
+      drawnWith.current = { ...drawnWith.current, heartRateMonitor };
+      subscription.current?.poke();
+    }
     return heartRateMonitor?.subscribe(() => subscription.current?.poke());
   }, [heartRateMonitor]);
 
