@@ -151,7 +151,7 @@ export class WorkoutSaver {
     const workout = this.currentWorkout!;
     workout.addSample(time, power, cadence, wheelSpeed, true, this._heartRateSource?.());
     this._armCheckpoint(workout);
-    if (this._rideListeners.size > 0) this._rideChanged();
+    this._rideChanged();
   }
 
   /**
