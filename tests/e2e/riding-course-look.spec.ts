@@ -153,8 +153,8 @@ for (const size of SIZES) {
         // The rider moves along the profile.
         const at = () =>
           rideScreen(page)
-            .locator(".vx-elev-rider")
-            .evaluate((el) => (el as HTMLElement).style.left);
+            .locator(".vx-elev-at-rider")
+            .evaluate((el) => (el as HTMLElement).style.transform);
         const first = await at();
         await expect.poll(at, { timeout: 20_000 }).not.toBe(first);
         expect(problems).toEqual([]);

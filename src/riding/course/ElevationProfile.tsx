@@ -111,18 +111,20 @@ export function ElevationProfile({
       <ProfileCanvas profile={profile} />
       {markers.map((m) => {
         const d = inLap(profile, m.distance);
-        const at = {
-          left: `${(100 * d) / profile.length}%`,
-          top: `${100 * topOf(scale, altitudeAt(profile, d))}%`,
-        };
+        // The mark rides on a layer the box's size, moved by transform: its percentages are then
+        // the box's, and a move at each tick lays nothing out.
+        const x = (100 * d) / profile.length;
+        const y = 100 * topOf(scale, altitudeAt(profile, d));
         return (
           <span
             key={m.key}
-            className={`vx-elev-marker vx-elev-${m.kind}`}
-            style={at}
+            className={`vx-elev-at vx-elev-at-${m.kind}`}
+            style={{ transform: `translate(${x}%, ${y}%)` }}
             title={m.title}
             data-kind={m.kind}
-          />
+          >
+            <span className={`vx-elev-marker vx-elev-${m.kind}`} />
+          </span>
         );
       })}
     </div>

@@ -67,10 +67,14 @@ describe("the ride's profile", () => {
         msIntoLap={0}
       />,
     );
-    const at = (kind: string) => (document.querySelector(`[data-kind="${kind}"]`) as HTMLElement).style.left;
+    // Each marker's layer is the box's size, so its translation is a share of the box.
+    const along = (kind: string) => {
+      const moved = (document.querySelector(`[data-kind="${kind}"]`) as HTMLElement).style.transform;
+      return Number.parseFloat(/translate\(([-\d.e]+)%/.exec(moved)?.[1] ?? "NaN");
+    };
     // 1250 m is 250 m into the second lap; the LAN rider 1010 m is 10 m into it.
-    expect(Number.parseFloat(at("rider"))).toBeCloseTo(25);
-    expect(Number.parseFloat(at("network"))).toBeCloseTo(1);
+    expect(along("rider")).toBeCloseTo(25);
+    expect(along("network")).toBeCloseTo(1);
     // From 250 m into the lap: 750 m of climbing at 10 %, then the next lap's first 250 m.
     expect(screen.getByTestId("climb-ahead").textContent).toBe("Next km↑ 100 m");
     expect(screen.getByRole("img").getAttribute("aria-label")).toBe(
