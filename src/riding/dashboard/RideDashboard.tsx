@@ -26,10 +26,13 @@ export function DashboardTiles({
         <div key={tile.key} className="vx-tile" data-tile={tile.key} data-live={tile.value !== "--"}>
           <dt className="vx-tile-label">{tile.label}</dt>
           <dd className="vx-tile-value">
-            <span className="vx-tile-number" data-testid={`tile-${tile.key}`}>
-              {tile.value}
+            {/* One line high whatever it holds: a new number lays out this line alone. */}
+            <span className="vx-tile-line">
+              <span className="vx-tile-number" data-testid={`tile-${tile.key}`}>
+                {tile.value}
+              </span>
+              {tile.unit && tile.value !== "--" ? <span className="vx-tile-unit">{tile.unit}</span> : null}
             </span>
-            {tile.unit && tile.value !== "--" ? <span className="vx-tile-unit">{tile.unit}</span> : null}
           </dd>
         </div>
       ))}

@@ -199,18 +199,20 @@ export function StackNavigator<P>({ screens, initialRoute, screenProps }: StackN
           >
             <ScreenActiveContext.Provider value={isTop}>
               {definition.headerShown !== false && (
-                <header className="vx-header" data-status-header={definition.headerRight ? "" : undefined}>
-                  {index > 0 && (
-                    <button type="button" className="vx-back" onClick={() => entry.navigation.goBack()}>
-                      <BackChevron />
-                      <span className="vx-back-label">Back</span>
-                    </button>
-                  )}
-                  <h1 className="vx-header-title">{definition.title}</h1>
-                  <div className="vx-header-right">
-                    <Suspense fallback={null}>{definition.headerRight?.(props)}</Suspense>
-                  </div>
-                </header>
+                <div className="vx-header-box">
+                  <header className="vx-header" data-status-header={definition.headerRight ? "" : undefined}>
+                    {index > 0 && (
+                      <button type="button" className="vx-back" onClick={() => entry.navigation.goBack()}>
+                        <BackChevron />
+                        <span className="vx-back-label">Back</span>
+                      </button>
+                    )}
+                    <h1 className="vx-header-title">{definition.title}</h1>
+                    <div className="vx-header-right">
+                      <Suspense fallback={null}>{definition.headerRight?.(props)}</Suspense>
+                    </div>
+                  </header>
+                </div>
               )}
               <div className="vx-screen-body">
                 {/* A screen whose code is still loading leaves its body empty for that moment. */}
