@@ -135,8 +135,10 @@ function Countdown({
   return (
     <section className="vx-countdown" aria-label="Current interval" data-testid="interval-countdown">
       <div className="vx-countdown-label">{phase ? `${now}: ${wattsLabel(phase.ergWatts)}` : now}</div>
-      <div className="vx-countdown-number" data-testid="countdown-seconds">
-        {phase && live ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
+      <div className="vx-countdown-number">
+        <span className="vx-countdown-line" data-testid="countdown-seconds">
+          {phase && live ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
+        </span>
       </div>
       <div className="vx-countdown-next">{`Next: ${next}`}</div>
       <PlanProfile plan={plan} phase={phase} />
