@@ -73,16 +73,25 @@ export async function swipe(page: Page, on: Locator, dx: number): Promise<void> 
   const y = box.y + Math.min(box.height / 2, 20);
   const x0 = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
   const cdp = await page.context().newCDPSession(page);
+  // Each event carries its own time, a finger's 16 ms apart: on a busy machine the events arrive
+  // in bursts, and timed by their arrival the swipe would read as a fling past the next page.
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + i * 0.016;
   try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: x0, y }],
+      timestamp: at(0),
+    });
     const steps = 12;
     for (let i = 1; i <= steps; i++) {
       await cdp.send("Input.dispatchTouchEvent", {
         type: "touchMove",
         touchPoints: [{ x: x0 + (dx * i) / steps, y }],
+        timestamp: at(i),
       });
     }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: at(steps) });
   } finally {
     await cdp.detach();
   }
