@@ -136,7 +136,7 @@ function Countdown({
     <section className="vx-countdown" aria-label="Current interval" data-testid="interval-countdown">
       <div className="vx-countdown-label">{phase ? `${now}: ${wattsLabel(phase.ergWatts)}` : now}</div>
       <div className="vx-countdown-number">
-        <span className="vx-countdown-line" data-testid="countdown-seconds">
+        <span className="vx-live-line" data-testid="countdown-seconds">
           {phase && live ? `${phase.secondsLeft.toFixed(1)}s` : "--"}
         </span>
       </div>

@@ -26,8 +26,7 @@ export function DashboardTiles({
         <div key={tile.key} className="vx-tile" data-tile={tile.key} data-live={tile.value !== "--"}>
           <dt className="vx-tile-label">{tile.label}</dt>
           <dd className="vx-tile-value">
-            {/* One line high whatever it holds: a new number lays out this line alone. */}
-            <span className="vx-tile-line">
+            <span className="vx-tile-line vx-live-line">
               <span className="vx-tile-number" data-testid={`tile-${tile.key}`}>
                 {tile.value}
               </span>
