@@ -1,3 +1,4 @@
+import { createPublicKey } from "node:crypto";
 import { isIPv4 } from "node:net";
 import { type AppConfig, DEFAULT_CONFIG } from "../src/config";
 import { LAN_GROUP, LAN_PORT } from "../src/platform/udp/protocol";
@@ -13,6 +14,7 @@ export const CONFIG_ENV: Readonly<Record<keyof AppConfig, string>> = {
   mapTileUrl: "VEXO_MAP_TILES",
   panoramaUrl: "VEXO_PANORAMA",
   firmwareBase: "VEXO_FIRMWARE_BASE",
+  firmwareSigningKey: "VEXO_FIRMWARE_SIGNING_KEY",
 };
 
 // Settings the app appends paths to: a trailing slash would double up.
@@ -66,7 +68,23 @@ export function configFromEnv(env: Record<string, string | undefined>): AppConfi
   if (firmware && !firmware.startsWith("/") && !isHttpAddress(firmware)) {
     throw new Error(`${CONFIG_ENV.firmwareBase} must be an http(s) address or a path, got "${firmware}"`);
   }
+  if (config.firmwareSigningKey && !isSigningKey(config.firmwareSigningKey)) {
+    throw new Error(
+      `${CONFIG_ENV.firmwareSigningKey} must be an ECDSA P-256 public key, as PEM or as the 64-byte hex key nrfutil shows`,
+    );
+  }
   return config;
+}
+
+/** A PEM public key on the P-256 curve, or 128 hex digits (Nordic's little-endian x and y). */
+function isSigningKey(text: string): boolean {
+  if (/^(?:Public \(verification\) key pk:)?\s*[0-9a-f]{128}$/i.test(text)) return true;
+  try {
+    const key = createPublicKey(text);
+    return key.asymmetricKeyType === "ec" && key.asymmetricKeyDetails?.namedCurve === "prime256v1";
+  } catch {
+    return false;
+  }
 }
 
 /** The server's own settings for the LAN race's UDP socket (not handed to the app). */

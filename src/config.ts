@@ -23,6 +23,12 @@ export interface AppConfig {
    * powermeter.zip. Empty: no update is offered to a real unit.
    */
   firmwareBase: string;
+  /**
+   * The maker's public key for firmware signatures: a PEM public key, or the 64-byte hex key
+   * Nordic's tools show. Set, a package from `firmwareBase` signed with any other key is refused
+   * before the unit is restarted; empty, only the unit's bootloader tells whose signature it is.
+   */
+  firmwareSigningKey: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -35,6 +41,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   mapTileUrl: "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
   panoramaUrl: "https://www.google.com/maps?layer=c&cbll={lat},{lng}&cbp=11,{heading},0,0,0&output=svembed",
   firmwareBase: "",
+  firmwareSigningKey: "",
 });
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[];

@@ -201,7 +201,11 @@ describe("settings and firmware: the update", () => {
     simulated.now = false;
     const key = makeTestKey();
     const image = testImage(3000);
-    const maker = testPackageZip(image, signedInitPacket(image, key, { hwVersion: 52 }), 2105);
+    const maker = testPackageZip(
+      image,
+      signedInitPacket(image, key, { hwVersion: 52, fwVersion: 2105 }),
+      2105,
+    );
     setConfig({ firmwareBase: "https://fw.vexo.test" });
     vi.stubGlobal("fetch", demoFirmwareFetch({ "https://fw.vexo.test/trainer.zip": maker }));
     try {
@@ -247,8 +251,10 @@ describe("settings and firmware: the update", () => {
     fireEvent.click(screen.getByRole("button", { name: "Update" }));
     await rig.tick(0);
     fireEvent.click(dialogButton("Update") as HTMLElement);
-    await rig.tick(1000);
-    expect(screen.getByRole("button", { name: "Updating... Resetting." })).toBeTruthy();
+    // The package is found and checked again (on the real clock) before the unit is renamed.
+    const resetting = () => screen.queryByRole("button", { name: "Updating... Resetting." });
+    for (let i = 0; i < 40 && !resetting(); i++) await rig.tick(50);
+    expect(resetting()).toBeTruthy();
     // The unit is on its way into update mode: no setting can be sent meanwhile.
     expect(send(NAME).disabled).toBe(true);
     await rig.tick(1000);

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, type ReactNode, useSyncExternalStore } from "react";
-import { vi } from "vitest";
-import { settle } from "../platform/ble/testing";
+import { advanceWithRealWork, settle } from "../platform/ble/testing";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import type { KeyValueStore } from "../platform/store/types";
 import {
@@ -122,7 +121,8 @@ export function createScreenRig(opts: SimulatedWorldOptions & { store?: KeyValue
       fireEvent.click(screen.getByRole("button", { name: /back/i }));
     },
     async tick(ms) {
-      await act(() => vi.advanceTimersByTimeAsync(ms));
+      // A firmware package's signature and hash are checked on the real clock.
+      await act(() => advanceWithRealWork(ms));
     },
     dispose() {
       app.onCancelAllConnections();

@@ -33,3 +33,19 @@ export async function settle<T>(
   }
   return promise;
 }
+
+/**
+ * With fake timers on: moves the clock `ms` on in steps, and before each step and at the end
+ * waits for real-clock work under way (WebCrypto), as a real clock would have let it finish.
+ */
+export async function advanceWithRealWork(ms: number, stepMs = 50): Promise<void> {
+  let elapsed = 0;
+  do {
+    while (realTimeWorkPending() > 0) await realPause();
+    const step = Math.min(stepMs, ms - elapsed);
+    await vi.advanceTimersByTimeAsync(step);
+    elapsed += step;
+  } while (elapsed < ms);
+  while (realTimeWorkPending() > 0) await realPause();
+  await vi.advanceTimersByTimeAsync(0);
+}

@@ -9,6 +9,7 @@ import type { SimUnit, SimulatedWorld } from "../../sim/world";
 import { settle } from "../ble/testing";
 import type { BleClient } from "../ble/types";
 import { type DfuPackage, readDfuPackage } from "../zip/dfuPackage";
+import { packageVersion } from "./packageCheck";
 import { DfuError, ExtendedError, Op } from "./protocol";
 import { DEFAULT_PRN, type DfuProgressEvent, type DfuState, SecureDfuClient } from "./SecureDfuClient";
 import { publicFile } from "./testing";
@@ -33,7 +34,7 @@ afterEach(() => {
 });
 
 function packageOf(image: Uint8Array, init = signedInitPacket(image, key)): DfuPackage {
-  return { parts: [{ name: "application", initPacket: init, image }], firmwareVersion: 3000 };
+  return { parts: [{ name: "application", initPacket: init, image }] };
 }
 
 function seeded(seed: number): () => number {
@@ -187,7 +188,7 @@ describe("Secure DFU transfer", () => {
     expect(pkg.parts[0].initPacket.length).toBe(136);
     await run(new SecureDfuClient(client), unit, pkg);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: pkg.firmwareVersion });
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: packageVersion(pkg) });
   });
 
   it("never has more than two receipt intervals of packets out beyond the last receipt", async () => {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
 import { FakeBleClient } from "../../link/testing/FakeBleClient";
 import { uuids } from "../../link/uuids";
 import type { BleDevice, Subscription } from "../../platform/ble/types";
+import { packageVersion } from "../../platform/dfu/packageCheck";
 import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
 import { demoFirmwareFetch } from "../../platform/dfu/testing";
 import type { DialogOptions } from "../../platform/ui";
@@ -111,6 +112,16 @@ describe("FirmwareUpdater", () => {
   /** Ids of simulated units start with "sim"; every other id is a real unit. */
   const isSimulated = (id: string) => id.startsWith("sim");
   let findPackage: (isTrainer: boolean, id: string) => Promise<FirmwareOffer>;
+  /** The demo packages, found and checked once: their signatures are checked on the real clock. */
+  const demoOffers = new Map<boolean, FirmwareOffer>();
+  beforeAll(async () => {
+    for (const isTrainer of [true, false]) {
+      demoOffers.set(
+        isTrainer,
+        await findFirmware({ isTrainer, deviceId: "sim-demo", isSimulated, fetchFn: demoFirmwareFetch() }),
+      );
+    }
+  });
 
   function makeUpdater(): FirmwareUpdater {
     return new FirmwareUpdater({
@@ -142,8 +153,10 @@ describe("FirmwareUpdater", () => {
     awake = 0;
     page = new EventTarget();
     packagesRead.length = 0;
-    findPackage = (isTrainer, deviceId) =>
-      findFirmware({ isTrainer, deviceId, isSimulated, makerBase: "", fetchFn: demoFirmwareFetch() });
+    findPackage = async (isTrainer, deviceId) =>
+      isSimulated(deviceId)
+        ? (demoOffers.get(isTrainer) as FirmwareOffer)
+        : findFirmware({ isTrainer, deviceId, isSimulated, makerBase: "", fetchFn: demoFirmwareFetch() });
     updater = makeUpdater();
   });
 
@@ -184,7 +197,7 @@ describe("FirmwareUpdater", () => {
     // The id goes unchanged (Web Bluetooth ids are case-sensitive), with the package for a trainer.
     expect(client.starts.map((s) => [s.id, s.name])).toEqual([["sim-aBcD+/x=", "DfuTarg"]]);
     expect(packagesRead).toEqual([true]);
-    expect(client.starts[0].pkg.firmwareVersion).toBe(2021);
+    expect(packageVersion(client.starts[0].pkg)).toBe(2021);
 
     client.emit({ percent: 50, currentPart: 1, partsTotal: 2, avgSpeed: 0, speed: 0 });
     client.emit({ percent: 100, currentPart: 2, partsTotal: 2, avgSpeed: 0, speed: 0 });
@@ -255,10 +268,10 @@ describe("FirmwareUpdater", () => {
     }
     if (source === "wrong-kind") {
       // The source hands the power meter's package for a trainer.
-      findPackage = (_isTrainer, deviceId) =>
-        findFirmware({ isTrainer: false, deviceId, isSimulated, fetchFn: demoFirmwareFetch() }).then(
-          (offer) => (offer.available ? { ...offer, isTrainer: true } : offer),
-        );
+      findPackage = async () => {
+        const offer = demoOffers.get(false) as FirmwareOffer;
+        return offer.available ? { ...offer, isTrainer: true } : offer;
+      };
     }
     updater = makeUpdater();
     const { controller, calls } = stubController({}, id);
@@ -311,7 +324,7 @@ describe("FirmwareUpdater", () => {
     await choose("Cancel");
     await choose("outside");
     expect(packagesRead).toEqual([false, true]);
-    expect(client.starts.map((s) => s.pkg.firmwareVersion)).toEqual([1962, 2021]);
+    expect(client.starts.map((s) => packageVersion(s.pkg))).toEqual([1962, 2021]);
     expect(client.starts[0].pkg.parts[0].image.length).toBe(88_404);
   });
 

@@ -10,8 +10,16 @@ const MAKER = "https://firmware.vexo.example/v1";
 const key = makeTestKey();
 const image = testImage(6000);
 /** A maker's trainer package of version 2105, and one made for the power meter's hardware. */
-const makerTrainer = testPackageZip(image, signedInitPacket(image, key, { hwVersion: 52 }), 2105);
-const makerWrongKind = testPackageZip(image, signedInitPacket(image, key, { hwVersion: 53 }), 2105);
+const makerTrainer = testPackageZip(
+  image,
+  signedInitPacket(image, key, { hwVersion: 52, fwVersion: 2105 }),
+  2105,
+);
+const makerWrongKind = testPackageZip(
+  image,
+  signedInitPacket(image, key, { hwVersion: 53, fwVersion: 2105 }),
+  2105,
+);
 
 const find = (
   isTrainer: boolean,

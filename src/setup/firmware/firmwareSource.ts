@@ -1,6 +1,7 @@
 import { log } from "../../common/log";
 import { getConfig } from "../../config";
-import { packageRefusal } from "../../platform/dfu/packageCheck";
+import { DEMO_FIRMWARE_SIGNING_KEY } from "../../platform/dfu/demoSigningKey";
+import { verifyPackage } from "../../platform/dfu/packageCheck";
 import { isSimulatedUnit } from "../../platform/dfu/simulatedUnits";
 import { type DfuPackage, readDfuPackage } from "../../platform/zip/dfuPackage";
 
@@ -41,13 +42,18 @@ export interface FindFirmwareOptions {
   deviceId: string;
   /** The maker's source; the setting `firmwareBase` by default. */
   makerBase?: string;
+  /** The maker's public key for the source's signatures; the setting `firmwareSigningKey` by default. */
+  makerSigningKey?: string;
   isSimulated?: (id: string) => boolean;
   fetchFn?: typeof fetch;
 }
 
 /**
  * Finds the package for a unit: from the demo packages for a simulated unit, from the maker's
- * source for a real one. Never fails: every problem is a `NoFirmware` with its reason.
+ * source for a real one. A package is offered only once read within its bounds and checked as
+ * the unit's bootloader will check it: signed (with the demo key, or the maker's when known),
+ * for this kind of unit, its image the one its init packet names. The version offered is the
+ * signed init packet's. Never fails: every problem is a `NoFirmware` with its reason.
  */
 export async function findFirmware(options: FindFirmwareOptions): Promise<FirmwareOffer> {
   const simulated = (options.isSimulated ?? isSimulatedUnit)(options.deviceId);
@@ -82,11 +88,14 @@ export async function findFirmware(options: FindFirmwareOptions): Promise<Firmwa
       `${file} is not a firmware package (${error instanceof Error ? error.message : error})`,
     );
   }
-  const refusal = packageRefusal(pkg, options.isTrainer);
-  if (refusal) return { available: false, reason: `No update is available: ${refusal}` };
+  const signingKey = simulated
+    ? DEMO_FIRMWARE_SIGNING_KEY
+    : (options.makerSigningKey ?? getConfig().firmwareSigningKey);
+  const verdict = await verifyPackage(pkg, options.isTrainer, signingKey);
+  if (!verdict.ok) return { available: false, reason: `No update is available: ${verdict.reason}` };
   return {
     available: true,
-    version: pkg.firmwareVersion as number,
+    version: verdict.version,
     pkg,
     source: simulated ? "demo" : "maker",
     isTrainer: options.isTrainer,

@@ -401,7 +401,7 @@ export class SimBootloader {
           { name: "ECDSA", hash: "SHA-256" },
           key,
           signatureToP1363(parsed.signature!),
-          parsed.commandBytes.slice(),
+          parsed.signedBytes.slice(),
         ),
       );
     } catch {

@@ -3,6 +3,6 @@
 export const DEMO_SIGNING_PUBLIC_KEY: JsonWebKey = {
   kty: "EC",
   crv: "P-256",
-  x: "gVHLgRWL0YkWmCx1zmXns0qIll7rV_n2fpMj-NXindo",
-  y: "vV7Yx7SXLo8oNSzA8_Iyken-w0mFmIZ7gmmW3pdsDTU",
+  x: "Dk5KuBY4P1uVyLw1SsDUW3Gt1YWiKXiDxFeAexE-MNE",
+  y: "qT-uhZnY5IR7bS6-HpwOQHNHoJlvhAJgdF8ManZTjp0",
 };

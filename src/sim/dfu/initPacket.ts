@@ -1,8 +1,9 @@
 /**
  * The Secure DFU init packet: a small protobuf message (a signed command holding the init command
- * with the versions, the image size and its SHA-256, and an ECDSA P-256 signature over the command).
- * Just enough protobuf to write it (for the package script) and read it (for the simulated
- * bootloader), with the field numbers of the published format.
+ * with the versions, the image size and its SHA-256, and an ECDSA P-256 signature over the encoded
+ * init command, as Nordic's nrfutil signs it). Just enough protobuf to write it (for the package
+ * script) and read it as a bootloader does (for the simulated bootloader), with the field numbers
+ * of the published format.
  */
 
 export const OP_CODE_INIT = 1;
@@ -26,8 +27,8 @@ export interface InitCommand {
 
 export interface ParsedInitPacket {
   init: InitCommand;
-  /** The encoded command, exactly the bytes the signature covers. */
-  commandBytes: Uint8Array;
+  /** The encoded init command, exactly the bytes the signature covers. */
+  signedBytes: Uint8Array;
   signatureType: number | undefined;
   /** r then s, each little-endian; absent for an unsigned packet. */
   signature: Uint8Array | undefined;
@@ -53,8 +54,9 @@ const bytesField = (field: number, bytes: ArrayLike<number>) => [
   ...Array.from(bytes),
 ];
 
+/** The init command alone: what nrfutil signs. */
 export function encodeInitCommand(init: InitCommand): Uint8Array {
-  const body = [
+  return Uint8Array.from([
     ...uintField(1, init.fwVersion),
     ...uintField(2, init.hwVersion),
     ...bytesField(3, init.sdReq.flatMap(varint)), // packed
@@ -64,14 +66,18 @@ export function encodeInitCommand(init: InitCommand): Uint8Array {
     ...uintField(7, init.appSize),
     ...bytesField(8, [...uintField(1, init.hashType), ...bytesField(2, init.hash)]),
     ...uintField(9, init.isDebug ? 1 : 0),
-  ];
-  return Uint8Array.from([...uintField(1, OP_CODE_INIT), ...bytesField(2, body)]);
+  ]);
 }
 
-/** Packet { signed_command { command, signature_type, signature } }. */
-export function encodeSignedInitPacket(commandBytes: Uint8Array, signature: Uint8Array): Uint8Array {
+/** Command { op_code: INIT, init }. */
+export function encodeCommand(initBytes: Uint8Array): Uint8Array {
+  return Uint8Array.from([...uintField(1, OP_CODE_INIT), ...bytesField(2, initBytes)]);
+}
+
+/** Packet { signed_command { command, signature_type, signature } }, signed over `initBytes`. */
+export function encodeSignedInitPacket(initBytes: Uint8Array, signature: Uint8Array): Uint8Array {
   const signed = [
-    ...bytesField(1, commandBytes),
+    ...bytesField(1, encodeCommand(initBytes)),
     ...uintField(2, SIGNATURE_ECDSA_P256_SHA256),
     ...bytesField(3, signature),
   ];
@@ -122,50 +128,76 @@ function fields(bytes: Uint8Array): Field[] {
   return out;
 }
 
-const first = (list: Field[], field: number) => list.find((f) => f.field === field);
+/** A scalar seen twice takes its last value, as nanopb and every protobuf reader do. */
+const last = (list: Field[], field: number) => list.findLast((f) => f.field === field);
 
-function packedVarints(bytes: Uint8Array | undefined): number[] {
-  if (!bytes) return [];
+/** A message seen twice is the merge of both: their bytes one after the other. */
+function merged(list: Field[], field: number): Uint8Array | undefined {
+  const parts = list.filter((f) => f.field === field && f.bytes);
+  if (parts.length <= 1) return parts[0]?.bytes;
+  const out = new Uint8Array(parts.reduce((n, f) => n + f.value, 0));
+  let at = 0;
+  for (const f of parts) {
+    out.set(f.bytes as Uint8Array, at);
+    at += f.value;
+  }
+  return out;
+}
+
+/** A repeated number, packed or one field per value. */
+function repeated(list: Field[], field: number): number[] {
   const out: number[] = [];
-  const at = { i: 0 };
-  while (at.i < bytes.length) out.push(readVarint(bytes, at));
+  for (const f of list) {
+    if (f.field !== field) continue;
+    if (!f.bytes) {
+      out.push(f.value);
+      continue;
+    }
+    const at = { i: 0 };
+    while (at.i < f.bytes.length) out.push(readVarint(f.bytes, at));
+  }
   return out;
 }
 
 export function parseInitPacket(bytes: Uint8Array): ParsedInitPacket {
   const packet = fields(bytes);
-  const signed = first(packet, 2)?.bytes;
-  let commandBytes: Uint8Array | undefined;
+  const signed = merged(packet, 2);
+  const plain = merged(packet, 1);
+  // A bootloader refuses a packet that holds both.
+  if (signed && plain) throw new InitPacketError("both a command and a signed command");
+  let commandBytes = plain;
   let signatureType: number | undefined;
   let signature: Uint8Array | undefined;
   if (signed) {
     const s = fields(signed);
-    commandBytes = first(s, 1)?.bytes;
-    signatureType = first(s, 2)?.value;
-    signature = first(s, 3)?.bytes;
-  } else commandBytes = first(packet, 1)?.bytes;
+    commandBytes = merged(s, 1);
+    signatureType = last(s, 2)?.value;
+    signature = last(s, 3)?.bytes;
+  }
   if (!commandBytes) throw new InitPacketError("no command");
   const command = fields(commandBytes);
-  if (first(command, 1)?.value !== OP_CODE_INIT) throw new InitPacketError("not an init command");
-  const initBytes = first(command, 2)?.bytes;
-  if (!initBytes) throw new InitPacketError("no init command");
+  if (last(command, 1)?.value !== OP_CODE_INIT) throw new InitPacketError("not an init command");
+  const inits = command.filter((f) => f.field === 2);
+  // Nordic's bootloader marks the packet invalid when it meets a second init command.
+  if (inits.length !== 1 || !inits[0].bytes) throw new InitPacketError("no single init command");
+  const initBytes = inits[0].bytes;
   const init = fields(initBytes);
-  const hash = first(init, 8)?.bytes;
+  const hash = merged(init, 8);
   const hashFields = hash ? fields(hash) : [];
   return {
     init: {
-      fwVersion: first(init, 1)?.value ?? 0,
-      hwVersion: first(init, 2)?.value ?? 0,
-      sdReq: packedVarints(first(init, 3)?.bytes),
-      type: first(init, 4)?.value ?? 0,
-      sdSize: first(init, 5)?.value ?? 0,
-      blSize: first(init, 6)?.value ?? 0,
-      appSize: first(init, 7)?.value ?? 0,
-      hashType: first(hashFields, 1)?.value ?? 0,
-      hash: first(hashFields, 2)?.bytes ?? new Uint8Array(),
-      isDebug: (first(init, 9)?.value ?? 0) !== 0,
+      fwVersion: last(init, 1)?.value ?? 0,
+      hwVersion: last(init, 2)?.value ?? 0,
+      sdReq: repeated(init, 3),
+      type: last(init, 4)?.value ?? 0,
+      sdSize: last(init, 5)?.value ?? 0,
+      blSize: last(init, 6)?.value ?? 0,
+      appSize: last(init, 7)?.value ?? 0,
+      hashType: last(hashFields, 1)?.value ?? 0,
+      hash: last(hashFields, 2)?.bytes ?? new Uint8Array(),
+      isDebug: (last(init, 9)?.value ?? 0) !== 0,
     },
-    commandBytes,
+    signedBytes: initBytes,
     signatureType,
     signature,
   };

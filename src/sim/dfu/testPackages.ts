@@ -39,7 +39,7 @@ export function signedInitPacket(
   key: TestKey,
   overrides: Partial<InitCommand> = {},
 ): Uint8Array {
-  const command = encodeInitCommand({
+  const initCommand = encodeInitCommand({
     fwVersion: 3000,
     hwVersion: HW_VERSION_POWER_METER,
     sdReq: [0xfffe],
@@ -52,8 +52,9 @@ export function signedInitPacket(
     isDebug: false,
     ...overrides,
   });
-  const p1363 = sign("sha256", command, { key: key.privateKey, dsaEncoding: "ieee-p1363" });
-  return encodeSignedInitPacket(command, signatureFromP1363(Uint8Array.from(p1363)));
+  // nrfutil signs the encoded init command alone, and so does this.
+  const p1363 = sign("sha256", initCommand, { key: key.privateKey, dsaEncoding: "ieee-p1363" });
+  return encodeSignedInitPacket(initCommand, signatureFromP1363(Uint8Array.from(p1363)));
 }
 
 /** A one-part application package as a zip. */
