@@ -3,7 +3,14 @@
  * through the app's own BLE client to a unit in update mode, which checks it as a bootloader does.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestKey, signedInitPacket, type TestKey, testImage } from "../../sim/dfu/testPackages";
+import { encodeUnsignedInitPacket } from "../../sim/dfu/initPacket";
+import {
+  initCommandFor,
+  makeTestKey,
+  signedInitPacket,
+  type TestKey,
+  testImage,
+} from "../../sim/dfu/testPackages";
 import { createSimulatedBle } from "../../sim/testing/simulatedBle";
 import type { SimUnit, SimulatedWorld } from "../../sim/world";
 import { settle } from "../ble/testing";
@@ -268,6 +275,38 @@ describe("Secure DFU transfer", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
   });
+
+  it.each([
+    ["unsigned", () => encodeUnsignedInitPacket(initCommandFor(testImage(2000))), /not signed/],
+    [
+      "signed with another key",
+      () => signedInitPacket(testImage(2000), makeTestKey()),
+      /signature did not verify/,
+    ],
+    [
+      "signed, then its firmware version changed",
+      () => {
+        const init = signedInitPacket(testImage(2000), key);
+        init[init.indexOf(0x08, 8) + 1] += 1;
+        return init;
+      },
+      /signature did not verify/,
+    ],
+  ])(
+    "the unit's bootloader refuses a package %s, and stays in update mode",
+    async (_, initPacket, reason) => {
+      const unit = updateModeUnit();
+      const failure = run(new SecureDfuClient(client), unit, packageOf(testImage(2000), initPacket())).catch(
+        (e: unknown) => e,
+      );
+      const error = await failure;
+      expect(error).toBeInstanceOf(DfuError);
+      expect((error as Error).message).toMatch(reason);
+      // Not one byte of the image was taken.
+      expect(sim.bootloaderOf(unit).history.filter((h) => h.type === 2)).toEqual([]);
+      expect(unit.snapshot()).toMatchObject({ updateMode: true });
+    },
+  );
 
   it("refuses to start without an address", async () => {
     await expect(new SecureDfuClient(client).start("", undefined, packageOf(testImage(100)))).rejects.toThrow(

@@ -4,11 +4,14 @@ import type { TrainerController } from "../../link/TrainerController";
 import { FakeBleClient } from "../../link/testing/FakeBleClient";
 import { uuids } from "../../link/uuids";
 import type { BleDevice, Subscription } from "../../platform/ble/types";
+import { HW_VERSION_TRAINER } from "../../platform/dfu/hardwareVersion";
 import { packageVersion } from "../../platform/dfu/packageCheck";
 import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
 import { demoFirmwareFetch } from "../../platform/dfu/testing";
 import type { DialogOptions } from "../../platform/ui";
 import type { DfuPackage } from "../../platform/zip/dfuPackage";
+import { encodeUnsignedInitPacket } from "../../sim/dfu/initPacket";
+import { initCommandFor, testImage } from "../../sim/dfu/testPackages";
 import {
   advertisesDfuService,
   type DfuClientLike,
@@ -260,6 +263,7 @@ describe("FirmwareUpdater", () => {
     ["a real unit with no firmware source", "real-1", false, /No firmware source is set up for real units/],
     ["a real unit whose source fails", "real-1", 503, /answered 503 for trainer.zip/],
     ["a unit whose package is for the other kind", "sim-trainer", "wrong-kind", /not for a smart trainer/],
+    ["a unit handed an unsigned package", "sim-trainer", "unsigned", /not signed/],
   ] as const)("connected unit: %s is never restarted or sent anything", async (_, id, source, message) => {
     if (source === 503) {
       const fetchFn = demoFirmwareFetch({ "https://fw.example/trainer.zip": 503 });
@@ -272,6 +276,17 @@ describe("FirmwareUpdater", () => {
         const offer = demoOffers.get(false) as FirmwareOffer;
         return offer.available ? { ...offer, isTrainer: true } : offer;
       };
+    }
+    if (source === "unsigned") {
+      const image = testImage(3000);
+      const initPacket = encodeUnsignedInitPacket(initCommandFor(image, { hwVersion: HW_VERSION_TRAINER }));
+      findPackage = async () => ({
+        available: true,
+        version: 3000,
+        pkg: { parts: [{ name: "application", initPacket, image }] },
+        source: "demo",
+        isTrainer: true,
+      });
     }
     updater = makeUpdater();
     const { controller, calls } = stubController({}, id);

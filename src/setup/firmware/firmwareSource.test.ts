@@ -86,6 +86,44 @@ describe("where firmware comes from", () => {
     expect((await find(true, false, { [`${MAKER}/trainer.zip`]: 500 })).available).toBe(false);
   });
 
+  it.each(["9999", "99999999999999999999999 beta", "2021"])(
+    "offers the version the signed init packet gives, whatever fwversion.txt says (%j)",
+    async (text) => {
+      const zip = testPackageZip(
+        image,
+        signedInitPacket(image, key, { hwVersion: 52, fwVersion: 2021 }),
+        text,
+      );
+      const offer = await find(true, false, { [`${MAKER}/trainer.zip`]: zip });
+      expect(offer).toMatchObject({ available: true, version: 2021 });
+      expect(isNewer(offer, 2021)).toBe(false);
+    },
+  );
+
+  it("knowing the maker's key, refuses a package signed with any other; the demo packages must carry the demo key", async () => {
+    const served = { [`${MAKER}/trainer.zip`]: makerTrainer };
+    const withKey = (signingKey: string) =>
+      findFirmware({
+        isTrainer: true,
+        deviceId: "unit",
+        isSimulated: () => false,
+        makerBase: MAKER,
+        makerSigningKey: signingKey,
+        fetchFn: demoFirmwareFetch(served),
+      });
+    expect(await withKey(key.publicPem)).toMatchObject({ available: true, version: 2105 });
+    const foreign = await withKey(makeTestKey().publicPem);
+    expect(foreign.available ? "" : foreign.reason).toMatch(/not signed with VEXO's key/);
+    // A simulated unit is offered only what the demo key signed.
+    const demo = await findFirmware({
+      isTrainer: true,
+      deviceId: "unit",
+      isSimulated: () => true,
+      fetchFn: demoFirmwareFetch({ "/firmware/demo/trainer.zip": makerTrainer }),
+    });
+    expect(demo.available ? "" : demo.reason).toMatch(/not signed with VEXO's key/);
+  });
+
   it("only the simulator's own units count as simulated", () => {
     const world = createSimulatedWorld();
     try {

@@ -74,11 +74,25 @@ export function encodeCommand(initBytes: Uint8Array): Uint8Array {
   return Uint8Array.from([...uintField(1, OP_CODE_INIT), ...bytesField(2, initBytes)]);
 }
 
+/** Packet { command }: what an unsigned package holds, which a bootloader of signed firmware refuses. */
+export function encodeUnsignedInitPacket(initBytes: Uint8Array): Uint8Array {
+  return Uint8Array.from(bytesField(1, encodeCommand(initBytes)));
+}
+
+/** One number field, for tests that repeat a field the encoder writes once. */
+export function encodeNumberField(field: number, value: number): Uint8Array {
+  return Uint8Array.from(uintField(field, value));
+}
+
 /** Packet { signed_command { command, signature_type, signature } }, signed over `initBytes`. */
-export function encodeSignedInitPacket(initBytes: Uint8Array, signature: Uint8Array): Uint8Array {
+export function encodeSignedInitPacket(
+  initBytes: Uint8Array,
+  signature: Uint8Array,
+  signatureType = SIGNATURE_ECDSA_P256_SHA256,
+): Uint8Array {
   const signed = [
     ...bytesField(1, encodeCommand(initBytes)),
-    ...uintField(2, SIGNATURE_ECDSA_P256_SHA256),
+    ...uintField(2, signatureType),
     ...bytesField(3, signature),
   ];
   return Uint8Array.from(bytesField(2, signed));

@@ -17,11 +17,17 @@ import {
 export interface TestKey {
   privateKey: KeyObject;
   publicJwk: JsonWebKey;
+  /** The public key as the maker's key setting takes it. */
+  publicPem: string;
 }
 
 export function makeTestKey(): TestKey {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  return { privateKey, publicJwk: publicKey.export({ format: "jwk" }) as JsonWebKey };
+  return {
+    privateKey,
+    publicJwk: publicKey.export({ format: "jwk" }) as JsonWebKey,
+    publicPem: String(publicKey.export({ format: "pem", type: "spki" })),
+  };
 }
 
 export function testImage(size: number, seed = 1): Uint8Array {
@@ -34,12 +40,9 @@ export function testImage(size: number, seed = 1): Uint8Array {
   return image;
 }
 
-export function signedInitPacket(
-  image: Uint8Array,
-  key: TestKey,
-  overrides: Partial<InitCommand> = {},
-): Uint8Array {
-  const initCommand = encodeInitCommand({
+/** The encoded init command for an image: what a package's signature covers. */
+export function initCommandFor(image: Uint8Array, overrides: Partial<InitCommand> = {}): Uint8Array {
+  return encodeInitCommand({
     fwVersion: 3000,
     hwVersion: HW_VERSION_POWER_METER,
     sdReq: [0xfffe],
@@ -52,13 +55,28 @@ export function signedInitPacket(
     isDebug: false,
     ...overrides,
   });
-  // nrfutil signs the encoded init command alone, and so does this.
-  const p1363 = sign("sha256", initCommand, { key: key.privateKey, dsaEncoding: "ieee-p1363" });
-  return encodeSignedInitPacket(initCommand, signatureFromP1363(Uint8Array.from(p1363)));
 }
 
-/** A one-part application package as a zip. */
-export function testPackageZip(image: Uint8Array, init: Uint8Array, version = 3000): Uint8Array {
+/** An init packet signed over `initCommand`, as nrfutil signs: the encoded init command alone. */
+export function signInitCommand(initCommand: Uint8Array, key: TestKey, signatureType?: number): Uint8Array {
+  const p1363 = sign("sha256", initCommand, { key: key.privateKey, dsaEncoding: "ieee-p1363" });
+  return encodeSignedInitPacket(initCommand, signatureFromP1363(Uint8Array.from(p1363)), signatureType);
+}
+
+export function signedInitPacket(
+  image: Uint8Array,
+  key: TestKey,
+  overrides: Partial<InitCommand> = {},
+): Uint8Array {
+  return signInitCommand(initCommandFor(image, overrides), key);
+}
+
+/** A one-part application package as a zip; `version` is what its fwversion.txt says. */
+export function testPackageZip(
+  image: Uint8Array,
+  init: Uint8Array,
+  version: number | string = 3000,
+): Uint8Array {
   const enc = new TextEncoder();
   return zipSync(
     {
