@@ -116,4 +116,64 @@ describe("a heart-rate strap beside the unit", () => {
     await settle(monitor.pairWithChooser());
     expect(monitor.getSnapshot()).toMatchObject({ status: "idle", device: null, problem: null });
   });
+
+  it.each([
+    [0, undefined],
+    [24, undefined],
+    [25, 25],
+    [250, 250],
+    [251, undefined],
+    // FIT's "invalid": never recorded, so the TCX and the FIT cannot disagree on it.
+    [255, undefined],
+    [300, undefined],
+    [65535, undefined],
+  ])(
+    "a strap sending %s is taken as %s: the rate of the moment and every recorded sample agree",
+    async (value, taken) => {
+      await connectTrainer();
+      await pairStrap();
+      const monitor = app.heartRateMonitor!;
+      const samples: number[] = [];
+      monitor.onSample((bpm) => samples.push(bpm));
+      sim.heartRateStrap.sendFixedValue(value);
+      await vi.advanceTimersByTimeAsync(1500);
+      const before = recordedRates().length;
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(monitor.getSnapshot().last?.bpm ?? undefined).toBe(taken);
+      expect(monitor.currentBpm()).toBe(taken);
+      expect(new Set(samples.slice(-3))).toEqual(new Set(taken === undefined ? [] : [taken]));
+      const recorded = recordedRates().slice(before);
+      expect(recorded.length).toBeGreaterThan(3);
+      expect(recorded.every((r) => r === taken)).toBe(true);
+      // Still connected: a value out of range is no rate, not a broken strap.
+      expect(monitor.getSnapshot()).toMatchObject({ status: "connected", problem: null });
+    },
+  );
+
+  it("a strap that is connected and subscribed but never sends is said so and tried again, until it sends", async () => {
+    await connectTrainer();
+    sim.heartRateStrap.muteNotifications(true);
+    await pairStrap();
+    const monitor = app.heartRateMonitor!;
+    expect(sim.heartRateStrap.snapshot()).toMatchObject({ connected: true, subscribed: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "connected", problem: null });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(monitor.getSnapshot().status).toBe("reconnecting");
+    expect(monitor.getSnapshot().problem).toMatch(
+      /^Demo HR Strap \w+ is connected but has sent no heart rate for 10 s\. .*trying it again/,
+    );
+    expect(monitor.currentBpm()).toBeUndefined();
+    // It is let go, then connected again; still silent, so it stays said while it is tried again.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sim.heartRateStrap.snapshot().connected).toBe(true);
+    expect(monitor.getSnapshot().problem).toMatch(/has sent no heart rate/);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(monitor.getSnapshot().problem).toMatch(/has sent no heart rate/);
+    // Once it sends, the rate is back and the problem gone.
+    sim.heartRateStrap.muteNotifications(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(monitor.getSnapshot()).toMatchObject({ status: "connected", problem: null });
+    expect(monitor.currentBpm()).toBeGreaterThan(0);
+  });
 });

@@ -23,6 +23,7 @@ const SLOW_ADVERT_MS = 2000;
 const CHEST = 1;
 /** Flags: 8-bit value, contact supported and detected, RR intervals present. */
 const FLAGS = 0x16;
+const VALUE_16_BIT = 0x01;
 
 export interface StrapSnapshot {
   id: string;
@@ -58,6 +59,9 @@ export class SimHeartRateStrap implements Peripheral {
   private bpm = 70;
   private lastStep: number;
   private silentUntil = 0;
+  /** Connected and subscribed, yet sending nothing: a fault some straps show. */
+  private muted = false;
+  private fixedValue: number | null = null;
   private readonly sent: number[] = [];
 
   constructor(
@@ -116,6 +120,16 @@ export class SimHeartRateStrap implements Peripheral {
     this.port?.dropLink(code);
   }
 
+  /** Keeps the link and the subscription but sends no measurement while `on`. */
+  muteNotifications(on: boolean): void {
+    this.muted = on;
+  }
+
+  /** A glitching strap: sends this value (in 16 bits when it needs them) in place of the rate; null ends it. */
+  sendFixedValue(value: number | null): void {
+    this.fixedValue = value;
+  }
+
   private tick(): void {
     const now = this.bluetooth.now();
     this.bpm = laggedRate(this.bpm, targetRate(this.power()), (now - this.lastStep) / 1000);
@@ -126,12 +140,14 @@ export class SimHeartRateStrap implements Peripheral {
       port.advertise();
       return;
     }
-    if (!port.isSubscribed(HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT)) return;
-    const bpm = Math.max(30, Math.min(220, Math.round(this.bpm)));
-    const rr = Math.round((60 / bpm) * 1024);
+    if (!port.isSubscribed(HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT) || this.muted) return;
+    const fixed = this.fixedValue;
+    const bpm = fixed ?? Math.max(30, Math.min(220, Math.round(this.bpm)));
+    const rr = Math.round((60 / Math.max(30, bpm)) * 1024);
     this.sent.push(bpm);
     if (this.sent.length > 600) this.sent.splice(0, this.sent.length - 600);
-    port.notify(HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT, new Uint8Array([FLAGS, bpm, rr & 0xff, rr >> 8]));
+    const value = bpm > 0xff ? [FLAGS | VALUE_16_BIT, bpm & 0xff, bpm >> 8] : [FLAGS, bpm];
+    port.notify(HEART_RATE_SERVICE, HEART_RATE_MEASUREMENT, new Uint8Array([...value, rr & 0xff, rr >> 8]));
   }
 
   // --- Peripheral ---

@@ -1,4 +1,6 @@
-/** A rate a strap can send and a ride file can hold: a whole 1..255 bpm. */
+import { isHeartRateBpm } from "../common/heartRateRange";
+
+/** A rate a strap can send and a ride file can hold; a stored value outside it is no rate. */
 export function isHeartRate(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 255;
+  return isHeartRateBpm(value);
 }

@@ -1,3 +1,4 @@
+import { isHeartRate } from "./heartRate";
 import { finiteOr0, RIDE_GAP_MS, rideDistance } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
 
@@ -9,10 +10,10 @@ export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
 /** The windows of the best powers, in seconds. */
 export const BEST_POWER_WINDOWS = [5, 60, 300, 1200] as const;
 
-/** A sample's heart rate in bpm, or undefined where the sample has none. */
+/** A sample's heart rate in bpm, or undefined where the sample has none (or a stored one out of range). */
 export function sampleHeartRate(sample: WorkoutSample): number | undefined {
   const bpm = (sample as { heartRate?: unknown }).heartRate;
-  return typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0 ? bpm : undefined;
+  return isHeartRate(bpm) ? bpm : undefined;
 }
 
 /** The chart's columns: seconds since the start, then each value, null where the line breaks. */

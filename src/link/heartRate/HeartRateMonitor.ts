@@ -10,11 +10,18 @@ export interface HeartRateMonitorOptions {
   now?: () => number;
   /** Between reconnection attempts after a lost link; the unit's own pace. */
   reconnectMs?: number;
+  /** How long a connected strap may send nothing before it is said so and tried again. */
+  silentMs?: number;
 }
 
 export const HEART_RATE_RECONNECT_MS = 5000;
 /** A rate older than this is not the rider's rate any more (a strap sends about once a second). */
 export const HEART_RATE_STALE_MS = 5000;
+/**
+ * A strap sends a measurement about once a second from the moment it is subscribed; one silent
+ * this long is connected in name only (its notifications never started, or stopped).
+ */
+export const HEART_RATE_SILENT_MS = 10_000;
 
 const SERVICE = uuids.uuidHeartRateService;
 const MEASUREMENT = uuids.uuidHeartRateMeasurement;
@@ -33,6 +40,12 @@ export class HeartRateMonitor {
   private monitor: Subscription | null = null;
   private lossWatch: Subscription | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly silentMs: number;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the followed strap last sent anything. */
+  private heardAt = 0;
+  /** Retried for its silence: the problem stays shown until a measurement arrives. */
+  private silenced = false;
   /** Raised by every pairing and forgetting; late answers of an older one are dropped. */
   private generation = 0;
 
@@ -40,6 +53,7 @@ export class HeartRateMonitor {
     this.ble = ble;
     this.now = options.now ?? (() => Date.now());
     this.reconnectMs = options.reconnectMs ?? HEART_RATE_RECONNECT_MS;
+    this.silentMs = options.silentMs ?? HEART_RATE_SILENT_MS;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -62,7 +76,7 @@ export class HeartRateMonitor {
   /** The rider's rate now, or undefined when no strap sends one (none, lost contact, or stale). */
   currentBpm(): number | undefined {
     const { last, lastAt, status } = this.snapshot;
-    if (status !== "connected" || !last || last.contact === "lost" || last.bpm <= 0) return undefined;
+    if (status !== "connected" || !last || last.contact === "lost" || last.bpm === null) return undefined;
     return this.now() - lastAt <= HEART_RATE_STALE_MS ? last.bpm : undefined;
   }
 
@@ -113,6 +127,7 @@ export class HeartRateMonitor {
     if (previous && previous.id !== device.id) this.forget();
     const generation = ++this.generation;
     this.clearReconnect();
+    this.silenced = false;
     this.set({ status: "connecting", device, problem: null });
     const ok = await this.attempt(device, generation);
     if (!ok && generation === this.generation) {
@@ -126,6 +141,7 @@ export class HeartRateMonitor {
     this.generation++;
     this.clearReconnect();
     this.stopFollowing();
+    this.silenced = false;
     this.set({ status: "idle", device: null, last: null, lastAt: 0, problem: null });
     if (device) {
       this.ble
@@ -156,12 +172,14 @@ export class HeartRateMonitor {
       return false;
     }
     this.follow(device, generation);
-    this.set({ status: "connected", device, problem: null });
+    this.set({ status: "connected", device, problem: this.silenced ? this.snapshot.problem : null });
     return true;
   }
 
   private follow(device: BleDevice, generation: number): void {
     this.stopFollowing();
+    this.heardAt = this.now();
+    this.watchSilence(device, generation, this.silentMs);
     this.monitor = this.ble.monitorCharacteristicForDevice(
       device.id,
       SERVICE,
@@ -169,14 +187,18 @@ export class HeartRateMonitor {
       (error, value) => {
         if (generation !== this.generation) return;
         if (error || !value) return;
+        this.heardAt = this.now();
         const measurement = decodeHeartRate(value);
         if (!measurement) {
           log("Heart-rate record dropped, too short", value.length);
           return;
         }
-        this.set({ last: measurement, lastAt: this.now() });
-        if (measurement.contact !== "lost" && measurement.bpm > 0) {
-          for (const listener of [...this.sampleListeners]) listener(measurement.bpm);
+        const heard = this.silenced ? { problem: null } : {};
+        this.silenced = false;
+        this.set({ last: measurement, lastAt: this.now(), ...heard });
+        const bpm = measurement.bpm;
+        if (measurement.contact !== "lost" && bpm !== null) {
+          for (const listener of [...this.sampleListeners]) listener(bpm);
         }
       },
     );
@@ -189,6 +211,29 @@ export class HeartRateMonitor {
       this.set({ status: "reconnecting" });
       this.scheduleReconnect(device, generation);
     });
+  }
+
+  /** Retries a strap that has sent nothing for `silentMs`, saying so, as after a lost link. */
+  private watchSilence(device: BleDevice, generation: number, afterMs: number): void {
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (generation !== this.generation) return;
+      const quietMs = this.now() - this.heardAt;
+      if (quietMs < this.silentMs) {
+        this.watchSilence(device, generation, this.silentMs - quietMs);
+        return;
+      }
+      const name = device.name || "The heart-rate monitor";
+      log("Heart-rate monitor silent, reconnecting", device.id, quietMs);
+      this.stopFollowing();
+      this.silenced = true;
+      this.set({
+        status: "reconnecting",
+        problem: `${name} is connected but has sent no heart rate for ${Math.round(quietMs / 1000)} s. Wear it with its pads moistened; trying it again…`,
+      });
+      this.ble.cancelDeviceConnection(device.id).catch(() => {});
+      this.scheduleReconnect(device, generation);
+    }, afterMs);
   }
 
   private scheduleReconnect(device: BleDevice, generation: number): void {
@@ -211,6 +256,8 @@ export class HeartRateMonitor {
   }
 
   private stopFollowing(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
     this.monitor?.remove();
     this.monitor = null;
     this.lossWatch?.remove();

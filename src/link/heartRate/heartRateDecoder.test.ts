@@ -4,9 +4,9 @@ import { decodeHeartRate } from "./heartRateDecoder";
 describe("decodeHeartRate", () => {
   it.each([
     ["8-bit value, no contact support", [0x00, 72], { bpm: 72, contact: "unsupported", rrIntervals: [] }],
-    ["16-bit value", [0x01, 0x2c, 0x01], { bpm: 300, contact: "unsupported", rrIntervals: [] }],
+    ["16-bit value", [0x01, 0xb4, 0x00], { bpm: 180, contact: "unsupported", rrIntervals: [] }],
     ["contact supported and detected", [0x06, 130], { bpm: 130, contact: "detected", rrIntervals: [] }],
-    ["contact supported but lost", [0x04, 0], { bpm: 0, contact: "lost", rrIntervals: [] }],
+    ["contact supported but lost", [0x04, 0], { bpm: null, contact: "lost", rrIntervals: [] }],
     // Bit 1 alone (detected without support) carries no meaning.
     ["contact bit without support", [0x02, 90], { bpm: 90, contact: "unsupported", rrIntervals: [] }],
     [
@@ -31,6 +31,19 @@ describe("decodeHeartRate", () => {
     ],
   ])("%s", (_, bytes, expected) => {
     expect(decodeHeartRate(new Uint8Array(bytes))).toEqual(expected);
+  });
+
+  it.each([
+    [[0x00, 0], null],
+    [[0x00, 24], null],
+    [[0x00, 25], 25],
+    [[0x00, 250], 250],
+    [[0x00, 251], null],
+    [[0x00, 255], null],
+    [[0x01, 0x2c, 0x01], null],
+    [[0x01, 0xff, 0xff], null],
+  ])("takes only 25 to 250 bpm as a rate: %j is %s", (bytes, bpm) => {
+    expect(decodeHeartRate(new Uint8Array(bytes))?.bpm).toBe(bpm);
   });
 
   it.each([

@@ -1,7 +1,13 @@
+import { isHeartRateBpm } from "../../common/heartRateRange";
+
 /** One Heart Rate Measurement, as a strap sends it. */
 export interface HeartRateMeasurement {
-  /** beats per minute */
-  bpm: number;
+  /**
+   * beats per minute; null when the strap's value is no heart rate (outside 25–250 bpm: 0 while
+   * it reads none, 255 or 65535 from a glitch). Checked here, where a rate enters, so the tile,
+   * the recorder and the ride files never see another.
+   */
+  bpm: number | null;
   /** "unsupported" when the strap cannot tell whether it touches skin */
   contact: "detected" | "lost" | "unsupported";
   /** kJ since the strap's last reset, when it sends it */
@@ -27,7 +33,8 @@ export function decodeHeartRate(bytes: Uint8Array): HeartRateMeasurement | null 
   const wide = (flags & VALUE_16_BIT) !== 0;
   let offset = 1;
   if (wide && bytes.length < 3) return null;
-  const bpm = wide ? u16(bytes, offset) : (bytes[offset] as number);
+  const value = wide ? u16(bytes, offset) : (bytes[offset] as number);
+  const bpm = isHeartRateBpm(value) ? value : null;
   offset += wide ? 2 : 1;
   const contact =
     (flags & CONTACT_SUPPORTED) === 0

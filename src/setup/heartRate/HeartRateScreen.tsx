@@ -27,7 +27,7 @@ export function statusText(s: HeartRateSnapshot): string {
 function rateText(s: HeartRateSnapshot): string {
   if (s.status !== "connected" || !s.last) return "--";
   if (s.last.contact === "lost") return "no contact";
-  return String(s.last.bpm);
+  return s.last.bpm === null ? "--" : String(s.last.bpm);
 }
 
 /**
