@@ -35,10 +35,12 @@ function send(
     host,
     localAddress,
     body,
-  }: { method?: string; host?: string; localAddress?: string; body?: string } = {},
+    origin,
+  }: { method?: string; host?: string; localAddress?: string; body?: string; origin?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = host ? { Host: host } : {};
+    if (origin) headers.Origin = origin;
     if (body !== undefined) headers["Content-Type"] = "application/x-www-form-urlencoded";
     request(url, { method, headers, localAddress, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -158,7 +160,13 @@ describe("maker endpoints", () => {
       });
       const exchanges = fake.requests.length;
       const auth = await send(`${base}/api/strava-auth.php?code=stolen`, { host });
-      const report = await send(`${base}/api/sg.php`, { method: "POST", host, body: "verb=x" });
+      // The report comes from a page the server handed out under that name.
+      const report = await send(`${base}/api/sg.php`, {
+        method: "POST",
+        host,
+        body: "verb=x",
+        origin: `http://${host}`,
+      });
       if (expected === 403) {
         expect(auth.status).toBe(403);
         expect(report.status).toBe(403);
@@ -238,7 +246,11 @@ describe("maker endpoints", () => {
       const post = (body: string) =>
         fetch(`${base}/api/sg.php`, {
           method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            Accept: "application/json",
+            Origin: base,
+          },
           body,
         });
       const ok = await post("verb=VXA%20JS%20Error&noun=boom%0Astack&extra=&project=vxa");

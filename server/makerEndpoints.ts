@@ -1,6 +1,7 @@
-import { appendFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AppConfig } from "../src/config";
+import { eventReportEndpoint } from "./eventReportEndpoint";
+import { type KnownHosts, knownHosts } from "./knownHosts";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
 import { throttledLog } from "./throttledLog";
 
@@ -17,8 +18,8 @@ export const MAKER_ENV = {
 } as const;
 
 export const DEFAULT_EVENT_LOG_MAX_BYTES = 1024 * 1024;
-/** An event report is a short form; anything larger is refused unread. */
-export const EVENT_REPORT_MAX_BODY = 16 * 1024;
+export { EVENT_REPORT_MAX_BODY } from "./eventReportEndpoint";
+
 const MAX_CODE_LENGTH = 512;
 const EXCHANGE_TIMEOUT_MS = 15_000;
 /**
@@ -33,6 +34,8 @@ export interface MakerEndpointOptions {
   fetchFn?: typeof fetch;
   exchangeLimit?: RateLimit;
   now?: () => number;
+  /** The names this server is known by; event reports come only from pages of those origins. */
+  known?: KnownHosts;
 }
 
 /**
@@ -46,6 +49,7 @@ export function makerEndpoints({
   fetchFn = fetch,
   exchangeLimit = DEFAULT_EXCHANGE_LIMIT,
   now = Date.now,
+  known = knownHosts({ names: [new URL(config.makerServerBase).hostname] }),
 }: MakerEndpointOptions): Record<string, EndpointHandler> {
   const endpoints: Record<string, EndpointHandler> = {};
   const secret = env[MAKER_ENV.stravaClientSecret]?.trim();
@@ -61,7 +65,7 @@ export function makerEndpoints({
         `${MAKER_ENV.eventLogMaxBytes} must be a whole number of bytes from 1024, got "${cap}"`,
       );
     }
-    endpoints[EVENT_REPORT_ENDPOINT] = eventReportEndpoint(logFile, cap);
+    endpoints[EVENT_REPORT_ENDPOINT] = eventReportEndpoint({ logFile, maxBytes: cap, known, now });
   }
   return endpoints;
 }
@@ -159,71 +163,6 @@ async function exchangeCode(
 /** The popup's last page; `text` is ours, never from the request. */
 function finalPage(text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>VEXO Control Panel</title></head><body style="font-family:system-ui,sans-serif;text-align:center;padding:2em"><p>${text}</p><p>You can close this window.</p></body></html>\n`;
-}
-
-function eventReportEndpoint(logFile: string, cap: number): EndpointHandler {
-  let writing: Promise<void> = Promise.resolve();
-  const append = (line: string): Promise<void> => {
-    const run = writing.then(async () => {
-      const size = await stat(logFile).then(
-        (s) => s.size,
-        () => 0,
-      );
-      // One older file is kept; together the two stay within twice the cap.
-      if (size > 0 && size + Buffer.byteLength(line) > cap) await rename(logFile, `${logFile}.1`);
-      await appendFile(logFile, line, { mode: 0o600 });
-    });
-    writing = run.catch(() => {});
-    return run;
-  };
-  return (req, res) => {
-    if (req.method !== "POST") {
-      res.setHeader("Allow", "POST");
-      return reply(req, res, 405, "application/json", '{"error":"method not allowed"}');
-    }
-    const declared = Number(req.headers["content-length"] ?? 0);
-    if (declared > EVENT_REPORT_MAX_BODY) return refuseTooLarge(req, res);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on("data", (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > EVENT_REPORT_MAX_BODY) {
-        refused = true;
-        refuseTooLarge(req, res);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (refused) return;
-      const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-      const entry = {
-        time: new Date().toISOString(),
-        verb: form.get("verb") ?? "",
-        noun: form.get("noun") ?? "",
-        extra: form.get("extra") ?? "",
-        project: form.get("project") ?? "",
-      };
-      append(`${JSON.stringify(entry)}\n`).then(
-        () => reply(req, res, 200, "application/json", '{"ok":true}'),
-        (error: unknown) => {
-          console.error(
-            "sg: cannot write the event log:",
-            error instanceof Error ? error.message : "unknown",
-          );
-          reply(req, res, 500, "application/json", '{"error":"not stored"}');
-        },
-      );
-    });
-  };
-}
-
-function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader("Connection", "close");
-  reply(req, res, 413, "application/json", '{"error":"report too large"}');
-  req.resume();
 }
 
 /** Answers HEAD as GET, without the body. */

@@ -54,7 +54,7 @@ export async function startServer({
   // The bridge and the maker's endpoints act for the page, so they answer only under this
   // server's own names; the app's files are the same for everyone and are served under any.
   const endpoints: Record<string, HttpHandler> = {};
-  for (const [path, handler] of Object.entries({ ...makerEndpoints({ env, config }), ...more }))
+  for (const [path, handler] of Object.entries({ ...makerEndpoints({ env, config, known }), ...more }))
     endpoints[path] = knownHostOnly(known, handler, refuse);
   const csp = contentSecurityPolicy(config);
   const server = createServer(createHttpHandler({ root, config, endpoints, sourceMaps }));
