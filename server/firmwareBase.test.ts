@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { configFromEnv } from "./appConfig";
 import { contentSecurityPolicy } from "./csp";
@@ -33,4 +34,35 @@ describe("the maker's firmware source", () => {
       expect(() => configFromEnv({ VEXO_FIRMWARE_BASE: value })).toThrow(/VEXO_FIRMWARE_BASE/);
     },
   );
+
+  describe("its signing key", () => {
+    const ec = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({
+      type: "spki",
+      format: "pem",
+    });
+    const secp384 = generateKeyPairSync("ec", { namedCurve: "P-384" }).publicKey.export({
+      type: "spki",
+      format: "pem",
+    });
+    const rsa = generateKeyPairSync("rsa", { modulusLength: 1024 }).publicKey.export({
+      type: "spki",
+      format: "pem",
+    });
+
+    it.each([
+      ["a P-256 PEM public key", String(ec)],
+      ["the hex key nrfutil shows", `Public (verification) key pk:\n${"ab".repeat(64)}`],
+    ])("takes %s and hands it to the page", (_, key) => {
+      expect(configFromEnv({ VEXO_FIRMWARE_SIGNING_KEY: key }).firmwareSigningKey).toBe(key.trim());
+    });
+
+    it.each([
+      ["a P-384 key", String(secp384)],
+      ["an RSA key", String(rsa)],
+      ["63 bytes of hex", "ab".repeat(63)],
+      ["a word", "vexo"],
+    ])("refuses to start on %s", (_, key) => {
+      expect(() => configFromEnv({ VEXO_FIRMWARE_SIGNING_KEY: key })).toThrow(/VEXO_FIRMWARE_SIGNING_KEY/);
+    });
+  });
 });
