@@ -5,9 +5,10 @@
  * bootloader (src/sim/dfu/demoSigningKey.ts).
  *
  * They are Nordic Secure DFU packages: the init packet (an init command with the image's size and
- * SHA-256, signed as nrfutil signs it: ECDSA P-256 over the encoded init command), the application image, manifest.json and "fwversion.txt", every entry stored
- * without compression, the first entry as the updater expects it. The images are demo images of
- * our own for the simulated units, not firmware for a real unit.
+ * SHA-256, signed as nrfutil signs it: ECDSA P-256 over the encoded init command), the application
+ * image, manifest.json and "fwversion.txt", every entry stored without compression, the first
+ * entry as the updater expects it. The images are demo images of our own for the simulated units,
+ * not firmware for a real unit.
  *
  * The signing key comes from VEXO_DFU_SIGNING_KEY (a PKCS#8 PEM) when set; otherwise it is the demo
  * key of scripts/demoFirmwareKey.ts.
