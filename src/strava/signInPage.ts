@@ -56,7 +56,8 @@ export function readSignInPage(
   if (a.state !== expectedState) return { kind: "none" };
   if (a.error === "access_denied") return { kind: "denied" };
   if (a.error === "application_inactive" || a.error === "too_many") {
-    const retry = typeof a.retry_after === "number" && a.retry_after > 0 ? Math.ceil(a.retry_after) : undefined;
+    const retry =
+      typeof a.retry_after === "number" && a.retry_after > 0 ? Math.ceil(a.retry_after) : undefined;
     return { kind: "error", error: a.error, ...(retry === undefined ? {} : { retryAfterS: retry }) };
   }
   if (typeof a.error === "string") return { kind: "error", error: "exchange_failed" };

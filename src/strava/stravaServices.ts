@@ -19,7 +19,10 @@ export function createStravaServices(store: KeyValueStore, credentials: Credenti
 const made = new WeakMap<CredentialStore, WeakMap<KeyValueStore, StravaServices>>();
 
 /** The app's Strava services over its stores (the protected credential store by default). */
-export function appStrava(store: KeyValueStore, credentials: CredentialStore = appCredentials): StravaServices {
+export function appStrava(
+  store: KeyValueStore,
+  credentials: CredentialStore = appCredentials,
+): StravaServices {
   let byStore = made.get(credentials);
   if (!byStore) {
     byStore = new WeakMap();

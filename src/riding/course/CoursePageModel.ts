@@ -21,8 +21,6 @@ import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
 
-export type { StravaTokenStore } from "./courseCatalogue";
-
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
 export const RIDER_NAME = "A riding guy";
@@ -183,10 +181,9 @@ export class CoursePageModel {
     let problem: RidingState["courseProblem"] = null;
     const imported = isImportedCourseId(course.id);
     try {
-      const token = this.state.strava.accessToken;
-      let checked = checkCourseStreams(await this.catalogue.courseDetails(token, course.id, true));
+      let checked = checkCourseStreams(await this.catalogue.courseDetails(course.id, true));
       if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
-        checked = (await this.catalogue.streamsAgain(course.id, token)) ?? checked;
+        checked = (await this.catalogue.streamsAgain(course.id)) ?? checked;
       }
       if (checked.ok) details = checked.streams;
       else {
