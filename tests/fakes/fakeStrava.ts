@@ -662,8 +662,11 @@ export async function startFakeStrava(options: FakeStravaOptions = {}): Promise<
     revoke: () => {
       grants.length = 0;
     },
-    issueGrant: (scope = ["read", "read_all", "activity:write"]) => newGrant(scope),
-    grantOf: (accessToken: string) => grants.find((g) => g.accessToken === accessToken),
+    issueGrant: (scope = ["read", "read_all", "activity:write"]) => ({ ...newGrant(scope) }),
+    grantOf: (accessToken: string) => {
+      const grant = grants.find((g) => g.accessToken === accessToken);
+      return grant && { ...grant };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
