@@ -62,13 +62,23 @@ export async function readKept(path: string, store: KeyValueStore): Promise<unkn
   return null;
 }
 
-/** The network's reply, kept for later; on any failure, the kept one (or the request again). */
+/**
+ * The network's reply, kept for later; on any failure, the kept one. A failed request is not
+ * sent again at once: every request spends some of the limit all the app's riders share.
+ */
 export async function fetchNetworkFirst(path: string, source: ReplySource): Promise<unknown> {
   try {
     return await requestAndKeep(path, source);
   } catch (err) {
     log("Strava request failed, trying the cache", path.split("?")[0], String(err));
-    return fetchCacheFirst(path, source);
+    let cached: unknown = null;
+    try {
+      cached = await readKept(path, source.store);
+    } catch (readErr) {
+      log("Could not read the reply cache", readErr);
+    }
+    if (cached !== null && cached !== undefined) return cached;
+    throw err;
   }
 }
 
