@@ -158,4 +158,3 @@ export async function everythingStored(page: Page): Promise<string> {
     return texts.join("\n");
   });
 }
-
