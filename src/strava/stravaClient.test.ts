@@ -175,6 +175,18 @@ describe("the Strava client against the fake", () => {
     }
   });
 
+  it("Strava's authorisation page takes the app's request, and refuses the scope the app once asked for", async () => {
+    const page = await fetch(stravaAuthorizeAddress("s".repeat(43)));
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Upload your activities");
+    const old = await fetch(stravaAuthorizeAddress("s".repeat(43)).replace(/scope=[^&]+/, "scope=write"));
+    expect(old.status).toBe(400);
+    expect(await old.json()).toEqual({
+      message: "Bad Request",
+      errors: [{ resource: "Authorize", field: "scope", code: "invalid" }],
+    });
+  });
+
   it("a 429 from Strava itself is a rate limit with a time to try again", async () => {
     const s = await servicesFor(asGrant(rig.fake.issueGrant()));
     // A client that has not seen the fake's headers yet: Strava's own 429 stops it.
