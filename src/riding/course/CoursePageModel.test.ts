@@ -278,6 +278,22 @@ describe("course page before a ride", () => {
     expect(model.getSnapshot().riding.courseDetails).toEqual(streamsOf());
   });
 
+  it("a course map Strava will not hand out for now says when to try again, not that the network is down", async () => {
+    starTwo();
+    const limits = new RateLimits();
+    const { model, banners } = page({ strava: await signedIn(undefined, limits) });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    limits.note(new Headers(), "read", Date.now(), true);
+    await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
+    expect(banners).toEqual([
+      {
+        title: "Network Failure",
+        message: expect.stringMatching(/^Strava is taking no more requests.*Try again after \d\d:\d\d/),
+        type: "error",
+      },
+    ]);
+  });
+
   it.each([
     ["a server error", 500],
     ["a refusal even after the token was renewed", 401],
