@@ -287,7 +287,7 @@ describe("course page before a ride", () => {
     await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
     expect(banners).toEqual([
       {
-        title: "Network Failure",
+        title: "Strava is busy",
         message: expect.stringMatching(/^Strava is taking no more requests.*Try again after \d\d:\d\d/),
         type: "error",
       },
