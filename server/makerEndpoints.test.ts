@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeStrava, startFakeStrava } from "../tests/fakes/fakeStrava";
-import { DEFAULT_EXCHANGE_LIMIT, EVENT_REPORT_MAX_BODY } from "./makerEndpoints";
+import { DEFAULT_EXCHANGE_LIMIT, DEFAULT_REFRESH_LIMIT, EVENT_REPORT_MAX_BODY } from "./makerEndpoints";
 import { startServer } from "./startServer";
 
 let work: string;
@@ -58,15 +58,37 @@ function send(
   });
 }
 
-/** Walks the fake's authorisation page the way a rider's "Authorize" tap would, up to the redirect. */
-async function authorisationRedirect(endpoint: string): Promise<string> {
-  const page = await fetch(
-    `${fake.webBase}/oauth/authorize?response_type=code&client_id=${fake.clientId}&scope=write&redirect_uri=${encodeURIComponent(endpoint)}`,
-  ).then((r) => r.text());
-  const href = /id="authorize" href="([^"]+)"/.exec(page)?.[1];
-  if (!href) throw new Error("no Authorize link");
-  return href.replace(/&amp;/g, "&");
+const STATE = "a-state-of-the-app-0123456789";
+
+/**
+ * Walks the fake's authorisation page the way a rider's "Authorize" tap would, up to Strava's
+ * redirect to the endpoint; `untick` leaves those scopes unticked.
+ */
+async function authorisationRedirect(endpoint: string, untick: string[] = []): Promise<string> {
+  const query =
+    `response_type=code&client_id=${fake.clientId}&scope=read,read_all,activity:write` +
+    `&redirect_uri=${encodeURIComponent(endpoint)}&state=${STATE}`;
+  const page = await fetch(`${fake.webBase}/oauth/authorize?${query}`).then((r) => r.text());
+  const form = new URLSearchParams();
+  for (const m of page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    form.append(m[1], m[2].replace(/&amp;/g, "&").replace(/&quot;/g, '"'));
+  }
+  for (const m of page.matchAll(/name="granted" value="([^"]+)"/g))
+    if (!untick.includes(m[1])) form.append("granted", m[1]);
+  form.append("decision", "authorize");
+  const decided = await fetch(`${fake.webBase}/oauth/authorize/decide?${form}`, { redirect: "manual" });
+  return decided.headers.get("location") ?? "";
 }
+
+/** The answer the endpoint's last page holds for the app. */
+function answerOf(html: string): Record<string, unknown> {
+  const data = /<script type="application\/json" id="vexo-strava-sign-in">([^<]*)<\/script>/.exec(html)?.[1];
+  if (data === undefined) throw new Error(`no answer in ${html}`);
+  return JSON.parse(data);
+}
+
+const refresh = (base: string, body: string, type = "application/x-www-form-urlencoded") =>
+  fetch(`${base}/api/strava-auth.php`, { method: "POST", headers: { "Content-Type": type }, body });
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), "vexo-maker-"));
@@ -101,43 +123,113 @@ describe("maker endpoints", () => {
       });
     });
 
-    it("exchanges the code and ends on its own address with the token", async () => {
+    it("exchanges the code and ends on a page that holds the tokens for this sign-in, never in an address", async () => {
       const redirect = await authorisationRedirect(`${base}/api/strava-auth.php`);
-      const first = await fetch(redirect, { redirect: "manual" });
-      expect(first.status).toBe(302);
-      const final = new URL(first.headers.get("location") ?? "", redirect);
-      const token = fake.issuedTokens.at(-1);
-      expect(final.href).toBe(`${base}/api/strava-auth.php?access_token=${token}`);
-      const page = await fetch(final);
+      expect(new URL(redirect).searchParams.get("state")).toBe(STATE);
+      const page = await fetch(redirect, { redirect: "manual" });
       expect(page.status).toBe(200);
+      expect(page.headers.get("location")).toBeNull();
+      expect(page.headers.get("cache-control")).toBe("no-store");
       expect(page.headers.get("referrer-policy")).toBe("no-referrer");
       // The popup arrives from Strava: a stricter opener policy would cut it off from the app.
       expect(page.headers.get("cross-origin-opener-policy")).toBe("unsafe-none");
-      expect(await page.text()).toContain("Signed into Strava.");
+      const html = await page.text();
+      expect(html).toContain("Signed into Strava.");
+      const grant = fake.grantOf(fake.issuedTokens.at(-1) ?? "");
+      expect(answerOf(html)).toEqual({
+        state: STATE,
+        scope: "read,read_all,activity:write",
+        access_token: grant?.accessToken,
+        refresh_token: grant?.refreshToken,
+        expires_at: grant?.expiresAt,
+      });
+      expect(redirect).not.toContain(grant?.accessToken ?? "-");
+    });
+
+    it("passes on the scopes the rider left ticked", async () => {
+      const page = await fetch(
+        await authorisationRedirect(`${base}/api/strava-auth.php`, ["activity:write"]),
+      );
+      expect(answerOf(await page.text()).scope).toBe("read,read_all");
     });
 
     it.each([
-      ["a code Strava does not know", "?code=forged&scope=write", "error=exchange_failed"],
-      ["no code", "?scope=write", "error=missing_code"],
-    ])("%s ends on an error address", async (_, query, expected) => {
+      [
+        "a code Strava does not know",
+        `?state=${STATE}&code=forged&scope=read`,
+        502,
+        { state: STATE, error: "exchange_failed" },
+      ],
+      ["no code", `?state=${STATE}&scope=read`, 400, { state: STATE, error: "missing_code" }],
+      ["no state, so no sign-in of the app", "?code=abc&scope=read", 400, { error: "bad_state" }],
+      ["a state that is not the app's", "?code=abc&state=%3Cscript%3E", 400, { error: "bad_state" }],
+      [
+        "declined on Strava",
+        `?state=${STATE}&error=access_denied`,
+        200,
+        { state: STATE, error: "access_denied" },
+      ],
+    ])("%s ends on a page that says so", async (_, query, status, answer) => {
+      const exchanges = fake.tokenRequests.length;
       const reply = await fetch(`${base}/api/strava-auth.php${query}`, { redirect: "manual" });
-      expect(reply.headers.get("location")).toBe(`strava-auth.php?${expected}`);
+      expect(reply.status).toBe(status);
+      expect(answerOf(await reply.text())).toEqual(answer);
+      if (status === 400 || status === 200) expect(fake.tokenRequests.length).toBe(exchanges);
     });
 
-    it("a declined sign-in is already the final address", async () => {
-      const reply = await fetch(`${base}/api/strava-auth.php?state=&error=access_denied`, {
-        redirect: "manual",
+    it("renews a token from its refresh token, adding the secret; Strava's refusal is said as one", async () => {
+      const grant = fake.issueGrant();
+      fake.expire(grant.accessToken);
+      const renewed = await refresh(base, `grant_type=refresh_token&refresh_token=${grant.refreshToken}`);
+      expect(renewed.status).toBe(200);
+      expect(renewed.headers.get("cache-control")).toBe("no-store");
+      const body = await renewed.json();
+      const now = fake.grantOf(body.access_token);
+      expect(body).toEqual({
+        access_token: now?.accessToken,
+        refresh_token: now?.refreshToken,
+        expires_at: now?.expiresAt,
       });
-      expect(reply.status).toBe(200);
-      expect(await reply.text()).toContain("did not complete");
+      expect(body.refresh_token).not.toBe(grant.refreshToken);
+      // The old refresh token died with the renewal.
+      const again = await refresh(base, `grant_type=refresh_token&refresh_token=${grant.refreshToken}`);
+      expect(again.status).toBe(401);
+      expect(await again.json()).toEqual({ error: "refresh_refused" });
     });
 
-    it("never hands the secret to the browser nor logs it", async () => {
+    it.each([
+      ["not a form", "{}", "application/json", 415],
+      ["another grant type", "grant_type=authorization_code&code=x", undefined, 400],
+      ["no refresh token", "grant_type=refresh_token", undefined, 400],
+    ])("a renewal request that is %s is refused unsent", async (_, body, type, status) => {
+      const before = fake.tokenRequests.length;
+      expect((await refresh(base, body, type)).status).toBe(status);
+      expect(fake.tokenRequests.length).toBe(before);
+    });
+
+    it("an application Strava switched off is said to be that, at the exchange and at a renewal", async () => {
+      const grant = fake.issueGrant();
+      const redirect = await authorisationRedirect(`${base}/api/strava-auth.php`);
+      fake.inactive = true;
+      try {
+        const page = await fetch(redirect);
+        expect(page.status).toBe(403);
+        expect(answerOf(await page.text())).toEqual({ state: STATE, error: "application_inactive" });
+        const renewed = await refresh(base, `grant_type=refresh_token&refresh_token=${grant.refreshToken}`);
+        expect(renewed.status).toBe(403);
+        expect(await renewed.json()).toEqual({ error: "application_inactive" });
+      } finally {
+        fake.inactive = false;
+      }
+    });
+
+    it("never hands the secret to the browser nor logs it or a token", async () => {
       const config = await fetch(`${base}/config.json`).then((r) => r.text());
       expect(config).not.toContain(fake.clientSecret);
       const logged = JSON.stringify(errors.mock.calls);
       expect(logged).not.toContain(fake.clientSecret);
-      for (const token of fake.issuedTokens) expect(logged).not.toContain(token);
+      for (const token of [...fake.issuedTokens, ...fake.issuedRefreshTokens])
+        expect(logged).not.toContain(token);
     });
   });
 
@@ -159,7 +251,7 @@ describe("maker endpoints", () => {
         VEXO_EVENT_LOG: path.join(work, "hosts.log"),
       });
       const exchanges = fake.requests.length;
-      const auth = await send(`${base}/api/strava-auth.php?code=stolen`, { host });
+      const auth = await send(`${base}/api/strava-auth.php?code=stolen&state=${STATE}`, { host });
       // The report comes from a page the server handed out under that name.
       const report = await send(`${base}/api/sg.php`, {
         method: "POST",
@@ -173,7 +265,8 @@ describe("maker endpoints", () => {
         // Refused before anything was done: no token request, no line in the log.
         expect(fake.requests.length).toBe(exchanges);
       } else {
-        expect(auth.status).toBe(302);
+        // Past the name check, the stolen code is tried, and Strava refuses it.
+        expect(auth.status).toBe(502);
         expect(report.status).toBe(200);
       }
     });
@@ -192,24 +285,45 @@ describe("maker endpoints", () => {
       const logged = vi.spyOn(console, "error").mockImplementation(() => {});
       const before = tokenRequests();
       const exchange = (localAddress: string) =>
-        send(`${base}/api/strava-auth.php?code=guess`, { localAddress });
+        send(`${base}/api/strava-auth.php?code=guess&state=${STATE}`, { localAddress });
 
       const mine = [];
       for (let i = 0; i < perAddress + 3; i++) mine.push((await exchange("127.0.0.1")).status);
-      expect(mine).toEqual([...Array(perAddress).fill(302), 429, 429, 429]);
+      expect(mine).toEqual([...Array(perAddress).fill(502), 429, 429, 429]);
       const refused = await exchange("127.0.0.1");
       expect(refused.headers["content-type"]).toBe("text/html; charset=utf-8");
       expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
       expect(refused.body).toContain("Too many Strava sign-ins");
+      expect(answerOf(refused.body)).toMatchObject({ state: STATE, error: "too_many" });
 
       // Other addresses go on until everyone's allowance is spent.
       const others = [];
       for (let i = 0; others.length < total - perAddress + 2; i++)
         others.push((await exchange(`127.0.3.${Math.floor(i / perAddress) + 1}`)).status);
-      expect(others.filter((s) => s === 302)).toHaveLength(total - perAddress);
+      expect(others.filter((s) => s === 502)).toHaveLength(total - perAddress);
       expect(others.slice(-2)).toEqual([429, 429]);
       expect(tokenRequests() - before).toBe(total);
       expect(logged.mock.calls.some(([line]) => String(line).includes("too many from everyone"))).toBe(true);
+      logged.mockRestore();
+    });
+  });
+
+  describe("token renewals' limits", () => {
+    it(`renews at most ${DEFAULT_REFRESH_LIMIT.perAddress} per address in the window, then answers 429 with when to try again`, async () => {
+      const base = await serve({
+        VEXO_STRAVA_WEB: fake.webBase,
+        VEXO_STRAVA_CLIENT_ID: fake.clientId,
+        VEXO_STRAVA_CLIENT_SECRET: fake.clientSecret,
+      });
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const statuses: number[] = [];
+      for (let i = 0; i <= DEFAULT_REFRESH_LIMIT.perAddress; i++) {
+        statuses.push((await refresh(base, "grant_type=refresh_token&refresh_token=guessed")).status);
+      }
+      expect(statuses).toEqual([...Array(DEFAULT_REFRESH_LIMIT.perAddress).fill(401), 429]);
+      const refused = await refresh(base, "grant_type=refresh_token&refresh_token=guessed");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(await refused.json()).toEqual({ error: "too_many" });
       logged.mockRestore();
     });
   });
@@ -230,9 +344,9 @@ describe("maker endpoints", () => {
         expect(head.headers.location, query).toBe(get.headers.location);
         expect(head.body, query).toBe("");
       }
-      const post = await send(`${base}/api/strava-auth.php`, { method: "POST", body: "" });
-      expect(post.status).toBe(405);
-      expect(post.headers.allow).toBe("GET, HEAD");
+      const put = await send(`${base}/api/strava-auth.php`, { method: "PUT", body: "" });
+      expect(put.status).toBe(405);
+      expect(put.headers.allow).toBe("GET, HEAD, POST");
       const reportHead = await send(`${base}/api/sg.php`, { method: "HEAD" });
       expect(reportHead.status).toBe(405);
       expect(reportHead.body).toBe("");

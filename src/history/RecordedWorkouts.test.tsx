@@ -7,14 +7,19 @@ import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { ScreenProps } from "../screens/screenProps";
 import { setItemSafe } from "../store/store";
 import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
-import { uploadToStrava } from "../strava/stravaApi";
+import { StravaClient } from "../strava/stravaClient";
+import { NO_UPLOAD_SCOPE_TEXT, StravaError } from "../strava/stravaErrors";
+import { grantToText } from "../strava/stravaGrant";
+import { StravaSession } from "../strava/stravaSession";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
+import type { UploadOutcome } from "../strava/stravaUpload";
 import { memoryCredentials } from "../strava/testing";
 import { createTestStore } from "../workouts/testing/stores";
 import { Workout } from "../workouts/Workout";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { RecordedWorkouts } from "./RecordedWorkouts";
 import { uploadBanner } from "./recordedWorkoutsLogic";
+import type { UploadToStrava } from "./stravaLink";
 
 const HOUR = 3_600_000;
 const T0 = new Date(2026, 5, 7, 9, 30).getTime();
@@ -46,14 +51,26 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A kept sign-in with these scopes. */
+const signedIn = (scope = "read,read_all,activity:write") => ({
+  [STRAVA_ACCESS_TOKEN_KEY]: grantToText({
+    accessToken: "tok",
+    refreshToken: "ref",
+    expiresAt: 4_000_000_000,
+    scope: scope.split(","),
+  }),
+});
+
 async function open(
   store: ReturnType<typeof createTestStore>,
   tokens: Record<string, string> = {},
-  upload: typeof uploadToStrava = vi.fn(),
+  upload?: UploadToStrava,
   workoutSaver = new WorkoutSaver(store),
   credentials = memoryCredentials(tokens),
   navigate = vi.fn(),
 ) {
+  const session = new StravaSession({ credentials, store });
+  const strava = { session, client: new StravaClient(session) };
   const sent: { name: string; data: Uint8Array }[] = [];
   const screenProps = {
     store,
@@ -69,6 +86,7 @@ async function open(
         navigation={{ navigate } as unknown as Navigation}
         screenProps={screenProps}
         credentials={credentials}
+        strava={strava}
         upload={upload}
       />
     </>,
@@ -106,7 +124,7 @@ describe("past workouts", () => {
     await storeRide(store, 1, T0, 60, 150, "First");
     await storeRide(store, 2, T0 + HOUR, 60, 180, "Second");
     const navigate = vi.fn();
-    await open(store, {}, vi.fn(), new WorkoutSaver(store), undefined, navigate);
+    await open(store, {}, undefined, new WorkoutSaver(store), undefined, navigate);
     fireEvent.click(screen.getByRole("button", { name: /Workout Name: First/ }));
     expect(navigate).toHaveBeenCalledWith("RideDetail", { id: 1 });
   });
@@ -134,47 +152,95 @@ describe("past workouts", () => {
     expect(await within(entry).findByRole("button", { name: /^Share/ })).toBeTruthy();
   });
 
-  it.each([
-    [{ status: 201, body: { id: 1 } }, "Upload Success!", "Successfully uploaded your ride to Strava"],
+  const link = "https://www.strava.com/activities/77";
+  it.each<[UploadOutcome, string, string | RegExp, string | null]>([
     [
-      { status: 400, body: { error: "x.tcx duplicate of activity 9" } },
-      "Upload Failure",
-      "You've already uploaded this ride.",
+      { kind: "ready", activityId: "77", link },
+      "Upload Success!",
+      "Successfully uploaded your ride to Strava",
+      "On Strava: View activity",
     ],
-    [{ status: 401, body: { message: "Authorization Error" } }, "Upload Failure", /Sign into Strava again/],
-  ])("uploads with the token and shows Strava's answer (%o)", async (reply, title, message) => {
+    [
+      { kind: "duplicate", activityId: "77", link },
+      "Already on Strava",
+      "You've already uploaded this ride.",
+      "Already on Strava: View activity",
+    ],
+    [
+      { kind: "failed", reason: "Improperly formatted data." },
+      "Upload Failure",
+      /could not take the ride: Improperly formatted data\.$/,
+      null,
+    ],
+    [{ kind: "pending", seconds: 90 }, "Still processing", /not finished the ride after 90 s/, null],
+  ])("uploads the ride and shows Strava's outcome (%o)", async (outcome, title, message, line) => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 4 }]);
     await storeRide(store, 4, T0, 90, 200);
-    const upload = vi.fn(async () => reply);
-    await open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "tok" }, upload);
+    const upload = vi.fn<UploadToStrava>(async (_ride, progress) => {
+      progress({ phase: "processing", seconds: 3 });
+      return outcome;
+    });
+    await open(store, signedIn(), upload);
     await choose(screen.getByTestId("past-workout"), "Strava");
     await vi.waitFor(() => expect(currentBanner()?.title).toBe(title));
     expect(currentBanner()?.message).toMatch(message);
-    expect(upload).toHaveBeenCalledWith("tok", 4, expect.stringContaining('<Activity Sport="Biking">'));
+    expect(upload).toHaveBeenCalledWith(
+      { id: 4, startTime: T0, file: expect.stringContaining('<Activity Sport="Biking">') },
+      expect.any(Function),
+    );
+    const entry = screen.getByTestId("past-workout");
+    if (line === null) expect(within(entry).queryByTestId("strava-outcome")).toBeNull();
+    else {
+      expect(within(entry).getByTestId("strava-outcome").textContent).toBe(line);
+      expect(within(entry).getByRole("link", { name: "View activity" }).getAttribute("href")).toBe(link);
+    }
   });
 });
 
 describe("a Strava sign-in that no longer works", () => {
-  it("an upload refused with 401 removes the token: Strava is no longer offered and no athlete is named", async () => {
+  it("an upload whose renewal Strava refuses ends the sign-in: Strava is no longer offered and no athlete is named", async () => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 4 }]);
     await storeRide(store, 4, T0, 90, 200);
-    vi.stubGlobal("fetch", async (_url: string, init?: RequestInit) =>
-      init?.method === "POST"
-        ? new Response('{"message":"Authorization Error"}', { status: 401 })
-        : new Response(JSON.stringify({ firstname: "Ada", lastname: "Byron" })),
-    );
-    const credentials = memoryCredentials({ [STRAVA_ACCESS_TOKEN_KEY]: "revoked" });
-    await open(store, {}, uploadToStrava, undefined, credentials);
+    const posted: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
+      if (init?.method === "POST") posted.push(String(url));
+      if (String(url).endsWith("/api/strava-auth.php"))
+        return new Response('{"error":"refresh_refused"}', { status: 401 });
+      if (init?.method === "POST") return new Response('{"message":"Authorization Error"}', { status: 401 });
+      return new Response(JSON.stringify({ firstname: "Ada", lastname: "Byron" }));
+    });
+    const credentials = memoryCredentials(signedIn());
+    await open(store, {}, undefined, undefined, credentials);
     expect(await screen.findByText("Signed into Strava as Ada Byron")).toBeTruthy();
     await choose(screen.getByTestId("past-workout"), "Strava");
     await vi.waitFor(() => expect(currentBanner()?.message).toMatch(/Sign into Strava again/));
     await vi.waitFor(() => expect(screen.getByText("Not signed into Strava")).toBeTruthy());
+    expect(posted).toEqual([
+      "https://www.strava.com/api/v3/uploads",
+      "https://www.vexo.bike/api/strava-auth.php",
+    ]);
     expect(credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
     fireEvent.click(within(screen.getByTestId("past-workout")).getByRole("button", { name: /^Share/ }));
     expect(await screen.findByRole("button", { name: "Share TCX" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Strava" })).toBeNull();
+  });
+
+  it("a rider who unticked uploads is told so on the panel, and an upload says it without sending anything", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 4 }]);
+    await storeRide(store, 4, T0, 90, 200);
+    const posted: string[] = [];
+    vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
+      if (init?.method === "POST") posted.push(String(url));
+      return new Response(JSON.stringify({ firstname: "Ada", lastname: "Byron" }));
+    });
+    await open(store, signedIn("read,read_all"));
+    expect(await screen.findByText(NO_UPLOAD_SCOPE_TEXT)).toBeTruthy();
+    await choose(screen.getByTestId("past-workout"), "Strava");
+    await vi.waitFor(() => expect(currentBanner()?.message).toBe(NO_UPLOAD_SCOPE_TEXT));
+    expect(posted).toEqual([]);
   });
 });
 
@@ -200,15 +266,16 @@ describe("past workouts as FIT", () => {
     const store = createTestStore();
     await setItemSafe(store, "workoutlist", [{ id: 5 }]);
     await storeRide(store, 5, T0, 60, 150);
-    const upload = vi.fn(async (_token: string, _id: number, _file: unknown) => ({
-      status: 201,
-      body: { id: 1 },
+    const upload = vi.fn<UploadToStrava>(async () => ({
+      kind: "ready",
+      activityId: "1",
+      link: "https://x/1",
     }));
-    await open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "tok" }, upload);
+    await open(store, signedIn(), upload);
     fireEvent.click(await screen.findByRole("switch", { name: "Upload to Strava as FIT" }));
     await choose(screen.getByTestId("past-workout"), "Strava");
     await vi.waitFor(() => expect(upload).toHaveBeenCalled());
-    const file = upload.mock.calls[0][2] as { fit: Uint8Array };
+    const file = upload.mock.calls[0][0].file as { fit: Uint8Array };
     expect(file.fit).toBeInstanceOf(Uint8Array);
     expect(String.fromCharCode(...file.fit.subarray(8, 12))).toBe(".FIT");
     await vi.waitFor(async () => expect(await store.getItem("strava-upload-format")).toBe("fit"));
@@ -216,18 +283,25 @@ describe("past workouts as FIT", () => {
 });
 
 describe("upload banners", () => {
+  const now = new Date(2027, 0, 4, 14, 37).getTime();
   it.each([
-    [{ status: 200, body: null }, "success", "Successfully uploaded your ride to Strava"],
-    [{ status: 400, body: null }, "error", "We're not sure why we couldn't upload"],
-    [{ status: 400, body: { error: "bad data" } }, "error", "We're not sure why we couldn't upload"],
+    [new StravaError("no_reply", "x"), "Could not reach Strava. Check your connection and try again."],
+    [new StravaError("missing_permission", "x", { scope: "activity:write" }), NO_UPLOAD_SCOPE_TEXT],
+    [new StravaError("app_inactive", "x", { status: 403 }), /Strava application is inactive/],
     [
-      { status: 503, body: null },
-      "error",
+      new StravaError("rate_limited", "x", { retryAt: new Date(2027, 0, 4, 14, 45).getTime() }),
+      /every rider of the app\). Try again after 14:45\.$/,
+    ],
+    [new StravaError("signed_out", "x"), /Sign into Strava again/],
+    [
+      new StravaError("http", "x", { status: 503 }),
       "Strava could not take the ride just now (status 503). Try again later.",
     ],
-    ["no reply" as const, "error", "Could not reach Strava. Check your connection and try again."],
-  ])("%o", (reply, type, message) => {
-    expect(uploadBanner(reply)).toMatchObject({ type, message });
+    [new Error("something else"), "We're not sure why we couldn't upload"],
+  ])("a failed call (%s) says so in words", (error, message) => {
+    const banner = uploadBanner({ error }, now);
+    expect(banner.type).toBe("error");
+    expect(banner.message).toMatch(message);
   });
 });
 

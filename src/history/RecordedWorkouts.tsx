@@ -18,12 +18,14 @@ import {
   RETRIEVING_TEXT,
 } from "./recordedWorkoutsLogic";
 import { type ShareChoice, shareRide } from "./rideSharing";
+import { StravaUploadOutcome } from "./StravaUploadOutcome";
 import {
-  readStravaToken,
+  appStrava,
+  type StravaServices,
   StravaSignIn,
-  type StravaUploadReply,
-  type UploadFile,
-  uploadToStrava,
+  stravaUploader,
+  type UploadOutcome,
+  type UploadToStrava,
 } from "./stravaLink";
 import "./recordedWorkouts.css";
 
@@ -32,7 +34,10 @@ export const RIDE_DETAIL_ROUTE = "RideDetail";
 
 export interface RecordedWorkoutsDeps {
   credentials?: CredentialStore;
-  upload?: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
+  /** The Strava sign-in and client; the app's own over the stores by default. */
+  strava?: StravaServices;
+  /** The upload; to Strava through `strava` by default. */
+  upload?: UploadToStrava;
 }
 
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
@@ -40,13 +45,18 @@ export function RecordedWorkouts({
   navigation,
   screenProps,
   credentials = appCredentials,
-  upload = uploadToStrava,
+  strava,
+  upload,
 }: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
+  const services = strava ?? appStrava(screenProps.store, credentials);
+  const uploadToStrava = upload ?? stravaUploader(services);
   const [retrieving, setRetrieving] = useState(true);
   // undefined: not read yet; null: the read failed.
   const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);
-  const [stravaKey, setStravaKey] = useState<string | null>(null);
+  const [stravaKey, setStravaKey] = useState(false);
   const [sharing, setSharing] = useState<{ id: number; status: string } | null>(null);
+  // The last upload's outcome of each ride, while the screen is open.
+  const [outcomes, setOutcomes] = useState<ReadonlyMap<number, UploadOutcome>>(new Map());
   // Uploads go as TCX unless the rider chose FIT.
   const [uploadAsFit, setUploadAsFit] = useState(false);
   const fitRef = useRef(false);
@@ -54,7 +64,7 @@ export function RecordedWorkouts({
   const props = useRef(screenProps);
   props.current = screenProps;
   const alive = useRef(true);
-  const keyRef = useRef<string | null>(null);
+  const keyRef = useRef(false);
   keyRef.current = stravaKey;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
@@ -72,9 +82,10 @@ export function RecordedWorkouts({
       .catch(() => undefined)
       .then(() => {
         if (!alive.current) return;
-        readStravaToken({ credentials, store })
-          .then((token) => {
-            if (alive.current) setStravaKey(token);
+        services.session
+          .grant()
+          .then((grant) => {
+            if (alive.current) setStravaKey(grant !== null);
           })
           .catch((error: unknown) => log("we didn't have a strava access", String(error)));
         setRetrieving(true);
@@ -107,13 +118,14 @@ export function RecordedWorkouts({
       flushSync(() => setSharing({ id, status: text }));
     };
     try {
-      await shareRide(() => loadWorkout(store, id), id, choice, {
+      const outcome = await shareRide(() => loadWorkout(store, id), id, choice, {
         onSendFile,
-        upload,
-        token: () => keyRef.current,
+        upload: uploadToStrava,
+        signedIn: () => keyRef.current,
         uploadAsFit: () => fitRef.current,
         status,
       });
+      if (outcome && alive.current) setOutcomes((known) => new Map(known).set(id, outcome));
     } finally {
       if (alive.current) setSharing(null);
     }
@@ -144,6 +156,7 @@ export function RecordedWorkouts({
             summary={w}
             status={sharing?.id === w.id ? sharing.status : null}
             busy={sharing !== null}
+            outcome={outcomes.get(w.id)}
             onShare={() => onSharePressed(w.id)}
             onOpen={() => {
               readRideEarly(props.current.store, w.id);
@@ -159,8 +172,9 @@ export function RecordedWorkouts({
       <StravaSignIn
         store={screenProps.store}
         credentials={credentials}
-        onAccessTokenRetrieved={setStravaKey}
-        onSignedOut={() => setStravaKey(null)}
+        strava={services}
+        onAccessTokenRetrieved={() => setStravaKey(true)}
+        onSignedOut={() => setStravaKey(false)}
       />
       {stravaKey ? (
         <div className="vx-past-format">
@@ -185,12 +199,14 @@ function WorkoutEntry({
   summary,
   status,
   busy,
+  outcome,
   onShare,
   onOpen,
 }: {
   summary: WorkoutSummary;
   status: string | null;
   busy: boolean;
+  outcome?: UploadOutcome;
   onShare: () => void;
   onOpen: () => void;
 }): ReactNode {
@@ -205,6 +221,7 @@ function WorkoutEntry({
         ) : (
           <Button title="Share" onPress={onShare} disabled={busy} aria-label={`Share ${t.name}`} />
         )}
+        {outcome ? <StravaUploadOutcome outcome={outcome} /> : null}
       </div>
       <button type="button" className="vx-past-lines" onClick={onOpen}>
         <span className="vx-past-line">

@@ -6,11 +6,15 @@ import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import type { ScreenProps } from "../screens/screenProps";
 import { setItemSafe } from "../store/store";
 import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
+import { StravaClient } from "../strava/stravaClient";
+import { grantToText } from "../strava/stravaGrant";
+import { StravaSession } from "../strava/stravaSession";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
 import { memoryCredentials } from "../strava/testing";
 import { createTestStore } from "../workouts/testing/stores";
 import { Workout } from "../workouts/Workout";
 import { RIDE_UNREADABLE_TEXT, RideDetail } from "./RideDetail";
+import type { UploadToStrava } from "./stravaLink";
 
 // The chart draws on a canvas, which this test's page has not; its journey draws it.
 vi.mock("./RideChart", () => ({
@@ -41,8 +45,10 @@ afterEach(() => {
 function open(
   store: ReturnType<typeof createTestStore>,
   tokens: Record<string, string> = {},
-  upload = vi.fn(),
+  upload: UploadToStrava = vi.fn(),
 ) {
+  const credentials = memoryCredentials(tokens);
+  const session = new StravaSession({ credentials, store });
   const sent: { name: string; data: Uint8Array }[] = [];
   const screenProps = {
     store,
@@ -54,7 +60,8 @@ function open(
     <RideDetail
       navigation={{ params: { id: 1 } } as unknown as Navigation}
       screenProps={screenProps}
-      credentials={memoryCredentials(tokens)}
+      credentials={credentials}
+      strava={{ session, client: new StravaClient(session) }}
       upload={upload}
     />,
   );
@@ -109,12 +116,15 @@ describe("a ride's detail", () => {
     expect(screen.queryByRole("button", { name: "Upload to Strava" })).toBeNull();
     cleanup();
 
-    const upload = vi.fn(async () => ({ status: 201, body: { id: 5 } }));
-    open(store, { [STRAVA_ACCESS_TOKEN_KEY]: "token-1" }, upload);
+    const link = "https://www.strava.com/activities/5";
+    const upload = vi.fn<UploadToStrava>(async () => ({ kind: "ready", activityId: "5", link }));
+    const grant = { accessToken: "token-1", refreshToken: "r", expiresAt: 4_000_000_000, scope: null };
+    open(store, { [STRAVA_ACCESS_TOKEN_KEY]: grantToText(grant) }, upload);
     fireEvent.click(await screen.findByRole("button", { name: "Upload to Strava" }));
     await vi.waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
-    expect(upload.mock.calls[0]?.slice(0, 2)).toEqual(["token-1", 1]);
+    expect(upload.mock.calls[0]?.[0]).toMatchObject({ id: 1, startTime: T0 });
     await vi.waitFor(() => expect(currentBanner()?.title).toBe("Upload Success!"));
+    expect((await screen.findByRole("link", { name: "View activity" })).getAttribute("href")).toBe(link);
   });
 
   it("says in words when nothing of the ride can be read", async () => {

@@ -15,12 +15,22 @@ import { loadWorkout } from "../workouts/Workout";
 import { RideChart } from "./RideChart";
 import { distanceText, readableDate } from "./recordedWorkoutsLogic";
 import { type ShareChoice, shareRide } from "./rideSharing";
-import { readStravaToken, type StravaUploadReply, type UploadFile, uploadToStrava } from "./stravaLink";
+import { StravaUploadOutcome } from "./StravaUploadOutcome";
+import {
+  appStrava,
+  type StravaServices,
+  stravaUploader,
+  type UploadOutcome,
+  type UploadToStrava,
+} from "./stravaLink";
 import "./rideDetail.css";
 
 export interface RideDetailDeps {
   credentials?: CredentialStore;
-  upload?: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
+  /** The Strava sign-in and client; the app's own over the stores by default. */
+  strava?: StravaServices;
+  /** The upload; to Strava through `strava` by default. */
+  upload?: UploadToStrava;
 }
 
 export const RIDE_UNREADABLE_TEXT =
@@ -34,12 +44,16 @@ export function RideDetail({
   navigation,
   screenProps,
   credentials = appCredentials,
-  upload = uploadToStrava,
+  strava,
+  upload,
 }: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
+  const services = strava ?? appStrava(screenProps.store, credentials);
+  const uploadToStrava = upload ?? stravaUploader(services);
   const id = Number(navigation.params.id);
   const [ride, setRide] = useState<LoadedRide | "loading" | "failed">("loading");
   const [status, setStatus] = useState<string | null>(null);
-  const [stravaKey, setStravaKey] = useState<string | null>(null);
+  const [stravaKey, setStravaKey] = useState(false);
+  const [outcome, setOutcome] = useState<UploadOutcome | null>(null);
   // Worked out once the chart is drawn: the ride is shown sooner, and they follow a frame later.
   const [best, setBest] = useState<(number | undefined)[] | null>(null);
   const asFit = useRef(false);
@@ -59,9 +73,10 @@ export function RideDetail({
         log(`Failed to load workout ${id}`, error);
         if (alive.current) setRide("failed");
       });
-    readStravaToken({ credentials, store })
-      .then((token) => {
-        if (alive.current) setStravaKey(token);
+    services.session
+      .grant()
+      .then((grant) => {
+        if (alive.current) setStravaKey(grant !== null);
       })
       .catch((error: unknown) => log("we didn't have a strava access", String(error)));
     getItemSafe(store, STRAVA_UPLOAD_FORMAT_KEY)
@@ -72,7 +87,7 @@ export function RideDetail({
     return () => {
       alive.current = false;
     };
-  }, [id, credentials]);
+  }, [id, services]);
 
   useEffect(() => {
     setBest(null);
@@ -95,13 +110,14 @@ export function RideDetail({
       flushSync(() => setStatus(text));
     };
     try {
-      await shareRide(() => loadWorkout(props.current.store, id), id, choice, {
+      const done = await shareRide(() => loadWorkout(props.current.store, id), id, choice, {
         onSendFile: props.current.onSendFile,
-        upload,
-        token: () => stravaKey,
+        upload: uploadToStrava,
+        signedIn: () => stravaKey,
         uploadAsFit: () => asFit.current,
         status: show,
       });
+      if (done && alive.current) setOutcome(done);
     } finally {
       if (alive.current) setStatus(null);
     }
@@ -160,6 +176,7 @@ export function RideDetail({
             {stravaKey ? <Button title="Upload to Strava" onPress={() => void share("strava")} /> : null}
           </>
         )}
+        {outcome ? <StravaUploadOutcome outcome={outcome} /> : null}
       </div>
     </div>
   );

@@ -2,6 +2,14 @@ import { formatSecondsHms } from "../common/formatSeconds";
 import type { BannerOptions } from "../platform/ui";
 import { toFixedHalfAway } from "../workouts/decimalText";
 import type { WorkoutSummaries, WorkoutSummary } from "../workouts/workoutSummary";
+import {
+  APP_INACTIVE_TEXT,
+  isStravaError,
+  NO_UPLOAD_SCOPE_TEXT,
+  rateLimitText,
+  type UploadOutcome,
+  type UploadProgress,
+} from "./stravaLink";
 
 export const NO_WORKOUTS_TEXT =
   "It looks like you haven't recorded a workout with VEXO Control Panel yet.  Workouts will automatically record whenever you ride with VEXO Control Panel connected to a trainer.";
@@ -66,33 +74,75 @@ function generatingText(format: "TCX" | "FIT", done: number, total: number): str
 export const tcxProgressText = (done: number, total: number): string => generatingText("TCX", done, total);
 export const fitProgressText = (done: number, total: number): string => generatingText("FIT", done, total);
 
+export function uploadProgressText(progress: UploadProgress): string {
+  return progress.phase === "sending"
+    ? "Uploading to Strava..."
+    : `Strava is processing the ride... ${progress.seconds} s`;
+}
+
+/** What became of an upload, in a line the entry keeps; the link, when there is one, goes beside it. */
+export function uploadOutcomeText(outcome: UploadOutcome): string {
+  switch (outcome.kind) {
+    case "ready":
+      return "On Strava";
+    case "duplicate":
+      return "Already on Strava";
+    case "failed":
+      return `Strava could not take the ride: ${outcome.reason}`;
+    case "deleted":
+      return "Strava made the activity, and it has since been deleted on Strava.";
+    case "pending":
+      return `Strava has not finished the ride after ${outcome.seconds} s. Look for it on Strava before uploading it again.`;
+  }
+}
+
 /**
- * The banner for Strava's answer to an upload. A refused sign-in or a server error is said in
- * words too: silence there would leave the rider thinking the ride went up.
+ * The banner for an upload's outcome, or for the call that failed. Strava's 201 only means the
+ * file was taken: success is said only once Strava names the activity.
  */
 export function uploadBanner(
-  reply: { status: number; body: { error?: unknown } | null } | "no reply",
+  result: { outcome: UploadOutcome } | { error: unknown },
+  now: number = Date.now(),
 ): BannerOptions {
   const failure = (message: string): BannerOptions => ({ title: "Upload Failure", message, type: "error" });
-  if (reply === "no reply") return failure("Could not reach Strava. Check your connection and try again.");
-  const { status, body } = reply;
-  if (status === 200 || status === 201) {
-    return {
-      title: "Upload Success!",
-      message: "Successfully uploaded your ride to Strava",
-      type: "success",
-    };
+  if ("outcome" in result) {
+    const { outcome } = result;
+    if (outcome.kind === "ready") {
+      return {
+        title: "Upload Success!",
+        message: "Successfully uploaded your ride to Strava",
+        type: "success",
+      };
+    }
+    if (outcome.kind === "duplicate") {
+      return { title: "Already on Strava", message: "You've already uploaded this ride.", type: "warning" };
+    }
+    if (outcome.kind === "pending") {
+      return { title: "Still processing", message: uploadOutcomeText(outcome), type: "warning" };
+    }
+    return failure(uploadOutcomeText(outcome));
   }
-  if (status === 400) {
-    const error = typeof body?.error === "string" ? body.error : "";
-    return failure(
-      error.includes("duplicate")
-        ? "You've already uploaded this ride."
-        : "We're not sure why we couldn't upload",
-    );
+  const { error } = result;
+  if (!isStravaError(error)) return failure("We're not sure why we couldn't upload");
+  switch (error.code) {
+    case "no_reply":
+      return failure("Could not reach Strava. Check your connection and try again.");
+    case "missing_permission":
+      return failure(NO_UPLOAD_SCOPE_TEXT);
+    case "app_inactive":
+      return failure(APP_INACTIVE_TEXT);
+    case "rate_limited":
+      return failure(rateLimitText(error.retryAt ?? now, now));
+    case "signed_out":
+    case "not_signed_in":
+      return failure("Strava did not accept your sign-in. Sign into Strava again, then upload the ride.");
+    case "refused":
+      return failure("Strava refused the upload even after renewing the sign-in. Try again later.");
+    default:
+      return failure(
+        error.status > 0
+          ? `Strava could not take the ride just now (status ${error.status}). Try again later.`
+          : "We're not sure why we couldn't upload",
+      );
   }
-  if (status === 401 || status === 403) {
-    return failure("Strava did not accept your sign-in. Sign into Strava again, then upload the ride.");
-  }
-  return failure(`Strava could not take the ride just now (status ${status}). Try again later.`);
 }

@@ -4,17 +4,23 @@ import type { ScreenProps } from "../screens/screenProps";
 import { convertToFit } from "../workouts/fit";
 import { convertToTcx } from "../workouts/tcx";
 import type { Workout } from "../workouts/Workout";
-import { fitProgressText, LOAD_FAILURE_BANNER, tcxProgressText, uploadBanner } from "./recordedWorkoutsLogic";
+import {
+  fitProgressText,
+  LOAD_FAILURE_BANNER,
+  tcxProgressText,
+  uploadBanner,
+  uploadProgressText,
+} from "./recordedWorkoutsLogic";
 import { sendRideFit, sendRideTcx } from "./rideFiles";
-import type { StravaUploadReply, UploadFile } from "./stravaLink";
+import type { UploadFile, UploadOutcome, UploadToStrava } from "./stravaLink";
 
 export type ShareChoice = "tcx" | "fit" | "strava";
 
 export interface ShareRideDeps {
   onSendFile: ScreenProps["onSendFile"];
-  upload: (token: string, workoutId: number, file: UploadFile) => Promise<StravaUploadReply>;
-  /** The Strava access token, read when the upload begins. */
-  token: () => string | null;
+  upload: UploadToStrava;
+  /** Whether a rider is signed into Strava, read when the upload begins. */
+  signedIn: () => boolean;
   /** Uploads go as TCX unless the rider chose FIT. */
   uploadAsFit: () => boolean;
   /** Each step and the conversion's percentage, in words. */
@@ -22,15 +28,16 @@ export interface ShareRideDeps {
 }
 
 /**
- * Shares a stored ride as a TCX or FIT file, or uploads it to Strava. Every outcome the rider
- * can act on is shown as a banner; the rest is logged.
+ * Shares a stored ride as a TCX or FIT file, or uploads it to Strava and waits for Strava's
+ * outcome, which it hands back. Every outcome the rider can act on is shown as a banner; the rest
+ * is logged.
  */
 export async function shareRide(
   load: () => Promise<Workout>,
   id: number,
   choice: ShareChoice,
   deps: ShareRideDeps,
-): Promise<void> {
+): Promise<UploadOutcome | null> {
   const { status } = deps;
   status("Loading Workout...");
   try {
@@ -40,34 +47,35 @@ export async function shareRide(
     } catch (error) {
       log("Failed to load workout: ", error);
       showBanner(LOAD_FAILURE_BANNER);
-      return;
+      return null;
     }
     if (choice === "fit") {
       const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
       await sendRideFit(deps.onSendFile, fit);
-      return;
+      return null;
     }
     const asFit = choice === "strava" && deps.uploadAsFit();
     const file: UploadFile = asFit
       ? { fit: await convertToFit(workout, (done, total) => status(fitProgressText(done, total))) }
       : await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
-    const tcx = typeof file === "string" ? file : "";
     if (choice === "tcx") {
-      await sendRideTcx(deps.onSendFile, tcx);
-      return;
+      await sendRideTcx(deps.onSendFile, typeof file === "string" ? file : "");
+      return null;
     }
-    const token = deps.token();
-    if (!token) return;
-    status("Uploading to Strava...");
-    let reply: StravaUploadReply | "no reply";
+    if (!deps.signedIn()) return null;
     try {
-      reply = await deps.upload(token, id, file);
+      const outcome = await deps.upload({ id, startTime: workout.startTime, file }, (progress) =>
+        status(uploadProgressText(progress)),
+      );
+      showBanner(uploadBanner({ outcome }));
+      return outcome;
     } catch (error) {
       log("Strava upload failed", String(error));
-      reply = "no reply";
+      showBanner(uploadBanner({ error }));
+      return null;
     }
-    showBanner(uploadBanner(reply));
   } catch (error) {
     log("Sharing the workout failed", error);
+    return null;
   }
 }

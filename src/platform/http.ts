@@ -6,6 +6,8 @@ export interface HttpReply<T = unknown> {
   body: T | null;
   /** The body as text. */
   text: string;
+  /** The reply's headers (a cross-origin reply shows only those its server exposes). */
+  headers: Headers;
 }
 
 export interface HttpOptions {
@@ -91,5 +93,5 @@ async function request<T>(url: string, init: RequestInit, options: HttpOptions):
       body = null;
     }
   }
-  return { ok: reply.ok, status: reply.status, body, text };
+  return { ok: reply.ok, status: reply.status, body, text, headers: reply.headers };
 }

@@ -1,42 +1,77 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { vexoGetContents } from "../common/log";
 import { DEFAULT_CONFIG, setConfig } from "../config";
+import type { KeyValueStore } from "../platform/store/types";
 import { DialogHost } from "../platform/ui";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { WebViewCallbacks } from "../platform/ui/WebView/popupWebView";
 import { setItemSafe } from "../store/store";
 import { createTestStore } from "../workouts/testing/stores";
+import { RateLimits } from "./rateLimits";
 import { STRAVA_NOT_SET_UP, StravaSignIn } from "./StravaSignIn";
-import { getStarredSegments } from "./stravaApi";
+import { SIGN_IN_DATA_ID } from "./signInPage";
+import { StravaClient } from "./stravaClient";
+import { APP_INACTIVE_TEXT, NO_UPLOAD_SCOPE_TEXT } from "./stravaErrors";
+import { grantToText } from "./stravaGrant";
+import { StravaSession } from "./stravaSession";
 import { STRAVA_ACCESS_TOKEN_KEY } from "./stravaToken";
 import { memoryCredentials, scriptedWebView } from "./testing";
 
 const MAKER = "https://maker.example";
-const athleteCalls: string[] = [];
+const STATE = "the-state-of-this-sign-in";
+const END = `${MAKER}/api/strava-auth.php?state=${STATE}&code=c&scope=read`;
+
+/** Strava's athlete for any token but "refused", which it answers as Strava answers a dead token. */
+function stravaStub(calls: { url: string; auth: string | null }[], inactive = false): typeof fetch {
+  return async (input, init) => {
+    const url = String(input);
+    const auth = new Headers(init?.headers).get("Authorization");
+    calls.push({ url, auth });
+    if (url.endsWith("strava-auth.php")) return new Response('{"error":"refresh_refused"}', { status: 401 });
+    if (inactive) {
+      return new Response(
+        '{"message":"Forbidden","errors":[{"resource":"Application","field":"Status","code":"Inactive"}]}',
+        {
+          status: 403,
+        },
+      );
+    }
+    if (auth === "Bearer refused") return new Response('{"message":"Authorization Error"}', { status: 401 });
+    return new Response(JSON.stringify({ firstname: "Ada", lastname: "Lovelace" }));
+  };
+}
+
+const stored = (accessToken: string, scope = "read,read_all,activity:write") =>
+  grantToText({
+    accessToken,
+    refreshToken: `r-${accessToken}`,
+    expiresAt: 4_000_000_000,
+    scope: scope.split(","),
+  });
 
 beforeEach(() => {
   setConfig({ makerServerBase: MAKER, stravaApiBase: "https://api.example/api/v3", stravaClientId: "77" });
-  athleteCalls.length = 0;
-  vi.stubGlobal("fetch", async (url: string) => {
-    athleteCalls.push(url);
-    if (url.endsWith("access_token=bad")) return new Response("{}", { status: 401 });
-    return new Response(JSON.stringify({ firstname: "Ada", lastname: "Lovelace" }));
-  });
 });
 
 afterEach(async () => {
   act(() => resetDialogsForTests());
   cleanup();
-  vi.unstubAllGlobals();
   setConfig(DEFAULT_CONFIG);
 });
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
-async function mount(tokens: Record<string, string> = {}, store = createTestStore()) {
-  const credentials = memoryCredentials(tokens);
+async function mount(
+  values: Record<string, string> = {},
+  { store = createTestStore() as KeyValueStore, inactive = false } = {},
+) {
+  const credentials = memoryCredentials(values);
+  const calls: { url: string; auth: string | null }[] = [];
+  const fetchFn = stravaStub(calls, inactive);
+  const session = new StravaSession({ credentials, store, fetchFn });
+  const strava = { session, client: new StravaClient(session, { fetchFn, limits: new RateLimits() }) };
   const webView = scriptedWebView();
   const received: string[] = [];
   const signedOut: number[] = [];
@@ -46,14 +81,16 @@ async function mount(tokens: Record<string, string> = {}, store = createTestStor
       <StravaSignIn
         store={store}
         credentials={credentials}
+        strava={strava}
         openWebView={webView.open}
+        newState={() => STATE}
         onAccessTokenRetrieved={(t) => received.push(t)}
         onSignedOut={() => signedOut.push(1)}
       />
     </>,
   );
   await settle();
-  return { credentials, webView, received, signedOut };
+  return { credentials, webView, received, signedOut, calls, strava };
 }
 
 async function signIn(rig: Awaited<ReturnType<typeof mount>>) {
@@ -63,80 +100,118 @@ async function signIn(rig: Awaited<ReturnType<typeof mount>>) {
   return rig.webView.callbacks();
 }
 
+/** The endpoint's last page, as the popup shows it. */
+function finalPage(web: WebViewCallbacks, answer: object, url = END, loading = false) {
+  const data = JSON.stringify(answer);
+  act(() =>
+    web.onNavigationStateChange({
+      url,
+      loading,
+      readElementText: (id) => (id === SIGN_IN_DATA_ID ? data : null),
+    }),
+  );
+}
+
+const tokens = { access_token: "newtok", refresh_token: "newref", expires_at: 4_000_000_000 };
+
 describe("Strava sign-in panel", () => {
-  it("shows the stored token's athlete; an empty stored token counts as none and fetches nothing", async () => {
-    await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "tok1" });
+  it("shows the kept sign-in's athlete, asked with the token in the header; an empty one counts as none", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: stored("tok1") });
     expect(await screen.findByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
-    expect(athleteCalls).toEqual(["https://api.example/api/v3/athlete?access_token=tok1"]);
+    expect(rig.calls).toEqual([{ url: "https://api.example/api/v3/athlete", auth: "Bearer tok1" }]);
+    expect(screen.queryByText(NO_UPLOAD_SCOPE_TEXT)).toBeNull();
     cleanup();
-    athleteCalls.length = 0;
-    await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "" });
+    const empty = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "" });
     expect(screen.getByText("Not signed into Strava")).toBeTruthy();
-    expect(athleteCalls).toEqual([]);
+    expect(empty.calls).toEqual([]);
   });
 
   it("moves a token an older install left in the plain store", async () => {
     const store = createTestStore();
     await setItemSafe(store, STRAVA_ACCESS_TOKEN_KEY, "legacy");
-    const rig = await mount({}, store);
+    const rig = await mount({}, { store });
     expect(await screen.findByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
-    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("legacy");
+    expect(JSON.parse(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY) ?? "")).toMatchObject({
+      access_token: "legacy",
+      refresh_token: null,
+    });
     expect(await store.getItem(STRAVA_ACCESS_TOKEN_KEY)).toBeNull();
   });
 
-  it("signs in: opens Strava's page, takes the token from the endpoint's final page once, and closes", async () => {
-    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "old" });
+  it("signs in: asks Strava for the app's scopes with this sign-in's state, takes the tokens from the endpoint's page once, and closes", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: stored("old") });
     const web = await signIn(rig);
     expect(rig.webView.opened).toEqual([
-      "https://www.strava.com/oauth/authorize?response_type=code&client_id=77&scope=write" +
-        "&redirect_uri=https%3A%2F%2Fmaker.example%2Fapi%2Fstrava-auth.php&approval_prompt=force",
+      "https://www.strava.com/oauth/authorize?response_type=code&client_id=77&scope=read,read_all,activity:write" +
+        `&redirect_uri=https%3A%2F%2Fmaker.example%2Fapi%2Fstrava-auth.php&approval_prompt=force&state=${STATE}`,
     ]);
     expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
-    const final = `${MAKER}/api/strava-auth.php?access_token=newtok&expires=9`;
-    act(() => web.onNavigationStateChange({ url: final, loading: true }));
+    const answer = { state: STATE, scope: "read,read_all,activity:write", ...tokens };
+    finalPage(web, answer, END, true);
     expect(rig.received).toEqual([]);
-    act(() => web.onNavigationStateChange({ url: final, loading: false }));
-    act(() => web.onNavigationStateChange({ url: final, loading: false }));
+    finalPage(web, answer);
+    finalPage(web, answer);
     await settle();
     expect(rig.received).toEqual(["newtok"]);
-    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("newtok");
+    expect(JSON.parse(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY) ?? "")).toEqual({
+      access_token: "newtok",
+      refresh_token: "newref",
+      expires_at: 4_000_000_000,
+      scope: "read,read_all,activity:write",
+    });
     expect(rig.webView.closes).toBeGreaterThanOrEqual(1);
     expect(screen.queryByRole("dialog", { name: "Signing into Strava" })).toBeNull();
-    expect(JSON.stringify(vexoGetContents())).not.toContain("newtok");
+    expect(await screen.findByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
+    const logged = JSON.stringify(vexoGetContents());
+    expect(logged).not.toContain("newtok");
+    expect(logged).not.toContain("newref");
+  });
+
+  it("a rider who unticked uploads is told so at once", async () => {
+    const rig = await mount();
+    const web = await signIn(rig);
+    finalPage(web, { state: STATE, scope: "read,read_all", ...tokens });
+    await settle();
+    expect(rig.received).toEqual(["newtok"]);
+    expect(screen.getByText(NO_UPLOAD_SCOPE_TEXT)).toBeTruthy();
+  });
+
+  it("ignores a page that answers another sign-in, and stays open", async () => {
+    const rig = await mount();
+    const web = await signIn(rig);
+    finalPage(web, { state: "someone-elses", ...tokens });
+    await settle();
+    expect(rig.received).toEqual([]);
+    expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
+    expect(screen.getByRole("dialog", { name: "Signing into Strava" })).toBeTruthy();
   });
 
   it.each<[string, (web: WebViewCallbacks) => void]>([
-    [
-      "declined on Strava",
-      (web) =>
-        web.onNavigationStateChange({
-          url: `${MAKER}/api/strava-auth.php?error=access_denied`,
-          loading: false,
-        }),
-    ],
+    ["declined on Strava", (web) => finalPage(web, { state: STATE, error: "access_denied" })],
     ["the popup closed by the rider", (web) => web.onClosed()],
   ])("%s: the panel goes back and no token is left", async (_, end) => {
-    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "old" });
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: stored("old") });
     const web = await signIn(rig);
     act(() => end(web));
     await settle();
     expect(screen.queryByRole("dialog", { name: "Signing into Strava" })).toBeNull();
+    expect(screen.queryByText("Error While Signing Into Strava")).toBeNull();
     expect(rig.received).toEqual([]);
     expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
   });
 
-  it("ignores a page elsewhere that mentions the endpoint, and stays open", async () => {
+  it.each([
+    [{ error: "application_inactive" }, APP_INACTIVE_TEXT],
+    [{ error: "too_many", retry_after: 300 }, "Too many Strava sign-ins just now. Try again in 5 minutes."],
+    [{ error: "exchange_failed" }, "Strava did not complete the sign-in. Try again."],
+  ])("an endpoint that could not sign in (%o) says why", async (answer, message) => {
     const rig = await mount();
     const web = await signIn(rig);
-    act(() =>
-      web.onNavigationStateChange({
-        url: `https://maker.example.evil.example/api/strava-auth.php?access_token=stolen`,
-        loading: false,
-      }),
-    );
+    finalPage(web, { state: STATE, ...answer });
     await settle();
+    expect(screen.getByText("Error While Signing Into Strava")).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
     expect(rig.received).toEqual([]);
-    expect(screen.getByRole("dialog", { name: "Signing into Strava" })).toBeTruthy();
   });
 
   it.each([
@@ -158,54 +233,23 @@ describe("Strava sign-in panel", () => {
     expect(screen.queryByRole("dialog", { name: "Signing into Strava" })).toBeNull();
   });
 
-  it.each([401, 403])(
-    "a stored token Strava refuses (%i) is removed and the panel shows itself signed out",
-    async (status) => {
-      vi.stubGlobal("fetch", async () => new Response('{"message":"Authorization Error"}', { status }));
-      const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "revoked" });
-      await settle();
-      expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
-      expect(screen.getByText("Not signed into Strava")).toBeTruthy();
-      expect(rig.signedOut).toHaveLength(1);
-    },
-  );
-
-  it("signed in, a refusal of its token by any Strava call signs the panel out; a refusal of another token does not", async () => {
-    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "tok1" });
-    expect(await screen.findByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
-    vi.stubGlobal("fetch", async () => new Response('{"message":"Authorization Error"}', { status: 401 }));
-
-    await act(async () => {
-      await getStarredSegments("someone-else").catch(() => undefined);
-    });
-    expect(screen.getByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
-    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("tok1");
-
-    await act(async () => {
-      await getStarredSegments("tok1").catch(() => undefined);
-    });
-    await settle();
-    expect(screen.getByText("Not signed into Strava")).toBeTruthy();
-    expect(screen.queryByText(/Ada/)).toBeNull();
-    expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
-    expect(rig.signedOut).toHaveLength(1);
+  it("Strava's answer that the application is inactive is shown as that, and the sign-in is kept", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: stored("tok1") }, { inactive: true });
+    expect(await screen.findByText(APP_INACTIVE_TEXT)).toBeTruthy();
+    expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(true);
+    expect(rig.signedOut).toEqual([]);
   });
 
-  it("a refusal of the old token that comes after a new sign-in leaves the new token", async () => {
-    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: "old" });
-    const web = await signIn(rig);
-    act(() =>
-      web.onNavigationStateChange({ url: `${MAKER}/api/strava-auth.php?access_token=fresh`, loading: false }),
-    );
+  it("a sign-in whose renewal Strava refuses is removed and the panel shows itself signed out", async () => {
+    const rig = await mount({ [STRAVA_ACCESS_TOKEN_KEY]: stored("refused") });
     await settle();
-    vi.stubGlobal("fetch", async () => new Response("{}", { status: 401 }));
-    await act(async () => {
-      await getStarredSegments("old").catch(() => undefined);
-    });
-    await settle();
-    expect(rig.credentials.values.get(STRAVA_ACCESS_TOKEN_KEY)).toBe("fresh");
-    expect(screen.getByText("Signed into Strava as Ada Lovelace")).toBeTruthy();
-    expect(rig.signedOut).toEqual([]);
+    expect(rig.calls.map((c) => c.url)).toEqual([
+      "https://api.example/api/v3/athlete",
+      "https://maker.example/api/strava-auth.php",
+    ]);
+    expect(rig.credentials.values.has(STRAVA_ACCESS_TOKEN_KEY)).toBe(false);
+    expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+    expect(rig.signedOut).toHaveLength(1);
   });
 
   it.each(["", "  "])(
@@ -214,7 +258,6 @@ describe("Strava sign-in panel", () => {
       setConfig({ stravaClientId: id });
       const rig = await mount();
       expect(screen.getByText(STRAVA_NOT_SET_UP)).toBeTruthy();
-      expect(screen.getByText("Not signed into Strava")).toBeTruthy();
       expect(screen.queryByRole("button", { name: "Sign Into Strava" })).toBeNull();
       expect(rig.webView.opened).toEqual([]);
     },

@@ -13,11 +13,13 @@ import {
   type WebViewHandle,
   type WebViewNavigationState,
 } from "../platform/ui/WebView/popupWebView";
-import { readSignInAddress } from "./signInAddress";
+import { newSignInState, readSignInPage, SIGN_IN_DATA_ID, type SignInError } from "./signInPage";
 import "./strava.css";
-import { getAthlete, type StravaAthlete, stravaAuthorizeAddress } from "./stravaApi";
-import { readStravaToken, removeStravaToken, removeStravaTokenIf, storeStravaToken } from "./stravaToken";
-import { onTokenRefused } from "./tokenRefusal";
+import { stravaAuthorizeAddress } from "./stravaAddresses";
+import { getAthlete, type StravaAthlete } from "./stravaApi";
+import { APP_INACTIVE_TEXT, isStravaError, NO_UPLOAD_SCOPE_TEXT } from "./stravaErrors";
+import { mayUpload, type StravaGrant } from "./stravaGrant";
+import { appStrava, type StravaServices } from "./stravaServices";
 
 export const SIGN_IN_ERROR_TITLE = "Error While Signing Into Strava";
 export const SIGN_IN_OFFLINE_MESSAGE =
@@ -26,14 +28,17 @@ const HOST_LOOKUP_FAILED = -2;
 export const STRAVA_NOT_SET_UP = "Strava is not set up on this server.";
 
 export interface StravaSignInProps {
-  /** Receives every new token after a successful sign-in. */
+  /** Receives the new access token after every successful sign-in. */
   onAccessTokenRetrieved?: (token: string) => void;
-  /** Told when Strava refused the token this panel showed: it is removed and the panel signed out. */
+  /** Told when the sign-in ended (Strava refused its renewal, or a new sign-in began). */
   onSignedOut?: () => void;
   /** The plain store, where an older install may have left a token. */
   store: KeyValueStore;
   credentials?: CredentialStore;
+  /** The sign-in and the Strava client; the app's own over the stores by default. */
+  strava?: StravaServices;
   openWebView?: OpenWebView;
+  newState?: () => string;
 }
 
 /** A name field of Strava's reply as text: anything else shows as nothing. */
@@ -41,56 +46,78 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+function signInErrorMessage(error: SignInError, retryAfterS?: number): string {
+  if (error === "application_inactive") return APP_INACTIVE_TEXT;
+  if (error === "too_many") {
+    const minutes = Math.max(1, Math.ceil((retryAfterS ?? 60) / 60));
+    return `Too many Strava sign-ins just now. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+  }
+  return "Strava did not complete the sign-in. Try again.";
+}
+
 /**
  * The Strava sign-in panel: who is signed in, and a button that opens Strava's authorisation page
- * in a popup. The sign-in ends when the popup comes back to the maker's endpoint with a token.
- * Tokens are never logged.
+ * in a popup. The sign-in ends when the popup comes back to the maker's endpoint with an answer
+ * for this sign-in's state. Tokens are never logged.
  */
 export function StravaSignIn({
   onAccessTokenRetrieved,
   onSignedOut,
   store,
   credentials = appCredentials,
+  strava,
   openWebView = openPopupWebView,
+  newState = newSignInState,
 }: StravaSignInProps): ReactNode {
+  const services = strava ?? appStrava(store, credentials);
   const [athlete, setAthlete] = useState<StravaAthlete | null>(null);
+  const [grant, setGrant] = useState<StravaGrant | null>(null);
+  const [inactive, setInactive] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   const webView = useRef<WebViewHandle | null>(null);
   const removal = useRef<Promise<void>>(Promise.resolve());
+  const state = useRef("");
   const alive = useRef(true);
-  /** The token the panel stands for: read at its creation, or taken from a sign-in. */
-  const shownToken = useRef<string | null>(null);
-  const stores = { credentials, store };
-  const current = useRef({ onAccessTokenRetrieved, onSignedOut, stores });
-  current.current = { onAccessTokenRetrieved, onSignedOut, stores };
+  const current = useRef({ onAccessTokenRetrieved, onSignedOut, services });
+  current.current = { onAccessTokenRetrieved, onSignedOut, services };
 
-  const _refreshAthleteData = (token: string) => {
-    shownToken.current = token;
-    getAthlete(token)
+  const _refreshAthleteData = () => {
+    const { client } = current.current.services;
+    getAthlete(client)
       .then((data) => {
-        if (alive.current && shownToken.current === token) setAthlete(data);
+        if (alive.current) {
+          setAthlete(data);
+          setInactive(false);
+        }
       })
-      .catch((error: unknown) => log("strava: athlete not fetched", String(error)));
+      .catch((error: unknown) => {
+        if (isStravaError(error, "app_inactive") && alive.current) setInactive(true);
+        log("strava: athlete not fetched", String(error));
+      });
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the panel is created
   useEffect(() => {
     alive.current = true;
-    // Strava refused a token (here or on another screen): if it is this panel's, or the one
-    // stored, it goes, and the panel no longer names an athlete it cannot act for.
-    const stopListening = onTokenRefused((token) => {
-      removeStravaTokenIf(current.current.stores, token).catch((error: unknown) =>
-        log("strava: the refused token could not be removed", String(error)),
-      );
-      if (shownToken.current !== token) return;
-      shownToken.current = null;
+    const { session } = current.current.services;
+    const stopListening = session.onChange((next, change) => {
       if (!alive.current) return;
-      setAthlete(null);
-      current.current.onSignedOut?.();
+      if (change === "signed_out") {
+        setAthlete(null);
+        setGrant(null);
+        setInactive(false);
+        current.current.onSignedOut?.();
+        return;
+      }
+      setGrant(next);
+      if (change === "signed_in") _refreshAthleteData();
     });
-    readStravaToken(current.current.stores)
-      .then((token) => {
-        if (token && alive.current) _refreshAthleteData(token);
+    session
+      .grant()
+      .then((stored) => {
+        if (!stored || !alive.current) return;
+        setGrant(stored);
+        _refreshAthleteData();
       })
       .catch((error: unknown) => log("no access token ", String(error)));
     return () => {
@@ -104,25 +131,33 @@ export function StravaSignIn({
   const onCloseWebView = () => {
     webView.current?.close();
     webView.current = null;
+    state.current = "";
     if (alive.current) setSigningIn(false);
   };
 
-  const onWebViewStateChange = (state: WebViewNavigationState) => {
-    if (state.loading || webView.current === null) return;
-    const result = readSignInAddress(state.url, getConfig().makerServerBase);
-    if (result.kind === "denied") return onCloseWebView();
-    if (result.kind !== "token") return;
-    const token = result.token;
-    // The popup goes now, so a later poll cannot hand the same token over twice.
+  const onWebViewStateChange = (nav: WebViewNavigationState) => {
+    if (nav.loading || webView.current === null) return;
+    const data = nav.readElementText?.(SIGN_IN_DATA_ID) ?? null;
+    const result = readSignInPage(nav.url, data, getConfig().makerServerBase, state.current);
+    if (result.kind === "none") return;
+    // The popup goes now, so a later poll cannot hand the same answer over twice.
     onCloseWebView();
-    _refreshAthleteData(token);
-    const { stores, onAccessTokenRetrieved } = current.current;
+    if (result.kind === "denied") return;
+    if (result.kind === "error") {
+      showDialog({
+        title: SIGN_IN_ERROR_TITLE,
+        message: signInErrorMessage(result.error, result.retryAfterS),
+        buttons: [{ text: "OK", style: "cancel" }],
+      });
+      return;
+    }
+    const { services, onAccessTokenRetrieved } = current.current;
     removal.current
-      .then(() => storeStravaToken(stores, token))
-      .catch((error: unknown) => log("strava: the token could not be stored", String(error)))
+      .then(() => services.session.signIn(result.grant))
+      .catch((error: unknown) => log("strava: the sign-in could not be stored", String(error)))
       .finally(() => {
         assert(typeof onAccessTokenRetrieved === "function", "StravaSignIn needs onAccessTokenRetrieved");
-        onAccessTokenRetrieved?.(token);
+        onAccessTokenRetrieved?.(result.grant.accessToken);
       });
   };
 
@@ -141,13 +176,13 @@ export function StravaSignIn({
 
   const onSignIntoStrava = () => {
     webView.current?.close();
-    shownToken.current = null;
-    removal.current = removeStravaToken(current.current.stores).catch((error: unknown) =>
-      log("strava: the old token could not be removed", String(error)),
-    );
+    removal.current = current.current.services.session
+      .signOut()
+      .catch((error: unknown) => log("strava: the old sign-in could not be removed", String(error)));
     setSigningIn(true);
+    state.current = newState();
     // Opened right here, inside the tap, or the browser blocks the window.
-    webView.current = openWebView(stravaAuthorizeAddress(), {
+    webView.current = openWebView(stravaAuthorizeAddress(state.current), {
       onNavigationStateChange: onWebViewStateChange,
       onError: onWebViewError,
       onClosed: () => {
@@ -167,6 +202,16 @@ export function StravaSignIn({
           ? `Signed into Strava as ${textOf(athlete.firstname)} ${textOf(athlete.lastname)}`
           : "Not signed into Strava"}
       </p>
+      {grant !== null && !mayUpload(grant) ? (
+        <p className="vx-strava-status vx-strava-warning" role="note">
+          {NO_UPLOAD_SCOPE_TEXT}
+        </p>
+      ) : null}
+      {inactive ? (
+        <p className="vx-strava-status vx-strava-warning" role="note">
+          {APP_INACTIVE_TEXT}
+        </p>
+      ) : null}
       {configured ? (
         <Button title="Sign Into Strava" wide onPress={onSignIntoStrava} />
       ) : (

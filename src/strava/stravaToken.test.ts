@@ -1,23 +1,53 @@
+import { createStore, get } from "idb-keyval";
 import { describe, expect, it } from "vitest";
-import { createWebCryptoCredentialStore } from "../platform/credentials/webCryptoCredentialStore";
+import {
+  createWebCryptoCredentialStore,
+  SECRET_PREFIX,
+} from "../platform/credentials/webCryptoCredentialStore";
 import { setItemSafe } from "../store/store";
 import { createTestStore, instrument, uniqueDbName } from "../workouts/testing/stores";
-import { readStravaToken, removeStravaToken, STRAVA_ACCESS_TOKEN_KEY, storeStravaToken } from "./stravaToken";
+import { grantFromText } from "./stravaGrant";
+import { readStravaGrant, removeStravaGrant, STRAVA_ACCESS_TOKEN_KEY, storeStravaGrant } from "./stravaToken";
 
-const stores = () => ({
-  credentials: createWebCryptoCredentialStore({ dbName: uniqueDbName() }),
+const stores = (dbName = uniqueDbName()) => ({
+  dbName,
+  credentials: createWebCryptoCredentialStore({ dbName }),
   store: instrument(createTestStore()),
 });
 
-describe("Strava token", () => {
-  it("moves a token left in the plain store once, then reads it from the credential store", async () => {
+const grant = {
+  accessToken: "acc-123",
+  refreshToken: "ref-456",
+  expiresAt: 1_800_000_000,
+  scope: ["read", "activity:write"],
+};
+
+describe("the kept Strava sign-in", () => {
+  it("keeps the access token, refresh token, expiry and scope together, encrypted at rest", async () => {
+    const s = stores();
+    await storeStravaGrant(s, grant);
+    expect(await readStravaGrant(s)).toEqual(grant);
+    const sealed = (await get(
+      `${SECRET_PREFIX}${STRAVA_ACCESS_TOKEN_KEY}`,
+      createStore(s.dbName, "secrets"),
+    )) as {
+      data: ArrayBuffer;
+    };
+    const atRest = new TextDecoder().decode(sealed.data);
+    expect(atRest).not.toContain("acc-123");
+    expect(atRest).not.toContain("ref-456");
+    await removeStravaGrant(s);
+    expect(await readStravaGrant(s)).toBeNull();
+  });
+
+  it("moves a token left in the plain store once, as a sign-in without a refresh token", async () => {
     const s = stores();
     await setItemSafe(s.store, STRAVA_ACCESS_TOKEN_KEY, "old-plain-token");
-    expect(await readStravaToken(s)).toBe("old-plain-token");
+    const legacy = { accessToken: "old-plain-token", refreshToken: null, expiresAt: null, scope: null };
+    expect(await readStravaGrant(s)).toEqual(legacy);
     expect(await s.store.getItem(STRAVA_ACCESS_TOKEN_KEY)).toBeNull();
-    expect(await s.credentials.getItem(STRAVA_ACCESS_TOKEN_KEY)).toBe("old-plain-token");
     const writesAfterMove = s.store.writes.length;
-    expect(await readStravaToken(s)).toBe("old-plain-token");
+    expect(await readStravaGrant(s)).toEqual(legacy);
     expect(s.store.writes.length).toBe(writesAfterMove);
   });
 
@@ -28,24 +58,23 @@ describe("Strava token", () => {
       ...s,
       credentials: { ...s.credentials, setItem: () => Promise.reject(new Error("no")) },
     };
-    await expect(readStravaToken(broken)).rejects.toThrow("no");
+    await expect(readStravaGrant(broken)).rejects.toThrow("no");
     expect(await s.store.getItem(STRAVA_ACCESS_TOKEN_KEY)).toBe("old");
   });
 
-  it("an empty token, stored or left behind, counts as none", async () => {
-    const s = stores();
-    await setItemSafe(s.store, STRAVA_ACCESS_TOKEN_KEY, "");
-    expect(await readStravaToken(s)).toBeNull();
-    await storeStravaToken(s, "");
-    expect(await readStravaToken(s)).toBeNull();
+  it.each([
+    ["empty", ""],
+    ["damaged JSON", '{"access_token":'],
+    ["JSON without an access token", '{"refresh_token":"r"}'],
+    ["a token with a line break", "abc\ndef"],
+    ["a far too long token", "x".repeat(600)],
+  ])("a stored value that is %s counts as signed out", (_, text) => {
+    expect(grantFromText(text)).toBeNull();
   });
 
-  it("a stored token is replaced by the next and gone after removal", async () => {
-    const s = stores();
-    await storeStravaToken(s, "first");
-    await storeStravaToken(s, "second");
-    expect(await readStravaToken(s)).toBe("second");
-    await removeStravaToken(s);
-    expect(await readStravaToken(s)).toBeNull();
+  it("keeps only scopes Strava has, once each", () => {
+    expect(grantFromText('{"access_token":"a","scope":"read,write,activity:write,read,<b>"}')?.scope).toEqual(
+      ["read", "activity:write"],
+    );
   });
 });

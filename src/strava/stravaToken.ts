@@ -3,6 +3,7 @@ import type { CredentialStore } from "../platform/credentials/types";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe } from "../store/store";
 import { STRAVA_ACCESS_TOKEN_KEY } from "../store/storeKeys";
+import { grantFromText, grantToText, type StravaGrant } from "./stravaGrant";
 
 export { STRAVA_ACCESS_TOKEN_KEY };
 
@@ -13,12 +14,13 @@ export interface TokenStores {
 }
 
 /**
- * The stored access token, or null when signed out. A token still in the plain store is moved
- * into the credential store and removed from the plain one on this first read.
+ * The stored sign-in, or null when signed out. It lives encrypted in the credential store; a
+ * token an older install left in the plain store is moved there and removed from the plain one
+ * on this first read.
  */
-export async function readStravaToken({ credentials, store }: TokenStores): Promise<string | null> {
+export async function readStravaGrant({ credentials, store }: TokenStores): Promise<StravaGrant | null> {
   const kept = await credentials.getItem(STRAVA_ACCESS_TOKEN_KEY);
-  if (kept !== null) return kept === "" ? null : kept;
+  if (kept !== null) return grantFromText(kept);
   let plain: unknown = null;
   try {
     plain = await getItemSafe(store, STRAVA_ACCESS_TOKEN_KEY);
@@ -28,25 +30,18 @@ export async function readStravaToken({ credentials, store }: TokenStores): Prom
     plain = "";
   }
   if (plain === null || (plain === "" && !store.removeItem)) return null;
-  const token = typeof plain === "string" && plain !== "" ? plain : null;
-  if (token !== null) await credentials.setItem(STRAVA_ACCESS_TOKEN_KEY, token);
+  const grant = typeof plain === "string" ? grantFromText(plain) : null;
+  if (grant !== null) await credentials.setItem(STRAVA_ACCESS_TOKEN_KEY, grantToText(grant));
   // Only once the secret is safe elsewhere does the clear copy go.
   if (store.removeItem) await store.removeItem(STRAVA_ACCESS_TOKEN_KEY);
   else await store.setItem(STRAVA_ACCESS_TOKEN_KEY, "");
-  return token;
+  return grant;
 }
 
-export async function storeStravaToken({ credentials }: TokenStores, token: string): Promise<void> {
-  await credentials.setItem(STRAVA_ACCESS_TOKEN_KEY, token);
+export async function storeStravaGrant({ credentials }: TokenStores, grant: StravaGrant): Promise<void> {
+  await credentials.setItem(STRAVA_ACCESS_TOKEN_KEY, grantToText(grant));
 }
 
-export async function removeStravaToken({ credentials }: TokenStores): Promise<void> {
+export async function removeStravaGrant({ credentials }: TokenStores): Promise<void> {
   await credentials.removeItem(STRAVA_ACCESS_TOKEN_KEY);
-}
-
-/** Removes the stored token if it is still the one given: a newer sign-in's token stays. */
-export async function removeStravaTokenIf(stores: TokenStores, token: string): Promise<boolean> {
-  if ((await stores.credentials.getItem(STRAVA_ACCESS_TOKEN_KEY)) !== token) return false;
-  await stores.credentials.removeItem(STRAVA_ACCESS_TOKEN_KEY);
-  return true;
 }

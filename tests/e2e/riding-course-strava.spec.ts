@@ -47,7 +47,7 @@ test("signed into Strava, the starred courses join the built-in ones, the person
   const popupOpened = page.waitForEvent("popup");
   await coursePage(page).getByRole("button", { name: "Sign Into Strava" }).click();
   const popup = await popupOpened;
-  await popup.getByRole("link", { name: "Authorize" }).click();
+  await popup.getByRole("button", { name: "Authorize" }).click();
   await expect.poll(() => popup.isClosed()).toBe(true);
 
   // Sorted by name, character codes first: the starred courses after the built-in ones here.

@@ -10,11 +10,10 @@ import {
   connectButton,
   header,
   menuOrTutorialOnTop,
-  storedValue,
   TRAINER_NAME,
   watchProblems,
 } from "./shell-helpers";
-import { startAppWithFakeStrava } from "./strava-helpers";
+import { everythingStored, seedRides, startAppWithFakeStrava } from "./strava-helpers";
 import { checkTcxFile } from "./tcxSchema";
 
 const DAY = 86_400_000;
@@ -38,101 +37,6 @@ test.afterAll(async () => {
   await stopApp?.();
   rmSync(work, { recursive: true, force: true });
 });
-
-interface SeedRide {
-  id: number;
-  name: string;
-  daysAgo: number;
-  seconds: number;
-  watts: number;
-}
-
-/** Writes rides into the app's store as an older install did (no summaries), then reloads. */
-async function seedRides(page: Page, rides: SeedRide[]): Promise<void> {
-  // The landing screen's own first save writes the list; seeding before it lands would be overwritten.
-  await expect.poll(() => storedValue(page, "workoutlist")).toMatch(/^JSON:\[\{"id":\d+\}/);
-  await page.evaluate(async (rides) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("vexo");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const tx = db.transaction("keyval", "readwrite");
-    const kv = tx.objectStore("keyval");
-    const listText = await new Promise<string | undefined>((resolve) => {
-      const r = kv.get("workoutlist");
-      r.onsuccess = () => resolve(r.result as string | undefined);
-    });
-    const list: { id: number }[] = listText ? JSON.parse(listText.slice(5)) : [];
-    for (const ride of rides) {
-      const start = Date.now() - ride.daysAgo * 86_400_000;
-      const minutes: { minute: number; records: unknown[]; saved: boolean }[] = [];
-      let timeSum = 0;
-      let powerSum = 0;
-      for (let t = 0; t <= ride.seconds * 1000; t += 500) {
-        if (t > 0) {
-          timeSum += 0.5;
-          powerSum += 0.5 * ride.watts;
-        }
-        const k = Math.floor(t / 60000);
-        while (minutes.length <= k) minutes.push({ minute: minutes.length, records: [], saved: true });
-        minutes[k].records.push({
-          time: start + t,
-          power: ride.watts,
-          cadence: 90,
-          wheelSpeed: 8,
-          timeSum,
-          powerSum,
-        });
-      }
-      const meta = { startTime: start, minutes, id: ride.id, name: ride.name, powerSum, timeSum };
-      kv.put(`JSON:${JSON.stringify(meta)}`, `workoutmeta-${ride.id}`);
-      for (const m of minutes)
-        kv.put(`JSON:${JSON.stringify(m.records)}`, `workoutdata-${ride.id}-${m.minute}`);
-      list.push({ id: ride.id });
-    }
-    kv.put(`JSON:${JSON.stringify(list)}`, "workoutlist");
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
-  }, rides);
-}
-
-/** Every value the page keeps where script can read it in the clear: IndexedDB, both storages, cookies. */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const texts: string[] = [
-      document.cookie,
-      JSON.stringify({ ...localStorage }),
-      JSON.stringify({ ...sessionStorage }),
-    ];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name as string);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const name of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((resolve) => {
-          const r = db.transaction(name).objectStore(name).getAll();
-          r.onsuccess = () => resolve(r.result);
-        });
-        // Binary fields (the sealed secrets) come out as their bytes read as text, which would show a clear token too.
-        texts.push(
-          JSON.stringify(all, (_, v) =>
-            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
-              ? new TextDecoder().decode(v as ArrayBuffer)
-              : v,
-          ),
-        );
-      }
-      db.close();
-    }
-    return texts.join("\n");
-  });
-}
 
 /** Keeps every text a status line shows, however briefly. */
 async function recordStatusTexts(page: Page): Promise<void> {
@@ -164,15 +68,17 @@ async function expectBanner(page: Page, title: string, message: string | RegExp)
   await expect(banner).toContainText(message);
 }
 
-test("sign in through Strava and the app's own endpoint, list past rides, share one as TCX, upload it twice, and meet a revoked sign-in; no token leaks", async ({
+test("sign in through Strava and the app's own endpoint, list past rides, share one as TCX, upload one, and meet a revoked sign-in; no token leaks", async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
   const problems = watchProblems(page);
+  // Everything sent anywhere but Strava, except the renewals the maker's endpoint takes.
   const sentElsewhere: string[] = [];
-  page.on("request", (request) => {
-    if (!request.url().startsWith(fake.origin))
-      sentElsewhere.push(`${request.url()}\n${request.postData() ?? ""}`);
+  page.context().on("request", (request) => {
+    if (request.url().startsWith(fake.origin)) return;
+    const renewal = request.method() === "POST" && request.url() === `${appBase}/api/strava-auth.php`;
+    sentElsewhere.push(`${request.url()}\n${renewal ? "(a renewal)" : (request.postData() ?? "")}`);
   });
 
   await page.goto(`${appBase}/?demo`);
@@ -232,7 +138,7 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   const popupOpened = page.waitForEvent("popup");
   await topScreen(page).getByRole("button", { name: "Sign Into Strava" }).click();
   const popup = await popupOpened;
-  await popup.getByRole("link", { name: "Authorize" }).click();
+  await popup.getByRole("button", { name: "Authorize" }).click();
   await expect(topScreen(page).getByText("Signed into Strava as Fiona Fakerider")).toBeVisible();
   await expect.poll(() => popup.isClosed()).toBe(true);
   const token = fake.issuedTokens.at(-1) ?? "";
@@ -257,32 +163,23 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   await expectBanner(page, "Upload Success!", "Successfully uploaded your ride to Strava");
   const first = fake.uploads.at(-1);
   expect(first?.token).toBe(token);
-  expect(first?.fields.map(([k]) => k)).toEqual([
-    "name",
-    "description",
-    "trainer",
-    "data_type",
-    "external_id",
-    "data",
-  ]);
-  expect(first?.fields.slice(0, 5)).toEqual([
+  expect(first?.fields).toEqual([
     ["name", "VEXO Pruvo Ride"],
     ["description", "Recorded on VEXO Control Panel"],
     ["trainer", "true"],
-    ["data_type", "tcx"],
-    ["external_id", "100"],
+    ["data_type", "tcx.gz"],
+    ["external_id", expect.stringMatching(/^vexo-\d{13}-100$/)],
   ]);
+  expect(first?.file?.fileName).toBe("Ride.tcx.gz");
 
-  await expect(entry(page, "Morning ride").getByRole("button", { name: "Share Morning ride" })).toBeVisible();
-  await shareAs(page, "Morning ride", "Strava");
-  await expectBanner(page, "Upload Failure", "You've already uploaded this ride.");
-
-  fake.revoke(token);
+  fake.revoke();
   await expect(
     entry(page, "Old intervals").getByRole("button", { name: "Share Old intervals" }),
   ).toBeEnabled();
   await shareAs(page, "Old intervals", "Strava");
   await expectBanner(page, "Upload Failure", /Sign into Strava again/);
+  // Strava refused the renewal too: the sign-in is over.
+  await expect(topScreen(page).getByText("Not signed into Strava")).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("past-workouts-401.png") });
 
   // An uncaught error sends an event report to the app's own endpoint, which logs it.
@@ -318,9 +215,10 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
     ["sent to anywhere but Strava's API", sentElsewhere.join("\n")],
   ];
   expect(searched[0][1].length).toBeGreaterThan(100);
-  for (const [where, text] of searched) expect(text.includes(token), where).toBe(false);
-  // The browser itself reports the duplicate's 400 and the revoked sign-in's 401: both are meant.
-  const expected = /journey event report|status of 40[01] \((Bad Request|Unauthorized)\)/;
+  const tokens = [...fake.issuedTokens, ...fake.issuedRefreshTokens];
+  for (const [where, text] of searched) for (const t of tokens) expect(text.includes(t), where).toBe(false);
+  // The browser itself reports the revoked sign-in's 401s (Strava's and the renewal's): both are meant.
+  const expected = /journey event report|status of 401 \(Unauthorized\)/;
   expect(problems.filter((p) => !expected.test(p))).toEqual([]);
 });
 

@@ -1,32 +1,37 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setConfig } from "../../config";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
-import { setItemSafe } from "../../store/store";
-import { segmentStreamsAddress } from "../../strava/stravaApi";
+import { getItemSafe, setItemSafe } from "../../store/store";
+import { RateLimits } from "../../strava/rateLimits";
+import { segmentStreamsPath, starredSegmentsPath } from "../../strava/stravaAddresses";
+import { StravaClient } from "../../strava/stravaClient";
+import { asGrant, type StravaRig, servicesFor, startStravaRig } from "../../strava/stravaRig.testing";
 import { createTestStore } from "../../workouts/testing/stores";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
-import { type CoursePageDeps, CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import { type CoursePageDeps, CoursePageModel } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import { cacheKeyOf } from "./replyCache";
 import { storedLapsKey } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
 import { FakeNetworkHost } from "./testing/fakeHost";
-import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";
+import { segment } from "./testing/stravaSegments";
 
 const [ROAD, LOOP] = BUILTIN_COURSES;
 
-let strava: FakeStrava;
+let rig: StravaRig;
 beforeAll(async () => {
-  strava = await startFakeStrava();
-  setConfig({ stravaApiBase: strava.base });
+  rig = await startStravaRig({ segments: [] });
 });
-afterAll(() => strava.close());
+afterAll(() => rig.close());
 beforeEach(() => {
-  strava.offline = false;
-  strava.requests.length = 0;
-  strava.replies.clear();
+  rig.fake.offline = false;
+  rig.fake.override = null;
+  rig.fake.apiCalls.length = 0;
+  rig.fake.segments.clear();
 });
+
+/** The API calls the page made, by path without the API's prefix. */
+const calls = () => rig.fake.apiCalls.map((c) => c.url.replace(/^\/api\/v3/, ""));
 
 class FakeController {
   timeline: Timeline | undefined;
@@ -40,45 +45,47 @@ class FakeController {
   }
 }
 
+/** A rider signed in with a grant of the fake's; `strava` given to the page. */
+async function signedIn(fetchFn?: typeof fetch, limits = new RateLimits()) {
+  const services = await servicesFor(asGrant(rig.fake.issueGrant()), fetchFn ? { fetchFn } : {});
+  return { session: services.session, client: new StravaClient(services.session, { fetchFn, limits }) };
+}
+
 function page(
   opts: {
-    token?: string;
+    strava?: CoursePageDeps["strava"];
     host?: FakeNetworkHost;
     controller?: FakeController | null;
-    get?: CoursePageDeps["get"];
+    store?: ReturnType<typeof createTestStore>;
   } = {},
 ) {
-  const store = createTestStore();
+  const store = opts.store ?? createTestStore();
   const banners: BannerOptions[] = [];
   const saved: string[] = [];
-  const stored: string[] = [];
   const controller = opts.controller === undefined ? new FakeController() : opts.controller;
-  const tokens: StravaTokenStore = {
-    readToken: async () => opts.token ?? null,
-    storeToken: async (t) => {
-      stored.push(t);
-    },
-  };
   const deps: CoursePageDeps = {
     store,
-    tokens,
+    strava: opts.strava ?? null,
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => opts.host ?? null,
     onQuit: (name) => saved.push(name),
     now: () => 100_000,
-    ...(opts.get ? { get: opts.get } : {}),
   };
   const model = new CoursePageModel(deps);
   const names = () => model.courseList().map((c) => c.name);
-  return { model, store, banners, saved, stored, controller, names };
+  return { model, store, banners, saved, controller, names };
 }
 
-const starredReply = [
-  { id: 11, name: "Zebra Climb", distance: 1000 },
-  { id: 12, name: "Alpe", distance: 1000, athlete_pr_effort: { id: 501 } },
-];
 const streamsOf = (n = 11) => straightCourse(n, 100);
+/** Two starred segments, one with the rider's personal record. */
+function starTwo() {
+  rig.fake.segments.set(11, segment({ id: 11, name: "Zebra Climb", distance: 1000 }, streamsOf()));
+  rig.fake.segments.set(
+    12,
+    segment({ id: 12, name: "Alpe", distance: 1000, athlete_pr_effort: { id: 501 } }, streamsOf()),
+  );
+}
 
 describe("course page before a ride", () => {
   it("with no token and no network lists the built-in courses and chooses one with its stored laps as ghosts", async () => {
@@ -101,44 +108,81 @@ describe("course page before a ride", () => {
     const riding = model.getSnapshot().riding;
     expect(riding.courseDetails?.map((s) => s.type)).toEqual(["latlng", "distance", "altitude"]);
     expect(riding.enemies.map((e) => e.name)).toEqual(["Previous Ride", "Previous Ride"]);
-    expect(strava.requests).toEqual([]);
+    expect(calls()).toEqual([]);
   });
 
-  it("with a token fetches the starred list, stores the token, and gets the personal-record ghost", async () => {
-    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
-    strava.replies.set("/api/v3/segments/12/streams", { body: streamsOf() });
-    strava.replies.set("/api/v3/segment_efforts/501/streams", {
-      body: {
-        time: { data: [0, 10] },
-        distance: { data: [0, 80] },
-        latlng: {
-          data: [
-            [0, 0],
-            [0.0008, 0],
-          ],
-        },
-      },
-    });
-    const { model, names, stored } = page({ token: "secret" });
+  it("signed in fetches the starred list, the course's streams keyed by type, and the personal-record ghost", async () => {
+    starTwo();
+    const { model, names } = page({ strava: await signedIn() });
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
-    expect(stored).toEqual(["secret"]);
+    expect(model.getSnapshot().strava.signedIn).toBe(true);
     expect(names()).toEqual(["Alpe", LOOP.name, ROAD.name, "Zebra Climb"]);
     expect(model.courseList()[0].key).toBe("12");
     await model.onSelectCourse(model.courseList()[0]);
+    expect(model.getSnapshot().riding.courseDetails).toEqual(streamsOf());
     expect(model.getSnapshot().riding.enemies.map((e) => e.name)).toEqual(["Your Real-world PR"]);
-    expect(model.getSnapshot().riding.enemies[0].getStartSpeed()).toBe(8);
-    // A token given by a sign-in after the first is ignored until the next reset.
+    expect(model.getSnapshot().riding.enemies[0].getStartSpeed()).toBeCloseTo(8, 0);
+    expect(calls()).toEqual([
+      starredSegmentsPath(1),
+      segmentStreamsPath(12),
+      "/segment_efforts/501/streams?keys=latlng,time,distance&key_by_type=true",
+    ]);
+    // A sign-in after the first is ignored until the next reset: the list is not asked for again.
     model.onAccessTokenRetrieved("other");
     await new Promise((r) => setTimeout(r, 20));
-    expect(model.getSnapshot().strava.accessToken).toBe("secret");
+    expect(calls().filter((c) => c.startsWith("/segments/starred"))).toHaveLength(1);
+  });
+
+  it("reads every page of a long starred list", async () => {
+    for (let i = 0; i < 205; i++)
+      rig.fake.segments.set(2000 + i, segment({ id: 2000 + i, name: `S${1000 + i}`, distance: 500 }));
+    const { model } = page({ strava: await signedIn() });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    expect(model.getSnapshot().stravaCourses).toHaveLength(205);
+    expect(calls()).toEqual([starredSegmentsPath(1), starredSegmentsPath(2)]);
+  });
+
+  it("while Strava's limit is used up, the kept replies serve and nothing is asked", async () => {
+    starTwo();
+    const store = createTestStore();
+    const first = page({ store, strava: await signedIn() });
+    await vi.waitFor(() => expect(first.model.getSnapshot().stravaCourses).toHaveLength(2));
+    const limits = new RateLimits();
+    limits.note(
+      new Headers({ "X-RateLimit-Limit": "200,2000", "X-RateLimit-Usage": "200,900" }),
+      "read",
+      Date.now(),
+    );
+    rig.fake.apiCalls.length = 0;
+    const second = page({ store, strava: await signedIn(undefined, limits) });
+    await vi.waitFor(() => expect(second.model.getSnapshot().stravaCourses).toHaveLength(2));
+    expect(calls()).toEqual([]);
+  });
+
+  it("streams kept by an earlier version, in the old list form and under the old address, are read once and kept anew", async () => {
+    starTwo();
+    const store = createTestStore();
+    const oldKey = "CACHED:https://www.strava.com/api/v3/segments/11/streams?keys=&key_by_type=";
+    await setItemSafe(store, oldKey, streamsOf());
+    const { model } = page({ store, strava: await signedIn() });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    rig.fake.offline = true;
+    await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
+    expect(model.getSnapshot().riding.courseDetails).toEqual(streamsOf());
+    expect(await store.getItem(oldKey)).toBeNull();
+    expect(await getItemSafe(store, cacheKeyOf(segmentStreamsPath(11)))).toEqual({
+      latlng: { data: streamsOf()[0].data },
+      distance: { data: streamsOf()[1].data },
+      altitude: { data: streamsOf()[2].data },
+    });
   });
 
   it("lists network riders: on a built-in course without a token, on a network-only course once a token looks it up", async () => {
     const host = new FakeNetworkHost();
     host.hear({ courseId: LOOP.id, distance: 5, speed: 5, name: "Ann" }, 0);
     host.hear({ courseId: 77, distance: 5, speed: 5, name: "Bob" }, 0);
-    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
-    strava.replies.set("/api/v3/segments/77", { body: { id: 77, name: "Mont Rider", distance: 3000 } });
+    starTwo();
+    rig.fake.segments.set(77, segment({ id: 77, name: "Mont Rider", distance: 3000, starred: false }));
     const without = page({ host });
     await vi.waitFor(() => expect(without.model.getSnapshot().networkCourses).toHaveLength(1));
     expect(without.model.courseList()[0]).toMatchObject({
@@ -146,7 +190,7 @@ describe("course page before a ride", () => {
       networkData: { names: ["Ann"] },
     });
 
-    const withToken = page({ host, token: "t" });
+    const withToken = page({ host, strava: await signedIn() });
     await vi.waitFor(() => expect(withToken.model.getSnapshot().networkCourses).toHaveLength(2));
     await vi.waitFor(() => expect(withToken.model.getSnapshot().stravaCourses).not.toBeNull());
     expect(withToken.names()).toEqual([LOOP.name, "Mont Rider", "Alpe", ROAD.name, "Zebra Climb"]);
@@ -157,19 +201,20 @@ describe("course page before a ride", () => {
     host.hear({ courseId: 77, distance: 5, speed: 5, name: "Real" }, 0);
     host.hear({ courseId: 424242, distance: 5, speed: 5, name: "Bogus" }, 0);
     host.hear({ courseId: 424243, distance: 5, speed: 5, name: "Odd" }, 0);
-    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
-    strava.replies.set("/api/v3/segments/77", { body: { id: 77, name: "Mont Rider", distance: 3000 } });
+    starTwo();
+    rig.fake.segments.set(77, segment({ id: 77, name: "Mont Rider", distance: 3000, starred: false }));
     // Not found, and a reply that is no course summary.
-    strava.replies.set("/api/v3/segments/424243", {
-      body: { id: 424243, name: "<b>x</b>", distance: "far" },
-    });
-    const { model, banners } = page({ host, token: "t" });
+    rig.fake.override = ({ path }) =>
+      path === "/segments/424243"
+        ? { status: 200, body: { id: 424243, name: "<b>x</b>", distance: "far" } }
+        : undefined;
+    const { model, banners } = page({ host, strava: await signedIn() });
     await vi.waitFor(() => expect(model.getSnapshot().networkCourses.map((c) => c.id)).toEqual([77]));
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     await new Promise((r) => setTimeout(r, 50));
     expect(model.courseList()[0]).toMatchObject({ id: 77, networkData: { names: ["Real"] } });
     expect(banners).toEqual([]);
-    const lookups = () => strava.requests.filter((r) => /^\/api\/v3\/segments\/\d+\?/.test(r));
+    const lookups = () => calls().filter((r) => /^\/segments\/\d+$/.test(r));
     expect(lookups()).toHaveLength(3);
 
     // The page is reset (a ride quit): the list is rebuilt, and nothing is asked for again.
@@ -188,16 +233,20 @@ describe("course page before a ride", () => {
     let inFlight = 0;
     let most = 0;
     const asked: string[] = [];
-    const get = async (url: string) => {
+    const slowFetch: typeof fetch = async (input, init) => {
+      const url = String(input);
       asked.push(url);
       const lookup = url.includes("/segments/5");
       if (lookup) inFlight++;
       most = Math.max(most, inFlight);
       await new Promise((r) => setTimeout(r, 5));
-      if (lookup) inFlight--;
-      return { ok: false, status: 404, body: { message: "Record Not Found" }, text: "" };
+      try {
+        return await fetch(input, init);
+      } finally {
+        if (lookup) inFlight--;
+      }
     };
-    const { model, banners } = page({ host, token: "t", get });
+    const { model, banners } = page({ host, strava: await signedIn(slowFetch) });
     await vi.waitFor(() => expect(asked.filter((u) => u.includes("/segments/5")).length).toBe(16));
     await new Promise((r) => setTimeout(r, 100));
     expect(asked.filter((u) => u.includes("/segments/5"))).toHaveLength(16);
@@ -207,14 +256,13 @@ describe("course page before a ride", () => {
   });
 
   it("a course map that fails shows the banner, marks cached courses offline-available, and they still ride", async () => {
-    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
-    strava.replies.set("/api/v3/segments/11/streams", { body: streamsOf() });
-    const { model, banners } = page({ token: "t" });
+    starTwo();
+    const { model, banners } = page({ strava: await signedIn() });
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     const byId = (id: number) => model.courseList().find((c) => c.id === id)!;
     await model.onSelectCourse(byId(11)); // fetched once: now cached
 
-    strava.offline = true;
+    rig.fake.offline = true;
     await model.onSelectCourse(byId(12));
     expect(banners).toEqual([
       {
@@ -230,17 +278,36 @@ describe("course page before a ride", () => {
     expect(model.getSnapshot().riding.courseDetails).toEqual(streamsOf());
   });
 
-  it("an expired token's error reply is neither used nor cached", async () => {
-    strava.replies.set("/api/v3/segments/starred", { body: starredReply });
-    const { model, store, banners } = page({ token: "t" });
+  it("a course map Strava will not hand out for now says when to try again, not that the network is down", async () => {
+    starTwo();
+    const limits = new RateLimits();
+    const { model, banners } = page({ strava: await signedIn(undefined, limits) });
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
-    strava.replies.set("/api/v3/segments/11/streams", {
-      status: 401,
-      body: { message: "Authorization Error" },
-    });
+    limits.note(new Headers(), "read", Date.now(), true);
+    await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
+    expect(banners).toEqual([
+      {
+        title: "Strava is busy",
+        message: expect.stringMatching(/^Strava is taking no more requests.*Try again after \d\d:\d\d/),
+        type: "error",
+      },
+    ]);
+  });
+
+  it.each([
+    ["a server error", 500],
+    ["a refusal even after the token was renewed", 401],
+  ])("Strava's error reply (%s) is neither used nor cached", async (_, status) => {
+    starTwo();
+    const { model, store, banners } = page({ strava: await signedIn() });
+    await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
+    rig.fake.override = ({ path }) =>
+      path.startsWith("/segments/11/streams")
+        ? { status, body: { message: "Authorization Error" } }
+        : undefined;
     await model.onSelectCourse(model.courseList().find((c) => c.id === 11)!);
     expect(banners).toHaveLength(1);
-    expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(11)))).toBeNull();
+    expect(await store.getItem(cacheKeyOf(segmentStreamsPath(11)))).toBeNull();
   });
 
   it("choosing another course drops the first one's ghosts, even when they arrive late", async () => {

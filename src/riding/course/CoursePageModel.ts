@@ -1,6 +1,7 @@
 import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
+import { APP_INACTIVE_TEXT, isStravaError, rateLimitText } from "../../strava/stravaErrors";
 import type { GpxCourseSummary } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
 import { isBuiltinCourse } from "./builtin/builtinCourses";
@@ -20,8 +21,6 @@ import { NetEnemy } from "./NetEnemy";
 import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
 import { lapTrack, readStoredLaps } from "./storedLaps";
-
-export type { StravaTokenStore } from "./courseCatalogue";
 
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
@@ -183,10 +182,9 @@ export class CoursePageModel {
     let problem: RidingState["courseProblem"] = null;
     const imported = isImportedCourseId(course.id);
     try {
-      const token = this.state.strava.accessToken;
-      let checked = checkCourseStreams(await this.catalogue.courseDetails(token, course.id, true));
+      let checked = checkCourseStreams(await this.catalogue.courseDetails(course.id, true));
       if (!checked.ok && !imported && !isBuiltinCourse(course.id)) {
-        checked = (await this.catalogue.streamsAgain(course.id, token)) ?? checked;
+        checked = (await this.catalogue.streamsAgain(course.id)) ?? checked;
       }
       if (checked.ok) details = checked.streams;
       else {
@@ -197,7 +195,7 @@ export class CoursePageModel {
       log("Could not load the course map", course.id, String(err));
       // A route on this device needs no network: it is missing or unreadable there.
       if (imported) problem = damagedCourseProblem(course.name, true, "it cannot be read");
-      else if (choice === this.choice) this.courseMapFailed();
+      else if (choice === this.choice) this.courseMapFailed(err);
     }
     if (choice !== this.choice) return;
     if (problem) this.setRiding({ courseProblem: problem });
@@ -206,8 +204,15 @@ export class CoursePageModel {
     this.setRiding({ courseDetails: details, loading: false });
   };
 
-  private courseMapFailed(): void {
-    this.deps.showBanner({ title: NETWORK_FAILURE_TITLE, message: NETWORK_FAILURE_MESSAGE, type: "error" });
+  private courseMapFailed(err: unknown): void {
+    // Strava's own refusals are said as they are: the network is fine, and waiting may help.
+    const now = (this.deps.now ?? Date.now)();
+    const [title, message] = isStravaError(err, "rate_limited")
+      ? ["Strava is busy", rateLimitText(err.retryAt ?? now, now)]
+      : isStravaError(err, "app_inactive")
+        ? ["Strava is not available", APP_INACTIVE_TEXT]
+        : [NETWORK_FAILURE_TITLE, NETWORK_FAILURE_MESSAGE];
+    this.deps.showBanner({ title, message, type: "error" });
     void this.catalogue.filterForUncachedItems();
   }
 

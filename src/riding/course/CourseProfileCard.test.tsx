@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setItemSafe } from "../../store/store";
-import { segmentStreamsAddress } from "../../strava/stravaApi";
+import { segmentStreamsPath } from "../../strava/stravaAddresses";
 import { createTestStore } from "../../workouts/testing/stores";
 import { CourseProfileCard, PROFILE_AFTER_CHOICE } from "./CourseProfileCard";
 import { cacheKeyOf } from "./replyCache";
@@ -25,7 +25,7 @@ describe("CourseProfileCard", () => {
 
   it("reads a Strava course from the kept reply, offline, and never asks the network", async () => {
     const store = createTestStore();
-    await setItemSafe(store, cacheKeyOf(segmentStreamsAddress(42)), climbing);
+    await setItemSafe(store, cacheKeyOf(segmentStreamsPath(42)), climbing);
     render(<CourseProfileCard courseId={42} store={store} />);
     expect((await screen.findByTestId("course-profile-summary")).textContent).toBe("2.0 km · 200 m climb");
   });

@@ -1,19 +1,17 @@
 import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import ghostImage from "../../data/ghost.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
-import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
 import { pickFile } from "../../platform/files";
-import type { KeyValueStore } from "../../platform/store/types";
 import { Button, showBanner, showDialog } from "../../platform/ui";
 import { lazyScreen } from "../../platform/ui/lazyScreen";
-import { readStravaToken, StravaSignIn, storeStravaToken } from "../../strava";
+import { appStrava, type StravaServices, StravaSignIn } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
 import { convertGpxOffThread } from "../gpx/importGpxFile";
 import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
 import { CourseListItem } from "./CourseListItem";
-import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
+import { CoursePageModel } from "./CoursePageModel";
 import { CourseProfileCard } from "./CourseProfileCard";
 import { gpxRefusalMessage } from "./gpxImportWords";
 import { asNetworkHost } from "./networkHost";
@@ -35,13 +33,8 @@ const IMAGES = { ghost: ghostImage, network: networkMarkerImage };
 export interface CourseRidePageProps extends RidePageProps {
   /** The Strava sign-in panel, given the operation that takes a new token; the app's own by default. */
   signInPanel?: (onAccessTokenRetrieved: (token: string) => void) => ReactNode;
-  /** The stored Strava token (the credential store by default); with none the page offers the built-in courses only. */
-  tokens?: StravaTokenStore | null;
-}
-
-function appTokens(store: KeyValueStore): StravaTokenStore {
-  const stores = { credentials: appCredentials, store };
-  return { readToken: () => readStravaToken(stores), storeToken: (t) => storeStravaToken(stores, t) };
+  /** The Strava sign-in and client (the app's own by default); with none the page offers the built-in courses only. */
+  strava?: StravaServices | null;
 }
 
 /** The course page of the ride pager: choose a course, then ride it on the map. */
@@ -50,7 +43,7 @@ export function CourseRidePage({
   isActive,
   onQuit,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
-  tokens = appTokens(screenProps.store),
+  strava = appStrava(screenProps.store),
 }: CourseRidePageProps): ReactNode {
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
@@ -60,7 +53,7 @@ export function CourseRidePage({
     () =>
       new CoursePageModel({
         store: screenProps.store,
-        tokens,
+        strava,
         showBanner,
         controller: () => propsRef.current.trainerController,
         // The root may hand the host under either name.

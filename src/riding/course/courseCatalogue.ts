@@ -1,12 +1,13 @@
 import { log } from "../../common/log";
-import type { HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import {
-  effortStreamsAddress,
-  segmentStreamsAddress,
-  segmentSummaryAddress,
-  starredSegmentsAddress,
-} from "../../strava/stravaApi";
+  effortStreamsPath,
+  segmentStreamsPath,
+  segmentSummaryPath,
+  starredSegmentsPath,
+} from "../../strava/stravaAddresses";
+import { readStarredPages } from "../../strava/stravaApi";
+import type { StravaServices } from "../../strava/stravaServices";
 import { type GpxCourse, type GpxCourseSummary, gpxToCourse } from "../gpx/gpxCourse";
 import {
   isImportedCourseId,
@@ -26,20 +27,12 @@ import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarr
 import { type CheckedStreams, checkedStreamsAgain } from "./courseStreams";
 import { NetworkCourseLookups } from "./networkCourseLookups";
 import type { CourseNetworkHost } from "./networkHost";
-import { fetchCacheFirst, fetchNetworkFirst, isCached } from "./replyCache";
-
-/** The stored Strava token; the sign-in panel writes it, the page reads it. */
-export interface StravaTokenStore {
-  readToken(): Promise<string | null>;
-  storeToken(token: string): Promise<void>;
-}
+import { fetchCacheFirst, fetchNetworkFirst, isCached, type ReplySource } from "./replyCache";
 
 export interface CourseCatalogueDeps {
   store: KeyValueStore;
-  /** GET with a JSON reply, for the Strava calls; the app's HTTP client when absent. */
-  get?: (url: string) => Promise<HttpReply>;
-  /** Absent until Strava sign-in exists: then there is never a token. */
-  tokens?: StravaTokenStore | null;
+  /** The rider's Strava sign-in and the client that calls Strava; absent: never signed in. */
+  strava?: Pick<StravaServices, "session" | "client"> | null;
   networkHost(): CourseNetworkHost | null;
   /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
   convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
@@ -47,7 +40,8 @@ export interface CourseCatalogueDeps {
 
 /** The courses the page offers, and where they came from. */
 export interface CatalogueState {
-  strava: { accessToken: string | null };
+  /** Signed in: the sign-in panel's sign-in, or one kept from before. */
+  strava: { signedIn: boolean };
   preloadedCourses: readonly ListedCourse[];
   stravaCourses: ListedCourse[] | null;
   networkCourses: NetworkCourse[];
@@ -63,7 +57,7 @@ export interface CatalogueHost {
 
 export function emptyCatalogue(): CatalogueState {
   return {
-    strava: { accessToken: null },
+    strava: { signedIn: false },
     preloadedCourses: BUILTIN_COURSES,
     stravaCourses: null,
     networkCourses: [],
@@ -71,20 +65,20 @@ export function emptyCatalogue(): CatalogueState {
   };
 }
 
-/** A one-shot signal: the first token given releases every waiter; later ones are ignored. */
-class TokenSignal {
-  private release!: (token: string) => void;
+/** A one-shot signal: the first sign-in releases every waiter; later ones are ignored. */
+class SignInSignal {
+  private release!: () => void;
   released = false;
-  readonly token: Promise<string>;
+  readonly signedIn: Promise<void>;
   constructor() {
-    this.token = new Promise((resolve) => {
+    this.signedIn = new Promise((resolve) => {
       this.release = resolve;
     });
   }
-  give(token: string): void {
+  give(): void {
     if (this.released) return;
     this.released = true;
-    this.release(token);
+    this.release();
   }
 }
 
@@ -101,7 +95,7 @@ function networkRecord(
  * served from the reply cache when the network is not there.
  */
 export class CourseCatalogue {
-  private signal!: TokenSignal;
+  private signal!: SignInSignal;
   // Each reset starts a new generation; late results of older ones are dropped.
   private resetGeneration = 0;
   private disposed = false;
@@ -121,8 +115,13 @@ export class CourseCatalogue {
     this.host.write(update);
   }
 
-  private get source() {
-    return { store: this.deps.store, get: this.deps.get };
+  /** Strava's replies and the cache; requests only once a rider is signed in. */
+  private get source(): ReplySource {
+    const client = this.deps.strava?.client;
+    return {
+      store: this.deps.store,
+      read: client && this.state.strava.signedIn ? (path) => client.getJson(path) : null,
+    };
   }
 
   /** Starts over on a fresh state: waits for a token again and asks every source anew. */
@@ -165,21 +164,17 @@ export class CourseCatalogue {
   }
 
   private setupSequence(): void {
-    const signal = new TokenSignal();
+    const signal = new SignInSignal();
     this.signal = signal;
     const generation = this.resetGeneration;
-    void signal.token.then(async (token) => {
+    void signal.signedIn.then(async () => {
       if (generation !== this.resetGeneration) return;
-      if (token) {
-        this.deps.tokens
-          ?.storeToken(token)
-          .catch((err: unknown) => log("Could not store the Strava token", err));
-      }
-      this.set({ strava: { accessToken: token } });
+      this.set({ strava: { signedIn: true } });
       try {
-        const reply = await fetchNetworkFirst(starredSegmentsAddress(), token, this.source);
+        // Page after page, each kept: offline, the kept pages stand in for the list.
+        const source = this.source;
+        const reply = await readStarredPages((page) => fetchNetworkFirst(starredSegmentsPath(page), source));
         if (generation !== this.resetGeneration) return;
-        if (!Array.isArray(reply)) throw new Error("starred segments are not a list");
         this.set({ stravaCourses: prepareStarred(reply as CourseSummary[]) });
       } catch (err) {
         log("Could not fetch the starred segments", String(err));
@@ -189,19 +184,20 @@ export class CourseCatalogue {
   }
 
   private initStravaAccessToken(): void {
-    const tokens = this.deps.tokens;
-    if (!tokens) return;
+    const session = this.deps.strava?.session;
+    if (!session) return;
     const signal = this.signal;
-    tokens.readToken().then(
-      (token) => {
-        if (typeof token === "string" && token !== "") signal.give(token);
+    session.grant().then(
+      (grant) => {
+        if (grant) signal.give();
       },
-      (err: unknown) => log("Could not read the Strava token", err),
+      (err: unknown) => log("Could not read the Strava sign-in", err),
     );
   }
 
+  /** The sign-in panel's new sign-in (the panel has stored it). */
   onAccessTokenRetrieved = (token: string): void => {
-    this.signal.give(token);
+    if (token) this.signal.give();
   };
 
   /**
@@ -228,11 +224,11 @@ export class CourseCatalogue {
     if (builtin.length > 0) this.set({ networkCourses: builtin });
     const others = games.filter((g) => !isBuiltinCourse(g.courseId));
     if (others.length === 0) return;
-    void this.signal.token.then((token) => {
+    void this.signal.signedIn.then(() => {
       for (const g of others) {
         if (generation !== this.resetGeneration) return;
         void this.networkLookups
-          .summary(g.courseId, () => this.courseDetails(token, g.courseId, false))
+          .summary(g.courseId, () => this.courseDetails(g.courseId, false))
           .then((summary) => {
             if (!summary || generation !== this.resetGeneration || this.disposed) return;
             this.set({ networkCourses: [...this.state.networkCourses, networkRecord(g, summary)] });
@@ -251,15 +247,15 @@ export class CourseCatalogue {
     return completeCourseList(starred, preloadedCourses, networkCourses);
   }
 
-  private courseDetailUrl(id: number, streams: boolean): string {
-    return streams ? segmentStreamsAddress(id) : segmentSummaryAddress(id);
+  private courseDetailPath(id: number, streams: boolean): string {
+    return streams ? segmentStreamsPath(id) : segmentSummaryPath(id);
   }
 
   /**
    * A built-in course's streams (or, asked for its summary, its summary: so riders on a
    * built-in course are listed); else the Strava reply, cache first.
    */
-  async courseDetails(token: string | null, id: number, streams: boolean): Promise<unknown> {
+  async courseDetails(id: number, streams: boolean): Promise<unknown> {
     if (isBuiltinCourse(id)) return streams ? loadBuiltinStreams(id) : builtinSummary(id);
     if (isImportedCourseId(id)) {
       if (streams) return loadImportedStreams(this.deps.store, id);
@@ -267,17 +263,17 @@ export class CourseCatalogue {
       if (!summary) throw new Error(`Route ${id} is not on this device`);
       return summary;
     }
-    return fetchCacheFirst(this.courseDetailUrl(id, streams), token, this.source);
+    return fetchCacheFirst(this.courseDetailPath(id, streams), this.source);
   }
 
   /** A Strava course's streams fetched again past the cache, checked; none when that fails too. */
-  streamsAgain(id: number, token: string | null): Promise<CheckedStreams | undefined> {
-    return checkedStreamsAgain(this.courseDetailUrl(id, true), token, this.source);
+  streamsAgain(id: number): Promise<CheckedStreams | undefined> {
+    return checkedStreamsAgain(this.courseDetailPath(id, true), this.source);
   }
 
   /** The Strava reply of a personal-record effort's streams, cache first. */
   effortStreams(effortId: number): Promise<unknown> {
-    return fetchCacheFirst(effortStreamsAddress(effortId), this.state.strava.accessToken, this.source);
+    return fetchCacheFirst(effortStreamsPath(effortId), this.source);
   }
 
   /** After a map failed: marks which starred courses can still be ridden from the cache. */
@@ -291,7 +287,7 @@ export class CourseCatalogue {
             c.id,
             isBuiltinCourse(c.id) ||
               isImportedCourseId(c.id) ||
-              (await isCached(this.courseDetailUrl(c.id, true), this.deps.store)),
+              (await isCached(this.courseDetailPath(c.id, true), this.deps.store)),
           ] as const,
       ),
     );

@@ -2,10 +2,10 @@
 // ridden says so, damaged ghosts are left out, and nothing floods the store.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeGpx } from "../../../scripts/gpxFixture";
-import { setConfig } from "../../config";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
-import { segmentStreamsAddress } from "../../strava/stravaApi";
+import { segmentStreamsPath } from "../../strava/stravaAddresses";
+import { asGrant, type StravaRig, servicesFor, startStravaRig } from "../../strava/stravaRig.testing";
 import { createTestStore } from "../../workouts/testing/stores";
 import { importedStreamsKey } from "../gpx/importedCourses";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
@@ -17,23 +17,29 @@ import { LapRecorder } from "./LapRecorder";
 import { cacheKeyOf } from "./replyCache";
 import { readStoredLaps, storedLapsKey } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
-import { type FakeStrava, startFakeStrava } from "./testing/fakeStrava";
+import { segment } from "./testing/stravaSegments";
 
 const [, LOOP] = BUILTIN_COURSES;
 
-let strava: FakeStrava;
+let rig: StravaRig;
 beforeAll(async () => {
-  strava = await startFakeStrava();
-  setConfig({ stravaApiBase: strava.base });
+  rig = await startStravaRig({ segments: [] });
 });
-afterAll(() => strava.close());
+afterAll(() => rig.close());
 
-function page(store: KeyValueStore = createTestStore(), token: string | null = null) {
+async function signedIn() {
+  return servicesFor(asGrant(rig.fake.issueGrant()));
+}
+
+function page(
+  store: KeyValueStore = createTestStore(),
+  strava: Awaited<ReturnType<typeof signedIn>> | null = null,
+) {
   const banners: unknown[] = [];
   const controller = { setTrainerTimeline() {}, stopTrainerTimeline() {} };
   const model = new CoursePageModel({
     store,
-    tokens: { readToken: async () => token, storeToken: async () => {} },
+    strava,
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => null,
@@ -55,7 +61,8 @@ const withValue = (type: string, i: number, value: unknown) =>
 
 describe("course streams are checked when they arrive", () => {
   it.each([
-    ["not a list", { latlng: [] }, /not a list/],
+    ["neither a set nor a list", "streams", /neither a set nor a list/],
+    ["a set without altitude", { latlng: { data: [] }, distance: { data: [] } }, /no altitude stream/],
     ["no altitude stream", without("altitude"), /no altitude stream/],
     [
       "streams of different lengths",
@@ -87,10 +94,18 @@ describe("course streams are checked when they arrive", () => {
     expect(checked).toEqual({ ok: true, streams: good });
   });
 
+  it("reads Strava's set keyed by type as the same three streams", () => {
+    const keyed = {
+      altitude: { data: good[2].data, series_type: "distance", original_size: 11, resolution: "high" },
+      latlng: { data: good[0].data },
+      distance: { data: good[1].data },
+    };
+    expect(checkCourseStreams(keyed)).toEqual({ ok: true, streams: good });
+  });
+
   it("a Strava course whose streams lack altitude gets no Ride! and a message, and they are not kept", async () => {
-    strava.replies.set("/api/v3/segments/starred", { body: [{ id: 31, name: "Flat Out", distance: 1000 }] });
-    strava.replies.set("/api/v3/segments/31/streams", { body: without("altitude") });
-    const { model, banners, store } = page(createTestStore(), "t");
+    rig.fake.segments.set(31, segment({ id: 31, name: "Flat Out", distance: 1000 }, without("altitude")));
+    const { model, banners, store } = page(createTestStore(), await signedIn());
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     await model.onSelectCourse(model.courseList().find((c) => c.id === 31)!);
     const { riding } = model.getSnapshot();
@@ -100,30 +115,29 @@ describe("course streams are checked when they arrive", () => {
       removable: false,
     });
     expect(banners).toEqual([]);
-    expect(await store.getItem(cacheKeyOf(segmentStreamsAddress(31)))).toBeNull();
+    expect(await store.getItem(cacheKeyOf(segmentStreamsPath(31)))).toBeNull();
     model.beginRide();
     expect(model.getSnapshot().riding.isRiding).toBe(false);
   });
 
   it("a damaged reply kept from before is fetched again, and replaced once the service's is sound", async () => {
-    strava.replies.set("/api/v3/segments/starred", {
-      body: [{ id: 32, name: "Kept Badly", distance: 1000 }],
-    });
-    strava.replies.set("/api/v3/segments/32/streams", { body: good });
+    rig.fake.segments.clear();
+    rig.fake.segments.set(32, segment({ id: 32, name: "Kept Badly", distance: 1000 }, good));
     const store = createTestStore();
-    const key = cacheKeyOf(segmentStreamsAddress(32));
+    const key = cacheKeyOf(segmentStreamsPath(32));
     await setItemSafe(store, key, withValue("distance", 4, null));
-    const { model } = page(store, "t");
+    const { model } = page(store, await signedIn());
     await vi.waitFor(() => expect(model.getSnapshot().stravaCourses).not.toBeNull());
     const course = model.courseList().find((c) => c.id === 32)!;
 
-    strava.offline = true;
+    rig.fake.offline = true;
     await model.onSelectCourse(course);
     expect(model.getSnapshot().riding.courseProblem?.message).toMatch(/point 5 has no valid distance/);
-    strava.offline = false;
+    rig.fake.offline = false;
     await model.onSelectCourse(course);
     expect(model.getSnapshot().riding).toMatchObject({ courseDetails: good, courseProblem: null });
-    expect(await getItemSafe(store, key)).toEqual(good);
+    // Kept as Strava sent it: keyed by type.
+    expect(checkCourseStreams(await getItemSafe(store, key))).toEqual({ ok: true, streams: good });
   });
 });
 

@@ -1,11 +1,10 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
-import { getItemSafe } from "../../store/store";
-import { segmentStreamsAddress } from "../../strava/stravaApi";
+import { segmentStreamsPath } from "../../strava/stravaAddresses";
 import { isImportedCourseId, loadImportedStreams } from "../gpx/importedCourses";
 import { isBuiltinCourse, loadBuiltinStreams } from "./builtin/builtinCourses";
 import { type ElevationProfileData, profileFromStreams } from "./elevationProfileData";
-import { cacheKeyOf } from "./replyCache";
+import { readKept } from "./replyCache";
 
 // A built-in course never changes, so its profile is worked out once per visit.
 const builtinProfiles = new Map<number, Promise<ElevationProfileData | null>>();
@@ -29,7 +28,7 @@ export async function localCourseProfile(
       return await profile;
     }
     if (isImportedCourseId(id)) return profileFromStreams(await loadImportedStreams(store, id));
-    return profileFromStreams(await getItemSafe(store, cacheKeyOf(segmentStreamsAddress(id))));
+    return profileFromStreams(await readKept(segmentStreamsPath(id), store));
   } catch (err) {
     builtinProfiles.delete(id);
     log("No profile for course", id, String(err));

@@ -4,6 +4,7 @@
  */
 import type { CourseStreams } from "./courseTypes";
 import { fetchAgain, type ReplySource } from "./replyCache";
+import { streamsByType } from "./streamShape";
 
 export type CheckedStreams = { ok: true; streams: CourseStreams } | { ok: false; problem: string };
 
@@ -15,17 +16,13 @@ function finite(v: unknown): v is number {
 
 /**
  * Three streams "latlng", "distance" and "altitude" of one length n ≥ 2, every value a finite
- * number (positions on the globe), distances never decreasing, and a positive lap length. The
- * result holds just the three, in that order.
+ * number (positions on the globe), distances never decreasing, and a positive lap length; keyed
+ * by type as Strava answers, or a list of typed streams. The result holds just the three, as a
+ * list in that order.
  */
 export function checkCourseStreams(value: unknown): CheckedStreams {
-  if (!Array.isArray(value)) return { ok: false, problem: "its streams are not a list" };
-  const byType = new Map<string, unknown[]>();
-  for (const stream of value as unknown[]) {
-    const s = stream as { type?: unknown; data?: unknown } | null;
-    if (typeof s?.type === "string" && Array.isArray(s.data) && !byType.has(s.type))
-      byType.set(s.type, s.data);
-  }
+  const byType = streamsByType(value);
+  if (byType === null) return { ok: false, problem: "its streams are neither a set nor a list" };
   const missing = TYPES.filter((t) => !byType.has(t));
   if (missing.length > 0) return { ok: false, problem: `it has no ${missing.join(" or ")} stream` };
   const latlng = byType.get("latlng")!;
@@ -65,12 +62,11 @@ export function checkCourseStreams(value: unknown): CheckedStreams {
  * replaced when the new one is sound); the new check, or nothing when the request fails.
  */
 export async function checkedStreamsAgain(
-  address: string,
-  token: string | null | undefined,
+  path: string,
   source: ReplySource,
 ): Promise<CheckedStreams | undefined> {
   try {
-    return checkCourseStreams(await fetchAgain(address, token, source, (b) => checkCourseStreams(b).ok));
+    return checkCourseStreams(await fetchAgain(path, source, (b) => checkCourseStreams(b).ok));
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 import { isFiniteNumber } from "../../common/isFiniteNumber";
-import type { CourseStreams } from "./courseTypes";
 import { gradeColour } from "./rideText";
+import { streamsByType } from "./streamShape";
 
 /** A course's altitude against distance, from the start of the lap, with the samples that are numbers. */
 export interface ElevationProfileData {
@@ -27,11 +27,9 @@ export interface ProfileColumn {
  * distance and altitude. Samples that go back in distance are dropped, so lookups can bisect.
  */
 export function profileFromStreams(streams: unknown): ElevationProfileData | null {
-  if (!Array.isArray(streams)) return null;
-  const pick = (type: string): unknown[] => {
-    const s = (streams as CourseStreams).find((x) => x && typeof x === "object" && x.type === type);
-    return Array.isArray(s?.data) ? s.data : [];
-  };
+  const byType = streamsByType(streams);
+  if (byType === null) return null;
+  const pick = (type: string): unknown[] => byType.get(type) ?? [];
   const distance = pick("distance");
   const altitude = pick("altitude");
   const n = Math.min(distance.length, altitude.length);

@@ -1,74 +1,97 @@
 import { log } from "../../common/log";
-import { getJson, type HttpReply } from "../../platform/http";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
-import { withToken } from "../../strava/stravaApi";
-import { isRefusedSignIn, reportTokenRefused } from "../../strava/tokenRefusal";
+import { legacyCacheAddresses, stravaCacheAddress } from "../../strava/stravaAddresses";
+import { keyedStreams } from "./streamShape";
 
 export const CACHE_PREFIX = "CACHED:";
 
 /** Where the replies come from and are kept. */
 export interface ReplySource {
   store: KeyValueStore;
-  /** A GET with a JSON reply; defaults to the app's HTTP client. */
-  get?: (url: string) => Promise<HttpReply>;
+  /** Strava's reply for a call's path; absent while no rider is signed in. */
+  read?: ((path: string) => Promise<unknown>) | null;
 }
 
-export function cacheKeyOf(address: string): string {
-  return `${CACHE_PREFIX}${address}`;
+/** The key a call's reply is kept under: its address, token-free, whatever API base is set. */
+export function cacheKeyOf(path: string): string {
+  return `${CACHE_PREFIX}${stravaCacheAddress(path)}`;
 }
 
-/** Requests the address with the token; only a success status with a JSON body counts. */
-async function request(
-  address: string,
-  token: string | null | undefined,
-  source: ReplySource,
-): Promise<unknown> {
-  if (!token) throw new Error("not signed in to Strava");
-  const reply = await (source.get ?? getJson)(withToken(address, token));
-  if (isRefusedSignIn(reply.status)) reportTokenRefused(token);
-  if (!reply.ok || reply.body === null) throw new Error(`Strava replied ${reply.status}`);
-  return reply.body;
+/** Requests the path; only a success status with a JSON body counts (the client's rule). */
+async function request(path: string, source: ReplySource): Promise<unknown> {
+  if (!source.read) throw new Error("not signed in to Strava");
+  return source.read(path);
 }
 
-async function requestAndKeep(address: string, token: string | null | undefined, source: ReplySource) {
-  const body = await request(address, token, source);
+async function requestAndKeep(path: string, source: ReplySource) {
+  const body = await request(path, source);
   try {
-    await setItemSafe(source.store, cacheKeyOf(address), body);
+    await setItemSafe(source.store, cacheKeyOf(path), body);
   } catch (err) {
     log("Could not cache a Strava reply", err);
   }
   return body;
 }
 
-/** The network's reply, kept for later; on any failure, the kept one (or the request again). */
-export async function fetchNetworkFirst(
-  address: string,
-  token: string | null | undefined,
-  source: ReplySource,
-): Promise<unknown> {
+/**
+ * The reply kept for the path, or null. One kept by an earlier version under its old address
+ * (and, for streams, in the old list form) is read once, kept under the new one, and dropped.
+ */
+export async function readKept(path: string, store: KeyValueStore): Promise<unknown> {
+  const kept = await getItemSafe(store, cacheKeyOf(path));
+  if (kept !== null && kept !== undefined) return kept;
+  for (const old of legacyCacheAddresses(path)) {
+    const key = `${CACHE_PREFIX}${old}`;
+    let value: unknown;
+    try {
+      value = await getItemSafe(store, key);
+    } catch {
+      continue;
+    }
+    if (value === null || value === undefined) continue;
+    const upgraded = path.includes("/streams?") ? (keyedStreams(value) ?? value) : value;
+    try {
+      await setItemSafe(store, cacheKeyOf(path), upgraded);
+      await store.removeItem?.(key);
+    } catch (err) {
+      log("Could not move a kept Strava reply to its new address", err);
+    }
+    return upgraded;
+  }
+  return null;
+}
+
+/**
+ * The network's reply, kept for later; on any failure, the kept one. A failed request is not
+ * sent again at once: every request spends some of the limit all the app's riders share.
+ */
+export async function fetchNetworkFirst(path: string, source: ReplySource): Promise<unknown> {
   try {
-    return await requestAndKeep(address, token, source);
+    return await requestAndKeep(path, source);
   } catch (err) {
-    log("Strava request failed, trying the cache", address, String(err));
-    return fetchCacheFirst(address, token, source);
+    log("Strava request failed, trying the cache", path.split("?")[0], String(err));
+    let cached: unknown = null;
+    try {
+      cached = await readKept(path, source.store);
+    } catch (readErr) {
+      log("Could not read the reply cache", readErr);
+    }
+    if (cached !== null && cached !== undefined) return cached;
+    throw err;
   }
 }
 
 /** The kept reply when there is one; otherwise the network's, kept for later. */
-export async function fetchCacheFirst(
-  address: string,
-  token: string | null | undefined,
-  source: ReplySource,
-): Promise<unknown> {
+export async function fetchCacheFirst(path: string, source: ReplySource): Promise<unknown> {
   let cached: unknown = null;
   try {
-    cached = await getItemSafe(source.store, cacheKeyOf(address));
+    cached = await readKept(path, source.store);
   } catch (err) {
     log("Could not read the reply cache", err);
   }
   if (cached !== null && cached !== undefined) return cached;
-  return requestAndKeep(address, token, source);
+  return requestAndKeep(path, source);
 }
 
 /**
@@ -76,13 +99,12 @@ export async function fetchCacheFirst(
  * else the damaged one is dropped too. Fails like a request does (and then changes nothing).
  */
 export async function fetchAgain(
-  address: string,
-  token: string | null | undefined,
+  path: string,
   source: ReplySource,
   sound: (body: unknown) => boolean,
 ): Promise<unknown> {
-  const body = await request(address, token, source);
-  const key = cacheKeyOf(address);
+  const body = await request(path, source);
+  const key = cacheKeyOf(path);
   try {
     if (sound(body)) await setItemSafe(source.store, key, body);
     // The service's own answer is no better: nothing worth keeping is left under the address.
@@ -93,10 +115,10 @@ export async function fetchAgain(
   return body;
 }
 
-/** Whether the cache holds a reply for the address; a failed read counts as no. */
-export async function isCached(address: string, store: KeyValueStore): Promise<boolean> {
+/** Whether the cache holds a reply for the path; a failed read counts as no. */
+export async function isCached(path: string, store: KeyValueStore): Promise<boolean> {
   try {
-    return (await getItemSafe(store, cacheKeyOf(address))) !== null;
+    return (await readKept(path, store)) !== null;
   } catch {
     return false;
   }

@@ -3,7 +3,14 @@ import { openPopupWebView, WEB_VIEW_BLOCKED, type WebViewCallbacks } from "./pop
 
 /** A popup whose page the test moves; reading a page of another origin throws, as in a browser. */
 function fakePopup() {
-  const state = { href: "about:blank", sameOrigin: true, readyState: "loading", closed: false, closes: 0 };
+  const state = {
+    href: "about:blank",
+    sameOrigin: true,
+    readyState: "loading",
+    closed: false,
+    closes: 0,
+    answer: "",
+  };
   const popup = {
     get closed() {
       return state.closed;
@@ -14,7 +21,10 @@ function fakePopup() {
     },
     get document() {
       if (!state.sameOrigin) throw new DOMException("Blocked a frame with origin", "SecurityError");
-      return { readyState: state.readyState };
+      return {
+        readyState: state.readyState,
+        getElementById: (id: string) => (id === "answer" ? { textContent: state.answer } : null),
+      };
     },
     close() {
       state.closes += 1;
@@ -50,17 +60,37 @@ describe("popup web view", () => {
     state.sameOrigin = false;
     vi.advanceTimersByTime(500);
     state.sameOrigin = true;
-    state.href = "https://app.example/api/strava-auth.php?access_token=t";
+    state.href = "https://app.example/api/strava-auth.php?state=s&code=c";
     vi.advanceTimersByTime(300);
     state.readyState = "complete";
     vi.advanceTimersByTime(300);
     state.closed = true;
     vi.advanceTimersByTime(300);
     expect(seen).toEqual([
-      "loading https://app.example/api/strava-auth.php?access_token=t",
-      "loaded https://app.example/api/strava-auth.php?access_token=t",
+      "loading https://app.example/api/strava-auth.php?state=s&code=c",
+      "loaded https://app.example/api/strava-auth.php?state=s&code=c",
       "closed",
     ]);
+  });
+
+  it("lets the app read an element of a page of its own origin, and nothing once the page is elsewhere", () => {
+    const { state, opener } = fakePopup();
+    const reads: (string | null)[] = [];
+    openPopupWebView(
+      "https://strava.example/oauth",
+      {
+        onNavigationStateChange: (s) =>
+          reads.push(s.readElementText?.("answer") ?? "none", s.readElementText?.("other") ?? null),
+        onError: () => {},
+        onClosed: () => {},
+      },
+      { opener, pollMs: 100 },
+    );
+    state.href = "https://app.example/api/strava-auth.php";
+    state.readyState = "complete";
+    state.answer = '{"state":"s"}';
+    vi.advanceTimersByTime(150);
+    expect(reads).toEqual(['{"state":"s"}', null]);
   });
 
   it("closing it from the app stops the reports", () => {

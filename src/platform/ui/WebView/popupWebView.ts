@@ -2,6 +2,8 @@
 export interface WebViewNavigationState {
   url: string;
   loading: boolean;
+  /** The text of the shown page's element with this id, or null (none, or not readable). */
+  readElementText?: (id: string) => string | null;
 }
 
 export interface WebViewErrorEvent {
@@ -68,7 +70,17 @@ export function openPopupWebView(
     try {
       const href = popup.location.href;
       if (!href || href === "about:blank") return;
-      state = { url: href, loading: popup.document.readyState !== "complete" };
+      state = {
+        url: href,
+        loading: popup.document.readyState !== "complete",
+        readElementText: (id) => {
+          try {
+            return popup.document.getElementById(id)?.textContent ?? null;
+          } catch {
+            return null;
+          }
+        },
+      };
     } catch {
       // Another origin: its address is not ours to read.
       return;
