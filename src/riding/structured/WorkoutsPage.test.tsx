@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
+import { IMPORTED_WORKOUTS_KEY, RIDER_FTP_KEY as WORKOUT_FTP_KEY } from "../../store/storeKeys";
 import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { resetPagePositionsForTests } from "../pagePositions";
 import { RidePager } from "../RidePager";
-import { IMPORTED_WORKOUTS_KEY, WORKOUT_FTP_KEY } from "./storedWorkouts";
 
 let rig: ScreenRig;
 
