@@ -195,8 +195,8 @@ async function readList(store: KeyValueStore): Promise<StoredList> {
 }
 
 /** Keeps a damaged record's text under a key of its own, one that holds nothing yet. */
-async function keepAside(store: KeyValueStore, text: string): Promise<string> {
-  const at = Date.now();
+async function keepAside(store: KeyValueStore, text: string, now: () => number): Promise<string> {
+  const at = now();
   for (let count = 0; ; count++) {
     const key = damagedWorkoutsKey(at, count);
     if ((await store.getItem(key)) === null) {
@@ -213,18 +213,20 @@ async function keepAside(store: KeyValueStore, text: string): Promise<string> {
  */
 async function openList(
   store: KeyValueStore,
+  now: () => number,
 ): Promise<{ entries: unknown[]; keptAs?: string; damaged: boolean }> {
   const list = await readList(store);
   if (list.damagedText === undefined) return { entries: list.entries, damaged: false };
-  const keptAs = await keepAside(store, list.damagedText);
+  const keptAs = await keepAside(store, list.damagedText, now);
   log(`The stored workouts were damaged; their text is kept under ${keptAs}`);
   await setItemSafe(store, IMPORTED_WORKOUTS_KEY, list.entries);
   return { entries: list.entries, keptAs, damaged: true };
 }
 
-export async function loadImportedWorkouts(store: KeyValueStore): Promise<StoredWorkouts> {
+/** The rider's stored workouts; `now` names the key a damaged record is kept under. */
+export async function loadImportedWorkouts(store: KeyValueStore, now = Date.now): Promise<StoredWorkouts> {
   try {
-    const { entries, keptAs, damaged } = await openList(store);
+    const { entries, keptAs, damaged } = await openList(store, now);
     return { ...sortEntries(entries), ...(damaged ? { damaged: { keptAs } } : {}) };
   } catch (err) {
     // The damaged text could not be kept aside: list what can be read and leave the record be.
@@ -240,17 +242,22 @@ export async function addImportedWorkout(
   store: KeyValueStore,
   fileName: string,
   workout: Workout,
+  now = Date.now,
 ): Promise<StoredWorkouts> {
-  const { entries } = await openList(store);
-  const id = `w${Date.now().toString(36)}-${entries.length}`;
+  const { entries } = await openList(store, now);
+  const id = `w${now().toString(36)}-${entries.length}`;
   await setItemSafe(store, IMPORTED_WORKOUTS_KEY, [...entries, { id, fileName, workout }]);
-  return loadImportedWorkouts(store);
+  return loadImportedWorkouts(store, now);
 }
 
 /** Removes an entry, readable or set aside; entries that cannot be read are kept as they were stored. */
-export async function removeImportedWorkout(store: KeyValueStore, id: string): Promise<StoredWorkouts> {
-  const { entries } = await openList(store);
+export async function removeImportedWorkout(
+  store: KeyValueStore,
+  id: string,
+  now = Date.now,
+): Promise<StoredWorkouts> {
+  const { entries } = await openList(store, now);
   const next = entries.filter((e) => !(isRecord(e) && e.id === id));
   await setItemSafe(store, IMPORTED_WORKOUTS_KEY, next);
-  return loadImportedWorkouts(store);
+  return loadImportedWorkouts(store, now);
 }
