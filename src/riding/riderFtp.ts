@@ -10,7 +10,7 @@ import { INTERVAL_SETTINGS_KEY, RIDER_FTP_KEY } from "../store/storeKeys";
  */
 
 export const DEFAULT_FTP = 200;
-/** Every FTP a page lets the rider set: from the interval slider's 25 W to the workouts field's 700 W. */
+/** Every FTP a page lets the rider set: from the interval slider's lowest, 25 W, to 700 W. */
 export const FTP_LIMITS = { min: 25, max: 700 };
 
 export function isRiderFtp(v: unknown): v is number {

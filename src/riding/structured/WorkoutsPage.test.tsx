@@ -107,7 +107,7 @@ describe("structured workouts page", () => {
     expect(screen.getByText(/^12:00 VO2max, 345 W for 3:00/)).toBeTruthy();
     expect(await rig.read(WORKOUT_FTP_KEY)).toBe(300);
     await setFtp("9000");
-    expect(screen.getByRole("alert").textContent).toMatch(/from 50 to 700/);
+    expect(screen.getByRole("alert").textContent).toMatch(/from 25 to 700/);
     expect(await rig.read(WORKOUT_FTP_KEY)).toBe(300);
   });
 

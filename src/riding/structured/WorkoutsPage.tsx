@@ -4,7 +4,14 @@ import type { TrainerController } from "../../link/TrainerController";
 import { Button, prefersReducedMotion, showBanner, showDialog, TextField } from "../../platform/ui";
 import { RideDashboard } from "../dashboard/RideDashboard";
 import type { RidePageProps } from "../ridePageProps";
-import { DEFAULT_FTP, loadRiderFtp, onRiderFtpChange, saveRiderFtp } from "../riderFtp";
+import {
+  DEFAULT_FTP,
+  FTP_LIMITS,
+  isRiderFtp as isFtp,
+  loadRiderFtp,
+  onRiderFtpChange,
+  saveRiderFtp,
+} from "../riderFtp";
 import { ftpFromBestMinute } from "./bestMinute";
 import { LIBRARY } from "./library";
 import { type Ride, RidingPanel } from "./RidingPanel";
@@ -14,10 +21,6 @@ import { useImportedWorkouts } from "./useImportedWorkouts";
 import { WorkoutDetail } from "./WorkoutDetail";
 import { type Choice, WorkoutRow } from "./WorkoutRow";
 import { expandWorkout } from "./workoutModel";
-
-/** What the rider can type here; the ramp test's estimate must fall inside it too. */
-export const FTP_RANGE = { min: 50, max: 700 };
-const isFtp = (v: number) => Number.isFinite(v) && v >= FTP_RANGE.min && v <= FTP_RANGE.max;
 
 import "../ridePages.css";
 import "./structured.css";
@@ -246,7 +249,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const applyFtp = () => {
     const v = Number(ftpText.trim());
     if (ftpText.trim() === "" || !isFtp(v)) {
-      setFtpProblem(`Enter your FTP in watts, from ${FTP_RANGE.min} to ${FTP_RANGE.max}.`);
+      setFtpProblem(`Enter your FTP in watts, from ${FTP_LIMITS.min} to ${FTP_LIMITS.max}.`);
       return;
     }
     const rounded = Math.round(v);
