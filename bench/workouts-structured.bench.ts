@@ -1,8 +1,9 @@
-// Structured workouts: reading a 200-step .zwo file, and the plan's target lookup that the
-// trainer timeline runs at every 50 ms tick (it must stay well under 5 µs).
+// Structured workouts: reading a 200-step .zwo file, a megabyte .erg of steps and cues (under
+// 200 ms), and the plan's target lookup that the trainer timeline runs at every 50 ms tick (it
+// must stay well under 5 µs).
 import { parseWorkoutFile } from "../src/riding/structured/importWorkout";
 import { StructuredTimeline } from "../src/riding/structured/StructuredTimeline";
-import { expandWorkout, targetAt } from "../src/riding/structured/workoutModel";
+import { expandWorkout, MAX_CUES, targetAt } from "../src/riding/structured/workoutModel";
 
 function zwoOf(steps: number): string {
   const lines: string[] = [];
@@ -48,6 +49,50 @@ const bigMs = (performance.now() - tBig0) / 20;
 console.log(
   `workout-import-zwo-800-steps-ms: ${bigMs.toFixed(3)} ms (x${(bigMs / median).toFixed(1)} for x4 the steps)`,
 );
+
+// A megabyte .erg at the bounds a file may reach: 10,000 steps, and 5,000 cues to match to them.
+function ergWithCues(steps: number, cues: number): string {
+  const points = Array.from({ length: steps + 1 }, (_, i) => `${(i / 10).toFixed(1)} ${i % 2 ? 250 : 150}`);
+  const seconds = steps * 6;
+  const texts = Array.from(
+    { length: cues },
+    (_, i) =>
+      `${Math.floor((i * seconds) / cues)}\tCue ${i}: ${"keep the cadence up and breathe ".repeat(5)}`,
+  );
+  return `[COURSE DATA]\n${points.join("\n")}\n[END COURSE DATA]\n[COURSE TEXT]\n${texts.join("\n")}\n[END COURSE TEXT]\n`;
+}
+const cueFile = ergWithCues(10_000, MAX_CUES);
+// And a megabyte of nothing but cues, refused at the first cue past the bound.
+const onlyCues = `[COURSE DATA]\n0 100\n10 100\n[END COURSE DATA]\n[COURSE TEXT]\n${Array.from({ length: 65_000 }, (_, i) => `${i}\tgo go go`).join("\n")}\n`;
+const medianMs = (run: () => void, n: number): number => {
+  for (let i = 0; i < 3; i++) run();
+  const ms: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    run();
+    ms.push(performance.now() - t);
+  }
+  ms.sort((x, y) => x - y);
+  return ms[n >> 1] as number;
+};
+const cuesMs = medianMs(() => parseWorkoutFile("cues.erg", cueFile), 21);
+const refusedMs = medianMs(() => {
+  try {
+    parseWorkoutFile("cues.erg", onlyCues);
+  } catch {
+    // Refused, as it should be.
+  }
+}, 21);
+console.log(
+  `workout-import-1mb-cues-ms: ${cuesMs.toFixed(3)} ms (median of 21, ${(cueFile.length / 1024).toFixed(0)} kB, 10000 steps, ${MAX_CUES} cues; target under 200 ms)`,
+);
+console.log(
+  `workout-import-1mb-cues-refused-ms: ${refusedMs.toFixed(3)} ms (${(onlyCues.length / 1024).toFixed(0)} kB of cues, refused past ${MAX_CUES})`,
+);
+if (cuesMs >= 200) {
+  console.error("workout-import-1mb-cues-ms not under 200 ms");
+  process.exitCode = 1;
+}
 
 const plan = expandWorkout(parseWorkoutFile("bench.zwo", text), 250);
 const timeline = new StructuredTimeline(plan);

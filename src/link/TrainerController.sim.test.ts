@@ -10,6 +10,7 @@ import type { BleClient, BleDevice, DisconnectListener } from "../platform/ble/t
 import { createSimulatedBle } from "../sim/testing/simulatedBle";
 import type { SimUnit, SimulatedWorld } from "../sim/world";
 import { connectToDevice, type DiscoveredDevice, startDeviceScan } from "./discovery";
+import { ErgTargetRefusedError, MAX_ERG_WATTS } from "./ergLimits";
 import type { CyclingPowerRecord, FecRecord, Timeline } from "./records";
 import { getMaxNws, resetMaxNwsForTests, TrainerController } from "./TrainerController";
 import { uuids } from "./uuids";
@@ -339,6 +340,64 @@ describe("control over the simulated trainer", () => {
       });
     },
   );
+});
+
+/** The erg targets the simulated trainer took, in order. */
+const ergTaken = () => sim.trainer.snapshot().ftmsCommands.flatMap((c) => (c.op === "erg" ? [c.watts] : []));
+
+describe("erg targets outside 0 to 2000 W", () => {
+  it.each([
+    ["1e308 W", 1e308],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["NaN", Number.NaN],
+    ["10000 W", 10_000],
+    ["2001 W", 2001],
+    ["-1 W", -1],
+  ])("%s is refused in words before any write, and not kept to be sent again", async (_what, watts) => {
+    const controller = await connectController();
+    await settle(controller.setErgWatts(150));
+    const error = await settle(controller.setErgWatts(watts)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ErgTargetRefusedError);
+    expect((error as Error).message).toMatch(
+      /^The erg target was not sent to the trainer: .+ (is outside 0 to 2000 W|is not a number of watts)\.$/,
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ergTaken()).toEqual([150]);
+    // A reconnection puts back the last target that went out, never the refused one.
+    expect(controller.controlInForce).toEqual({ kind: "erg", watts: 150 });
+  });
+
+  it("sends 0 and 2000 W, the ends of the range", async () => {
+    const controller = await connectController();
+    await settle(controller.setErgWatts(0));
+    await settle(controller.setErgWatts(MAX_ERG_WATTS));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ergTaken()).toEqual([0, MAX_ERG_WATTS]);
+  });
+
+  it("a timeline asking for targets out of range has them refused and is told why, slot by slot", async () => {
+    const controller = await connectController();
+    const asks = [150, 1e308, Number.NaN, 5000, 180];
+    let slot = 0;
+    const refused: string[] = [];
+    controller.setTrainerTimeline(
+      "HOSTILE",
+      timeline({
+        getMode: () => "erg",
+        getErgWatts: () => asks[Math.min(slot++, asks.length - 1)] as number,
+        onCommandRefused: (error) => refused.push(error.message),
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(1100);
+    controller.stopTrainerTimeline("HOSTILE");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ergTaken()).toEqual([150, 180]);
+    expect(refused).toEqual([
+      "The erg target was not sent to the trainer: 1e+308 W is outside 0 to 2000 W.",
+      "The erg target was not sent to the trainer: NaN is not a number of watts.",
+      "The erg target was not sent to the trainer: 5000 W is outside 0 to 2000 W.",
+    ]);
+  });
 });
 
 describe("disconnection over the simulated trainer", () => {

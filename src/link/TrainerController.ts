@@ -12,6 +12,7 @@ import type { ControlCommand } from "./controlCommand";
 import { AdcDecoder } from "./decoders/adcDecoder";
 import { CyclingPowerDecoder } from "./decoders/cyclingPowerDecoder";
 import { FecDecoder } from "./decoders/fecDecoder";
+import { ErgTargetRefusedError, ergTargetProblem } from "./ergLimits";
 import { DiagnosticLog, type LogListener } from "./log/DiagnosticLog";
 import type { LoggableData } from "./log/logLine";
 import { type Channel, type ChannelRecords, NotificationHub } from "./notificationHub";
@@ -193,7 +194,16 @@ export class TrainerController {
     await this.io.writeOrLog(uuids.uuidFTMSService, uuids.uuidFTMSControlPoint, encode());
   }
 
+  /**
+   * Fails with an ErgTargetRefusedError, before anything is written or kept to be sent again,
+   * when the target breaks the erg rule (not a number, below 0 or above the rider bound).
+   */
   setErgWatts(watts: number): Promise<void> {
+    const problem = ergTargetProblem(watts);
+    if (problem) {
+      log("Erg target refused", problem);
+      return Promise.reject(new ErgTargetRefusedError(watts));
+    }
     return this._sendControl(() => encodeErgWatts(watts), { kind: "erg", watts });
   }
 

@@ -91,6 +91,17 @@ describe("ErgFile", () => {
     { name: "watts above 4095", text: course("0\t100", "1\t4096"), says: /line 4 .*4096 W/ },
     { name: "negative watts", text: course("0\t-5", "1\t100"), says: /line 3 .*-5 W/ },
     {
+      name: "more watts than a rider rides",
+      text: course("0\t100", "1\t2001"),
+      says: /0 to 2000 W.*line 4 .*2001 W/,
+    },
+    { name: "watts of 1e308", text: course("0\t1e308", "1\t100"), says: /line 3 .*1e\+308 W/ },
+    {
+      name: "points a billionth of a minute apart, nothing to ride",
+      text: course("0\t100", "0.000000001\t200", "0.000000002\t100"),
+      says: /nothing to ride/,
+    },
+    {
       name: "a minute going backwards",
       text: course("0\t100", "5\t100", "4\t100"),
       says: /line 5 .*4 comes after 5/,
@@ -108,9 +119,9 @@ describe("ErgFile", () => {
     expect(file.segments).toEqual([]);
   });
 
-  it("takes 4095 W, the most a step carries", () => {
-    expect(new ErgFile(course("0\t4095", "1\t4095")).segments).toEqual([
-      { startWatts: 4095, endWatts: 4095, lengthSeconds: 60 },
+  it("takes 2000 W, the most a rider is asked for, though a step could carry 4095", () => {
+    expect(new ErgFile(course("0\t2000", "1\t2000")).segments).toEqual([
+      { startWatts: 2000, endWatts: 2000, lengthSeconds: 60 },
     ]);
   });
 

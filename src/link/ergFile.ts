@@ -4,6 +4,7 @@
  */
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import { VEXO_ACTION_DONE_WORKOUT, VEXO_ACTION_NEW_WORKOUT, VEXO_ACTION_WRITE_WORKOUTSTEP } from "./actions";
+import { MAX_ERG_WATTS } from "./ergLimits";
 import { uuids } from "./uuids";
 
 export interface ErgSegment {
@@ -38,9 +39,10 @@ function asNumber(field: string): number | undefined {
 }
 
 /**
- * The segments of an erg workout file, in file order. A file whose numbers the unit cannot
- * carry (watts outside 0..4095, a minute earlier than the one before, a segment too long) is
- * refused as a whole: `refusal` names the line and `segments` is empty, so no part of it is sent.
+ * The segments of an erg workout file, in file order. A file the unit must not be given (watts
+ * below 0 or above what a rider rides, a minute earlier than the one before, a segment too long
+ * for a step, nothing of a second or more to ride) is refused as a whole: `refusal` says why,
+ * naming the line where there is one, and `segments` is empty, so no part of it is sent.
  */
 export class ErgFile {
   readonly segments: ErgSegment[] = [];
@@ -76,8 +78,9 @@ export class ErgFile {
       const watts = asNumber(fields[1]);
       if (minutes === undefined || watts === undefined) continue;
       const where = `line ${i + 1} ("${raw.trim().slice(0, 40)}")`;
-      if (watts < 0 || Math.trunc(watts) > ERG_MAX_WATTS) {
-        return `The trainer takes 0 to ${ERG_MAX_WATTS} W, but ${where} asks for ${watts} W.`;
+      // The step could carry up to 4095 W; no rider holds that, so the bound is the rider's.
+      if (watts < 0 || watts > MAX_ERG_WATTS) {
+        return `A workout step may ask 0 to ${MAX_ERG_WATTS} W, but ${where} asks for ${watts} W.`;
       }
       if (previous && minutes < previous.minutes) {
         return `The minutes go backwards at ${where}: ${minutes} comes after ${previous.minutes}.`;
@@ -93,6 +96,10 @@ export class ErgFile {
         this.segments.push({ startWatts: previous.watts, endWatts: watts, lengthSeconds });
       }
       previous = { minutes, watts };
+    }
+    // Steps carry whole seconds: points closer than that give a plan of steps of no length.
+    if (this.segments.length > 0 && this.segments.every((s) => Math.trunc(s.lengthSeconds) === 0)) {
+      return "The workout has nothing to ride: its points are less than a second apart.";
     }
     return undefined;
   }

@@ -56,4 +56,6 @@ export interface Timeline {
   getSlope(): number;
   /** Elapsed seconds since the timeline's start, seconds since the previous tick, last power in W. */
   tick(elapsedSeconds: number, deltaSeconds: number, lastPower: number): void;
+  /** A command this timeline asked for was not sent (its value broke a rule); the error says why. */
+  onCommandRefused?(error: Error): void;
 }

@@ -1,5 +1,6 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
+import { ErgTargetRefusedError } from "../link/ergLimits";
 import { getMaxNws } from "../link/TrainerController";
 import { Slider, showDialog } from "../platform/ui";
 import { useEagerReducer } from "../platform/ui/useEagerReducer";
@@ -87,6 +88,8 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
   propsRef.current = screenProps;
   const onQuitRef = useRef(onQuit);
   onQuitRef.current = onQuit;
+  /** Why the trainer was not sent the chosen erg target, until one is sent. */
+  const [ergProblem, setErgProblem] = useState<string | null>(null);
 
   const releaseResistance = (nws: number) => {
     const controller = propsRef.current.trainerController;
@@ -107,10 +110,17 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
     const controller = propsRef.current.trainerController;
     if (!controller) return;
     const done = () => dispatch({ type: "ergDone" });
-    controller.setErgWatts(watts).then(done, (err: unknown) => {
-      log("Erg command failed", err);
-      done();
-    });
+    controller.setErgWatts(watts).then(
+      () => {
+        setErgProblem(null);
+        done();
+      },
+      (err: unknown) => {
+        log("Erg command failed", err);
+        if (err instanceof ErgTargetRefusedError) setErgProblem(err.message);
+        done();
+      },
+    );
   };
 
   // The power listener only stores the power: the page shows it through the status reports,
@@ -211,6 +221,11 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
               aria-label="Erg level"
             />
           </div>
+          {ergProblem ? (
+            <p className="vx-command-problem" role="alert">
+              {ergProblem}
+            </p>
+          ) : null}
         </section>
       </div>
       <p style={styles.text}>{OUTRO}</p>

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import { Button } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
@@ -17,6 +18,7 @@ import {
   runningPlanOf,
 } from "./intervalPlan";
 import type { RidePageProps } from "./ridePageProps";
+import { loadRiderFtp, onRiderFtpChange, saveRiderFtp } from "./riderFtp";
 import "./ridePages.css";
 import { SelectionSlider } from "./SelectionSlider";
 import { choicesAround, fractionChoices, fractionLabel, secondsLabel, wattsLabel } from "./selectionChoices";
@@ -151,6 +153,8 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   const [settings, setSettings] = useState<IntervalSettings>(defaultIntervalSettings);
   const [isRunning, setIsRunning] = useState(false);
   const [phase, setPhase] = useState<IntervalPhase | undefined>(undefined);
+  /** Why the trainer was not sent the plan's last target, while that holds. */
+  const [commandProblem, setCommandProblem] = useState<string | null>(null);
   // The timeline owner: this page instance, compared by identity.
   const owner = useRef({ page: "interval" }).current;
   const timelineController = useRef<TrainerController | null>(null);
@@ -162,6 +166,42 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   settingsRef.current = settings;
   const runningRef = useRef(isRunning);
   runningRef.current = isRunning;
+  /** The FTP as last stored for every page, and one set elsewhere while a plan ran here. */
+  const storedFtp = useRef<number | undefined>(undefined);
+  const ftpWhileRunning = useRef<number | undefined>(undefined);
+  const ftpTouched = useRef(false);
+
+  const takeFtp = useCallback((ftp: number) => {
+    storedFtp.current = ftp;
+    // A running plan keeps the FTP it started with; the page takes the new one once it stops.
+    if (runningRef.current) ftpWhileRunning.current = ftp;
+    else setSettings((s) => (s.ftpValue === ftp ? s : { ...s, ftpValue: ftp }));
+  }, []);
+
+  const store = screenProps.store;
+  useEffect(() => {
+    let open = true;
+    const unsubscribe = onRiderFtpChange(store, (ftp) => {
+      ftpTouched.current = true;
+      takeFtp(ftp);
+    });
+    loadRiderFtp(store).then(
+      (ftp) => {
+        if (open && !ftpTouched.current) takeFtp(ftp);
+      },
+      (err: unknown) => log("Failed to read the FTP", err),
+    );
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [store, takeFtp]);
+
+  /** Stores the FTP for every page, unless it is the one stored already. */
+  const shareFtp = useCallback((ftp: number) => {
+    if (ftp === storedFtp.current) return;
+    saveRiderFtp(propsRef.current.store, ftp).catch((err: unknown) => log("Failed to store the FTP", err));
+  }, []);
 
   const stopTimeline = useCallback(() => {
     timelineController.current?.stopTrainerTimeline(owner);
@@ -172,8 +212,11 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   const start = () => {
     const controller = propsRef.current.trainerController;
     if (!controller) return;
-    const timeline = new IntervalTimeline(runningPlanOf(settingsRef.current), setPhase);
+    const timeline = new IntervalTimeline(runningPlanOf(settingsRef.current), setPhase, (error) =>
+      setCommandProblem(error.message),
+    );
     setPhase(undefined);
+    setCommandProblem(null);
     timelineController.current = controller;
     controller.setTrainerTimeline(owner, timeline);
     setIsRunning(true);
@@ -183,6 +226,10 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     stopTimeline();
     onQuitRef.current(INTERVAL_SAVE_NAME);
     setIsRunning(false);
+    setCommandProblem(null);
+    const later = ftpWhileRunning.current;
+    ftpWhileRunning.current = undefined;
+    if (later !== undefined) setSettings((s) => ({ ...s, ftpValue: later }));
   };
 
   useEffect(
@@ -194,13 +241,22 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     },
     [stopTimeline],
   );
+  // The record keeps its FTP field, written with the one FTP, so it reads as it always has;
+  // the FTP itself is read from the shared setting (which falls back on this record's).
   const stored = useStoredSettings({
     store: screenProps.store,
     key: INTERVAL_SETTINGS_KEY,
     parse: parseIntervalSettings,
-    restore: setSettings,
+    restore: (restored) => setSettings((s) => ({ ...s, pendingPlan: restored.pendingPlan })),
     current: () => settingsRef.current,
   });
+  // An FTP dragged to and left without a choice is still the rider's FTP: stored on leaving.
+  useEffect(
+    () => () => {
+      if (ftpTouched.current) shareFtp(settingsRef.current.ftpValue);
+    },
+    [shareFtp],
+  );
 
   // Swiped away: the trainer stops following the plan, but the page keeps its state and offers "Stop".
   useEffect(() => {
@@ -232,6 +288,11 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
         active={isActive}
       />
       {isRunning && <Countdown plan={plan} phase={phase} live={screenProps.trainerController !== null} />}
+      {isRunning && commandProblem ? (
+        <p className="vx-command-problem" role="alert">
+          {commandProblem}
+        </p>
+      ) : null}
 
       <h2 style={styles.title}>Interval Training</h2>
       <p style={styles.label}>{`Your FTP (${wattsLabel(ftpValue)})`}</p>
@@ -245,8 +306,15 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           title="Select FTP"
           stringForValue={wattsLabel}
           getSelectionsForValue={choicesAround}
-          onValueChange={(v) => change((s) => ({ ...s, ftpValue: v }))}
-          onSlidingComplete={(v) => change((s) => ({ ...s, ftpValue: v }))}
+          onValueChange={(v) => {
+            ftpTouched.current = true;
+            change((s) => ({ ...s, ftpValue: v }));
+          }}
+          onSlidingComplete={(v) => {
+            ftpTouched.current = true;
+            change((s) => ({ ...s, ftpValue: v }));
+            shareFtp(v);
+          }}
           aria-label="FTP"
         />
       </div>

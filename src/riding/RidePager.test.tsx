@@ -154,6 +154,25 @@ describe("basic control", () => {
     expect(screen.getByText(/^Erg Level \(180W\)/)).toBeTruthy();
   });
 
+  it.each([10_000, -50])(
+    "a stored erg target of %s W is not sent, and the page says so until a target goes out",
+    async (watts) => {
+      await openPager({
+        "basic-settings": { resistanceNws: 1, ergWatts: watts, isErgMode: true, isResistanceMode: false },
+      });
+      await rig.tick(400);
+      expect(rig.sim.trainer.snapshot().ftmsCommands.filter((c) => c.op === "erg")).toEqual([]);
+      expect(screen.getByRole("alert").textContent).toMatch(
+        /^The erg target was not sent to the trainer: -?\d+ W is outside 0 to 2000 W\.$/,
+      );
+      release("Erg level", 200);
+      fireEvent.click(screen.getByRole("button", { name: "200W" }));
+      await rig.tick(400);
+      expect(rig.sim.trainer.snapshot().ergTargetWatts).toBe(200);
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
+
   it("a stored resistance target is replayed as a resistance command", async () => {
     await openPager({
       "basic-settings": { resistanceNws: 1.1, ergWatts: 150, isErgMode: false, isResistanceMode: true },

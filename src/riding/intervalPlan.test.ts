@@ -108,4 +108,18 @@ describe("stored interval settings", () => {
     });
     expect(parseIntervalSettings(null)).toBeNull();
   });
+
+  it("keeps the default for a power above five times FTP, and a plan's watts never leave 0 to 2000 W", () => {
+    const damaged = {
+      ftpValue: 200,
+      pendingPlan: { lowSeconds: 60, lowPct: 1e308, highSeconds: 60, highPct: 50 },
+    };
+    expect(parseIntervalSettings(damaged)?.pendingPlan).toMatchObject({ lowPct: 0.5, highPct: 1.3 });
+    // The sliders' greatest hard power at the highest FTP any page sets.
+    const plan = runningPlanOf({
+      ftpValue: 700,
+      pendingPlan: { lowSeconds: 60, lowPct: 2, highSeconds: 60, highPct: 3 },
+    });
+    expect([plan.restWatts, plan.hardWatts]).toEqual([1400, 2000]);
+  });
 });

@@ -1,6 +1,8 @@
 import { assert } from "../common/assert";
 import { isFiniteNumber } from "../common/isFiniteNumber";
+import { boundErgWatts, MAX_FTP_MULTIPLE } from "../link/ergLimits";
 import type { Timeline } from "../link/records";
+import { INTERVAL_SETTINGS_KEY } from "../store/storeKeys";
 
 export interface PendingPlan {
   lowSeconds: number;
@@ -14,13 +16,13 @@ export interface IntervalSettings {
   pendingPlan: PendingPlan;
 }
 
-export const INTERVAL_SETTINGS_KEY = "interval-settings";
+export { INTERVAL_SETTINGS_KEY };
 
 export function defaultIntervalSettings(): IntervalSettings {
   return { ftpValue: 200, pendingPlan: { lowSeconds: 60, lowPct: 0.5, highSeconds: 60, highPct: 1.3 } };
 }
 
-/** The numbers a started plan runs with; fixed until it is stopped. */
+/** The numbers a started plan runs with; fixed until it is stopped. Its watts keep to the erg rule. */
 export interface RunningPlan {
   restWatts: number;
   hardWatts: number;
@@ -31,8 +33,8 @@ export interface RunningPlan {
 export function runningPlanOf(settings: IntervalSettings): RunningPlan {
   const { ftpValue, pendingPlan } = settings;
   return {
-    restWatts: pendingPlan.lowPct * ftpValue,
-    hardWatts: pendingPlan.highPct * ftpValue,
+    restWatts: boundErgWatts(pendingPlan.lowPct * ftpValue),
+    hardWatts: boundErgWatts(pendingPlan.highPct * ftpValue),
     restSeconds: pendingPlan.lowSeconds,
     hardSeconds: pendingPlan.highSeconds,
   };
@@ -66,8 +68,13 @@ export class IntervalTimeline implements Timeline {
   constructor(
     private readonly plan: RunningPlan,
     private readonly onPhase: (phase: IntervalPhase) => void,
+    private readonly onRefused?: (error: Error) => void,
   ) {
     this.ergWatts = plan.restWatts;
+  }
+
+  onCommandRefused(error: Error): void {
+    this.onRefused?.(error);
   }
 
   getMode(): string {
@@ -109,8 +116,9 @@ export function pulseColour(secondsLeft: number): string {
 }
 
 /**
- * Stored settings, validated: a field that is missing or not a number keeps its default,
- * so a damaged record can never start a plan of NaN watts.
+ * Stored settings, validated: a field that is missing or not a number keeps its default, and so
+ * does a power above five times FTP, so a damaged record can never start a plan of NaN watts
+ * or of more than a rider can ride.
  */
 export function parseIntervalSettings(value: unknown): IntervalSettings | null {
   if (value === null || typeof value !== "object") return null;
@@ -121,13 +129,15 @@ export function parseIntervalSettings(value: unknown): IntervalSettings | null {
   assert(planIsRecord, "The stored interval plan should be a record");
   const plan = (planIsRecord ? v.pendingPlan : {}) as Record<string, unknown>;
   const pick = (x: unknown, fallback: number) => (isFiniteNumber(x) ? x : fallback);
+  const fraction = (x: unknown, fallback: number) =>
+    isFiniteNumber(x) && x >= 0 && x <= MAX_FTP_MULTIPLE ? x : fallback;
   return {
     ftpValue: pick(v.ftpValue, defaults.ftpValue),
     pendingPlan: {
       lowSeconds: pick(plan.lowSeconds, defaults.pendingPlan.lowSeconds),
-      lowPct: pick(plan.lowPct, defaults.pendingPlan.lowPct),
+      lowPct: fraction(plan.lowPct, defaults.pendingPlan.lowPct),
       highSeconds: pick(plan.highSeconds, defaults.pendingPlan.highSeconds),
-      highPct: pick(plan.highPct, defaults.pendingPlan.highPct),
+      highPct: fraction(plan.highPct, defaults.pendingPlan.highPct),
     },
   };
 }

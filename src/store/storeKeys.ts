@@ -17,6 +17,19 @@ export const GHOST_DATA_PREFIX = "control-strava-ghost-data";
 export const CACHED_REPLY_PREFIX = "CACHED:";
 /** "fit" when the rider uploads rides to Strava as FIT; TCX otherwise. */
 export const STRAVA_UPLOAD_FORMAT_KEY = "strava-upload-format";
+/** The workouts the rider imported from files, oldest first. */
+export const IMPORTED_WORKOUTS_KEY = "structured-workouts";
+/**
+ * A damaged imported-workouts record, kept as it was read, each under its own key: this prefix,
+ * the time it was set aside (ms since the epoch) and, should that key be taken, "-" and a count.
+ */
+export const DAMAGED_WORKOUTS_PREFIX = "structured-workouts-damaged-";
+/**
+ * The rider's FTP in watts, one value for every page that scales targets by it (structured
+ * workouts and the interval plan). Named after the page that kept it first; an interval
+ * settings record written before it stands in while it is missing.
+ */
+export const RIDER_FTP_KEY = "structured-ftp";
 
 function integerText(n: number, what: string): string {
   assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);
@@ -71,4 +84,11 @@ export function ghostDataKey(courseId: number | string): string {
 /** `address` is the full request address of a Strava read, without the access token. */
 export function cachedReplyKey(address: string): string {
   return CACHED_REPLY_PREFIX + address;
+}
+
+export function damagedWorkoutsKey(setAsideAt: number, count = 0): string {
+  const at = integerText(setAsideAt, "time");
+  return count === 0
+    ? DAMAGED_WORKOUTS_PREFIX + at
+    : `${DAMAGED_WORKOUTS_PREFIX}${at}-${integerText(count, "count")}`;
 }

@@ -184,7 +184,11 @@ export class TimelineClock {
       if (!(slope > 0)) slope /= 4;
       sent = this.target.setTrainerSlope(slope);
     }
-    // Not awaited; a value that does not fit its field must not become an unhandled rejection.
-    sent?.catch((error: unknown) => log("Timeline command failed", error));
+    // Not awaited; a value that does not fit its field must not become an unhandled rejection,
+    // and the timeline's owner hears of it, so the rider is told and not only the log.
+    sent?.catch((error: unknown) => {
+      log("Timeline command failed", error);
+      timeline.onCommandRefused?.(error instanceof Error ? error : new Error(String(error)));
+    });
   }
 }

@@ -19,6 +19,7 @@ export function RidingPanel({
   position,
   paused,
   live,
+  commandProblem,
   onSkip,
   onPause,
   onResume,
@@ -28,6 +29,8 @@ export function RidingPanel({
   position: PlanPosition | undefined;
   paused: boolean;
   live: boolean;
+  /** Why the trainer was not sent the last target, in words; null while targets go out. */
+  commandProblem?: string | null;
   onSkip: () => void;
   onPause: () => void;
   onResume: () => void;
@@ -66,6 +69,11 @@ export function RidingPanel({
           </span>
         </div>
       </div>
+      {commandProblem ? (
+        <p className="vx-wp-problem" role="alert">
+          {commandProblem}
+        </p>
+      ) : null}
       {seg?.cadence ? <p className="vx-wp-hint">{`Cadence ${Math.round(seg.cadence)} rpm`}</p> : null}
       {cue ? (
         <p className="vx-wp-cue" role="status">

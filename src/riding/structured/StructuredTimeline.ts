@@ -33,6 +33,7 @@ export class StructuredTimeline implements Timeline {
   constructor(
     readonly plan: PlanTimeline,
     private readonly onPosition?: (position: PlanPosition) => void,
+    private readonly onRefused?: (error: Error) => void,
   ) {
     const first = plan.segments[0];
     this.free = first ? first.fromWatts === null : false;
@@ -58,6 +59,10 @@ export class StructuredTimeline implements Timeline {
 
   getSlope(): number {
     return 0;
+  }
+
+  onCommandRefused(error: Error): void {
+    this.onRefused?.(error);
   }
 
   tick(elapsedSeconds: number, _deltaSeconds?: number, lastPower?: number): void {

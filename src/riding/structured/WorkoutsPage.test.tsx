@@ -2,10 +2,15 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
+import { settle } from "../../platform/ble/testing";
+import {
+  DAMAGED_WORKOUTS_PREFIX,
+  IMPORTED_WORKOUTS_KEY,
+  RIDER_FTP_KEY as WORKOUT_FTP_KEY,
+} from "../../store/storeKeys";
 import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { resetPagePositionsForTests } from "../pagePositions";
 import { RidePager } from "../RidePager";
-import { IMPORTED_WORKOUTS_KEY, WORKOUT_FTP_KEY } from "./storedWorkouts";
 
 let rig: ScreenRig;
 
@@ -102,7 +107,7 @@ describe("structured workouts page", () => {
     expect(screen.getByText(/^12:00 VO2max, 345 W for 3:00/)).toBeTruthy();
     expect(await rig.read(WORKOUT_FTP_KEY)).toBe(300);
     await setFtp("9000");
-    expect(screen.getByRole("alert").textContent).toMatch(/from 50 to 700/);
+    expect(screen.getByRole("alert").textContent).toMatch(/from 25 to 700/);
     expect(await rig.read(WORKOUT_FTP_KEY)).toBe(300);
   });
 
@@ -149,6 +154,78 @@ describe("structured workouts page", () => {
     expect(screen.queryByText("From mine.zwo")).toBeNull();
     // Only the removed entry goes; what could not be read stays as it was stored.
     expect((await rig.read<{ id: string }[]>(IMPORTED_WORKOUTS_KEY))?.map((e) => e.id)).toEqual(["b", "c"]);
+  });
+
+  it("a damaged record: what can be read is listed, the rest said to be set aside, and an entry set aside can be removed", async () => {
+    const good = {
+      id: "g",
+      fileName: "good.zwo",
+      workout: { name: "Good one", steps: [{ kind: "steady", seconds: 600, power: { ftp: 0.8 } }] },
+    };
+    const tenTimes = {
+      id: "t",
+      fileName: "ten-times.zwo",
+      workout: {
+        name: "Ten times",
+        steps: [{ kind: "steady", seconds: 60, power: { watts: "150", ftp: 0.5 } }],
+      },
+    };
+    // Cut short, as a write that never finished leaves it.
+    const text = `JSON:${JSON.stringify([good, tenTimes, good]).slice(0, -20)}`;
+    rig = createScreenRig();
+    await settle(rig.store.setItem(IMPORTED_WORKOUTS_KEY, text));
+    rig.renderScreen(RidePager);
+    await rig.connect();
+    rig.open();
+    await rig.tick(200);
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 4" }));
+    await rig.tick(300);
+
+    const notice = within(screen.getByRole("status", { name: "Workouts set aside" }));
+    expect(
+      notice.getByText(/^Your stored workouts were damaged\. .* kept aside on this device/),
+    ).toBeTruthy();
+    expect(notice.getByText("1 stored workout is damaged and set aside: it cannot be ridden.")).toBeTruthy();
+    expect(notice.getByText("ten-times.zwo")).toBeTruthy();
+    const own = within(screen.getByRole("list", { name: "Your workouts" }));
+    expect(own.getAllByRole("listitem")).toHaveLength(1);
+    expect(screen.queryByText(/Ten times/)).toBeNull();
+    const kept = (await settle(rig.store.keysStartingWith(DAMAGED_WORKOUTS_PREFIX))) as string[];
+    expect(kept).toHaveLength(1);
+    expect(await settle(rig.store.getItem(kept[0] as string))).toBe(text);
+
+    fireEvent.click(notice.getByRole("button", { name: "Remove ten-times.zwo" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Remove" }));
+    await rig.tick(100);
+    expect(screen.queryByText("ten-times.zwo")).toBeNull();
+    expect((await rig.read<{ id: string }[]>(IMPORTED_WORKOUTS_KEY))?.map((e) => e.id)).toEqual(["g"]);
+  });
+
+  it("one FTP: set on the workouts page the interval page rides it at once, and set there it is shown here", async () => {
+    await openWorkoutsPage({ "interval-settings": { ftpValue: 240, pendingPlan: {} } });
+    await setFtp("300");
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 2" }));
+    await rig.tick(300);
+    expect(screen.getByText("Your FTP (300W)")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await rig.tick(1000);
+    // The rest interval at half of the one FTP.
+    expect(trainer().ergTargetWatts).toBe(150);
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    await rig.tick(500);
+
+    const slider = screen.getByRole("slider", { name: "FTP" });
+    fireEvent.pointerDown(slider);
+    fireEvent.input(slider, { target: { value: "262" } });
+    fireEvent.pointerUp(slider);
+    fireEvent.click(screen.getByRole("button", { name: "260W" }));
+    await rig.tick(100);
+    expect(await rig.read(WORKOUT_FTP_KEY)).toBe(260);
+    expect((screen.getByLabelText("Your FTP (W)") as HTMLInputElement).value).toBe("260");
+    // The interval page's own record keeps its FTP field, written with the one FTP on leaving.
+    rig.back();
+    await rig.tick(500);
+    expect(await rig.read("interval-settings")).toMatchObject({ ftpValue: 260 });
   });
 
   it("at the plan's end lets the trainer go, saves the ride once, and Done lists the workouts again; swiping away pauses", async () => {

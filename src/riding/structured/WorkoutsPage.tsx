@@ -4,15 +4,24 @@ import type { TrainerController } from "../../link/TrainerController";
 import { Button, prefersReducedMotion, showBanner, showDialog, TextField } from "../../platform/ui";
 import { RideDashboard } from "../dashboard/RideDashboard";
 import type { RidePageProps } from "../ridePageProps";
+import {
+  DEFAULT_FTP,
+  FTP_LIMITS,
+  isRiderFtp as isFtp,
+  loadRiderFtp,
+  onRiderFtpChange,
+  saveRiderFtp,
+} from "../riderFtp";
 import { ftpFromBestMinute } from "./bestMinute";
 import { LIBRARY } from "./library";
 import { type Ride, RidingPanel } from "./RidingPanel";
+import { SetAsideNotice } from "./SetAsideNotice";
 import { type PlanPosition, StructuredTimeline } from "./StructuredTimeline";
-import { DEFAULT_FTP, FTP_RANGE, isFtp, loadFtp, saveFtp } from "./storedWorkouts";
 import { useImportedWorkouts } from "./useImportedWorkouts";
 import { WorkoutDetail } from "./WorkoutDetail";
 import { type Choice, WorkoutRow } from "./WorkoutRow";
 import { expandWorkout } from "./workoutModel";
+
 import "../ridePages.css";
 import "./structured.css";
 
@@ -25,6 +34,8 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const [ride, setRide] = useState<Ride | null>(null);
   const [position, setPosition] = useState<PlanPosition | undefined>(undefined);
   const [paused, setPaused] = useState(false);
+  /** Why the trainer was not sent the ride's last target, while that holds. */
+  const [commandProblem, setCommandProblem] = useState<string | null>(null);
 
   const owner = useRef({ page: "structured" }).current;
   const timelineController = useRef<TrainerController | null>(null);
@@ -36,20 +47,34 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   rideRef.current = ride;
   const finishing = useRef(false);
   const store = screenProps.store;
-  const { imported, importing, onImport, onRemove } = useImportedWorkouts(store, selectedKey, setSelectedKey);
+  const { imported, setAside, damaged, importing, onImport, onRemove } = useImportedWorkouts(
+    store,
+    selectedKey,
+    setSelectedKey,
+  );
 
+  // One FTP for every page: read once, then every change made anywhere (the interval page too).
   useEffect(() => {
     let open = true;
-    loadFtp(store).then(
+    let changed = false;
+    const show = (v: number) => {
+      setFtp(v);
+      setFtpText(String(Math.round(v)));
+      setFtpProblem(null);
+    };
+    const unsubscribe = onRiderFtpChange(store, (v) => {
+      changed = true;
+      show(v);
+    });
+    loadRiderFtp(store).then(
       (v) => {
-        if (!open) return;
-        setFtp(v);
-        setFtpText(String(v));
+        if (open && !changed) show(v);
       },
       (err: unknown) => log("Failed to read the workout FTP", err),
     );
     return () => {
       open = false;
+      unsubscribe();
     };
   }, [store]);
 
@@ -110,10 +135,8 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
         {
           text: `Save ${estimate} W`,
           onPress: () => {
-            saveFtp(propsRef.current.store, estimate).then(
+            saveRiderFtp(propsRef.current.store, estimate).then(
               () => {
-                setFtp(estimate);
-                setFtpText(String(estimate));
                 showBanner({
                   title: "FTP saved",
                   message: `Your FTP is now ${estimate} W.`,
@@ -141,6 +164,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
       setRide(null);
       setPosition(undefined);
       setPaused(false);
+      setCommandProblem(null);
       finishing.current = false;
     },
     [stopTimeline],
@@ -175,7 +199,10 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
 
   const start = () => {
     if (!selected || !selectedPlan) return;
-    const timeline = new StructuredTimeline(selectedPlan, onPosition);
+    const timeline = new StructuredTimeline(selectedPlan, onPosition, (error) =>
+      setCommandProblem(error.message),
+    );
+    setCommandProblem(null);
     const r = { workout: selected.workout, plan: selectedPlan, timeline };
     finishing.current = false;
     if (!runOn(timeline)) return;
@@ -222,14 +249,14 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const applyFtp = () => {
     const v = Number(ftpText.trim());
     if (ftpText.trim() === "" || !isFtp(v)) {
-      setFtpProblem(`Enter your FTP in watts, from ${FTP_RANGE.min} to ${FTP_RANGE.max}.`);
+      setFtpProblem(`Enter your FTP in watts, from ${FTP_LIMITS.min} to ${FTP_LIMITS.max}.`);
       return;
     }
     const rounded = Math.round(v);
     setFtpProblem(null);
     setFtp(rounded);
     setFtpText(String(rounded));
-    saveFtp(store, rounded).catch((err: unknown) => {
+    saveRiderFtp(store, rounded).catch((err: unknown) => {
       log("Failed to store the FTP", err);
       setFtpProblem("Your FTP could not be kept on this device; it holds until you leave.");
     });
@@ -261,6 +288,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
           position={position}
           paused={paused}
           live={live}
+          commandProblem={commandProblem}
           onSkip={skip}
           onPause={pause}
           onResume={resume}
@@ -285,7 +313,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
           onSubmitEditing={applyFtp}
           onBlur={applyFtp}
         />
-        <p className="vx-wp-meta">{`Percent steps are ridden at ${ftp} W × their fraction.`}</p>
+        <p className="vx-wp-meta">{`Percent steps are ridden at ${Math.round(ftp)} W × their fraction.`}</p>
         {ftpProblem ? (
           <p className="vx-wp-problem" role="alert">
             {ftpProblem}
@@ -316,6 +344,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
         ))}
       </ul>
       <h3 className="vx-wp-heading">Your workouts</h3>
+      <SetAsideNotice damaged={damaged} setAside={setAside} onRemove={onRemove} />
       {own.length === 0 ? (
         <p className="vx-wp-meta">Import .zwo, .erg or .mrc files to ride them here.</p>
       ) : null}
@@ -327,7 +356,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
             ftp={ftp}
             selected={c.key === selectedKey}
             onSelect={() => setSelectedKey(c.key)}
-            onRemove={() => c.imported && onRemove(c.imported)}
+            onRemove={() => c.imported && onRemove({ id: c.imported.id, name: c.workout.name })}
           />
         ))}
       </ul>

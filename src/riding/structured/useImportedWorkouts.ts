@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { log } from "../../common/log";
 import { pickFile, readFileAsText } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
@@ -9,12 +9,18 @@ import {
   type ImportedWorkout,
   loadImportedWorkouts,
   removeImportedWorkout,
+  type SetAsideWorkout,
+  type StoredWorkouts,
 } from "./storedWorkouts";
 import { MAX_WORKOUT_FILE_BYTES, WorkoutFileError } from "./workoutFileError";
 
+/** What a removal dialog names: a workout that can be ridden, or an entry set aside. */
+type Removable = { id: string; name: string };
+
 /**
  * The rider's own workout files: read from the store, imported from a picked file (which is then
- * chosen) and removed after asking.
+ * chosen) and removed after asking. Entries that cannot be ridden are set aside and said so; a
+ * damaged record is said so once, for as long as the page is open.
  */
 export function useImportedWorkouts(
   store: KeyValueStore,
@@ -22,12 +28,24 @@ export function useImportedWorkouts(
   setSelectedKey: (key: string | null) => void,
 ) {
   const [imported, setImported] = useState<ImportedWorkout[]>([]);
+  const [setAside, setSetAside] = useState<SetAsideWorkout[]>([]);
+  /** Whether a damaged record was met: its text kept aside, or left where it was (it could not be kept). */
+  const [damaged, setDamaged] = useState<"kept" | "left" | null>(null);
   const [importing, setImporting] = useState(false);
+
+  const take = (stored: StoredWorkouts) => {
+    setImported(stored.workouts);
+    setSetAside(stored.setAside);
+    if (stored.damaged) setDamaged(stored.damaged.keptAs ? "kept" : "left");
+    for (const entry of stored.setAside) log("A stored workout is set aside", entry.fileName, entry.reason);
+  };
+  const takeRef = useRef(take);
+  takeRef.current = take;
 
   useEffect(() => {
     let open = true;
     loadImportedWorkouts(store).then(
-      (list) => open && setImported(list),
+      (stored) => open && takeRef.current(stored),
       (err: unknown) => log("Failed to read the imported workouts", err),
     );
     return () => {
@@ -44,9 +62,9 @@ export function useImportedWorkouts(
         throw new WorkoutFileError(`the file is larger than ${MAX_WORKOUT_FILE_BYTES / 1024} kB`);
       }
       const workout = parseWorkoutFile(picked.name, await readFileAsText(picked.uri));
-      const list = await addImportedWorkout(store, picked.name, workout);
-      setImported(list);
-      const added = list[list.length - 1];
+      const stored = await addImportedWorkout(store, picked.name, workout);
+      take(stored);
+      const added = stored.workouts[stored.workouts.length - 1];
       if (added) setSelectedKey(`imp:${added.id}`);
       showBanner({
         title: "Workout imported",
@@ -65,10 +83,10 @@ export function useImportedWorkouts(
     }
   };
 
-  const onRemove = (item: ImportedWorkout) =>
+  const onRemove = (item: Removable) =>
     showDialog({
       title: "Remove workout?",
-      message: `${item.workout.name} goes from this device.`,
+      message: `${item.name} goes from this device.`,
       buttons: [
         { text: "Cancel", style: "cancel" },
         {
@@ -76,8 +94,8 @@ export function useImportedWorkouts(
           style: "destructive",
           onPress: () => {
             removeImportedWorkout(store, item.id).then(
-              (list) => {
-                setImported(list);
+              (stored) => {
+                take(stored);
                 if (selectedKey === `imp:${item.id}`) setSelectedKey(null);
               },
               (err: unknown) => {
@@ -90,5 +108,5 @@ export function useImportedWorkouts(
       ],
     });
 
-  return { imported, importing, onImport, onRemove };
+  return { imported, setAside, damaged, importing, onImport, onRemove };
 }

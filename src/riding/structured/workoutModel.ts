@@ -2,6 +2,7 @@
  * Structured workouts: a list of steps, expanded for one FTP into a flat timeline of targets
  * that the trainer's timeline looks up at every tick.
  */
+import { boundErgWatts } from "../../link/ergLimits";
 
 /** A power target: watts as they stand, or a fraction of the rider's FTP (1 = 100 %). */
 export type Power = { watts: number } | { ftp: number };
@@ -58,9 +59,30 @@ export interface PlanTimeline {
 /** A plan may not be longer than a day, nor repeat itself without bound. */
 export const MAX_PLAN_SECONDS = 24 * 3600;
 export const MAX_SEGMENTS = 10_000;
+/** Words shown during a workout: plenty for a day's plan, few enough to keep a file's record small. */
+export const MAX_CUES = 5_000;
+/** A name fits a banner line and a list row on a phone. */
+export const MAX_NAME_LENGTH = 80;
+/** Less riding than this is no plan to ride. */
+export const MIN_PLAN_SECONDS = 1;
 
+/** At most MAX_NAME_LENGTH characters, never splitting one in two; a cut name ends in "…". */
+export function cutName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length <= MAX_NAME_LENGTH) return trimmed;
+  let out = "";
+  let count = 0;
+  for (const ch of trimmed) {
+    if (count === MAX_NAME_LENGTH - 1) break;
+    out += ch;
+    count++;
+  }
+  return `${out.trimEnd()}…`;
+}
+
+/** Watts of a target at this FTP, held inside the erg rule (a high FTP times a big fraction). */
 export function wattsOf(power: Power, ftp: number): number {
-  return "watts" in power ? power.watts : power.ftp * ftp;
+  return boundErgWatts("watts" in power ? power.watts : power.ftp * ftp);
 }
 
 function defaultLabel(step: Exclude<Step, { kind: "repeat" }>): string {
@@ -101,6 +123,7 @@ export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
     }
   };
   lay(workout.steps);
+  if (!(at >= MIN_PLAN_SECONDS)) throw new RangeError("the workout has nothing to ride");
   return { name: workout.name, ftp, segments, totalSeconds: at, estimatesFtp: workout.estimatesFtp === true };
 }
 

@@ -1,6 +1,16 @@
+import { MAX_FTP_MULTIPLE } from "../../link/ergLimits";
+import { decimalNumber } from "./fileNumbers";
 import { parseXml, type XmlElement } from "./safeXml";
 import { WorkoutFileError } from "./workoutFileError";
-import type { Cue, Step, Workout } from "./workoutModel";
+import {
+  type Cue,
+  cutName,
+  MAX_CUES,
+  MAX_PLAN_SECONDS,
+  MAX_SEGMENTS,
+  type Step,
+  type Workout,
+} from "./workoutModel";
 
 /** Elements beside <workout> that say who wrote the file and what it is; read or passed over. */
 const HEADER_ELEMENTS = new Set([
@@ -24,8 +34,8 @@ function number(el: XmlElement, attr: string, opts: { required: boolean; min?: n
     if (opts.required) throw new WorkoutFileError(`<${el.name}> has no ${attr}`, el.line);
     return undefined;
   }
-  const value = Number(raw.trim());
-  if (raw.trim() === "" || !Number.isFinite(value)) {
+  const value = decimalNumber(raw);
+  if (value === undefined) {
     throw new WorkoutFileError(`${attr} of <${el.name}> is not a number: "${raw.slice(0, 20)}"`, el.line);
   }
   if (opts.min !== undefined && value < opts.min) {
@@ -40,12 +50,30 @@ function number(el: XmlElement, attr: string, opts: { required: boolean; min?: n
 const seconds = (el: XmlElement, attr = "Duration"): number => {
   const s = number(el, attr, { required: true, min: 0 }) as number;
   if (s === 0) throw new WorkoutFileError(`${attr} of <${el.name}> is 0`, el.line);
+  if (s > MAX_PLAN_SECONDS) {
+    throw new WorkoutFileError(`${attr} of <${el.name}> is ${s} s, longer than 24 hours`, el.line);
+  }
   return s;
 };
-const fraction = (el: XmlElement, attr: string): number =>
-  number(el, attr, { required: true, min: 0 }) as number;
 
-function cuesOf(el: XmlElement): Cue[] {
+/** Power as a fraction of FTP: 1 is 100 %, and more than five times FTP is no step a rider can ride. */
+const fraction = (el: XmlElement, attr: string): number => {
+  const f = number(el, attr, { required: true, min: 0 }) as number;
+  if (f > MAX_FTP_MULTIPLE) {
+    throw new WorkoutFileError(
+      `${attr} of <${el.name}> is ${f}, that is ${Math.round(f * 100)} % of FTP; a step may ask at most ${MAX_FTP_MULTIPLE * 100} %`,
+      el.line,
+    );
+  }
+  return f;
+};
+
+/** Counts the cues of the whole file as they are read, so a file of nothing but cues stops early. */
+interface CueBudget {
+  left: number;
+}
+
+function cuesOf(el: XmlElement, budget: CueBudget): Cue[] {
   const cues: Cue[] = [];
   for (const child of el.children) {
     if (!CUE_ELEMENTS.has(child.name)) {
@@ -53,23 +81,32 @@ function cuesOf(el: XmlElement): Cue[] {
     }
     const offset = number(child, "timeoffset", { required: false, min: 0 }) ?? 0;
     const text = child.attributes.get("message") ?? child.text;
-    if (text.trim() !== "") cues.push({ offset, text: text.trim() });
+    if (text.trim() === "") continue;
+    if (--budget.left < 0) {
+      throw new WorkoutFileError(`more than ${MAX_CUES} text events in the workout`, child.line);
+    }
+    cues.push({ offset, text: text.trim() });
   }
   return cues;
 }
 
-function hints(el: XmlElement): { cadence?: number; cues?: Cue[] } {
+function hints(el: XmlElement, budget: CueBudget): { cadence?: number; cues?: Cue[] } {
   const cadence = number(el, "Cadence", { required: false, min: 0 });
-  const cues = cuesOf(el);
+  const cues = cuesOf(el, budget);
   return { ...(cadence !== undefined ? { cadence } : {}), ...(cues.length > 0 ? { cues } : {}) };
 }
 
-function stepOf(el: XmlElement): Step {
+function stepOf(el: XmlElement, budget: CueBudget): Step {
   switch (el.name) {
     case "SteadyState": {
       // Some editors write a steady step as a ramp from one power to the same power.
       const attr = el.attributes.has("Power") || !el.attributes.has("PowerLow") ? "Power" : "PowerLow";
-      return { kind: "steady", seconds: seconds(el), power: { ftp: fraction(el, attr) }, ...hints(el) };
+      return {
+        kind: "steady",
+        seconds: seconds(el),
+        power: { ftp: fraction(el, attr) },
+        ...hints(el, budget),
+      };
     }
     case "Warmup":
     case "Cooldown":
@@ -81,7 +118,7 @@ function stepOf(el: XmlElement): Step {
         from: { ftp: fraction(el, "PowerLow") },
         to: { ftp: fraction(el, "PowerHigh") },
         label,
-        ...hints(el),
+        ...hints(el, budget),
       };
     }
     case "FreeRide":
@@ -90,7 +127,7 @@ function stepOf(el: XmlElement): Step {
         kind: "free",
         seconds: seconds(el),
         label: el.name === "MaxEffort" ? "Max effort" : "Free ride",
-        ...hints(el),
+        ...hints(el, budget),
       };
     case "IntervalsT": {
       const times = number(el, "Repeat", { required: true, min: 1 }) as number;
@@ -99,7 +136,7 @@ function stepOf(el: XmlElement): Step {
       }
       const onCadence = number(el, "Cadence", { required: false, min: 0 });
       const offCadence = number(el, "CadenceResting", { required: false, min: 0 });
-      const cues = cuesOf(el);
+      const cues = cuesOf(el, budget);
       return {
         kind: "repeat",
         times,
@@ -148,7 +185,14 @@ export function parseZwo(text: string, fallbackName: string): Workout {
     }
   }
   if (!body) throw new WorkoutFileError("there is no <workout> element", root.line);
-  const steps = body.children.map(stepOf);
+  const tooMany = body.children[MAX_SEGMENTS];
+  if (tooMany) throw new WorkoutFileError(`more than ${MAX_SEGMENTS} steps in <workout>`, tooMany.line);
+  const budget: CueBudget = { left: MAX_CUES };
+  const steps = body.children.map((el) => stepOf(el, budget));
   if (steps.length === 0) throw new WorkoutFileError("<workout> has no steps", body.line);
-  return { name: name.trim() || fallbackName, ...(description ? { description } : {}), steps };
+  return {
+    name: cutName(name) || cutName(fallbackName),
+    ...(description ? { description } : {}),
+    steps,
+  };
 }
