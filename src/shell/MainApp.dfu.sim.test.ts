@@ -106,6 +106,19 @@ describe("firmware updates over the simulated units", () => {
     expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
   });
 
+  it("a scan running when the search for the restarted unit takes the platform scan runs again once it ends", async () => {
+    await connectTo(sim.trainer.snapshot().id);
+    app.onStartScan();
+    const values: DfuProgressValue[] = [];
+    await settle(
+      app.onPerformDFU((v) => values.push(v)),
+      { stepMs: 20, maxMs: 120_000 },
+    );
+    expect(values.at(-1)).toBe("100%");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
+  });
+
   it("a trainer that restarts on the last execute without answering it is updated, and says so when read back", async () => {
     await connectTo(sim.trainer.snapshot().id);
     sim.bootloaderOf(sim.trainer).faults.silentFinalExecute = true;

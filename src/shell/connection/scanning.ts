@@ -74,12 +74,15 @@ export class Scanning {
     this.stateChangeSubscription = null;
   };
 
-  /** Starts the scan asked for during the updater's search once that search ends. */
+  /**
+   * Once the updater's search ends, starts the scan asked for during it, or the one that was
+   * running when it began: the search took the platform scan from under it.
+   */
   followSearches(updater: FirmwareUpdater): void {
     updater.onSearchEnded = () => {
-      if (!this.scanAfterSearch) return;
+      const wanted = this.scanAfterSearch || this.stateChangeSubscription !== null;
       this.scanAfterSearch = false;
-      this.onStartScan();
+      if (wanted) this.onStartScan();
     };
   }
 
