@@ -10,6 +10,7 @@ import {
   workoutSummaryKey,
 } from "../store/storeKeys";
 import { isHeartRate } from "./heartRate";
+import { PAUSE_AFTER_MS, type PauseRule, pauseRuleOf, riddenMs } from "./pauses";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
 
@@ -59,6 +60,8 @@ export class Workout {
   pendingId: boolean | undefined;
   lastTime: number | undefined;
   activeMinute: WorkoutMinute | undefined;
+  /** How the intervals between samples count: not stored, told by the samples' own sums when read back. */
+  readonly pauseRule: PauseRule;
 
   /** The meta form lists these in the order they were first set. */
   private readonly _lateFields: LateField[] = [];
@@ -68,9 +71,10 @@ export class Workout {
   private _store: KeyValueStore | undefined;
   private _gate: MinuteWriteGate | undefined;
 
-  constructor(startTime: number = Date.now(), id?: number) {
+  constructor(startTime: number = Date.now(), id?: number, pauseRule: PauseRule = PAUSE_AFTER_MS) {
     this.startTime = startTime;
     this.id = id;
+    this.pauseRule = pauseRule;
   }
 
   setName(name: string): void {
@@ -120,7 +124,8 @@ export class Workout {
     // Leading idle measurements neither start the clock nor create minutes.
     if (this.minutes.length === 0 && power <= 0) return;
     if (this.lastTime !== undefined) {
-      const dt = (time - this.lastTime) / 1000;
+      // Across a pause, or from a sample whose clock went back, nothing counts.
+      const dt = riddenMs(time - this.lastTime, this.pauseRule) / 1000;
       this.timeSum += dt;
       this.powerSum += dt * power;
     }
@@ -344,7 +349,7 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
 
 /** Rebuilds a workout by replaying the samples of its stored records. Writes nothing. */
 export function replayWorkout(stored: StoredWorkout, id: number): Workout {
-  const workout = new Workout(stored.meta.startTime, id);
+  const workout = new Workout(stored.meta.startTime, id, pauseRuleOf(stored.samples));
   for (const list of stored.samples) {
     for (const s of list) workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false, s.heartRate);
   }

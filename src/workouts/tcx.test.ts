@@ -174,10 +174,7 @@ describe("convertToTcx trackpoints", () => {
 
 describe("convertToTcx lap", () => {
   it("rounds the total time up: 61.2 s is 62, and 600 steps of 0.1 s are 60", async () => {
-    const short = workoutOf([
-      { at: 0, power: 100 },
-      { at: 61_200, power: 100 },
-    ]);
+    const short = workoutOf([{ at: 0, power: 100 }, ...steady(61.2, 600, { power: 100 })]);
     expect(text(await convertToTcx(short, undefined, { yieldFn: noYield }), "TotalTimeSeconds")).toBe("62");
     const fine = workoutOf([{ at: 0, power: 100 }, ...steady(60, 100, { power: 100 })]);
     expect(fine.getWorkoutLength()).toBeGreaterThan(60); // binary sum of 0.1 s steps
