@@ -253,3 +253,39 @@ describe("escapeXml", () => {
     expect(escapeXml(`a<b>&"c'`)).toBe("a&#60;b&#62;&#38;&#34;c&#39;");
   });
 });
+
+describe("convertToTcx across a pause", () => {
+  // 4 s at 200 W and 5 m/s, two minutes without a sample, then 4 s at 100 W.
+  const paused = () =>
+    workoutOf([
+      ...steady(4, 500, { power: 200, speed: 5 }),
+      ...steady(4, 500, { power: 100, speed: 5 }).map((s) => ({ ...s, at: s.at + 124_000 })),
+    ]);
+
+  it("closes the lap's track at the pause and opens another: the lap counts riding only", async () => {
+    const w = paused();
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    const tracks = [...tcx.matchAll(/<Track>([\s\S]*?)<\/Track>/g)].map((m) => trackpoints(m[1]));
+    expect(tracks.map((t) => t.map((p) => text(p, "Time")))).toEqual([
+      ["2026-01-10T08:00:01Z", "2026-01-10T08:00:02Z", "2026-01-10T08:00:03Z", "2026-01-10T08:00:04Z"],
+      // The samples' own times; the sample after the pause opens the second and counts no time.
+      ["2026-01-10T08:02:05Z", "2026-01-10T08:02:06Z", "2026-01-10T08:02:07Z"],
+    ]);
+    // 3.5 s on each side: each stretch's first sample counts no time.
+    expect(w.getWorkoutLength()).toBeCloseTo(7, 9);
+    expect(text(tcx, "TotalTimeSeconds")).toBe("7");
+    // 20 m before, 17.5 m after: nothing over the two minutes.
+    expect(text(tcx, "DistanceMeters")).toBe("37.50");
+    expect(tracks[1].map((p) => text(p, "DistanceMeters"))).toEqual(["25.00", "30.00", "35.00"]);
+    expect(text(tcx, "ns3:AvgWatts")).toBe("150"); // (3.5 × 200 + 3.5 × 100) / 7
+    expect(text(tcx, "Calories")).toBe("1"); // 1.05 kJ
+  });
+
+  it("a ride stored before pauses were kept apart still comes out as one track", async () => {
+    const w = new Workout(T0, undefined, null);
+    for (const s of paused().minutes.flatMap((m) => m.records)) w.addSample(s.time, s.power, 90, 5, false);
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    expect(tcx.match(/<Track>/g)).toHaveLength(1);
+    expect(text(tcx, "TotalTimeSeconds")).toBe("128"); // the two minutes counted as riding
+  });
+});
