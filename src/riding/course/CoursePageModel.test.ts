@@ -65,7 +65,7 @@ function page(
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => opts.host ?? null,
-    onQuit: (name) => saved.push(name),
+    onRideEnded: (name) => saved.push(name),
     now: () => 100_000,
     ...(opts.get ? { get: opts.get } : {}),
   };

@@ -38,8 +38,13 @@ export interface TimelineHolder {
 export interface CoursePageDeps extends CourseCatalogueDeps {
   showBanner(banner: BannerOptions): void;
   controller(): TimelineHolder | null;
-  /** The pager's save of the current workout under a name. */
-  onQuit(name: string): void;
+  /** The pager's end of the ride in progress: saved under the course's name and closed. */
+  onRideEnded(name: string): void;
+  /**
+   * Hands the recorder what the ride shows (the course's speed and distance) for each sample it
+   * takes; null when the ride ends.
+   */
+  recordCourse?(source: (() => { speed: number; distance: number } | undefined) | null): void;
   now?: () => number;
   images?: { ghost: string; network: string };
 }
@@ -115,6 +120,8 @@ export class CoursePageModel {
   private choice = 0;
   /** The controller that was handed the ride's timeline, to take it back from that one. */
   private timelineHolder: TimelineHolder | null = null;
+  /** True while a controller ticks the ride: the page is shown and a unit is linked. */
+  private timelineRunning = false;
   private readonly owner = { page: "course" };
   private disposed = false;
   private readonly catalogue: CourseCatalogue;
@@ -267,6 +274,15 @@ export class CoursePageModel {
       this.timelineHolder = controller;
       controller.setTrainerTimeline(this.owner, timeline);
     }
+    this.timelineRunning = controller !== null;
+    this.deps.recordCourse?.(this.courseReading);
+  };
+
+  /** The course's speed and distance while the ride moves; nothing while it stands paused. */
+  private readonly courseReading = (): { speed: number; distance: number } | undefined => {
+    const { isRiding, timeline, speed } = this.state.riding;
+    if (!isRiding || !timeline || !this.timelineRunning) return undefined;
+    return { speed, distance: timeline.getTotalDistance() };
   };
 
   private fromReport(report: TickReport): Partial<RidingState> {
@@ -309,6 +325,7 @@ export class CoursePageModel {
     if (this.timelineHolder && this.timelineHolder !== controller)
       this.timelineHolder.stopTrainerTimeline(this.owner);
     this.timelineHolder = controller;
+    this.timelineRunning = controller !== null && isActive;
     if (!controller) return;
     if (isActive) controller.setTrainerTimeline(this.owner, timeline);
     else controller.stopTrainerTimeline(this.owner);
@@ -356,7 +373,7 @@ export class CoursePageModel {
   quit = (name: string): void => {
     this.endRide();
     this.reset();
-    this.deps.onQuit(name);
+    this.deps.onRideEnded(name);
   };
 
   private endRide(): void {
@@ -364,12 +381,14 @@ export class CoursePageModel {
     const current = this.deps.controller();
     if (current && current !== this.timelineHolder) current.stopTrainerTimeline(this.owner);
     this.timelineHolder = null;
+    this.timelineRunning = false;
+    this.deps.recordCourse?.(null);
     this.deps.networkHost()?.setGameState(null);
   }
 
   /**
    * The page goes away (the rider left the ride pager): a ride in progress ends as if quit, so no
-   * unseen ride keeps driving the trainer, and it is saved under its own name.
+   * unseen ride keeps driving the trainer, and it is saved under its own name and closed.
    */
   dispose(): void {
     if (this.disposed) return;
@@ -377,7 +396,7 @@ export class CoursePageModel {
     if (this.state.riding.isRiding) {
       const name = this.quitName();
       this.endRide();
-      this.deps.onQuit(name);
+      this.deps.onRideEnded(name);
     }
     this.catalogue.stop();
     this.choice++;

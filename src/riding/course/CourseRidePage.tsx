@@ -48,14 +48,14 @@ function appTokens(store: KeyValueStore): StravaTokenStore {
 export function CourseRidePage({
   screenProps,
   isActive,
-  onQuit,
+  onRideEnded,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
   tokens = appTokens(screenProps.store),
 }: CourseRidePageProps): ReactNode {
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const onQuitRef = useRef(onQuit);
-  onQuitRef.current = onQuit;
+  const onRideEndedRef = useRef(onRideEnded);
+  onRideEndedRef.current = onRideEnded;
   const [model] = useState(
     () =>
       new CoursePageModel({
@@ -69,7 +69,8 @@ export function CourseRidePage({
             propsRef.current.networkGameHost ??
               (propsRef.current as { _networkGameHost?: unknown })._networkGameHost,
           ),
-        onQuit: (name) => onQuitRef.current(name),
+        onRideEnded: (name) => onRideEndedRef.current(name),
+        recordCourse: (source) => propsRef.current.workoutSaver.setCourseSource(source),
         images: IMAGES,
         convertGpx: convertGpxOffThread,
       }),

@@ -37,7 +37,7 @@ function page(store: KeyValueStore = createTestStore(), token: string | null = n
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => null,
-    onQuit: () => {},
+    onRideEnded: () => {},
   });
   return { model, store, banners };
 }

@@ -17,7 +17,7 @@ import "../ridePages.css";
 import "./structured.css";
 
 /** Structured workouts: a library and the rider's own files, scaled to their FTP and ridden in erg. */
-export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
+export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePageProps): ReactNode {
   const [ftp, setFtp] = useState(DEFAULT_FTP);
   const [ftpText, setFtpText] = useState(String(DEFAULT_FTP));
   const [ftpProblem, setFtpProblem] = useState<string | null>(null);
@@ -30,8 +30,15 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const timelineController = useRef<TrainerController | null>(null);
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const onQuitRef = useRef(onQuit);
-  onQuitRef.current = onQuit;
+  const onRideEndedRef = useRef(onRideEnded);
+  onRideEndedRef.current = onRideEnded;
+  // A plan that reached its end has closed its ride; Stop then only leaves the panel.
+  const rideEnded = useRef(false);
+  const endRideOnce = useCallback((r: Ride) => {
+    if (rideEnded.current) return;
+    rideEnded.current = true;
+    onRideEndedRef.current(r.workout.name);
+  }, []);
   const rideRef = useRef(ride);
   rideRef.current = ride;
   const finishing = useRef(false);
@@ -137,13 +144,13 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const end = useCallback(
     (r: Ride) => {
       stopTimeline();
-      onQuitRef.current(r.workout.name);
+      endRideOnce(r);
       setRide(null);
       setPosition(undefined);
       setPaused(false);
       finishing.current = false;
     },
-    [stopTimeline],
+    [stopTimeline, endRideOnce],
   );
 
   const stopTimelineRef = useRef(stopTimeline);
@@ -152,26 +159,29 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   offerFtpRef.current = offerFtp;
 
   const shown = useRef("");
-  const onPosition = useCallback((p: PlanPosition) => {
-    // A redraw four times a second is enough for whole seconds and the position line.
-    const key = `${p.index}:${Math.floor(p.at * 4)}:${p.finished}`;
-    if (key !== shown.current) {
-      shown.current = key;
-      setPosition(p);
-    }
-    if (p.finished && !finishing.current) {
-      finishing.current = true;
-      // Out of the controller's tick: the timeline stops and the ride is saved once.
-      setTimeout(() => {
-        const r = rideRef.current;
-        if (!r) return;
-        stopTimelineRef.current();
-        onQuitRef.current(r.workout.name);
-        setPaused(true);
-        offerFtpRef.current(r);
-      }, 0);
-    }
-  }, []);
+  const onPosition = useCallback(
+    (p: PlanPosition) => {
+      // A redraw four times a second is enough for whole seconds and the position line.
+      const key = `${p.index}:${Math.floor(p.at * 4)}:${p.finished}`;
+      if (key !== shown.current) {
+        shown.current = key;
+        setPosition(p);
+      }
+      if (p.finished && !finishing.current) {
+        finishing.current = true;
+        // Out of the controller's tick: the timeline stops and the ride is saved once.
+        setTimeout(() => {
+          const r = rideRef.current;
+          if (!r) return;
+          stopTimelineRef.current();
+          endRideOnce(r);
+          setPaused(true);
+          offerFtpRef.current(r);
+        }, 0);
+      }
+    },
+    [endRideOnce],
+  );
 
   const start = () => {
     if (!selected || !selectedPlan) return;
@@ -179,6 +189,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
     const r = { workout: selected.workout, plan: selectedPlan, timeline };
     finishing.current = false;
     if (!runOn(timeline)) return;
+    rideEnded.current = false;
     setRide(r);
     setPosition(timeline.position());
     setPaused(false);
@@ -213,10 +224,10 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
       const r = rideRef.current;
       if (r) {
         stopTimeline();
-        onQuitRef.current(r.workout.name);
+        endRideOnce(r);
       }
     },
-    [stopTimeline],
+    [stopTimeline, endRideOnce],
   );
 
   const applyFtp = () => {
