@@ -113,6 +113,20 @@ describe("totals and chart columns", () => {
     expect(rideDistance(ride)).toBe(20);
   });
 
+  it("on a course ride, distance and speed are the course's; a course ridden anew starts from its own speed", () => {
+    const course = (distance: number) => ({ courseSpeed: 11, courseDistance: distance });
+    const ride = samples([
+      [0, 100],
+      [1, 100, course(40)],
+      [2, 100, course(51)],
+      [3, 100, course(62)],
+      [4, 100, course(2)], // the course's distance started over: its speed over the second
+    ]);
+    // 11 m at the course's speed into it, 22 m of its own distance, 11 m at its speed again.
+    expect(rideDistance(ride)).toBe(44);
+    expect(rideSeries(T0, ride).speed).toEqual([36, 11 * 3.6, 11 * 3.6, 11 * 3.6, 11 * 3.6]);
+  });
+
   it("heart rate is averaged over time and left out when no sample has one", () => {
     const withHeart = samples([
       [0, 100, { heartRate: 90 }],

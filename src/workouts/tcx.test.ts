@@ -289,3 +289,21 @@ describe("convertToTcx across a pause", () => {
     expect(text(tcx, "TotalTimeSeconds")).toBe("128"); // the two minutes counted as riding
   });
 });
+
+describe("convertToTcx of a course ride", () => {
+  it("gives the course's speed and distance, not the wheel's, and the wheel's where no course was ridden", async () => {
+    const w = new Workout(T0);
+    // 2 s on the basic page at the wheel's 6 m/s, then 3 s of a course ridden at 11 m/s
+    // (its distance moving 5.5 m a sample) while the wheel still turns at 6.
+    for (let i = 1; i <= 4; i++) w.addSample(T0 + i * 500, 200, 90, 6, false);
+    for (let i = 1; i <= 6; i++) {
+      w.addSample(T0 + 2000 + i * 500, 200, 90, 6, false, undefined, { speed: 11, distance: 100 + i * 5.5 });
+    }
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    expect(trackpoints(tcx).map((p) => text(p, "ns3:Speed"))).toEqual(["6.0", "6.0", "11.0", "11.0", "11.0"]);
+    // 12 m at the wheel, 5.5 m into the course at its speed, then 27.5 m of the course's own distance.
+    expect(text(tcx, "DistanceMeters")).toBe("45.00");
+    expect(text(tcx, "MaximumSpeed")).toBe("11.00");
+    expect(w.getMinuteData(0).at(-1)).toMatchObject({ wheelSpeed: 6, courseSpeed: 11, courseDistance: 133 });
+  });
+});
