@@ -103,7 +103,8 @@ describe("course page before a ride", () => {
     await chosen;
     const riding = model.getSnapshot().riding;
     expect(riding.courseDetails?.map((s) => s.type)).toEqual(["latlng", "distance", "altitude"]);
-    expect(riding.enemies.map((e) => e.name)).toEqual(["Previous Ride", "Previous Ride"]);
+    // The lap of one sample has nothing to replay; the other is the course's fastest.
+    expect(riding.enemies.map((e) => e.name)).toEqual(["Best lap"]);
     expect(strava.requests).toEqual([]);
   });
 

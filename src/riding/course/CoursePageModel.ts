@@ -19,7 +19,7 @@ import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
 import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
-import { lapTrack, readStoredLaps } from "./storedLaps";
+import { keptLaps, lapGhosts, readStoredLaps } from "./storedLaps";
 
 export type { StravaTokenStore } from "./courseCatalogue";
 
@@ -27,7 +27,6 @@ export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
 export const RIDER_NAME = "A riding guy";
 export const PR_GHOST_NAME = "Your Real-world PR";
-export const PREVIOUS_RIDE_NAME = "Previous Ride";
 
 /** The part of the trainer controller a course ride uses. */
 export interface TimelineHolder {
@@ -123,6 +122,8 @@ export class CoursePageModel {
   /** True while a controller ticks the ride: the page is shown and a unit is linked. */
   private timelineRunning = false;
   private readonly owner = { page: "course" };
+  /** The ghosts made of stored laps, which a finished lap replaces with the laps kept now. */
+  private readonly lapGhostSet = new WeakSet<Enemy>();
   private disposed = false;
   private readonly catalogue: CourseCatalogue;
 
@@ -237,13 +238,10 @@ export class CoursePageModel {
         log("No personal record ghost", String(err));
       }
     }
-    for (const record of await readStoredLaps(this.deps.store, course.id)) {
-      const track = lapTrack(record);
-      const ghost =
-        track && new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage);
-      if (ghost?.isRideable()) enemies.push(ghost);
-      else log("Skipping a stored lap that is not one", course.id);
-    }
+    // An older list may hold every lap ever ridden: only the fastest and the latest ride.
+    const laps = lapGhosts(keptLaps(await readStoredLaps(this.deps.store, course.id)), ghostImage, course.id);
+    for (const ghost of laps) this.lapGhostSet.add(ghost);
+    enemies.push(...laps);
     if (choice === this.choice) this.setRiding({ enemies });
   }
 
@@ -261,11 +259,14 @@ export class CoursePageModel {
       this.deps.store,
       course.id,
       timeline.getLapLength(),
-      (ghost) => {
-        if (this.lapRecorder === lapRecorder.current)
-          this.setRiding({ enemies: [...this.state.riding.enemies, ghost] });
+      (kept) => {
+        if (this.lapRecorder !== lapRecorder.current) return;
+        // The lap just finished joins the kept laps; a lap no longer kept leaves the road.
+        const laps = lapGhosts(kept, this.deps.images?.ghost ?? "", course.id);
+        for (const ghost of laps) this.lapGhostSet.add(ghost);
+        const others = this.state.riding.enemies.filter((e) => !this.lapGhostSet.has(e));
+        this.setRiding({ enemies: [...others, ...laps] });
       },
-      this.deps.images?.ghost ?? "",
     );
     const first = timeline.getLastReport();
     this.setRiding({ isRiding: true, timeline, ...(first ? this.fromReport(first) : {}) });

@@ -177,6 +177,11 @@ export function CourseRidePage({
         {riding.courseDetails ? (
           <Button wide variant="primary" title="Ride!" onPress={model.beginRide} />
         ) : null}
+        {riding.courseDetails && riding.enemies.length > 0 ? (
+          <p className="vx-course-note" data-testid="course-ghosts">
+            {`Ghosts: ${riding.enemies.map((e) => e.name).join(", ")}`}
+          </p>
+        ) : null}
         {riding.courseProblem ? (
           <div className="vx-course-problem" role="alert">
             <p>{riding.courseProblem.message}</p>
