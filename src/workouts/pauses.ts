@@ -26,11 +26,14 @@ export function isPause(ms: number, rule: PauseRule): boolean {
 /**
  * The rule stored samples were recorded under, told by the sums each sample carries: across an
  * interval the two rules count differently (longer than the pause, or a clock gone back), a ride
- * kept apart carries the same time sum on both sides. Where no interval tells them apart both
- * count alike, and the current rule is given.
+ * kept apart carries the same time sum on both sides, which an older ride never does. An older
+ * ride is one where such intervals all carry time; where none tells the rules apart both count
+ * alike, and the current rule is given. (A minute record lost from a ride kept apart looks like
+ * an older ride's gap, and is then counted as the riding it held.)
  */
 export function pauseRuleOf(minutes: Iterable<readonly WorkoutSample[]>): PauseRule {
   let previous: WorkoutSample | undefined;
+  let older = false;
   for (const samples of minutes) {
     for (const s of samples) {
       if (!Number.isFinite(s?.time)) continue;
@@ -38,11 +41,12 @@ export function pauseRuleOf(minutes: Iterable<readonly WorkoutSample[]>): PauseR
         const ms = s.time - previous.time;
         const telling = ms > PAUSE_AFTER_MS || ms < 0;
         if (telling && Number.isFinite(s.timeSum) && Number.isFinite(previous.timeSum)) {
-          return s.timeSum === previous.timeSum ? PAUSE_AFTER_MS : null;
+          if (s.timeSum === previous.timeSum) return PAUSE_AFTER_MS;
+          older = true;
         }
       }
       previous = s;
     }
   }
-  return PAUSE_AFTER_MS;
+  return older ? null : PAUSE_AFTER_MS;
 }
