@@ -34,11 +34,11 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
   onRideEndedRef.current = onRideEnded;
   // A plan that reached its end has closed its ride; Stop then only leaves the panel.
   const rideEnded = useRef(false);
-  const endRideOnce = useCallback((r: Ride) => {
+  const endRideOnce = useRef((r: Ride) => {
     if (rideEnded.current) return;
     rideEnded.current = true;
     onRideEndedRef.current(r.workout.name);
-  }, []);
+  });
   const rideRef = useRef(ride);
   rideRef.current = ride;
   const finishing = useRef(false);
@@ -144,13 +144,13 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
   const end = useCallback(
     (r: Ride) => {
       stopTimeline();
-      endRideOnce(r);
+      endRideOnce.current(r);
       setRide(null);
       setPosition(undefined);
       setPaused(false);
       finishing.current = false;
     },
-    [stopTimeline, endRideOnce],
+    [stopTimeline],
   );
 
   const stopTimelineRef = useRef(stopTimeline);
@@ -159,29 +159,26 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
   offerFtpRef.current = offerFtp;
 
   const shown = useRef("");
-  const onPosition = useCallback(
-    (p: PlanPosition) => {
-      // A redraw four times a second is enough for whole seconds and the position line.
-      const key = `${p.index}:${Math.floor(p.at * 4)}:${p.finished}`;
-      if (key !== shown.current) {
-        shown.current = key;
-        setPosition(p);
-      }
-      if (p.finished && !finishing.current) {
-        finishing.current = true;
-        // Out of the controller's tick: the timeline stops and the ride is saved once.
-        setTimeout(() => {
-          const r = rideRef.current;
-          if (!r) return;
-          stopTimelineRef.current();
-          endRideOnce(r);
-          setPaused(true);
-          offerFtpRef.current(r);
-        }, 0);
-      }
-    },
-    [endRideOnce],
-  );
+  const onPosition = useCallback((p: PlanPosition) => {
+    // A redraw four times a second is enough for whole seconds and the position line.
+    const key = `${p.index}:${Math.floor(p.at * 4)}:${p.finished}`;
+    if (key !== shown.current) {
+      shown.current = key;
+      setPosition(p);
+    }
+    if (p.finished && !finishing.current) {
+      finishing.current = true;
+      // Out of the controller's tick: the timeline stops and the ride is saved once.
+      setTimeout(() => {
+        const r = rideRef.current;
+        if (!r) return;
+        stopTimelineRef.current();
+        endRideOnce.current(r);
+        setPaused(true);
+        offerFtpRef.current(r);
+      }, 0);
+    }
+  }, []);
 
   const start = () => {
     if (!selected || !selectedPlan) return;
@@ -224,10 +221,10 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
       const r = rideRef.current;
       if (r) {
         stopTimeline();
-        endRideOnce(r);
+        endRideOnce.current(r);
       }
     },
-    [stopTimeline, endRideOnce],
+    [stopTimeline],
   );
 
   const applyFtp = () => {
