@@ -78,7 +78,8 @@ describe("a ride's detail", () => {
     expect(await screen.findByRole("heading", { name: "Evening loop" })).toBeTruthy();
     expect(screen.getByText("Sat 26 Dec 2026, 02:25")).toBeTruthy();
     // 540 s at 200 W and 60 s at 300 W: 126 kJ over 600 s, 6 km at 10 m/s.
-    expect(figure("Time")).toBe("10m 0s");
+    expect(figure("Riding time")).toBe("10m 0s");
+    expect(figure("Elapsed time")).toBe("10m 0s");
     expect(figure("Distance")).toBe("6.00 km");
     expect(figure("Average power")).toBe("210 W");
     expect(figure("Maximum power")).toBe("300 W");
@@ -93,6 +94,27 @@ describe("a ride's detail", () => {
         "220 W",
         "—",
       ]),
+    );
+  });
+
+  it("tells riding time from elapsed time: a pause adds no time, no work and no best power", async () => {
+    const store = createTestStore();
+    // Three minutes at 200 W, two minutes without a sample (the wheel still), three more at 200 W.
+    const w = new Workout(T0, 1);
+    for (let s = 0; s <= 180; s++) w.addSample(T0 + s * 1000, 200, 90, 10, false);
+    for (let s = 300; s <= 480; s++) w.addSample(T0 + s * 1000, 200, 90, 10, false);
+    await setItemSafe(store, workoutMetaKey(1), w.getAsStorable("meta"));
+    for (const m of w.minutes) await setItemSafe(store, workoutDataKey(1, m.minute), m.records);
+    open(store);
+    expect(await screen.findByText("Riding time")).toBeTruthy();
+    expect(figure("Riding time")).toBe("6m 0s");
+    expect(figure("Elapsed time")).toBe("8m 0s");
+    expect(figure("Average power")).toBe("200 W");
+    expect(figure("Work")).toBe("72 kJ");
+    expect(figure("Distance")).toBe("3.60 km");
+    // No five minutes were ridden without a pause.
+    await vi.waitFor(() =>
+      expect([figure("5 s"), figure("1 min"), figure("5 min")]).toEqual(["200 W", "200 W", "—"]),
     );
   });
 

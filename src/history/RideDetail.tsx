@@ -92,7 +92,7 @@ export function RideDetail({
   useEffect(() => {
     setBest(null);
     if (typeof ride !== "object") return;
-    const timer = setTimeout(() => setBest(bestPowers(ride.samples)), 0);
+    const timer = setTimeout(() => setBest(bestPowers(ride.samples, undefined, ride.pauseRule)), 0);
     return () => clearTimeout(timer);
   }, [ride]);
 
@@ -124,7 +124,8 @@ export function RideDetail({
   };
 
   const figures: [string, string][] = [
-    ["Time", formatSecondsHms(totals.seconds)],
+    ["Riding time", formatSecondsHms(totals.seconds)],
+    ["Elapsed time", formatSecondsHms(totals.elapsedSeconds)],
     ["Distance", distanceText(totals.distance)],
     ["Average power", watts(totals.averagePower)],
     ["Maximum power", watts(totals.maxPower)],

@@ -145,8 +145,9 @@ describe("interval workout", () => {
     rig.back();
     await rig.tick(500);
     expect(controller?.isControlling()).toBe(false);
+    // Saved under the plan's name and closed: the next ride is one of its own.
     const names = await workoutNames();
-    expect(names[names.length - 1]).toBe("Interval Workout");
+    expect(names.slice(-2)).toEqual(["Interval Workout", expect.stringMatching(/^Workout started at /)]);
   });
 
   it.each([

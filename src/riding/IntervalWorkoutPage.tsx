@@ -149,7 +149,7 @@ function Countdown({
 }
 
 /** Endless rest and hard erg intervals around the rider's FTP, run by the controller's timeline clock. */
-export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
+export function IntervalWorkoutPage({ screenProps, isActive, onRideEnded }: RidePageProps): ReactNode {
   const [settings, setSettings] = useState<IntervalSettings>(defaultIntervalSettings);
   const [isRunning, setIsRunning] = useState(false);
   const [phase, setPhase] = useState<IntervalPhase | undefined>(undefined);
@@ -160,8 +160,8 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
   const timelineController = useRef<TrainerController | null>(null);
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const onQuitRef = useRef(onQuit);
-  onQuitRef.current = onQuit;
+  const onRideEndedRef = useRef(onRideEnded);
+  onRideEndedRef.current = onRideEnded;
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   const runningRef = useRef(isRunning);
@@ -224,7 +224,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
 
   const stop = () => {
     stopTimeline();
-    onQuitRef.current(INTERVAL_SAVE_NAME);
+    onRideEndedRef.current(INTERVAL_SAVE_NAME);
     setIsRunning(false);
     setCommandProblem(null);
     const later = ftpWhileRunning.current;
@@ -236,7 +236,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     () => () => {
       if (runningRef.current) {
         stopTimeline();
-        onQuitRef.current(INTERVAL_SAVE_NAME);
+        onRideEndedRef.current(INTERVAL_SAVE_NAME);
       }
     },
     [stopTimeline],

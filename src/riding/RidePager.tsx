@@ -43,6 +43,10 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
       .saveToDisk(sp.store, name)
       .catch((err: unknown) => log("Failed to save workout", name, err));
   }, []);
+  const onRideEnded = useCallback((name: string) => {
+    const sp = propsRef.current;
+    sp.workoutSaver.endRide(sp.store, name).catch((err: unknown) => log("Failed to save workout", name, err));
+  }, []);
 
   useEffect(() => {
     const controller = propsRef.current.trainerController;
@@ -88,7 +92,7 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
       </div>
     );
   }
-  const pageProps = { screenProps, navigation, onQuit };
+  const pageProps = { screenProps, navigation, onQuit, onRideEnded };
   const course = <CourseRidePage key="course" {...pageProps} isActive={index === positions.course} />;
   return (
     <div style={styles.screen}>

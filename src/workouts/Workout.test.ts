@@ -52,6 +52,119 @@ describe("Workout sums", () => {
   });
 });
 
+describe("pauses are not riding", () => {
+  /** Rows of [ms after T0, W]; the sums the workout holds after them. */
+  const sums = (rows: [number, number][]) => {
+    const w = new Workout(T0);
+    for (const [at, power] of rows) w.addSample(T0 + at, power, 90, 8, false);
+    return { seconds: w.getWorkoutLength(), joules: w.powerSum, average: w.getAveragePower() };
+  };
+
+  it.each([
+    [
+      "two samples exactly 10 s apart count",
+      [
+        [0, 200],
+        [10_000, 200],
+      ],
+      10,
+      2000,
+    ],
+    [
+      "10.001 s apart they do not",
+      [
+        [0, 200],
+        [10_001, 200],
+      ],
+      0,
+      0,
+    ],
+    // 60 s at 200 W, 10 min without a sample, then 60 s at 120 W: the pause adds no 72 kJ.
+    [
+      "a stop of ten minutes between two stretches",
+      [
+        ...Array.from({ length: 121 }, (_, i): [number, number] => [i * 500, 200]),
+        ...Array.from({ length: 121 }, (_, i): [number, number] => [660_000 + i * 500, 120]),
+      ],
+      120,
+      12_000 + 7_200,
+    ],
+    // 5 s, then a clock gone back 2 s (nothing added, nothing taken), then 1 s from there.
+    [
+      "a sample whose clock went back",
+      [
+        [0, 100],
+        [5_000, 100],
+        [3_000, 300],
+        [4_000, 100],
+      ],
+      6,
+      600,
+    ],
+    [
+      "a repeated time",
+      [
+        [0, 100],
+        [1_000, 100],
+        [1_000, 900],
+        [2_000, 100],
+      ],
+      2,
+      200,
+    ],
+  ] as [string, [number, number][], number, number][])("%s", (_, rows, seconds, joules) => {
+    const got = sums(rows);
+    expect(got.seconds).toBeCloseTo(seconds, 9);
+    expect(got.joules).toBeCloseTo(joules, 6);
+    expect(got.average).toBeCloseTo(seconds > 0 ? joules / seconds : 0, 9);
+  });
+
+  it("the samples keep their own times, and each carries the sums as they stood", () => {
+    const w = new Workout(T0);
+    for (const at of [1_000, 2_000, 40_000, 41_000]) w.addSample(T0 + at, 100, 90, 8, false);
+    const stored = w.minutes.flatMap((m) => m.records);
+    expect(stored.map((s) => [s.time - T0, s.timeSum, s.powerSum])).toEqual([
+      [1_000, 0, 0],
+      [2_000, 1, 100],
+      [40_000, 1, 100],
+      [41_000, 2, 200],
+    ]);
+  });
+
+  it("a ride read back counts as it was recorded: kept apart since, every interval before", async () => {
+    const store = createTestStore();
+    const times = [1_000, 2_000, 40_000, 41_000];
+    const w = new Workout(T0, 5);
+    for (const at of times) w.addSample(T0 + at, 100, 90, 8, false);
+    await store.setItem("workoutmeta-5", `JSON:${JSON.stringify(w.getAsStorable("meta"))}`);
+    await store.setItem("workoutdata-5-0", `JSON:${JSON.stringify(w.getMinuteData(0))}`);
+    const kept = await loadWorkout(store, 5);
+    expect([kept.timeSum, kept.powerSum]).toEqual([2, 200]);
+
+    // Stored by an older version, which gave the 38 s without a sample to the power after them.
+    const old = times.map((at) => ({
+      time: T0 + at,
+      power: 100,
+      cadence: 90,
+      wheelSpeed: 8,
+      timeSum: (at - 1_000) / 1000,
+      powerSum: (at - 1_000) / 10,
+    }));
+    const meta = {
+      startTime: T0,
+      minutes: [{ minute: 0, records: old }],
+      id: 6,
+      name: "Old",
+      powerSum: 4000,
+      timeSum: 40,
+    };
+    await store.setItem("workoutmeta-6", `JSON:${JSON.stringify(meta)}`);
+    await store.setItem("workoutdata-6-0", `JSON:${JSON.stringify(old)}`);
+    const loaded = await loadWorkout(store, 6);
+    expect([loaded.timeSum, loaded.powerSum]).toEqual([40, 4000]);
+  });
+});
+
 describe("Workout storable forms", () => {
   it("the meta form keeps the field order, with later fields in the order first set", () => {
     const w = new Workout(T0);

@@ -10,6 +10,7 @@ import {
   workoutSummaryKey,
 } from "../store/storeKeys";
 import { isHeartRate } from "./heartRate";
+import { PAUSE_AFTER_MS, type PauseRule, pauseRuleOf, riddenMs } from "./pauses";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
 
@@ -33,6 +34,18 @@ export interface WorkoutMeta {
 
 type LateField = "pendingId" | "lastTime" | "activeMinute";
 
+/** What a course ride shows of the rider as a sample is taken: the course's speed and distance. */
+export interface CourseReading {
+  /** m/s */
+  speed: number;
+  /** m ridden on the course since its ride began */
+  distance: number;
+}
+
+/** A course figure worth keeping: a finite number that is not negative. */
+const isCourseFigure = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
+
 /** How the recorder follows the minute writes a workout starts by itself while riding. */
 export interface MinuteWriteGate {
   /** While true, riding writes nothing: the store is failing and the recorder retries on its own. */
@@ -41,9 +54,13 @@ export interface MinuteWriteGate {
   track(write: Promise<void>, workout: Workout): void;
 }
 
-/** The platform's standard local date-time text, e.g. "Wed Dec 23 2026 05:43:31 GMT+0000 (Coordinated Universal Time)". */
+/**
+ * The moment in a ride's name, as a rider reads it: a short local date and time in the browser's
+ * language, e.g. "Jan 4, 2027, 8:09 PM", rather than the platform's long form with its zone.
+ */
 export function dateText(ms: number): string {
-  return new Date(ms).toString();
+  if (!Number.isFinite(ms)) return String(new Date(ms));
+  return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(ms);
 }
 
 /** One recorded ride, kept as a list of minutes of samples. */
@@ -59,6 +76,8 @@ export class Workout {
   pendingId: boolean | undefined;
   lastTime: number | undefined;
   activeMinute: WorkoutMinute | undefined;
+  /** How the intervals between samples count: not stored, told by the samples' own sums when read back. */
+  readonly pauseRule: PauseRule;
 
   /** The meta form lists these in the order they were first set. */
   private readonly _lateFields: LateField[] = [];
@@ -68,9 +87,10 @@ export class Workout {
   private _store: KeyValueStore | undefined;
   private _gate: MinuteWriteGate | undefined;
 
-  constructor(startTime: number = Date.now(), id?: number) {
+  constructor(startTime: number = Date.now(), id?: number, pauseRule: PauseRule = PAUSE_AFTER_MS) {
     this.startTime = startTime;
     this.id = id;
+    this.pauseRule = pauseRule;
   }
 
   setName(name: string): void {
@@ -115,12 +135,14 @@ export class Workout {
     wheelSpeed: number,
     saveMinutes: boolean,
     heartRate?: number,
+    course?: Partial<CourseReading>,
   ): void {
     const k = Math.floor((time - this.startTime) / MINUTE_MS);
     // Leading idle measurements neither start the clock nor create minutes.
     if (this.minutes.length === 0 && power <= 0) return;
     if (this.lastTime !== undefined) {
-      const dt = (time - this.lastTime) / 1000;
+      // Across a pause, or from a sample whose clock went back, nothing counts.
+      const dt = riddenMs(time - this.lastTime, this.pauseRule) / 1000;
       this.timeSum += dt;
       this.powerSum += dt * power;
     }
@@ -146,6 +168,11 @@ export class Workout {
     };
     // Left out when unknown, so a ride without a strap is stored exactly as before.
     if (isHeartRate(heartRate)) sample.heartRate = heartRate;
+    // Kept beside the wheel's speed, which a wheel-on trainer turns at a pace of its own.
+    if (isCourseFigure(course?.speed) && isCourseFigure(course.distance)) {
+      sample.courseSpeed = course.speed;
+      sample.courseDistance = course.distance;
+    }
     this.activeMinute.addSample(sample);
     this._dirty.add(this.activeMinute);
   }
@@ -344,9 +371,12 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
 
 /** Rebuilds a workout by replaying the samples of its stored records. Writes nothing. */
 export function replayWorkout(stored: StoredWorkout, id: number): Workout {
-  const workout = new Workout(stored.meta.startTime, id);
+  const workout = new Workout(stored.meta.startTime, id, pauseRuleOf(stored.samples));
   for (const list of stored.samples) {
-    for (const s of list) workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false, s.heartRate);
+    for (const s of list) {
+      const course = { speed: s.courseSpeed, distance: s.courseDistance };
+      workout.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false, s.heartRate, course);
+    }
   }
   return workout;
 }

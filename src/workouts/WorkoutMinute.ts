@@ -18,6 +18,10 @@ export interface WorkoutSample {
   powerSum: number;
   /** bpm from a paired strap; absent when none sent a rate (and in rides stored before straps) */
   heartRate?: number;
+  /** m/s on a course ride: the course's rider, as the ride screen showed it; absent off a course */
+  courseSpeed?: number;
+  /** m ridden on the course since its ride began; absent off a course */
+  courseDistance?: number;
 }
 
 export interface StoredMinute {

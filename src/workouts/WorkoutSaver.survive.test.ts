@@ -275,12 +275,13 @@ describe("a ride cut short by a crash", () => {
 
   it("loads a crashed ride stored before checkpoints: gap minutes missing, a minute only in the meta", async () => {
     const store = createTestStore();
+    // Recorded before pauses were kept apart: every interval counted, the gaps too.
     const sample = (s: number, power: number) => ({
       time: T0 + s * 1000,
       power,
       cadence: 90,
       wheelSpeed: 8,
-      timeSum: 0,
+      timeSum: s - 1,
       powerSum: 0,
     });
     const minute0 = [sample(1, 100), sample(2, 110)];

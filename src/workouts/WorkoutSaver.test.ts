@@ -54,7 +54,10 @@ describe("WorkoutSaver ids, list and names", () => {
     expect(Object.keys(descriptions)).toEqual(["1", "2"]);
     expect(descriptions[1]?.name).toBe(`Workout ended at ${dateText(T0)}`);
     expect(descriptions[2]?.name).toBe(`Workout started at ${dateText(T0 + 5000)}`);
-    expect(dateText(T0)).toBe(new Date(T0).toString());
+    // A name a rider can read: a short local date and time, not the long form with its zone.
+    expect(dateText(T0)).toContain("2026");
+    expect(dateText(T0)).not.toMatch(/GMT|\(|Coordinated/);
+    expect(dateText(T0).length).toBeLessThan(30);
   });
 
   it("with no workout, a save completes with nothing; the first power creates and stores one", async () => {
@@ -117,6 +120,72 @@ describe("WorkoutSaver ids, list and names", () => {
     expect((await stored(store, "workoutmeta-1")) as { timeSum: number }).toMatchObject({
       timeSum: old.timeSum,
     });
+  });
+});
+
+describe("WorkoutSaver: a ride ended as what was ridden", () => {
+  const names = async (saver: WorkoutSaver, store: InstrumentedStore) =>
+    Object.values(await saver.library.getWorkoutSummaries(store)).map((s) => s?.name);
+
+  it("keeps its name through every later save, and what is ridden next is a ride of its own", async () => {
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout();
+    ride(saver, 0, 15);
+    const course = saver.getCurrentWorkout()!;
+    expect(await saver.endRide(store, "0.1km at Demo Loop")).toBe(1);
+    // Samples from now on belong to the next ride.
+    ride(saver, 16_000, 10, 120);
+    const next = saver.getCurrentWorkout()!;
+    expect(next).not.toBe(course);
+    // The pager's, the basic page's, Past Workouts' and the landing's saves, in the order of a day.
+    await saver.saveToDisk(store, "Workout");
+    await saver.saveToDisk(store, "Basic-Control Brevant Ride");
+    await saver.saveToDisk(store, `Workout ending at ${dateText(Date.now())}`, { keepGivenName: true });
+    await saver.startNewWorkout();
+    await settle();
+    expect((await names(saver, store)).slice(0, 2)).toEqual([
+      "0.1km at Demo Loop",
+      `Workout ended at ${dateText(next.startTime)}`,
+    ]);
+    const stored1 = await loadWorkout(store, 1);
+    const stored2 = await loadWorkout(store, 2);
+    expect([stored1.timeSum, stored1.powerSum]).toEqual([course.timeSum, course.powerSum]);
+    expect(stored1.getMinuteData(0).every((s) => s.power === 200)).toBe(true);
+    expect(stored2.getMinuteData(0).map((s) => s.power)).toEqual(Array(20).fill(120));
+  });
+
+  it("a placeholder save asked for just before the end does not rename the ended ride", async () => {
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout();
+    ride(saver, 0, 5);
+    // The pager closing: its own save first, then the course page ends the ride.
+    const placeholder = saver.saveToDisk(store, "Workout");
+    const ended = saver.endRide(store, "Interval Workout");
+    await Promise.all([placeholder, ended]);
+    await settle();
+    expect(((await stored(store, "workoutmeta-1")) as { name: string }).name).toBe("Interval Workout");
+    // A second ride in the same visit is a second ride.
+    ride(saver, 6_000, 5);
+    expect(await saver.endRide(store, "Interval Workout")).toBe(2);
+    expect((await names(saver, store)).slice(0, 2)).toEqual(["Interval Workout", "Interval Workout"]);
+  });
+
+  it("an ended ride the store refused is saved again later under its name", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(T0);
+    const store = instrument(createTestStore());
+    const saver = new WorkoutSaver(store, { retryMs: 1000 });
+    await saver.startNewWorkout();
+    ride(saver, 0, 5);
+    store.failWrites = (key) => key === "workoutmeta-1";
+    expect(await saver.endRide(store, "Ramp test")).toBeUndefined();
+    store.failWrites = null;
+    await saver.saveToDisk(store, "Workout");
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(((await stored(store, "workoutmeta-1")) as { name: string }).name).toBe("Ramp test");
   });
 });
 

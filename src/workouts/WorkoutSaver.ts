@@ -8,13 +8,13 @@ import { RideLibrary, type WorkoutDescriptions } from "./rideLibrary";
 import { mendRide, repairRide, ridesToMend, storedSummary } from "./rideRepair";
 import type { StoreProblem } from "./storeProblems";
 import { SerialQueue, WriteQueue } from "./storeQueues";
-import { DEFAULT_WORKOUT_NAME, dateText, type MinuteWriteGate, Workout } from "./Workout";
+import { type CourseReading, DEFAULT_WORKOUT_NAME, dateText, type MinuteWriteGate, Workout } from "./Workout";
 import { nextWorkoutId, type StoredListEntry } from "./workoutList";
 import { summaryOfWorkout, unsealedSummaryOfWorkout, writeWorkoutSummary } from "./workoutSummary";
 
 export type { WorkoutDescriptions } from "./rideLibrary";
 export type { StoreProblem } from "./storeProblems";
-export { dateText, loadWorkout, Workout, type WorkoutMeta } from "./Workout";
+export { type CourseReading, dateText, loadWorkout, Workout, type WorkoutMeta } from "./Workout";
 export type { StoredListEntry, WorkoutListEntry } from "./workoutList";
 
 export interface WorkoutSaverOptions {
@@ -75,6 +75,7 @@ export class WorkoutSaver {
   private _checkpointDue = 0;
   private _onProblem: ((problem: StoreProblem) => void) | undefined;
   private _heartRateSource: (() => number | undefined) | null = null;
+  private _courseSource: (() => CourseReading | undefined) | null = null;
   private readonly _rideListeners = new Set<() => void>();
   private readonly _reported = new Set<StoreProblem>();
   /** Set from a refused write until a retry has stored everything again; riding writes nothing meanwhile. */
@@ -84,8 +85,10 @@ export class WorkoutSaver {
   /** Workouts whose save failed (meta and list entry included), and those that only lack minutes. */
   private readonly _needsSave = new Map<Workout, KeyValueStore>();
   private readonly _needsMinutes = new Map<Workout, KeyValueStore>();
-  /** Closed workouts whose last samples are being written outside the queues. */
+  /** Closed workouts whose last samples are being written outside the queues, or whose closing save is under way. */
   private readonly _closing = new Set<Workout>();
+  /** Rides named by what was ridden (a course, a plan): no later save gives them another name. */
+  private readonly _named = new WeakSet<Workout>();
   private readonly _gate: MinuteWriteGate = {
     isHeld: () => this._failing,
     track: (write, workout) => {
@@ -122,6 +125,14 @@ export class WorkoutSaver {
     this._heartRateSource = source;
   }
 
+  /**
+   * What a course ride shows while it is ridden (its speed and distance), taken into each sample
+   * beside the wheel's speed; undefined while no course is being ridden.
+   */
+  setCourseSource(source: (() => CourseReading | undefined) | null): void {
+    this._courseSource = source;
+  }
+
   getCurrentWorkout(): Workout | undefined {
     return this.currentWorkout;
   }
@@ -149,7 +160,15 @@ export class WorkoutSaver {
   ): void {
     if (!this.currentWorkout) this._beginWorkout(store).catch(() => {});
     const workout = this.currentWorkout!;
-    workout.addSample(time, power, cadence, wheelSpeed, true, this._heartRateSource?.());
+    workout.addSample(
+      time,
+      power,
+      cadence,
+      wheelSpeed,
+      true,
+      this._heartRateSource?.(),
+      this._courseSource?.(),
+    );
     this._armCheckpoint(workout);
     this._rideChanged();
   }
@@ -225,9 +244,30 @@ export class WorkoutSaver {
   saveToDisk(store: KeyValueStore, name: string, options: SaveOptions = {}): Promise<number | undefined> {
     return this._onSaveQueue(() => {
       const workout = this.currentWorkout;
-      const keep = options.keepGivenName && workout !== undefined && !isPlaceholderName(workout.name);
+      const keep =
+        workout !== undefined &&
+        (this._named.has(workout) || (options.keepGivenName === true && !isPlaceholderName(workout.name)));
       return this._save(store, keep ? workout.name : name, workout);
     });
+  }
+
+  /**
+   * Ends the ride in progress as what was ridden (a course, an interval plan, a structured
+   * workout): it is saved under `name`, which no later save replaces, and closed at once, so
+   * that what is ridden next is a ride of its own, begun now. Completes with the ended ride's
+   * id, or with nothing when there was no ride or its save failed (then it is retried).
+   */
+  endRide(store: KeyValueStore, name: string): Promise<number | undefined> {
+    const ended = this.currentWorkout;
+    if (!ended) return Promise.resolve(undefined);
+    this._named.add(ended);
+    ended.setName(name);
+    // Described by its live state until its save has stored it.
+    this._closing.add(ended);
+    const saved = this._onSaveQueue(() => this._save(store, name, ended));
+    // From this moment samples go to the next ride; its first save queues behind this one.
+    this._beginWorkout(store).catch(() => {});
+    return saved.finally(() => this._closing.delete(ended));
   }
 
   private _onSaveQueue<T>(job: () => Promise<T>): Promise<T> {
@@ -247,7 +287,8 @@ export class WorkoutSaver {
     workout?.markPendingId();
     const read = await this.library.readWorkoutList(store);
     if (!workout) return undefined;
-    workout.setName(name);
+    // A ride named by what was ridden keeps that name, whatever save came to it after.
+    if (!this._named.has(workout)) workout.setName(name);
     let wrote = false;
     try {
       let id = workout.id;

@@ -102,4 +102,41 @@ describe("FIT export", () => {
     expect((messages.recordMesgs ?? []).some((r) => r.heartRate !== undefined)).toBe(false);
     expect(messages.sessionMesgs?.[0]?.avgHeartRate).toBeUndefined();
   });
+
+  it("stops the timer at the last sample before a pause and starts it at the first after", async () => {
+    // 60 s at 200 W, two minutes without a sample, 60 s at 100 W.
+    const w = new Workout(T0);
+    for (let s = 1; s <= 61; s++) w.addSample(T0 + s * 1000, 200, 90, 8, false);
+    for (let s = 181; s <= 241; s++) w.addSample(T0 + s * 1000, 100, 90, 8, false);
+    const { messages, errors } = decode(await convertToFit(w, undefined, { yieldFn: noYield }));
+    expect(errors).toEqual([]);
+    const events = (messages.eventMesgs ?? []).map((e) => [
+      e.event,
+      e.eventType,
+      ((e.timestamp as Date).getTime() - T0) / 1000,
+    ]);
+    expect(events).toEqual([
+      ["timer", "start", 0],
+      ["timer", "stopAll", 61],
+      ["timer", "start", 181],
+      ["timer", "stopAll", 241],
+    ]);
+    // The records keep the samples' own times.
+    expect((messages.recordMesgs ?? []).map((r) => ((r.timestamp as Date).getTime() - T0) / 1000)).toEqual([
+      ...Array.from({ length: 61 }, (_, i) => i + 1),
+      ...Array.from({ length: 61 }, (_, i) => i + 181),
+    ]);
+    const session = messages.sessionMesgs?.[0];
+    expect(session).toMatchObject({ totalTimerTime: 120, totalElapsedTime: 241, avgPower: 150 });
+    expect(session?.totalCalories).toBe(18); // 12 kJ + 6 kJ
+    expect(messages.lapMesgs?.[0]).toMatchObject({ totalTimerTime: 120, totalElapsedTime: 241 });
+  });
+
+  it("a ride stored before pauses were kept apart keeps one timer run", async () => {
+    const w = new Workout(T0, undefined, null);
+    for (const s of [1, 2, 180, 181]) w.addSample(T0 + s * 1000, 200, 90, 8, false);
+    const { messages } = decode(await convertToFit(w, undefined, { yieldFn: noYield }));
+    expect((messages.eventMesgs ?? []).map((e) => e.eventType)).toEqual(["start", "stopAll"]);
+    expect(messages.sessionMesgs?.[0]).toMatchObject({ totalTimerTime: 180, totalElapsedTime: 180 });
+  });
 });

@@ -33,8 +33,8 @@ function localOffsetSeconds(ms: number): number {
 
 /**
  * Turns a recorded workout into a FIT activity file: file id, device info, one record per stored
- * sample (time, power, cadence, speed, distance, heart rate), timer events, one lap, the session and the
- * activity. Totals are those of the TCX export, so both files tell the same ride. The SDK (a large
+ * sample (time, power, cadence, speed, distance, heart rate), timer events (a stop and a start
+ * around each pause), one lap, the session and the activity. Totals are those of the TCX export, so both files tell the same ride. The SDK (a large
  * profile table) is loaded on first use. One minute of samples per step, the event loop served in
  * between. Fails for a workout without samples.
  */
@@ -65,12 +65,25 @@ export async function convertToFit(
     product: 1,
     productName: PRODUCT_NAME,
   });
-  write<EventMesg>(num.EVENT, { timestamp: start, event: "timer", eventType: "start", eventGroup: 0 });
+  const timer = (at: number, eventType: "start" | "stopAll") =>
+    write<EventMesg>(num.EVENT, { timestamp: new Date(at), event: "timer", eventType, eventGroup: 0 });
 
-  const track = new RideTrack(workout.startTime);
+  const track = new RideTrack(workout.startTime, workout.pauseRule);
   let lastTime = workout.startTime;
+  // The timer runs while the rider rides: from the start (or the first sample, when a pause came
+  // before it), stopped at the last sample before each pause and started again at the first after.
+  let timerFrom: number | undefined;
+  let stretch = 0;
   for (let k = 0; k <= n; k++) {
     track.addMinute(workout.getMinuteData(k), (sample) => {
+      if (timerFrom === undefined) {
+        timerFrom = sample.stretch === 0 ? workout.startTime : sample.time;
+        timer(timerFrom, "start");
+      } else if (sample.stretch !== stretch) {
+        timer(lastTime, "stopAll");
+        timer(sample.time, "start");
+      }
+      stretch = sample.stretch;
       lastTime = sample.time;
       const record: RecordMesg = {
         timestamp: new Date(sample.time),
@@ -93,9 +106,14 @@ export async function convertToFit(
   const end = new Date(lastTime);
   const length = workout.getWorkoutLength();
   const totalSeconds = wholeSecondsRidden(length);
+  // Elapsed time takes in the pauses; rides stored before pauses were kept apart have none.
+  const elapsedSeconds =
+    workout.pauseRule === null
+      ? totalSeconds
+      : Math.max(totalSeconds, wholeSecondsRidden((lastTime - (timerFrom ?? lastTime)) / 1000));
   const totals = {
     startTime: start,
-    totalElapsedTime: totalSeconds,
+    totalElapsedTime: elapsedSeconds,
     totalTimerTime: totalSeconds,
     totalDistance: Number(distance.toFixed(2)),
     avgSpeed: length > 0 ? distance / length : 0,
@@ -109,7 +127,7 @@ export async function convertToFit(
     ...(averageHeartRate !== undefined ? { avgHeartRate: averageHeartRate } : {}),
     ...(maxHeartRate !== undefined ? { maxHeartRate } : {}),
   } as const;
-  write<EventMesg>(num.EVENT, { timestamp: end, event: "timer", eventType: "stopAll", eventGroup: 0 });
+  timer(lastTime, "stopAll");
   write<LapMesg>(num.LAP, {
     messageIndex: 0,
     timestamp: end,

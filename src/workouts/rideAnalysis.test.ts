@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readableDate } from "../history/recordedWorkoutsLogic";
+import { PAUSE_AFTER_MS } from "./pauses";
 import { bestPowers, RIDE_GAP_MS, rideDistance, rideSeries, rideTotals } from "./rideAnalysis";
 import type { WorkoutSample } from "./WorkoutMinute";
 
@@ -51,16 +52,28 @@ describe("best powers", () => {
     expect(best).toBeCloseTo(700 / 3, 9);
   });
 
-  it("counts nothing across a gap, where the recorder would give the next power to all of it", () => {
+  it.each([
+    // 10 s at 200 W, a minute without a sample, then 900 W for no time and 2 s at 100 W.
+    ["a ride kept apart at its pauses: no window spans one", PAUSE_AFTER_MS, 200, undefined],
+    ["a ride stored before: the gap counts as nothing ridden", null, 200, (10 * 200) / 20],
+  ] as const)("counts nothing across a gap: %s", (_, rule, five, twenty) => {
     const ride = samples([
       ...Array.from({ length: 11 }, (_, i): [number, number] => [i, 200]),
       [10 + RIDE_GAP_MS / 1000 + 50, 900], // the first sample after a minute without any
       [71, 100],
       [72, 100],
     ]);
-    const [five, twenty] = bestPowers(ride, [5, 20]);
-    expect(five).toBe(200);
-    expect(twenty).toBe((10 * 200) / 20);
+    expect(bestPowers(ride, [5, 20], rule)).toEqual([five, twenty]);
+  });
+
+  it("finds the best of every stretch between pauses", () => {
+    // 6 s at 150 W, a pause, 6 s at 250 W, a pause, 3 s at 400 W.
+    const ride = samples([
+      ...Array.from({ length: 7 }, (_, i): [number, number] => [i, 150]),
+      ...Array.from({ length: 7 }, (_, i): [number, number] => [100 + i, 250]),
+      ...Array.from({ length: 4 }, (_, i): [number, number] => [200 + i, 400]),
+    ]);
+    expect(bestPowers(ride, [3, 5, 7])).toEqual([400, 250, undefined]);
   });
 
   it("agrees with a plain sliding sum over random whole-second rides", () => {
@@ -100,6 +113,20 @@ describe("totals and chart columns", () => {
     expect(rideDistance(ride)).toBe(20);
   });
 
+  it("on a course ride, distance and speed are the course's; a course ridden anew starts from its own speed", () => {
+    const course = (distance: number) => ({ courseSpeed: 11, courseDistance: distance });
+    const ride = samples([
+      [0, 100],
+      [1, 100, course(40)],
+      [2, 100, course(51)],
+      [3, 100, course(62)],
+      [4, 100, course(2)], // the course's distance started over: its speed over the second
+    ]);
+    // 11 m at the course's speed into it, 22 m of its own distance, 11 m at its speed again.
+    expect(rideDistance(ride)).toBe(44);
+    expect(rideSeries(T0, ride).speed).toEqual([36, 11 * 3.6, 11 * 3.6, 11 * 3.6, 11 * 3.6]);
+  });
+
   it("heart rate is averaged over time and left out when no sample has one", () => {
     const withHeart = samples([
       [0, 100, { heartRate: 90 }],
@@ -110,6 +137,7 @@ describe("totals and chart columns", () => {
     // 300 W for 1 s and 200 W for 3 s.
     expect(totals).toEqual({
       seconds: 4,
+      elapsedSeconds: 4,
       distance: 40,
       averagePower: 225,
       maxPower: 300,

@@ -1,5 +1,6 @@
 import { isHeartRate } from "./heartRate";
-import { finiteOr0, RIDE_GAP_MS, rideDistance } from "./rideDistance";
+import { isPause, PAUSE_AFTER_MS, type PauseRule, riddenMs } from "./pauses";
+import { finiteOr0, RIDE_GAP_MS, rideDistance, sampleSpeed } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
@@ -52,7 +53,7 @@ export function rideSeries(startTime: number, samples: readonly WorkoutSample[])
     series.seconds.push(t);
     series.power.push(finiteOr0(s.power));
     series.cadence.push(typeof s.cadence === "number" && Number.isFinite(s.cadence) ? s.cadence : null);
-    series.speed.push(finiteOr0(s.wheelSpeed) * 3.6);
+    series.speed.push((sampleSpeed(s) ?? finiteOr0(s.wheelSpeed)) * 3.6);
     series.heartRate.push(bpm ?? null);
     if (bpm !== undefined) series.hasHeartRate = true;
     previous = previous === undefined ? s.time : Math.max(previous, s.time);
@@ -61,11 +62,13 @@ export function rideSeries(startTime: number, samples: readonly WorkoutSample[])
 }
 
 export interface RideTotals {
-  /** s, as the recorder sums it: every interval between samples */
+  /** s of riding, as the recorder sums it: every interval between samples but the pauses */
   seconds: number;
+  /** s from the first sample to the last, pauses included */
+  elapsedSeconds: number;
   /** m */
   distance: number;
-  /** W */
+  /** W, over the riding time */
   averagePower: number;
   maxPower: number;
   kj: number;
@@ -73,8 +76,11 @@ export interface RideTotals {
   averageHeartRate: number | undefined;
 }
 
-/** The totals; time and work summed as the recorder sums them, each sample's power since the one before. */
-export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
+/**
+ * The totals; time and work summed as the recorder sums them under the ride's rule, each
+ * sample's power since the one before.
+ */
+export function rideTotals(samples: readonly WorkoutSample[], rule: PauseRule = PAUSE_AFTER_MS): RideTotals {
   let seconds = 0;
   let joules = 0;
   let maxPower = 0;
@@ -85,7 +91,7 @@ export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
     const s = samples[k];
     const power = finiteOr0(s.power);
     maxPower = Math.max(maxPower, power);
-    const dt = k === 0 ? 0 : (s.time - samples[k - 1].time) / 1000;
+    const dt = k === 0 ? 0 : riddenMs(s.time - samples[k - 1].time, rule) / 1000;
     seconds += dt;
     joules += dt * power;
     const bpm = sampleHeartRate(s);
@@ -95,8 +101,10 @@ export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
       beatSeconds += Math.max(0, dt);
     }
   }
+  const elapsed = samples.length > 1 ? (samples[samples.length - 1].time - samples[0].time) / 1000 : 0;
   return {
     seconds,
+    elapsedSeconds: Math.max(0, elapsed),
     distance: rideDistance(samples),
     averagePower: seconds > 0 ? joules / seconds : 0,
     maxPower,
@@ -107,14 +115,34 @@ export function rideTotals(samples: readonly WorkoutSample[]): RideTotals {
 
 /**
  * The highest average power over each window, in W; undefined for a window longer than the ride.
- * Power is a step over time (each sample's power since the sample before it; nothing across a
- * gap), so its integral F is piecewise linear and F(x) − F(x − w) peaks where x or x − w meets a
- * sample. Two pointers walk those points once each: linear in the number of samples per window.
+ * Under a ride's pause rule no window spans a pause: each stretch of riding between pauses is
+ * searched on its own, and a window longer than every stretch has no best. Rides stored before
+ * pauses were kept apart (rule null) count nothing across a gap but let a window span it.
  */
 export function bestPowers(
   samples: readonly WorkoutSample[],
   windows: readonly number[] = BEST_POWER_WINDOWS,
+  rule: PauseRule = PAUSE_AFTER_MS,
 ): (number | undefined)[] {
+  if (rule === null) return bestPowersOf(samples, windows);
+  const best: (number | undefined)[] = windows.map(() => undefined);
+  let from = 0;
+  for (let k = 1; k <= samples.length; k++) {
+    if (k < samples.length && !isPause(samples[k].time - samples[k - 1].time, rule)) continue;
+    bestPowersOf(samples.slice(from, k), windows).forEach((w, i) => {
+      if (w !== undefined && (best[i] === undefined || w > best[i])) best[i] = w;
+    });
+    from = k;
+  }
+  return best;
+}
+
+/**
+ * Power is a step over time (each sample's power since the sample before it; nothing across a
+ * gap), so its integral F is piecewise linear and F(x) − F(x − w) peaks where x or x − w meets a
+ * sample. Two pointers walk those points once each: linear in the number of samples per window.
+ */
+function bestPowersOf(samples: readonly WorkoutSample[], windows: readonly number[]): (number | undefined)[] {
   const n = samples.length;
   // Boundary k at time times[k] (s); segment k (times[k-1], times[k]] holds power powers[k].
   const times = new Float64Array(n);

@@ -2,6 +2,7 @@ import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue } from "../store/store";
 import { minuteOfDataKey, workoutDataKey, workoutDataPrefix } from "../store/storeKeys";
+import { type PauseRule, pauseRuleOf, riddenMs } from "./pauses";
 import { type RideSeries, type RideTotals, rideSamples, rideSeries, rideTotals } from "./rideAnalysis";
 import { storedSummary } from "./rideRepair";
 import { readStoredWorkout } from "./Workout";
@@ -17,6 +18,8 @@ export interface LoadedRide {
   totals: RideTotals;
   /** Every sample in order, for what is worked out after the chart is drawn. */
   samples: WorkoutSample[];
+  /** How the ride counts its intervals, as its samples were recorded. */
+  pauseRule: PauseRule;
 }
 
 interface RideRecords {
@@ -54,8 +57,10 @@ async function fromMinuteRecords(store: KeyValueStore, id: number): Promise<Ride
     minutes.push({ records: records as WorkoutSample[] });
   }
   const samples = rideSamples(minutes);
+  const rule = pauseRuleOf([samples]);
   let seconds = 0;
-  for (let k = 1; k < samples.length; k++) seconds += (samples[k].time - samples[k - 1].time) / 1000;
+  for (let k = 1; k < samples.length; k++)
+    seconds += riddenMs(samples[k].time - samples[k - 1].time, rule) / 1000;
   // The summary is written with the meta record: riding it counts that these lack is in the meta's copy.
   if (seconds < summary.timeSum - 1e-6) return undefined;
   return { name: summary.name, startTime: summary.startTime, samples };
@@ -76,13 +81,15 @@ export async function loadRide(store: KeyValueStore, id: number): Promise<Loaded
     };
   }
   const { name, startTime, samples } = records;
+  const pauseRule = pauseRuleOf([samples]);
   return {
     id,
     name,
     startTime,
     series: rideSeries(startTime, samples),
-    totals: rideTotals(samples),
+    totals: rideTotals(samples, pauseRule),
     samples,
+    pauseRule,
   };
 }
 

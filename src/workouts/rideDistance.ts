@@ -20,15 +20,50 @@ export function rideSamples(minutes: readonly { records: readonly WorkoutSample[
 export const finiteOr0 = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
 
+/** A course figure a sample can carry: a finite number that is not negative. */
+function courseFigure(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * m/s the rider rode at, as the sample has it: on a course ride the course's speed (what the
+ * ride screen showed; the wheel of a wheel-on trainer turns at its own pace), otherwise the
+ * wheel's. Undefined where the wheel's is negative, which each reader mends in its own way.
+ */
+export function sampleSpeed(s: WorkoutSample): number | undefined {
+  const course = courseFigure(s.courseSpeed);
+  if (course !== undefined) return course;
+  const wheel = finiteOr0(s.wheelSpeed);
+  return wheel < 0 ? undefined : wheel;
+}
+
+/**
+ * Metres ridden from sample `a` to sample `b` over `ms` of riding: the course's own distance
+ * between them where both were taken on one course ride, otherwise `b`'s speed over the time.
+ */
+export function stepMetres(
+  a: WorkoutSample,
+  b: WorkoutSample,
+  ms: number,
+  speed = sampleSpeed(b) ?? 0,
+): number {
+  if (ms <= 0) return 0;
+  const from = courseFigure(a.courseDistance);
+  const to = courseFigure(b.courseDistance);
+  if (from !== undefined && to !== undefined && to >= from) return to - from;
+  return (speed * ms) / 1000;
+}
+
 /**
  * Metres ridden: each sample's speed over the interval since the sample before it, as the
- * recorder counts power; nothing across a gap, nor for a negative speed.
+ * recorder counts power (on a course ride the course's distance); nothing across a gap, nor for
+ * a negative speed.
  */
 export function rideDistance(samples: readonly WorkoutSample[]): number {
   let metres = 0;
   for (let k = 1; k < samples.length; k++) {
     const dt = samples[k].time - samples[k - 1].time;
-    if (dt > 0 && dt <= RIDE_GAP_MS) metres += (Math.max(0, finiteOr0(samples[k].wheelSpeed)) * dt) / 1000;
+    if (dt > 0 && dt <= RIDE_GAP_MS) metres += stepMetres(samples[k - 1], samples[k], dt);
   }
   return metres;
 }

@@ -1,4 +1,6 @@
 import { isHeartRate } from "./heartRate";
+import { isPause, type PauseRule, riddenMs } from "./pauses";
+import { sampleSpeed, stepMetres } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /** One second (or a little more) of riding, averaged over the samples in it. */
@@ -15,6 +17,8 @@ export interface TrackSecond {
   watts: number;
   /** bpm, time-weighted mean of the samples that carry a rate, whole; absent when none did */
   heartRate?: number;
+  /** Which stretch of riding between pauses this second belongs to, counted from 0. */
+  stretch: number;
 }
 
 /** One stored sample as the exports see it, with the distance ridden up to it. */
@@ -29,28 +33,39 @@ export interface TrackSample {
   distance: number;
   /** bpm, when the sample carries one */
   heartRate?: number;
+  /** Which stretch of riding between pauses this sample belongs to: a pause comes before each new one. */
+  stretch: number;
 }
 
 /**
  * Walks a ride's samples minute by minute, as every export reads them: distance integrated from
- * wheel speed, whole seconds of averages, and the ride's peaks. Minutes must come in order; a
- * partial second at a minute's end is not carried into the next.
+ * the speed ridden (on a course ride the course's own distance), whole seconds of averages, and
+ * the ride's peaks. Minutes must come in order; a partial second at a minute's end is not carried
+ * into the next. Under the ride's pause rule nothing counts across a pause: the partial second
+ * before it is dropped as at a minute's end, and the samples after it begin a new stretch, each
+ * second timed by the sample that closed it. Rides stored before (rule null) count every
+ * interval, the time of each second being the ride's start plus the intervals summed.
  */
 export class RideTrack {
   private readonly _start: number;
+  private readonly _rule: PauseRule;
   private _previousTime: number;
+  private _previous: WorkoutSample | undefined;
   private _elapsed = 0;
   distance = 0;
   maxPower: number | undefined;
   maxSpeed: number | undefined;
   /** bpm; undefined while no sample carried a rate */
   maxHeartRate: number | undefined;
+  /** The stretch of riding the last sample belongs to. */
+  stretch = 0;
   /** bpm × s and s over the samples that carry a rate, for the ride's mean */
   private _heartBeats = 0;
   private _heartTime = 0;
 
-  constructor(startTime: number) {
+  constructor(startTime: number, rule: PauseRule = null) {
     this._start = startTime;
+    this._rule = rule;
     this._previousTime = startTime;
   }
 
@@ -68,20 +83,34 @@ export class RideTrack {
     let beatTime = 0;
     const seconds: TrackSecond[] = [];
     for (const sample of samples) {
+      const ms = sample.time - this._previousTime;
+      if (isPause(ms, this._rule)) {
+        energy = 0;
+        speedSum = 0;
+        cadenceSum = 0;
+        duration = 0;
+        beats = 0;
+        beatTime = 0;
+        this.stretch += 1;
+      }
       this.maxPower = Math.max(sample.power, this.maxPower ?? 0);
-      this.maxSpeed = Math.max(sample.wheelSpeed, this.maxSpeed ?? 0);
-      const dt = (sample.time - this._previousTime) / 1000;
+      this.maxSpeed = Math.max(sampleSpeed(sample) ?? sample.wheelSpeed, this.maxSpeed ?? 0);
+      const dt = riddenMs(ms, this._rule) / 1000;
       if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
-      const speed = sample.wheelSpeed;
+      const speed = sampleSpeed(sample) ?? 0;
       const cadence =
         typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
       energy += sample.power * dt;
       speedSum += speed * dt;
       cadenceSum += cadence * dt;
-      this.distance += speed * dt;
+      this.distance +=
+        this._rule === null || this._previous === undefined
+          ? speed * dt
+          : stepMetres(this._previous, sample, dt * 1000, speed);
       duration += dt;
       this._elapsed += dt;
       this._previousTime = sample.time;
+      this._previous = sample;
       const heartRate = isHeartRate(sample.heartRate) ? sample.heartRate : undefined;
       if (heartRate !== undefined) {
         this.maxHeartRate = Math.max(heartRate, this.maxHeartRate ?? 0);
@@ -98,16 +127,18 @@ export class RideTrack {
         cadence,
         speed,
         distance: this.distance,
+        stretch: this.stretch,
       };
       if (heartRate !== undefined) trackSample.heartRate = heartRate;
       onSample?.(trackSample);
       if (duration >= 1) {
         const second: TrackSecond = {
-          time: Math.round(this._start + this._elapsed * 1000),
+          time: Math.round(this._rule === null ? this._start + this._elapsed * 1000 : sample.time),
           distance: this.distance,
           cadence: cadenceSum / duration,
           speed: speedSum / duration,
           watts: energy / duration,
+          stretch: this.stretch,
         };
         if (beatTime > 0) second.heartRate = Math.round(beats / beatTime);
         seconds.push(second);

@@ -174,10 +174,7 @@ describe("convertToTcx trackpoints", () => {
 
 describe("convertToTcx lap", () => {
   it("rounds the total time up: 61.2 s is 62, and 600 steps of 0.1 s are 60", async () => {
-    const short = workoutOf([
-      { at: 0, power: 100 },
-      { at: 61_200, power: 100 },
-    ]);
+    const short = workoutOf([{ at: 0, power: 100 }, ...steady(61.2, 600, { power: 100 })]);
     expect(text(await convertToTcx(short, undefined, { yieldFn: noYield }), "TotalTimeSeconds")).toBe("62");
     const fine = workoutOf([{ at: 0, power: 100 }, ...steady(60, 100, { power: 100 })]);
     expect(fine.getWorkoutLength()).toBeGreaterThan(60); // binary sum of 0.1 s steps
@@ -254,5 +251,59 @@ describe("convertToTcx steps", () => {
 describe("escapeXml", () => {
   it("escapes markup characters", () => {
     expect(escapeXml(`a<b>&"c'`)).toBe("a&#60;b&#62;&#38;&#34;c&#39;");
+  });
+});
+
+describe("convertToTcx across a pause", () => {
+  // 4 s at 200 W and 5 m/s, two minutes without a sample, then 4 s at 100 W.
+  const paused = () =>
+    workoutOf([
+      ...steady(4, 500, { power: 200, speed: 5 }),
+      ...steady(4, 500, { power: 100, speed: 5 }).map((s) => ({ ...s, at: s.at + 124_000 })),
+    ]);
+
+  it("closes the lap's track at the pause and opens another: the lap counts riding only", async () => {
+    const w = paused();
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    const tracks = [...tcx.matchAll(/<Track>([\s\S]*?)<\/Track>/g)].map((m) => trackpoints(m[1]));
+    expect(tracks.map((t) => t.map((p) => text(p, "Time")))).toEqual([
+      ["2026-01-10T08:00:01Z", "2026-01-10T08:00:02Z", "2026-01-10T08:00:03Z", "2026-01-10T08:00:04Z"],
+      // The samples' own times; the sample after the pause opens the second and counts no time.
+      ["2026-01-10T08:02:05Z", "2026-01-10T08:02:06Z", "2026-01-10T08:02:07Z"],
+    ]);
+    // 3.5 s on each side: each stretch's first sample counts no time.
+    expect(w.getWorkoutLength()).toBeCloseTo(7, 9);
+    expect(text(tcx, "TotalTimeSeconds")).toBe("7");
+    // 20 m before, 17.5 m after: nothing over the two minutes.
+    expect(text(tcx, "DistanceMeters")).toBe("37.50");
+    expect(tracks[1].map((p) => text(p, "DistanceMeters"))).toEqual(["25.00", "30.00", "35.00"]);
+    expect(text(tcx, "ns3:AvgWatts")).toBe("150"); // (3.5 × 200 + 3.5 × 100) / 7
+    expect(text(tcx, "Calories")).toBe("1"); // 1.05 kJ
+  });
+
+  it("a ride stored before pauses were kept apart still comes out as one track", async () => {
+    const w = new Workout(T0, undefined, null);
+    for (const s of paused().minutes.flatMap((m) => m.records)) w.addSample(s.time, s.power, 90, 5, false);
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    expect(tcx.match(/<Track>/g)).toHaveLength(1);
+    expect(text(tcx, "TotalTimeSeconds")).toBe("128"); // the two minutes counted as riding
+  });
+});
+
+describe("convertToTcx of a course ride", () => {
+  it("gives the course's speed and distance, not the wheel's, and the wheel's where no course was ridden", async () => {
+    const w = new Workout(T0);
+    // 2 s on the basic page at the wheel's 6 m/s, then 3 s of a course ridden at 11 m/s
+    // (its distance moving 5.5 m a sample) while the wheel still turns at 6.
+    for (let i = 1; i <= 4; i++) w.addSample(T0 + i * 500, 200, 90, 6, false);
+    for (let i = 1; i <= 6; i++) {
+      w.addSample(T0 + 2000 + i * 500, 200, 90, 6, false, undefined, { speed: 11, distance: 100 + i * 5.5 });
+    }
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    expect(trackpoints(tcx).map((p) => text(p, "ns3:Speed"))).toEqual(["6.0", "6.0", "11.0", "11.0", "11.0"]);
+    // 12 m at the wheel, 5.5 m into the course at its speed, then 27.5 m of the course's own distance.
+    expect(text(tcx, "DistanceMeters")).toBe("45.00");
+    expect(text(tcx, "MaximumSpeed")).toBe("11.00");
+    expect(w.getMinuteData(0).at(-1)).toMatchObject({ wheelSpeed: 6, courseSpeed: 11, courseDistance: 133 });
   });
 });

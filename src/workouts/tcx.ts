@@ -75,14 +75,26 @@ export async function convertToTcx(
   const yieldFn = options.yieldFn ?? yieldToEventLoop;
   const n = workout.minutes.length;
   const start = workout.startTime;
-  const track = new RideTrack(start);
-  const trackChunks: string[] = [];
+  const track = new RideTrack(start, workout.pauseRule);
+  // One Track per stretch of riding: a pause closes the track and the riding after it opens the
+  // next, as devices write a stop and a restart. A stretch too short for a trackpoint has none.
+  const tracks: string[][] = [];
+  let trackStretch: number | undefined;
   const tp = "          ";
 
   for (let k = 0; k <= n; k++) {
     // Joined within the minute's own step, so the final step only copies flat strings.
-    const parts: string[] = [];
+    let parts: string[] = [];
+    const flush = () => {
+      if (parts.length > 0) tracks[tracks.length - 1].push(parts.join(""));
+      parts = [];
+    };
     for (const second of track.addMinute(workout.getMinuteData(k))) {
+      if (second.stretch !== trackStretch) {
+        flush();
+        tracks.push([]);
+        trackStretch = second.stretch;
+      }
       parts.push(
         `${tp}<Trackpoint>\n`,
         element(`${tp}  `, "Time", tcxTime(second.time)),
@@ -95,7 +107,7 @@ export async function convertToTcx(
         `${tp}    </ns3:TPX>\n${tp}  </Extensions>\n${tp}</Trackpoint>\n`,
       );
     }
-    if (parts.length > 0) trackChunks.push(parts.join(""));
+    flush();
     progress?.(k, n);
     if (k < n) await yieldFn();
   }
@@ -127,7 +139,7 @@ export async function convertToTcx(
     element(lap, "Intensity", "Active") +
     element(lap, "TriggerMethod", "Time") +
     // The schema wants at least one trackpoint in a Track, so a ride too short for one has none.
-    (trackChunks.length > 0 ? `${lap}<Track>\n${trackChunks.join("")}${lap}</Track>\n` : "") +
+    tracks.map((chunks) => `${lap}<Track>\n${chunks.join("")}${lap}</Track>\n`).join("") +
     `${lap}<Extensions>\n` +
     `${lap}  <ns3:LX>\n${element(`${lap}    `, "ns3:AvgSpeed", toFixedHalfAway(avgSpeed, 2))}${lap}  </ns3:LX>\n` +
     `${lap}  <ns3:LX>\n${element(`${lap}    `, "ns3:MaxWatts", wholeInRange(maxPower, MAX_WATTS))}${lap}  </ns3:LX>\n` +

@@ -24,7 +24,7 @@ function validate(tcx: string, name: string): { ok: boolean; output: string } {
 }
 
 /** A ride of a few minutes recorded the way the app records it, then loaded back from the store. */
-async function recordedRideTcx(withHeartRate = false): Promise<string> {
+async function recordedRideTcx(withHeartRate = false, pauseMs = 0): Promise<string> {
   const t0 = Date.UTC(2026, 2, 3, 17, 59, 58);
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(t0);
@@ -36,7 +36,8 @@ async function recordedRideTcx(withHeartRate = false): Promise<string> {
     if (withHeartRate) saver.setHeartRateSource(() => (++beat % 200 < 150 ? 90 + (beat % 70) : undefined));
     await saver.startNewWorkout();
     for (let i = 0; i < 4 * 120 + 37; i++) {
-      const t = t0 + 1200 + i * 500 + (i % 3); // a little jitter in delivery
+      // A little jitter in delivery; with a pause, the wheel stands still for a while halfway.
+      const t = t0 + 1200 + i * 500 + (i % 3) + (i >= 250 ? pauseMs : 0);
       const power = i < 4 ? 0 : Math.round(180 + 60 * Math.sin(i / 25) + (i % 7) * 3.3); // idle start
       const cadence = i % 50 === 0 ? Number.NaN : i === 251 ? 61_440 : 85 + (i % 11); // and one crank glitch
       const speed = i === 200 ? -1 : 8 + Math.sin(i / 40) * 1.7; // one glitch from the unit
@@ -54,6 +55,14 @@ describe("TCX against the published schema with extensions checked", () => {
     const tcx = await recordedRideTcx();
     expect(tcx.match(/<Trackpoint>/g)?.length).toBeGreaterThan(150);
     const result = validate(tcx, "ride.tcx");
+    expect(result.output).toContain("validates");
+    expect(result.ok).toBe(true);
+  });
+
+  it("a ride with a pause validates: its lap holds one track before the pause and one after", async () => {
+    const tcx = await recordedRideTcx(true, 120_000);
+    expect(tcx.match(/<Track>/g)).toHaveLength(2);
+    const result = validate(tcx, "ride-paused.tcx");
     expect(result.output).toContain("validates");
     expect(result.ok).toBe(true);
   });

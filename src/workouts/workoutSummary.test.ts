@@ -4,7 +4,7 @@ import type { KeyValueStore } from "../platform/store/types";
 import { setItemSafe } from "../store/store";
 import { workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
-import { Workout } from "./Workout";
+import { dateText, Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
 import { sealSummary, type WorkoutSummary } from "./workoutSummary";
 
@@ -64,7 +64,7 @@ describe("workout summaries", () => {
     reads.metaReads = 0;
     const summaries = await saver.library.getWorkoutSummaries(store);
     expect(reads.metaReads).toBe(0);
-    expect(summaries[a.id!]).toMatchObject({ name: `Workout ended at ${new Date(a.startTime).toString()}` });
+    expect(summaries[a.id!]).toMatchObject({ name: `Workout ended at ${dateText(a.startTime)}` });
     expect(summaries[b.id!]?.powerSum).toBeCloseTo(b.powerSum, 6);
   });
 

@@ -147,7 +147,7 @@ test("a course ride on the smart trainer: the map follows the rider, the trainer
   expect(problems).toEqual([]);
 });
 
-test("a whole lap under Playwright's clock leaves a Lap 1 ghost, and the next ride meets it as Previous Ride", async ({
+test("a whole lap under Playwright's clock leaves a ghost of the course's best lap, which the next ride meets and the course page names", async ({
   page,
 }) => {
   test.setTimeout(240_000);
@@ -163,7 +163,7 @@ test("a whole lap under Playwright's clock leaves a Lap 1 ghost, and the next ri
   for (let i = 0; i < 60 && (await page.locator(".vx-rival-ghost").count()) === 0; i++) {
     await page.clock.runFor(30_000);
   }
-  await expect(page.locator(".vx-map-label", { hasText: "Lap 1" })).toBeVisible();
+  await expect(page.locator(".vx-map-label", { hasText: "Best lap" })).toBeVisible();
   // The tiles redraw on the page's (paused) clock: let it step until they show the new lap.
   await expect
     .poll(async () => {
@@ -177,9 +177,13 @@ test("a whole lap under Playwright's clock leaves a Lap 1 ghost, and the next ri
     .poll(() => storedWorkoutNames(page))
     .toContainEqual(expect.stringMatching(new RegExp(`^1\\d\\.\\dkm at ${LOOP}$`)));
 
-  await chooseAndRide(page, LOOP);
+  await courseButton(page, LOOP).click();
+  // The course page says which of the laps kept ride along.
+  await expect(coursePage(page).getByTestId("course-ghosts")).toHaveText("Ghosts: Best lap");
+  await page.getByRole("button", { name: "Ride!" }).click();
+  await expect(rideScreen(page)).toBeVisible();
   await page.clock.runFor(5_000);
-  await expect(page.locator(".vx-map-label", { hasText: "Previous Ride" })).toBeVisible();
+  await expect(page.locator(".vx-map-label", { hasText: "Best lap" })).toBeVisible();
   await quitRide(page);
   expect(problems).toEqual([]);
 });

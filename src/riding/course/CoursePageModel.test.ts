@@ -7,6 +7,7 @@ import { segmentStreamsPath, starredSegmentsPath } from "../../strava/stravaAddr
 import { StravaClient } from "../../strava/stravaClient";
 import { asGrant, type StravaRig, servicesFor, startStravaRig } from "../../strava/stravaRig.testing";
 import { createTestStore } from "../../workouts/testing/stores";
+import { WorkoutSaver } from "../../workouts/WorkoutSaver";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { type CoursePageDeps, CoursePageModel } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
@@ -57,6 +58,7 @@ function page(
     host?: FakeNetworkHost;
     controller?: FakeController | null;
     store?: ReturnType<typeof createTestStore>;
+    recordCourse?: CoursePageDeps["recordCourse"];
   } = {},
 ) {
   const store = opts.store ?? createTestStore();
@@ -69,8 +71,9 @@ function page(
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => opts.host ?? null,
-    onQuit: (name) => saved.push(name),
+    onRideEnded: (name) => saved.push(name),
     now: () => 100_000,
+    ...(opts.recordCourse ? { recordCourse: opts.recordCourse } : {}),
   };
   const model = new CoursePageModel(deps);
   const names = () => model.courseList().map((c) => c.name);
@@ -107,7 +110,8 @@ describe("course page before a ride", () => {
     await chosen;
     const riding = model.getSnapshot().riding;
     expect(riding.courseDetails?.map((s) => s.type)).toEqual(["latlng", "distance", "altitude"]);
-    expect(riding.enemies.map((e) => e.name)).toEqual(["Previous Ride", "Previous Ride"]);
+    // The lap of one sample has nothing to replay; the other is the course's fastest.
+    expect(riding.enemies.map((e) => e.name)).toEqual(["Best lap"]);
     expect(calls()).toEqual([]);
   });
 
@@ -368,6 +372,33 @@ describe("course ride", () => {
     model.dispose();
     expect(controller?.timeline).toBeUndefined();
     expect(saved).toEqual([LOOP.name]);
+  });
+
+  it("the recorder takes the course's speed and distance while the ride moves, the wheel's otherwise", async () => {
+    const saver = new WorkoutSaver();
+    const { model, timeline } = await riding({ recordCourse: (source) => saver.setCourseSource(source) });
+    timeline.rideSpeed = 11;
+    for (let t = 0.05; t < 10; t += 0.05) timeline.tick(t, 0.05, 300);
+    // The wheel of a wheel-on trainer turns at its own pace: 6 m/s here, the course's rider near 11.
+    saver.notifyNewPower(1_000, 300, 90, 6);
+    const { speed } = model.getSnapshot().riding;
+    expect(speed).toBeGreaterThan(10);
+    const sample = () => saver.getCurrentWorkout()!.minutes.at(-1)!.records.at(-1)!;
+    expect(sample()).toMatchObject({
+      wheelSpeed: 6,
+      courseSpeed: speed,
+      courseDistance: timeline.getTotalDistance(),
+    });
+    // Swiped away the course stands still: the samples are the wheel's alone.
+    model.syncTimeline(false);
+    saver.notifyNewPower(1_500, 300, 90, 6);
+    expect(sample().courseSpeed).toBeUndefined();
+    model.syncTimeline(true);
+    saver.notifyNewPower(2_000, 300, 90, 6);
+    expect(sample().courseSpeed).toBe(speed);
+    model.quit(model.quitName());
+    saver.notifyNewPower(2_500, 300, 90, 6);
+    expect(sample()).not.toHaveProperty("courseSpeed");
   });
 
   it("draws ghosts with a position on the lap clock and network riders carried forward", async () => {

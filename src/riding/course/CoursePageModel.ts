@@ -20,13 +20,12 @@ import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
 import { NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
-import { lapTrack, readStoredLaps } from "./storedLaps";
+import { keptLaps, lapGhosts, readStoredLaps } from "./storedLaps";
 
 export const NETWORK_FAILURE_TITLE = "Network Failure";
 export const NETWORK_FAILURE_MESSAGE = "Could not retrieve the course map.  Is your internet connected?";
 export const RIDER_NAME = "A riding guy";
 export const PR_GHOST_NAME = "Your Real-world PR";
-export const PREVIOUS_RIDE_NAME = "Previous Ride";
 
 /** The part of the trainer controller a course ride uses. */
 export interface TimelineHolder {
@@ -37,8 +36,13 @@ export interface TimelineHolder {
 export interface CoursePageDeps extends CourseCatalogueDeps {
   showBanner(banner: BannerOptions): void;
   controller(): TimelineHolder | null;
-  /** The pager's save of the current workout under a name. */
-  onQuit(name: string): void;
+  /** The pager's end of the ride in progress: saved under the course's name and closed. */
+  onRideEnded(name: string): void;
+  /**
+   * Hands the recorder what the ride shows (the course's speed and distance) for each sample it
+   * takes; null when the ride ends.
+   */
+  recordCourse?(source: (() => { speed: number; distance: number } | undefined) | null): void;
   now?: () => number;
   images?: { ghost: string; network: string };
 }
@@ -114,7 +118,11 @@ export class CoursePageModel {
   private choice = 0;
   /** The controller that was handed the ride's timeline, to take it back from that one. */
   private timelineHolder: TimelineHolder | null = null;
+  /** True while a controller ticks the ride: the page is shown and a unit is linked. */
+  private timelineRunning = false;
   private readonly owner = { page: "course" };
+  /** The ghosts made of stored laps, which a finished lap replaces with the laps kept now. */
+  private readonly lapGhostSet = new WeakSet<Enemy>();
   private disposed = false;
   private readonly catalogue: CourseCatalogue;
 
@@ -235,13 +243,10 @@ export class CoursePageModel {
         log("No personal record ghost", String(err));
       }
     }
-    for (const record of await readStoredLaps(this.deps.store, course.id)) {
-      const track = lapTrack(record);
-      const ghost =
-        track && new Enemy(PREVIOUS_RIDE_NAME, track.time, track.distance, track.latlng, ghostImage);
-      if (ghost?.isRideable()) enemies.push(ghost);
-      else log("Skipping a stored lap that is not one", course.id);
-    }
+    // An older list may hold every lap ever ridden: only the fastest and the latest ride.
+    const laps = lapGhosts(keptLaps(await readStoredLaps(this.deps.store, course.id)), ghostImage, course.id);
+    for (const ghost of laps) this.lapGhostSet.add(ghost);
+    enemies.push(...laps);
     if (choice === this.choice) this.setRiding({ enemies });
   }
 
@@ -259,11 +264,14 @@ export class CoursePageModel {
       this.deps.store,
       course.id,
       timeline.getLapLength(),
-      (ghost) => {
-        if (this.lapRecorder === lapRecorder.current)
-          this.setRiding({ enemies: [...this.state.riding.enemies, ghost] });
+      (kept) => {
+        if (this.lapRecorder !== lapRecorder.current) return;
+        // The lap just finished joins the kept laps; a lap no longer kept leaves the road.
+        const laps = lapGhosts(kept, this.deps.images?.ghost ?? "", course.id);
+        for (const ghost of laps) this.lapGhostSet.add(ghost);
+        const others = this.state.riding.enemies.filter((e) => !this.lapGhostSet.has(e));
+        this.setRiding({ enemies: [...others, ...laps] });
       },
-      this.deps.images?.ghost ?? "",
     );
     const first = timeline.getLastReport();
     this.setRiding({ isRiding: true, timeline, ...(first ? this.fromReport(first) : {}) });
@@ -272,6 +280,15 @@ export class CoursePageModel {
       this.timelineHolder = controller;
       controller.setTrainerTimeline(this.owner, timeline);
     }
+    this.timelineRunning = controller !== null;
+    this.deps.recordCourse?.(this.courseReading);
+  };
+
+  /** The course's speed and distance while the ride moves; nothing while it stands paused. */
+  private readonly courseReading = (): { speed: number; distance: number } | undefined => {
+    const { isRiding, timeline, speed } = this.state.riding;
+    if (!isRiding || !timeline || !this.timelineRunning) return undefined;
+    return { speed, distance: timeline.getTotalDistance() };
   };
 
   private fromReport(report: TickReport): Partial<RidingState> {
@@ -314,6 +331,7 @@ export class CoursePageModel {
     if (this.timelineHolder && this.timelineHolder !== controller)
       this.timelineHolder.stopTrainerTimeline(this.owner);
     this.timelineHolder = controller;
+    this.timelineRunning = controller !== null && isActive;
     if (!controller) return;
     if (isActive) controller.setTrainerTimeline(this.owner, timeline);
     else controller.stopTrainerTimeline(this.owner);
@@ -361,7 +379,7 @@ export class CoursePageModel {
   quit = (name: string): void => {
     this.endRide();
     this.reset();
-    this.deps.onQuit(name);
+    this.deps.onRideEnded(name);
   };
 
   private endRide(): void {
@@ -369,12 +387,14 @@ export class CoursePageModel {
     const current = this.deps.controller();
     if (current && current !== this.timelineHolder) current.stopTrainerTimeline(this.owner);
     this.timelineHolder = null;
+    this.timelineRunning = false;
+    this.deps.recordCourse?.(null);
     this.deps.networkHost()?.setGameState(null);
   }
 
   /**
    * The page goes away (the rider left the ride pager): a ride in progress ends as if quit, so no
-   * unseen ride keeps driving the trainer, and it is saved under its own name.
+   * unseen ride keeps driving the trainer, and it is saved under its own name and closed.
    */
   dispose(): void {
     if (this.disposed) return;
@@ -382,7 +402,7 @@ export class CoursePageModel {
     if (this.state.riding.isRiding) {
       const name = this.quitName();
       this.endRide();
-      this.deps.onQuit(name);
+      this.deps.onRideEnded(name);
     }
     this.catalogue.stop();
     this.choice++;

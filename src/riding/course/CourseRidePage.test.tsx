@@ -63,8 +63,12 @@ describe("course page in the pager", () => {
     rig.back();
     await rig.tick(500);
     expect(controller?.isControlling()).toBe(false);
+    // Closed under its name; the pager's own save went to no other ride of it.
     const names = await storedWorkoutNames(rig);
-    expect(names.at(-1)).toMatch(new RegExp(`^0\\.\\dkm at ${LOOP.name}$`));
+    expect(names.slice(-2)).toEqual([
+      expect.stringMatching(new RegExp(`^0\\.\\dkm at ${LOOP.name}$`)),
+      expect.stringMatching(/^Workout started at /),
+    ]);
   });
 
   it("asks before quitting; keep riding leaves the ride as it was, quit saves and lists the courses again", async () => {
@@ -83,6 +87,6 @@ describe("course page in the pager", () => {
     await rig.tick(500);
     expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
     expect(rig.app.getSnapshot().trainerController?.isControlling()).toBe(false);
-    await waitFor(async () => expect((await storedWorkoutNames(rig)).at(-1)).toMatch(/km at Demo Loop/));
+    await waitFor(async () => expect((await storedWorkoutNames(rig)).at(-2)).toMatch(/km at Demo Loop/));
   });
 });

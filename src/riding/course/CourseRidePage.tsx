@@ -41,14 +41,14 @@ export interface CourseRidePageProps extends RidePageProps {
 export function CourseRidePage({
   screenProps,
   isActive,
-  onQuit,
+  onRideEnded,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
   strava = appStrava(screenProps.store),
 }: CourseRidePageProps): ReactNode {
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const onQuitRef = useRef(onQuit);
-  onQuitRef.current = onQuit;
+  const onRideEndedRef = useRef(onRideEnded);
+  onRideEndedRef.current = onRideEnded;
   const [model] = useState(
     () =>
       new CoursePageModel({
@@ -62,7 +62,8 @@ export function CourseRidePage({
             propsRef.current.networkGameHost ??
               (propsRef.current as { _networkGameHost?: unknown })._networkGameHost,
           ),
-        onQuit: (name) => onQuitRef.current(name),
+        onRideEnded: (name) => onRideEndedRef.current(name),
+        recordCourse: (source) => propsRef.current.workoutSaver.setCourseSource(source),
         images: IMAGES,
         convertGpx: convertGpxOffThread,
       }),
@@ -168,6 +169,11 @@ export function CourseRidePage({
         ) : null}
         {riding.courseDetails ? (
           <Button wide variant="primary" title="Ride!" onPress={model.beginRide} />
+        ) : null}
+        {riding.courseDetails && riding.enemies.length > 0 ? (
+          <p className="vx-course-note" data-testid="course-ghosts">
+            {`Ghosts: ${riding.enemies.map((e) => e.name).join(", ")}`}
+          </p>
         ) : null}
         {riding.courseProblem ? (
           <div className="vx-course-problem" role="alert">

@@ -1,14 +1,13 @@
 import type { KeyValueStore } from "../../platform/store/types";
-import type { LapSample, TickReport } from "./courseTypes";
-import { Enemy } from "./Enemy";
+import type { LapSample, StoredLap, TickReport } from "./courseTypes";
 import { appendStoredLap } from "./storedLaps";
 
 /** Samples closer than this to the previous one are not kept. */
 const SAMPLE_SPACING_M = 5;
 
 /**
- * Turns every completed lap of a ride into a stored lap and a "Lap N" ghost. Reset with the
- * course page (a new recorder per ride).
+ * Turns every completed lap of a ride into a stored lap; the course keeps its fastest and latest
+ * laps, which are handed on to ride as ghosts. Reset with the course page (a new recorder per ride).
  */
 export class LapRecorder {
   lapsComplete = 0;
@@ -18,8 +17,7 @@ export class LapRecorder {
     private readonly store: KeyValueStore,
     private readonly courseId: number,
     private readonly lapLength: number,
-    private readonly addGhost: (ghost: Enemy) => void,
-    private readonly ghostImage = "",
+    private readonly onLapsKept: (kept: StoredLap[]) => void,
   ) {}
 
   onTickReport(report: TickReport): void {
@@ -38,15 +36,6 @@ export class LapRecorder {
     const finished = this.thisLapData;
     this.lapsComplete = laps;
     this.thisLapData = [];
-    void appendStoredLap(this.store, this.courseId, finished).then(() => {
-      const ghost = new Enemy(
-        `Lap ${laps}`,
-        finished.map((s) => s.time),
-        finished.map((s) => s.distance),
-        finished.map((s) => s.latlng),
-        this.ghostImage,
-      );
-      if (ghost.isRideable()) this.addGhost(ghost);
-    });
+    void appendStoredLap(this.store, this.courseId, finished).then(({ kept }) => this.onLapsKept(kept));
   }
 }

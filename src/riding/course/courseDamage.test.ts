@@ -43,7 +43,7 @@ function page(
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => null,
-    onQuit: () => {},
+    onRideEnded: () => {},
   });
   return { model, store, banners };
 }
@@ -205,7 +205,7 @@ describe("damaged stored laps", () => {
       expect(Number.isFinite(timeline.rideSpeed)).toBe(true);
       for (let t = 0.05; t < 5; t += 0.05) timeline.tick(t, 0.05, 200);
       await new Promise((r) => setTimeout(r, 20));
-      expect(model.getSnapshot().riding.enemies.map((e) => e.name)).toEqual(["Previous Ride"]);
+      expect(model.getSnapshot().riding.enemies.map((e) => e.name)).toEqual(["Best lap"]);
       expect(await readStoredLaps(store, LOOP.id)).toHaveLength(1);
       for (const { lat, lng } of model.rivals()) expect(Math.abs(lat) + Math.abs(lng)).toBeGreaterThan(1);
     },
@@ -226,8 +226,8 @@ describe("damaged stored laps", () => {
     const before = await snapshot(store);
     const { model } = page(store);
     await model.onSelectCourse(LOOP);
-    // The lap of one good sample stays a ghost as it always was (it is never drawn).
-    expect(model.getSnapshot().riding.enemies.map((e) => e.time.length)).toEqual([1, 2]);
+    // A lap of one good sample has nothing to replay: like the laps of nulls, it rides as no ghost.
+    expect(model.getSnapshot().riding.enemies.map((e) => e.time.length)).toEqual([2]);
     expect(await snapshot(store)).toEqual(before);
   });
 

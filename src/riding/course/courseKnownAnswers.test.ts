@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestStore } from "../../workouts/testing/stores";
 import { CourseTimeline } from "./CourseTimeline";
-import type { TickReport } from "./courseTypes";
+import type { StoredLap, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
 import { readStoredLaps } from "./storedLaps";
@@ -78,8 +78,8 @@ describe("lap samples against hand-worked answers", () => {
 
   it("keeps a sample only once the rider is more than 5 m past the last one kept", async () => {
     const store = createTestStore();
-    const ghosts: Enemy[] = [];
-    const recorder = new LapRecorder(store, 77, 20, (g) => ghosts.push(g));
+    const ghosts: StoredLap[] = [];
+    const recorder = new LapRecorder(store, 77, 20, (kept) => ghosts.push(...kept));
     // Every 3 m: 0 is kept (the first); 3 is not past 5; 6 is; 9 is not past 11; 12 is; 15 is not past 17; 18 is.
     const distances = [0, 3, 6, 9, 12, 15, 18];
     for (const [i, d] of distances.entries()) recorder.onTickReport(report(d, d, i));

@@ -260,10 +260,13 @@ describe("structured workouts page", () => {
     await rig.tick(40_000);
     expect(text("workout-step")).toBe("Workout complete");
     expect(rig.app.trainerController?.isControlling()).toBe(false);
-    expect(await workoutNames()).toEqual(["Short one"]);
+    // The plan's end closed its ride: what is ridden after it is a ride of its own.
+    const closed = ["Short one", expect.stringMatching(/^Workout started at /)];
+    expect(await workoutNames()).toEqual(closed);
     expect(ridePanel().getByRole("button", { name: "Skip step" })).toHaveProperty("disabled", true);
     fireEvent.click(ridePanel().getByRole("button", { name: "Done" }));
     await rig.tick(500);
+    expect(await workoutNames()).toEqual(closed);
     expect(screen.getByRole("button", { name: "Import workout file" })).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
   });

@@ -26,7 +26,7 @@ import "../ridePages.css";
 import "./structured.css";
 
 /** Structured workouts: a library and the rider's own files, scaled to their FTP and ridden in erg. */
-export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
+export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePageProps): ReactNode {
   const [ftp, setFtp] = useState(DEFAULT_FTP);
   const [ftpText, setFtpText] = useState(String(DEFAULT_FTP));
   const [ftpProblem, setFtpProblem] = useState<string | null>(null);
@@ -41,8 +41,15 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const timelineController = useRef<TrainerController | null>(null);
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
-  const onQuitRef = useRef(onQuit);
-  onQuitRef.current = onQuit;
+  const onRideEndedRef = useRef(onRideEnded);
+  onRideEndedRef.current = onRideEnded;
+  // A plan that reached its end has closed its ride; Stop then only leaves the panel.
+  const rideEnded = useRef(false);
+  const endRideOnce = useRef((r: Ride) => {
+    if (rideEnded.current) return;
+    rideEnded.current = true;
+    onRideEndedRef.current(r.workout.name);
+  });
   const rideRef = useRef(ride);
   rideRef.current = ride;
   const finishing = useRef(false);
@@ -160,7 +167,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
   const end = useCallback(
     (r: Ride) => {
       stopTimeline();
-      onQuitRef.current(r.workout.name);
+      endRideOnce.current(r);
       setRide(null);
       setPosition(undefined);
       setPaused(false);
@@ -190,7 +197,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
         const r = rideRef.current;
         if (!r) return;
         stopTimelineRef.current();
-        onQuitRef.current(r.workout.name);
+        endRideOnce.current(r);
         setPaused(true);
         offerFtpRef.current(r);
       }, 0);
@@ -206,6 +213,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
     const r = { workout: selected.workout, plan: selectedPlan, timeline };
     finishing.current = false;
     if (!runOn(timeline)) return;
+    rideEnded.current = false;
     setRide(r);
     setPosition(timeline.position());
     setPaused(false);
@@ -240,7 +248,7 @@ export function WorkoutsPage({ screenProps, isActive, onQuit }: RidePageProps): 
       const r = rideRef.current;
       if (r) {
         stopTimeline();
-        onQuitRef.current(r.workout.name);
+        endRideOnce.current(r);
       }
     },
     [stopTimeline],
