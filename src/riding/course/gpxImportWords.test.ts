@@ -19,7 +19,7 @@ const gpx = (points: string) =>
 describe("gpxRefusalMessage", () => {
   it("quotes how a file that is no GPX begins, then says which file to choose", () => {
     const message = said("notes.txt", "\n  just some notes about a ride\nmore");
-    expect(message).toMatch(/not a GPX file/);
+    expect(message).toMatch(/not a GPX or TCX file/);
     expect(message).toContain(`"notes.txt" begins "just some notes about a ride".`);
     expect(message.endsWith(GPX_CHOOSE_ANOTHER)).toBe(true);
   });
