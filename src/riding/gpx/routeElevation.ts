@@ -9,6 +9,8 @@ import type { RoutePoint } from "./routePoints";
 export const ELEVATION_WINDOW_M = 40;
 /** Steepest grade kept between two points once smoothed; real roads stay below it. */
 export const MAX_GRADE = 0.18;
+/** How far the ceiling must hold the road off the file's heights before the course says so. */
+const STEEP_NOTE_M = 5;
 /** A step this high and this steep, undone within a few points, is a bad fix rather than a road. */
 const SPIKE_MIN_RISE_M = 5;
 const SPIKE_GRADE = 0.3;
@@ -142,7 +144,7 @@ export function removeJumps(h: number[], d: readonly number[]): number {
 /**
  * Distance-weighted mean over a window either side (two pointers, so linear in the number of
  * points), then grades above the ceiling cut back. Returns the heights and how many stretches
- * the ceiling cut.
+ * the ceiling held the road well off the file's heights.
  */
 export function smoothedElevation(
   raw: readonly number[],
@@ -166,17 +168,19 @@ export function smoothedElevation(
     const len = lengths[hi] - lengths[lo];
     out[i] = len > 0 ? (weighted[hi] - weighted[lo]) / len : raw[i];
   }
+  // A place counts once the ceiling has held the road more than STEEP_NOTE_M off its own heights:
+  // smaller cuts are jitter left on a steep road, not a grade the rider would miss.
   let steepCut = 0;
-  let cutting = false;
+  let off = false;
   for (let i = 1; i < n; i++) {
     const dd = distance[i] - distance[i - 1];
-    const rise = out[i] - out[i - 1];
+    const mean = out[i];
     const limit = MAX_GRADE * dd;
-    const cut = rise > limit || rise < -limit;
-    if (rise > limit) out[i] = out[i - 1] + limit;
-    else if (rise < -limit) out[i] = out[i - 1] - limit;
-    if (cut && !cutting) steepCut++;
-    cutting = cut;
+    if (mean - out[i - 1] > limit) out[i] = out[i - 1] + limit;
+    else if (mean - out[i - 1] < -limit) out[i] = out[i - 1] - limit;
+    const nowOff = Math.abs(out[i] - mean) > STEEP_NOTE_M;
+    if (nowOff && !off) steepCut++;
+    off = nowOff;
   }
   return { altitude: out, steepCut };
 }
