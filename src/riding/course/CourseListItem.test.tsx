@@ -31,4 +31,36 @@ describe("CourseListItem", () => {
     expect(screen.queryByText(/Network riders/)).toBeNull();
     expect(screen.queryByText("Offline Available")).toBeNull();
   });
+
+  it("shows an imported route's notes as text, and only its text notes", () => {
+    const course = {
+      id: 2 ** 52 + 5,
+      name: "Col <b>du</b> Test",
+      distance: 5000,
+      notes: [
+        "Flat: this file has no heights, so the course rides as a flat road.",
+        7,
+        '<img src="x" onerror="alert(1)">',
+      ],
+    };
+    render(<CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />);
+    const notes = screen.getByRole("list", { name: "About Col <b>du</b> Test" });
+    expect([...notes.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "Flat: this file has no heights, so the course rides as a flat road.",
+      '<img src="x" onerror="alert(1)">',
+    ]);
+    expect(notes.querySelector("img")).toBeNull();
+  });
+
+  it("shows no notes list for a course with none", () => {
+    render(
+      <CourseListItem
+        course={{ id: 7, name: "Col", distance: 1, notes: [] }}
+        selected={false}
+        onSelect={() => {}}
+        onRemove={() => {}}
+      />,
+    );
+    expect(screen.queryByRole("list")).toBeNull();
+  });
 });

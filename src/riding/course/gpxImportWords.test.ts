@@ -38,6 +38,26 @@ describe("gpxRefusalMessage", () => {
     expect(message.endsWith(GPX_EXPORT_AGAIN)).toBe(true);
   });
 
+  it("names the line of a TCX trackpoint the reader refused, counting trackpoints without a position", () => {
+    const tp = (position: string) =>
+      `<Trackpoint><Time>2024-05-01T08:00:00Z</Time>${position}</Trackpoint>\n`;
+    const text =
+      `<?xml version="1.0"?>\n<TrainingCenterDatabase><Courses><Course><Name>Loop</Name><Track>\n` +
+      tp("") +
+      tp(
+        "<Position><LatitudeDegrees>42.1</LatitudeDegrees><LongitudeDegrees>2.1</LongitudeDegrees></Position>",
+      ) +
+      tp(
+        "<Position><LatitudeDegrees>42.2</LatitudeDegrees><LongitudeDegrees>east</LongitudeDegrees></Position>",
+      ) +
+      `</Track></Course></Courses></TrainingCenterDatabase>\n`;
+    const message = said("loop.tcx", text);
+    expect(message).toMatch(
+      /^Point 3 of this TCX file has no valid latitude and longitude\. It is on line 5: "<Trackpoint>/,
+    );
+    expect(message.endsWith(GPX_EXPORT_AGAIN)).toBe(true);
+  });
+
   it("gives the next step when nothing was read or no line can be named", () => {
     expect(gpxRefusalMessage("This GPX file is too large.", "big.gpx", null)).toBe(
       `This GPX file is too large. ${GPX_CHOOSE_ANOTHER}`,
