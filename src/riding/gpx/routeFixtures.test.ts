@@ -185,7 +185,7 @@ describe("real route files", () => {
 
     const said = course.summary.notes ?? [];
     expect(said.length).toBe(notes.length);
-    notes.forEach((note, i) => expect(said[i]).toMatch(note));
+    for (const [i, note] of notes.entries()) expect(said[i]).toMatch(note);
     if (plain.gaps > 0) {
       const km =
         plain.gapLength >= 1000

@@ -73,7 +73,10 @@ describe("TCX course", () => {
   });
 
   it("names a course without a name by its file, never by one of its course points", () => {
-    const text = tcx(`<Courses>${course("", road, coursePoint("Top", 48))}</Courses>`).replace("<Name></Name>", "");
+    const text = tcx(`<Courses>${course("", road, coursePoint("Top", 48))}</Courses>`).replace(
+      "<Name></Name>",
+      "",
+    );
     expect(gpxToCourse(text, "Sunday loop.TCX").summary.name).toBe("Sunday loop");
   });
 
