@@ -43,17 +43,21 @@ describe("CourseListItem", () => {
         '<img src="x" onerror="alert(1)">',
       ],
     };
-    render(<CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />);
-    const notes = screen.getByRole("list", { name: "About Col <b>du</b> Test" });
-    expect([...notes.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+    const { container } = render(
+      <CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />,
+    );
+    const notes = [...container.querySelectorAll(".vx-course-route-note")];
+    expect(notes.map((p) => p.textContent)).toEqual([
       "Flat: this file has no heights, so the course rides as a flat road.",
       '<img src="x" onerror="alert(1)">',
     ]);
-    expect(notes.querySelector("img")).toBeNull();
+    expect(container.querySelector("img")).toBeNull();
+    // One item, whatever the notes: a list of courses counts courses.
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
   });
 
-  it("shows no notes list for a course with none", () => {
-    render(
+  it("shows no notes for a course with none", () => {
+    const { container } = render(
       <CourseListItem
         course={{ id: 7, name: "Col", distance: 1, notes: [] }}
         selected={false}
@@ -61,6 +65,6 @@ describe("CourseListItem", () => {
         onRemove={() => {}}
       />,
     );
-    expect(screen.queryByRole("list")).toBeNull();
+    expect(container.querySelector(".vx-course-route-note")).toBeNull();
   });
 });

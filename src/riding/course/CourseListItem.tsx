@@ -50,13 +50,13 @@ export function CourseListItem({
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}
-      {onRemove && notes.length > 0 ? (
-        <ul className="vx-course-route-notes" aria-label={`About ${course.name}`}>
-          {notes.map((note) => (
-            <li key={note}>{note}</li>
-          ))}
-        </ul>
-      ) : null}
+      {onRemove
+        ? notes.map((note) => (
+            <p key={note} className="vx-course-route-note">
+              {note}
+            </p>
+          ))
+        : null}
       {onRemove ? (
         <div className="vx-course-imported">
           <span>Your route, kept on this device</span>
