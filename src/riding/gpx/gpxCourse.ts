@@ -17,7 +17,7 @@ import {
 } from "./routeElevation";
 import type { ParsedRoute, RoutePoint, RouteReader } from "./routePoints";
 import { tcxReaderFor } from "./tcxScan";
-import { type RouteFormat, XmlScan } from "./xmlScan";
+import { NOT_A_ROUTE_FILE, type RouteFormat, XmlScan } from "./xmlScan";
 
 export { GpxImportError } from "./gpxErrors";
 export { type GpxPoint, MAX_GPX_POINTS, type ParsedGpx, parseGpx } from "./gpxScan";
@@ -106,7 +106,7 @@ function round(value: number, decimals: number): number {
 
 /** The route a file holds, read by the reader its first element names. */
 export function parseRouteText(text: string): ParsedRoute {
-  if (typeof text !== "string") throw new GpxImportError("This file is not a GPX or TCX file.");
+  if (typeof text !== "string") throw new GpxImportError(NOT_A_ROUTE_FILE);
   const scan = new XmlScan(text);
   let reader: RouteReader | undefined;
   scan.run((root) => {
@@ -124,9 +124,9 @@ function lengthText(metres: number): string {
 
 /**
  * Metres along the route for each point. A TCX course's own distances are kept where every
- * point has one and they never go back: they are the road as the planner measured it. Anything
- * else is measured point to point over the earth, and the way between two pieces of a recording
- * counts as the straight line between them.
+ * point has one and they never go back: they are the road as the planner measured it, gaps
+ * included. Anything else is measured point to point over the earth, and the way between two
+ * pieces of a recording counts as the straight line between them.
  */
 function distancesAlong(points: readonly RoutePoint[]): number[] {
   const n = points.length;
@@ -164,7 +164,7 @@ export function gpxToCourse(file: string | Uint8Array, fallbackName?: string): G
   return routeToCourse(parsed, fallbackName);
 }
 
-/** A read route as a course, with its summary's notes. */
+/** A read route as a course, with its summary's notes; the route's points are worked on in place. */
 export function routeToCourse(parsed: ParsedRoute, fallbackName?: string): GpxCourse {
   const format: RouteFormat = parsed.format;
   const { kept: points, pieceStarts } = joinPieces(parsed.points, parsed.segmentStarts);
