@@ -80,8 +80,7 @@ class GpxReader extends RouteReader {
 
   private addPoint(onTrack: boolean): void {
     this.pointIndex++;
-    const attrs = this.scan.attributes();
-    const p = this.position(attrs.get("lat"), attrs.get("lon"));
+    const p = this.position(this.scan.attribute("lat"), this.scan.attribute("lon"));
     const points = onTrack ? this.track : this.route;
     if (onTrack ? this.trackBreak : this.routeBreak) {
       if (points.length > 0) (onTrack ? this.trackStarts : this.routeStarts).push(points.length);

@@ -95,7 +95,8 @@ export abstract class RouteReader implements XmlReader {
         `Point ${this.pointIndex} of this ${this.format} file has no valid latitude and longitude.`,
       );
     }
-    return { lat, lng };
+    // One shape for every point, heights and distances or not, keeps the later passes over them quick.
+    return { lat, lng, ele: undefined, dist: undefined };
   }
 
   /** An elevation's text as metres; nothing when blank; refused when no road is there. */

@@ -114,18 +114,26 @@ export class XmlScan {
     return this.tagOpen;
   }
 
-  /** The attributes of the start tag being read, values with references decoded. */
-  attributes(): Map<string, string> {
+  /**
+   * The value of the start tag's attribute of this local name, references decoded; the last one
+   * where a tag repeats it. Read in place, so a point's tag costs no table of its attributes.
+   */
+  attribute(name: string): string | undefined {
     const text = this.text;
     const to = this.tagTo;
-    const out = new Map<string, string>();
+    let valueFrom = -1;
+    let valueTo = -1;
     let i = this.tagFrom;
     while (i < to) {
       while (i < to && text.charCodeAt(i) <= 32) i++;
       const nameStart = i;
-      while (i < to && isNameChar(text.charCodeAt(i))) i++;
+      let localStart = i;
+      while (i < to && isNameChar(text.charCodeAt(i))) {
+        if (text.charCodeAt(i) === 58 /* : */) localStart = i + 1;
+        i++;
+      }
       if (i === nameStart) break;
-      const attrName = text.slice(nameStart, i);
+      const matches = i - localStart === name.length && text.startsWith(name, localStart);
       while (i < to && text.charCodeAt(i) <= 32) i++;
       if (text.charCodeAt(i) !== 61 /* = */) break;
       i++;
@@ -134,10 +142,13 @@ export class XmlScan {
       if (quote !== 34 && quote !== 39) break;
       const close = text.indexOf(quote === 34 ? '"' : "'", i + 1);
       if (close < 0 || close >= to) break;
-      out.set(localName(attrName), this.decoded(i + 1, close));
+      if (matches) {
+        valueFrom = i + 1;
+        valueTo = close;
+      }
       i = close + 1;
     }
-    return out;
+    return valueFrom < 0 ? undefined : this.decoded(valueFrom, valueTo);
   }
 
   /**
