@@ -106,6 +106,7 @@ describe("GPX to course", () => {
     ["plain text", "just some notes\nabout a ride", /not a GPX or TCX file/],
     ["another XML document", `<?xml version="1.0"?><kml><Placemark/></kml>`, /not a GPX or TCX file/],
     ["a binary file", "\u0000\u0001PK\u0003\u0004\u00ff\u00fe", /not a GPX or TCX file/],
+    ["an end tag before any element", "</gpx><gpx></gpx>", /^This file is not a GPX or TCX file\.$/],
     ["no points", gpx("<trk><name>Empty</name><trkseg></trkseg></trk>"), /fewer than two points/],
     ["one point", gpx(`<trk><trkseg><trkpt lat="47" lon="8"/></trkseg></trk>`), /fewer than two points/],
     [

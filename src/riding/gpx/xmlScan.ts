@@ -276,6 +276,7 @@ export class XmlScan {
       }
 
       if (closing) {
+        if (!reader) throw new GpxImportError(NOT_A_ROUTE_FILE);
         const open = names.pop();
         const name = locals.pop();
         if (open !== qualified) {
