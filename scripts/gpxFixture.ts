@@ -13,6 +13,19 @@ export interface GpxFixtureOptions {
   elevation?: boolean;
   /** "trk" (default) or "rte" */
   kind?: "trk" | "rte";
+  /** true adds what a bike computer writes beside each fix: heart rate, cadence, power, temperature */
+  extensions?: boolean;
+}
+
+/** A Garmin TrackPointExtension block and a bare power element, as Garmin and Strava exports carry them. */
+function sensorExtensions(i: number): string {
+  const hr = 120 + (i % 40);
+  const cad = 80 + (i % 15);
+  const watts = 150 + ((i * 7) % 120);
+  return (
+    `<extensions><power>${watts}</power><gpxtpx:TrackPointExtension><gpxtpx:atemp>21</gpxtpx:atemp>` +
+    `<gpxtpx:hr>${hr}</gpxtpx:hr><gpxtpx:cad>${cad}</gpxtpx:cad></gpxtpx:TrackPointExtension></extensions>`
+  );
 }
 
 export function makeGpx(options: GpxFixtureOptions): string {
@@ -38,8 +51,9 @@ export function makeGpx(options: GpxFixtureOptions): string {
     const noisyEle = ele + (rand() - 0.5) * 6; // GPS altitude: metres of jitter
     const time = new Date(start + i * 1000).toISOString().replace(".000", "");
     const eleTag = options.elevation === false ? "" : `<ele>${noisyEle.toFixed(1)}</ele>`;
+    const extensions = options.extensions ? sensorExtensions(i) : "";
     rows.push(
-      `      <${pointTag} lat="${noisyLat.toFixed(7)}" lon="${noisyLng.toFixed(7)}">${eleTag}<time>${time}</time></${pointTag}>`,
+      `      <${pointTag} lat="${noisyLat.toFixed(7)}" lon="${noisyLng.toFixed(7)}">${eleTag}<time>${time}</time>${extensions}</${pointTag}>`,
     );
   }
   const body =
@@ -48,7 +62,8 @@ export function makeGpx(options: GpxFixtureOptions): string {
       : `  <rte>\n    <name>${name}</name>\n${rows.join("\n")}\n  </rte>`;
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
-    `<gpx version="1.1" creator="VEXO Control Panel fixtures" xmlns="http://www.topografix.com/GPX/1/1">\n` +
+    `<gpx version="1.1" creator="VEXO Control Panel fixtures" xmlns="http://www.topografix.com/GPX/1/1"` +
+    `${options.extensions ? ' xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1"' : ""}>\n` +
     `  <metadata><time>${new Date(start).toISOString()}</time></metadata>\n${body}\n</gpx>\n`
   );
 }

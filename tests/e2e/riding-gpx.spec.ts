@@ -7,12 +7,15 @@ import { courseButton, coursePage, hudNumber, rideScreen, serveMapLocally } from
 import { keepScreenshot, openRidePager, storedRecord, storedWorkoutNames } from "./riding-helpers";
 import { watchProblems } from "./shell-helpers";
 
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "lakeside-loop.gpx");
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURE = path.join(HERE, "fixtures", "lakeside-loop.gpx");
+/** Real route files from public GPX/TCX libraries' test data (sources and licences in their README). */
+const ROUTE_FILES = path.join(HERE, "..", "..", "src", "riding", "gpx", "fixtures");
 const ROUTE = "Zurich Lakeside Loop";
 
 async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent("filechooser");
-  await coursePage(page).getByRole("button", { name: "Import GPX route" }).click();
+  await coursePage(page).getByRole("button", { name: "Import GPX or TCX route" }).click();
   await (await chooser).setFiles(file);
 }
 
@@ -64,13 +67,85 @@ test("a GPX route imported on the course page is kept, ridden with the trainer f
   expect(problems).toEqual([]);
 });
 
+test("a GPX route and a TCX course from other tools ride as courses with their elevation profiles, and a route without heights says it is flat", async ({
+  page,
+}, testInfo) => {
+  const problems = watchProblems(page);
+  await serveMapLocally(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openRidePager(page);
+  await page.evaluate(() => window.vexoSim?.setRider({ effort: 0.9, cadenceRpm: 95 }));
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+
+  // A route planner's GPX route (<rte>) with heights, a Garmin TCX course, a GPX route with none.
+  const item = (name: string) =>
+    coursePage(page)
+      .getByRole("listitem")
+      .filter({ has: courseButton(page, name) });
+  await importFile(page, path.join(ROUTE_FILES, "gpsbabel-bend-input.gpx"));
+  await expect(courseButton(page, "santander")).toHaveText(/44\.8km at santander$/);
+  await importFile(page, path.join(ROUTE_FILES, "gpsbabel-course-trimmed.tcx"));
+  await expect(courseButton(page, "ThursRide")).toHaveText(/3\.7km at ThursRide$/);
+  await importFile(page, path.join(ROUTE_FILES, "gpxpy-route.gpx"));
+  await expect(courseButton(page, "gpxpy-route")).toBeVisible();
+  await expect(coursePage(page).getByRole("listitem")).toHaveCount(5);
+
+  // Each shows its profile before it is chosen: the route's climb, the course's, and a flat line said to be so.
+  for (const [name, climb] of [
+    ["santander", /^44\.8 km · [1-9]\d{2} m climb$/],
+    ["ThursRide", /^3\.7 km · [1-9]\d m climb$/],
+    ["gpxpy-route", /^6\.7 km · 0 m climb$/],
+  ] as const) {
+    await expect(item(name).getByTestId("course-profile-summary")).toHaveText(climb);
+    await expect(item(name).getByRole("img", { name: /^Elevation profile: / })).toBeVisible();
+  }
+  await expect(
+    item("gpxpy-route").getByText("Flat: this file has no heights, so the course rides as a flat road."),
+  ).toBeVisible();
+  await expect(item("santander").locator(".vx-course-route-note")).toHaveCount(0);
+  for (const scheme of ["light", "dark"] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize({ width, height });
+      await item("gpxpy-route").scrollIntoViewIfNeeded();
+      await keepScreenshot(page, testInfo, `course-list-route-files-${width}x${height}-${scheme}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // Each rides: the profile on the ride screen, the rider moving, the trainer on the course's grade.
+  for (const name of ["santander", "ThursRide"]) {
+    await courseButton(page, name).click();
+    await page.getByRole("button", { name: "Ride!" }).click();
+    await expect(rideScreen(page)).toBeVisible();
+    await expect(rideScreen(page).getByTestId("elevation-profile")).toBeVisible();
+    await expect.poll(() => hudNumber(page, "speed"), { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect
+      .poll(() => page.evaluate(() => window.vexoSim?.trainer.snapshot().mode), { timeout: 10_000 })
+      .toBe("sim");
+    expect(Number.isFinite(await hudNumber(page, "grade"))).toBe(true);
+    await keepScreenshot(page, testInfo, `course-ride-${name}-390x844`);
+    await expect.poll(() => hudNumber(page, "distance"), { timeout: 30_000 }).toBeGreaterThanOrEqual(0.1);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Quit Ride" }).click();
+    await expect
+      .poll(() => storedWorkoutNames(page))
+      .toContainEqual(expect.stringMatching(new RegExp(`^0\\.\\dkm at ${name}$`)));
+  }
+  expect(problems).toEqual([]);
+});
+
 test.describe("files that are no route", () => {
   const table: [string, string, RegExp][] = [
     // Each says why, where it can the line at fault, and what to do next.
     [
       "notes.txt",
       "just some notes about a ride",
-      /not a GPX file.* "notes\.txt" begins "just some notes about a ride"\. Choose a \.gpx file exported/,
+      /not a GPX or TCX file.* "notes\.txt" begins "just some notes about a ride"\. Choose a \.gpx or \.tcx file exported/,
     ],
     ["one.gpx", makeGpx({ points: 1 }), /fewer than two points.* Export the route again/],
     [

@@ -31,4 +31,40 @@ describe("CourseListItem", () => {
     expect(screen.queryByText(/Network riders/)).toBeNull();
     expect(screen.queryByText("Offline Available")).toBeNull();
   });
+
+  it("shows an imported route's notes as text, and only its text notes", () => {
+    const course = {
+      id: 2 ** 52 + 5,
+      name: "Col <b>du</b> Test",
+      distance: 5000,
+      notes: [
+        "Flat: this file has no heights, so the course rides as a flat road.",
+        7,
+        '<img src="x" onerror="alert(1)">',
+      ],
+    };
+    const { container } = render(
+      <CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />,
+    );
+    const notes = [...container.querySelectorAll(".vx-course-route-note")];
+    expect(notes.map((p) => p.textContent)).toEqual([
+      "Flat: this file has no heights, so the course rides as a flat road.",
+      '<img src="x" onerror="alert(1)">',
+    ]);
+    expect(container.querySelector("img")).toBeNull();
+    // One item, whatever the notes: a list of courses counts courses.
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+  });
+
+  it("shows no notes for a course with none", () => {
+    const { container } = render(
+      <CourseListItem
+        course={{ id: 7, name: "Col", distance: 1, notes: [] }}
+        selected={false}
+        onSelect={() => {}}
+        onRemove={() => {}}
+      />,
+    );
+    expect(container.querySelector(".vx-course-route-note")).toBeNull();
+  });
 });

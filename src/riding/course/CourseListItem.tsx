@@ -28,6 +28,10 @@ export function CourseListItem({
   assert(typeof onSelect === "function", "A listed course needs a choose operation");
   if (course.networkData) assert(Array.isArray(course.networkData.names), "Network riders need a names list");
   const names = course.networkData?.names ?? [];
+  // Kept with the route when it was imported; read back from the store, so only text is shown.
+  const notes = Array.isArray(course.notes)
+    ? course.notes.filter((n): n is string => typeof n === "string")
+    : [];
   return (
     <li className={`vx-course-item${selected ? " vx-course-item-selected" : ""}`}>
       <button
@@ -46,6 +50,13 @@ export function CourseListItem({
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}
+      {onRemove
+        ? notes.map((note) => (
+            <p key={note} className="vx-course-route-note">
+              {note}
+            </p>
+          ))
+        : null}
       {onRemove ? (
         <div className="vx-course-imported">
           <span>Your route, kept on this device</span>

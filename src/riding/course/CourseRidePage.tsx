@@ -111,19 +111,22 @@ export function CourseRidePage({
   }
 
   const onImport = async () => {
-    const picked = await pickFile(".gpx,application/gpx+xml");
+    const picked = await pickFile(".gpx,.tcx,application/gpx+xml,application/vnd.garmin.tcx+xml");
     if (!picked) return;
     setImporting(true);
     let bytes: Uint8Array | null = null;
     try {
       if (picked.file.size > MAX_GPX_BYTES) {
-        throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
+        throw new GpxImportError(`This file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
       }
       bytes = new Uint8Array(await picked.file.arrayBuffer());
       const summary = await model.importGpx(bytes, picked.name);
       showBanner({
         title: "Route imported",
-        message: `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
+        message: [
+          `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
+          ...(summary.notes ?? []),
+        ].join(" "),
         type: "success",
       });
     } catch (error) {
@@ -215,7 +218,7 @@ export function CourseRidePage({
       <LanRaceNotice host={screenProps.networkGameHost} />
       <div className="vx-course-import">
         <Button
-          title={importing ? "Importing route…" : "Import GPX route"}
+          title={importing ? "Importing route…" : "Import GPX or TCX route"}
           onPress={() => void onImport()}
           disabled={importing}
         />

@@ -19,7 +19,7 @@ const gpx = (points: string) =>
 describe("gpxRefusalMessage", () => {
   it("quotes how a file that is no GPX begins, then says which file to choose", () => {
     const message = said("notes.txt", "\n  just some notes about a ride\nmore");
-    expect(message).toMatch(/not a GPX file/);
+    expect(message).toMatch(/not a GPX or TCX file/);
     expect(message).toContain(`"notes.txt" begins "just some notes about a ride".`);
     expect(message.endsWith(GPX_CHOOSE_ANOTHER)).toBe(true);
   });
@@ -35,6 +35,26 @@ describe("gpxRefusalMessage", () => {
     const message = said("ride.gpx", text);
     expect(message).toMatch(/^Point 2 /);
     expect(message).toContain(`It is on line 5: "<trkpt lat="42.2" lon="x2.2"/>".`);
+    expect(message.endsWith(GPX_EXPORT_AGAIN)).toBe(true);
+  });
+
+  it("names the line of a TCX trackpoint the reader refused, counting trackpoints without a position", () => {
+    const tp = (position: string) =>
+      `<Trackpoint><Time>2024-05-01T08:00:00Z</Time>${position}</Trackpoint>\n`;
+    const text =
+      `<?xml version="1.0"?>\n<TrainingCenterDatabase><Courses><Course><Name>Loop</Name><Track>\n` +
+      tp("") +
+      tp(
+        "<Position><LatitudeDegrees>42.1</LatitudeDegrees><LongitudeDegrees>2.1</LongitudeDegrees></Position>",
+      ) +
+      tp(
+        "<Position><LatitudeDegrees>42.2</LatitudeDegrees><LongitudeDegrees>east</LongitudeDegrees></Position>",
+      ) +
+      `</Track></Course></Courses></TrainingCenterDatabase>\n`;
+    const message = said("loop.tcx", text);
+    expect(message).toMatch(
+      /^Point 3 of this TCX file has no valid latitude and longitude\. It is on line 5: "<Trackpoint>/,
+    );
     expect(message.endsWith(GPX_EXPORT_AGAIN)).toBe(true);
   });
 

@@ -1,7 +1,7 @@
-/** What to do when a file is no GPX route at all. */
+/** What to do when a file is no route file at all. */
 export const GPX_CHOOSE_ANOTHER =
-  "Choose a .gpx file exported from your ride or route app (in Strava, Komoot or Garmin Connect: Export, then GPX).";
-/** What to do when a GPX file is damaged or holds too little. */
+  "Choose a .gpx or .tcx file exported from your ride or route app (in Strava, Komoot or Garmin Connect: Export, then GPX or TCX).";
+/** What to do when a route file is damaged or holds too little. */
 export const GPX_EXPORT_AGAIN =
   "Export the route again from your ride or route app, then import the new file.";
 
@@ -24,9 +24,9 @@ function lineAt(text: string, offset: number): { number: number; text: string } 
   return { number, text: text.slice(start, end < 0 ? undefined : end) };
 }
 
-/** Where the n-th track or route point starts, counted as the reader counts them. */
+/** Where the n-th track, route or TCX point starts, counted as the readers count them. */
 function pointOffset(text: string, n: number): number | undefined {
-  const re = /<(?:[\w.-]+:)?(?:trkpt|rtept)\b/g;
+  const re = /<(?:[\w.-]+:)?(?:trkpt|rtept|Trackpoint)\b/g;
   let seen = 0;
   for (let m = re.exec(text); m; m = re.exec(text)) {
     if (++seen === n) return m.index;
@@ -40,8 +40,8 @@ function pointOffset(text: string, n: number): number | undefined {
  */
 export function gpxRefusalMessage(reason: string, fileName: string, text: string | null): string {
   if (text === null) return `${reason} ${GPX_CHOOSE_ANOTHER}`;
-  const looksLikeGpx = /<(?:[\w.-]+:)?gpx[\s>]/.test(text.slice(0, 4096));
-  if (!looksLikeGpx) {
+  const looksLikeRoute = /<(?:[\w.-]+:)?(?:gpx|TrainingCenterDatabase)[\s>]/.test(text.slice(0, 4096));
+  if (!looksLikeRoute) {
     const first = text.split("\n").find((l) => shown(l) !== "");
     const begins =
       first === undefined ? `"${fileName}" is empty.` : `"${fileName}" begins "${shown(first)}".`;

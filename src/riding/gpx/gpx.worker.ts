@@ -1,5 +1,5 @@
-// Turns a GPX file into a course away from the page's thread, so recording and trainer commands
-// go on while a large file is read.
+// Turns a route file (GPX or TCX) into a course away from the page's thread, so recording and
+// trainer commands go on while a large file is read.
 import { GpxImportError, gpxToCourse } from "./gpxCourse";
 
 interface Job {

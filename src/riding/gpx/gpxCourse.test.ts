@@ -103,9 +103,10 @@ describe("GPX to course", () => {
   });
 
   it.each([
-    ["plain text", "just some notes\nabout a ride", /not a GPX file/],
-    ["another XML document", `<?xml version="1.0"?><kml><Placemark/></kml>`, /not a GPX file/],
-    ["a binary file", "\u0000\u0001PK\u0003\u0004\u00ff\u00fe", /not a GPX file/],
+    ["plain text", "just some notes\nabout a ride", /not a GPX or TCX file/],
+    ["another XML document", `<?xml version="1.0"?><kml><Placemark/></kml>`, /not a GPX or TCX file/],
+    ["a binary file", "\u0000\u0001PK\u0003\u0004\u00ff\u00fe", /not a GPX or TCX file/],
+    ["an end tag before any element", "</gpx><gpx></gpx>", /^This file is not a GPX or TCX file\.$/],
     ["no points", gpx("<trk><name>Empty</name><trkseg></trkseg></trk>"), /fewer than two points/],
     ["one point", gpx(`<trk><trkseg><trkpt lat="47" lon="8"/></trkseg></trk>`), /fewer than two points/],
     [
@@ -162,6 +163,16 @@ describe("GPX to course", () => {
       /damaged: <trkpt> is closed by <\/trk>/,
     ],
     ["a comment never closed", gpx(`<trk><trkseg><!-- <trkpt lat="47" lon="8"/>`), /comment is never closed/],
+    [
+      "a longitude past 180° east",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.1" lon="180.0001"/></trkseg></trk>`),
+      /Point 2 .* no valid latitude and longitude/,
+    ],
+    [
+      "a longitude past 180° west",
+      gpx(`<trk><trkseg><trkpt lat="47" lon="-181"/><trkpt lat="47.1" lon="8"/></trkseg></trk>`),
+      /Point 1 .* no valid latitude and longitude/,
+    ],
   ])("refuses %s with a clear message", (_, text, message) => {
     expect(() => gpxToCourse(text)).toThrow(GpxImportError);
     expect(() => gpxToCourse(text)).toThrow(message);
@@ -215,5 +226,100 @@ describe("GPX to course", () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it("takes every place on the globe, the date line and the poles included", () => {
+    const { points } = parseGpx(
+      gpx(
+        `<rte><rtept lat="90" lon="180"/><rtept lat="-90" lon="-180"/><rtept lat="0" lon="179.9999999"/></rte>`,
+      ),
+    );
+    expect(points.map((p) => [p.lat, p.lng])).toEqual([
+      [90, 180],
+      [-90, -180],
+      [0, 179.9999999],
+    ]);
+  });
+
+  it("keeps a road below sea level: the Dead Sea shore at -430 m", () => {
+    const points = [0, 1, 2, 3, 4, 5]
+      .map((k) => `<trkpt lat="${31.5 + k * 0.001}" lon="35.45"><ele>${-430 - (k % 2)}</ele></trkpt>`)
+      .join("");
+    const course = gpxToCourse(gpx(`<trk><name>Dead Sea shore</name><trkseg>${points}</trkseg></trk>`));
+    for (const a of course.streams[2].data) {
+      expect(a).toBeGreaterThanOrEqual(-431);
+      expect(a).toBeLessThanOrEqual(-430);
+    }
+    expect(course.summary.elevation_low).toBeLessThan(-430);
+    expect(course.summary.notes).toEqual([]);
+  });
+});
+
+describe("character references and encodings", () => {
+  const named = (name: string) =>
+    gpx(
+      `<trk><name>${name}</name><trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.001" lon="8"/></trkseg></trk>`,
+    );
+
+  it.each([
+    ["hexadecimal and decimal", "&#x41;&#66;", "AB"],
+    ["beyond the basic plane, in either letter case", "&#x1f6b4; &#X1F6B4;", "\u{1F6B4} \u{1F6B4}"],
+    ["leading zeros", "&#x0000041;&#0000066;", "AB"],
+    ["named", "&lt;Loop&gt; &amp; &quot;back&quot; &apos;n&apos;", `<Loop> & "back" 'n'`],
+    ["a stray ampersand as careless writers leave it", "Rock & Roll &nbsp;", "Rock & Roll &nbsp;"],
+  ])("decodes %s", (_, written, read) => {
+    expect(gpxToCourse(named(written)).summary.name).toBe(read);
+  });
+
+  it("decodes a reference in an attribute: a latitude written &#52;7 is 47", () => {
+    const { points } = parseGpx(
+      gpx(`<trk><trkseg><trkpt lat="&#52;7" lon="8"/><trkpt lat="47.001" lon="&#x38;"/></trkseg></trk>`),
+    );
+    expect(points).toEqual([
+      { lat: 47, lng: 8 },
+      { lat: 47.001, lng: 8 },
+    ]);
+  });
+
+  it.each([
+    ["&#0;", "&#0;"],
+    ["&#x0;", "&#x0;"],
+    ["&#x110000;", "&#x110000;"],
+    ["&#1114112;", "&#1114112;"],
+    ["&#xD800;", "&#xD800;"],
+    ["&#x000000000000000000110000;", "&#x000000000000"],
+  ])("refuses a reference to no character: %s", (written, quoted) => {
+    expect(() => gpxToCourse(named(`Loop ${written}`))).toThrow(GpxImportError);
+    expect(() => gpxToCourse(named(`Loop ${written}`))).toThrow(
+      `damaged: the character reference "${quoted}`,
+    );
+  });
+
+  it("refuses a reference to no character in an attribute too, naming its line", () => {
+    const text = gpx(
+      `<trk><trkseg>\n<trkpt lat="47" lon="8"/>\n<trkpt lat="47&#0;" lon="8"/></trkseg></trk>`,
+    );
+    expect(() => gpxToCourse(text)).toThrow(/the character reference "&#0;" is not a character \(line 4\)/);
+  });
+
+  /** A GPX document as a rider's app writes it in UTF-16, its byte-order mark first. */
+  function utf16(text: string, order: "le" | "be"): Uint8Array {
+    const le = Buffer.from(`\ufeff${text}`, "utf16le");
+    if (order === "be") for (let i = 0; i < le.length; i += 2) [le[i], le[i + 1]] = [le[i + 1], le[i]];
+    return new Uint8Array(le);
+  }
+
+  it.each(["le", "be"] as const)("reads a UTF-16 %s file's name by its byte-order mark", (order) => {
+    const text =
+      `<?xml version="1.0" encoding="UTF-16"?>\n<gpx version="1.1"><trk><name>Z\u00fcrich \u2192 S\u00e4ntis \u{1F6B4}</name>` +
+      `<trkseg><trkpt lat="47" lon="8"/><trkpt lat="47.001" lon="8"/></trkseg></trk></gpx>`;
+    const bytes = utf16(text, order);
+    expect(bytes[0]).toBe(order === "le" ? 0xff : 0xfe);
+    const course = gpxToCourse(bytes);
+    expect(course.summary.name).toBe("Z\u00fcrich \u2192 S\u00e4ntis \u{1F6B4}");
+    expect(course.streams[0].data).toEqual([
+      [47, 8],
+      [47.001, 8],
+    ]);
   });
 });

@@ -1,21 +1,29 @@
 /**
- * A GPX file (track or route, with or without elevation) turned into a course: the three streams a
- * course ride reads, and a summary in the form of the built-in courses. Everything here is plain
- * text work, so it runs the same in the page, in a worker, in tests and in benchmarks.
+ * A route file (GPX track or route, TCX course) turned into a course: the three streams a course
+ * ride reads, and a summary in the form of the built-in courses with notes on what the file
+ * lacked or what was evened out. Everything here is plain text work, so it runs the same in the
+ * page, in a worker, in tests and in benchmarks.
  */
 import { GpxImportError } from "./gpxErrors";
-import { type GpxPoint, parseGpx } from "./gpxScan";
+import { gpxReaderFor } from "./gpxScan";
 import { decodeGpxBytes } from "./gpxText";
+import {
+  filledElevation,
+  joinPieces,
+  MAX_GRADE,
+  removeJumps,
+  smoothedElevation,
+  steepestGrade,
+} from "./routeElevation";
+import type { ParsedRoute, RoutePoint, RouteReader } from "./routePoints";
+import { tcxReaderFor } from "./tcxScan";
+import { NOT_A_ROUTE_FILE, type RouteFormat, XmlScan } from "./xmlScan";
 
 export { GpxImportError } from "./gpxErrors";
 export { type GpxPoint, MAX_GPX_POINTS, type ParsedGpx, parseGpx } from "./gpxScan";
 
 /** Over this, a file is refused before it is read further: a day's track with timestamps is a few MB. */
 export const MAX_GPX_BYTES = 25 * 1024 * 1024;
-/** Metres either side over which elevation is averaged: GPS altitude jumps by metres between fixes. */
-const ELEVATION_WINDOW_M = 40;
-/** Steepest grade kept between two points once smoothed; real roads stay below it. */
-const MAX_GRADE = 0.18;
 const EARTH_RADIUS_M = 6_371_008.8;
 
 export interface CourseStream<T> {
@@ -51,6 +59,8 @@ export interface GpxCourseSummary {
   starred: false;
   /** Marks the course as imported from a file, for the list and for removal. */
   imported: true;
+  /** What the rider should know of how the file was read (no heights, heights smoothed, gaps); absent on routes kept before. */
+  notes?: string[];
   [field: string]: unknown;
 }
 
@@ -64,7 +74,7 @@ function toRadians(deg: number): number {
 }
 
 /** Great-circle distance in metres. */
-export function haversineMetres(a: GpxPoint, b: GpxPoint): number {
+export function haversineMetres(a: RoutePoint, b: RoutePoint): number {
   const dLat = toRadians(b.lat - a.lat);
   const dLng = toRadians(b.lng - a.lng);
   const h =
@@ -73,63 +83,8 @@ export function haversineMetres(a: GpxPoint, b: GpxPoint): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Elevation for every point: gaps filled from their neighbours, none at all read as flat (0 m). */
-function filledElevation(points: readonly GpxPoint[], distance: readonly number[]): number[] {
-  const known: number[] = [];
-  for (let i = 0; i < points.length; i++) if (points[i].ele !== undefined) known.push(i);
-  if (known.length === 0) return points.map(() => 0);
-  const out = new Array<number>(points.length);
-  let k = 0;
-  for (let i = 0; i < points.length; i++) {
-    while (k + 1 < known.length && known[k + 1] <= i) k++;
-    const a = known[k];
-    const b = known[k + 1];
-    const ea = points[a].ele!;
-    if (i <= a || b === undefined) out[i] = i < a ? ea : (points[i].ele ?? ea);
-    else {
-      const span = distance[b] - distance[a];
-      const c = span > 0 ? (distance[i] - distance[a]) / span : 0;
-      out[i] = (1 - c) * ea + c * points[b].ele!;
-    }
-  }
-  return out;
-}
-
-/**
- * Distance-weighted mean over a window either side (two pointers, so linear in the number of
- * points), then grades above the ceiling cut back: single bad fixes no longer make walls.
- */
-function smoothedElevation(raw: readonly number[], distance: readonly number[]): number[] {
-  const n = raw.length;
-  const out = new Array<number>(n);
-  // Prefix sums of elevation times segment length make each window's mean O(1).
-  const weighted = new Float64Array(n);
-  const lengths = new Float64Array(n);
-  for (let i = 1; i < n; i++) {
-    const dd = distance[i] - distance[i - 1];
-    weighted[i] = weighted[i - 1] + ((raw[i] + raw[i - 1]) / 2) * dd;
-    lengths[i] = lengths[i - 1] + dd;
-  }
-  let lo = 0;
-  let hi = 0;
-  for (let i = 0; i < n; i++) {
-    while (distance[i] - distance[lo] > ELEVATION_WINDOW_M) lo++;
-    while (hi + 1 < n && distance[hi + 1] - distance[i] <= ELEVATION_WINDOW_M) hi++;
-    const len = lengths[hi] - lengths[lo];
-    out[i] = len > 0 ? (weighted[hi] - weighted[lo]) / len : raw[i];
-  }
-  for (let i = 1; i < n; i++) {
-    const dd = distance[i] - distance[i - 1];
-    const rise = out[i] - out[i - 1];
-    const limit = MAX_GRADE * dd;
-    if (rise > limit) out[i] = out[i - 1] + limit;
-    else if (rise < -limit) out[i] = out[i - 1] - limit;
-  }
-  return out;
-}
-
 /** A stable id from the track itself, so the same route imported on two machines is one course. */
-export function courseIdFor(points: readonly GpxPoint[]): number {
+export function courseIdFor(points: readonly RoutePoint[]): number {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (const p of points) {
@@ -149,45 +104,118 @@ function round(value: number, decimals: number): number {
   return Math.round(value * f) / f;
 }
 
+/** The route a file holds, read by the reader its first element names. */
+export function parseRouteText(text: string): ParsedRoute {
+  if (typeof text !== "string") throw new GpxImportError(NOT_A_ROUTE_FILE);
+  const scan = new XmlScan(text);
+  let reader: RouteReader | undefined;
+  scan.run((root) => {
+    if (root === "gpx") reader = gpxReaderFor(scan);
+    else if (root === "TrainingCenterDatabase") reader = tcxReaderFor(scan);
+    else return null;
+    return { format: root === "gpx" ? "GPX" : "TCX", reader };
+  });
+  return (reader as RouteReader).result();
+}
+
+function lengthText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
 /**
- * Builds a rideable course from a GPX document, its bytes (read in the encoding the file declares)
- * or its text; `fallbackName` names a file without a name.
+ * Metres along the route for each point. A TCX course's own distances are kept where every
+ * point has one and they never go back: they are the road as the planner measured it, gaps
+ * included. Anything else is measured point to point over the earth, and the way between two
+ * pieces of a recording counts as the straight line between them.
  */
-export function gpxToCourse(file: string | Uint8Array, fallbackName = "GPX route"): GpxCourse {
+function distancesAlong(points: readonly RoutePoint[]): number[] {
+  const n = points.length;
+  const first = points[0].dist;
+  if (first !== undefined) {
+    const own = new Array<number>(n);
+    let previous = first;
+    let ok = true;
+    for (let i = 0; i < n && ok; i++) {
+      const d = points[i].dist;
+      ok = d !== undefined && d >= previous;
+      if (ok) {
+        own[i] = (d as number) - first;
+        previous = d as number;
+      }
+    }
+    if (ok && own[n - 1] >= 1) return own;
+  }
+  const distance = new Array<number>(n);
+  distance[0] = 0;
+  for (let i = 1; i < n; i++) distance[i] = distance[i - 1] + haversineMetres(points[i - 1], points[i]);
+  return distance;
+}
+
+/**
+ * Builds a rideable course from a route file: a GPX or TCX document, its bytes (read in the
+ * encoding the file declares) or its text; `fallbackName` names a file without a name.
+ */
+export function gpxToCourse(file: string | Uint8Array, fallbackName?: string): GpxCourse {
   const size = typeof file === "string" ? file.length : file?.byteLength;
   if (size > MAX_GPX_BYTES) {
-    throw new GpxImportError(`This GPX file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
+    throw new GpxImportError(`This file is too large: at most ${MAX_GPX_BYTES / 1024 / 1024} MB.`);
   }
-  const parsed = parseGpx(file instanceof Uint8Array ? decodeGpxBytes(file) : file);
-  // Repeated fixes at one spot add nothing and would only stretch the streams.
-  const points: GpxPoint[] = [];
-  for (const p of parsed.points) {
-    const last = points[points.length - 1];
-    if (last && last.lat === p.lat && last.lng === p.lng) {
-      if (last.ele === undefined && p.ele !== undefined) last.ele = p.ele;
-      continue;
-    }
-    points.push(p);
-  }
-  if (points.length < 2) {
-    throw new GpxImportError("This GPX file has fewer than two points, so there is no route to ride.");
-  }
-  const distance = new Array<number>(points.length);
-  distance[0] = 0;
-  for (let i = 1; i < points.length; i++)
-    distance[i] = distance[i - 1] + haversineMetres(points[i - 1], points[i]);
-  const length = distance[distance.length - 1];
-  if (!(length >= 1)) throw new GpxImportError("This GPX file's points are all in one place.");
-  const altitude = smoothedElevation(filledElevation(points, distance), distance);
+  const parsed = parseRouteText(file instanceof Uint8Array ? decodeGpxBytes(file) : file);
+  return routeToCourse(parsed, fallbackName);
+}
 
-  const name = (parsed.name ?? fallbackName.replace(/\.gpx$/i, "")).slice(0, 100) || "GPX route";
+/** A read route as a course, with its summary's notes; the route's points are worked on in place. */
+export function routeToCourse(parsed: ParsedRoute, fallbackName?: string): GpxCourse {
+  const format: RouteFormat = parsed.format;
+  const { kept: points, pieceStarts } = joinPieces(parsed.points, parsed.segmentStarts);
+  if (points.length < 2) {
+    throw new GpxImportError(`This ${format} file has fewer than two points, so there is no route to ride.`);
+  }
+  const distance = distancesAlong(points);
+  const length = distance[distance.length - 1];
+  if (!(length >= 1)) throw new GpxImportError(`This ${format} file's points are all in one place.`);
+
+  const notes: string[] = [];
+  const heights = filledElevation(points, distance);
+  let altitude: number[];
+  if (heights === null) {
+    altitude = points.map(() => 0);
+    notes.push("Flat: this file has no heights, so the course rides as a flat road.");
+  } else {
+    const jumps = removeJumps(heights, distance);
+    const smoothed = smoothedElevation(heights, distance);
+    altitude = smoothed.altitude;
+    if (jumps > 0) {
+      notes.push(`Heights smoothed: ${jumps} GPS height ${jumps === 1 ? "jump" : "jumps"} taken out.`);
+    }
+    if (smoothed.steepCut > 0) {
+      const places = smoothed.steepCut;
+      notes.push(
+        `Grades are eased to at most ${Math.round(MAX_GRADE * 100)} % (${places} ${places === 1 ? "place" : "places"} steeper in the file).`,
+      );
+    }
+  }
+  if (pieceStarts.length > 0) {
+    let gaps = 0;
+    for (const k of pieceStarts) gaps += distance[k] - distance[k - 1];
+    const count = pieceStarts.length;
+    notes.push(
+      `The file's route has ${count} ${count === 1 ? "gap" : "gaps"}, ridden as straight, level road (${lengthText(gaps)}).`,
+    );
+  }
+
+  const stem = fallbackName?.replace(/\.(gpx|tcx)$/i, "");
+  const name = (parsed.name ?? stem ?? "").slice(0, 100) || `${format} route`;
   const latlng = points.map((p): [number, number] => [round(p.lat, 7), round(p.lng, 7)]);
   // Checked inputs give finite numbers; this keeps a slip anywhere above from storing a broken course.
-  if (!altitude.every(Number.isFinite) || !Number.isFinite(length)) {
-    throw new GpxImportError("This GPX file's points give no usable route.");
+  if (!altitude.every(Number.isFinite) || !distance.every(Number.isFinite)) {
+    throw new GpxImportError(`This ${format} file's points give no usable route.`);
   }
   return {
-    summary: courseSummary(courseIdFor(points), name, latlng, distance, altitude),
+    summary: {
+      ...courseSummary(courseIdFor(points), name, latlng, distance, altitude),
+      notes,
+    },
     streams: [
       { type: "latlng", data: latlng },
       { type: "distance", data: distance.map((d) => round(d, 2)) },
@@ -206,12 +234,9 @@ export function courseSummary(
 ): GpxCourseSummary {
   let high = -Infinity;
   let low = Infinity;
-  let maxGrade = 0;
-  for (let i = 0; i < altitude.length; i++) {
-    high = Math.max(high, altitude[i]);
-    low = Math.min(low, altitude[i]);
-    const dd = i > 0 ? distance[i] - distance[i - 1] : 0;
-    if (dd >= 10) maxGrade = Math.max(maxGrade, (altitude[i] - altitude[i - 1]) / dd);
+  for (const a of altitude) {
+    high = Math.max(high, a);
+    low = Math.min(low, a);
   }
   const length = distance[distance.length - 1] - distance[0];
   const first = latlng[0];
@@ -223,7 +248,7 @@ export function courseSummary(
     activity_type: "Ride",
     distance: round(length, 1),
     average_grade: round(((altitude[altitude.length - 1] - altitude[0]) / length) * 100, 1),
-    maximum_grade: round(maxGrade * 100, 1),
+    maximum_grade: round(steepestGrade(altitude, distance) * 100, 1),
     elevation_high: round(high, 1),
     elevation_low: round(low, 1),
     start_latlng: [round(first[0], 7), round(first[1], 7)],

@@ -1,6 +1,6 @@
 /**
- * A picked GPX file to a course: in a worker where the browser has them (one per file, gone when
- * done), on this thread where it has none (tests, Node).
+ * A picked route file (GPX or TCX) to a course: in a worker where the browser has them (one per
+ * file, gone when done), on this thread where it has none (tests, Node).
  */
 import { type GpxCourse, GpxImportError, gpxToCourse } from "./gpxCourse";
 

@@ -59,7 +59,9 @@ describe("a damaged list of imported routes", () => {
     await store.setItem(importedStreamsKey(hills.summary.id), "JSON:[1,2");
     await store.setItem(IMPORTED_COURSES_KEY, "JSON:[");
     const listed = await listImportedCourses(store);
-    expect(listed).toEqual([{ ...lake.summary, name: REBUILT_ROUTE_NAME }]);
+    // What the file lacked is not in its streams, so a rebuilt summary has no notes.
+    const { notes: _, ...fromStreams } = lake.summary;
+    expect(listed).toEqual([{ ...fromStreams, name: REBUILT_ROUTE_NAME }]);
   });
 
   it("removing a route after a rebuild takes its records with it", async () => {

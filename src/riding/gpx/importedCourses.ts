@@ -1,5 +1,5 @@
 /**
- * Routes the rider imported from GPX files, kept on the device: the list of their summaries under
+ * Routes the rider imported from GPX and TCX files, kept on the device: the list of their summaries under
  * one key, each route's streams and its own summary under keys of their own. Streams are written
  * before the list names them, so a list entry always has its streams; a list that is damaged
  * (cut short, or not a list) is rebuilt from the routes' own records and written again.

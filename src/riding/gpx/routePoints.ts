@@ -1,0 +1,138 @@
+/** What a route file's reader hands on: its points in file order, split where the file splits them. */
+import { GpxImportError } from "./gpxErrors";
+import type { RouteFormat, XmlReader, XmlScan } from "./xmlScan";
+
+export interface RoutePoint {
+  lat: number;
+  lng: number;
+  /** metres; absent when the file gives none */
+  ele?: number;
+  /** metres along the route as the file measured it (TCX); absent when it does not say */
+  dist?: number;
+}
+
+export interface ParsedRoute {
+  format: RouteFormat;
+  name: string | undefined;
+  points: RoutePoint[];
+  /**
+   * Where a new piece of the route begins (a GPX track segment, a track of its own, a TCX
+   * course's next track): the index of its first point, never 0. The file says nothing of the
+   * way between two pieces.
+   */
+  segmentStarts: number[];
+}
+
+/** More points than this are refused: the map and the engine stay quick well below it. */
+export const MAX_ROUTE_POINTS = 200_000;
+/** Lower and higher than any road: beyond them an elevation is a broken value, not a place. */
+const MIN_ELEVATION_M = -1_000;
+const MAX_ELEVATION_M = 10_000;
+/** Further than any ride: beyond it a distance along the route is a broken value. */
+const MAX_DISTANCE_M = 100_000_000;
+
+/** Whether the text is a decimal number, blanks around it allowed: no "", "0x1f", "Infinity" or "1_0". */
+function isDecimal(t: string): boolean {
+  let i = 0;
+  let n = t.length;
+  while (i < n && t.charCodeAt(i) <= 32) i++;
+  while (n > i && t.charCodeAt(n - 1) <= 32) n--;
+  if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++; // + -
+  const whole = i;
+  while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+  let digits = i - whole;
+  if (i < n && t.charCodeAt(i) === 46) {
+    const fraction = ++i;
+    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+    digits += i - fraction;
+  }
+  if (digits === 0) return false;
+  if (i < n && (t.charCodeAt(i) === 101 || t.charCodeAt(i) === 69)) {
+    i++;
+    if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++;
+    const start = i;
+    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
+    if (i === start) return false;
+  }
+  return i === n;
+}
+
+/** A number written as a decimal; nothing for empty, junk or a value too large to hold. */
+export function decimal(text: string | undefined): number | undefined {
+  if (text === undefined || !isDecimal(text)) return undefined;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : undefined;
+}
+
+/**
+ * What every route format's reader shares: the checks of a point's numbers, each refusal naming
+ * the point as the file counts them (from 1), and the bound on how many points a route may have.
+ */
+export abstract class RouteReader implements XmlReader {
+  abstract readonly gathering: boolean;
+  /** The points seen so far, taken or not: the number the file's n-th point element has. */
+  protected pointIndex = 0;
+  /** Points taken so far, over every list the reader keeps. */
+  private taken = 0;
+
+  constructor(
+    protected readonly scan: XmlScan,
+    private readonly format: RouteFormat,
+  ) {}
+
+  abstract start(name: string, parent: string, depth: number, selfClosing: boolean): void;
+  abstract end(name: string, depth: number, at: number): void;
+  abstract text(chunk: string): void;
+  /** What was read, once the scan is done. */
+  abstract result(): ParsedRoute;
+
+  /** The position of the point being read, refused unless both are numbers on the globe. */
+  protected position(latText: string | undefined, lngText: string | undefined): RoutePoint {
+    const lat = decimal(latText);
+    const lng = decimal(lngText);
+    if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw new GpxImportError(
+        `Point ${this.pointIndex} of this ${this.format} file has no valid latitude and longitude.`,
+      );
+    }
+    // One shape for every point, heights and distances or not, keeps the later passes over them quick.
+    return { lat, lng, ele: undefined, dist: undefined };
+  }
+
+  /** An elevation's text as metres; nothing when blank; refused when no road is there. */
+  protected elevation(at: number, raw: string): number | undefined {
+    const text = raw.trim();
+    if (text === "") return undefined;
+    const ele = decimal(text);
+    if (ele === undefined || ele < MIN_ELEVATION_M || ele > MAX_ELEVATION_M) {
+      throw this.scan.damaged(
+        at,
+        `point ${this.pointIndex} has the elevation "${text.slice(0, 20)}", which no road has`,
+      );
+    }
+    return ele;
+  }
+
+  /** A distance along the route as metres; nothing when blank; refused when it is no distance. */
+  protected distance(at: number, raw: string): number | undefined {
+    const text = raw.trim();
+    if (text === "") return undefined;
+    const dist = decimal(text);
+    if (dist === undefined || dist < 0 || dist > MAX_DISTANCE_M) {
+      throw this.scan.damaged(
+        at,
+        `point ${this.pointIndex} has the distance "${text.slice(0, 20)}", which is no distance`,
+      );
+    }
+    return dist;
+  }
+
+  /** Counts one more point taken; a file with more than any route has is refused. */
+  protected took(): void {
+    if (++this.taken > MAX_ROUTE_POINTS) {
+      throw new GpxImportError(
+        `This ${this.format} file has more than ${MAX_ROUTE_POINTS.toLocaleString("en")} points.`,
+      );
+    }
+  }
+}
