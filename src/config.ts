@@ -23,6 +23,11 @@ export interface AppConfig {
    * powermeter.zip. Empty: no update is offered to a real unit.
    */
   firmwareBase: string;
+  /**
+   * The MQTT broker group rides meet on, as a ws:// or wss:// address. Empty: the embedded broker
+   * of the server that served the app, at its /mqtt.
+   */
+  groupBroker: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -35,6 +40,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   mapTileUrl: "https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}",
   panoramaUrl: "https://www.google.com/maps?layer=c&cbll={lat},{lng}&cbp=11,{heading},0,0,0&output=svembed",
   firmwareBase: "",
+  groupBroker: "",
 });
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[];
