@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { groupFilter, riderTopic } from "../src/platform/group/protocol";
-import { type GroupBroker, type GroupBrokerOptions, groupRoutes, startGroupBroker } from "./groupBroker";
+import { type GroupBrokerOptions, groupRoutes, startGroupBroker } from "./groupBroker";
 import {
   closed,
   connectRider,
