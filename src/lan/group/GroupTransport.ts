@@ -136,14 +136,22 @@ export class GroupTransport implements UdpSocket {
   private receive(topic: string, payload: Uint8Array): void {
     if (this.closed) return;
     const from = parseRiderTopic(topic);
-    if (!from || from.code !== this.options.code)
-      return this.drop(topic.slice(0, 80), "not this group's topic");
+    if (!from || from.code !== this.options.code) {
+      this.drop(topic.slice(0, 80), "not this group's topic");
+      return;
+    }
     const { riderId } = from;
     // The broker hands a rider its own records back, the retained presence among them.
     if (riderId === this.options.riderId) return;
-    if (!this.takeRate(riderId)) return this.drop(riderId, `over ${MAX_GROUP_MESSAGES_PER_SECOND} a second`);
+    if (!this.takeRate(riderId)) {
+      this.drop(riderId, `over ${MAX_GROUP_MESSAGES_PER_SECOND} a second`);
+      return;
+    }
     const record = decodeGroupRecord(payload);
-    if (typeof record === "string") return this.drop(riderId, record);
+    if (typeof record === "string") {
+      this.drop(riderId, record);
+      return;
+    }
     const now = this.now();
     if (record.kind === "left") {
       this.members.delete(riderId);
