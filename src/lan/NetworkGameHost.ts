@@ -292,13 +292,11 @@ export class NetworkGameHost {
     if (entry.riders.size === 0) this.rideHash.delete(courseId);
   }
 
-  /** Forgets every state of a sender at once: a transport that hears a rider leave says so. */
+  /** Forgets every state of a sender at once, as when a group ride hears a rider leave. */
   forgetSender(address: string): void {
-    if (!this.senders.has(address)) return;
     for (const courseId of [...(this.senders.get(address)?.keys() ?? [])])
       this.forgetRider(address, courseId);
     this.senders.delete(address);
-    this.notify();
   }
 
   private forgetLeastRecentCourse(): void {

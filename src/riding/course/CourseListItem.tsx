@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { assert } from "../../common/assert";
+import groupIcon from "../../data/group.svg";
 import networkIcon from "../../data/network.svg";
 import { Button } from "../../platform/ui";
 import type { ListedCourse } from "./courseList";
@@ -14,7 +15,7 @@ export interface CourseListItemProps {
   children?: ReactNode;
 }
 
-/** One course: its distance and name to tap, its network riders, whether it rides offline. */
+/** One course: its distance and name to tap, its network and group riders, whether it rides offline. */
 export function CourseListItem({
   course,
   selected,
@@ -28,6 +29,7 @@ export function CourseListItem({
   assert(typeof onSelect === "function", "A listed course needs a choose operation");
   if (course.networkData) assert(Array.isArray(course.networkData.names), "Network riders need a names list");
   const names = course.networkData?.names ?? [];
+  const groupNames = course.groupData?.names ?? [];
   return (
     <li className={`vx-course-item${selected ? " vx-course-item-selected" : ""}`}>
       <button
@@ -43,6 +45,12 @@ export function CourseListItem({
         <p className="vx-course-riders">
           <img src={networkIcon} width={32} height={32} alt="" />
           {`Network riders: ${names.join(", ")}`}
+        </p>
+      ) : null}
+      {groupNames.length > 0 ? (
+        <p className="vx-course-riders vx-course-group-riders">
+          <img src={groupIcon} width={32} height={32} alt="" />
+          {`Group riders: ${groupNames.join(", ")}`}
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}
