@@ -143,7 +143,10 @@ export class MqttConnection {
         username,
         password,
         clean: true,
-        keepalive: 20,
+        // A page hidden for minutes gets its timers run once a minute: the broker waits 1.5 × this.
+        keepalive: 60,
+        // Its worker timers come from a blob: address, which the app's page policy refuses.
+        timerVariant: "native",
         connectTimeout: 10_000,
         // The retries are this class's own, with a growing pause.
         reconnectPeriod: 0,

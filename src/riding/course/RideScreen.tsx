@@ -143,12 +143,12 @@ export default function RideScreen({
             ) : null
           }
         />
+        {group && group.state !== "left" ? (
+          <p className="vx-ride-group" role="status" data-state={group.state} data-testid="ride-group">
+            {groupConnectionText(group, Date.now(), true)}
+          </p>
+        ) : null}
       </div>
-      {group && group.state !== "left" ? (
-        <p className="vx-ride-group" role="status" data-state={group.state} data-testid="ride-group">
-          {groupConnectionText(group, Date.now())}
-        </p>
-      ) : null}
       <button
         type="button"
         className="vx-ride-switch"

@@ -47,7 +47,9 @@ export function GroupRidePanel({ rides, now = Date.now }: GroupRidePanelProps): 
         </p>
         <p className="vx-group-link">
           <span>Link to share: </span>
-          <output data-testid="group-link">{link}</output>
+          <span className="vx-group-link-text" data-testid="group-link">
+            {link}
+          </span>
         </p>
         <div className="vx-group-buttons">
           <Button title="Share link" onPress={() => void onShare()} />

@@ -6,11 +6,11 @@ export const GROUP_PRIVACY_NOTE =
   "Only the name you choose here and your ride (course, place on it, speed and power) are sent to the group.";
 
 /** The connection in words: what the course page and the ride screen say. */
-export function groupConnectionText(status: GroupRideStatus, now: number): string {
+export function groupConnectionText(status: GroupRideStatus, now: number, short = false): string {
   const group = `Group ${formatGroupCode(status.code)}`;
   switch (status.state) {
     case "open":
-      return `${group}: connected, riding as ${status.name}.`;
+      return short ? `${group}: connected.` : `${group}: connected, riding as ${status.name}.`;
     case "connecting":
       return `${group}: connecting…`;
     case "left":
