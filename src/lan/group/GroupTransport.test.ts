@@ -142,11 +142,16 @@ describe("GroupTransport", () => {
   });
 
   it("drops what a sender sends beyond 20 in any second, and takes it again a second later", () => {
-    const { link, heard, tick } = rig();
+    const { link, transport, heard, tick } = rig();
     for (let i = 0; i < 50; i++) link.deliver(ANN, state({ distance: i }));
     link.deliver(BOB, state({ name: "Bob" }));
     expect(heard.filter((d) => d.address === ANN)).toHaveLength(20);
     expect(heard.filter((d) => d.address === BOB)).toHaveLength(1);
+    // A flooder that leaves is heard leaving, its allowance spent or not.
+    const offCourse: string[] = [];
+    transport.onOffCourse((id) => offCourse.push(id));
+    link.deliver(ANN, new Uint8Array(0));
+    expect(offCourse).toEqual([ANN]);
     tick(1000);
     link.deliver(ANN, state({ distance: 99 }));
     expect(heard.filter((d) => d.address === ANN)).toHaveLength(21);

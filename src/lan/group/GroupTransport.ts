@@ -143,7 +143,8 @@ export class GroupTransport implements UdpSocket {
     const { riderId } = from;
     // The broker hands a rider its own records back, the retained presence among them.
     if (riderId === this.options.riderId) return;
-    if (!this.takeRate(riderId)) {
+    // The record that clears a rider always gets through: it can only take state away.
+    if (payload.length > 0 && !this.takeRate(riderId)) {
       this.drop(riderId, `over ${MAX_GROUP_MESSAGES_PER_SECOND} a second`);
       return;
     }
