@@ -93,7 +93,9 @@ test("a hostile group client cannot inject markup, move another rider, get past 
   );
   await forgerGone;
   // Nor can it connect as the victim without the victim's secret.
-  await expect(connectRider(BROKER_URL, code, { clientId: victim.riderId })).rejects.toMatchObject({ code: 2 });
+  await expect(connectRider(BROKER_URL, code, { clientId: victim.riderId })).rejects.toMatchObject({
+    code: 2,
+  });
   // An oversized record closes the sender's link too.
   const bloater = await connectRider(BROKER_URL, code);
   clients.push(bloater);
