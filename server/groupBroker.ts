@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { Aedes, type AuthenticateError, type Client } from "aedes";
-import { createWebSocketStream, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import {
   GROUP_BROKER_PATH,
   GROUP_CODE_PATTERN,
@@ -15,6 +15,7 @@ import type { GroupBrokerSettings } from "./appConfig";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
 import type { UpgradeHandler } from "./startServer";
 import { throttledLog } from "./throttledLog";
+import { webSocketStream } from "./wsStream";
 
 export interface GroupBrokerOptions {
   log?: (line: string) => void;
@@ -197,7 +198,7 @@ export async function startGroupBroker(options: GroupBrokerOptions = {}): Promis
       else perAddress.delete(address);
     });
     wss.handleUpgrade(req, stream, head, (ws) => {
-      const duplex = createWebSocketStream(ws);
+      const duplex = webSocketStream(ws);
       duplex.on("error", () => duplex.destroy());
       broker.handle(duplex, req);
     });
