@@ -15,8 +15,8 @@ import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "playwright-core";
 import { connectRider, type TestRider } from "../server/groupBroker.testing";
 import { groupFilter, riderTopic } from "../src/platform/group/protocol";
-import { tilePng } from "../tests/e2e/tilePng";
 import { chromiumPath, QUIET_CHROMIUM_ARGS } from "../tests/chromiumPath";
+import { tilePng } from "../tests/e2e/tilePng";
 import { projectRoot, tutorialSeen } from "./builtApp";
 
 // With the sending page, the receiver's 100 riders; a 101st would push one out of its group.
@@ -28,10 +28,14 @@ const LOOP_ID = 9900000002;
 const LOOP_LENGTH = 10_000;
 const LOOPBACK = "127.0.0.1";
 
-const build = spawnSync(process.execPath, [path.join(projectRoot, "node_modules/vite/bin/vite.js"), "build"], {
-  cwd: projectRoot,
-  stdio: ["ignore", "ignore", "inherit"],
-});
+const build = spawnSync(
+  process.execPath,
+  [path.join(projectRoot, "node_modules/vite/bin/vite.js"), "build"],
+  {
+    cwd: projectRoot,
+    stdio: ["ignore", "ignore", "inherit"],
+  },
+);
 if (build.status !== 0) throw new Error(`vite build failed (exit ${build.status})`);
 
 async function freePort(): Promise<number> {
@@ -150,7 +154,13 @@ try {
   const stand = (distance: number) =>
     sender.evaluate(
       ([d, id]) =>
-        window.vexoGroupRides?.current?.setGameState({ distance: d, courseId: id, speed: 0, name: "x", power: 200 }),
+        window.vexoGroupRides?.current?.setGameState({
+          distance: d,
+          courseId: id,
+          speed: 0,
+          name: "x",
+          power: 200,
+        }),
       [distance, LOOP_ID] as const,
     );
   await stand(150);
