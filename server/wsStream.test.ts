@@ -13,7 +13,7 @@ async function pair() {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await once(wss, "listening");
   const address = wss.address();
-  const port = typeof address === "object" ? address.port : 0;
+  const port = typeof address === "object" && address ? address.port : 0;
   const client = new WebSocket(`ws://127.0.0.1:${port}`);
   const [serverSide] = (await once(wss, "connection")) as [WebSocket];
   await once(client, "open");
