@@ -128,9 +128,17 @@ describe("GroupTransport", () => {
   it("hands a state on as a datagram from the sender's rider id and keeps the member, its name as text cut to 40", () => {
     const { link, transport, heard } = rig();
     const name = `<img src=x onerror=alert(1)>\u0007${"y".repeat(40)}`;
-    link.deliver(ANN, state({ name }));
+    link.deliver(ANN, state({ name, extra: "<script>" }));
     expect(heard).toHaveLength(1);
     expect(heard[0].address).toBe(ANN);
+    // Only the checked fields travel on, with the rider id of the topic the broker bound.
+    expect(JSON.parse(new TextDecoder().decode(heard[0].data))).toEqual({
+      distance: 120,
+      courseId: 77,
+      speed: 8.5,
+      name: `<img src=x onerror=alert(1)>${"y".repeat(12)}`,
+      riderId: ANN,
+    });
     expect(transport.groupMembers()).toEqual([
       expect.objectContaining({
         riderId: ANN,

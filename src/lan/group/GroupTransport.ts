@@ -38,6 +38,8 @@ export interface GroupTransportOptions {
   now?: () => number;
 }
 
+const encoder = new TextEncoder();
+
 // Senders whose rate is followed at once: the group's riders with room for those leaving.
 const MAX_RATE_WINDOWS = 2 * MAX_GROUP_RIDERS;
 
@@ -172,11 +174,17 @@ export class GroupTransport implements UdpSocket {
       callEach(this.offCourseListeners, riderId, "Group leave listener failed");
       return;
     }
-    callEach(
-      this.datagramListeners,
-      { data: payload, address: riderId, port: 0 },
-      "Group datagram listener failed",
+    // The host gets the checked fields only, with the rider id the topic (bound by the broker) gives.
+    const data = encoder.encode(
+      JSON.stringify({
+        distance: state.distance,
+        courseId: state.courseId,
+        speed: state.speed,
+        name: state.name,
+        riderId,
+      }),
     );
+    callEach(this.datagramListeners, { data, address: riderId, port: 0 }, "Group datagram listener failed");
   }
 
   private keepMember(member: GroupMember): void {
