@@ -61,6 +61,9 @@ test("two riders join one group, see each other on the course page and the ride 
   await expect(loopGroupRiders(bob)).toHaveText("Group riders: Ann", { timeout: 1000 });
   await expect(groupPanel(bob).getByTestId("group-members")).toHaveText(/^In this group: Ann \(\d+ W\)$/);
   await keepScreenshot(bob, testInfo, "group-course-list-390x844");
+  await bob.emulateMedia({ colorScheme: "dark" });
+  await keepScreenshot(bob, testInfo, "group-course-list-dark-390x844");
+  await bob.emulateMedia({ colorScheme: "light" });
 
   // Bob rides too: each ride screen draws the other, as a group rider, within a second.
   await rideLoop(bob);
