@@ -45,6 +45,7 @@ test("two riders join one group, see each other on the course page and the ride 
   // Bob opens Ann's link: the app starts with the group's code waiting for his name.
   const bob = await rider(browser, `${new URL(link).pathname}${new URL(link).search}&demo`);
   problems.push(watchProblems(bob));
+  await keepScreenshot(bob, testInfo, "group-invited-390x844");
   await joinInvited(bob, "Bob");
   const code = new URL(link).searchParams.get("group") ?? "";
   await expect(groupPanel(bob).getByRole("status")).toContainText(`${code.slice(0, 5)}-${code.slice(5)}`);
