@@ -38,7 +38,11 @@ test("a lost broker connection is said on the ride screen and tried again, and t
   await expect.poll(async () => (await trainer(page)).mode).toBe("sim");
 
   reachable = false;
-  const before = { attempts, distance: await hudNumber(page, "distance"), ride: await header(page).textContent() };
+  const before = {
+    attempts,
+    distance: await hudNumber(page, "distance"),
+    ride: await header(page).textContent(),
+  };
   for (const ws of open.splice(0)) await ws.close({ code: 1006, reason: "lost" });
   await expect(line).toContainText("not connected: the connection to the group's broker was lost.");
   await expect(line).toContainText(/Trying again in \d+ s\. Your ride goes on\./);
