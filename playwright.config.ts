@@ -42,6 +42,8 @@ export default defineConfig({
       VEXO_UDP_INTERFACE: "127.0.0.1",
       VEXO_UDP_TTL: "0",
       VEXO_UDP_PORT: String(PORT),
+      // Every journey's rider and test client comes from 127.0.0.1.
+      VEXO_GROUP_CONNECTIONS_PER_ADDRESS: "200",
     } as Record<string, string>,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",

@@ -1,21 +1,26 @@
-// Development: Vite's dev server for the app (hot reload), with /config.json and the /udp
-// WebSocket passed through to the project's own server, which runs beside it on a free port.
+// Development: Vite's dev server for the app (hot reload), with /config.json and the /udp and
+// /mqtt WebSockets passed through to the project's own server, which runs beside it on a free port.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
-import { udpSettingsFromEnv } from "../server/appConfig";
+import { groupBrokerSettingsFromEnv, udpSettingsFromEnv } from "../server/appConfig";
+import { groupBrokerOptions, groupRoutes, startGroupBroker } from "../server/groupBroker";
 import { serverUrl, startServer } from "../server/startServer";
 import { startUdpBridge, udpRoutes } from "../server/udpBridge";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const backendHost = "127.0.0.1";
 const udp = await startUdpBridge(udpSettingsFromEnv(process.env));
+const group = await startGroupBroker(groupBrokerOptions(groupBrokerSettingsFromEnv(process.env)));
+const lan = udpRoutes(udp);
+const rides = groupRoutes(group);
 const backend = await startServer({
   host: backendHost,
   port: 0,
   root: path.join(repo, "dist"),
   env: process.env,
-  ...udpRoutes(udp),
+  upgrades: { ...lan.upgrades, ...rides.upgrades },
+  endpoints: { ...lan.endpoints, ...rides.endpoints },
 });
 const target = serverUrl(backend, backendHost).replace(/\/$/, "");
 
@@ -28,6 +33,7 @@ const vite = await createServer({
     proxy: {
       "/config.json": { target },
       "/udp": { target: target.replace(/^http/, "ws"), ws: true },
+      "/mqtt": { target: target.replace(/^http/, "ws"), ws: true },
     },
   },
 });
@@ -39,7 +45,7 @@ const stop = async () => {
   await vite.close();
   backend.close();
   backend.closeAllConnections();
-  await udp.close();
+  await Promise.allSettled([udp.close(), group.close()]);
   process.exit(0);
 };
 process.on("SIGINT", stop);

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Makes sure the programs the tests need are on this machine: a Chromium for the end-to-end
 // tests, xmllint for checking TCX files, unzip for checking ZIP files and, as root, ip for the
-// LAN journeys' network namespaces. As root on Debian or Ubuntu it installs what is missing with
-// apt-get; otherwise it names the packages and stops.
+// LAN journeys' network namespaces and Mosquitto for the group rides' interop test. As root on
+// Debian or Ubuntu it installs what is missing with apt-get; otherwise it names the packages and
+// stops.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
@@ -15,6 +16,8 @@ export const REQUIREMENTS = [
   { program: "unzip", pkg: "unzip" },
   // Only root can make network namespaces; without root those journeys skip and need no ip.
   { program: "ip", pkg: "iproute2", rootOnly: true },
+  // The group rides' interop test starts its own Mosquitto; without one it skips, saying so.
+  { program: "mosquitto", pkg: "mosquitto", rootOnly: true },
 ];
 
 function isExecutable(file) {

@@ -19,6 +19,15 @@ describe("system dependency plan", () => {
     ["not root stops", ["chromium", "unzip"], false, true, "stop", ["chromium", "unzip"]],
     ["root installs ip for the network namespaces", ["ip"], true, true, "install", ["iproute2"]],
     ["without root a missing ip stops nothing", ["ip"], false, true, "none", []],
+    [
+      "root installs Mosquitto for the broker interop test",
+      ["mosquitto"],
+      true,
+      true,
+      "install",
+      ["mosquitto"],
+    ],
+    ["without root a missing Mosquitto stops nothing", ["mosquitto"], false, true, "none", []],
     ["root without apt-get stops", ["unzip"], true, false, "stop", ["unzip"]],
   ])("%s", (_name, missing, isRoot, hasAptGet, action, packages) => {
     const plan = planSystemDeps({ has: (p: string) => !missing.includes(p), isRoot, hasAptGet });

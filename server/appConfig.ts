@@ -15,6 +15,7 @@ export const CONFIG_ENV: Readonly<Record<keyof AppConfig, string>> = {
   panoramaUrl: "VEXO_PANORAMA",
   firmwareBase: "VEXO_FIRMWARE_BASE",
   firmwareSigningKey: "VEXO_FIRMWARE_SIGNING_KEY",
+  groupBroker: "VEXO_GROUP_BROKER",
 };
 
 // Settings the app appends paths to: a trailing slash would double up.
@@ -46,6 +47,15 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
+function isWebSocketAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return /^wss?:$/.test(url.protocol) && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the app's settings from the environment; a malformed address is a start-up error. */
 export function configFromEnv(env: Record<string, string | undefined>): AppConfig {
   const config: AppConfig = { ...DEFAULT_CONFIG };
@@ -71,6 +81,12 @@ export function configFromEnv(env: Record<string, string | undefined>): AppConfi
   if (config.firmwareSigningKey && !isSigningKey(config.firmwareSigningKey)) {
     throw new Error(
       `${CONFIG_ENV.firmwareSigningKey} must be an ECDSA P-256 public key, as PEM or as the 64-byte hex key nrfutil shows`,
+    );
+  }
+  // An outside broker for group rides, reached by the page itself over WebSockets.
+  if (config.groupBroker && !isWebSocketAddress(config.groupBroker)) {
+    throw new Error(
+      `${CONFIG_ENV.groupBroker} must be a ws:// or wss:// address, got "${config.groupBroker}"`,
     );
   }
   return config;
@@ -114,6 +130,34 @@ export function udpSettingsFromEnv(env: Record<string, string | undefined>): Udp
     ttl: integerSetting(env, UDP_ENV.ttl, 1, 0, 255),
     port: integerSetting(env, UDP_ENV.port, LAN_PORT, 1, 65535),
     group: LAN_GROUP,
+  };
+}
+
+/** The embedded group-ride broker's bounds (not handed to the app). */
+export interface GroupBrokerSettings {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Connection attempts allowed per minute, per address and from everyone. */
+  joinsPerMinute: { perAddress: number; total: number };
+}
+
+export const GROUP_ENV = {
+  connections: "VEXO_GROUP_CONNECTIONS",
+  connectionsPerAddress: "VEXO_GROUP_CONNECTIONS_PER_ADDRESS",
+} as const;
+
+/**
+ * The broker's bounds from the environment. Behind a reverse proxy every rider comes from the
+ * proxy's address: raise the per-address bound there. Joins follow the connections: twice as
+ * many attempts a minute as connections allowed, so reconnecting riders are never refused.
+ */
+export function groupBrokerSettingsFromEnv(env: Record<string, string | undefined>): GroupBrokerSettings {
+  const maxConnections = integerSetting(env, GROUP_ENV.connections, 400, 1, 100_000);
+  const maxConnectionsPerAddress = integerSetting(env, GROUP_ENV.connectionsPerAddress, 16, 1, 100_000);
+  return {
+    maxConnections,
+    maxConnectionsPerAddress,
+    joinsPerMinute: { perAddress: 2 * maxConnectionsPerAddress, total: 2 * maxConnections },
   };
 }
 

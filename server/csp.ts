@@ -17,6 +17,8 @@ export function contentSecurityPolicy(config: AppConfig): string {
     originOf(config.panoramaUrl),
     // The maker's firmware packages, fetched when the settings screen opens.
     ...(/^https?:/.test(config.firmwareBase) ? [originOf(config.firmwareBase)] : []),
+    // An outside group-ride broker; the embedded one is this server's own.
+    ...(config.groupBroker ? [originOf(config.groupBroker)] : []),
   ]);
   const img = unique(["'self'", "data:", "blob:", originOf(config.mapTileUrl)]);
   const frame = unique([originOf(config.panoramaUrl)]);

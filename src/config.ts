@@ -29,6 +29,11 @@ export interface AppConfig {
    * before the unit is restarted; empty, only the unit's bootloader tells whose signature it is.
    */
   firmwareSigningKey: string;
+  /**
+   * The MQTT broker group rides meet on, as a ws:// or wss:// address. Empty: the embedded broker
+   * of the server that served the app, at its /mqtt.
+   */
+  groupBroker: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
@@ -42,6 +47,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   panoramaUrl: "https://www.google.com/maps?layer=c&cbll={lat},{lng}&cbp=11,{heading},0,0,0&output=svembed",
   firmwareBase: "",
   firmwareSigningKey: "",
+  groupBroker: "",
 });
 
 export const CONFIG_KEYS = Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[];

@@ -64,9 +64,14 @@ export function cleanRiderName(name: string): string {
 }
 
 export interface NetworkGameHostOptions {
-  /** The socket to the group; the page's bridge to its server by default. */
+  /**
+   * The transport to the race: the page's UDP bridge to its server by default, or a group ride's
+   * broker connection. Either carries the rider state datagrams, each with its sender's address.
+   */
   socket?: UdpSocket;
   now?: () => number;
+  /** Senders kept at once (`MAX_SENDERS` by default); beyond it the least recently heard goes. */
+  maxSenders?: number;
 }
 
 let hostsCreated = 0;
@@ -96,6 +101,7 @@ export class NetworkGameHost {
   private lastPruneTime = Number.NEGATIVE_INFINITY;
 
   private readonly now: () => number;
+  private readonly maxSenders: number;
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   // A flood of bad datagrams must not flood the log: one line a second, counting the rest.
@@ -104,6 +110,7 @@ export class NetworkGameHost {
 
   constructor(options: NetworkGameHostOptions = {}) {
     this.now = options.now ?? (() => Date.now());
+    this.maxSenders = options.maxSenders ?? MAX_SENDERS;
     this._initSocket(options.socket);
   }
 
@@ -260,7 +267,7 @@ export class NetworkGameHost {
   private noteSender(address: string, courseId: number, now: number): void {
     let courses = this.senders.get(address);
     if (!courses) {
-      if (this.senders.size >= MAX_SENDERS) this.forgetSender(this.leastRecentSender());
+      if (this.senders.size >= this.maxSenders) this.forgetSender(this.leastRecentSender());
       courses = new Map();
       this.senders.set(address, courses);
     }
@@ -285,7 +292,8 @@ export class NetworkGameHost {
     if (entry.riders.size === 0) this.rideHash.delete(courseId);
   }
 
-  private forgetSender(address: string): void {
+  /** Forgets every state of a sender at once, as when a group ride hears a rider leave. */
+  forgetSender(address: string): void {
     for (const courseId of [...(this.senders.get(address)?.keys() ?? [])])
       this.forgetRider(address, courseId);
     this.senders.delete(address);

@@ -33,10 +33,10 @@ test("the page's LAN host meets another app on the group through the server's so
       name: "A riding guy",
     }),
   );
-  await expect
-    .poll(() => peer.heard.filter((h) => h.includes("A riding guy")).length)
-    .toBeGreaterThanOrEqual(3);
-  const mine = JSON.parse(peer.heard.find((h) => h.includes("A riding guy"))!);
+  // Journeys riding a course at the same time send "A riding guy" too: only this course's are ours.
+  const ours = () => peer.heard.filter((h) => h.includes("A riding guy") && h.includes("777042"));
+  await expect.poll(() => ours().length).toBeGreaterThanOrEqual(3);
+  const mine = JSON.parse(ours()[0]);
   expect(Object.keys(mine)).toEqual(["distance", "courseId", "speed", "name", "me"]);
   expect(mine).toMatchObject({ distance: 1234, courseId: 777042, speed: 9.9, name: "A riding guy" });
   // Its own echo never lists it.

@@ -22,8 +22,8 @@ export function connectButton(page: Page, name: RegExp) {
  * Opens the app in demo mode. Unless `newUser`, the rider has been through the setup tutorial
  * already, so the menu stays the menu (and the tutorial leaves the trainer in no mode).
  */
-export async function openDemo(page: Page, opts: { newUser?: boolean } = {}): Promise<void> {
-  await page.goto("/?demo");
+export async function openDemo(page: Page, opts: { newUser?: boolean; path?: string } = {}): Promise<void> {
+  await page.goto(opts.path ?? "/?demo");
   await expect(page.getByText("Select a trainer below")).toBeVisible();
   await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
   if (!opts.newUser) await markTutorialDone(page);

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { assert } from "../../common/assert";
+import groupIcon from "../../data/group.svg";
 import networkIcon from "../../data/network.svg";
 import { Button } from "../../platform/ui";
 import type { ListedCourse } from "./courseList";
@@ -14,7 +15,7 @@ export interface CourseListItemProps {
   children?: ReactNode;
 }
 
-/** One course: its distance and name to tap, its network riders, whether it rides offline. */
+/** One course: its distance and name to tap, its network and group riders, whether it rides offline. */
 export function CourseListItem({
   course,
   selected,
@@ -32,6 +33,7 @@ export function CourseListItem({
   const notes = Array.isArray(course.notes)
     ? course.notes.filter((n): n is string => typeof n === "string")
     : [];
+  const groupNames = course.groupData?.names ?? [];
   return (
     <li className={`vx-course-item${selected ? " vx-course-item-selected" : ""}`}>
       <button
@@ -47,6 +49,12 @@ export function CourseListItem({
         <p className="vx-course-riders">
           <img src={networkIcon} width={32} height={32} alt="" />
           {`Network riders: ${names.join(", ")}`}
+        </p>
+      ) : null}
+      {groupNames.length > 0 ? (
+        <p className="vx-course-riders vx-course-group-riders">
+          <img src={groupIcon} width={32} height={32} alt="" />
+          {`Group riders: ${groupNames.join(", ")}`}
         </p>
       ) : null}
       {course.cacheAvailable === true ? <p className="vx-course-offline">Offline Available</p> : null}

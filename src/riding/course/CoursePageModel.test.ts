@@ -56,6 +56,7 @@ function page(
   opts: {
     strava?: CoursePageDeps["strava"];
     host?: FakeNetworkHost;
+    group?: FakeNetworkHost;
     controller?: FakeController | null;
     store?: ReturnType<typeof createTestStore>;
     recordCourse?: CoursePageDeps["recordCourse"];
@@ -71,6 +72,7 @@ function page(
     showBanner: (b) => banners.push(b),
     controller: () => controller,
     networkHost: () => opts.host ?? null,
+    groupRide: () => opts.group ?? null,
     onRideEnded: (name) => saved.push(name),
     now: () => 100_000,
     ...(opts.recordCourse ? { recordCourse: opts.recordCourse } : {}),
@@ -418,6 +420,36 @@ describe("course ride", () => {
     host.hear({ courseId: LOOP.id, distance: 100, speed: 10, name: "Stale" }, 89_999);
     const { model } = await riding({ host });
     expect(model.rivals().map((r) => r.rival.name)).toEqual(["Fresh"]);
+  });
+
+  it("rides with the group beside the LAN: each hears the ride (the group with its power), each rider drawn as its kind", async () => {
+    const host = new FakeNetworkHost();
+    const group = new FakeNetworkHost();
+    host.hear({ courseId: LOOP.id, distance: 100, speed: 0, name: "Ann" }, 99_000);
+    group.hear({ courseId: LOOP.id, distance: 300, speed: 0, name: "Bob" }, 99_000);
+    group.hear({ courseId: LOOP.id, distance: 300, speed: 0, name: "Gone" }, 89_000);
+    const { model, timeline } = await riding({ host, group });
+    timeline.tick(1, 0.05, 200);
+    expect(group.sent.at(-1)).toMatchObject({ courseId: LOOP.id, power: 200 });
+    expect(host.sent.at(-1)).not.toHaveProperty("power");
+    expect(model.rivals().map((r) => [r.kind, r.rival.name])).toEqual([
+      ["network", "Ann"],
+      ["group", "Bob"],
+    ]);
+    model.quit(model.quitName());
+    expect(group.sent.at(-1)).toBeNull();
+  });
+
+  it("lists the group's riders on their course and follows them as they come and go", async () => {
+    const group = new FakeNetworkHost();
+    const { model } = page({ group });
+    expect(model.courseList().some((c) => c.groupData)).toBe(false);
+    group.hear({ courseId: LOOP.id, distance: 1, speed: 1, name: "Bob" }, 99_000);
+    model.onGroupChanged();
+    expect(model.courseList()[0]).toMatchObject({ id: LOOP.id, groupData: { names: ["Bob"] } });
+    group.heard.clear();
+    model.onGroupChanged();
+    expect(model.courseList().some((c) => c.groupData)).toBe(false);
   });
 
   it("rides without a controller: nothing ticks, the start is shown", async () => {

@@ -18,7 +18,7 @@ import type { CourseRival, CourseStreams, TickReport } from "./courseTypes";
 import { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
 import { NetEnemy } from "./NetEnemy";
-import { NETWORK_RIDER_STALE_MS } from "./networkHost";
+import { type CourseGroupRide, type CourseNetworkHost, NETWORK_RIDER_STALE_MS } from "./networkHost";
 import { rideWorkoutName } from "./rideText";
 import { keptLaps, lapGhosts, readStoredLaps } from "./storedLaps";
 
@@ -44,8 +44,11 @@ export interface CoursePageDeps extends CourseCatalogueDeps {
    */
   recordCourse?(source: (() => { speed: number; distance: number } | undefined) | null): void;
   now?: () => number;
-  images?: { ghost: string; network: string };
+  images?: { ghost: string; network: string; group?: string };
 }
+
+/** How a rival is drawn: a ghost, a rider on the LAN, or a rider of the group ride. */
+export type RivalKind = "ghost" | "network" | "group";
 
 export interface MapPosition {
   latitude: number;
@@ -175,6 +178,11 @@ export class CoursePageModel {
 
   onAccessTokenRetrieved = (token: string): void => {
     this.catalogue.onAccessTokenRetrieved(token);
+  };
+
+  /** The group ride changed (riders came, moved or went): its courses are read again. */
+  onGroupChanged = (): void => {
+    this.catalogue.refreshGroupCourses();
   };
 
   /** Every course the page lists, in the order it lists them. */
@@ -310,12 +318,9 @@ export class CoursePageModel {
     // The construction tick comes before the ride is set up; beginRide draws its report.
     if (!timeline || timeline !== this.state.riding.timeline) return;
     const course = this.state.riding.course;
-    this.deps.networkHost()?.setGameState({
-      speed: report.speed,
-      distance: report.distance,
-      courseId: course?.id as number,
-      name: RIDER_NAME,
-    });
+    const state = { speed: report.speed, distance: report.distance, courseId: course?.id as number };
+    this.deps.networkHost()?.setGameState({ ...state, name: RIDER_NAME });
+    this.deps.groupRide?.()?.setGameState({ ...state, name: RIDER_NAME, power: report.power });
     this.setRiding(this.fromReport(report));
     recorder?.onTickReport(report);
   }
@@ -337,19 +342,23 @@ export class CoursePageModel {
     else controller.stopTrainerTimeline(this.owner);
   }
 
-  /** The ghosts and network riders to draw now, each with its position on the lap clock. */
-  rivals(): { rival: CourseRival; kind: "ghost" | "network"; lat: number; lng: number }[] {
+  /** The ghosts, LAN riders and group riders to draw now, each with its position on the lap clock. */
+  rivals(): { rival: CourseRival; kind: RivalKind; lat: number; lng: number }[] {
     const { timeline, enemies, course } = this.state.riding;
     if (!timeline) return [];
-    const out: { rival: CourseRival; kind: "ghost" | "network"; lat: number; lng: number }[] = [];
+    const out: { rival: CourseRival; kind: RivalKind; lat: number; lng: number }[] = [];
     const ms = timeline.getElapsedTimeInLapMs();
     for (const e of enemies) {
       const p = e.getLatLng(ms);
       if (p && Number.isFinite(p.lat) && Number.isFinite(p.lng)) out.push({ rival: e, kind: "ghost", ...p });
     }
-    const host = this.deps.networkHost();
-    if (host && course) {
-      const now = (this.deps.now ?? Date.now)();
+    const now = (this.deps.now ?? Date.now)();
+    const sources: [RivalKind, CourseNetworkHost | CourseGroupRide | null | undefined, string][] = [
+      ["network", this.deps.networkHost(), this.deps.images?.network ?? ""],
+      ["group", this.deps.groupRide?.(), this.deps.images?.group ?? ""],
+    ];
+    for (const [kind, host, image] of sources) {
+      if (!host || !course) continue;
       for (const { data, tm } of host.getRiderStateForCourse(course.id)) {
         if (
           typeof data?.name !== "string" ||
@@ -360,10 +369,9 @@ export class CoursePageModel {
           continue;
         }
         if (now - tm > NETWORK_RIDER_STALE_MS) continue;
-        const rider = new NetEnemy(now, tm, data, timeline, this.deps.images?.network ?? "");
+        const rider = new NetEnemy(now, tm, data, timeline, image);
         const p = rider.getLatLng();
-        if (Number.isFinite(p.lat) && Number.isFinite(p.lng))
-          out.push({ rival: rider, kind: "network", ...p });
+        if (Number.isFinite(p.lat) && Number.isFinite(p.lng)) out.push({ rival: rider, kind, ...p });
       }
     }
     return out;
@@ -390,6 +398,7 @@ export class CoursePageModel {
     this.timelineRunning = false;
     this.deps.recordCourse?.(null);
     this.deps.networkHost()?.setGameState(null);
+    this.deps.groupRide?.()?.setGameState(null);
   }
 
   /**

@@ -1,6 +1,8 @@
 import { type ReactNode, Suspense, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import ghostImage from "../../data/ghost.svg";
+import groupMarkerImage from "../../data/group-marker.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
+import type { GroupRides } from "../../lan/group/GroupRides";
 import { pickFile } from "../../platform/files";
 import { Button, showBanner, showDialog } from "../../platform/ui";
 import { lazyScreen } from "../../platform/ui/lazyScreen";
@@ -8,6 +10,9 @@ import { appStrava, type StravaServices, StravaSignIn } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
 import { convertGpxOffThread } from "../gpx/importGpxFile";
+import { appGroupRides } from "../group/appGroupRides";
+import { GroupRidePanel } from "../group/GroupRidePanel";
+import { useGroupRides } from "../group/useGroupRides";
 import { LanRaceNotice } from "../LanRaceNotice";
 import type { RidePageProps } from "../ridePageProps";
 import { CourseListItem } from "./CourseListItem";
@@ -28,13 +33,15 @@ export const NO_COURSES_TEXT =
 export const CONNECT_STRAVA_NOTE =
   "Connect to Strava with the button above and star some courses to download more options";
 
-const IMAGES = { ghost: ghostImage, network: networkMarkerImage };
+const IMAGES = { ghost: ghostImage, network: networkMarkerImage, group: groupMarkerImage };
 
 export interface CourseRidePageProps extends RidePageProps {
   /** The Strava sign-in panel, given the operation that takes a new token; the app's own by default. */
   signInPanel?: (onAccessTokenRetrieved: (token: string) => void) => ReactNode;
   /** The Strava sign-in and client (the app's own by default); with none the page offers the built-in courses only. */
   strava?: StravaServices | null;
+  /** The rider's group ride (the app's own by default); none offers no group riding. */
+  groupRides?: GroupRides | null;
 }
 
 /** The course page of the ride pager: choose a course, then ride it on the map. */
@@ -44,7 +51,10 @@ export function CourseRidePage({
   onRideEnded,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
   strava = appStrava(screenProps.store),
+  groupRides = appGroupRides,
 }: CourseRidePageProps): ReactNode {
+  const groupRef = useRef(groupRides);
+  groupRef.current = groupRides;
   const propsRef = useRef(screenProps);
   propsRef.current = screenProps;
   const onRideEndedRef = useRef(onRideEnded);
@@ -62,6 +72,7 @@ export function CourseRidePage({
             propsRef.current.networkGameHost ??
               (propsRef.current as { _networkGameHost?: unknown })._networkGameHost,
           ),
+        groupRide: () => groupRef.current?.current ?? null,
         onRideEnded: (name) => onRideEndedRef.current(name),
         recordCourse: (source) => propsRef.current.workoutSaver.setCourseSource(source),
         images: IMAGES,
@@ -69,6 +80,8 @@ export function CourseRidePage({
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // The group's riders come and go while the page is open: its list follows them.
+  useGroupRides(groupRides, 250, model.onGroupChanged);
   const [importing, setImporting] = useState(false);
 
   // Every drawing: the ride's timeline runs only while this page is the one shown.
@@ -105,6 +118,7 @@ export function CourseRidePage({
           images={IMAGES}
           onQuit={onQuitRide}
           heartRateMonitor={screenProps.heartRateMonitor}
+          groupRides={groupRides}
         />
       </Suspense>
     );
@@ -190,6 +204,7 @@ export function CourseRidePage({
           </div>
         ) : null}
       </div>
+      {groupRides ? <GroupRidePanel rides={groupRides} /> : null}
       {list.length > 0 ? (
         <>
           <ul className="vx-course-list" aria-label="Courses">

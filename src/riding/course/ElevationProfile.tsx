@@ -7,7 +7,7 @@ export interface ProfileMarker {
   key: string;
   /** Metres along the ride; folded into the lap here. */
   distance: number;
-  kind: "rider" | "ghost" | "network";
+  kind: "rider" | "ghost" | "network" | "group";
   title: string;
 }
 

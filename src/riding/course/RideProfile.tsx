@@ -8,7 +8,7 @@ export interface RideProfileProps {
   /** Metres ridden, all laps. */
   rideDistance: number;
   /** The ghosts and network riders drawn on the map now. */
-  rivals: readonly { rival: CourseRival; kind: "ghost" | "network" }[];
+  rivals: readonly { rival: CourseRival; kind: "ghost" | "network" | "group" }[];
   msIntoLap: number;
 }
 

@@ -2,10 +2,13 @@ import { type ReactNode, useMemo, useRef, useState } from "react";
 import { getConfig } from "../../config";
 import mapIcon from "../../data/map-icon.svg";
 import streetViewIcon from "../../data/street-view-icon.svg";
+import type { GroupRides } from "../../lan/group/GroupRides";
 import type { HeartRateMonitor } from "../../link/heartRate/HeartRateMonitor";
 import { showDialog } from "../../platform/ui";
 import { type MapMarker, MapView } from "../../platform/ui/MapView/MapView";
 import { useLiveHeartRate } from "../../screens/useHeartRate";
+import { groupConnectionText } from "../group/groupRideWords";
+import { useGroupRides } from "../group/useGroupRides";
 import type { CoursePageModel, CoursePageState } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import type { LatLng } from "./courseTypes";
@@ -42,10 +45,12 @@ export function panoramaAddress(template: string, at: LatLng, heading: number): 
 interface RideScreenProps {
   model: CoursePageModel;
   state: CoursePageState;
-  images: { ghost: string; network: string };
+  images: { ghost: string; network: string; group?: string };
   onQuit: () => void;
   /** The strap beside the unit, if the rider paired one: its rate gets a tile. */
   heartRateMonitor?: HeartRateMonitor | null;
+  /** The rider's group ride, whose connection the screen reports. */
+  groupRides?: GroupRides | null;
 }
 
 /** The ride: the map following the rider (or the street view), the panel on top, the view switch. */
@@ -55,7 +60,10 @@ export default function RideScreen({
   images,
   onQuit,
   heartRateMonitor,
+  groupRides,
 }: RideScreenProps): ReactNode {
+  useGroupRides(groupRides ?? null, 1000);
+  const group = groupRides?.current?.status ?? null;
   const [streetViewMode, setStreetViewMode] = useState(false);
   const heartRate = useLiveHeartRate(heartRateMonitor);
   const { riding } = state;
@@ -78,8 +86,10 @@ export default function RideScreen({
     key: `${kind}-${i}-${rival.name}`,
     lat,
     lng,
-    title: rival.name,
-    image: rival.image || (kind === "ghost" ? images.ghost : images.network),
+    title: kind === "group" ? `${rival.name} (group)` : rival.name,
+    image:
+      rival.image ||
+      (kind === "ghost" ? images.ghost : kind === "group" ? (images.group ?? "") : images.network),
     size: 40,
     className: `vx-rival vx-rival-${kind}`,
   }));
@@ -133,6 +143,11 @@ export default function RideScreen({
             ) : null
           }
         />
+        {group && group.state !== "left" ? (
+          <p className="vx-ride-group" role="status" data-state={group.state} data-testid="ride-group">
+            {groupConnectionText(group, Date.now(), true)}
+          </p>
+        ) : null}
       </div>
       <button
         type="button"

@@ -25,8 +25,8 @@ import {
 } from "./builtin/builtinCourses";
 import { completeCourseList, type ListedCourse, type NetworkCourse, prepareStarred } from "./courseList";
 import { type CheckedStreams, checkedStreamsAgain } from "./courseStreams";
-import { NetworkCourseLookups } from "./networkCourseLookups";
-import type { CourseNetworkHost } from "./networkHost";
+import { NetworkCourseLookups, type NetworkCourseSummary } from "./networkCourseLookups";
+import type { CourseGroupRide, CourseNetworkHost } from "./networkHost";
 import { fetchCacheFirst, fetchNetworkFirst, isCached, type ReplySource } from "./replyCache";
 
 export interface CourseCatalogueDeps {
@@ -34,6 +34,8 @@ export interface CourseCatalogueDeps {
   /** The rider's Strava sign-in and the client that calls Strava; absent: never signed in. */
   strava?: Pick<StravaServices, "session" | "client"> | null;
   networkHost(): CourseNetworkHost | null;
+  /** The rider's group ride, when there is one. */
+  groupRide?(): CourseGroupRide | null;
   /** A GPX file to a course; on this thread when absent (the page hands it a worker). */
   convertGpx?: (file: Uint8Array, fileName: string) => Promise<GpxCourse>;
 }
@@ -45,6 +47,8 @@ export interface CatalogueState {
   preloadedCourses: readonly ListedCourse[];
   stravaCourses: ListedCourse[] | null;
   networkCourses: NetworkCourse[];
+  /** The courses the group ride's riders are on now, with their names. */
+  groupCourses: NetworkCourse[];
   /** Ids of starred courses found offline-available by the last offline test. */
   cacheAvailable: ReadonlyMap<number, boolean>;
 }
@@ -61,6 +65,7 @@ export function emptyCatalogue(): CatalogueState {
     preloadedCourses: BUILTIN_COURSES,
     stravaCourses: null,
     networkCourses: [],
+    groupCourses: [],
     cacheAvailable: new Map(),
   };
 }
@@ -101,6 +106,8 @@ export class CourseCatalogue {
   private disposed = false;
   /** Network course summaries, each id looked up once while the page lives. */
   private readonly networkLookups = new NetworkCourseLookups();
+  /** Summaries of the group's courses found so far (null: that id names no course). */
+  private readonly groupSummaries = new Map<number, NetworkCourseSummary | null>();
 
   constructor(
     private readonly deps: CourseCatalogueDeps,
@@ -131,6 +138,7 @@ export class CourseCatalogue {
     this.refreshNetworkCourses();
     this.initStravaAccessToken();
     void this.refreshImportedCourses();
+    this.refreshGroupCourses();
   }
 
   /** The page went away: no late result is written any more. */
@@ -237,14 +245,52 @@ export class CourseCatalogue {
     });
   }
 
+  /**
+   * The group's courses now. Unlike the LAN's snapshot it follows the group as it rides: the page
+   * asks again whenever the group changes. Courses not built in are looked up once each, as the
+   * LAN's are, with the rider's token.
+   */
+  refreshGroupCourses(): void {
+    const ride = this.deps.groupRide?.();
+    let games: { courseId: number; names: string[] }[] = [];
+    try {
+      games = ride?.getGameList() ?? [];
+    } catch (err) {
+      log("The group ride gave no game list", err);
+    }
+    const records: NetworkCourse[] = [];
+    for (const g of games) {
+      const known = isBuiltinCourse(g.courseId)
+        ? builtinSummary(g.courseId)
+        : this.groupSummaries.get(g.courseId);
+      if (known && typeof known.name === "string") records.push(networkRecord(g, known));
+      else if (known === undefined) this.lookUpGroupCourse(g.courseId);
+    }
+    if (JSON.stringify(records) !== JSON.stringify(this.state.groupCourses))
+      this.set({ groupCourses: records });
+  }
+
+  private lookUpGroupCourse(id: number): void {
+    const generation = this.resetGeneration;
+    void this.signal.signedIn.then(() =>
+      this.networkLookups
+        .summary(id, () => this.courseDetails(id, false))
+        .then((summary) => {
+          if (this.disposed || this.groupSummaries.has(id)) return;
+          this.groupSummaries.set(id, summary);
+          if (generation === this.resetGeneration) this.refreshGroupCourses();
+        }),
+    );
+  }
+
   /** Every course the page lists, in the order it lists them. */
   completeList(): ListedCourse[] {
-    const { stravaCourses, preloadedCourses, networkCourses, cacheAvailable } = this.state;
+    const { stravaCourses, preloadedCourses, networkCourses, groupCourses, cacheAvailable } = this.state;
     const starred =
       stravaCourses?.map((c) =>
         cacheAvailable.has(c.id) ? { ...c, cacheAvailable: cacheAvailable.get(c.id) } : c,
       ) ?? null;
-    return completeCourseList(starred, preloadedCourses, networkCourses);
+    return completeCourseList(starred, preloadedCourses, networkCourses, groupCourses);
   }
 
   private courseDetailPath(id: number, streams: boolean): string {

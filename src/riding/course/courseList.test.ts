@@ -59,4 +59,18 @@ describe("course list", () => {
     // The inputs are left as they were.
     expect(starred[0].distance).toBe(90000);
   });
+
+  it("puts group riders on their course beside LAN riders, and lists a course only the group rides", () => {
+    const shown = completeCourseList(
+      null,
+      builtin,
+      [net(901, "Demo Loop", ["Ann"])],
+      [net(901, "Demo Loop", ["Bob"]), net(5, "Far Away", ["Cid"])],
+    );
+    expect(shown.map((x) => [x.id, x.networkData?.names ?? [], x.groupData?.names ?? []])).toEqual([
+      [901, ["Ann"], ["Bob"]],
+      [5, [], ["Cid"]],
+      [900, [], []],
+    ]);
+  });
 });

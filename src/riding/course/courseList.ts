@@ -13,6 +13,8 @@ export interface ListedCourse extends CourseSummary {
   key?: string;
   cacheAvailable?: boolean;
   networkData?: NetworkCourse;
+  /** The group ride's riders on this course. */
+  groupData?: NetworkCourse;
 }
 
 function byCharCodes(a: string, b: string): number {
@@ -27,28 +29,34 @@ export function prepareStarred(entries: readonly CourseSummary[]): ListedCourse[
 }
 
 /**
- * The list shown: starred courses, then the built-in ones, each with its network riders;
- * network-only courses appended; equal ids merged (later fields win); courses with network
- * riders first, then by name, equal names by ascending id.
+ * The list shown: starred courses, then the built-in ones, each with its network and group
+ * riders; courses only they ride appended; equal ids merged (later fields win); courses with
+ * network or group riders first, then by name, equal names by ascending id.
  */
 export function completeCourseList(
   starred: readonly ListedCourse[] | null,
   builtin: readonly ListedCourse[],
   network: readonly NetworkCourse[],
+  group: readonly NetworkCourse[] = [],
 ): ListedCourse[] {
   const entries: ListedCourse[] = [...(starred ?? []), ...builtin].map((c) => ({ ...c }));
-  if (network.length > 0) {
+  // The LAN's riders, then the group's, the same way: on their course, or on one of its own.
+  for (const [records, field] of [
+    [network, "networkData"],
+    [group, "groupData"],
+  ] as const) {
+    if (records.length === 0) continue;
     const attached = new Set<NetworkCourse>();
     for (const entry of entries) {
-      const record = network.find((n) => n.id === entry.id);
+      const record = records.find((n) => n.id === entry.id);
       if (record) {
-        entry.networkData = record;
+        entry[field] = record;
         attached.add(record);
       }
     }
-    for (const record of network) {
+    for (const record of records) {
       if (!attached.has(record))
-        entries.push({ id: record.id, name: record.name, distance: record.distance, networkData: record });
+        entries.push({ id: record.id, name: record.name, distance: record.distance, [field]: record });
     }
   }
   const merged = new Map<number, ListedCourse>();
@@ -57,6 +65,6 @@ export function completeCourseList(
     if (first) Object.assign(first, entry);
     else merged.set(entry.id, entry);
   }
-  const sortKey = (c: ListedCourse) => `${c.networkData ? "#" : ""}${c.name}`;
+  const sortKey = (c: ListedCourse) => `${c.networkData || c.groupData ? "#" : ""}${c.name}`;
   return [...merged.values()].sort((a, b) => byCharCodes(sortKey(a), sortKey(b)) || a.id - b.id);
 }

@@ -27,3 +27,14 @@ export function asNetworkHost(handle: unknown): CourseNetworkHost | null {
     ? (handle as CourseNetworkHost)
     : null;
 }
+
+/**
+ * What the course page asks of a group ride: the same three operations as the LAN race host
+ * (the name it sends is the one the rider chose for the group, whatever the page passes), and
+ * the rider's power goes with the state.
+ */
+export interface CourseGroupRide {
+  setGameState(state?: (RiderState & { power?: number }) | null): void;
+  getGameList(): { courseId: number; names: string[] }[];
+  getRiderStateForCourse(courseId: number): { data: RiderState; tm: number }[];
+}
