@@ -394,19 +394,29 @@ test("a connect the unit never answers fails after the timeout with code 3 and l
   expect(connected).toBe(true);
 });
 
-test("scanning: the LE scan prompt is refused headless (110); permitted units report 127, then their RSSI", async ({
+test("scanning: the LE scan prompt is refused headless (110) or, on Chromium 150, never answered", async ({
   page,
+  browser,
 }) => {
-  const refused = await page.evaluate(
+  // Headless, Chromium 156 refuses the scan's permission prompt at once; 150 shows none and never
+  // answers. Either way the client reports nothing it has not heard.
+  const answer = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
-        window.bleFixture.client.startDeviceScan(null, { allowDuplicates: true }, (error) => {
-          if (error) resolve(error.errorCode);
+      new Promise<string>((resolve) => {
+        window.bleFixture.client.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+          if (error) resolve(`error ${error.errorCode}`);
+          else if (device) resolve(`device ${device.id}`);
         });
+        setTimeout(() => resolve("unanswered"), 3000);
       }),
   );
-  expect(refused).toBe(110);
+  const refusesHeadless = Number(browser.version().split(".")[0]) >= 156;
+  expect(answer).toBe(refusesHeadless ? "error 110" : "unanswered");
+  await page.evaluate(() => window.bleFixture.client.stopDeviceScan());
+});
 
+// Its own page: on Chromium 150 a scan prompt left open keeps the device chooser from opening.
+test("scanning without requestLEScan: permitted units report 127, then their RSSI", async ({ page }) => {
   await page.evaluate(async () => {
     const { permittedOnlyClient: client } = window.bleFixture;
     await client.pairDevice();

@@ -21,7 +21,7 @@ import "./course.css";
 
 // The map (and Leaflet with it) loads with the first ride, not with the app.
 // Fetched when the first course ride starts; offline before that, its place says so with "Try again".
-const RideScreen = lazyScreen(() => import("./RideScreen").then((m) => m.default));
+const RideScreen = lazyScreen(() => import("./RideScreen"), "default");
 
 export const QUIT_TITLE = "Quit Ride?";
 export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";
