@@ -322,6 +322,13 @@ describe("rider keying", () => {
     for (const h of hosts) h.close();
   });
 
+  it("tells its own echo by its rider id, not by a host id another page may share", () => {
+    socket.deliver("10.0.0.2", rider({ me: host.id, riderId: "rid1", name: "Me" }));
+    socket.deliver("10.0.0.2", rider({ me: host.id, riderId: "tabB", name: "Same host id" }));
+    socket.deliver("10.0.0.2", rider({ me: host.id, name: "Old app echo" }));
+    expect(host.getRiderStateForCourse(7).map((r) => r.data.name)).toEqual(["Same host id"]);
+  });
+
   it("keeps a bounded number of riders from one address, the latest heard, without touching other addresses", () => {
     socket.deliver("10.9.9.9", rider({ name: "Neighbour", riderId: "n1" }));
     for (let i = 0; i < 500; i++)

@@ -266,7 +266,9 @@ export class NetworkGameHost {
       this.logDrop(datagram.address, state);
       return;
     }
-    if (state.me === this.myId) return;
+    // Its own state, echoed by the group: by rider id where the datagram has one, which two pages
+    // opened in the same millisecond cannot share as they can a host id.
+    if (state.riderId !== undefined ? state.riderId === this.riderId : state.me === this.myId) return;
     const now = this.now();
     this.pruneIfDue(now);
     let entry = this.rideHash.get(state.courseId);
