@@ -120,16 +120,23 @@ class EmulatedTrainer {
 
   private async listen(): Promise<void> {
     const central = this.central;
+    // An answer still on its way when the test's browser closes has nobody to reach: no failure.
+    const answer = (reply: Promise<unknown>) =>
+      void reply.catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     central.on("BluetoothEmulation.gattOperationReceived", (event) => {
       if (event.type === "connection" && !this.answerConnections) {
         this.withheld.push(event.address);
         return;
       }
-      void central.send("BluetoothEmulation.simulateGATTOperationResponse", {
-        address: event.address,
-        type: event.type,
-        code: 0,
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateGATTOperationResponse", {
+          address: event.address,
+          type: event.type,
+          code: 0,
+        }),
+      );
     });
     central.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
       this.operations.push(event);
@@ -137,19 +144,23 @@ class EmulatedTrainer {
         event.type === "read" && event.characteristicId === this.ids[FIRMWARE_VERSION]
           ? Buffer.from([0x13, 0x04, 0x00, 0x00]).toString("base64") // version 1043
           : undefined;
-      void central.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
-        characteristicId: event.characteristicId,
-        type: event.type,
-        code: 0,
-        ...(data ? { data } : {}),
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+          characteristicId: event.characteristicId,
+          type: event.type,
+          code: 0,
+          ...(data ? { data } : {}),
+        }),
+      );
     });
     central.on("BluetoothEmulation.descriptorOperationReceived", (event) => {
-      void central.send("BluetoothEmulation.simulateDescriptorOperationResponse", {
-        descriptorId: event.descriptorId,
-        type: event.type,
-        code: 0,
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateDescriptorOperationResponse", {
+          descriptorId: event.descriptorId,
+          type: event.type,
+          code: 0,
+        }),
+      );
     });
     await this.pageSession.send("DeviceAccess.enable");
     // Chromium re-sends a prompt as its device list fills; answering one twice crashes it.
@@ -157,7 +168,7 @@ class EmulatedTrainer {
       const device = event.devices.find((d) => d.id === this.address);
       if (!device || this.answeredPrompts.has(event.id)) return;
       this.answeredPrompts.add(event.id);
-      void this.pageSession.send("DeviceAccess.selectPrompt", { id: event.id, deviceId: device.id });
+      answer(this.pageSession.send("DeviceAccess.selectPrompt", { id: event.id, deviceId: device.id }));
     });
   }
 
