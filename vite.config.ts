@@ -47,6 +47,17 @@ function precompressPlugin(): Plugin {
 
 export default defineConfig({
   plugins: [react(), appServiceWorker(), precompressPlugin()],
-  build: { outDir: "dist", sourcemap: true, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    target: "es2022",
+    modulePreload: {
+      // A lazy chunk's own imports are not fetched ahead of it: where the browser keeps a failed
+      // module fetch (Chromium 150), one that failed offline would fail for good, past the fresh
+      // address the chunk itself is retried from (src/platform/retryableImport.ts). The chunk
+      // fetches them as it arrives; the page's start still preloads its own.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
+  },
   server: { host: "127.0.0.1", port: 5173 },
 });

@@ -6,15 +6,19 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * The modules a first visit keeps for offline use beside the entry and what it imports: the
- * header, the menu and the ride pager (what opens the app and rides), the built-in course list and
- * the demo units. Every other screen, the course map, the course streams and the firmware packages
- * are kept when first used (a first visit stays small: the map alone is a fifth of it).
+ * header, the menu and the ride pager (what opens the app and rides), the built-in courses with
+ * their streams and the course map's code (they ride with no network, never ridden online
+ * before), and the demo units. Every other screen, Strava courses' streams and the firmware
+ * packages are kept when first used.
  */
 const SHELL_MODULES = [
   "src/shell/NavBar.tsx",
   "src/shell/MainMenu.tsx",
   "src/riding/RidePager.tsx",
   "src/riding/course/builtin/builtinCourses.ts",
+  // Every built-in course's streams, each its own chunk.
+  "src/riding/course/builtin/streams-",
+  "src/riding/course/RideScreen.tsx",
   "src/sim/demo.ts",
   "src/sim/DemoPanel.tsx",
   "workbox-window",

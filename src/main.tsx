@@ -7,6 +7,7 @@ import { NetworkGameHost } from "./lan/NetworkGameHost";
 import { onPageHide, subscribeAppState } from "./platform/app";
 import { createBleClient } from "./platform/ble/createBleClient";
 import { isDemoMode } from "./platform/ble/demoMode";
+import { sendEventReport } from "./platform/eventReport";
 import * as permissions from "./platform/permissions";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
@@ -18,9 +19,19 @@ import { installExceptionHandlers } from "./shell/exceptionHandlers";
 import { MainApp } from "./shell/MainApp";
 import { withShareFeedback } from "./shell/shareFeedback";
 
+// Before anything is awaited, so that a failure while the settings load or the Bluetooth client
+// starts is reported too. A report waits for the settings: they name the server it goes to.
+const settingsLoaded = loadConfig();
+const exceptionHandlers = installExceptionHandlers({
+  report: async (verb, noun) => {
+    await settingsLoaded;
+    await sendEventReport(verb, noun);
+  },
+});
+
 async function start(): Promise<void> {
   // Side by side: neither needs the other, and the landing screen waits for both.
-  const [, ble] = await Promise.all([loadConfig(), createBleClient()]);
+  const [, ble] = await Promise.all([settingsLoaded, createBleClient()]);
   const isDemo = isDemoMode();
   const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
   const mainApp = new MainApp({
@@ -35,7 +46,6 @@ async function start(): Promise<void> {
     onPageHide,
     networkGameHost: new NetworkGameHost(),
   });
-  installExceptionHandlers();
   if (isDemo) exposeDemoHooks(mainApp);
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
@@ -52,6 +62,8 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   log("Start-up failed", error);
+  // Caught here to say so on the page, so no handler would see it.
+  exceptionHandlers.report(error);
   const container = document.getElementById("root");
   if (container) container.textContent = `VEXO Control Panel could not start: ${String(error)}`;
 });

@@ -6,12 +6,14 @@ import {
   MAX_COURSES,
   MAX_COURSES_PER_SENDER,
   MAX_NAMES_PER_COURSE,
+  MAX_RIDERS_PER_ADDRESS,
   MAX_SENDERS,
   makeHostId,
   NetworkGameHost,
   parseRiderState,
   RIDER_FORGET_MS,
   type RiderState,
+  riderKey,
   SEND_INTERVAL_MS,
 } from "./NetworkGameHost";
 
@@ -24,7 +26,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   resetCaptureForTests(() => Date.now());
   socket = new FakeUdpSocket();
-  host = new NetworkGameHost({ socket });
+  host = new NetworkGameHost({ socket, riderId: "rid1" });
 });
 
 afterEach(() => {
@@ -45,12 +47,12 @@ describe("sending", () => {
     [
       "rounds speed to 0.1 m/s and distance to the metre, and cuts the name at 40 characters",
       { speed: 9.87, distance: 1234.4, courseId: 229781, name: NAME_50 },
-      `{"distance":1234,"courseId":229781,"speed":9.9,"name":"${NAME_50.slice(0, 40)}","me":ME}`,
+      `{"distance":1234,"courseId":229781,"speed":9.9,"name":"${NAME_50.slice(0, 40)}","me":ME,"riderId":"rid1"}`,
     ],
     [
       "writes the fields in their fixed order whatever order they were given in",
       { name: "Jo", courseId: 5, distance: 2.5, speed: 0.04 },
-      '{"distance":3,"courseId":5,"speed":0,"name":"Jo","me":ME}',
+      '{"distance":3,"courseId":5,"speed":0,"name":"Jo","me":ME,"riderId":"rid1"}',
     ],
     ["sends nothing for no state", undefined, null],
     ["sends nothing for null", null, null],
@@ -176,8 +178,10 @@ describe("receiving", () => {
 
   it("keeps only the rider fields of a datagram", () => {
     socket.deliver("10.0.0.2", { ...rider(), extra: { deep: [1, 2] }, __proto__: { polluted: true } });
-    const [{ data }] = host.getRiderStateForCourse(7);
-    expect(Object.keys(data)).toEqual(["distance", "courseId", "speed", "name", "me"]);
+    socket.deliver("10.0.0.3", { ...rider(), riderId: "tab-2", extra: 1 });
+    const [first, second] = host.getRiderStateForCourse(7);
+    expect(Object.keys(first.data)).toEqual(["distance", "courseId", "speed", "name", "me"]);
+    expect(Object.keys(second.data)).toEqual(["distance", "courseId", "speed", "name", "me", "riderId"]);
   });
 
   const nested = `${"[".repeat(5000)}${"]".repeat(5000)}`;
@@ -194,6 +198,12 @@ describe("receiving", () => {
     ["a speed that is null", JSON.stringify({ ...rider(), speed: null })],
     ["a name that is not text", JSON.stringify({ ...rider(), name: ["x"] })],
     ["huge", JSON.stringify({ ...rider(), name: "x".repeat(5000) })],
+    ["with a rider id that is a number", JSON.stringify({ ...rider(), riderId: 42 })],
+    ["with a rider id that is null", JSON.stringify({ ...rider(), riderId: null })],
+    ["with an empty rider id", JSON.stringify({ ...rider(), riderId: "" })],
+    ["with a rider id of 33 characters", JSON.stringify({ ...rider(), riderId: "a".repeat(33) })],
+    ["with a rider id holding markup", JSON.stringify({ ...rider(), riderId: "<b>x</b>" })],
+    ["with a rider id holding the key's separator", JSON.stringify({ ...rider(), riderId: "a#b" })],
     ["deeply nested", nested],
     ["deeply nested inside a record", `{"distance":1,"courseId":7,"speed":1,"name":"x","z":${nested}}`],
   ])("logs and drops a datagram that is %s", (_why, payload) => {
@@ -225,6 +235,119 @@ describe("receiving", () => {
     expect(seen).toHaveBeenCalledTimes(2);
     expect(host.isAvailable).toBe(false);
     expect(host.unavailableReason).toBe("The port is taken");
+  });
+});
+
+describe("rider keying", () => {
+  beforeEach(() => socket.setState("open"));
+
+  const heard = () =>
+    host
+      .getRiderStateForCourse(7)
+      .map(({ data }) => `${data.name}@${data.distance}`)
+      .sort();
+
+  it.each<[string, [string, Partial<RiderState>][], string[]]>([
+    [
+      "two riders behind one address are two, each with its latest state",
+      [
+        ["10.0.0.2", { riderId: "tabA", name: "Ann", distance: 1 }],
+        ["10.0.0.2", { riderId: "tabB", name: "Bob", distance: 2 }],
+        ["10.0.0.2", { riderId: "tabA", name: "Ann", distance: 3 }],
+      ],
+      ["Ann@3", "Bob@2"],
+    ],
+    [
+      "another app without rider ids is one rider per address, its latest state kept",
+      [
+        ["10.0.0.2", { name: "Old app", distance: 1 }],
+        ["10.0.0.2", { name: "Old app", distance: 5 }],
+      ],
+      ["Old app@5"],
+    ],
+    [
+      "an app without rider ids beside pages with them at one address is a rider of its own",
+      [
+        ["10.0.0.2", { name: "Old app", distance: 1 }],
+        ["10.0.0.2", { riderId: "tabA", name: "Ann", distance: 2 }],
+        ["10.0.0.2", { name: "Old app", distance: 4 }],
+      ],
+      ["Ann@2", "Old app@4"],
+    ],
+    [
+      "one rider id from two addresses is two riders",
+      [
+        ["10.0.0.2", { riderId: "same", name: "Ann", distance: 1 }],
+        ["10.0.0.3", { riderId: "same", name: "Ann", distance: 2 }],
+      ],
+      ["Ann@1", "Ann@2"],
+    ],
+  ])("%s", (_why, datagrams, expected) => {
+    for (const [i, [address, over]] of datagrams.entries())
+      socket.deliver(address, rider({ me: i + 10, ...over }));
+    expect(heard()).toEqual(expected);
+  });
+
+  it("says who each kept rider is, and keys an address alone apart from any of its riders", () => {
+    socket.deliver("10.0.0.2", rider());
+    socket.deliver("10.0.0.2", rider({ riderId: "tabA" }));
+    expect(host.heardRiders(7)).toEqual([
+      { address: "10.0.0.2", riderId: null },
+      { address: "10.0.0.2", riderId: "tabA" },
+    ]);
+    expect(riderKey("10.0.0.2", null)).not.toBe(riderKey("10.0.0.2", "tabA"));
+  });
+
+  it("two pages behind one server and a page elsewhere each see the two others, never themselves", () => {
+    const server = "192.168.1.10";
+    const elsewhere = "192.168.1.20";
+    const sockets = [new FakeUdpSocket(), new FakeUdpSocket(), new FakeUdpSocket()];
+    const hosts = sockets.map((s) => new NetworkGameHost({ socket: s }));
+    const from = [server, server, elsewhere];
+    for (const s of sockets) s.setState("open");
+    for (const [i, h] of hosts.entries())
+      h.setGameState({ speed: 5, distance: 100 * (i + 1), courseId: 7, name: `P${i}` });
+    vi.advanceTimersByTime(SEND_INTERVAL_MS);
+    // The group hands every datagram to every socket, the sender's own included.
+    for (const [i, sender] of sockets.entries()) {
+      for (const text of sender.sent) for (const s of sockets) s.deliver(from[i], text);
+    }
+    const seen = hosts.map((h) => h.getRiderStateForCourse(7).map((r) => r.data.name));
+    expect(seen).toEqual([
+      ["P1", "P2"],
+      ["P0", "P2"],
+      ["P0", "P1"],
+    ]);
+    expect(hosts[2].heardRiders(7).map((r) => r.address)).toEqual([server, server]);
+    for (const h of hosts) h.close();
+  });
+
+  it("tells its own echo by its rider id, not by a host id another page may share", () => {
+    socket.deliver("10.0.0.2", rider({ me: host.id, riderId: "rid1", name: "Me" }));
+    socket.deliver("10.0.0.2", rider({ me: host.id, riderId: "tabB", name: "Same host id" }));
+    socket.deliver("10.0.0.2", rider({ me: host.id, name: "Old app echo" }));
+    expect(host.getRiderStateForCourse(7).map((r) => r.data.name)).toEqual(["Same host id"]);
+  });
+
+  it("keeps a bounded number of riders from one address, the latest heard, without touching other addresses", () => {
+    socket.deliver("10.9.9.9", rider({ name: "Neighbour", riderId: "n1" }));
+    for (let i = 0; i < 500; i++)
+      socket.deliver("10.0.0.2", rider({ name: `t${i}`, riderId: `t${i}`, me: i }));
+    const riders = host.heardRiders(7);
+    expect(riders.filter((r) => r.address === "10.0.0.2").map((r) => r.riderId)).toEqual(
+      Array.from({ length: MAX_RIDERS_PER_ADDRESS }, (_, k) => `t${500 - MAX_RIDERS_PER_ADDRESS + k}`),
+    );
+    expect(riders).toContainEqual({ address: "10.9.9.9", riderId: "n1" });
+  });
+
+  it("forgets a rider silent for a minute while another behind the same address goes on", () => {
+    socket.deliver("10.0.0.2", rider({ name: "Gone", riderId: "a" }));
+    for (let s = 0; s < 62; s++) {
+      vi.advanceTimersByTime(1000);
+      socket.deliver("10.0.0.2", rider({ name: "Stays", riderId: "b", distance: s }));
+    }
+    expect(host.heardRiders(7)).toEqual([{ address: "10.0.0.2", riderId: "b" }]);
+    expect(host.getGameList()).toEqual([{ courseId: 7, names: ["Stays"] }]);
   });
 });
 
@@ -320,7 +443,7 @@ describe("what the host keeps", () => {
 });
 
 describe("parseRiderState", () => {
-  it("takes a datagram from another app with no host id", () => {
+  it("takes a datagram from another app with no host id and no rider id", () => {
     const state = parseRiderState(
       new TextEncoder().encode('{"distance":5,"courseId":2,"speed":1.5,"name":"Ö"}'),
     );

@@ -11,6 +11,11 @@ export interface RiderState {
   speed: number;
   name: string;
   me: number;
+  /**
+   * Tells apart the riders whose datagrams leave through one socket (every page on one server
+   * sends through the server's). Other apps send none; their riders are known by address alone.
+   */
+  riderId?: string;
 }
 
 /** What a course page hands over on each tick. */
@@ -27,6 +32,12 @@ export interface HeardRider {
   tm: number;
 }
 
+/** Who a kept rider is: the address its datagrams came from and the rider id they carry, if any. */
+export interface RiderIdentity {
+  address: string;
+  riderId: string | null;
+}
+
 export interface GameListEntry {
   courseId: number;
   names: string[];
@@ -36,7 +47,13 @@ interface CourseEntry {
   courseId: number;
   /** Each name heard on the course, in the order first heard, with when it was last heard (ms). */
   names: Map<string, number>;
-  riders: Map<string, HeardRider>;
+  /** Keyed by `riderKey`. */
+  riders: Map<string, HeardRider & RiderIdentity>;
+}
+
+interface Sender extends RiderIdentity {
+  /** The courses it was heard on, with when each was last heard. */
+  courses: Map<number, number>;
 }
 
 export const SEND_INTERVAL_MS = 250;
@@ -48,6 +65,8 @@ export const RIDER_FORGET_MS = 60_000;
 // Bounds on what strangers on the network can make this page keep: a real race has a handful
 // of riders on one or two courses.
 export const MAX_SENDERS = 64;
+/** Riders behind one address (a server and the pages it serves, a router): a room of them fits. */
+export const MAX_RIDERS_PER_ADDRESS = 16;
 export const MAX_COURSES_PER_SENDER = 4;
 export const MAX_COURSES = 64;
 export const MAX_NAMES_PER_COURSE = 16;
@@ -63,6 +82,21 @@ export function cleanRiderName(name: string): string {
   return cut;
 }
 
+/** A rider id is a short token; anything else in its place is refused. */
+const RIDER_ID = /^[0-9A-Za-z_-]{1,32}$/;
+
+/** 64 random bits as hex: two pages behind one address must not draw the same. */
+export function makeRiderId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Where a rider is kept: its address, and its rider id when its datagrams carry one. */
+export function riderKey(address: string, riderId: string | null | undefined): string {
+  // "#" is in no IPv4 or IPv6 address text, so no address alone equals a keyed pair.
+  return riderId ? `${address}#${riderId}` : address;
+}
+
 export interface NetworkGameHostOptions {
   /**
    * The transport to the race: the page's UDP bridge to its server by default, or a group ride's
@@ -72,6 +106,8 @@ export interface NetworkGameHostOptions {
   now?: () => number;
   /** Senders kept at once (`MAX_SENDERS` by default); beyond it the least recently heard goes. */
   maxSenders?: number;
+  /** This host's rider id; a random one by default. */
+  riderId?: string;
 }
 
 let hostsCreated = 0;
@@ -86,18 +122,21 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The LAN race: sends this rider's state to the multicast group four times a second and keeps
- * the last state of every rider heard, per course and sender address. A rider silent for a
- * minute is forgotten, and the numbers of senders, courses and names kept are bounded, the least
- * recently heard going first.
+ * the last state of every rider heard, per course and rider (sender address and rider id). A
+ * rider silent for a minute is forgotten, and the numbers of riders, courses and names kept are
+ * bounded, the least recently heard going first.
  */
 export class NetworkGameHost {
   private myId = 0;
+  readonly riderId: string;
   _socket!: UdpSocket;
   _lastRiderState: RiderState | null = null;
   private readonly rideHash = new Map<number, CourseEntry>();
   private lastSendFailure = 0;
-  /** Sender address → the courses it was heard on, with when each was last heard. */
-  private readonly senders = new Map<string, Map<number, number>>();
+  /** Rider key → who it is and the courses it was heard on. */
+  private readonly senders = new Map<string, Sender>();
+  /** Address → the keys of the riders heard from it. */
+  private readonly keysByAddress = new Map<string, Set<string>>();
   private lastPruneTime = Number.NEGATIVE_INFINITY;
 
   private readonly now: () => number;
@@ -111,6 +150,7 @@ export class NetworkGameHost {
   constructor(options: NetworkGameHostOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.maxSenders = options.maxSenders ?? MAX_SENDERS;
+    this.riderId = options.riderId ?? makeRiderId();
     this._initSocket(options.socket);
   }
 
@@ -129,9 +169,12 @@ export class NetworkGameHost {
     return this.rideHash.has(courseId);
   }
 
-  /** The sender addresses heard on this course, as kept. */
-  heardSenders(courseId: number): string[] {
-    return [...(this.rideHash.get(courseId)?.riders.keys() ?? [])];
+  /** Who the riders kept on this course are, in the order first heard. */
+  heardRiders(courseId: number): RiderIdentity[] {
+    return [...(this.rideHash.get(courseId)?.riders.values() ?? [])].map(({ address, riderId }) => ({
+      address,
+      riderId,
+    }));
   }
 
   /** How many courses, and how many riders on them all, are kept. */
@@ -168,6 +211,7 @@ export class NetworkGameHost {
       speed: Math.round((state.speed as number) * 10) / 10,
       name: cleanRiderName(state.name),
       me: this.myId,
+      riderId: this.riderId,
     };
   }
 
@@ -229,7 +273,9 @@ export class NetworkGameHost {
       this.logDrop(datagram.address, state);
       return;
     }
-    if (state.me === this.myId) return;
+    // Its own state, echoed by the group: by rider id where the datagram has one, which two pages
+    // opened in the same millisecond cannot share as they can a host id.
+    if (state.riderId !== undefined ? state.riderId === this.riderId : state.me === this.myId) return;
     const now = this.now();
     this.pruneIfDue(now);
     let entry = this.rideHash.get(state.courseId);
@@ -241,8 +287,11 @@ export class NetworkGameHost {
     if (!entry.names.has(state.name) && entry.names.size >= MAX_NAMES_PER_COURSE)
       entry.names.delete(leastRecent(entry.names));
     entry.names.set(state.name, now);
-    entry.riders.set(datagram.address, { data: state, tm: now });
-    this.noteSender(datagram.address, state.courseId, now);
+    const { address } = datagram;
+    const riderId = state.riderId ?? null;
+    const key = riderKey(address, riderId);
+    entry.riders.set(key, { data: state, tm: now, address, riderId });
+    this.noteSender(key, { address, riderId }, state.courseId, now);
     this.notify();
   }
 
@@ -254,9 +303,9 @@ export class NetworkGameHost {
   /** Forgets riders and names not heard from for a minute, and courses left with no rider. */
   _prune(now: number): void {
     this.lastPruneTime = now;
-    for (const [address, courses] of this.senders) {
+    for (const [key, { courses }] of this.senders) {
       for (const [courseId, heard] of courses) {
-        if (now - heard > RIDER_FORGET_MS) this.forgetRider(address, courseId);
+        if (now - heard > RIDER_FORGET_MS) this.forgetRider(key, courseId);
       }
     }
     for (const entry of this.rideHash.values()) {
@@ -264,39 +313,65 @@ export class NetworkGameHost {
     }
   }
 
-  private noteSender(address: string, courseId: number, now: number): void {
-    let courses = this.senders.get(address);
-    if (!courses) {
-      if (this.senders.size >= this.maxSenders) this.forgetSender(this.leastRecentSender());
-      courses = new Map();
-      this.senders.set(address, courses);
+  private noteSender(key: string, who: RiderIdentity, courseId: number, now: number): void {
+    let sender = this.senders.get(key);
+    if (!sender) {
+      // One address cannot crowd out everybody else's riders by naming new rider ids.
+      const siblings = this.keysByAddress.get(who.address);
+      if (siblings && siblings.size >= MAX_RIDERS_PER_ADDRESS)
+        this.forgetKey(this.leastRecentSender(siblings));
+      else if (this.senders.size >= this.maxSenders)
+        this.forgetKey(this.leastRecentSender(this.senders.keys()));
+      sender = { ...who, courses: new Map() };
+      this.senders.set(key, sender);
+      let keys = this.keysByAddress.get(who.address);
+      if (!keys) {
+        keys = new Set();
+        this.keysByAddress.set(who.address, keys);
+      }
+      keys.add(key);
     }
-    courses.set(courseId, now);
-    if (courses.size > MAX_COURSES_PER_SENDER) this.forgetRider(address, leastRecent(courses));
+    sender.courses.set(courseId, now);
+    if (sender.courses.size > MAX_COURSES_PER_SENDER) this.forgetRider(key, leastRecent(sender.courses));
   }
 
-  /** The sender whose latest datagram is the oldest. */
-  private leastRecentSender(): string {
+  /** Of these riders, the one whose latest datagram is the oldest. */
+  private leastRecentSender(keys: Iterable<string>): string {
     const latest = new Map<string, number>();
-    for (const [address, courses] of this.senders) latest.set(address, Math.max(...courses.values()));
+    for (const key of keys) {
+      const courses = this.senders.get(key)?.courses;
+      if (courses) latest.set(key, Math.max(...courses.values()));
+    }
     return leastRecent(latest);
   }
 
-  private forgetRider(address: string, courseId: number): void {
-    const courses = this.senders.get(address);
-    courses?.delete(courseId);
-    if (courses?.size === 0) this.senders.delete(address);
+  private forgetRider(key: string, courseId: number): void {
+    const sender = this.senders.get(key);
+    sender?.courses.delete(courseId);
+    if (sender?.courses.size === 0) this.dropSender(key, sender.address);
     const entry = this.rideHash.get(courseId);
     if (!entry) return;
-    entry.riders.delete(address);
+    entry.riders.delete(key);
     if (entry.riders.size === 0) this.rideHash.delete(courseId);
   }
 
-  /** Forgets every state of a sender at once, as when a group ride hears a rider leave. */
+  /** Forgets every rider of a sender's address at once, as when a group ride hears a rider leave. */
   forgetSender(address: string): void {
-    for (const courseId of [...(this.senders.get(address)?.keys() ?? [])])
-      this.forgetRider(address, courseId);
-    this.senders.delete(address);
+    for (const key of [...(this.keysByAddress.get(address) ?? [])]) this.forgetKey(key);
+  }
+
+  private forgetKey(key: string): void {
+    const sender = this.senders.get(key);
+    if (!sender) return;
+    for (const courseId of [...sender.courses.keys()]) this.forgetRider(key, courseId);
+    this.dropSender(key, sender.address);
+  }
+
+  private dropSender(key: string, address: string): void {
+    this.senders.delete(key);
+    const keys = this.keysByAddress.get(address);
+    keys?.delete(key);
+    if (keys?.size === 0) this.keysByAddress.delete(address);
   }
 
   private forgetLeastRecentCourse(): void {
@@ -311,7 +386,7 @@ export class NetworkGameHost {
       }
     }
     if (!oldest) return;
-    for (const address of [...oldest.riders.keys()]) this.forgetRider(address, oldest.courseId);
+    for (const key of [...oldest.riders.keys()]) this.forgetRider(key, oldest.courseId);
     this.rideHash.delete(oldest.courseId);
   }
 
@@ -374,12 +449,17 @@ export function parseRiderState(data: Uint8Array): RiderState | string {
     if (typeof record[key] !== "number" || !Number.isFinite(record[key])) return `no numeric ${key}`;
   }
   if (typeof record.name !== "string") return "no text name";
+  const { riderId } = record;
+  if (riderId !== undefined && (typeof riderId !== "string" || !RIDER_ID.test(riderId)))
+    return "a rider id that is not a short token";
   // A clean copy: nothing else a sender put in the record travels on into the app.
-  return {
+  const state: RiderState = {
     distance: record.distance as number,
     courseId: record.courseId as number,
     speed: record.speed as number,
     name: cleanRiderName(record.name),
     me: typeof record.me === "number" ? record.me : Number.NaN,
   };
+  if (typeof riderId === "string") state.riderId = riderId;
+  return state;
 }

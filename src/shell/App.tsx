@@ -7,7 +7,7 @@ import { makeScreenProps } from "./makeScreenProps";
 import { routes } from "./routes";
 
 // Only demo mode loads the simulator's panel, so a real session never downloads it.
-const DemoPanel = lazyScreen(() => import("../sim/DemoPanel").then((m) => m.DemoPanel));
+const DemoPanel = lazyScreen(() => import("../sim/DemoPanel"), "DemoPanel");
 
 export interface AppProps {
   mainApp: MainApp;

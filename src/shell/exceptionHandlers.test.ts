@@ -15,7 +15,7 @@ function setUp(startAt = 50_000) {
   const target = new EventTarget();
   let now = startAt;
   const reports: [string, string?][] = [];
-  const uninstall = installExceptionHandlers({
+  const handlers = installExceptionHandlers({
     enabled: true,
     target,
     now: () => now,
@@ -25,7 +25,12 @@ function setUp(startAt = 50_000) {
   });
   return {
     reports,
-    uninstall,
+    uninstall: handlers.uninstall,
+    /** A failure the app caught itself, reported at `t`. */
+    caught: (t: number, error: unknown) => {
+      now = startAt + t;
+      handlers.report(error);
+    },
     at: (t: number, event: Event) => {
       now = startAt + t;
       target.dispatchEvent(event);
@@ -73,11 +78,28 @@ describe("exception handlers", () => {
     expect(reports).toEqual(noun === null ? [] : [["VXA JS Error", noun]]);
   });
 
+  it("reports a failure the app caught itself (a failed start) under the same 10 s rule", () => {
+    const { reports, at, caught } = setUp();
+    const failed = new Error("The page has no #root element");
+    caught(0, failed);
+    at(4_000, errorEvent(new Error("inside the window")));
+    caught(10_000, new Error("after the window"));
+    expect(reports).toEqual([
+      ["VXA JS Error", `The page has no #root element\n\n${failed.stack}`],
+      ["VXA JS Error", expect.stringMatching(/^after the window\n\n/)],
+    ]);
+  });
+
   it("installs nothing outside production builds, and uninstalls cleanly", () => {
     const target = new EventTarget();
     const reports: string[] = [];
-    installExceptionHandlers({ enabled: false, target, report: async (v) => void reports.push(v) });
+    const off = installExceptionHandlers({
+      enabled: false,
+      target,
+      report: async (v) => void reports.push(v),
+    });
     target.dispatchEvent(errorEvent(new Error("dev")));
+    off.report(new Error("dev"));
     expect(reports).toEqual([]);
 
     const { reports: live, uninstall, at } = setUp();
@@ -99,7 +121,7 @@ describe("exception handlers with the real event report", () => {
 
   it("posts the encoded error to the maker's server", async () => {
     const target = new EventTarget();
-    uninstall = installExceptionHandlers({ enabled: true, target });
+    uninstall = installExceptionHandlers({ enabled: true, target }).uninstall;
     const error = new Error("bad value");
     error.stack = "Error: bad value\n    at f (app.js:1:2)";
     target.dispatchEvent(errorEvent(error));

@@ -27,18 +27,24 @@ function problemOf(value: unknown): Problem | null {
   return null;
 }
 
+export interface ExceptionHandlers {
+  /** Reports a failure the app caught itself but could not go on from (a failed start), under the same rule. */
+  report(error: unknown): void;
+  uninstall(): void;
+}
+
 /**
  * Reports uncaught errors and unhandled rejections to the maker's server, at most one per 10 s;
- * errors inside that window are dropped, not queued. Returns a function that removes the handlers.
+ * errors inside that window are dropped, not queued.
  */
-export function installExceptionHandlers(options: ExceptionHandlerOptions = {}): () => void {
+export function installExceptionHandlers(options: ExceptionHandlerOptions = {}): ExceptionHandlers {
   const {
     enabled = import.meta.env.PROD,
     target = typeof window === "undefined" ? undefined : window,
     now = () => Date.now(),
     report = sendEventReport,
   } = options;
-  if (!enabled || !target) return () => {};
+  if (!enabled || !target) return { report: () => {}, uninstall: () => {} };
   // Starts one interval back so that an error right at start is reported.
   let lastReport = now() - ERROR_REPORT_INTERVAL_MS;
 
@@ -59,8 +65,11 @@ export function installExceptionHandlers(options: ExceptionHandlerOptions = {}):
   };
   target.addEventListener("error", onError);
   target.addEventListener("unhandledrejection", onRejection);
-  return () => {
-    target.removeEventListener("error", onError);
-    target.removeEventListener("unhandledrejection", onRejection);
+  return {
+    report: (error) => handle(problemOf(error)),
+    uninstall: () => {
+      target.removeEventListener("error", onError);
+      target.removeEventListener("unhandledrejection", onRejection);
+    },
   };
 }

@@ -1,23 +1,18 @@
 import { log } from "../common/log";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import { readFileAsText } from "../platform/files";
+import { retryableImport } from "../platform/retryableImport";
 
 /** An upload that did not reach the trainer, with words the rider can act on. */
 export class ErgUploadError extends Error {}
-
-let ergCode: Promise<typeof import("../link/ergFile")> | null = null;
 
 /**
  * The erg file reader and its upload: fetched at the first upload (or ahead of it, so the service
  * worker keeps it for offline use), not with the landing screen. A failed fetch is tried again.
  */
-export function loadErgCode(): Promise<typeof import("../link/ergFile")> {
-  ergCode ??= import("../link/ergFile").catch((error: unknown) => {
-    ergCode = null;
-    throw error;
-  });
-  return ergCode;
-}
+export const loadErgCode: () => Promise<typeof import("../link/ergFile")> = retryableImport(
+  () => import("../link/ergFile"),
+);
 
 export interface ErgUploadDeps {
   bleManager: BleClient;

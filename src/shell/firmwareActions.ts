@@ -1,24 +1,19 @@
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
+import { retryableImport } from "../platform/retryableImport";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
 import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
 import { DISCONNECTED_MESSAGE, UpdaterNotLoadedError } from "../setup/firmware/updateFailures";
 
 type UpdaterModule = typeof import("../setup/firmware/makeFirmwareUpdater");
 
-let updaterCode: Promise<UpdaterModule> | null = null;
-
 /**
  * The updater's code, fetched once (a failed fetch is tried again next time). Fetching it ahead
  * of the first update lets the service worker keep it, so an update runs offline later.
  */
-export function loadUpdaterCode(): Promise<UpdaterModule> {
-  updaterCode ??= import("../setup/firmware/makeFirmwareUpdater").catch((error: unknown) => {
-    updaterCode = null;
-    throw error;
-  });
-  return updaterCode;
-}
+export const loadUpdaterCode: () => Promise<UpdaterModule> = retryableImport(
+  () => import("../setup/firmware/makeFirmwareUpdater"),
+);
 
 export interface FirmwareActionsDeps {
   bleManager: BleClient;

@@ -8,28 +8,18 @@ import { LandingScreen } from "./LandingScreen";
 import { setRegisteredRoutes } from "./registeredRoutes";
 
 // Only the landing screen is in the first download; every later screen loads when first opened.
-const NavBar = lazyScreen(() => import("./NavBar").then((m) => m.NavBar));
-const MainMenuScreen = lazyScreen(() => import("./MainMenu").then((m) => m.MainMenu));
-const RidePager = lazyScreen(() => import("../riding/RidePager").then((m) => m.RidePager));
-const DetailedParameters = lazyScreen(() =>
-  import("../setup/DetailedParameters").then((m) => m.DetailedParameters),
-);
-const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers").then((m) => m.InstallHelpers));
-const RecordedWorkouts = lazyScreen(() =>
-  import("../history/RecordedWorkouts").then((m) => m.RecordedWorkouts),
-);
-const RideDetail = lazyScreen(() => import("../history/RideDetail").then((m) => m.RideDetail));
-const SettingsAndFirmware = lazyScreen(() =>
-  import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
-);
-const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup").then((m) => m.InitialSetup));
-const VRTrainerTweaks = lazyScreen(() =>
-  import("../setup/tweaks/VRTrainerTweaks").then((m) => m.VRTrainerTweaks),
-);
+const NavBar = lazyScreen(() => import("./NavBar"), "NavBar");
+const MainMenuScreen = lazyScreen(() => import("./MainMenu"), "MainMenu");
+const RidePager = lazyScreen(() => import("../riding/RidePager"), "RidePager");
+const DetailedParameters = lazyScreen(() => import("../setup/DetailedParameters"), "DetailedParameters");
+const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers"), "InstallHelpers");
+const RecordedWorkouts = lazyScreen(() => import("../history/RecordedWorkouts"), "RecordedWorkouts");
+const RideDetail = lazyScreen(() => import("../history/RideDetail"), "RideDetail");
+const SettingsAndFirmware = lazyScreen(() => import("../setup/SettingsAndFirmware"), "SettingsAndFirmware");
+const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup"), "InitialSetup");
+const VRTrainerTweaks = lazyScreen(() => import("../setup/tweaks/VRTrainerTweaks"), "VRTrainerTweaks");
 
-const HeartRateScreen = lazyScreen(() =>
-  import("../setup/heartRate/HeartRateScreen").then((m) => m.HeartRateScreen),
-);
+const HeartRateScreen = lazyScreen(() => import("../setup/heartRate/HeartRateScreen"), "HeartRateScreen");
 /**
  * The screens the landing screen leads to, fetched once it is drawn and the page is idle, so the
  * first tap on one draws it at once.

@@ -25,7 +25,7 @@ describe("the simulated LAN rider", () => {
     const last = sent[sent.length - 1];
     expect(last.distance).toBeGreaterThan(50);
     expect(last.distance).toBeLessThan(100);
-    expect(Object.keys(last)).toEqual(["distance", "courseId", "speed", "name", "me"]);
+    expect(Object.keys(last)).toEqual(["distance", "courseId", "speed", "name", "me", "riderId"]);
   });
 
   it("is heard by the page's own host as another rider, and stops sending when stopped", () => {

@@ -120,16 +120,23 @@ class EmulatedTrainer {
 
   private async listen(): Promise<void> {
     const central = this.central;
+    // An answer still on its way when the test's browser closes has nobody to reach: no failure.
+    const answer = (reply: Promise<unknown>) =>
+      void reply.catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     central.on("BluetoothEmulation.gattOperationReceived", (event) => {
       if (event.type === "connection" && !this.answerConnections) {
         this.withheld.push(event.address);
         return;
       }
-      void central.send("BluetoothEmulation.simulateGATTOperationResponse", {
-        address: event.address,
-        type: event.type,
-        code: 0,
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateGATTOperationResponse", {
+          address: event.address,
+          type: event.type,
+          code: 0,
+        }),
+      );
     });
     central.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
       this.operations.push(event);
@@ -137,19 +144,23 @@ class EmulatedTrainer {
         event.type === "read" && event.characteristicId === this.ids[FIRMWARE_VERSION]
           ? Buffer.from([0x13, 0x04, 0x00, 0x00]).toString("base64") // version 1043
           : undefined;
-      void central.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
-        characteristicId: event.characteristicId,
-        type: event.type,
-        code: 0,
-        ...(data ? { data } : {}),
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+          characteristicId: event.characteristicId,
+          type: event.type,
+          code: 0,
+          ...(data ? { data } : {}),
+        }),
+      );
     });
     central.on("BluetoothEmulation.descriptorOperationReceived", (event) => {
-      void central.send("BluetoothEmulation.simulateDescriptorOperationResponse", {
-        descriptorId: event.descriptorId,
-        type: event.type,
-        code: 0,
-      });
+      answer(
+        central.send("BluetoothEmulation.simulateDescriptorOperationResponse", {
+          descriptorId: event.descriptorId,
+          type: event.type,
+          code: 0,
+        }),
+      );
     });
     await this.pageSession.send("DeviceAccess.enable");
     // Chromium re-sends a prompt as its device list fills; answering one twice crashes it.
@@ -157,7 +168,7 @@ class EmulatedTrainer {
       const device = event.devices.find((d) => d.id === this.address);
       if (!device || this.answeredPrompts.has(event.id)) return;
       this.answeredPrompts.add(event.id);
-      void this.pageSession.send("DeviceAccess.selectPrompt", { id: event.id, deviceId: device.id });
+      answer(this.pageSession.send("DeviceAccess.selectPrompt", { id: event.id, deviceId: device.id }));
     });
   }
 
@@ -394,19 +405,29 @@ test("a connect the unit never answers fails after the timeout with code 3 and l
   expect(connected).toBe(true);
 });
 
-test("scanning: the LE scan prompt is refused headless (110); permitted units report 127, then their RSSI", async ({
+test("scanning: the LE scan prompt is refused headless (110) or, on Chromium 150, never answered", async ({
   page,
+  browser,
 }) => {
-  const refused = await page.evaluate(
+  // Headless, Chromium 156 refuses the scan's permission prompt at once; 150 shows none and never
+  // answers. Either way the client reports nothing it has not heard.
+  const answer = await page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
-        window.bleFixture.client.startDeviceScan(null, { allowDuplicates: true }, (error) => {
-          if (error) resolve(error.errorCode);
+      new Promise<string>((resolve) => {
+        window.bleFixture.client.startDeviceScan(null, { allowDuplicates: true }, (error, device) => {
+          if (error) resolve(`error ${error.errorCode}`);
+          else if (device) resolve(`device ${device.id}`);
         });
+        setTimeout(() => resolve("unanswered"), 3000);
       }),
   );
-  expect(refused).toBe(110);
+  const refusesHeadless = Number(browser.version().split(".")[0]) >= 156;
+  expect(answer).toBe(refusesHeadless ? "error 110" : "unanswered");
+  await page.evaluate(() => window.bleFixture.client.stopDeviceScan());
+});
 
+// Its own page: on Chromium 150 a scan prompt left open keeps the device chooser from opening.
+test("scanning without requestLEScan: permitted units report 127, then their RSSI", async ({ page }) => {
   await page.evaluate(async () => {
     const { permittedOnlyClient: client } = window.bleFixture;
     await client.pairDevice();

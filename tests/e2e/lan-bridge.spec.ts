@@ -37,7 +37,9 @@ test("the page's LAN host meets another app on the group through the server's so
   const ours = () => peer.heard.filter((h) => h.includes("A riding guy") && h.includes("777042"));
   await expect.poll(() => ours().length).toBeGreaterThanOrEqual(3);
   const mine = JSON.parse(ours()[0]);
-  expect(Object.keys(mine)).toEqual(["distance", "courseId", "speed", "name", "me"]);
+  // Another app reads the fields it knows; the rider id, last, tells apart the pages of one server.
+  expect(Object.keys(mine)).toEqual(["distance", "courseId", "speed", "name", "me", "riderId"]);
+  expect(mine.riderId).toMatch(/^[0-9a-f]{16}$/);
   expect(mine).toMatchObject({ distance: 1234, courseId: 777042, speed: 9.9, name: "A riding guy" });
   // Its own echo never lists it.
   expect(await gameList(page, COURSES)).toEqual([{ courseId: 777042, names: ["Lan Peer"] }]);

@@ -57,10 +57,10 @@ test("demo mode's LAN rider rides a built-in course through the server's socket,
     .poll(() => gameList(page, [LOOP_ID]))
     .toEqual([{ courseId: LOOP_ID, names: ["Simulated rider"] }]);
   const senders = await page.evaluate(
-    (id) => window.vexoApp!.mainApp._networkGameHost!.heardSenders(id),
+    (id) => window.vexoApp!.mainApp._networkGameHost!.heardRiders(id),
     LOOP_ID,
   );
-  expect(senders).toEqual([host.address]);
+  expect(senders).toEqual([{ address: host.address, riderId: expect.stringMatching(/^[0-9a-f]{16}$/) }]);
 
   await connectToTrainer(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();

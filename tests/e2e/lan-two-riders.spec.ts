@@ -149,12 +149,13 @@ test("two riders on two machines of one LAN ride the same course and each draws 
   await keepScreenshot(b, testInfo, "lan-ride-b-390x844");
   await keepScreenshot(a, testInfo, "lan-ride-a-390x844");
 
-  // The sender is known by its address on the LAN.
+  // The sender is known by its address on the LAN and its rider id.
   const senders = await a.evaluate(
-    (id) => window.vexoApp!.mainApp._networkGameHost!.heardSenders(id),
+    (id) => window.vexoApp!.mainApp._networkGameHost!.heardRiders(id),
     LOOP_ID,
   );
-  expect(senders).toEqual([lan.hosts[1].address]);
+  const bId = await b.evaluate(() => window.vexoApp!.mainApp._networkGameHost!.riderId);
+  expect(senders).toEqual([{ address: lan.hosts[1].address, riderId: bId }]);
   await quitRide(a);
   await quitRide(b);
   expect(problems.flat()).toEqual([]);

@@ -115,6 +115,36 @@ test("the installable app opens and rides, erg and a built-in course ridden once
   expect(offlineNoise(problems)).toEqual([]);
 });
 
+test("a fresh install that never rode online rides each built-in course offline, without imagery and saying so", async () => {
+  test.setTimeout(120_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const problems = watchProblems(page);
+  // The first visit is the landing screen only; the worker installs what it keeps meanwhile.
+  await page.goto("/?demo");
+  await expect(page.getByText("Select a trainer below")).toBeVisible();
+  await untilControlled(page);
+  await context.setOffline(true);
+  const reachedServer = watchServerReached(page);
+
+  // A new start with no network: neither course nor the map was ever loaded on this device.
+  await openRidePager(page);
+  await page.getByRole("button", { name: "Go to page 3" }).click();
+  for (const course of ["Demo Road: Girona to Les Gavarres", "Demo Loop: Lake of Banyoles"]) {
+    await courseButton(page, course).click();
+    await page.getByRole("button", { name: "Ride!" }).click();
+    await expect(rideScreen(page)).toBeVisible();
+    await expect(page.getByText("Map imagery is unavailable")).toBeVisible();
+    await expect.poll(() => hudNumber(page, "speed"), { timeout: 15_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await trainer(page)).mode, { timeout: 15_000 }).toBe("sim");
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Quit Ride" }).click();
+    await expect(page.getByRole("list", { name: "Courses" })).toBeVisible();
+  }
+  expect(reachedServer).toEqual([]);
+  await context.setOffline(false);
+  expect(offlineNoise(problems)).toEqual([]);
+});
+
 test("a screen first used online opens offline, and the firmware update runs offline once its package was fetched", async () => {
   test.setTimeout(150_000);
   const page = context.pages()[0] ?? (await context.newPage());

@@ -187,8 +187,9 @@ describe("GroupTransport", () => {
     }
     expect(transport.groupMembers()).toHaveLength(100);
     expect(transport.groupMembers().some((m) => m.riderId === ids[0])).toBe(false);
-    expect(host.heardSenders(77)).toHaveLength(100);
-    expect(host.heardSenders(77)).not.toContain(ids[0]);
+    const heard = host.heardRiders(77).map((r) => r.riderId);
+    expect(heard).toHaveLength(100);
+    expect(heard).not.toContain(ids[0]);
     host.close();
   });
 

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { deflateRaw } from "pako";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleDevice } from "../../platform/ble/types";
 import { TrainerController } from "../TrainerController";
@@ -226,3 +227,67 @@ describe("segments and the archive", () => {
     expect(files["log000000.txt"]).toBe(`h\n${long}\nend`);
   });
 });
+
+describe("a segment whose compression failed", () => {
+  const text = (n: number) => new TextEncoder().encode(`${HEADER}\n${n}\t\t\t`.repeat(20));
+
+  /** Stands for the worker and the page's fallback both failing on a segment, `times` times. */
+  function flakyDeflate(failing: Record<number, number>) {
+    const runs: number[] = [];
+    const deflate = async (bytes: Uint8Array) => {
+      const segment = new TextDecoder().decode(bytes).split("\n")[1].split("\t")[0];
+      const n = Number(segment);
+      runs.push(n);
+      if ((failing[n] ?? 0) > 0) {
+        failing[n] -= 1;
+        throw new Error("out of memory");
+      }
+      return deflateRaw(bytes, { level: 9 });
+    };
+    return { deflate, runs };
+  }
+
+  it.each<[string, number, ("ok" | "fails")[], number[]]>([
+    ["failed once when cut: compressed again at the first send, which succeeds", 1, ["ok", "ok"], [0, 1, 0]],
+    [
+      "failed again at the first send: that send fails, the next one succeeds",
+      2,
+      ["fails", "ok", "ok"],
+      [0, 1, 0, 0],
+    ],
+  ])("%s", async (_why, failures, sends, runs) => {
+    const flaky = flakyDeflate({ 0: failures });
+    const archive = new LogArchive(flaky.deflate);
+    archive.add("log000000.txt", text(0), crc32Of(text(0)));
+    archive.add("log000001.txt", text(1), crc32Of(text(1)));
+    for (const expected of sends) {
+      const sent = archive.generate();
+      if (expected === "fails") {
+        await expect(sent).rejects.toThrow("out of memory");
+        continue;
+      }
+      const files = extractWithUnzip(await sent);
+      expect(files).toEqual({
+        "log000000.txt": new TextDecoder().decode(text(0)),
+        "log000001.txt": new TextDecoder().decode(text(1)),
+      });
+    }
+    // A segment compressed once is never compressed again.
+    expect(flaky.runs).toEqual(runs);
+  });
+
+  it("is compressed once for two sends at once", async () => {
+    const flaky = flakyDeflate({ 0: 1 });
+    const archive = new LogArchive(flaky.deflate);
+    archive.add("log000000.txt", text(0), crc32Of(text(0)));
+    const [a, b] = await Promise.all([archive.generate(), archive.generate()]);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    expect(flaky.runs).toEqual([0, 0]);
+  });
+});
+
+function crc32Of(bytes: Uint8Array): number {
+  const segment = new SegmentBytes();
+  segment.append(new TextDecoder().decode(bytes));
+  return segment.take().crc;
+}

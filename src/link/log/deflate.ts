@@ -1,4 +1,5 @@
 import { yieldToEventLoop } from "../../common/yieldToEventLoop";
+import { retryableImport } from "../../platform/retryableImport";
 
 /** Raw DEFLATE at level 9 (the highest), as ZIP entries carry it. */
 export type DeflateRunner = (bytes: Uint8Array) => Promise<Uint8Array>;
@@ -76,12 +77,7 @@ export class DeflateWorkerPool {
   }
 }
 
-let pako: Promise<typeof import("pako")> | undefined;
-const loadPako = () =>
-  (pako ??= import("pako").catch((error: unknown) => {
-    pako = undefined;
-    throw error;
-  }));
+const loadPako = retryableImport(() => import("pako"));
 // The page's thread deflates only where no worker can run; there it is the only way, so its code
 // is fetched at once rather than at the first send. With workers it stays out of the first load.
 if (typeof Worker !== "function") void loadPako().catch(() => undefined);

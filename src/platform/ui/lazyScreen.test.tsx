@@ -39,8 +39,8 @@ function shown(node: ReactNode) {
 
 describe("lazyScreen", () => {
   it("draws a preloaded screen in the same render, without a fallback", async () => {
-    const load = vi.fn(async () => Counter);
-    const Screen = lazyScreen(load);
+    const load = vi.fn(async () => ({ Counter }));
+    const Screen = lazyScreen(load, "Counter");
     await Screen.preload();
     shown(<Screen label="Past" />);
     expect(screen.queryByText("loading")).toBeNull();
@@ -50,12 +50,15 @@ describe("lazyScreen", () => {
   });
 
   it("fetches a screen not preloaded on first showing, and keeps its state once the code is in", async () => {
-    let arrive: (c: typeof Counter) => void = () => {};
-    const Screen = lazyScreen(() => new Promise<typeof Counter>((resolve) => (arrive = resolve)));
+    let arrive: (m: { Counter: typeof Counter }) => void = () => {};
+    const Screen = lazyScreen(
+      () => new Promise<{ Counter: typeof Counter }>((resolve) => (arrive = resolve)),
+      "Counter",
+    );
     mounts = 0;
     const view = shown(<Screen label="Menu" />);
     expect(screen.getByText("loading")).toBeTruthy();
-    await act(async () => arrive(Counter));
+    await act(async () => arrive({ Counter }));
     await screen.findByText("Menu 0");
     act(() => screen.getByRole("button").click());
     view.rerender(
@@ -68,9 +71,11 @@ describe("lazyScreen", () => {
   });
 
   it("tries a failed fetch again on the next preload", async () => {
-    const load = vi.fn<() => Promise<typeof Counter>>().mockRejectedValueOnce(new Error("offline"));
-    load.mockResolvedValue(Counter);
-    const Screen = lazyScreen(load);
+    const load = vi
+      .fn<() => Promise<{ Counter: typeof Counter }>>()
+      .mockRejectedValueOnce(new Error("offline"));
+    load.mockResolvedValue({ Counter });
+    const Screen = lazyScreen(load, "Counter");
     await Screen.preload();
     await Screen.preload();
     shown(<Screen label="Ride" />);
@@ -84,9 +89,9 @@ describe("lazyScreen", () => {
       // As a browser fails a fetch: some time later, not at once.
       await new Promise((resolve) => setTimeout(resolve, 5));
       if (!online) throw new TypeError("Failed to fetch");
-      return Counter;
+      return { Counter };
     });
-    const Screen = lazyScreen(load);
+    const Screen = lazyScreen(load, "Counter");
     render(
       <>
         <h1>Menu</h1>
@@ -104,7 +109,7 @@ describe("lazyScreen", () => {
   });
 
   it("passes on a failure of the screen itself instead of calling it a download problem", async () => {
-    const Screen = lazyScreen(async () => Broken);
+    const Screen = lazyScreen(async () => ({ Broken }), "Broken");
     await Screen.preload();
     vi.spyOn(console, "error").mockImplementation(() => {});
     render(

@@ -1,4 +1,5 @@
 import { Component, type ComponentType, createElement, lazy, type ReactNode, useState } from "react";
+import { retryableImport } from "../retryableImport";
 import { Button } from "./controls/Button";
 
 // biome-ignore lint/suspicious/noExplicitAny: React's own lazy() takes components of any props
@@ -55,16 +56,25 @@ class LoadFailure extends Component<LoadFailureProps, { error: unknown }> {
  * download carries only what it draws. Until the code is in, the navigator shows nothing in its
  * place; once it is in, the screen is drawn at once: a screen that suspends is held back by React
  * for up to 300 ms after its code arrives, so a preloaded screen must not go through lazy().
- * Should the code not arrive, the screen's place says so and offers to try again.
+ * Should the code not arrive, the screen's place says so and offers to try again, which fetches
+ * afresh even where the browser keeps a failed module fetch.
+ *
+ * `load` is a bare import() of the screen's module (`() => import("./Screen")`) and `name` the
+ * export that is the screen.
  */
-export function lazyScreen<C extends AnyComponent>(load: () => Promise<C>): LazyScreen<C> {
+export function lazyScreen<K extends string, M extends { [P in K]: AnyComponent }>(
+  load: () => Promise<M>,
+  name: K,
+): LazyScreen<M[K]> {
+  type C = M[K];
+  const loadModule = retryableImport(load);
   let loaded: C | undefined;
   let pending: Promise<C> | undefined;
   const fetchCode = (): Promise<C> => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
+    pending ??= loadModule().then(
+      (module) => {
+        loaded = module[name];
+        return loaded;
       },
       (error: unknown) => {
         // A failed fetch (offline, a new version deployed) may work on the next showing.

@@ -22,9 +22,9 @@ import { gpxRefusalMessage } from "./gpxImportWords";
 import { asNetworkHost } from "./networkHost";
 import "./course.css";
 
-// The map (and Leaflet with it) loads with the first ride, not with the app.
-// Fetched when the first course ride starts; offline before that, its place says so with "Try again".
-const RideScreen = lazyScreen(() => import("./RideScreen").then((m) => m.default));
+// The map (and Leaflet with it) loads with the first ride, not with the app; the service worker
+// keeps it from the first visit. Should it be missing offline, its place says so with "Try again".
+const RideScreen = lazyScreen(() => import("./RideScreen"), "default");
 
 export const QUIT_TITLE = "Quit Ride?";
 export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";

@@ -1,3 +1,4 @@
+import { retryableImport } from "../../../platform/retryableImport";
 import type { CourseStreams } from "../courseTypes";
 import summaries from "./summaries.json";
 
@@ -13,10 +14,10 @@ export interface CourseSummary {
 /** The demo courses every rider has, with no network and no sign-in. Written by scripts/make-demo-courses.ts. */
 export const BUILTIN_COURSES: readonly CourseSummary[] = summaries as CourseSummary[];
 
-// Each course's streams are their own chunk, fetched only when the course is chosen.
+// Each course's streams are their own chunk (kept for offline use from the first visit).
 const STREAMS: Record<number, () => Promise<{ default: unknown }>> = {
-  9900000001: () => import("./streams-9900000001.json"),
-  9900000002: () => import("./streams-9900000002.json"),
+  9900000001: retryableImport(() => import("./streams-9900000001.json")),
+  9900000002: retryableImport(() => import("./streams-9900000002.json")),
 };
 
 export function isBuiltinCourse(id: unknown): boolean {
