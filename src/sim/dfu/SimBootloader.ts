@@ -257,7 +257,10 @@ export class SimBootloader {
 
   private notify(value: Uint8Array, late: boolean): void {
     const delay = late ? (this.faults.receiptDelayMs ?? 0) : 0;
-    if (delay <= 0 && this.outbox.length === 0) return this.port.notify(value);
+    if (delay <= 0 && this.outbox.length === 0) {
+      this.port.notify(value);
+      return;
+    }
     this.outbox.push({ value, at: this.now() + delay });
     this.sendHeld();
   }

@@ -42,7 +42,10 @@ export function attachSimBootloader(
   });
   unit.bootloader = {
     onWrite: (_unit, characteristic, value) => {
-      if (characteristic === DFU_PACKET) return bootloader.onPacket(value);
+      if (characteristic === DFU_PACKET) {
+        bootloader.onPacket(value);
+        return;
+      }
       if (characteristic !== DFU_CONTROL_POINT) return;
       try {
         bootloader.onControlPoint(value);
