@@ -5,14 +5,13 @@ import { log } from "./common/log";
 import { loadConfig } from "./config";
 import { NetworkGameHost } from "./lan/NetworkGameHost";
 import { onPageHide, subscribeAppState } from "./platform/app";
-import { createBleClient } from "./platform/ble/createBleClient";
-import { isDemoMode } from "./platform/ble/demoMode";
 import * as permissions from "./platform/permissions";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
 import { showBanner } from "./platform/ui";
 import { App } from "./shell/App";
+import { chooseBleClient } from "./shell/bluetoothChoice";
 import { exposeDemoHooks } from "./shell/demoHooks";
 import { installExceptionHandlers } from "./shell/exceptionHandlers";
 import { MainApp } from "./shell/MainApp";
@@ -20,8 +19,7 @@ import { withShareFeedback } from "./shell/shareFeedback";
 
 async function start(): Promise<void> {
   // Side by side: neither needs the other, and the landing screen waits for both.
-  const [, ble] = await Promise.all([loadConfig(), createBleClient()]);
-  const isDemo = isDemoMode();
+  const [, { ble, isDemo }] = await Promise.all([loadConfig(), chooseBleClient()]);
   const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
   const mainApp = new MainApp({
     ble,
