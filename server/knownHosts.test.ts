@@ -41,6 +41,11 @@ describe("the names this server is known by", () => {
     ["race.lan:80:80", false],
     ["[::1", false],
     ["[::1]x", false],
+    // Brackets hold an IPv6 literal and nothing else, even a name or address known without them.
+    ["[localhost]:8080", false],
+    ["[127.0.0.1]:8080", false],
+    ["[race.lan]", false],
+    ["[192.168.1.20]:8080", false],
     ["", false],
     [undefined, false],
   ])("%s: %s", (host, expected) => {

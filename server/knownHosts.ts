@@ -70,7 +70,8 @@ export function allowedHostsFromEnv(env: Record<string, string | undefined>): st
 
 /**
  * The host name of a Host header, lower-cased, without its port, brackets or a trailing dot;
- * null when the header is missing or is no host at all.
+ * null when the header is missing or is no host at all. Brackets hold an IPv6 literal and nothing
+ * else: "[localhost]" is no host, so no name known without brackets is known inside them.
  */
 export function hostnameOf(hostHeader: string | undefined): string | null {
   if (!hostHeader) return null;

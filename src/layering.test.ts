@@ -12,7 +12,19 @@ const SCREEN_FOLDERS = ["shell", "riding", "setup", "screens", "history"];
 /** Lower layers, which screens build on. */
 const LOWER_FOLDERS = ["platform", "link", "store", "lan"];
 /** The demo-mode entry points: the only production code that loads the simulator, and only on demand. */
-const SIM_LOADERS = ["platform/ble/createBleClient.ts", "shell/App.tsx"];
+const SIM_LOADERS = ["shell/bluetoothChoice.ts", "shell/App.tsx"];
+/**
+ * The app's own byte tables (layouts, command encoders, the update client's codes, UUIDs). The
+ * simulator keeps its own: one shared with the app would agree with the app's every mistake.
+ */
+const APP_BYTE_TABLES = [
+  "link/decoders/",
+  "link/commands/",
+  "platform/dfu/protocol",
+  "platform/dfu/hardwareVersion",
+  "common/uuids",
+  "link/uuids",
+];
 
 interface Import {
   file: string;
@@ -46,13 +58,22 @@ function importsOf(file: string, text = readFileSync(path.join(SRC, file), "utf8
   return found;
 }
 
-/** The top folder below src/ an import lands in ("" for src/ itself), or null for a package. */
-function targetFolder(imp: Import): string | null {
+/** The path below src/ an import lands on, without extension, or null for a package. */
+function targetPath(imp: Import): string | null {
   if (!imp.specifier.startsWith(".")) return null;
   const target = path.posix.normalize(path.posix.join(path.posix.dirname(imp.file), imp.specifier));
-  if (target.startsWith("..")) return null;
+  return target.startsWith("..") ? null : target.replace(/\.tsx?$/, "");
+}
+
+/** The top folder below src/ an import lands in ("" for src/ itself), or null for a package. */
+function targetFolder(imp: Import): string | null {
+  const target = targetPath(imp);
+  if (target === null) return null;
   return target.includes("/") ? target.split("/")[0] : "";
 }
+
+const isAppByteTable = (target: string) =>
+  APP_BYTE_TABLES.some((table) => (table.endsWith("/") ? target.startsWith(table) : target === table));
 
 const topFolder = (file: string) => (file.includes("/") ? file.split("/")[0] : "");
 const isTestCode = (file: string) =>
@@ -70,11 +91,19 @@ function layeringViolations(files: string[], read: (file: string) => Import[] = 
       if (LOWER_FOLDERS.includes(from) && SCREEN_FOLDERS.includes(target)) {
         violations.push(`${describeImport(imp)} (${from}/ may not import screens)`);
       }
-      if (target === "sim" && from !== "sim" && !isTestCode(file)) {
+      if (isTestCode(file)) continue;
+      if (target === "sim" && from === "platform") {
+        violations.push(
+          `${describeImport(imp)} (platform/ is handed its Bluetooth, it never reaches the simulator)`,
+        );
+      } else if (target === "sim" && from !== "sim") {
         if (!imp.dynamic) violations.push(`${describeImport(imp)} (the simulator is loaded only on demand)`);
         else if (!SIM_LOADERS.includes(file)) {
           violations.push(`${describeImport(imp)} (only the demo-mode entry points load the simulator)`);
         }
+      }
+      if (from === "sim" && isAppByteTable(targetPath(imp) ?? "")) {
+        violations.push(`${describeImport(imp)} (the simulator keeps its own tables, not the app's)`);
       }
     }
   }
@@ -186,6 +215,45 @@ describe("layering", () => {
     { file: "shell/probe.ts", text: 'import { createSimulatedWorld } from "../sim/world";', broken: true },
     { file: "riding/probe.ts", text: 'const m = await import("../sim/demo");', broken: true },
     { file: "shell/App.tsx", text: 'const m = await import("../sim/DemoPanel");', broken: false },
+    { file: "shell/bluetoothChoice.ts", text: 'const m = await import("../sim/demo");', broken: false },
+    {
+      file: "platform/ble/createBleClient.ts",
+      text: 'const m = await import("../../sim/demo");',
+      broken: true,
+    },
+    { file: "platform/dfu/probe.ts", text: 'import type { SimUnit } from "../../sim/world";', broken: true },
+    {
+      file: "platform/ble/probe.test.ts",
+      text: 'import { createSimulatedWorld } from "../../sim/world";',
+      broken: false,
+    },
+    {
+      file: "sim/units/probe.ts",
+      text: 'import { FEC_LAYOUT } from "../../link/decoders/fecLayout";',
+      broken: true,
+    },
+    {
+      file: "sim/units/probe.ts",
+      text: 'import { encodeErgWatts } from "../../link/commands/encoders";',
+      broken: true,
+    },
+    { file: "sim/dfu/probe.ts", text: 'import { Op } from "../../platform/dfu/protocol.ts";', broken: true },
+    {
+      file: "sim/dfu/probe.ts",
+      text: 'import { HW_VERSION_TRAINER } from "../../platform/dfu/hardwareVersion";',
+      broken: true,
+    },
+    { file: "sim/probe.ts", text: 'import { uuids } from "../common/uuids";', broken: true },
+    {
+      file: "sim/dfu/probe.ts",
+      text: 'import { registerSimulatedUnits } from "../../platform/dfu/simulatedUnits";',
+      broken: false,
+    },
+    {
+      file: "sim/units/probe.test.ts",
+      text: 'import { FecDecoder } from "../../link/decoders/fecDecoder";',
+      broken: false,
+    },
     {
       file: "shell/probe.test.ts",
       text: 'import { createSimulatedWorld } from "../sim/world";',

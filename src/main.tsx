@@ -5,8 +5,6 @@ import { log } from "./common/log";
 import { loadConfig } from "./config";
 import { NetworkGameHost } from "./lan/NetworkGameHost";
 import { onPageHide, subscribeAppState } from "./platform/app";
-import { createBleClient } from "./platform/ble/createBleClient";
-import { isDemoMode } from "./platform/ble/demoMode";
 import { sendEventReport } from "./platform/eventReport";
 import * as permissions from "./platform/permissions";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
@@ -14,6 +12,7 @@ import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
 import { showBanner } from "./platform/ui";
 import { App } from "./shell/App";
+import { chooseBleClient } from "./shell/bluetoothChoice";
 import { exposeDemoHooks } from "./shell/demoHooks";
 import { installExceptionHandlers } from "./shell/exceptionHandlers";
 import { MainApp } from "./shell/MainApp";
@@ -31,8 +30,7 @@ const exceptionHandlers = installExceptionHandlers({
 
 async function start(): Promise<void> {
   // Side by side: neither needs the other, and the landing screen waits for both.
-  const [, ble] = await Promise.all([settingsLoaded, createBleClient()]);
-  const isDemo = isDemoMode();
+  const [, { ble, isDemo }] = await Promise.all([settingsLoaded, chooseBleClient()]);
   const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
   const mainApp = new MainApp({
     ble,

@@ -71,6 +71,8 @@ export const FtmsOp = {
 export const UPDATE_MODE_NAME = "doghxkcryx";
 /** What a Nordic bootloader calls itself while waiting for an image. */
 export const UPDATE_MODE_ADVERTISED_NAME = "DfuTarg";
+/** The hardware version each kind of unit's bootloader takes firmware for (the init packet's `hw_version`). */
+export const BOOTLOADER_HW_VERSION = { trainer: 52, powerMeter: 53 } as const;
 
 /** Calibration and run-up states reported in the FEC record. */
 export const RuState = {

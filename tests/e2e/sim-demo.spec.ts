@@ -30,3 +30,49 @@ test("demo mode shows the Demo badge and a rider panel that drives the simulated
   await expect(panel).toBeHidden();
   await expect(page.getByLabel("Demo mode")).toBeVisible();
 });
+
+test("a session on the browser's Bluetooth never downloads the simulator; demo mode does", async ({
+  page,
+}) => {
+  // Stands in for Web Bluetooth, adapter off: enough for the app to choose real units.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, "bluetooth", {
+      value: {
+        getAvailability: async () => false,
+        addEventListener() {},
+        removeEventListener() {},
+        getDevices: async () => [],
+        requestDevice: async () => {
+          throw new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError");
+        },
+      },
+    });
+  });
+  // A text only the simulated bootloader holds: whatever chunk the simulator went into, it is there.
+  const MARK = "the link went before the last execute was taken";
+  const scripts: Promise<boolean>[] = [];
+  page.on("response", (response) => {
+    if (response.request().resourceType() !== "script") return;
+    scripts.push(
+      response.text().then(
+        (text) => text.includes(MARK),
+        () => false,
+      ),
+    );
+  });
+  const simulatorLoaded = async () => (await Promise.all(scripts)).some(Boolean);
+
+  await page.goto("/");
+  await expect(page.locator("#root")).not.toBeEmpty();
+  await page.waitForLoadState("networkidle");
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(await simulatorLoaded()).toBe(false);
+  expect(await page.evaluate(() => window.vexoSim === undefined)).toBe(true);
+  await expect(page.getByLabel("Demo mode")).toHaveCount(0);
+
+  await page.goto("/?demo");
+  await page.waitForFunction(() => !!window.vexoSim);
+  await expect(page.getByLabel("Demo mode")).toBeVisible();
+  await page.waitForLoadState("networkidle");
+  expect(await simulatorLoaded()).toBe(true);
+});

@@ -10,12 +10,10 @@ export type FecRecordPath =
   | { [K in ObjectKeys<FecRecord>]: `${K}.${NumberKeys<FecRecord[K]>}` }[ObjectKeys<FecRecord>];
 
 export interface FecField {
-  /** The field's name in the simulator's group object. */
-  name: string;
   /** Where the decoder puts it. */
   record: FecRecordPath;
   type: NumberType;
-  /** On the wire as round(value × scale). */
+  /** The unit sends the value times this, as a whole number: read back as the number ÷ scale. */
   scale?: number;
 }
 
@@ -27,20 +25,19 @@ export interface FecVariant {
 }
 
 export interface FecGroupLayout {
-  /** The group's name in the simulator's group object. */
+  /** What the group holds, in the record's words. */
   group: string;
   /** The flag bit announcing the group. */
   flag: number;
   fields?: readonly FecField[];
   /**
-   * A first byte (named `selector` in the simulator's group object) picks one of the variants,
-   * which all take `width` bytes after it; a code with no variant carries nothing after it.
+   * A first byte (a code) picks one of the variants, which all take `width` bytes after it; a code
+   * with no variant carries nothing after it.
    */
-  variants?: { selector: string; width: number; options: readonly FecVariant[] };
+  variants?: { width: number; options: readonly FecVariant[] };
 }
 
-const field = (name: string, record: FecRecordPath, type: NumberType, scale?: number): FecField => ({
-  name,
+const field = (record: FecRecordPath, type: NumberType, scale?: number): FecField => ({
   record,
   type,
   scale,
@@ -52,97 +49,81 @@ const field = (name: string, record: FecRecordPath, type: NumberType, scale?: nu
  */
 export const FEC_LAYOUT: readonly FecGroupLayout[] = [
   {
-    group: "positions",
+    group: "caliper positions",
     flag: 0x0001,
-    fields: [field("ds", "dsPosition", "i16", 16), field("nds", "ndsPosition", "i16", 16)],
+    fields: [field("dsPosition", "i16", 16), field("ndsPosition", "i16", 16)],
   },
   {
-    group: "mode",
+    group: "control mode and target",
     flag: 0x0002,
     variants: {
-      selector: "code",
       width: 4,
       options: [
         { code: 0, fields: [] },
         {
           code: 1,
           mode: "erg",
-          fields: [
-            field("targetWatts", "erg.targetWatts", "u16"),
-            field("intermediate", "erg.intermediate", "u16"),
-          ],
+          fields: [field("erg.targetWatts", "u16"), field("erg.intermediate", "u16")],
         },
         {
           code: 2,
           mode: "sim",
-          fields: [
-            field("slopePercent", "hillsim.slope", "i16", 100),
-            field("simSpeed", "hillsim.simSpeed", "i16", 100),
-          ],
+          fields: [field("hillsim.slope", "i16", 100), field("hillsim.simSpeed", "i16", 100)],
         },
-        { code: 3, mode: "resistance", fields: [field("strength", "resistance.strength", "f32")] },
+        { code: 3, mode: "resistance", fields: [field("resistance.strength", "f32")] },
       ],
     },
   },
   {
     group: "magnets",
     flag: 0x0040,
-    fields: [
-      field("x", "magnets.x", "i16", 15),
-      field("y", "magnets.y", "i16", 15),
-      field("z", "magnets.z", "i16", 15),
-    ],
+    fields: [field("magnets.x", "i16", 15), field("magnets.y", "i16", 15), field("magnets.z", "i16", 15)],
   },
   {
-    group: "nws",
+    group: "target and achieved NWS",
     flag: 0x0004,
-    fields: [field("target", "targetNws", "u16", 100), field("achieved", "achievedNws", "u16", 100)],
+    fields: [field("targetNws", "u16", 100), field("achievedNws", "u16", 100)],
   },
   {
-    group: "dsState",
+    group: "drive-side caliper state",
     flag: 0x0008,
-    fields: [field("state", "ds.state", "u8"), field("count", "ds.count", "u8")],
+    fields: [field("ds.state", "u8"), field("ds.count", "u8")],
   },
   {
-    group: "ndsState",
+    group: "nondrive-side caliper state",
     flag: 0x0010,
-    fields: [field("state", "nds.state", "u8"), field("count", "nds.count", "u8")],
+    fields: [field("nds.state", "u8"), field("nds.count", "u8")],
   },
-  { group: "ru", flag: 0x1000, fields: [field("state", "ru.state", "u8"), field("param", "ru.param", "u8")] },
+  { group: "calibration state", flag: 0x1000, fields: [field("ru.state", "u8"), field("ru.param", "u8")] },
   {
-    group: "nogo",
+    group: "keep-out limits",
     flag: 0x0020,
-    fields: [field("ds", "dsNogo", "u16", 16), field("nds", "ndsNogo", "u16", 16)],
+    fields: [field("dsNogo", "u16", 16), field("ndsNogo", "u16", 16)],
   },
-  { group: "pd", flag: 0x0080, fields: [field("p", "p", "u16"), field("d", "d", "u16")] },
-  { group: "motors", flag: 0x0100, fields: [field("ds", "dsMotor", "u8"), field("nds", "ndsMotor", "u8")] },
+  { group: "p and d", flag: 0x0080, fields: [field("p", "u16"), field("d", "u16")] },
+  { group: "caliper motors", flag: 0x0100, fields: [field("dsMotor", "u8"), field("ndsMotor", "u8")] },
   {
     group: "backoff",
     flag: 0x0200,
-    fields: [field("target", "targetBackoff", "i16"), field("i", "backoffI", "i16")],
+    fields: [field("targetBackoff", "i16"), field("backoffI", "i16")],
   },
   {
-    group: "parameter",
+    group: "one parameter, by id",
     flag: 0x0400,
     variants: {
-      selector: "id",
       width: 4,
       options: [
-        { code: 0, fields: [field("keepRate", "keepRate", "f32")] },
-        { code: 1, fields: [field("inertiaFactor", "inertiaFactor", "f32")] },
-        { code: 2, fields: [field("speedP", "speedP", "f32")] },
-        { code: 3, fields: [field("realismMode", "realismMode", "i32")] },
+        { code: 0, fields: [field("keepRate", "f32")] },
+        { code: 1, fields: [field("inertiaFactor", "f32")] },
+        { code: 2, fields: [field("speedP", "f32")] },
+        { code: 3, fields: [field("realismMode", "i32")] },
       ],
     },
   },
   {
     group: "model",
     flag: 0x0800,
-    fields: [
-      field("count", "modelCount", "u8"),
-      field("nws", "modelNws", "f32"),
-      field("backoff", "modelBackoff", "f32"),
-    ],
+    fields: [field("modelCount", "u8"), field("modelNws", "f32"), field("modelBackoff", "f32")],
   },
 ];
 

@@ -22,6 +22,8 @@ const LINK_LOST =
 
 interface PendingRequest {
   op: number;
+  /** The unit acknowledged the write: it has the request. */
+  written: boolean;
   resolve: (payload: Uint8Array) => void;
   reject: (error: Error) => void;
 }
@@ -90,8 +92,10 @@ export class DfuConnection {
       return;
     }
     // The bootloader resets as soon as it has taken the last execute, often before answering it.
+    // One whose write was never acknowledged may not have reached it: the unit may still be
+    // waiting in update mode, so that is a lost link, not a finished update.
     for (const p of [...this.pending]) {
-      if (p.op === Op.EXECUTE) p.resolve(new Uint8Array(0));
+      if (p.op === Op.EXECUTE && p.written) p.resolve(new Uint8Array(0));
       else p.reject(new DfuError(LINK_LOST));
     }
   }
@@ -210,6 +214,7 @@ export class DfuConnection {
       };
       const entry: PendingRequest = {
         op,
+        written: false,
         resolve: (payload) => {
           settle();
           resolve(payload);
@@ -231,15 +236,20 @@ export class DfuConnection {
           DFU_CONTROL_POINT_UUID,
           bytes,
         )
-        .catch((error: unknown) => {
-          if (!this.pending.includes(entry)) return;
-          // The last execute went out and the unit reset under it: the restart is the answer.
-          if (this.disconnectExpected && op === Op.EXECUTE) return entry.resolve(new Uint8Array(0));
-          entry.reject(
-            this.lost ??
-              new DfuError(`Firmware update failed: a request to the unit failed (${errorText(error)}).`),
-          );
-        });
+        .then(
+          () => {
+            entry.written = true;
+          },
+          (error: unknown) => {
+            if (!this.pending.includes(entry)) return;
+            // A last execute whose write failed may never have reached the unit.
+            if (this.disconnectExpected && op === Op.EXECUTE) return entry.reject(new DfuError(LINK_LOST));
+            entry.reject(
+              this.lost ??
+                new DfuError(`Firmware update failed: a request to the unit failed (${errorText(error)}).`),
+            );
+          },
+        );
     });
   }
 

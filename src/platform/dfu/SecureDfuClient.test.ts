@@ -16,8 +16,8 @@ import type { SimUnit, SimulatedWorld } from "../../sim/world";
 import { settle } from "../ble/testing";
 import type { BleClient } from "../ble/types";
 import { type DfuPackage, readDfuPackage } from "../zip/dfuPackage";
-import { packageVersion } from "./packageCheck";
-import { DfuError, ExtendedError, Op } from "./protocol";
+import { packageRefusal, packageVersion } from "./packageCheck";
+import { DfuError, ExtendedError } from "./protocol";
 import { DEFAULT_PRN, type DfuProgressEvent, type DfuState, SecureDfuClient } from "./SecureDfuClient";
 import { publicFile } from "./testing";
 
@@ -198,8 +198,12 @@ describe("Secure DFU transfer", () => {
     expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: packageVersion(pkg) });
   });
 
-  it("never has more than two receipt intervals of packets out beyond the last receipt", async () => {
-    const unit = updateModeUnit();
+  /**
+   * The client over `client`, counting the packets out beyond the last receipt seen: the most at
+   * any moment. The bytes are read as Nordic documents them (0x03 a checksum or receipt, 0x01 a
+   * create), not through the client's own table.
+   */
+  function countingOutstanding(): { counting: BleClient; worst: () => number } {
     let sent = 0;
     let receipts = 0;
     let worst = 0;
@@ -211,15 +215,109 @@ describe("Secure DFU transfer", () => {
     };
     counting.monitorCharacteristicForDevice = (id, service, characteristic, listener) =>
       client.monitorCharacteristicForDevice(id, service, characteristic, (error, value) => {
-        if (value?.[1] === Op.CALCULATE_CHECKSUM) receipts++;
+        if (value?.[1] === 0x03) receipts++;
         // Each object starts the count again, as the bootloader does at every create.
-        if (value?.[1] === Op.CREATE) sent = receipts = 0;
+        if (value?.[1] === 0x01) sent = receipts = 0;
         listener(error, value);
       });
+    return { counting, worst: () => worst };
+  }
+
+  it.each([
+    ["trainer.zip", "trainer", true],
+    ["trainer.zip", "powerMeter", false],
+    ["powermeter.zip", "powerMeter", true],
+    ["powermeter.zip", "trainer", false],
+  ] as const)(
+    "the shipped %s goes to a simulated %s: the app's check and the unit's own hardware version agree (%s)",
+    async (file, kind, taken) => {
+      ({ client, sim } = createSimulatedBle({ latencyMs: 2 }));
+      const unit = sim.addUpdateModeUnit({ kind });
+      const pkg = readDfuPackage(publicFile(`firmware/demo/${file}`));
+      expect(packageRefusal(pkg, kind === "trainer") === undefined).toBe(taken);
+      const outcome = await run(new SecureDfuClient(client), unit, pkg).then(
+        () => "updated",
+        (e: unknown) => String(e),
+      );
+      if (taken) expect(outcome).toBe("updated");
+      else expect(outcome).toMatch(/the update is for other hardware/i);
+    },
+  );
+
+  it("never has more than two receipt intervals of packets out beyond the last receipt", async () => {
+    const unit = updateModeUnit();
+    const { counting, worst } = countingOutstanding();
     await run(new SecureDfuClient(counting), unit, packageOf(testImage(12_000, 4)));
-    expect(worst).toBeGreaterThan(DEFAULT_PRN);
-    expect(worst).toBeLessThanOrEqual(2 * DEFAULT_PRN);
+    expect(worst()).toBeGreaterThan(DEFAULT_PRN);
+    expect(worst()).toBeLessThanOrEqual(2 * DEFAULT_PRN);
     expect(sim.bootloaderOf(unit).history.filter((h) => h.op === "dropped")).toEqual([]);
+  });
+
+  it("waits for receipts that come back late, with two intervals out and no more, and finishes", async () => {
+    const unit = updateModeUnit();
+    sim.bootloaderOf(unit).faults.receiptDelayMs = 150;
+    const { counting, worst } = countingOutstanding();
+    await run(new SecureDfuClient(counting), unit, packageOf(testImage(12_000, 4)));
+    // Late receipts hold the client at its window's edge: it fills the window, never more.
+    expect(worst()).toBe(2 * DEFAULT_PRN);
+    const history = sim.bootloaderOf(unit).history;
+    expect(history.filter((h) => h.op === "dropped")).toEqual([]);
+    // No object was taken for lost and sent again while its receipts were on their way.
+    expect(history.filter((h) => h.op === "create" && h.type === 2).map((h) => h.offset)).toEqual([
+      0, 4096, 8192,
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
+  });
+
+  it.each([
+    ["just as the last execute goes", { cutBeforeFinalExecute: true }],
+    ["after the last byte, before its checksum", { dropAtByte: 3 * 4096 }],
+  ])(
+    "an image of whole objects cut %s is not taken for done, and resumed ends on the new firmware",
+    async (_, faults) => {
+      const unit = updateModeUnit();
+      const bootloader = sim.bootloaderOf(unit);
+      Object.assign(bootloader.faults, faults);
+      const pkg = packageOf(testImage(3 * 4096, 8));
+      const first = settle(new SecureDfuClient(client).start(await heard(unit), "DfuTarg", pkg), {
+        stepMs: 20,
+      });
+      await expect(first).rejects.toThrow(/link to the unit was lost/);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(unit.snapshot().updateMode).toBe(true);
+      expect(bootloader.progress()).toEqual({ received: 3 * 4096, executed: 2 * 4096, size: 3 * 4096 });
+
+      await run(new SecureDfuClient(client), unit, pkg);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
+    },
+  );
+
+  it("starts again from the init packet when a byte the unit already holds no longer matches, and finishes", async () => {
+    const unit = updateModeUnit();
+    const bootloader = sim.bootloaderOf(unit);
+    bootloader.faults.dropAtByte = 10_100;
+    const pkg = packageOf(testImage(14_000, 9));
+    const first = settle(new SecureDfuClient(client).start(await heard(unit), "DfuTarg", pkg), {
+      stepMs: 20,
+    });
+    await expect(first).rejects.toThrow(/link to the unit was lost/);
+    expect(bootloader.progress().executed).toBe(8192);
+    // A byte of an object already executed changes before the client comes back.
+    bootloader.faults.damageHeldByte = 5000;
+    const before = bootloader.history.length;
+
+    await run(new SecureDfuClient(client), unit, pkg);
+    const creates = bootloader.history
+      .slice(before)
+      .filter((h) => h.op === "create")
+      .map((h) => [h.type, h.offset]);
+    const again = creates.findIndex(([type]) => type === 1);
+    expect(again).toBeGreaterThanOrEqual(0);
+    expect(creates.slice(again + 1).map(([, offset]) => offset)).toEqual([0, 4096, 8192, 12_288]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(unit.snapshot()).toMatchObject({ updateMode: false, firmwareVersion: 3000 });
   });
 
   it.each([

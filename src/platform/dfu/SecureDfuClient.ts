@@ -21,10 +21,7 @@ export type DfuState =
   "CONNECTING" | "STARTING" | "UPLOADING" | "VALIDATING" | "DISCONNECTING" | "COMPLETED" | "FAILED";
 
 export interface DfuClientOptions {
-  /**
-   * Bytes per packet write. 20 fits the smallest link every Bluetooth LE unit allows; Web
-   * Bluetooth cannot tell a page the link's real size.
-   */
+  /** Bytes per packet write; `DEFAULT_PACKET_SIZE` unless told. */
   packetSize?: number;
   /** Packets between the bootloader's receipt notifications; 0 turns receipts and flow control off. */
   prn?: number;
@@ -42,8 +39,15 @@ export interface DfuClientOptions {
 }
 
 /**
- * A receipt every 10 packets, as Nordic's own tools use: a bootloader whose receive buffers are
- * full drops packets, so no more than two intervals go out beyond the last receipt.
+ * What fits one write on the smallest link every Bluetooth LE unit allows (the least ATT MTU less
+ * the write's header); Web Bluetooth cannot tell a page the link's real size.
+ */
+export const DEFAULT_PACKET_SIZE = 20;
+
+/**
+ * A receipt every `DEFAULT_PRN` packets: a bootloader whose receive buffers are full drops
+ * packets, so no more than `DEFAULT_WINDOW_INTERVALS` receipt intervals go out beyond the last
+ * receipt.
  */
 export const DEFAULT_PRN = 12;
 export const DEFAULT_WINDOW_INTERVALS = 2;
@@ -73,7 +77,7 @@ export class SecureDfuClient {
     this.responseTimeoutMs = options.responseTimeoutMs ?? 10_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.transfer = new DfuTransfer({
-      packetSize: options.packetSize ?? 20,
+      packetSize: options.packetSize ?? DEFAULT_PACKET_SIZE,
       prn: this.prn,
       windowIntervals: options.windowIntervals ?? DEFAULT_WINDOW_INTERVALS,
       receiptTimeoutMs: options.receiptTimeoutMs ?? 1500,

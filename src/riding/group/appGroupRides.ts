@@ -1,6 +1,6 @@
 import { getConfig } from "../../config";
 import { GroupRides } from "../../lan/group/GroupRides";
-import { isDemoMode } from "../../platform/ble/demoMode";
+import { isDemoMode } from "../../platform/demoMode";
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@
  */
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { zipSync } from "fflate";
-import { HW_VERSION_POWER_METER } from "../../platform/dfu/hardwareVersion";
+import { BOOTLOADER_HW_VERSION } from "../profile";
 import {
   encodeInitCommand,
   encodeSignedInitPacket,
@@ -44,7 +44,7 @@ export function testImage(size: number, seed = 1): Uint8Array {
 export function initCommandFor(image: Uint8Array, overrides: Partial<InitCommand> = {}): Uint8Array {
   return encodeInitCommand({
     fwVersion: 3000,
-    hwVersion: HW_VERSION_POWER_METER,
+    hwVersion: BOOTLOADER_HW_VERSION.powerMeter,
     sdReq: [0xfffe],
     type: FW_TYPE_APPLICATION,
     sdSize: 0,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getDemoWorld, stopDemoForTests } from "../../sim/demo";
-import { createSimulatedWorld, type SimulatedWorld } from "../../sim/world";
-import { createBleClient } from "./createBleClient";
-import type { BleClient } from "./types";
+import type { BleClient } from "../platform/ble/types";
+import { getDemoWorld, stopDemoForTests } from "../sim/demo";
+import { createSimulatedWorld, type SimulatedWorld } from "../sim/world";
+import { chooseBleClient } from "./bluetoothChoice";
 
 let browser: SimulatedWorld;
 let client: BleClient | undefined;
@@ -27,11 +27,13 @@ async function scannedIds(ble: BleClient): Promise<Set<string>> {
   return ids;
 }
 
-describe("createBleClient", () => {
+describe("choosing the Bluetooth: the browser's, or demo mode's", () => {
   it("uses the browser's Bluetooth alone outside demo mode", async () => {
     vi.stubGlobal("navigator", { bluetooth: browser.bluetooth });
     vi.stubGlobal("location", { search: "" });
-    client = await createBleClient();
+    const chosen = await chooseBleClient();
+    client = chosen.ble;
+    expect(chosen.isDemo).toBe(false);
     expect(getDemoWorld()).toBeNull();
     const ids = await scannedIds(client);
     expect(ids).toEqual(new Set([...browser.units, browser.heartRateStrap].map((u) => u.snapshot().id)));
@@ -40,7 +42,9 @@ describe("createBleClient", () => {
   it("in demo mode adds the simulated units to the browser's", async () => {
     vi.stubGlobal("navigator", { bluetooth: browser.bluetooth });
     vi.stubGlobal("location", { search: "?demo" });
-    client = await createBleClient();
+    const chosen = await chooseBleClient();
+    client = chosen.ble;
+    expect(chosen.isDemo).toBe(true);
     const demo = getDemoWorld();
     expect(demo).not.toBeNull();
     const ids = await scannedIds(client);
@@ -51,7 +55,9 @@ describe("createBleClient", () => {
   it("runs on the simulated units alone where the browser has no Web Bluetooth", async () => {
     vi.stubGlobal("navigator", {});
     vi.stubGlobal("location", { search: "" });
-    client = await createBleClient();
+    const chosen = await chooseBleClient();
+    client = chosen.ble;
+    expect(chosen.isDemo).toBe(true);
     const ids = await scannedIds(client);
     const world = getDemoWorld()!;
     expect(ids).toEqual(new Set([...world.units, world.heartRateStrap].map((u) => u.snapshot().id)));
