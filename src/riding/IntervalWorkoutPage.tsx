@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { TrainerController } from "../link/TrainerController";
-import { Button } from "../platform/ui";
+import { Button, useLeaveGuard } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
 import { PlanProfile } from "./dashboard/PlanProfile";
 import { RideDashboard } from "./dashboard/RideDashboard";
@@ -16,6 +16,7 @@ import {
   type RunningPlan,
   runningPlanOf,
 } from "./intervalPlan";
+import { askQuitRide } from "./quitRide";
 import type { RidePageProps } from "./ridePageProps";
 import "./ridePages.css";
 import { SelectionSlider } from "./SelectionSlider";
@@ -147,7 +148,7 @@ function Countdown({
 }
 
 /** Endless rest and hard erg intervals around the rider's FTP, run by the controller's timeline clock. */
-export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageProps): ReactNode {
+export function IntervalWorkoutPage({ screenProps, navigation, isActive, onQuit }: RidePageProps): ReactNode {
   const [settings, setSettings] = useState<IntervalSettings>(defaultIntervalSettings);
   const [isRunning, setIsRunning] = useState(false);
   const [phase, setPhase] = useState<IntervalPhase | undefined>(undefined);
@@ -184,6 +185,11 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
     onQuitRef.current(INTERVAL_SAVE_NAME);
     setIsRunning(false);
   };
+
+  // A running plan ends only once the rider says so, from Stop or from Back (leaving the pager
+  // then stops it as closing the page does).
+  const askStop = () => askQuitRide(stop);
+  useLeaveGuard(navigation, isRunning, askQuitRide);
 
   useEffect(
     () => () => {
@@ -293,7 +299,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onQuit }: RidePageP
           wide
           variant="primary"
           title={isRunning ? "Stop" : "Start"}
-          onPress={isRunning ? stop : start}
+          onPress={isRunning ? askStop : start}
         />
       </div>
     </div>

@@ -90,6 +90,7 @@ describe("main menu buttons", () => {
     popToTop: () => {},
     addListener: () => () => {},
     isFocused: () => true,
+    addLeaveGuard: () => () => {},
     params: {},
   } as Navigation;
 

@@ -3,7 +3,7 @@ import { AppStyles } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import type { KeyValueStore } from "../platform/store/types";
-import { Button, type RouteName, type ScreenComponentProps, showDialog } from "../platform/ui";
+import { Button, type RouteName, type ScreenComponentProps, showDialog, useLeaveGuard } from "../platform/ui";
 import { COURSE_PAGE_AVAILABLE } from "../riding/pagePositions";
 import type { ScreenProps } from "../screens/screenProps";
 import { getItemSafe, setItemSafe } from "../store/store";
@@ -73,6 +73,10 @@ export async function runOpeningSteps(steps: OpeningSteps): Promise<void> {
   steps.openTutorial();
 }
 
+export const DISCONNECT_TITLE = "Disconnect?";
+export const disconnectMessage = (unitName: string): string =>
+  `Going back to the list of units disconnects ${unitName || "your unit"}.`;
+
 interface MenuEntry {
   title: string;
   route: RouteName;
@@ -114,6 +118,18 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
       alive = false;
     };
   }, [navigation]);
+
+  // Back from here lands on the unit list, which drops the unit: the rider is asked first.
+  useLeaveGuard(navigation, screenProps.trainerController !== null, (leave) => {
+    showDialog({
+      title: DISCONNECT_TITLE,
+      message: disconnectMessage(props.current.trainerController?.bleDevice.name ?? ""),
+      buttons: [
+        { text: "Stay Connected", style: "cancel" },
+        { text: "Disconnect", style: "destructive", onPress: leave },
+      ],
+    });
+  });
 
   // Pointers act on press-down; a keyboard press arrives as the click that follows none.
   const pressIn = (route: RouteName) => () => {

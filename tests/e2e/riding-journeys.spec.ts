@@ -10,7 +10,7 @@ import {
   swipe,
   trainer,
 } from "./riding-helpers";
-import { connectToTrainer, header, watchProblems } from "./shell-helpers";
+import { answerDialog, connectToTrainer, header, watchProblems } from "./shell-helpers";
 
 const ergHeading = (page: Page) => basicPage(page).getByText(/^Erg Level \(/);
 const resistanceHeading = (page: Page) => basicPage(page).getByText(/^Resistance Level \(/);
@@ -134,6 +134,7 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
 
   // Back to the landing screen, which drops the unit: it forgets its mode.
   await page.getByRole("button", { name: "Back" }).click();
+  await answerDialog(page, "Disconnect");
   await expect.poll(async () => (await trainer(page)).connected).toBe(false);
   expect((await trainer(page)).mode).toBe("");
 
@@ -253,9 +254,13 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   expect(await hard.locator("h3").textContent()).toBe(frozen);
   expect(await trainer(page)).toMatchObject({ mode: "sim", slopePercent: 0 });
 
-  // Stop from the keyboard: the plan ends, the sliders come back and the ride is saved.
+  // Stop from the keyboard, and its question too: the plan ends, the sliders come back and the
+  // ride is saved.
   const stop = interval.getByRole("button", { name: "Stop" });
   await stop.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("dialog[open] .vx-dialog-title")).toHaveText("Quit Ride?");
+  await expect(page.locator("dialog[open]").getByRole("button", { name: "Quit Ride" })).toBeFocused();
   await page.keyboard.press("Enter");
   await page.clock.runFor(1_000);
   await expect(interval.getByRole("button", { name: "Start" })).toBeVisible();
@@ -334,6 +339,9 @@ test("keyboard alone: every control in reading order with a visible focus ring, 
   await page.keyboard.press("Space");
   await expect(intervalPage(page).getByRole("button", { name: "Stop" })).toBeFocused();
   await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(Math.trunc(0.5 * 399));
+  // Stop asks, with its Quit Ride under the focus.
+  await page.keyboard.press("Enter");
+  await expect(page.locator("dialog[open]").getByRole("button", { name: "Quit Ride" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(intervalPage(page).getByRole("button", { name: "Start" })).toBeVisible();
 });

@@ -4,13 +4,14 @@ import networkMarkerImage from "../../data/network-marker.svg";
 import { appCredentials } from "../../platform/credentials/webCryptoCredentialStore";
 import { pickFile } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
-import { Button, showBanner, showDialog } from "../../platform/ui";
+import { Button, showBanner, showDialog, useLeaveGuard } from "../../platform/ui";
 import { lazyScreen } from "../../platform/ui/lazyScreen";
 import { readStravaToken, StravaSignIn, storeStravaToken } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
 import { convertGpxOffThread } from "../gpx/importGpxFile";
 import { LanRaceNotice } from "../LanRaceNotice";
+import { askQuitRide } from "../quitRide";
 import type { RidePageProps } from "../ridePageProps";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel, type StravaTokenStore } from "./CoursePageModel";
@@ -23,8 +24,7 @@ import "./course.css";
 // Fetched when the first course ride starts; offline before that, its place says so with "Try again".
 const RideScreen = lazyScreen(() => import("./RideScreen").then((m) => m.default));
 
-export const QUIT_TITLE = "Quit Ride?";
-export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";
+export { QUIT_MESSAGE, QUIT_TITLE } from "../quitRide";
 export const NO_COURSES_TEXT =
   "No courses found.  You may need to go on Strava and star/favourite some courses!";
 export const CONNECT_STRAVA_NOTE =
@@ -47,6 +47,7 @@ function appTokens(store: KeyValueStore): StravaTokenStore {
 /** The course page of the ride pager: choose a course, then ride it on the map. */
 export function CourseRidePage({
   screenProps,
+  navigation,
   isActive,
   onQuit,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
@@ -85,17 +86,13 @@ export function CourseRidePage({
 
   const onQuitRide = () => {
     const name = model.quitName();
-    showDialog({
-      title: QUIT_TITLE,
-      message: QUIT_MESSAGE,
-      buttons: [
-        { text: "Quit Ride", onPress: () => model.quit(name) },
-        { text: "Keep Riding", style: "cancel" },
-      ],
-    });
+    askQuitRide(() => model.quit(name));
   };
 
   const { riding } = state;
+  // A Back in the middle of a ride asks as Done does, and the ride goes on while it asks; leaving
+  // the pager then ends it as closing the page does.
+  useLeaveGuard(navigation, riding.isRiding, askQuitRide);
   if (riding.isRiding && riding.timeline) {
     return (
       <Suspense

@@ -83,7 +83,20 @@ describe("structured workouts page", () => {
     await rig.tick(60_000);
     expect(text("workout-left")).toBe("18:59");
 
+    // Back and Stop both ask; the plan runs on while they do, and Keep Riding leaves it running.
+    rig.back();
+    expect(screen.getByRole("dialog").textContent).toContain("Quit Ride?");
+    await rig.tick(1000);
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
     fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    await rig.tick(1000);
+    expect(text("workout-left")).toBe("18:57");
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
+    expect(rig.app.trainerController?.isControlling()).toBe(true);
+    expect(await workoutNames()).not.toContain("Threshold 2×20");
+
+    fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(500);
     expect(screen.queryByTestId("workout-ride")).toBeNull();
     expect(await workoutNames()).toContain("Threshold 2×20");
@@ -114,6 +127,7 @@ describe("structured workouts page", () => {
     // Five minutes of warm-up, then a minute each at 120, 140, 160 and 180 W.
     await rig.tick(9 * 60_000);
     fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(100);
     const dialog = within(screen.getByRole("dialog"));
     const offered = /FTP at about (\d+) W/.exec(dialog.getByText(/best minute/).textContent ?? "");
