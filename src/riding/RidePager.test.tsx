@@ -88,6 +88,63 @@ describe("ride pager", () => {
   });
 });
 
+describe("ride pager, when the unit does not say what it is", () => {
+  async function openWithFirstQuery(query: () => Promise<boolean>) {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    await rig.connect();
+    const controller = rig.app.trainerController;
+    if (!controller) throw new Error("no controller");
+    vi.spyOn(controller, "isVRTrainer").mockImplementationOnce(query);
+    rig.open();
+    await rig.tick(200);
+    expect(screen.getByText("Checking your unit…")).toBeTruthy();
+    return controller;
+  }
+
+  it("asks again once the link comes back, and shows the pages", async () => {
+    const first = await openWithFirstQuery(() => Promise.reject(new Error("GATT operation failed")));
+    rig.sim.dropLink(rig.sim.trainer, 201);
+    // The root reconnects 5 s later with a new controller, which is asked afresh.
+    await rig.tick(7000);
+    expect(rig.app.trainerController).not.toBe(first);
+    expect(screen.getByText(/^Resistance Level/)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    [
+      "fails",
+      () => Promise.reject(new Error("GATT operation failed")),
+      "Your unit could not be asked what kind it is (GATT operation failed).",
+    ],
+    [
+      "never answers",
+      () => new Promise<boolean>(() => {}),
+      "Your unit has not said what kind it is after 10 seconds.",
+    ],
+  ])("when the query %s, says so after 10 s, and Try again asks again", async (_, query, words) => {
+    await openWithFirstQuery(query);
+    await rig.tick(9000);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await rig.tick(1500);
+    expect(screen.getByRole("alert").textContent).toContain(words);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await rig.tick(200);
+    expect(screen.getByText(/^Resistance Level/)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a late answer from a reconnection moves no page", async () => {
+    await openPager();
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 2" }));
+    await rig.tick(300);
+    rig.sim.dropLink(rig.sim.trainer, 201);
+    await rig.tick(7000);
+    expect(screen.getByRole("button", { name: "Go to page 2" }).getAttribute("aria-current")).toBe("page");
+  });
+});
+
 describe("basic control", () => {
   it("sends nothing on a first opening, then drives the trainer to the picked erg target", async () => {
     await openPager();
