@@ -86,14 +86,14 @@ interface MenuEntry {
 }
 
 /**
- * The main menu. Buttons act when pressed down; a button whose screen is not part of the app
- * yet is left out.
+ * The main menu; a button whose screen is not part of the app yet is left out. Buttons act on
+ * the release of a tap, not on press-down: a screen opened under the finger would take the rest
+ * of the tap (a button there pressed), and a press that turns into a scroll must open nothing.
  */
 export function MainMenu({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
   const [fw2000AvailableButNotUsed, setFw2000AvailableButNotUsed] = useState(false);
   const props = useRef(screenProps);
   props.current = screenProps;
-  const lastPressIn = useRef(0);
 
   useEffect(() => {
     let alive = true;
@@ -131,15 +131,7 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
     });
   });
 
-  // Pointers act on press-down; a keyboard press arrives as the click that follows none.
-  const pressIn = (route: RouteName) => () => {
-    lastPressIn.current = Date.now();
-    navigation.navigate(route);
-  };
-  const press = (route: RouteName) => () => {
-    if (Date.now() - lastPressIn.current < 1000) return;
-    navigation.navigate(route);
-  };
+  const press = (route: RouteName) => () => navigation.navigate(route);
 
   const sections: { heading: string; entries: MenuEntry[] }[] = [
     {
@@ -199,7 +191,6 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
                 title={e.title}
                 wide
                 variant={e.primary ? "primary" : "secondary"}
-                onPressIn={pressIn(e.route)}
                 onPress={press(e.route)}
               />
             ))}

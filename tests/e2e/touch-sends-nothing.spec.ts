@@ -41,6 +41,14 @@ async function verticalScrollFrom(page: Page, target: Locator, dy: number): Prom
   }
 }
 
+/** The "Connected!" banner lies over the menu in landscape: a tap there is the banner's. */
+async function dismissBanners(page: Page): Promise<void> {
+  for (const close of await page.getByRole("button", { name: "Dismiss" }).all()) {
+    if (await close.isVisible()) await close.click();
+  }
+  await expect(page.locator(".vx-banner")).toHaveCount(0);
+}
+
 const writeCount = async (page: Page) => (await trainer(page)).writeCount;
 const picker = (page: Page) => page.locator(".vx-overlay");
 
@@ -110,3 +118,81 @@ test("a vertical scroll that starts on a tutorial or tweaks slider sends nothing
     "Drive Side Keepout",
   ]);
 });
+
+/** The menu's entries and the heading of the screen each opens. */
+const MENU_ENTRIES: [entry: string, opens: string][] = [
+  ["Settings And Firmware", "Settings"],
+  ["Initial Tutorial", "Initial Tutorial"],
+  ["Manual Positioning", "Manual Positioning"],
+  ["Brevant Tweaks", "Brevant Tweaks"],
+  ["Past Workouts", "Past Workouts"],
+  ["Logging", "Logging"],
+  ["Ride", "Ride"],
+  ["Heart Rate Monitor", "Heart Rate Monitor"],
+];
+
+const topTitle = (page: Page) => page.locator("section.vx-screen:not([hidden]) .vx-header-title");
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test.describe(`${viewport.width}x${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test("a touch tap on each menu entry opens its screen and presses nothing on it", async ({ page }) => {
+      test.setTimeout(120_000);
+      await openRidePager(page);
+      await page.goBack();
+      await dismissBanners(page);
+      for (const [entry, opens] of MENU_ENTRIES) {
+        const button = page.getByRole("button", { name: entry, exact: true });
+        await button.scrollIntoViewIfNeeded();
+        const box = await button.boundingBox();
+        if (!box) throw new Error(`no ${entry} on the menu`);
+        const before = await trainer(page);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await expect(topTitle(page)).toHaveText(opens);
+        await page.waitForTimeout(1500);
+        const after = await trainer(page);
+        const written = after.writes.slice(after.writes.length - (after.writeCount - before.writeCount));
+        if (entry === "Initial Tutorial") {
+          // The tutorial puts the trainer on 75 W and a flat road by itself, and nothing else.
+          const commands = after.ftmsCommands.slice(before.ftmsCommands.length);
+          expect(
+            commands.every(
+              (c) =>
+                c.op === "requestControl" ||
+                (c.op === "erg" && c.watts === 75) ||
+                (c.op === "sim" && c.slopePercent === 0),
+            ),
+            JSON.stringify(commands),
+          ).toBe(true);
+          expect(written.length).toBe(commands.length);
+        } else {
+          expect(written, `writes after tapping ${entry}`).toEqual([]);
+        }
+        await page
+          .locator("section.vx-screen:not([hidden])")
+          .getByRole("button", { name: "Back", exact: true })
+          .click();
+        await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+      }
+    });
+
+    test("a scroll that starts on a menu entry opens nothing", async ({ page }) => {
+      await openRidePager(page);
+      await page.goBack();
+      await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+      const before = await writeCount(page);
+      for (const entry of ["Past Workouts", "Logging", "Manual Positioning"]) {
+        for (const dy of [-150, 150]) {
+          await verticalScrollFrom(page, page.getByRole("button", { name: entry, exact: true }), dy);
+          await page.waitForTimeout(300);
+          await expect(topTitle(page)).toHaveText("Menu");
+        }
+      }
+      expect(await writeCount(page)).toBe(before);
+    });
+  });
+}
