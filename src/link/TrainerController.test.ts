@@ -317,7 +317,8 @@ describe("settings", () => {
     expect(first.controller.getMaxNws()).toBe(8);
     await first.controller.isVRTrainer();
     await first.controller.setResistanceNws(5.5);
-    expect(first.controlWrites()[1].slice(0, 2)).toEqual([0x04, 137]);
+    // 5.5 of 8 is level 137.5, sent as 138.
+    expect(first.controlWrites()[1].slice(0, 2)).toEqual([0x04, 138]);
   });
 
   it("setMaxNws writes only limits from 5.5 to 8, then re-reads", async () => {

@@ -12,6 +12,7 @@ import {
   initialBasicControlState,
   parseBasicSettings,
   resistancePercent,
+  resistanceTarget,
   restoreCommand,
   sectionHighlights,
   settingsOf,
@@ -88,8 +89,10 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
   const onQuitRef = useRef(onQuit);
   onQuitRef.current = onQuit;
 
-  const releaseResistance = (nws: number) => {
+  const releaseResistance = (released: number) => {
     const controller = propsRef.current.trainerController;
+    const nws = resistanceTarget(released, controller ? getMaxNws() : NO_UNIT_MAX_NWS);
+    dispatch({ type: "resistanceMoving", nws });
     if (!controller) {
       // Nothing to wait for: a flag left set would stop the control following the next unit.
       dispatch({ type: "resistanceDone" });

@@ -185,13 +185,16 @@ describe("basic control", () => {
     // The percentage is of the limit the unit reported, not of the 5.5 default.
     const limit = unit.settings.nwsLimit;
     expect(limit).not.toBe(5.5);
-    expect(screen.getByText(`Resistance Level (${Math.round(275 / limit)}%)`)).toBeTruthy();
+    // The trainer holds the whole percentage the label shows, not the finger's fraction of one.
+    const percent = Math.round(275 / limit);
+    expect(screen.getByText(`Resistance Level (${percent}%)`)).toBeTruthy();
+    expect(unit.resistanceNws).toBeCloseTo((percent * limit) / 100, 9);
     expect(headingOf("Resistance").dataset.highlight).toBe("green");
 
     rig.back();
     await rig.tick(500);
     expect(await rig.read("basic-settings")).toEqual({
-      resistanceNws: 2.75,
+      resistanceNws: (percent * limit) / 100,
       ergWatts: 0,
       isErgMode: false,
       isResistanceMode: true,
@@ -201,6 +204,19 @@ describe("basic control", () => {
     expect(rig.app.trainerController?.hasListeners("BASICCONTROL")).toBe(false);
     expect(rig.app.hasConnectionListener("BASICCONTROL")).toBe(false);
   });
+
+  it.each([1.865, 1.5, 4.05])(
+    "a resistance released at %s NWS is held at the whole percentage its label shows",
+    async (released) => {
+      await openPager();
+      release("Resistance level", released);
+      await rig.tick(1500);
+      const unit = rig.sim.trainer.snapshot();
+      const label = /^Resistance Level \((\d+)%\)/.exec(headingOf("Resistance").textContent ?? "");
+      expect(label).not.toBeNull();
+      expect((100 * unit.resistanceNws) / unit.settings.nwsLimit).toBeCloseTo(Number(label?.[1]), 9);
+    },
+  );
 
   it("reopening after leaving in erg mode at 180 W sends 180 W at once", async () => {
     await openPager({

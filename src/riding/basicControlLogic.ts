@@ -156,6 +156,15 @@ export function resistancePercent(nws: number, maxNws: number): number {
   return Math.round(Math.min(100, (100 * nws) / maxNws));
 }
 
+/**
+ * The resistance a released control sends: the whole percentage its label shows, so the
+ * trainer holds what the rider read (a finger's 28.7 % would otherwise be labelled 29 % and
+ * held as 28.5 %).
+ */
+export function resistanceTarget(nws: number, maxNws: number): number {
+  return (resistancePercent(nws, maxNws) * maxNws) / 100;
+}
+
 export type Highlight = "green" | "red" | "plain";
 
 /**
