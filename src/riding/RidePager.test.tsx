@@ -163,6 +163,19 @@ describe("basic control", () => {
     expect(headingOf("Resistance").dataset.highlight).toBe("red");
   });
 
+  it("a trainer another screen left at 75 W shows as 75 W in force, not the page's 0 W", async () => {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    await rig.connect();
+    await settle(rig.app.trainerController?.setErgWatts(75) ?? Promise.resolve());
+    rig.open();
+    await rig.tick(1500);
+    expect(headingOf("Erg").textContent).toMatch(/^Erg Level \(75W\)/);
+    expect(headingOf("Erg").dataset.highlight).toBe("green");
+    // Nothing of the page's own went to the unit.
+    expect(rig.sim.trainer.snapshot().ftmsCommands.at(-1)).toEqual({ op: "erg", watts: 75 });
+  });
+
   it("dismissing the picker sends nothing", async () => {
     await openPager();
     release("Erg level", 240);

@@ -74,3 +74,21 @@ test("a structured step at 115 % of a 200 W FTP holds 230 W, as listed", async (
   await expect(ride.getByTestId("workout-target")).toHaveText("230");
   await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(230);
 });
+
+test("the basic page opens on the target the trainer holds, as the unit reports it", async ({ page }) => {
+  await openRidePager(page);
+  await page.goBack();
+  // The tutorial puts the trainer on 75 W; the basic page has never sent anything.
+  await page.getByRole("button", { name: "Initial Tutorial", exact: true }).click();
+  await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(75);
+  await page.goBack();
+  expect((await trainer(page)).mode).toBe("erg");
+  await page.getByRole("button", { name: "Ride", exact: true }).click();
+  const held = (await trainer(page)).ergTargetWatts;
+  await expect(basicPage(page).getByText(/^Erg Level/)).toHaveText(new RegExp(`^Erg Level \\(${held}W\\)`));
+  await expect(
+    basicPage(page)
+      .locator("section")
+      .filter({ hasText: /^Erg Level/ }),
+  ).toContainText("Active");
+});
