@@ -120,8 +120,9 @@ export function Slider({
     sliding.current = false;
     localRef.current = g.before;
     setMoving(false);
-    // The browser moved the thumb itself; it goes back to where it was.
-    if (inputRef.current) inputRef.current.value = String(g.before);
+    // The browser moved the thumb itself; it goes back to where it was drawn.
+    if (inputRef.current)
+      inputRef.current.value = String(Number.isFinite(g.before) ? g.before : minimumValue);
     if (!g.told) return;
     if (onSlidingCancel) onSlidingCancel(g.before);
     else onValueChange?.(g.before);
