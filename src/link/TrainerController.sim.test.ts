@@ -231,7 +231,7 @@ describe("control over the simulated trainer", () => {
     {
       name: "erg watts",
       send: (c: TrainerController) => c.setErgWatts(180.7),
-      expected: { mode: "erg", erg: expect.objectContaining({ targetWatts: 180 }) },
+      expected: { mode: "erg", erg: expect.objectContaining({ targetWatts: 181 }) },
     },
     {
       name: "resistance, scaled by the unit's own limit",

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCaptureForTests, vexoGetContents } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
-import { VEXO_ACTION_OUTABIT } from "./actions";
+import { VEXO_ACTION_OUTABIT, VEXO_ACTION_POWER_OFF } from "./actions";
 import type { CyclingPowerRecord, FecRecord } from "./records";
 import { getMaxNws, resetMaxNwsForTests, TrainerController } from "./TrainerController";
 import { FakeBleClient } from "./testing/FakeBleClient";
@@ -317,7 +317,8 @@ describe("settings", () => {
     expect(first.controller.getMaxNws()).toBe(8);
     await first.controller.isVRTrainer();
     await first.controller.setResistanceNws(5.5);
-    expect(first.controlWrites()[1].slice(0, 2)).toEqual([0x04, 137]);
+    // 5.5 of 8 is level 137.5, sent as 138.
+    expect(first.controlWrites()[1].slice(0, 2)).toEqual([0x04, 138]);
   });
 
   it("setMaxNws writes only limits from 5.5 to 8, then re-reads", async () => {
@@ -414,6 +415,38 @@ describe("settings", () => {
     vi.advanceTimersByTime(1);
     fec({ keepRate: 0.25 });
     expect(controller.getErgSwitchSpeed()).toBe(25);
+  });
+});
+
+describe("shutdown", () => {
+  it("writes nothing more to a unit told to power off: no flat road, no timeline step, no setting", async () => {
+    const { ble, controller } = setup();
+    await controller.isVRTrainer();
+    await controller.setErgWatts(180);
+    controller.setTrainerTimeline("owner", timeline("erg", 220));
+    await vi.advanceTimersByTimeAsync(300);
+    const before = ble.writes.length;
+
+    const powerOff = controller.doVexoAction(VEXO_ACTION_POWER_OFF, 0);
+    // Asked for before the power-off write has even ended.
+    const afterwards = [
+      controller.releaseTrainer(),
+      controller.setTrainerSlope(0),
+      controller.setErgWatts(100),
+      controller.setResistanceNws(2),
+      controller.doVexoAction(VEXO_ACTION_OUTABIT, 10, 10),
+    ];
+    await powerOff;
+    await Promise.all(afterwards);
+    await expect(controller.settings.setWheelCircumference(2100)).rejects.toThrow(/told to shut down/);
+    controller.setTrainerTimeline("later", timeline("erg", 300));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.isControlling()).toBe(false);
+
+    expect(ble.writes.slice(before).map((w) => w.bytes.slice(0, 8))).toEqual([[20, 0, 0, 0, 0, 0, 0, 0]]);
+    expect(controller.hasShutDown()).toBe(true);
+    // What was in force stays what the unit was last told.
+    expect(controller.controlInForce).toEqual({ kind: "erg", watts: 220 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
 import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
+import { VEXO_ACTION_POWER_OFF } from "./actions";
 import {
   encodeAction,
   encodeErgWatts,
@@ -188,6 +189,8 @@ export class TrainerController {
   private async _sendControl(encode: () => Uint8Array, command: ControlCommand): Promise<void> {
     if (this._isVr !== true) return;
     if (this.timelineMute) return;
+    // A unit shutting down keeps what it was last told; nothing new is in force.
+    if (this.io.isSealed()) return;
     this.controlInForce = command;
     // Control is requested before the first command whatever its value; one that does not fit its field then fails.
     await this.acquireFTMS();
@@ -238,12 +241,27 @@ export class TrainerController {
 
   // ---- actions and settings --------------------------------------------------------------------
 
+  /**
+   * Writes an action record. After the power-off action nothing more is written to the unit
+   * (a screen closing behind it would otherwise let the trainer go on a flat road, or a timeline
+   * would go on steering it): the timeline stops and every later write is dropped.
+   */
   doVexoAction(code: number, param1: number, param2?: number): Promise<void> {
-    return this.io.writeOrLog(
+    const written = this.io.writeOrLog(
       uuids.uuidVEXOService,
       uuids.uuidVexoActionCharacteristic,
       encodeAction(code, param1, param2),
     );
+    if (code === VEXO_ACTION_POWER_OFF) {
+      this.io.seal();
+      this.clock.stopAny();
+    }
+    return written;
+  }
+
+  /** Whether the unit has been told to shut down (then nothing more is written to it). */
+  hasShutDown(): boolean {
+    return this.io.isSealed();
   }
 
   getMaxNws(): number {
@@ -263,6 +281,10 @@ export class TrainerController {
   // ---- timeline --------------------------------------------------------------------------------
 
   setTrainerTimeline(owner: unknown, timeline: Timeline): void {
+    if (this.io.isSealed()) {
+      log("Not steering a unit told to shut down");
+      return;
+    }
     this.clock.setTrainerTimeline(owner, timeline);
   }
 

@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
 import { ErgTargetRefusedError } from "../link/ergLimits";
+import type { FecRecord } from "../link/records";
 import { getMaxNws } from "../link/TrainerController";
 import { Slider, showDialog } from "../platform/ui";
 import { useEagerReducer } from "../platform/ui/useEagerReducer";
@@ -13,6 +14,7 @@ import {
   initialBasicControlState,
   parseBasicSettings,
   resistancePercent,
+  resistanceTarget,
   restoreCommand,
   sectionHighlights,
   settingsOf,
@@ -91,8 +93,10 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
   /** Why the trainer was not sent the chosen erg target, until one is sent. */
   const [ergProblem, setErgProblem] = useState<string | null>(null);
 
-  const releaseResistance = (nws: number) => {
+  const releaseResistance = (released: number) => {
     const controller = propsRef.current.trainerController;
+    const nws = resistanceTarget(released, controller ? getMaxNws() : NO_UNIT_MAX_NWS);
+    dispatch({ type: "resistanceReleased", nws });
     if (!controller) {
       // Nothing to wait for: a flag left set would stop the control following the next unit.
       dispatch({ type: "resistanceDone" });
@@ -127,12 +131,20 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
   // so a delivery alone never draws the page.
   const lastPower = useRef<number | undefined>(undefined);
   useTrainerListeners(screenProps, BASIC_CONTROL_OWNER, (controller) => {
-    controller.addVexoFecListener(
-      BASIC_CONTROL_OWNER,
-      (fec) =>
-        dispatch({ type: "status", mode: fec.mode, achievedNws: fec.achievedNws, power: lastPower.current }),
-      false,
-    );
+    const status = (fec: Partial<FecRecord>) =>
+      dispatch({
+        type: "status",
+        mode: fec.mode ?? "",
+        achievedNws: fec.achievedNws,
+        power: lastPower.current,
+        ergWatts: fec.erg?.targetWatts,
+        resistanceNws: fec.resistance?.strength,
+      });
+    // A unit that holds its target steadily reports nothing new for a while: the page starts
+    // from its last report rather than from nothing.
+    const last = controller.loggableData.fec;
+    if (last.mode !== undefined) status(last);
+    controller.addVexoFecListener(BASIC_CONTROL_OWNER, status, false);
     controller.addCyclingPowerServiceListener(BASIC_CONTROL_OWNER, (cps) => {
       lastPower.current = cps.power;
     });
@@ -216,7 +228,7 @@ export function BasicControlPage({ screenProps, isActive, onQuit }: RidePageProp
                 chooseErg(watts);
               }}
               // Nothing was sent: the label goes back to the target in force.
-              onCancel={(watts) => dispatch({ type: "ergChosen", watts })}
+              onCancel={(watts) => dispatch({ type: "ergRestored", watts })}
               color={sliderColour(highlight.erg)}
               aria-label="Erg level"
             />

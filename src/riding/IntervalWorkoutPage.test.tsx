@@ -104,6 +104,7 @@ describe("interval workout", () => {
     await goToPage(2);
     expect(panelHeading("Hard").textContent).toBe(frozen);
     fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(500);
     expect(screen.getByRole("button", { name: "Start" })).toBeTruthy();
     expect(screen.getByRole("slider", { name: "FTP" })).toHaveProperty("disabled", false);
@@ -128,7 +129,7 @@ describe("interval workout", () => {
     });
   });
 
-  it("closing the pager while a plan runs stops it and saves the ride as an interval workout", async () => {
+  it("Back while a plan runs asks first; Keep Riding rides on, Quit Ride stops it and saves the ride as an interval workout", async () => {
     await openIntervalPage({
       "interval-settings": {
         ftpValue: 200,
@@ -143,11 +144,39 @@ describe("interval workout", () => {
     expect(panelHeading("Rest").textContent).toMatch(/2[45]\.\ds left/);
     const controller = rig.app.trainerController;
     rig.back();
+    expect(screen.getByRole("dialog").textContent).toContain("Quit Ride?");
+    // The plan goes on while the question is open: t = 80 s is in the second hard interval.
+    await rig.tick(30_000);
+    expect(trainer().ergTargetWatts).toBe(300);
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
     await rig.tick(500);
+    expect(controller?.isControlling()).toBe(true);
+    expect(screen.getByRole("button", { name: "Stop" })).toBeTruthy();
+
+    rig.back();
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
+    await rig.tick(500);
+    expect(screen.getByRole("button", { name: "Open" })).toBeTruthy();
     expect(controller?.isControlling()).toBe(false);
     // Saved under the plan's name and closed: the next ride is one of its own.
     const names = await workoutNames();
     expect(names.slice(-2)).toEqual(["Interval Workout", expect.stringMatching(/^Workout started at /)]);
+  });
+
+  it("Stop asks first: Keep Riding leaves the plan driving the trainer and nothing saved", async () => {
+    await openIntervalPage();
+    fireEvent.click(screen.getByRole("button", { name: "Start" }));
+    await rig.tick(30_000);
+    const saved = await workoutNames();
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(screen.getByRole("dialog").textContent).toContain("Are you sure you want to end your ride?");
+    await rig.tick(31_000);
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
+    await rig.tick(500);
+    expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 260 });
+    expect(rig.app.trainerController?.isControlling()).toBe(true);
+    expect(screen.getByRole("button", { name: "Stop" })).toBeTruthy();
+    expect(await workoutNames()).toEqual(saved);
   });
 
   it.each([
@@ -160,8 +189,10 @@ describe("interval workout", () => {
     expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 260 });
     if (muted) rig.app.trainerController?.muteTrainerControl();
     fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(1500);
     expect(trainer()).toMatchObject(expected);
+    expect(screen.getByRole("button", { name: "Start" })).toBeTruthy();
     // Every dashboard in the pager says so (the basic page's too), none says "Erg target".
     if (!muted) expect(screen.getAllByText("Flat road").length).toBeGreaterThan(0);
   });

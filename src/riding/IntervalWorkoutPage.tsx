@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
-import { Button } from "../platform/ui";
+import { Button, useLeaveGuard } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
 import { PlanProfile } from "./dashboard/PlanProfile";
 import { RideDashboard } from "./dashboard/RideDashboard";
@@ -17,6 +17,7 @@ import {
   type RunningPlan,
   runningPlanOf,
 } from "./intervalPlan";
+import { askQuitRide } from "./quitRide";
 import type { RidePageProps } from "./ridePageProps";
 import { loadRiderFtp, onRiderFtpChange, saveRiderFtp } from "./riderFtp";
 import "./ridePages.css";
@@ -149,7 +150,12 @@ function Countdown({
 }
 
 /** Endless rest and hard erg intervals around the rider's FTP, run by the controller's timeline clock. */
-export function IntervalWorkoutPage({ screenProps, isActive, onRideEnded }: RidePageProps): ReactNode {
+export function IntervalWorkoutPage({
+  screenProps,
+  navigation,
+  isActive,
+  onRideEnded,
+}: RidePageProps): ReactNode {
   const [settings, setSettings] = useState<IntervalSettings>(defaultIntervalSettings);
   const [isRunning, setIsRunning] = useState(false);
   const [phase, setPhase] = useState<IntervalPhase | undefined>(undefined);
@@ -231,6 +237,11 @@ export function IntervalWorkoutPage({ screenProps, isActive, onRideEnded }: Ride
     ftpWhileRunning.current = undefined;
     if (later !== undefined) setSettings((s) => ({ ...s, ftpValue: later }));
   };
+
+  // A running plan ends only once the rider says so, from Stop or from Back (leaving the pager
+  // then stops it as closing the page does).
+  const askStop = () => askQuitRide(stop);
+  useLeaveGuard(navigation, isRunning, askQuitRide);
 
   useEffect(
     () => () => {
@@ -361,7 +372,7 @@ export function IntervalWorkoutPage({ screenProps, isActive, onRideEnded }: Ride
           wide
           variant="primary"
           title={isRunning ? "Stop" : "Start"}
-          onPress={isRunning ? stop : start}
+          onPress={isRunning ? askStop : start}
         />
       </div>
     </div>

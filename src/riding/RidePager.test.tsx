@@ -88,6 +88,63 @@ describe("ride pager", () => {
   });
 });
 
+describe("ride pager, when the unit does not say what it is", () => {
+  async function openWithFirstQuery(query: () => Promise<boolean>) {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    await rig.connect();
+    const controller = rig.app.trainerController;
+    if (!controller) throw new Error("no controller");
+    vi.spyOn(controller, "isVRTrainer").mockImplementationOnce(query);
+    rig.open();
+    await rig.tick(200);
+    expect(screen.getByText("Checking your unit…")).toBeTruthy();
+    return controller;
+  }
+
+  it("asks again once the link comes back, and shows the pages", async () => {
+    const first = await openWithFirstQuery(() => Promise.reject(new Error("GATT operation failed")));
+    rig.sim.dropLink(rig.sim.trainer, 201);
+    // The root reconnects 5 s later with a new controller, which is asked afresh.
+    await rig.tick(7000);
+    expect(rig.app.trainerController).not.toBe(first);
+    expect(screen.getByText(/^Resistance Level/)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    [
+      "fails",
+      () => Promise.reject(new Error("GATT operation failed")),
+      "Your unit could not be asked what kind it is (GATT operation failed).",
+    ],
+    [
+      "never answers",
+      () => new Promise<boolean>(() => {}),
+      "Your unit has not said what kind it is after 10 seconds.",
+    ],
+  ])("when the query %s, says so after 10 s, and Try again asks again", async (_, query, words) => {
+    await openWithFirstQuery(query);
+    await rig.tick(9000);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await rig.tick(1500);
+    expect(screen.getByRole("alert").textContent).toContain(words);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await rig.tick(200);
+    expect(screen.getByText(/^Resistance Level/)).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a late answer from a reconnection moves no page", async () => {
+    await openPager();
+    fireEvent.click(screen.getByRole("button", { name: "Go to page 2" }));
+    await rig.tick(300);
+    rig.sim.dropLink(rig.sim.trainer, 201);
+    await rig.tick(7000);
+    expect(screen.getByRole("button", { name: "Go to page 2" }).getAttribute("aria-current")).toBe("page");
+  });
+});
+
 describe("basic control", () => {
   it("sends nothing on a first opening, then drives the trainer to the picked erg target", async () => {
     await openPager();
@@ -104,6 +161,19 @@ describe("basic control", () => {
     expect(screen.getByText(/^Erg Level \(185W\)/)).toBeTruthy();
     expect(headingOf("Erg").dataset.highlight).toBe("green");
     expect(headingOf("Resistance").dataset.highlight).toBe("red");
+  });
+
+  it("a trainer another screen left at 75 W shows as 75 W in force, not the page's 0 W", async () => {
+    rig = createScreenRig();
+    rig.renderScreen(RidePager);
+    await rig.connect();
+    await settle(rig.app.trainerController?.setErgWatts(75) ?? Promise.resolve());
+    rig.open();
+    await rig.tick(1500);
+    expect(headingOf("Erg").textContent).toMatch(/^Erg Level \(75W\)/);
+    expect(headingOf("Erg").dataset.highlight).toBe("green");
+    // Nothing of the page's own went to the unit.
+    expect(rig.sim.trainer.snapshot().ftmsCommands.at(-1)).toEqual({ op: "erg", watts: 75 });
   });
 
   it("dismissing the picker sends nothing", async () => {
@@ -128,13 +198,16 @@ describe("basic control", () => {
     // The percentage is of the limit the unit reported, not of the 5.5 default.
     const limit = unit.settings.nwsLimit;
     expect(limit).not.toBe(5.5);
-    expect(screen.getByText(`Resistance Level (${Math.round(275 / limit)}%)`)).toBeTruthy();
+    // The trainer holds the whole percentage the label shows, not the finger's fraction of one.
+    const percent = Math.round(275 / limit);
+    expect(screen.getByText(`Resistance Level (${percent}%)`)).toBeTruthy();
+    expect(unit.resistanceNws).toBeCloseTo((percent * limit) / 100, 9);
     expect(headingOf("Resistance").dataset.highlight).toBe("green");
 
     rig.back();
     await rig.tick(500);
     expect(await rig.read("basic-settings")).toEqual({
-      resistanceNws: 2.75,
+      resistanceNws: (percent * limit) / 100,
       ergWatts: 0,
       isErgMode: false,
       isResistanceMode: true,
@@ -144,6 +217,19 @@ describe("basic control", () => {
     expect(rig.app.trainerController?.hasListeners("BASICCONTROL")).toBe(false);
     expect(rig.app.hasConnectionListener("BASICCONTROL")).toBe(false);
   });
+
+  it.each([1.865, 1.5, 4.05])(
+    "a resistance released at %s NWS is held at the whole percentage its label shows",
+    async (released) => {
+      await openPager();
+      release("Resistance level", released);
+      await rig.tick(1500);
+      const unit = rig.sim.trainer.snapshot();
+      const label = /^Resistance Level \((\d+)%\)/.exec(headingOf("Resistance").textContent ?? "");
+      expect(label).not.toBeNull();
+      expect((100 * unit.resistanceNws) / unit.settings.nwsLimit).toBeCloseTo(Number(label?.[1]), 9);
+    },
+  );
 
   it("reopening after leaving in erg mode at 180 W sends 180 W at once", async () => {
     await openPager({

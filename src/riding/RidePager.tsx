@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import { log } from "../common/log";
-import { Pager, type PagerHandle, showDialog } from "../platform/ui";
+import { Button, Pager, type PagerHandle, showDialog } from "../platform/ui";
 import type { ScreenComponentProps } from "../platform/ui/navigation/types";
 import type { ScreenProps } from "../screens/screenProps";
 import { BasicControlPage } from "./BasicControlPage";
@@ -16,22 +16,21 @@ import { CourseRidePage } from "./course/CourseRidePage";
 import { IntervalWorkoutPage } from "./IntervalWorkoutPage";
 import { getPagePositions, setPagePositionsFor } from "./pagePositions";
 import { WorkoutsPage } from "./structured/WorkoutsPage";
+import { useUnitKind } from "./useUnitKind";
 
 export const NO_CONTROLLER_MESSAGE =
   "It appears that your trainer has disconnected or turned off.  If this is a common problem, try charging it or moving away from 2.4ghz radio sources like Wifi routers or microwaves.";
 export const PAGER_SAVE_NAME = "Workout";
 
-type UnitKind = "waiting" | "trainer" | "meter";
-
 const styles = {
   screen: { display: "flex", flexDirection: "column", height: "100%", minHeight: 0 } as CSSProperties,
   pager: { flex: 1, minHeight: 0 } as CSSProperties,
   waiting: { padding: 24, textAlign: "center", color: "var(--vx-muted)" } as CSSProperties,
+  problem: { padding: "0 24px 24px", textAlign: "center" } as CSSProperties,
 };
 
 /** The riding pages side by side, tied to the workout recorder. */
 export function RidePager({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
-  const [kind, setKind] = useState<UnitKind>("waiting");
   const [index, setIndex] = useState(0);
   const pager = useRef<PagerHandle>(null);
   const propsRef = useRef(screenProps);
@@ -49,27 +48,15 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
   }, []);
 
   useEffect(() => {
-    const controller = propsRef.current.trainerController;
-    if (!controller) {
-      showDialog({ message: NO_CONTROLLER_MESSAGE });
-      navigation.goBack();
-      return;
-    }
-    let open = true;
-    controller.isVRTrainer().then(
-      (isVr) => {
-        if (!open) return;
-        setPagePositionsFor(isVr);
-        setKind(isVr ? "trainer" : "meter");
-        setIndex(0);
-        pager.current?.setPage(0);
-      },
-      (err: unknown) => log("Could not ask the unit what it is", err),
-    );
-    return () => {
-      open = false;
-    };
+    if (propsRef.current.trainerController) return;
+    showDialog({ message: NO_CONTROLLER_MESSAGE });
+    navigation.goBack();
   }, [navigation]);
+  const { kind, problem, tryAgain } = useUnitKind(screenProps, (isVr) => {
+    setPagePositionsFor(isVr);
+    setIndex(0);
+    pager.current?.setPage(0);
+  });
 
   // A layout cleanup runs before any page's closing effects, so "Workout" is always the first
   // name asked for and a page's own name, asked later, is the one stored.
@@ -89,6 +76,12 @@ export function RidePager({ navigation, screenProps }: ScreenComponentProps<Scre
     return (
       <div style={styles.screen}>
         <p style={styles.waiting}>Checking your unit…</p>
+        {problem !== null && (
+          <div style={styles.problem} role="alert">
+            <p>{problem}</p>
+            <Button title="Try again" onPress={tryAgain} />
+          </div>
+        )}
       </div>
     );
   }

@@ -46,6 +46,23 @@ const choiceLabels = () =>
     .filter((t) => t?.endsWith("W"));
 
 describe("SelectionSlider", () => {
+  it("a finger's drag the page takes for a scroll opens no picker and leaves the owner's value as it was", () => {
+    const chosen = vi.fn();
+    render(<Owner onChosen={chosen} />);
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Erg" });
+    fireEvent.pointerDown(slider, { pointerType: "touch", clientX: 100, clientY: 100 });
+    // Sideways first, so the owner hears of the move, then the browser scrolls after all.
+    fireEvent.pointerMove(slider, { pointerType: "touch", clientX: 130, clientY: 104 });
+    fireEvent.input(slider, { target: { value: "320" } });
+    expect(screen.getByRole("status", { name: "owner value" }).textContent).toBe("320");
+    fireEvent.pointerCancel(slider, { pointerType: "touch" });
+    fireEvent.touchEnd(slider);
+    slider.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(chosen).not.toHaveBeenCalled();
+    expect(screen.getByRole("status", { name: "owner value" }).textContent).toBe("100");
+  });
+
   it("offers the exact values around the release and reports only the one picked", () => {
     const chosen = vi.fn();
     render(<Owner onChosen={chosen} />);

@@ -153,6 +153,8 @@ export function SelectionSlider(props: SelectionSliderProps): ReactNode {
         disabled={props.disabled}
         onValueChange={onMove}
         onSlidingComplete={onRelease}
+        // A gesture the page took for a scroll offers no picker and restores what was shown.
+        onSlidingCancel={cancel}
         style={props.style}
         color={props.color}
         aria-label={props["aria-label"] ?? props.title}

@@ -97,6 +97,76 @@ describe("follow rules", () => {
   });
 });
 
+describe("the target in force, as the unit reports it", () => {
+  const erg = (watts: number): BasicControlEvent => ({ type: "status", mode: "erg", ergWatts: watts });
+  const fixed = (nws: number): BasicControlEvent => ({
+    type: "status",
+    mode: "resistance",
+    resistanceNws: nws,
+  });
+  const shown = (events: BasicControlEvent[]) => {
+    const s = run(events);
+    return { ergWatts: s.ergWatts, resistanceNws: s.resistanceNws };
+  };
+
+  it.each([
+    {
+      case: "a page opened on a trainer another screen left at 75 W shows 75 W at the first report",
+      events: [erg(75)],
+      expected: { ergWatts: 75, resistanceNws: 0 },
+    },
+    {
+      case: "a picked 227.7 W stays through reports from before the command, and through its own 228 W",
+      events: [erg(75), { type: "ergChosen", watts: 227.7 }, erg(75), erg(75), erg(228)],
+      expected: { ergWatts: 227.7, resistanceNws: 0 },
+    },
+    {
+      case: "once the unit has reported the sent target, a target set elsewhere is shown at once",
+      events: [{ type: "ergChosen", watts: 200 }, erg(200), erg(150)],
+      expected: { ergWatts: 150, resistanceNws: 0 },
+    },
+    {
+      case: "a command the unit never took (control muted) gives way to what it reports after five reports",
+      events: [{ type: "ergChosen", watts: 200 }, ...Array(5).fill(erg(75))],
+      expected: { ergWatts: 200, resistanceNws: 0 },
+    },
+    {
+      case: "… and the sixth shows what the unit holds",
+      events: [{ type: "ergChosen", watts: 200 }, ...Array(6).fill(erg(75))],
+      expected: { ergWatts: 75, resistanceNws: 0 },
+    },
+    {
+      case: "a report while the rider drags the erg control leaves it under the finger",
+      events: [{ type: "ergMoving", watts: 300 }, erg(75)],
+      expected: { ergWatts: 300, resistanceNws: 0 },
+    },
+    {
+      case: "resistance mode shows the resistance the unit holds",
+      events: [fixed(2.5)],
+      expected: { ergWatts: 0, resistanceNws: 2.5 },
+    },
+    {
+      case: "a released resistance stays through stale reports, and its own report in the unit's float",
+      events: [
+        fixed(2.5),
+        { type: "resistanceReleased", nws: 1.595 },
+        { type: "resistanceDone" },
+        fixed(2.5),
+        fixed(1.5950000286),
+      ],
+      expected: { ergWatts: 0, resistanceNws: 1.595 },
+    },
+  ] as { case: string; events: BasicControlEvent[]; expected: object }[])("$case", ({ events, expected }) => {
+    expect(shown(events)).toEqual(expected);
+  });
+
+  it("keeps the very same state for a report of the target already shown", () => {
+    // Past the shield's count-down, which changes the state by itself.
+    const settled = run(Array(6).fill(erg(75)));
+    expect(basicControlReducer(settled, erg(75))).toBe(settled);
+  });
+});
+
 describe("stored settings", () => {
   it.each([
     [

@@ -1,4 +1,5 @@
 import { isFiniteNumber } from "../common/isFiniteNumber";
+import { wholeWatts } from "../link/commands/targetRounding";
 import type { FecMode } from "../link/records";
 
 /** A fresh command leaves its control alone for this many notifications of the other mode. */
@@ -15,6 +16,12 @@ export interface BasicControlState {
   isMovingResistance: boolean;
   isMovingErg: boolean;
   lastPower?: number;
+  /**
+   * The target this page last sent and the reports it still lets pass while the unit has not
+   * reported it: a report from before the command must not put the old target back.
+   */
+  sentErg: { watts: number; reports: number } | null;
+  sentResistance: { nws: number; reports: number } | null;
 }
 
 /** What the page remembers between openings under "basic-settings". */
@@ -39,17 +46,33 @@ export function initialBasicControlState(): BasicControlState {
     isMovingResistance: false,
     isMovingErg: false,
     lastPower: undefined,
+    sentErg: null,
+    sentResistance: null,
   };
 }
 
 export type BasicControlEvent =
-  /** A status report; `power` is the rider's power as last delivered, when the page has one. */
-  | { type: "status"; mode: FecMode; achievedNws?: number; power?: number }
+  /**
+   * A status report; `power` is the rider's power as last delivered, when the page has one;
+   * `ergWatts` and `resistanceNws` the targets the unit reports in force.
+   */
+  | {
+      type: "status";
+      mode: FecMode;
+      achievedNws?: number;
+      power?: number;
+      ergWatts?: number;
+      resistanceNws?: number;
+    }
   | { type: "power"; power: number }
   | { type: "resistanceMoving"; nws: number }
+  /** The control let go: `nws` is what is sent. */
+  | { type: "resistanceReleased"; nws: number }
   | { type: "resistanceDone" }
   | { type: "ergMoving"; watts: number }
   | { type: "ergChosen"; watts: number }
+  /** The picker closed without a choice: the control shows `watts` again, nothing was sent. */
+  | { type: "ergRestored"; watts: number }
   | { type: "ergDone" }
   | { type: "restore"; settings: BasicSettings };
 
@@ -59,11 +82,28 @@ function sameState(a: BasicControlState, b: BasicControlState): boolean {
   return Object.keys(a).length === Object.keys(b).length;
 }
 
+/** Resistances the unit reports within this of the one sent are the one sent (it reports a float). */
+const SAME_NWS = 1e-4;
+
 /**
- * The page's state machine. In erg mode the resistance control follows what the
- * trainer applies; in resistance mode the erg control follows the rider's power, so a
- * switch of modes starts from where the rider already is. The shields keep a freshly
- * set control from being overwritten by the trainer's first few reports.
+ * Whether a control follows the target the unit reports: not while the rider moves it, and
+ * after a command of this page only once the unit reports that target, or a few reports later
+ * if it never does (a muted control, a refused command). Returns the wait left, or null.
+ */
+function followsReport<T extends { reports: number }>(
+  sent: T | null,
+  isSent: (sent: T) => boolean,
+): { follow: boolean; sent: T | null } {
+  if (!sent || isSent(sent) || sent.reports <= 0) return { follow: true, sent: null };
+  return { follow: false, sent: { ...sent, reports: sent.reports - 1 } };
+}
+
+/**
+ * The page's state machine. Each control shows the target the unit reports in force for its
+ * own mode. In erg mode the resistance control follows what the trainer applies; in resistance
+ * mode the erg control follows the rider's power, so a switch of modes starts from where the
+ * rider already is. The shields keep a freshly set control from being overwritten by the
+ * trainer's first few reports.
  */
 export function basicControlReducer(state: BasicControlState, event: BasicControlEvent): BasicControlState {
   switch (event.type) {
@@ -78,12 +118,25 @@ export function basicControlReducer(state: BasicControlState, event: BasicContro
         isErgMode: mode === "erg",
       };
       if (mode === "erg") {
+        const reported = event.ergWatts;
+        if (!state.isMovingErg && isFiniteNumber(reported)) {
+          const { follow, sent } = followsReport(state.sentErg, (s) => s.watts === reported);
+          next.sentErg = sent;
+          if (follow && wholeWatts(state.ergWatts) !== reported) next.ergWatts = reported;
+        }
         // A trainer that has not reported an achieved resistance yet leaves the control where it is.
         if (!state.isMovingResistance && state.resistanceShield <= 0 && isFiniteNumber(event.achievedNws)) {
           next.resistanceNws = event.achievedNws;
         }
         next.resistanceShield = state.resistanceShield - 1;
       } else if (mode === "resistance") {
+        const reported = event.resistanceNws;
+        if (!state.isMovingResistance && isFiniteNumber(reported)) {
+          const near = (nws: number) => Math.abs(nws - reported) < SAME_NWS;
+          const { follow, sent } = followsReport(state.sentResistance, (s) => near(s.nws));
+          next.sentResistance = sent;
+          if (follow && !near(state.resistanceNws)) next.resistanceNws = reported;
+        }
         if (!state.isMovingErg && state.ergShield <= 0 && isFiniteNumber(lastPower)) {
           next.ergWatts = lastPower;
         }
@@ -99,11 +152,25 @@ export function basicControlReducer(state: BasicControlState, event: BasicContro
       return { ...state, lastPower: event.power };
     case "resistanceMoving":
       return { ...state, isMovingResistance: true, resistanceNws: event.nws };
+    case "resistanceReleased":
+      return {
+        ...state,
+        isMovingResistance: true,
+        resistanceNws: event.nws,
+        sentResistance: { nws: event.nws, reports: SHIELD_NOTIFICATIONS },
+      };
     case "resistanceDone":
       return { ...state, isMovingResistance: false, resistanceShield: SHIELD_NOTIFICATIONS };
     case "ergMoving":
       return { ...state, isMovingErg: true, ergWatts: event.watts };
     case "ergChosen":
+      return {
+        ...state,
+        isMovingErg: false,
+        ergWatts: event.watts,
+        sentErg: { watts: wholeWatts(event.watts), reports: SHIELD_NOTIFICATIONS },
+      };
+    case "ergRestored":
       return { ...state, isMovingErg: false, ergWatts: event.watts };
     case "ergDone":
       return { ...state, isMovingErg: false, ergShield: SHIELD_NOTIFICATIONS };
@@ -154,6 +221,15 @@ export function settingsOf(state: BasicControlState): BasicSettings {
 /** Percentage of the unit's limit, never above 100. */
 export function resistancePercent(nws: number, maxNws: number): number {
   return Math.round(Math.min(100, (100 * nws) / maxNws));
+}
+
+/**
+ * The resistance a released control sends: the whole percentage its label shows, so the
+ * trainer holds what the rider read (a finger's 28.7 % would otherwise be labelled 29 % and
+ * held as 28.5 %).
+ */
+export function resistanceTarget(nws: number, maxNws: number): number {
+  return (resistancePercent(nws, maxNws) * maxNws) / 100;
 }
 
 export type Highlight = "green" | "red" | "plain";

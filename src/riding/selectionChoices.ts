@@ -1,3 +1,5 @@
+import { wholeWatts } from "../link/commands/targetRounding";
+
 /** The picker offers the released value and the five either side of it, one unit apart. */
 const SPREAD = 5;
 
@@ -8,7 +10,8 @@ export function choicesAround(v: number): number[] {
   return out;
 }
 
-export const wattsLabel = (watts: number): string => `${Math.round(watts)}W`;
+/** By the rule the erg command is sent by, so the row picked is the target held. */
+export const wattsLabel = (watts: number): string => `${wholeWatts(watts)}W`;
 export const secondsLabel = (seconds: number): string => `${Math.round(seconds)}s`;
 
 /** Fractions of FTP whose watts lie 5 W either side of the released fraction's watts, 1 W apart. */

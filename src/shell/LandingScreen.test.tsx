@@ -43,6 +43,7 @@ function setup(overrides: Partial<ScreenProps> = {}) {
     popToTop: () => {},
     addListener: (event: "focus" | "blur", listener: () => void) => events.add(event, listener),
     isFocused: () => events.focused,
+    addLeaveGuard: () => () => {},
     params: {},
   } as Navigation;
   const props = {

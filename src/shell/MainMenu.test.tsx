@@ -90,6 +90,7 @@ describe("main menu buttons", () => {
     popToTop: () => {},
     addListener: () => () => {},
     isFocused: () => true,
+    addLeaveGuard: () => () => {},
     params: {},
   } as Navigation;
 
@@ -138,12 +139,14 @@ describe("main menu buttons", () => {
     expect(navigated).toEqual(["VRTrainerControl"]);
   });
 
-  it("acts on press-down, once", async () => {
+  it("acts on the release of a tap, once, and not on press-down nor on a press the page took for a scroll", async () => {
     await renderMenu(null, true);
     const ride = screen.getByRole("button", { name: "Ride" });
-    fireEvent.pointerDown(ride, { pointerType: "mouse", button: 0 });
-    expect(navigated).toEqual(["VRTrainerControl"]);
-    fireEvent.pointerUp(ride);
+    fireEvent.pointerDown(ride, { pointerType: "touch" });
+    fireEvent.pointerCancel(ride, { pointerType: "touch" });
+    fireEvent.pointerDown(ride, { pointerType: "touch" });
+    expect(navigated).toEqual([]);
+    fireEvent.pointerUp(ride, { pointerType: "touch" });
     fireEvent.click(ride);
     expect(navigated).toEqual(["VRTrainerControl"]);
   });

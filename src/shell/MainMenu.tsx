@@ -3,7 +3,7 @@ import { AppStyles } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import type { KeyValueStore } from "../platform/store/types";
-import { Button, type RouteName, type ScreenComponentProps, showDialog } from "../platform/ui";
+import { Button, type RouteName, type ScreenComponentProps, showDialog, useLeaveGuard } from "../platform/ui";
 import { COURSE_PAGE_AVAILABLE } from "../riding/pagePositions";
 import type { ScreenProps } from "../screens/screenProps";
 import { getItemSafe, setItemSafe } from "../store/store";
@@ -73,6 +73,10 @@ export async function runOpeningSteps(steps: OpeningSteps): Promise<void> {
   steps.openTutorial();
 }
 
+export const DISCONNECT_TITLE = "Disconnect?";
+export const disconnectMessage = (unitName: string): string =>
+  `Going back to the list of units disconnects ${unitName || "your unit"}.`;
+
 interface MenuEntry {
   title: string;
   route: RouteName;
@@ -82,14 +86,14 @@ interface MenuEntry {
 }
 
 /**
- * The main menu. Buttons act when pressed down; a button whose screen is not part of the app
- * yet is left out.
+ * The main menu; a button whose screen is not part of the app yet is left out. Buttons act on
+ * the release of a tap, not on press-down: a screen opened under the finger would take the rest
+ * of the tap (a button there pressed), and a press that turns into a scroll must open nothing.
  */
 export function MainMenu({ navigation, screenProps }: ScreenComponentProps<ScreenProps>): ReactNode {
   const [fw2000AvailableButNotUsed, setFw2000AvailableButNotUsed] = useState(false);
   const props = useRef(screenProps);
   props.current = screenProps;
-  const lastPressIn = useRef(0);
 
   useEffect(() => {
     let alive = true;
@@ -115,15 +119,19 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
     };
   }, [navigation]);
 
-  // Pointers act on press-down; a keyboard press arrives as the click that follows none.
-  const pressIn = (route: RouteName) => () => {
-    lastPressIn.current = Date.now();
-    navigation.navigate(route);
-  };
-  const press = (route: RouteName) => () => {
-    if (Date.now() - lastPressIn.current < 1000) return;
-    navigation.navigate(route);
-  };
+  // Back from here lands on the unit list, which drops the unit: the rider is asked first.
+  useLeaveGuard(navigation, screenProps.trainerController !== null, (leave) => {
+    showDialog({
+      title: DISCONNECT_TITLE,
+      message: disconnectMessage(props.current.trainerController?.bleDevice.name ?? ""),
+      buttons: [
+        { text: "Stay Connected", style: "cancel" },
+        { text: "Disconnect", style: "destructive", onPress: leave },
+      ],
+    });
+  });
+
+  const press = (route: RouteName) => () => navigation.navigate(route);
 
   const sections: { heading: string; entries: MenuEntry[] }[] = [
     {
@@ -183,7 +191,6 @@ export function MainMenu({ navigation, screenProps }: ScreenComponentProps<Scree
                 title={e.title}
                 wide
                 variant={e.primary ? "primary" : "secondary"}
-                onPressIn={pressIn(e.route)}
                 onPress={press(e.route)}
               />
             ))}

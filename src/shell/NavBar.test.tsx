@@ -30,6 +30,7 @@ const navigation = {
   popToTop: () => {},
   addListener: () => () => {},
   isFocused: () => true,
+  addLeaveGuard: () => () => {},
   params: {},
 } as Navigation;
 

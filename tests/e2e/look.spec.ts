@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { axeViolations, checkScreen, headerUnderEveryStatus, layoutProblems } from "./look-helpers";
 import { basicPage, intervalPage, openRidePager, settledOn } from "./riding-helpers";
 import { backButton, openFromMenu } from "./setup-helpers";
-import { connectToTrainer, openDemo } from "./shell-helpers";
+import { answerDialog, connectToTrainer, openDemo } from "./shell-helpers";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -66,6 +66,7 @@ for (const size of SIZES) {
         await interval.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
         await shot("ride-interval-running");
         await interval.getByRole("button", { name: "Stop" }).click();
+        await answerDialog(page, "Quit Ride");
 
         await page.getByRole("button", { name: "Go to page 4" }).click();
         await settledOn(page, 4);
@@ -78,6 +79,7 @@ for (const size of SIZES) {
         await workouts.locator(".vx-ride-page").evaluate((el) => el.scrollTo(0, 0));
         await shot("ride-workouts-running");
         await workouts.getByRole("button", { name: "Stop" }).click();
+        await answerDialog(page, "Quit Ride");
         await backButton(page).click();
 
         await openFromMenu(page, "Logging");
@@ -137,6 +139,7 @@ for (const size of SIZES) {
       expect((await navPower.boundingBox())?.x).toBe(powerX);
       expect((await header.boundingBox())?.height).toBe(height);
       await intervalPage(page).getByRole("button", { name: "Stop" }).click();
+      await answerDialog(page, "Quit Ride");
     });
   });
 }

@@ -4,7 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { courseButton, rideScreen, serveMapLocally } from "./course-helpers";
 import { axeViolations, layoutProblems } from "./look-helpers";
 import { basicPage, keepScreenshot, openRidePager, trainer } from "./riding-helpers";
-import { header, watchProblems } from "./shell-helpers";
+import { answerDialog, header, watchProblems } from "./shell-helpers";
 import { checkTcxFile } from "./tcxSchema";
 import { rawRecords, storedSamples } from "./workouts-helpers";
 
@@ -227,5 +227,6 @@ test("with the picker open, the header's Back leaves the ride pager in one press
   // One browser back from the menu is the landing screen: the picker left no entry behind.
   await page.waitForTimeout(1200);
   await page.goBack();
+  await answerDialog(page, "Disconnect");
   await expect(page.getByText("Select a trainer below")).toBeVisible();
 });

@@ -10,7 +10,7 @@ import {
   swipe,
   trainer,
 } from "./riding-helpers";
-import { connectToTrainer, header, watchProblems } from "./shell-helpers";
+import { answerDialog, connectToTrainer, header, watchProblems } from "./shell-helpers";
 
 const ergHeading = (page: Page) => basicPage(page).getByText(/^Erg Level \(/);
 const resistanceHeading = (page: Page) => basicPage(page).getByText(/^Resistance Level \(/);
@@ -62,7 +62,8 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   await expect(erg).toBeFocused();
   await expect(ergHeading(page)).toHaveText(`Erg Level (${Math.round(target)}W)`);
   await expect.poll(async () => (await trainer(page)).mode).toBe("erg");
-  expect((await trainer(page)).ergTargetWatts).toBe(Math.trunc(target));
+  // The trainer holds the watts the label shows, not the finger's fraction cut off.
+  expect((await trainer(page)).ergTargetWatts).toBe(Math.round(target));
   // The unit's own status report brings the highlight; the rider's power settles on the target.
   await expect(section(page, "Erg")).toHaveAttribute("data-highlight", "green");
   await expect(section(page, "Resistance")).toHaveAttribute("data-highlight", "red");
@@ -72,7 +73,7 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   expect(
     await section(page, "Resistance").evaluate((el) => getComputedStyle(el).backgroundColor),
   ).not.toMatch(/^rgb\((1\d\d|2\d\d), ([0-5]?\d), ([0-5]?\d)\)$/);
-  await expect(basicPage(page).getByTestId("tile-target")).toHaveText(String(Math.trunc(target)));
+  await expect(basicPage(page).getByTestId("tile-target")).toHaveText(String(Math.round(target)));
   const power = header(page).getByTestId("nav-power");
   await expect
     .poll(async () => Math.abs(Number((await power.textContent())?.replace("W", "")) - target), {
@@ -117,7 +118,7 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
   await expect(ergHeading(page)).toHaveText(`Erg Level (${chosen}W)`);
   await expect.poll(async () => (await trainer(page)).mode).toBe("erg");
   const sentWatts = (await trainer(page)).ergTargetWatts;
-  expect(Math.abs(sentWatts - chosen)).toBeLessThanOrEqual(1);
+  expect(sentWatts).toBe(chosen);
   // The remembered mode is the one the unit reports, so wait for its report.
   await expect(section(page, "Erg")).toHaveAttribute("data-highlight", "green");
 
@@ -128,12 +129,13 @@ test("an erg target picked by keyboard and a resistance set by mouse drive the t
     .poll(() => storedRecord<Record<string, unknown>>(page, "basic-settings"))
     .toMatchObject({ isErgMode: true, isResistanceMode: false });
   const stored = await storedRecord<{ ergWatts: number; resistanceNws: number }>(page, "basic-settings");
-  expect(Math.trunc(stored?.ergWatts ?? 0)).toBe(sentWatts);
+  expect(Math.round(stored?.ergWatts ?? 0)).toBe(sentWatts);
   expect(stored?.resistanceNws).toBeGreaterThan(0);
   await expect.poll(() => storedWorkoutNames(page)).toContain("Basic-Control Brevant Ride");
 
   // Back to the landing screen, which drops the unit: it forgets its mode.
   await page.getByRole("button", { name: "Back" }).click();
+  await answerDialog(page, "Disconnect");
   await expect.poll(async () => (await trainer(page)).connected).toBe(false);
   expect((await trainer(page)).mode).toBe("");
 
@@ -253,9 +255,13 @@ test("an interval plan under Playwright's clock alternates rest and hard watts, 
   expect(await hard.locator("h3").textContent()).toBe(frozen);
   expect(await trainer(page)).toMatchObject({ mode: "sim", slopePercent: 0 });
 
-  // Stop from the keyboard: the plan ends, the sliders come back and the ride is saved.
+  // Stop from the keyboard, and its question too: the plan ends, the sliders come back and the
+  // ride is saved.
   const stop = interval.getByRole("button", { name: "Stop" });
   await stop.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("dialog[open] .vx-dialog-title")).toHaveText("Quit Ride?");
+  await expect(page.locator("dialog[open]").getByRole("button", { name: "Quit Ride" })).toBeFocused();
   await page.keyboard.press("Enter");
   await page.clock.runFor(1_000);
   await expect(interval.getByRole("button", { name: "Start" })).toBeVisible();
@@ -333,7 +339,11 @@ test("keyboard alone: every control in reading order with a visible focus ring, 
   await start.focus();
   await page.keyboard.press("Space");
   await expect(intervalPage(page).getByRole("button", { name: "Stop" })).toBeFocused();
-  await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(Math.trunc(0.5 * 399));
+  // Half of 399 W is 199.5 W, listed and sent as 200 W.
+  await expect.poll(async () => (await trainer(page)).ergTargetWatts).toBe(Math.round(0.5 * 399));
+  // Stop asks, with its Quit Ride under the focus.
+  await page.keyboard.press("Enter");
+  await expect(page.locator("dialog[open]").getByRole("button", { name: "Quit Ride" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(intervalPage(page).getByRole("button", { name: "Start" })).toBeVisible();
 });

@@ -123,6 +123,7 @@ test.describe("on a phone", () => {
     await expect(interval.getByTestId("countdown-seconds")).toBeInViewport();
     await expect(interval.getByRole("button", { name: "Stop" })).toBeInViewport();
     await tap(page, interval.getByRole("button", { name: "Stop" }));
+    await tap(page, page.locator("dialog[open]").getByRole("button", { name: "Quit Ride" }));
     await expect(interval.getByRole("button", { name: "Start" })).toBeVisible();
   });
 });

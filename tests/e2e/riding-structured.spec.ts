@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { openRidePager, storedRecord, storedWorkoutNames, trainer } from "./riding-helpers";
-import { holdClock, storedValue, watchProblems } from "./shell-helpers";
+import { answerDialog, holdClock, storedValue, watchProblems } from "./shell-helpers";
 
 const workoutsPage = (page: Page): Locator =>
   page.locator(".vx-page").filter({ has: page.locator(".vx-wp-page") });
@@ -122,6 +122,7 @@ test("a .zwo imported through the picker is ridden in erg at its fractions of FT
 
   // Stop: the ride is saved under the workout's name.
   await ridePanel(page).getByRole("button", { name: "Stop" }).click();
+  await answerDialog(page, "Quit Ride");
   await page.clock.runFor(1_000);
   await expect(workouts.getByRole("button", { name: "Import workout file" })).toBeVisible();
   await expect.poll(() => storedWorkoutNames(page)).toContain("Structured journey");

@@ -11,7 +11,7 @@ import {
   scrollToEnd,
   topScreen,
 } from "./setup-helpers";
-import { connectToTrainer, openDemo, watchProblems } from "./shell-helpers";
+import { answerDialog, connectToTrainer, openDemo, watchProblems } from "./shell-helpers";
 
 const button = (page: Page, name: string) => topScreen(page).getByRole("button", { name, exact: true });
 const stepButtons = (page: Page) => topScreen(page).getByRole("button", { name: /^Step (In|Out)$/ });
@@ -120,6 +120,7 @@ test.describe("manual positioning", () => {
       // Back to the landing screen, which lets the unit go, then to another unit.
       await backButton(page).click();
       await backButton(page).click();
+      await answerDialog(page, "Disconnect");
       await expect(page.getByText("Select a trainer below")).toBeVisible();
       await connectToExtraTrainer(page, shortId, firmware);
       await openFromMenu(page, "Manual Positioning");

@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { currentDot, settledOn, swipe } from "./riding-helpers";
 import { attachScreenshot, headerFaults, openFromMenu, topScreen } from "./setup-helpers";
 import {
+  answerDialog,
   closeFirmwareWelcome,
   connectButton,
   connectToTrainer,
@@ -118,6 +119,7 @@ test.describe("setup tutorial", () => {
     await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
     await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
     await page.goBack();
+    await answerDialog(page, "Disconnect");
     await expect(connectButton(page, TRAINER_NAME)).toBeVisible({ timeout: 15_000 });
     await connectButton(page, TRAINER_NAME).click();
     await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible({ timeout: 15_000 });

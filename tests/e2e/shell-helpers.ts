@@ -105,6 +105,11 @@ export async function closeFirmwareWelcome(page: Page): Promise<void> {
   await expect(welcome).toBeHidden();
 }
 
+/** Presses a button of the modal dialog shown now (the app's questions: "Quit Ride?", "Disconnect?"). */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await page.locator("dialog[open]").getByRole("button", { name: button, exact: true }).click();
+}
+
 /** The visible screen's status header. */
 export function header(page: Page) {
   return page.locator("section.vx-screen:not([hidden]) [data-testid='nav-bar']");

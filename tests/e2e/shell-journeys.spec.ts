@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import {
+  answerDialog,
   bannerTitles,
   closeFirmwareWelcome,
   closeFirstTutorial,
@@ -123,6 +124,7 @@ test("a dropped link is reported, reconnected within about 5 s, and the landing 
   await expect(power).not.toHaveText(before ?? "", { timeout: 10_000 });
 
   await page.goBack();
+  await answerDialog(page, "Disconnect");
   await expect(page.getByText("Select a trainer below")).toBeVisible();
   await expect.poll(() => simTrainer(page)).toMatchObject({ connected: false });
   await expect(page.getByTestId("scan-status")).toHaveText(/Bluetooth: (Beginning scan|Found \d+ devices)/);
@@ -228,7 +230,7 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   await expect.poll(() => simTrainer(page)).toMatchObject({ poweredOff: true });
 });
 
-test("browser back from the menu returns to the landing screen, which drops the unit and scans again", async ({
+test("browser back from the menu asks first, then returns to the landing screen, which drops the unit and scans again", async ({
   page,
 }) => {
   const problems = watchProblems(page);
@@ -236,6 +238,16 @@ test("browser back from the menu returns to the landing screen, which drops the 
   await connectToTrainer(page);
   expect(await simTrainer(page)).toMatchObject({ connected: true });
   await page.goBack();
+  const question = page.locator("dialog[open]");
+  await expect(question.locator(".vx-dialog-title")).toHaveText("Disconnect?");
+  await expect(question).toContainText(/disconnects VEXO Brevant/);
+  // Staying keeps the unit and the menu, and the next back asks again.
+  await answerDialog(page, "Stay Connected");
+  await expect(page.getByRole("heading", { name: "Main Menu" })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await simTrainer(page)).toMatchObject({ connected: true });
+  await page.goBack();
+  await answerDialog(page, "Disconnect");
   await expect(page.getByText("Select a trainer below")).toBeVisible();
   await expect.poll(() => simTrainer(page)).toMatchObject({ connected: false });
   await expect(connectButton(page, TRAINER_NAME)).toBeVisible();

@@ -21,10 +21,22 @@ describe("control-point records", () => {
   it.each([
     ["Request Control", () => encodeRequestControl(), zeros(20)],
     ["erg 250 W", () => encodeErgWatts(250), `05 fa 00 ${zeros(17)}`],
-    ["erg 150.9 W cut toward zero", () => encodeErgWatts(150.9), `05 96 00 ${zeros(17)}`],
+    ["erg 150.9 W to the nearest watt", () => encodeErgWatts(150.9), `05 97 00 ${zeros(17)}`],
+    ["erg 227.7 W, picked as 228W", () => encodeErgWatts(227.7), `05 e4 00 ${zeros(17)}`],
+    ["erg 187.5 W, a half up as its label", () => encodeErgWatts(187.5), `05 bc 00 ${zeros(17)}`],
+    [
+      "erg 115 % of 200 W (229.99… in floating point)",
+      () => encodeErgWatts(1.15 * 200),
+      `05 e6 00 ${zeros(17)}`,
+    ],
     ["erg -1 W", () => encodeErgWatts(-1), `05 ff ff ${zeros(17)}`],
     ["resistance 5.5 of 5.5", () => encodeResistanceNws(5.5, 5.5), `04 c8 ${zeros(18)}`],
-    ["resistance 5.5 of 8 (137.5 cut)", () => encodeResistanceNws(5.5, 8), `04 89 ${zeros(18)}`],
+    ["resistance 5.5 of 8 (137.5, a half up)", () => encodeResistanceNws(5.5, 8), `04 8a ${zeros(18)}`],
+    [
+      "resistance 23 % of 5.5 (45.99… in floating point)",
+      () => encodeResistanceNws((23 * 5.5) / 100, 5.5),
+      `04 2e ${zeros(18)}`,
+    ],
     ["slope 0.05 -> grade 500", () => encodeTrainerSlope(0.05), `11 00 00 f4 01 21 64 ${zeros(13)}`],
     ["slope -0.02 -> grade -200", () => encodeTrainerSlope(-0.02), `11 00 00 38 ff 21 64 ${zeros(13)}`],
   ])("%s", (_name, encode, expected) => {

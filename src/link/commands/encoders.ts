@@ -1,8 +1,10 @@
 /**
  * Byte layouts of every write to the unit and every settings read. All little-endian;
- * integer fields take values cut toward zero.
+ * integer fields take values cut toward zero, but for the erg and resistance targets, which go
+ * out as the rider sees them (`targetRounding`).
  */
 import { ByteReader, ByteWriter } from "../../common/bytes";
+import { resistanceLevel, wholeWatts } from "./targetRounding";
 
 const FTMS_RECORD_LENGTH = 20;
 
@@ -21,7 +23,7 @@ export function encodeRequestControl(): Uint8Array {
 }
 
 export function encodeErgWatts(watts: number): Uint8Array {
-  const value = Math.trunc(watts);
+  const value = wholeWatts(watts);
   if (!(value >= -32768 && value <= 32767))
     throw new RangeError(`Erg watts ${watts} do not fit a signed 16-bit field`);
   return new ByteWriter(FTMS_RECORD_LENGTH).u8(FTMS_OP_SET_TARGET_POWER).i16(value).bytes;
@@ -29,7 +31,7 @@ export function encodeErgWatts(watts: number): Uint8Array {
 
 /** Maps 0..maxNws onto the standard's 0..200 (0 to 20.0 in 0.1 steps). */
 export function encodeResistanceNws(nws: number, maxNws: number): Uint8Array {
-  const level = Math.trunc((200 * nws) / maxNws);
+  const level = resistanceLevel(nws, maxNws);
   if (!(level >= 0 && level <= 255))
     throw new RangeError(`Resistance ${nws} NWS does not fit an unsigned 8-bit level`);
   return new ByteWriter(FTMS_RECORD_LENGTH).u8(FTMS_OP_SET_TARGET_RESISTANCE).u8(level).bytes;

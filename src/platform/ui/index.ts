@@ -16,6 +16,7 @@ export { type DialogButton, type DialogOptions, showDialog } from "./dialogs/dia
 export { prefersReducedMotion } from "./motion";
 export { ScreenActiveContext, StackNavigator, type StackNavigatorProps } from "./navigation/StackNavigator";
 export type {
+  LeaveGuard,
   Navigation,
   NavigationEvent,
   RouteName,
@@ -23,5 +24,6 @@ export type {
   ScreenDefinition,
 } from "./navigation/types";
 export { useFocusEffect } from "./navigation/useFocusEffect";
+export { useLeaveGuard } from "./navigation/useLeaveGuard";
 export { Overlay, type OverlayProps } from "./overlay/Overlay";
 export { Pager, type PagerHandle, type PagerProps } from "./pager/Pager";

@@ -55,13 +55,30 @@ describe("course page in the pager", () => {
     expect(done + Number(ride.getByTestId("tile-togo").textContent)).toBeCloseTo(10, 0);
   });
 
-  it("leaving the pager during a ride ends it: saved under its distance and course, the unit let go", async () => {
+  it("Back during a ride asks first: Keep Riding rides on, Quit Ride saves it under its distance and course, lets the unit go and leaves", async () => {
     await rideOnPowerMeter();
     await rig.tick(30_000);
     const controller = rig.app.getSnapshot().trainerController;
     expect(controller?.isControlling()).toBe(true);
+    const distance = () =>
+      Number(within(screen.getByTestId("ride-screen")).getByTestId("tile-distance").textContent);
+
     rig.back();
+    expect(screen.getByRole("dialog").textContent).toContain("Quit Ride?");
+    const before = distance();
+    // The ride goes on while the question is open.
+    await rig.tick(10_000);
+    expect(distance()).toBeGreaterThan(before);
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
     await rig.tick(500);
+    expect(screen.getByTestId("ride-screen")).toBeTruthy();
+    expect(controller?.isControlling()).toBe(true);
+
+    rig.back();
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
+    await rig.tick(500);
+    expect(screen.queryByTestId("ride-screen")).toBeNull();
+    expect(screen.getByRole("button", { name: "Open" })).toBeTruthy();
     expect(controller?.isControlling()).toBe(false);
     // Closed under its name; the pager's own save went to no other ride of it.
     const names = await storedWorkoutNames(rig);

@@ -4,7 +4,7 @@ import groupMarkerImage from "../../data/group-marker.svg";
 import networkMarkerImage from "../../data/network-marker.svg";
 import type { GroupRides } from "../../lan/group/GroupRides";
 import { pickFile } from "../../platform/files";
-import { Button, showBanner, showDialog } from "../../platform/ui";
+import { Button, showBanner, showDialog, useLeaveGuard } from "../../platform/ui";
 import { lazyScreen } from "../../platform/ui/lazyScreen";
 import { appStrava, type StravaServices, StravaSignIn } from "../../strava";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
@@ -14,6 +14,7 @@ import { appGroupRides } from "../group/appGroupRides";
 import { GroupRidePanel } from "../group/GroupRidePanel";
 import { useGroupRides } from "../group/useGroupRides";
 import { LanRaceNotice } from "../LanRaceNotice";
+import { askQuitRide } from "../quitRide";
 import type { RidePageProps } from "../ridePageProps";
 import { CourseListItem } from "./CourseListItem";
 import { CoursePageModel } from "./CoursePageModel";
@@ -26,8 +27,7 @@ import "./course.css";
 // keeps it from the first visit. Should it be missing offline, its place says so with "Try again".
 const RideScreen = lazyScreen(() => import("./RideScreen"), "default");
 
-export const QUIT_TITLE = "Quit Ride?";
-export const QUIT_MESSAGE = "Are you sure you want to end your ride?  Your workout will be saved.";
+export { QUIT_MESSAGE, QUIT_TITLE } from "../quitRide";
 export const NO_COURSES_TEXT =
   "No courses found.  You may need to go on Strava and star/favourite some courses!";
 export const CONNECT_STRAVA_NOTE =
@@ -47,6 +47,7 @@ export interface CourseRidePageProps extends RidePageProps {
 /** The course page of the ride pager: choose a course, then ride it on the map. */
 export function CourseRidePage({
   screenProps,
+  navigation,
   isActive,
   onRideEnded,
   signInPanel = (onToken) => <StravaSignIn store={screenProps.store} onAccessTokenRetrieved={onToken} />,
@@ -92,17 +93,13 @@ export function CourseRidePage({
 
   const onQuitRide = () => {
     const name = model.quitName();
-    showDialog({
-      title: QUIT_TITLE,
-      message: QUIT_MESSAGE,
-      buttons: [
-        { text: "Quit Ride", onPress: () => model.quit(name) },
-        { text: "Keep Riding", style: "cancel" },
-      ],
-    });
+    askQuitRide(() => model.quit(name));
   };
 
   const { riding } = state;
+  // A Back in the middle of a ride asks as Done does, and the ride goes on while it asks; leaving
+  // the pager then ends it as closing the page does.
+  useLeaveGuard(navigation, riding.isRiding, askQuitRide);
   if (riding.isRiding && riding.timeline) {
     return (
       <Suspense

@@ -65,18 +65,21 @@ describe("structured workouts page", () => {
     expect(detail.getByText("10:00 Threshold, 243 W for 20:00")).toBeTruthy();
     fireEvent.click(detail.getByRole("button", { name: "Start workout" }));
     await rig.tick(1000);
-    // The warm-up ramps from 45 % to 70 % of 250 W over ten minutes.
-    expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 112 });
+    // The warm-up ramps from 45 % to 70 % of 250 W over ten minutes: 112.5 W and up at first.
+    expect(trainer()).toMatchObject({ mode: "erg", ergTargetWatts: 113 });
     expect(text("workout-step")).toBe("Step 1 of 5: Warm-up");
     await rig.tick(299_000);
-    expect(trainer().ergTargetWatts).toBe(143);
+    // What the rider reads is what the trainer holds.
+    expect(trainer().ergTargetWatts).toBe(144);
     expect(text("workout-target")).toBe("144");
     expect(text("workout-left")).toBe("5:00");
     expect(text("workout-next")).toBe("Next: Threshold, 243 W for 20:00");
 
     fireEvent.click(ridePanel().getByRole("button", { name: "Skip step" }));
     await rig.tick(1000);
-    expect(trainer().ergTargetWatts).toBe(242);
+    // 97 % of 250 W is 242.5 W, listed as 243 W.
+    expect(trainer().ergTargetWatts).toBe(243);
+    expect(text("workout-target")).toBe("243");
     expect(text("workout-step")).toBe("Step 2 of 5: Threshold");
 
     fireEvent.click(ridePanel().getByRole("button", { name: "Pause" }));
@@ -88,13 +91,26 @@ describe("structured workouts page", () => {
     await rig.tick(60_000);
     expect(text("workout-left")).toBe("18:59");
 
+    // Back and Stop both ask; the plan runs on while they do, and Keep Riding leaves it running.
+    rig.back();
+    expect(screen.getByRole("dialog").textContent).toContain("Quit Ride?");
+    await rig.tick(1000);
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
     fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    await rig.tick(1000);
+    expect(text("workout-left")).toBe("18:57");
+    fireEvent.click(screen.getByRole("button", { name: "Keep Riding" }));
+    expect(rig.app.trainerController?.isControlling()).toBe(true);
+    expect(await workoutNames()).not.toContain("Threshold 2×20");
+
+    fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(500);
     expect(screen.queryByTestId("workout-ride")).toBeNull();
     expect(await workoutNames()).toContain("Threshold 2×20");
     // The trainer keeps the last target; nothing follows the plan any more.
     await rig.tick(5000);
-    expect(trainer().ergTargetWatts).toBe(242);
+    expect(trainer().ergTargetWatts).toBe(243);
   });
 
   it("starts from the interval page's FTP, keeps a changed one, refuses one out of range, and scales the targets by it", async () => {
@@ -119,6 +135,7 @@ describe("structured workouts page", () => {
     // Five minutes of warm-up, then a minute each at 120, 140, 160 and 180 W.
     await rig.tick(9 * 60_000);
     fireEvent.click(ridePanel().getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Quit Ride" }));
     await rig.tick(100);
     const dialog = within(screen.getByRole("dialog"));
     const offered = /FTP at about (\d+) W/.exec(dialog.getByText(/best minute/).textContent ?? "");
@@ -212,6 +229,7 @@ describe("structured workouts page", () => {
     // The rest interval at half of the one FTP.
     expect(trainer().ergTargetWatts).toBe(150);
     fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Quit Ride" }));
     await rig.tick(500);
 
     const slider = screen.getByRole("slider", { name: "FTP" });

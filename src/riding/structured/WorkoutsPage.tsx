@@ -1,8 +1,16 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { log } from "../../common/log";
 import type { TrainerController } from "../../link/TrainerController";
-import { Button, prefersReducedMotion, showBanner, showDialog, TextField } from "../../platform/ui";
+import {
+  Button,
+  prefersReducedMotion,
+  showBanner,
+  showDialog,
+  TextField,
+  useLeaveGuard,
+} from "../../platform/ui";
 import { RideDashboard } from "../dashboard/RideDashboard";
+import { askQuitRide } from "../quitRide";
 import type { RidePageProps } from "../ridePageProps";
 import {
   DEFAULT_FTP,
@@ -26,7 +34,7 @@ import "../ridePages.css";
 import "./structured.css";
 
 /** Structured workouts: a library and the rider's own files, scaled to their FTP and ridden in erg. */
-export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePageProps): ReactNode {
+export function WorkoutsPage({ screenProps, navigation, isActive, onRideEnded }: RidePageProps): ReactNode {
   const [ftp, setFtp] = useState(DEFAULT_FTP);
   const [ftpText, setFtpText] = useState(String(DEFAULT_FTP));
   const [ftpProblem, setFtpProblem] = useState<string | null>(null);
@@ -235,6 +243,16 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
     if (!finished) offerFtp(ride);
   };
 
+  // A plan under way ends only once the rider says so, from Stop or from Back (leaving the pager
+  // then ends it as closing the page does); a finished one has been saved, and its Done needs no
+  // question.
+  const underWay = ride !== null && position?.finished !== true;
+  const askStop = () => {
+    if (underWay) askQuitRide(stop);
+    else stop();
+  };
+  useLeaveGuard(navigation, underWay, askQuitRide);
+
   // Swiped away: the plan pauses, and the trainer stops following it until Resume.
   useEffect(() => {
     if (!isActive && rideRef.current) {
@@ -300,7 +318,7 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
           onSkip={skip}
           onPause={pause}
           onResume={resume}
-          onStop={stop}
+          onStop={askStop}
         />
       </div>
     );

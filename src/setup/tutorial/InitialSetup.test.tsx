@@ -147,6 +147,27 @@ describe("the setup tutorial against the simulated units", () => {
     expect(unit().settings.comfortFraction).toBeCloseTo(0.7, 4);
   });
 
+  it("a fast drag of the slope keeps one write in flight and sends the latest slope, not every one", async () => {
+    await openTutorial();
+    for (let i = 0; i < 5; i++) await nextPage();
+    const slope = within(page("simhills")).getByRole("slider");
+    const before = unit().ftmsCommands.length;
+    fireEvent.pointerDown(slope);
+    for (const v of [0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4])
+      fireEvent.input(slope, { target: { value: String(v) } });
+    await rig.tick(20);
+    fireEvent.input(slope, { target: { value: "-2" } });
+    fireEvent.pointerUp(slope);
+    await rig.tick(1000);
+    const sent = unit()
+      .ftmsCommands.slice(before)
+      .flatMap((c) => (c.op === "sim" ? [c.slopePercent] : []));
+    // The first goes at once; of those asked for while it was on its way only the latest (4)
+    // follows, and of those asked for while that one was, the latest (-2).
+    expect(sent).toEqual([0.5, 4, -2]);
+    expect(unit().slopePercent).toBe(-2);
+  });
+
   it("closing saves the ride as Workout", async () => {
     await openTutorial();
     await act(() => settle(rig.app.workoutSaver.startNewWorkout(rig.store)));

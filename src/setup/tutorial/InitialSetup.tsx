@@ -5,6 +5,7 @@ import { Button, Pager, ScreenActiveContext, type ScreenComponentProps, showDial
 import type { ScreenProps } from "../../screens/screenProps";
 import { ErgCadenceInput } from "../ErgCadenceInput";
 import { HoldButton } from "../HoldButton";
+import { CoalescedSetting } from "../tweaks/CoalescedSetting";
 import { LabelledSlider } from "../widgets/LabelledSlider";
 import { helpLinkStyle, panelStyle, SetupTheme, sliderStyle } from "../widgets/setupLook";
 import {
@@ -250,10 +251,20 @@ function ErgCadencePage({ page, active, screenProps }: PageProps): ReactNode {
 function SimHillsPage({ page, active, screenProps }: PageProps): ReactNode {
   useTutorialPage(page, active, screenProps);
   const [slope, setSlope] = useState(0);
+  const props = useRef(screenProps);
+  props.current = screenProps;
+  // A drag gives a value at every input event: one slope write in flight, the latest queued, so
+  // the trainer follows the finger instead of lagging behind a queue of old slopes.
+  const [writer] = useState(
+    () =>
+      new CoalescedSetting<number>(
+        (v) => props.current.trainerController?.setTrainerSlope(v / 100) ?? Promise.resolve(),
+      ),
+  );
   const send = (v: number) => {
     setSlope(v);
     const c = screenProps.trainerController;
-    if (c && v >= -5 && v <= 5) c.setTrainerSlope(v / 100).catch((e: unknown) => log("Slope failed", e));
+    if (c && v >= -5 && v <= 5) writer.change(v, () => {}).catch((e: unknown) => log("Slope failed", e));
   };
   return (
     <PageFrame page={page}>

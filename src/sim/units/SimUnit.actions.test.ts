@@ -129,6 +129,29 @@ describe("action codes", () => {
     expect(world.trainer.snapshot().advertising).toBe(true);
   });
 
+  it("keeps a record of every write it takes, whatever the characteristic, the newest 200 of them", async () => {
+    const s = await openSession(world, world.trainer, advance);
+    await write(s, VEXO_SERVICE, VEXO_ACTION, action(12, 7));
+    await write(
+      s,
+      VEXO_SERVICE,
+      VEXO_WHEEL_CIRCUMFERENCE,
+      record(4, (v) => v.setUint32(0, 2105, true)),
+    );
+    expect(world.trainer.snapshot()).toMatchObject({
+      writeCount: 2,
+      writes: [
+        { characteristic: VEXO_ACTION, bytes: "0c0000000700000000000000" },
+        { characteristic: VEXO_WHEEL_CIRCUMFERENCE, bytes: "39080000" },
+      ],
+    });
+    for (let i = 0; i < 210; i++) await write(s, VEXO_SERVICE, VEXO_ACTION, action(12, i % 50));
+    const later = world.trainer.snapshot();
+    expect(later.writeCount).toBe(212);
+    expect(later.writes).toHaveLength(200);
+    expect(later.writes.at(-1)?.bytes).toBe("0c0000000900000000000000");
+  });
+
   it("assembles an erg plan from its header, step and end packets", async () => {
     const s = await openSession(world, world.trainer, advance);
     const packets = [

@@ -38,6 +38,7 @@ import type {
   SimUnitSnapshot,
   UnitEnvironment,
   UnitKind,
+  WriteRecord,
 } from "./simUnitTypes";
 import { defaultSettings, SETTING_RECORDS, type UnitSettings } from "./unitSettings";
 
@@ -49,10 +50,13 @@ export type {
   SimUnitSnapshot,
   UnitEnvironment,
   UnitKind,
+  WriteRecord,
 } from "./simUnitTypes";
 
 /** Catch-up limit after a stalled timer (a background tab), so a wake-up is not a flood. */
 const MAX_ROUNDS_PER_TICK = 50;
+/** The record of writes keeps this many, newest last. */
+const MAX_WRITES = 200;
 /**
  * Advertising, as battery-powered peripherals do it: fast for a few seconds after power-up or a
  * lost link, so a central finds the unit at once, then about once a second (well inside the
@@ -121,6 +125,8 @@ export class SimUnit implements Peripheral {
 
   actions: ActionRecord[] = [];
   ftmsCommands: FtmsCommandRecord[] = [];
+  writes: WriteRecord[] = [];
+  writeCount = 0;
   ergPlan: ErgPlan | null = null;
   readonly planRunner = new ErgPlanRunner();
   private planRunning = false;
@@ -379,6 +385,7 @@ export class SimUnit implements Peripheral {
 
   onWrite(service: string, characteristic: string, value: Uint8Array, withResponse: boolean): void {
     this.wake();
+    this.noteWrite(characteristic, value);
     if (this.updateMode) {
       if (!this.bootloader)
         throw new DOMException("GATT operation failed for unknown reason.", "NetworkError");
@@ -405,6 +412,13 @@ export class SimUnit implements Peripheral {
       throw new DOMException("GATT operation not permitted.", "NotSupportedError");
     }
     record.write(this.settings, value);
+  }
+
+  private noteWrite(characteristic: string, value: Uint8Array): void {
+    this.writeCount++;
+    const bytes = Array.from(value, (b) => b.toString(16).padStart(2, "0")).join("");
+    this.writes.push({ characteristic, bytes });
+    if (this.writes.length > MAX_WRITES) this.writes.splice(0, this.writes.length - MAX_WRITES);
   }
 
   // --- The unit's clock -----------------------------------------------------
@@ -581,6 +595,8 @@ export class SimUnit implements Peripheral {
       offCentre: this.calipers.offCentre,
       actions: this.actions.map((a) => ({ ...a })),
       ftmsCommands: this.ftmsCommands.map((c) => ({ ...c })),
+      writes: this.writes.map((w) => ({ ...w })),
+      writeCount: this.writeCount,
       ergPlan: this.ergPlan ? { ...this.ergPlan, steps: [...this.ergPlan.steps] } : null,
       ergPlanRun: this.planRunner.at(this.env.bluetooth.now()),
       settings: { ...this.settings },

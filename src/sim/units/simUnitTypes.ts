@@ -39,6 +39,13 @@ export type FtmsCommandRecord =
   | { op: "erg"; watts: number }
   | { op: "sim"; slopePercent: number };
 
+/** A write the unit took on any characteristic, as it arrived (newest last). */
+export interface WriteRecord {
+  characteristic: string;
+  /** The bytes in hex, two digits each. */
+  bytes: string;
+}
+
 export interface ActionRecord {
   code: number;
   p1: number;
@@ -77,6 +84,10 @@ export interface SimUnitSnapshot {
   actions: ActionRecord[];
   /** Every FTMS control-point command taken, oldest first (the last 200). */
   ftmsCommands: FtmsCommandRecord[];
+  /** Every write taken on any characteristic, oldest first (the last 200). */
+  writes: WriteRecord[];
+  /** How many writes the unit has taken since it was made. */
+  writeCount: number;
   ergPlan: ErgPlan | null;
   /** The stored plan being run (erg target following it), or null. */
   ergPlanRun: PlanRunState | null;

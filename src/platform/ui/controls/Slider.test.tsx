@@ -63,3 +63,118 @@ describe("Slider", () => {
     expect(slider.value).toBe("100");
   });
 });
+
+/** What the finger gestures below told the owner, in order. */
+let calls: string[] = [];
+
+function Recorded({ cancelHandler }: { cancelHandler: boolean }) {
+  const [value, setValue] = useState(100);
+  return (
+    <Slider
+      aria-label="Erg"
+      value={value}
+      minimumValue={50}
+      maximumValue={500}
+      onValueChange={(v) => {
+        calls.push(`change ${v}`);
+        setValue(v);
+      }}
+      onSlidingComplete={(v) => calls.push(`complete ${v}`)}
+      onSlidingCancel={
+        cancelHandler
+          ? (v) => {
+              calls.push(`cancel ${v}`);
+              setValue(v);
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+describe("Slider under a finger, where the page may scroll", () => {
+  const down = (el: Element) =>
+    fireEvent.pointerDown(el, { pointerType: "touch", clientX: 100, clientY: 200 });
+  const at = (el: Element, dx: number, dy: number) =>
+    fireEvent.pointerMove(el, { pointerType: "touch", clientX: 100 + dx, clientY: 200 + dy });
+  // What Chromium sends once it takes the touch for a scroll: the cancel, then the touch's end and a change.
+  const scrollTakesIt = (el: HTMLInputElement) => {
+    fireEvent.pointerCancel(el, { pointerType: "touch" });
+    fireEvent.touchEnd(el);
+    el.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
+  it.each([
+    {
+      gesture: "a vertical scroll: the thumb jumped under the finger, then the browser took it",
+      cancelHandler: true,
+      run: (el: HTMLInputElement) => {
+        down(el);
+        move(el, 300);
+        at(el, 1, -15);
+        scrollTakesIt(el);
+      },
+      calls: [],
+    },
+    {
+      gesture: "a sideways drag released",
+      cancelHandler: true,
+      run: (el: HTMLInputElement) => {
+        down(el);
+        at(el, 20, 2);
+        move(el, 300);
+        at(el, 40, 3);
+        move(el, 320);
+        fireEvent.pointerUp(el, { pointerType: "touch" });
+        fireEvent.touchEnd(el);
+        el.dispatchEvent(new Event("change", { bubbles: true }));
+      },
+      calls: ["change 300", "change 320", "complete 320"],
+    },
+    {
+      gesture: "a small move released before it counted as a drag",
+      cancelHandler: true,
+      run: (el: HTMLInputElement) => {
+        down(el);
+        move(el, 150);
+        at(el, 5, 1);
+        fireEvent.pointerUp(el, { pointerType: "touch" });
+      },
+      calls: ["change 150", "complete 150"],
+    },
+    {
+      gesture: "a drag the browser took for a scroll after all, told to the cancel handler",
+      cancelHandler: true,
+      run: (el: HTMLInputElement) => {
+        down(el);
+        at(el, 20, 0);
+        move(el, 300);
+        scrollTakesIt(el);
+      },
+      calls: ["change 300", "cancel 100"],
+    },
+    {
+      gesture: "the same without a cancel handler: the owner gets the value from before",
+      cancelHandler: false,
+      run: (el: HTMLInputElement) => {
+        down(el);
+        at(el, 20, 0);
+        move(el, 300);
+        scrollTakesIt(el);
+      },
+      calls: ["change 300", "change 100"],
+    },
+  ])("$gesture", ({ cancelHandler, run, calls: expected }) => {
+    calls = [];
+    render(<Recorded cancelHandler={cancelHandler} />);
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Erg" });
+    run(slider);
+    expect(calls).toEqual(expected);
+    if (!expected.some((c) => c.startsWith("complete"))) expect(slider.value).toBe("100");
+    // A cancelled gesture's leftovers do not release a later one.
+    calls = [];
+    slider.dispatchEvent(new Event("change", { bubbles: true }));
+    fireEvent.blur(slider);
+    expect(calls).toEqual([]);
+  });
+});

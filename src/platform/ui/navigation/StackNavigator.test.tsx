@@ -149,6 +149,76 @@ describe("StackNavigator", () => {
   });
 });
 
+describe("StackNavigator, a screen that asks before the user's Back leaves it", () => {
+  const backs: Record<string, () => void> = {
+    "the header's Back": () => {
+      fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    },
+    "the browser's back": () => window.history.back(),
+  };
+
+  it.each(Object.entries(backs))(
+    "%s asks the guard, stays while it holds, and leaves once told",
+    async (_, back) => {
+      setup();
+      act(() => navs.A.navigate("B"));
+      await flush();
+      const asked: (() => void)[] = [];
+      const remove = navs.B.addLeaveGuard((leave) => {
+        asked.push(leave);
+        return true;
+      });
+
+      act(back);
+      await flush();
+      expect(asked).toHaveLength(1);
+      expect(screen.getByRole("heading", { name: "Screen B" })).toBeTruthy();
+      expect(navs.B.isFocused()).toBe(true);
+      // The screen keeps its history entry, so the next back asks again.
+      act(back);
+      await flush();
+      expect(asked).toHaveLength(2);
+
+      act(() => asked[1]());
+      await flush();
+      expect(screen.queryByRole("heading", { name: "Screen B" })).toBeNull();
+      expect(navs.A.isFocused()).toBe(true);
+      remove();
+    },
+  );
+
+  it("a guard that lets go, or one removed, does not hold the screen; the newest guard asks first", async () => {
+    setup();
+    act(() => navs.A.navigate("B"));
+    await flush();
+    const order: string[] = [];
+    navs.B.addLeaveGuard(() => {
+      order.push("old");
+      return false;
+    });
+    const removeNew = navs.B.addLeaveGuard(() => {
+      order.push("new");
+      return true;
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(order).toEqual(["new"]);
+    removeNew();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await flush();
+    expect(order).toEqual(["new", "old"]);
+    expect(screen.queryByRole("heading", { name: "Screen B" })).toBeNull();
+  });
+
+  it("a screen's own goBack is not asked about", async () => {
+    setup();
+    act(() => navs.A.navigate("B"));
+    navs.B.addLeaveGuard(() => true);
+    act(() => navs.B.goBack());
+    await flush();
+    expect(screen.queryByRole("heading", { name: "Screen B" })).toBeNull();
+  });
+});
+
 function LeavingScreen({ navigation, screenProps }: ScreenComponentProps<Props>) {
   useFocusEffect(navigation, () => {
     screenProps.events.push("Leaving:first");

@@ -11,7 +11,7 @@ import {
 import { assert } from "../../../common/assert";
 import { type BackEntryHandle, installBackHandling, pushBackEntry } from "../history/backStack";
 import { ScreenEvents } from "./screenEvents";
-import type { Navigation, RouteName, ScreenDefinition } from "./types";
+import type { LeaveGuard, Navigation, RouteName, ScreenDefinition } from "./types";
 
 /** True inside the screen on top of the stack; lower screens stay mounted but see false. */
 export const ScreenActiveContext = createContext(true);
@@ -23,6 +23,8 @@ interface StackEntry {
   events: ScreenEvents;
   navigation: Navigation;
   back?: BackEntryHandle;
+  /** Asked, newest first, before the user's Back pops this screen. */
+  guards: LeaveGuard[];
   /** What had keyboard focus on this screen when another screen covered it. */
   lastFocus?: HTMLElement;
 }
@@ -51,11 +53,19 @@ class StackController {
       popToTop: () => this.popTo(0),
       addListener: (event, listener) => events.add(event, listener),
       isFocused: () => events.focused,
+      addLeaveGuard: (guard) => {
+        const entry = find();
+        if (!entry) return () => {};
+        entry.guards = [...entry.guards, guard];
+        return () => {
+          entry.guards = entry.guards.filter((g) => g !== guard);
+        };
+      },
       get params() {
         return find()?.params ?? {};
       },
     };
-    return { key, route, params, events, navigation };
+    return { key, route, params, events, navigation, guards: [] };
   }
 
   get top(): StackEntry {
@@ -77,12 +87,22 @@ class StackController {
     }
     this.blurTop();
     const entry = this.makeEntry(route, params ? { ...params } : {});
-    entry.back = pushBackEntry("screen", () => {
-      this.goBackFrom(entry.key);
-      return true;
-    });
+    entry.back = pushBackEntry("screen", () => this.userBack(entry.key));
     this.entries = [...this.entries, entry];
     this.changed();
+  }
+
+  /**
+   * The user's Back from the screen with `key`: a guard of that screen may hold it there (and ask);
+   * otherwise it pops. Returns whether it popped.
+   */
+  userBack(key: string): boolean {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return true;
+    const leave = () => this.goBackFrom(key);
+    for (const guard of [...entry.guards].reverse()) if (guard(leave)) return false;
+    leave();
+    return true;
   }
 
   /** Pops the screen with `key` and any above it; the first screen stays. */
@@ -202,7 +222,7 @@ export function StackNavigator<P>({ screens, initialRoute, screenProps }: StackN
                 <div className="vx-header-box">
                   <header className="vx-header" data-status-header={definition.headerRight ? "" : undefined}>
                     {index > 0 && (
-                      <button type="button" className="vx-back" onClick={() => entry.navigation.goBack()}>
+                      <button type="button" className="vx-back" onClick={() => stack.userBack(entry.key)}>
                         <BackChevron />
                         <span className="vx-back-label">Back</span>
                       </button>

@@ -15,6 +15,12 @@ export type RouteName =
 
 export type NavigationEvent = "focus" | "blur";
 
+/**
+ * Asked when the user goes back from a screen (the browser's or phone's back, the header's Back).
+ * True keeps the screen where it is: the guard then asks the user, and calls `leave` to go on.
+ */
+export type LeaveGuard = (leave: () => void) => boolean;
+
 /** What every screen gets to move around the stack. */
 export interface Navigation {
   navigate(route: RouteName, params?: Record<string, unknown>): void;
@@ -24,6 +30,8 @@ export interface Navigation {
   /** Subscribe to this screen's focus or blur; returns the unsubscribe. */
   addListener(event: NavigationEvent, listener: () => void): () => void;
   isFocused(): boolean;
+  /** Asked before the user's Back leaves this screen, newest first; returns the removal. */
+  addLeaveGuard(guard: LeaveGuard): () => void;
   params: Record<string, unknown>;
 }
 
