@@ -1,4 +1,4 @@
-import { expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Locator, type Page, type Route, test } from "@playwright/test";
 import { courseButton, coursePage, rideScreen, serveMapLocally } from "./course-helpers";
 import { gameList, type LanSender, lanSender, waitForLanHost } from "./lan-helpers";
 import { keepScreenshot } from "./riding-helpers";
@@ -37,6 +37,22 @@ const RIDERS: Rider[] = [
   { from: "127.0.0.6", courseId: BOGUS_ID, name: "Bogus" },
   { from: "127.0.0.7", courseId: REAL_ID, name: "Real Rider" },
 ];
+
+// Other journeys ride the built-in courses on the same group at the same time: only these riders
+// are this journey's to count.
+const OURS = new Set([BOLD, STYLE, REFRESH, LONG_SHOWN, "Bogus", "Real Rider"]);
+const ours = (names: string[]) => names.filter((n) => OURS.has(n));
+/** The names a course item lists after "Network riders: ", this journey's only. */
+async function listedRiders(line: Locator): Promise<string[]> {
+  return ours(((await line.textContent()) ?? "").replace(/^Network riders: /, "").split(", "));
+}
+/** The titles of the network riders' markers drawn on the map, this journey's only. */
+async function drawnRiders(page: Page): Promise<string[]> {
+  const titles = await page
+    .locator(".vx-rival-network")
+    .evaluateAll((ms) => ms.map((m) => m.getAttribute("title") ?? ""));
+  return ours(titles).sort();
+}
 
 let senders: LanSender[] = [];
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -131,9 +147,9 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   await recordBanners(page);
   await waitForLanHost(page);
   await expect
-    .poll(async () => (await gameList(page, [LOOP_ID, BOGUS_ID, REAL_ID])).map((g) => g.names.length))
+    .poll(async () => (await gameList(page, [LOOP_ID, BOGUS_ID, REAL_ID])).map((g) => ours(g.names).length))
     .toEqual([1, 1, 4]); // by course id: the bogus one, the real one, the loop
-  expect((await gameList(page, [LOOP_ID]))[0].names).toEqual([BOLD, STYLE, REFRESH, LONG_SHOWN]);
+  expect(ours((await gameList(page, [LOOP_ID]))[0].names)).toEqual([BOLD, STYLE, REFRESH, LONG_SHOWN]);
 
   await connectToTrainer(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();
@@ -143,7 +159,7 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   const riders = (course: string) =>
     items.filter({ hasText: `km at ${course}` }).getByText(/^Network riders: /);
   await expect(riders(REAL_NAME)).toHaveText("Network riders: Real Rider");
-  await expect(riders(LOOP)).toHaveText(`Network riders: ${[BOLD, STYLE, REFRESH, LONG_SHOWN].join(", ")}`);
+  await expect.poll(() => listedRiders(riders(LOOP))).toEqual([BOLD, STYLE, REFRESH, LONG_SHOWN]);
   await expect(items).toHaveCount(3); // the two built-in courses and the real network one
   await expect(
     coursePage(page).getByText("Signed into Strava as <img src=/hostile-athlete.svg id=ath> Rider"),
@@ -173,16 +189,10 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
   await courseButton(page, LOOP).click();
   await page.getByRole("button", { name: "Ride!" }).click();
   await expect(rideScreen(page)).toBeVisible();
-  const markers = page.locator(".vx-rival-network");
-  await expect(markers).toHaveCount(4, { timeout: 15_000 });
   const shown = [BOLD, STYLE, REFRESH, LONG_SHOWN];
-  expect((await markers.evaluateAll((ms) => ms.map((m) => m.getAttribute("title")))).sort()).toEqual(
-    [...shown].sort(),
-  );
+  await expect.poll(() => drawnRiders(page), { timeout: 15_000 }).toEqual([...shown].sort());
   const labels = page.locator(".vx-map-label");
-  await expect
-    .poll(async () => (await labels.allTextContents()).filter((t) => t !== "You").sort())
-    .toEqual([...shown].sort());
+  await expect.poll(async () => ours(await labels.allTextContents()).sort()).toEqual([...shown].sort());
   await keepScreenshot(page, testInfo, "lan-hostile-ride-390x844");
   await page.waitForTimeout(1500);
   expect(await markupEffects(page)).toEqual({ elements: 0, styles: 0, outline: "none", stillHere: true });
@@ -191,11 +201,8 @@ test("a hostile LAN peer's names stay text, a bogus course hides nothing, and a 
 
   // The long-named rider falls silent: after ten seconds unheard it is no longer drawn.
   silent.add("127.0.0.5");
-  await expect(markers).toHaveCount(4);
-  await expect(markers).toHaveCount(3, { timeout: 15_000 });
-  expect((await markers.evaluateAll((ms) => ms.map((m) => m.getAttribute("title")))).sort()).toEqual(
-    [BOLD, STYLE, REFRESH].sort(),
-  );
+  expect(await drawnRiders(page)).toEqual([...shown].sort());
+  await expect.poll(() => drawnRiders(page), { timeout: 15_000 }).toEqual([BOLD, STYLE, REFRESH].sort());
   expect(fetchedPictures).toEqual([]);
   // The browser reports each 404 as a console error: only lookups of courses that do not exist
   // (the bogus one, and those of other journeys sharing the group) answer so.
@@ -218,11 +225,11 @@ test("a rider not heard for a minute is gone from the course list; one still sen
   await waitForLanHost(page);
   // Both on the loop: the rider at 127.0.0.2 stops below, the one at 127.0.0.3 goes on.
   await expect
-    .poll(async () => (await gameList(page, [LOOP_ID]))[0]?.names ?? [])
+    .poll(async () => ours((await gameList(page, [LOOP_ID]))[0]?.names ?? []))
     .toEqual([BOLD, STYLE, REFRESH, LONG_SHOWN]);
   for (const from of ["127.0.0.2", "127.0.0.4", "127.0.0.5"]) silent.add(from);
   await page.clock.fastForward(61_000);
-  await expect.poll(async () => (await gameList(page, [LOOP_ID]))[0]?.names ?? []).toEqual([STYLE]);
+  await expect.poll(async () => ours((await gameList(page, [LOOP_ID]))[0]?.names ?? [])).toEqual([STYLE]);
 
   await connectToTrainer(page);
   await page.getByRole("button", { name: "Ride", exact: true }).click();
@@ -231,6 +238,6 @@ test("a rider not heard for a minute is gone from the course list; one still sen
   const loop = coursePage(page)
     .getByRole("listitem")
     .filter({ hasText: `km at ${LOOP}` });
-  await expect(loop.getByText(/^Network riders: /)).toHaveText(`Network riders: ${STYLE}`);
+  await expect.poll(() => listedRiders(loop.getByText(/^Network riders: /))).toEqual([STYLE]);
   expect(problems).toEqual([]);
 });
