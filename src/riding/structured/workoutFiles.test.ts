@@ -79,8 +79,8 @@ describe("workout files", () => {
     const erg = fixture("sample.erg");
     const text = `${erg}\n[COURSE TEXT]\n10\tEasy does it\t5\n450\tHold on\t10\n[END COURSE TEXT]\n`;
     const plan = expandWorkout(parseWorkoutFile("a.erg", text), 200);
-    expect(plan.segments[0]?.cues).toEqual([{ offset: 10, text: "Easy does it" }]);
-    expect(plan.segments[2]?.cues).toEqual([{ offset: 30, text: "Hold on" }]);
+    expect(plan.segments[0]?.cues).toEqual([{ offset: 10, text: "Easy does it", duration: 5 }]);
+    expect(plan.segments[2]?.cues).toEqual([{ offset: 30, text: "Hold on", duration: 10 }]);
     const bad = refusal("a.erg", `${erg}\n[COURSE TEXT]\nsoon\tGo\n`);
     expect(bad.line).toBe(erg.split("\n").length + 2);
     expect(bad.message).toMatch(/expected seconds/);
@@ -102,13 +102,12 @@ describe("workout files", () => {
       /<Ramp> is not closed: <\/Warmup>/,
     ],
     [
-      "an unknown step",
+      "a workout of nothing this app can ride",
       "x.zwo",
-      zwo(`<SteadyState Duration="60" Power="1"/>\n<Hover Duration="60"/>`),
-      4,
-      /unknown element <Hover>/,
+      zwo(`<RestDay/>\n<Hover Duration="60"/>`),
+      2,
+      /<workout> holds no step this app can ride \(line 3: <RestDay> is no step this app can ride/,
     ],
-    ["an unknown header element", "x.zwo", zwo("", "\n\n<secret/>"), 3, /unknown element <secret>/],
     [
       "a negative duration",
       "x.zwo",
