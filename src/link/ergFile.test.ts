@@ -252,7 +252,9 @@ describe("erg packets", () => {
   it("stops reading a huge file at the 128th segment and refuses it, naming where", () => {
     // Two hundred thousand segments (several MB): the refusal comes from the 128th.
     const file = new ErgFile(flatPlan(200_000));
-    expect(file.refusal).toMatch(/^Line 131: the workout has more than 127 segments, more than the trainer holds/);
+    expect(file.refusal).toMatch(
+      /^Line 131: the workout has more than 127 segments, more than the trainer holds/,
+    );
     expect(file.segments).toEqual([]);
   });
 });
