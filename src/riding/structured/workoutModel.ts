@@ -115,9 +115,11 @@ export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
       if (segments.length >= MAX_SEGMENTS) throw new RangeError(`more than ${MAX_SEGMENTS} steps`);
       const from = step.kind === "free" ? null : wattsOf(step.kind === "ramp" ? step.from : step.power, ftp);
       const to = step.kind === "free" ? null : step.kind === "ramp" ? wattsOf(step.to, ftp) : from;
+      // Held to the µs, so steps of decimal seconds add up to the length the file gives.
+      const end = Math.round((at + step.seconds) * 1e6) / 1e6;
       segments.push({
         start: at,
-        end: at + step.seconds,
+        end,
         fromWatts: from,
         toWatts: to,
         label: defaultLabel(step),
@@ -125,7 +127,7 @@ export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
         ...(step.cadenceHigh !== undefined ? { cadenceHigh: step.cadenceHigh } : {}),
         cues: step.cues ?? [],
       });
-      at += step.seconds;
+      at = end;
     }
   };
   lay(workout.steps);
