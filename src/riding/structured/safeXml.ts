@@ -13,6 +13,19 @@ const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '
 const NAME = /[A-Za-z_:][-A-Za-z0-9_:.]*/y;
 const SPACE = /[ \t\r\n]*/y;
 
+/**
+ * A character XML lets a document hold: tab, line feed, carriage return and everything from
+ * space up, less the surrogate halves and U+FFFE/U+FFFF; not NUL nor past U+10FFFF.
+ */
+function isXmlChar(code: number): boolean {
+  if (!Number.isInteger(code)) return false;
+  if (code === 0x9 || code === 0xa || code === 0xd) return true;
+  if (code < 0x20) return false;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code === 0xfffe || code === 0xffff) return false;
+  return code <= 0x10ffff;
+}
+
 function linesIn(text: string): number {
   let n = 0;
   for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) n++;
@@ -64,9 +77,7 @@ export function parseXml(text: string): XmlElement {
           : /^#x[0-9a-fA-F]+$/.test(ref)
             ? Number.parseInt(ref.slice(2), 16)
             : Number.NaN;
-        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff) {
-          return fail(`bad character reference &${ref};`, lineOf());
-        }
+        if (!isXmlChar(code)) return fail(`bad character reference &${ref};`, lineOf());
         return String.fromCodePoint(code);
       }
       const value = PREDEFINED[ref];
