@@ -34,7 +34,12 @@ describe("safe XML reader", () => {
     ["a character reference that is not a number", `<a>\n&#12ab;</a>`, 2, /bad character reference/],
     ["a character reference to NUL", `<a>\n&#0;</a>`, 2, /bad character reference &#0;/],
     ["a hex character reference to NUL", `<a x="&#x0;"/>`, 1, /bad character reference &#x0;/],
-    ["a character reference past U+10FFFF", `<a>\n\nok &#x110000;</a>`, 3, /bad character reference &#x110000;/],
+    [
+      "a character reference past U+10FFFF",
+      `<a>\n\nok &#x110000;</a>`,
+      3,
+      /bad character reference &#x110000;/,
+    ],
     ["a decimal reference past U+10FFFF", `<a>&#1114112;</a>`, 1, /bad character reference &#1114112;/],
     ["a reference to half a surrogate pair", `<a>&#xD800;</a>`, 1, /bad character reference &#xD800;/],
     ["a reference to a control character", `<a>&#1;</a>`, 1, /bad character reference &#1;/],
