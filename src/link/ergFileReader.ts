@@ -70,9 +70,10 @@ export function decimalNumber(text: string): number | undefined {
   if (trimmed === "") return undefined;
   const value = Number(trimmed);
   if (!Number.isFinite(value)) return undefined;
-  // What is left that Number reads but a decimal number is not: the 0x, 0o and 0b forms.
-  for (let i = 0; i < trimmed.length; i++) {
-    const c = trimmed.charCodeAt(i) | 0x20;
+  // What is left that Number reads but a decimal number is not: the 0x, 0o and 0b forms, which
+  // it takes only as the text's start (a sign before them is no number to it).
+  if (trimmed.charCodeAt(0) === 0x30) {
+    const c = trimmed.charCodeAt(1) | 0x20;
     if (c === 0x78 || c === 0x6f || c === 0x62) return undefined;
   }
   return value;

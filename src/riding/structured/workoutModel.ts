@@ -124,7 +124,7 @@ export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
         toWatts: to,
         label: defaultLabel(step),
         cadence: step.cadence,
-        ...(step.cadenceHigh !== undefined ? { cadenceHigh: step.cadenceHigh } : {}),
+        cadenceHigh: step.cadenceHigh,
         cues: step.cues ?? [],
       });
       at = end;

@@ -38,52 +38,71 @@ interface Reading {
   ftpOverride?: number;
 }
 
+/** Lower-case forms of the attribute names met so far: files repeat a few names thousands of times. */
+const lowerNames = new Map<string, string>();
+const LOWER_NAMES_KEPT = 512;
+
+function lower(name: string): string {
+  let key = lowerNames.get(name);
+  if (key === undefined) {
+    key = name.toLowerCase();
+    if (lowerNames.size < LOWER_NAMES_KEPT) lowerNames.set(name, key);
+  }
+  return key;
+}
+
 /** An element's attributes looked up by name in any letter case; messages use the file's own spelling. */
 class Attributes {
-  private readonly byName = new Map<string, { name: string; value: string }>();
+  /** Lower-case name, name as written and value, in threes: a step has a handful, so a scan beats a map. */
+  private readonly found: string[] = [];
 
   constructor(readonly el: XmlElement) {
+    const found = this.found;
     for (const [name, value] of el.attributes) {
-      const key = name.toLowerCase();
-      const had = this.byName.get(key);
-      if (!had) this.byName.set(key, { name, value });
-      else if (had.value.trim() !== value.trim()) {
+      const key = lower(name);
+      const at = this.find(key);
+      if (at < 0) found.push(key, name, value);
+      else if ((found[at + 2] as string).trim() !== value.trim()) {
         throw new WorkoutFileError(
-          `${had.name}="${had.value.slice(0, 20)}" and ${name}="${value.slice(0, 20)}" disagree in <${el.name}>`,
+          `${found[at + 1]}="${(found[at + 2] as string).slice(0, 20)}" and ${name}="${value.slice(0, 20)}" disagree in <${el.name}>`,
           el.line,
         );
       }
     }
   }
 
+  private find(key: string): number {
+    const found = this.found;
+    for (let i = 0; i < found.length; i += 3) if (found[i] === key) return i;
+    return -1;
+  }
+
   has(key: string): boolean {
-    return this.byName.has(key);
+    return this.find(key) >= 0;
   }
 
   text(key: string): string | undefined {
-    return this.byName.get(key)?.value;
+    const at = this.find(key);
+    return at < 0 ? undefined : this.found[at + 2];
   }
 
   nameOf(key: string): string {
-    return this.byName.get(key)?.name ?? key;
+    const at = this.find(key);
+    return at < 0 ? key : (this.found[at + 1] as string);
   }
 
   /** The attribute as a decimal number, undefined when absent; refuses a value that is no number. */
   number(key: string, min?: number): number | undefined {
-    const found = this.byName.get(key);
-    if (!found) return undefined;
-    const value = decimalNumber(found.value);
+    const at = this.find(key);
+    if (at < 0) return undefined;
+    const name = this.found[at + 1] as string;
+    const raw = this.found[at + 2] as string;
+    const value = decimalNumber(raw);
     if (value === undefined) {
-      throw new WorkoutFileError(
-        `${found.name} of <${this.el.name}> is not a number: "${found.value.slice(0, 20)}"`,
-        this.el.line,
-      );
+      throw new WorkoutFileError(`${name} of <${this.el.name}> is not a number: "${raw.slice(0, 20)}"`, this.el.line);
     }
     if (min !== undefined && value < min) {
-      throw new WorkoutFileError(
-        `${found.name} of <${this.el.name}> is ${value}; it cannot be below ${min}`,
-        this.el.line,
-      );
+      throw new WorkoutFileError(`${name} of <${this.el.name}> is ${value}; it cannot be below ${min}`, this.el.line);
     }
     return value;
   }
@@ -175,20 +194,25 @@ function rpm(a: Attributes, key: string, reading: Reading): number | undefined {
   return value > 0 ? value : undefined;
 }
 
-function cadenceOf(
-  a: Attributes,
-  keys: { single: string; low?: string; high?: string },
-  reading: Reading,
-): { cadence?: number; cadenceHigh?: number } {
-  const single = rpm(a, keys.single, reading);
-  if (single !== undefined) return { cadence: single };
-  const low = keys.low ? rpm(a, keys.low, reading) : undefined;
-  const high = keys.high ? rpm(a, keys.high, reading) : undefined;
-  if (low !== undefined && high !== undefined && low !== high) {
-    return { cadence: Math.min(low, high), cadenceHigh: Math.max(low, high) };
+interface Cadence {
+  cadence?: number;
+  cadenceHigh?: number;
+}
+
+/** The cadence asked: one figure, or a range from a low and a high one. */
+function cadenceOf(a: Attributes, single: string, range: boolean, reading: Reading): Cadence {
+  const out: Cadence = {};
+  const one = rpm(a, single, reading);
+  if (one !== undefined) out.cadence = one;
+  else if (range) {
+    const low = rpm(a, "cadencelow", reading);
+    const high = rpm(a, "cadencehigh", reading);
+    if (low !== undefined && high !== undefined && low !== high) {
+      out.cadence = Math.min(low, high);
+      out.cadenceHigh = Math.max(low, high);
+    } else if (low !== undefined || high !== undefined) out.cadence = low ?? high;
   }
-  const one = low ?? high;
-  return one !== undefined ? { cadence: one } : {};
+  return out;
 }
 
 interface PlacedCue {
@@ -225,31 +249,31 @@ function cueOf(el: XmlElement, reading: Reading): PlacedCue | undefined {
     note(reading, el.line, `<${el.name}> is placed at ${at} s; the text is left out`);
     return undefined;
   }
-  const shown = duration !== undefined && duration > 0 && duration <= MAX_PLAN_SECONDS ? duration : undefined;
-  return {
+  const cue: PlacedCue = {
     at: at ?? 0,
     text: words.length > MAX_CUE_CHARS ? `${words.slice(0, MAX_CUE_CHARS - 1)}…` : words,
-    ...(shown !== undefined ? { duration: shown } : {}),
     line: el.line,
   };
+  if (duration !== undefined && duration > 0 && duration <= MAX_PLAN_SECONDS) cue.duration = duration;
+  return cue;
 }
 
 /** The text events inside a step or block; other children (game events, notifications) change no ride. */
 function cuesIn(el: XmlElement, reading: Reading): PlacedCue[] {
   const cues: PlacedCue[] = [];
   for (const child of el.children) {
-    if (child.name.toLowerCase() !== "textevent") continue;
+    if (lower(child.name) !== "textevent") continue;
     const cue = cueOf(child, reading);
     if (cue) cues.push(cue);
   }
   return cues;
 }
 
-const asCue = (c: PlacedCue, offset: number): Cue => ({
-  offset,
-  text: c.text,
-  ...(c.duration !== undefined ? { duration: c.duration } : {}),
-});
+function asCue(c: PlacedCue, offset: number): Cue {
+  const cue: Cue = { offset, text: c.text };
+  if (c.duration !== undefined) cue.duration = c.duration;
+  return cue;
+}
 
 /** A step with no power in the file: ridden free for its length, and said so. */
 function noteFree(el: XmlElement, seconds: number, reading: Reading): void {
@@ -258,15 +282,16 @@ function noteFree(el: XmlElement, seconds: number, reading: Reading): void {
 
 type Flat = Exclude<Step, { kind: "repeat" }>;
 
-function stepFrom(
-  target: Target | undefined,
-  seconds: number,
-  extra: { label?: string; cadence?: number; cadenceHigh?: number },
-): Flat {
-  if (!target) return { kind: "free", seconds, ...extra };
-  return target.kind === "steady"
-    ? { kind: "steady", seconds, power: target.power, ...extra }
-    : { kind: "ramp", seconds, from: target.from, to: target.to, ...extra };
+function stepFrom(target: Target | undefined, seconds: number, label: string | undefined, cadence: Cadence): Flat {
+  const step: Flat = !target
+    ? { kind: "free", seconds }
+    : target.kind === "steady"
+      ? { kind: "steady", seconds, power: target.power }
+      : { kind: "ramp", seconds, from: target.from, to: target.to };
+  if (label !== undefined) step.label = label;
+  if (cadence.cadence !== undefined) step.cadence = cadence.cadence;
+  if (cadence.cadenceHigh !== undefined) step.cadenceHigh = cadence.cadenceHigh;
+  return step;
 }
 
 /** Puts each cue on the step of `steps` it falls in, by its seconds from the first step's start. */
@@ -293,8 +318,7 @@ const LABELS: Record<string, string> = {
 };
 
 /** The steps one element of <workout> gives: none, one, or an interval block. */
-function stepsOf(el: XmlElement, reading: Reading): Step[] {
-  const kind = el.name.toLowerCase();
+function stepsOf(el: XmlElement, kind: string, reading: Reading): Step[] {
   const a = new Attributes(el);
   switch (kind) {
     case "steadystate":
@@ -315,10 +339,7 @@ function stepsOf(el: XmlElement, reading: Reading): Step[] {
         reading,
       );
       if (!target) noteFree(el, seconds, reading);
-      const step = stepFrom(target, seconds, {
-        ...(LABELS[kind] ? { label: LABELS[kind] } : {}),
-        ...cadenceOf(a, { single: "cadence", low: "cadencelow", high: "cadencehigh" }, reading),
-      });
+      const step = stepFrom(target, seconds, LABELS[kind], cadenceOf(a, "cadence", true, reading));
       const cues = cuesIn(el, reading);
       if (cues.length > 0) step.cues = cues.map((c) => asCue(c, c.at));
       return [step];
@@ -327,12 +348,7 @@ function stepsOf(el: XmlElement, reading: Reading): Step[] {
     case "maxeffort": {
       const seconds = durationOf(a, "duration", "Duration", reading);
       if (seconds === undefined) return [];
-      const step: Flat = {
-        kind: "free",
-        seconds,
-        label: LABELS[kind] as string,
-        ...cadenceOf(a, { single: "cadence", low: "cadencelow", high: "cadencehigh" }, reading),
-      };
+      const step = stepFrom(undefined, seconds, LABELS[kind], cadenceOf(a, "cadence", true, reading));
       const cues = cuesIn(el, reading);
       if (cues.length > 0) step.cues = cues.map((c) => asCue(c, c.at));
       return [step];
@@ -384,10 +400,10 @@ function intervalsOf(a: Attributes, reading: Reading): Step[] {
     reading,
   );
   if (!onTarget) noteFree(el, on, reading);
-  const onCadence = cadenceOf(a, { single: "cadence", low: "cadencelow", high: "cadencehigh" }, reading);
-  const offCadence = cadenceOf(a, { single: "cadenceresting" }, reading);
-  const onStep = () => stepFrom(onTarget, on, { label: "On", ...onCadence });
-  const offStep = (seconds: number) => stepFrom(offTarget, seconds, { label: "Off", ...offCadence });
+  const onCadence = cadenceOf(a, "cadence", true, reading);
+  const offCadence = cadenceOf(a, "cadenceresting", false, reading);
+  const onStep = () => stepFrom(onTarget, on, "On", onCadence);
+  const offStep = (seconds: number) => stepFrom(offTarget, seconds, "Off", offCadence);
   const cues = cuesIn(el, reading);
   if (cues.length === 0) {
     return [{ kind: "repeat", times, steps: off === undefined ? [onStep()] : [onStep(), offStep(off)] }];
@@ -408,18 +424,16 @@ function tidyCues(steps: Step[]): void {
       tidyCues(step.steps);
       continue;
     }
-    if (!step.cues) continue;
+    if (!step.cues || step.cues.length < 2) continue;
     const ordered = [...step.cues].sort((x, y) => x.offset - y.offset);
     const joined: Cue[] = [];
     for (const c of ordered) {
       const last = joined[joined.length - 1];
       if (last && last.offset === c.offset) {
         const duration = Math.max(last.duration ?? 0, c.duration ?? 0);
-        joined[joined.length - 1] = {
-          offset: last.offset,
-          text: `${last.text} ${c.text}`,
-          ...(duration > 0 ? { duration } : {}),
-        };
+        const both: Cue = { offset: last.offset, text: `${last.text} ${c.text}` };
+        if (duration > 0) both.duration = duration;
+        joined[joined.length - 1] = both;
       } else joined.push(c);
     }
     step.cues = joined;
@@ -531,7 +545,7 @@ export function readZwo(text: string, fallbackName: string): { workout: Workout;
   const workoutCues: PlacedCue[] = [];
   let count = 0;
   for (const el of body.children) {
-    const kind = el.name.toLowerCase();
+    const kind = lower(el.name);
     if (kind === "textevent") {
       const cue = cueOf(el, reading);
       if (cue) workoutCues.push(cue);
@@ -542,7 +556,7 @@ export function readZwo(text: string, fallbackName: string): { workout: Workout;
     if (++count > MAX_SEGMENTS) {
       throw new WorkoutFileError(`more than ${MAX_SEGMENTS} steps in <workout>`, el.line);
     }
-    for (const step of stepsOf(el, reading)) steps.push(step);
+    for (const step of stepsOf(el, kind, reading)) steps.push(step);
   }
   if (!(workoutSeconds(steps) > 0)) {
     const first = reading.notes[0];
