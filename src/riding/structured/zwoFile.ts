@@ -99,10 +99,16 @@ class Attributes {
     const raw = this.found[at + 2] as string;
     const value = decimalNumber(raw);
     if (value === undefined) {
-      throw new WorkoutFileError(`${name} of <${this.el.name}> is not a number: "${raw.slice(0, 20)}"`, this.el.line);
+      throw new WorkoutFileError(
+        `${name} of <${this.el.name}> is not a number: "${raw.slice(0, 20)}"`,
+        this.el.line,
+      );
     }
     if (min !== undefined && value < min) {
-      throw new WorkoutFileError(`${name} of <${this.el.name}> is ${value}; it cannot be below ${min}`, this.el.line);
+      throw new WorkoutFileError(
+        `${name} of <${this.el.name}> is ${value}; it cannot be below ${min}`,
+        this.el.line,
+      );
     }
     return value;
   }
@@ -282,7 +288,12 @@ function noteFree(el: XmlElement, seconds: number, reading: Reading): void {
 
 type Flat = Exclude<Step, { kind: "repeat" }>;
 
-function stepFrom(target: Target | undefined, seconds: number, label: string | undefined, cadence: Cadence): Flat {
+function stepFrom(
+  target: Target | undefined,
+  seconds: number,
+  label: string | undefined,
+  cadence: Cadence,
+): Flat {
   const step: Flat = !target
     ? { kind: "free", seconds }
     : target.kind === "steady"
