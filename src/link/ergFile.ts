@@ -58,7 +58,8 @@ export class ErgFile {
       this.refusal = this.parse(typeof text === "string" ? text : "", options.unit ?? "watts");
     } catch (error) {
       if (!(error instanceof CourseFileError)) throw error;
-      this.refusal = error.message;
+      // Said as a sentence, as the upload's own refusals are.
+      this.refusal = /[.!?]$/.test(error.message) ? error.message : `${error.message}.`;
       this.empty = error.empty;
     }
     if (this.refusal) this.segments.length = 0;

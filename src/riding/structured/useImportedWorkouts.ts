@@ -98,7 +98,7 @@ export function useImportedWorkouts(
       const message =
         error instanceof WorkoutFileError
           ? error.notARide
-            ? `${picked.name} is not a ride. ${error.message} Nothing stored was changed.`
+            ? `${picked.name}: ${error.message} Nothing stored was changed.`
             : `${picked.name} cannot be read. ${error.message}. Nothing stored was changed.`
           : "The workout could not be kept on this device. Nothing stored was changed.";
       if (!(error instanceof WorkoutFileError)) log("Failed to import a workout", error);

@@ -159,9 +159,9 @@ function fraction(a: Attributes, key: string, reading: Reading): Power {
 type Target = { kind: "steady"; power: Power } | { kind: "ramp"; from: Power; to: Power };
 
 /**
- * A step's target from one power, or from a low and a high one: from the low to the high power
- * over the step (a warm-up written high to low ramps down, as editors write cool-downs), a steady
- * step when both are one. Undefined when the step gives no power at all.
+ * A step's target from one power, or from a low and a high one, ridden from the first to the
+ * second whichever is greater: editors write a cool-down's start in PowerLow and its end in
+ * PowerHigh. A steady step when both are one; undefined when the step gives no power at all.
  */
 function targetOf(
   a: Attributes,
@@ -229,6 +229,12 @@ interface PlacedCue {
   line: number;
 }
 
+/** The first `length` code units, less a high surrogate the cut would leave alone. */
+function cutAt(text: string, length: number): string {
+  const c = text.charCodeAt(length - 1);
+  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? length - 1 : length);
+}
+
 /** A text event, or undefined (with a note when it cannot be placed in time). */
 function cueOf(el: XmlElement, reading: Reading): PlacedCue | undefined {
   const a = new Attributes(el);
@@ -257,7 +263,7 @@ function cueOf(el: XmlElement, reading: Reading): PlacedCue | undefined {
   }
   const cue: PlacedCue = {
     at: at ?? 0,
-    text: words.length > MAX_CUE_CHARS ? `${words.slice(0, MAX_CUE_CHARS - 1)}…` : words,
+    text: words.length > MAX_CUE_CHARS ? `${cutAt(words, MAX_CUE_CHARS - 1)}…` : words,
     line: el.line,
   };
   if (duration !== undefined && duration > 0 && duration <= MAX_PLAN_SECONDS) cue.duration = duration;
