@@ -3,7 +3,6 @@ import { decimalNumber } from "./fileNumbers";
 import { parseXml, type XmlElement } from "./safeXml";
 import { WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
 import {
-  type Cue,
   cutName,
   MAX_CUES,
   MAX_PLAN_SECONDS,
@@ -14,6 +13,17 @@ import {
   workoutSeconds,
 } from "./workoutModel";
 import { clockText } from "./workoutText";
+import { Attributes, lower, note, type Reading } from "./zwoAttributes";
+import {
+  asCue,
+  cueOf,
+  cuesIn,
+  type Flat,
+  type PlacedCue,
+  placeCues,
+  placeWorkoutCues,
+  tidyCues,
+} from "./zwoCues";
 
 /*
  * The XML workout format as tools write it. Outside <workout> only the name, description, sport,
@@ -26,95 +36,8 @@ import { clockText } from "./workoutText";
  * or past a day) refuses the file, naming its line, since the ride would not be what was meant.
  */
 
-/** A text event's shown words; more than this in one cue is no line a rider reads on a bike. */
-const MAX_CUE_CHARS = 500;
 /** A cadence past this is no cadence a rider is asked for. */
 const MAX_CADENCE = 250;
-
-interface Reading {
-  notes: WorkoutFileNote[];
-  cuesLeft: number;
-  /** The file's fixed FTP: fractions of it are then watts, whatever the rider's FTP. */
-  ftpOverride?: number;
-}
-
-/** Lower-case forms of the attribute names met so far: files repeat a few names thousands of times. */
-const lowerNames = new Map<string, string>();
-const LOWER_NAMES_KEPT = 512;
-
-function lower(name: string): string {
-  let key = lowerNames.get(name);
-  if (key === undefined) {
-    key = name.toLowerCase();
-    if (lowerNames.size < LOWER_NAMES_KEPT) lowerNames.set(name, key);
-  }
-  return key;
-}
-
-/** An element's attributes looked up by name in any letter case; messages use the file's own spelling. */
-class Attributes {
-  /** Lower-case name, name as written and value, in threes: a step has a handful, so a scan beats a map. */
-  private readonly found: string[] = [];
-
-  constructor(readonly el: XmlElement) {
-    const found = this.found;
-    for (const [name, value] of el.attributes) {
-      const key = lower(name);
-      const at = this.find(key);
-      if (at < 0) found.push(key, name, value);
-      else if ((found[at + 2] as string).trim() !== value.trim()) {
-        throw new WorkoutFileError(
-          `${found[at + 1]}="${(found[at + 2] as string).slice(0, 20)}" and ${name}="${value.slice(0, 20)}" disagree in <${el.name}>`,
-          el.line,
-        );
-      }
-    }
-  }
-
-  private find(key: string): number {
-    const found = this.found;
-    for (let i = 0; i < found.length; i += 3) if (found[i] === key) return i;
-    return -1;
-  }
-
-  has(key: string): boolean {
-    return this.find(key) >= 0;
-  }
-
-  text(key: string): string | undefined {
-    const at = this.find(key);
-    return at < 0 ? undefined : this.found[at + 2];
-  }
-
-  nameOf(key: string): string {
-    const at = this.find(key);
-    return at < 0 ? key : (this.found[at + 1] as string);
-  }
-
-  /** The attribute as a decimal number, undefined when absent; refuses a value that is no number. */
-  number(key: string, min?: number): number | undefined {
-    const at = this.find(key);
-    if (at < 0) return undefined;
-    const name = this.found[at + 1] as string;
-    const raw = this.found[at + 2] as string;
-    const value = decimalNumber(raw);
-    if (value === undefined) {
-      throw new WorkoutFileError(
-        `${name} of <${this.el.name}> is not a number: "${raw.slice(0, 20)}"`,
-        this.el.line,
-      );
-    }
-    if (min !== undefined && value < min) {
-      throw new WorkoutFileError(
-        `${name} of <${this.el.name}> is ${value}; it cannot be below ${min}`,
-        this.el.line,
-      );
-    }
-    return value;
-  }
-}
-
-const note = (reading: Reading, line: number, text: string) => reading.notes.push({ line, text });
 
 /** Seconds a step lasts; undefined, with a note, when it has none to ride. */
 function durationOf(a: Attributes, key: string, shown: string, reading: Reading): number | undefined {
@@ -221,78 +144,10 @@ function cadenceOf(a: Attributes, single: string, range: boolean, reading: Readi
   return out;
 }
 
-interface PlacedCue {
-  /** Seconds from the start of what holds it: the step, the interval block, or the workout. */
-  at: number;
-  text: string;
-  duration?: number;
-  line: number;
-}
-
-/** The first `length` code units, less a high surrogate the cut would leave alone. */
-function cutAt(text: string, length: number): string {
-  const c = text.charCodeAt(length - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? length - 1 : length);
-}
-
-/** A text event, or undefined (with a note when it cannot be placed in time). */
-function cueOf(el: XmlElement, reading: Reading): PlacedCue | undefined {
-  const a = new Attributes(el);
-  const words = (a.text("message") ?? el.text).trim();
-  if (words === "") return undefined;
-  if (--reading.cuesLeft < 0) {
-    throw new WorkoutFileError(`more than ${MAX_CUES} text events in the workout`, el.line);
-  }
-  let at: number | undefined;
-  let duration: number | undefined;
-  try {
-    at = a.number("timeoffset");
-    duration = a.number("duration");
-  } catch (error) {
-    if (!(error instanceof WorkoutFileError)) throw error;
-    note(reading, el.line, `${error.reason}; the text is left out`);
-    return undefined;
-  }
-  if (at === undefined && a.has("distoffset")) {
-    note(reading, el.line, `<${el.name}> is placed by distance, not time; the text is left out`);
-    return undefined;
-  }
-  if (at !== undefined && (at < 0 || at > MAX_PLAN_SECONDS)) {
-    note(reading, el.line, `<${el.name}> is placed at ${at} s; the text is left out`);
-    return undefined;
-  }
-  const cue: PlacedCue = {
-    at: at ?? 0,
-    text: words.length > MAX_CUE_CHARS ? `${cutAt(words, MAX_CUE_CHARS - 1)}…` : words,
-    line: el.line,
-  };
-  if (duration !== undefined && duration > 0 && duration <= MAX_PLAN_SECONDS) cue.duration = duration;
-  return cue;
-}
-
-/** The text events inside a step or block; other children (game events, notifications) change no ride. */
-function cuesIn(el: XmlElement, reading: Reading): PlacedCue[] {
-  const cues: PlacedCue[] = [];
-  for (const child of el.children) {
-    if (lower(child.name) !== "textevent") continue;
-    const cue = cueOf(child, reading);
-    if (cue) cues.push(cue);
-  }
-  return cues;
-}
-
-function asCue(c: PlacedCue, offset: number): Cue {
-  const cue: Cue = { offset, text: c.text };
-  if (c.duration !== undefined) cue.duration = c.duration;
-  return cue;
-}
-
 /** A step with no power in the file: ridden free for its length, and said so. */
 function noteFree(el: XmlElement, seconds: number, reading: Reading): void {
   note(reading, el.line, `<${el.name}> gives no power; it is ridden free for its ${clockText(seconds)}`);
 }
-
-type Flat = Exclude<Step, { kind: "repeat" }>;
 
 function stepFrom(
   target: Target | undefined,
@@ -309,21 +164,6 @@ function stepFrom(
   if (cadence.cadence !== undefined) step.cadence = cadence.cadence;
   if (cadence.cadenceHigh !== undefined) step.cadenceHigh = cadence.cadenceHigh;
   return step;
-}
-
-/** Puts each cue on the step of `steps` it falls in, by its seconds from the first step's start. */
-function placeCues(steps: Flat[], cues: PlacedCue[]): void {
-  const ordered = [...cues].sort((x, y) => x.at - y.at);
-  let i = 0;
-  let start = 0;
-  for (const c of ordered) {
-    while (i < steps.length - 1 && c.at >= start + (steps[i] as Flat).seconds) {
-      start += (steps[i] as Flat).seconds;
-      i++;
-    }
-    const step = steps[i] as Flat;
-    step.cues = [...(step.cues ?? []), asCue(c, c.at - start)];
-  }
 }
 
 const LABELS: Record<string, string> = {
@@ -432,67 +272,6 @@ function intervalsOf(a: Attributes, reading: Reading): Step[] {
   }
   placeCues(laid, cues);
   return laid;
-}
-
-/** Joins texts at one moment of a step (the game shows them as lines of one message), in time order. */
-function tidyCues(steps: Step[]): void {
-  for (const step of steps) {
-    if (step.kind === "repeat") {
-      tidyCues(step.steps);
-      continue;
-    }
-    if (!step.cues || step.cues.length < 2) continue;
-    const ordered = [...step.cues].sort((x, y) => x.offset - y.offset);
-    const joined: Cue[] = [];
-    for (const c of ordered) {
-      const last = joined[joined.length - 1];
-      if (last && last.offset === c.offset) {
-        const duration = Math.max(last.duration ?? 0, c.duration ?? 0);
-        const both: Cue = { offset: last.offset, text: `${last.text} ${c.text}` };
-        if (duration > 0) both.duration = duration;
-        joined[joined.length - 1] = both;
-      } else joined.push(c);
-    }
-    step.cues = joined;
-  }
-}
-
-/**
- * Text events directly in <workout> count from the workout's start: each goes on the step it falls
- * in, and a repeated block one falls in is laid out in full so it shows once, where it was put.
- * One walk over the steps and the texts in time order.
- */
-function placeWorkoutCues(steps: Step[], cues: PlacedCue[]): Step[] {
-  if (cues.length === 0) return steps;
-  const ordered = [...cues].sort((x, y) => x.at - y.at);
-  const lengthOf = (s: Step) => (s.kind === "repeat" ? workoutSeconds([s]) : s.seconds);
-  const holders = new Set<number>();
-  let i = 0;
-  let start = 0;
-  for (const c of ordered) {
-    while (i < steps.length - 1 && c.at >= start + lengthOf(steps[i] as Step)) {
-      start += lengthOf(steps[i] as Step);
-      i++;
-    }
-    holders.add(i);
-  }
-  const flat: Step[] = [];
-  steps.forEach((s, k) => {
-    if (s.kind !== "repeat" || !holders.has(k)) flat.push(s);
-    else for (let n = 0; n < s.times; n++) for (const inner of s.steps) flat.push({ ...inner });
-  });
-  i = 0;
-  start = 0;
-  for (const c of ordered) {
-    while (i < flat.length - 1 && c.at >= start + lengthOf(flat[i] as Step)) {
-      start += lengthOf(flat[i] as Step);
-      i++;
-    }
-    const step = flat[i] as Step;
-    // Blocks are one level deep, so a text never lands in one left whole; passed over if it did.
-    if (step.kind !== "repeat") step.cues = [...(step.cues ?? []), asCue(c, c.at - start)];
-  }
-  return flat;
 }
 
 const SPORTS: Record<string, string> = { run: "a running workout", swim: "a swimming workout" };
