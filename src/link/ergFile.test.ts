@@ -29,7 +29,7 @@ function flatPlan(n: number): string {
 }
 
 describe("ErgFile", () => {
-  const cases: { name: string; text: string; segments: ErgSegment[] }[] = [
+  const cases: { name: string; text: string; unit?: "watts" | "percent"; segments: ErgSegment[] }[] = [
     {
       name: "the worked example",
       text: course("0\t100", "5\t100", "10\t200"),
@@ -39,14 +39,13 @@ describe("ErgFile", () => {
       ],
     },
     {
-      name: "one space separates like a tab; two spaces make an empty field and the line is skipped",
-      text: course("0 100", "1  150", "2 200"),
-      segments: [{ startWatts: 100, endWatts: 200, lengthSeconds: 120 }],
-    },
-    {
-      name: "a line of three numbers is skipped",
-      text: course("0\t100", "1\t150\t3", "2\t100"),
-      segments: [{ startWatts: 100, endWatts: 100, lengthSeconds: 120 }],
+      // Real files align their columns with runs of spaces, or spaces then a tab.
+      name: "a space, a tab, or a run of both separate the minute from the watts",
+      text: course("0 100", "1  150", "2    \t200"),
+      segments: [
+        { startWatts: 100, endWatts: 150, lengthSeconds: 60 },
+        { startWatts: 150, endWatts: 200, lengthSeconds: 60 },
+      ],
     },
     {
       name: "lower-case markers, surrounding white space and CR line ends",
@@ -70,52 +69,115 @@ describe("ErgFile", () => {
       ],
     },
     {
-      name: "signs, fractions and exponents are numbers; words and lines outside the section are not",
-      text: `0\t999\n${course("+0\t1e2", "0.5\t100.0", "x\t100", "1\tabc", ".75\t2E2")}`,
+      name: "signs, fractions and exponents are numbers; lines outside the section are not read",
+      text: `0\t999\n${course("+0\t1e2", "0.5\t100.0", ".75\t2E2")}`,
       segments: [
         { startWatts: 100, endWatts: 100, lengthSeconds: 30 },
         { startWatts: 100, endWatts: 200, lengthSeconds: 15 },
       ],
     },
-    { name: "no data section", text: "0\t100\n5\t200", segments: [] },
-    { name: "a file that is not text", text: "\u0000\u0001PK\u0003\u0004\uFFFD\uFFFD\u0000", segments: [] },
+    {
+      name: "a lap marker between points changes nothing",
+      text: course("0\t100", "1\t100", "1\tLAP", "2\t200"),
+      segments: [
+        { startWatts: 100, endWatts: 100, lengthSeconds: 60 },
+        { startWatts: 100, endWatts: 200, lengthSeconds: 60 },
+      ],
+    },
+    {
+      name: "a step of 0.01 minutes lasts 0.6 s, not a rounded second",
+      text: course("0\t100", "0.01\t100", "0.01\t200", "1\t200"),
+      segments: [
+        { startWatts: 100, endWatts: 100, lengthSeconds: 0.6 },
+        { startWatts: 200, endWatts: 200, lengthSeconds: 59.4 },
+      ],
+    },
+    {
+      name: "MINUTES PERCENT with the header's FTP gives watts at that FTP, though the file is taken as watts",
+      text: "[COURSE HEADER]\nFTP = 250\nMINUTES  PERCENT\n[END COURSE HEADER]\n[COURSE DATA]\n0 50\n10 50\n10 100\n20 100",
+      unit: "watts",
+      segments: [
+        { startWatts: 125, endWatts: 125, lengthSeconds: 600 },
+        { startWatts: 250, endWatts: 250, lengthSeconds: 600 },
+      ],
+    },
+    {
+      name: "MINUTES WATTS holds against a file taken as percent by its ending",
+      text: "[COURSE HEADER]\nMINUTES WATTS\n[END COURSE HEADER]\n[COURSE DATA]\n0 150\n10 150",
+      unit: "percent",
+      segments: [{ startWatts: 150, endWatts: 150, lengthSeconds: 600 }],
+    },
   ];
 
-  it.each(cases)("$name", ({ text, segments }) => {
-    const file = new ErgFile(text);
-    expect(file.segments).toEqual(segments);
+  it.each(cases)("$name", ({ text, unit, segments }) => {
+    const file = new ErgFile(text, unit ? { unit } : {});
     expect(file.refusal).toBeUndefined();
+    expect(file.segments).toEqual(segments);
   });
 
+  const percentHeader = (ftp: string) =>
+    `[COURSE HEADER]\n${ftp}MINUTES PERCENT\n[END COURSE HEADER]\n[COURSE DATA]\n0\t50\n1\t450\n`;
   const refused: { name: string; text: string; says: RegExp }[] = [
-    { name: "watts above 4095", text: course("0\t100", "1\t4096"), says: /line 4 .*4096 W/ },
-    { name: "negative watts", text: course("0\t-5", "1\t100"), says: /line 3 .*-5 W/ },
+    { name: "watts above 4095", text: course("0\t100", "1\t4096"), says: /^Line 4: 4096 W is more than/ },
+    { name: "negative watts", text: course("0\t-5", "1\t100"), says: /^Line 3: power -5 is below 0/ },
     {
       name: "more watts than a rider rides",
       text: course("0\t100", "1\t2001"),
-      says: /0 to 2000 W.*line 4 .*2001 W/,
+      says: /^Line 4: 2001 W is more than the 2000 W a step may ask/,
     },
-    { name: "watts of 1e308", text: course("0\t1e308", "1\t100"), says: /line 3 .*1e\+308 W/ },
-    {
-      name: "points a billionth of a minute apart, nothing to ride",
-      text: course("0\t100", "0.000000001\t200", "0.000000002\t100"),
-      says: /nothing to ride/,
-    },
+    { name: "watts of 1e308", text: course("0\t1e308", "1\t100"), says: /^Line 3: 1e\+308 W/ },
     {
       name: "a minute going backwards",
       text: course("0\t100", "5\t100", "4\t100"),
-      says: /line 5 .*4 comes after 5/,
+      says: /^Line 5: minute 4 comes before minute 5/,
     },
     {
-      name: "a segment longer than the step's 19 bits of seconds",
+      name: "a segment longer than the step's 19 bits of seconds (and than a day)",
       text: course("0\t100", `${Math.ceil((ERG_MAX_SEGMENT_SECONDS + 60) / 60)}\t100`),
-      says: /line 4/,
+      says: /^Line 4: .*longer than 24 hours/,
+    },
+    {
+      name: "a word for the watts",
+      text: course("0\t100", "1\tabc"),
+      says: /^Line 4: expected minutes and watts as decimal numbers, found "1\tabc"/,
+    },
+    {
+      name: "a line of three numbers",
+      text: course("0\t100", "1\t150\t3"),
+      says: /^Line 4: expected minutes and watts/,
+    },
+    {
+      name: "percent of FTP with no FTP to give watts at",
+      text: percentHeader(""),
+      says: /percent of FTP and names no FTP/,
+    },
+    {
+      name: "percent of FTP that at the header's FTP is past the rule",
+      text: percentHeader("FTP = 500\n"),
+      says: /^Line 7: at FTP 500 W this step asks 2250 W, more than the 2000 W/,
+    },
+    {
+      name: "a course by distance and grade",
+      text: "[COURSE HEADER]\nDISTANCE GRADE WIND\n[END COURSE HEADER]\n[COURSE DATA]\n0 1 0\n",
+      says: /^Line 2: this is a course by distance/,
     },
   ];
 
   it.each(refused)("refuses $name, naming the line, and yields no segment", ({ text, says }) => {
     const file = new ErgFile(text);
     expect(file.refusal).toMatch(says);
+    expect(file.empty).toBe(false);
+    expect(file.segments).toEqual([]);
+  });
+
+  it.each([
+    ["no data section", "0\t100\n5\t200"],
+    ["a file that is not text", "\u0000\u0001PK\u0003\u0004\uFFFD\uFFFD\u0000"],
+    ["points a billionth of a minute apart", course("0\t100", "0.000000001\t200", "0.000000002\t100")],
+  ])("%s holds no workout: refused as empty, so the upload gives its advice", (_what, text) => {
+    const file = new ErgFile(text);
+    expect(file.empty).toBe(true);
+    expect(file.refusal).toBeDefined();
     expect(file.segments).toEqual([]);
   });
 
@@ -190,7 +252,9 @@ describe("erg packets", () => {
   it("stops reading a huge file at the 128th segment and refuses it, naming where", () => {
     // Two hundred thousand segments (several MB): the refusal comes from the 128th.
     const file = new ErgFile(flatPlan(200_000));
-    expect(file.refusal).toMatch(/more than 127 segments.*line 131 \("128\t100"\)/);
+    expect(file.refusal).toMatch(
+      /^Line 131: the workout has more than 127 segments, more than the trainer holds/,
+    );
     expect(file.segments).toEqual([]);
   });
 });

@@ -1,11 +1,17 @@
 /**
- * Erg workout files (a "[COURSE DATA]" section of minute and watt pairs) and the packet series
- * that hands such a plan to the unit's action characteristic.
+ * The plan an erg workout file gives the unit, and the packet series that hands it to the unit's
+ * action characteristic. The file is read by the one erg and mrc reader the workouts page uses;
+ * what the unit itself cannot take is checked here.
  */
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import { VEXO_ACTION_DONE_WORKOUT, VEXO_ACTION_NEW_WORKOUT, VEXO_ACTION_WRITE_WORKOUTSTEP } from "./actions";
+import { CourseFileError, type CourseUnit, readCourseFile } from "./ergFileReader";
 import { MAX_ERG_WATTS } from "./ergLimits";
 import { uuids } from "./uuids";
+
+// The upload reads the file itself before sending: its size bound and the unit a file's ending
+// suggests come with the reader, fetched together.
+export { MAX_WORKOUT_FILE_CHARS, unitByFileName } from "./ergFileReader";
 
 export interface ErgSegment {
   startWatts: number;
@@ -30,76 +36,63 @@ export const ERG_MAX_SEGMENT_SECONDS = 524287;
 /** The header counts segments in a signed byte. */
 export const ERG_MAX_SEGMENTS = 127;
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-function asNumber(field: string): number | undefined {
-  if (!NUMBER.test(field)) return undefined;
-  const value = Number(field);
-  return Number.isFinite(value) ? value : undefined;
+export interface ErgFileOptions {
+  /** The unit when the file's header names none; by default watts, as an .erg gives them. */
+  unit?: CourseUnit;
 }
 
 /**
- * The segments of an erg workout file, in file order. A file the unit must not be given (watts
- * below 0 or above what a rider rides, a minute earlier than the one before, a segment too long
- * for a step, nothing of a second or more to ride) is refused as a whole: `refusal` says why,
- * naming the line where there is one, and `segments` is empty, so no part of it is sent.
+ * The segments of an erg workout file, in file order, in watts. A file the unit must not be given
+ * (one the workouts page would refuse too, or one past what the unit holds: more than 127
+ * segments, a segment longer than a step carries, watts past the rule, nothing of a second or
+ * more) is refused as a whole: `refusal` says why, naming the line where there is one, and
+ * `segments` is empty, so no part of it is sent. `empty` says the file held no workout at all.
  */
 export class ErgFile {
   readonly segments: ErgSegment[] = [];
   readonly refusal: string | undefined;
+  readonly empty: boolean = false;
 
-  constructor(text: string) {
-    this.refusal = this.parse(typeof text === "string" ? text : "");
+  constructor(text: string, options: ErgFileOptions = {}) {
+    try {
+      this.refusal = this.parse(typeof text === "string" ? text : "", options.unit ?? "watts");
+    } catch (error) {
+      if (!(error instanceof CourseFileError)) throw error;
+      // Said as a sentence, as the upload's own refusals are.
+      this.refusal = /[.!?]$/.test(error.message) ? error.message : `${error.message}.`;
+      this.empty = error.empty;
+    }
     if (this.refusal) this.segments.length = 0;
   }
 
-  private parse(text: string): string | undefined {
-    let inSection = false;
-    let previous: { minutes: number; watts: number } | undefined;
-    // Line by line without splitting the whole text: a huge file stops at the segment limit.
-    let start = 0;
-    for (let i = 0; start <= text.length; i++) {
-      const stop = text.indexOf("\n", start);
-      const raw = text.slice(start, stop < 0 ? text.length : stop);
-      start = stop < 0 ? text.length + 1 : stop + 1;
-      const line = raw.trim().toUpperCase();
-      if (!inSection) {
-        if (line.includes("[COURSE DATA]")) inSection = true;
-        continue;
+  private parse(text: string, unit: CourseUnit): string | undefined {
+    const file = readCourseFile(text, {
+      unit,
+      maxSegments: ERG_MAX_SEGMENTS,
+      tooManySegments: `the workout has more than ${ERG_MAX_SEGMENTS} segments, more than the trainer holds`,
+    });
+    // The unit's plan is in watts: a percent file gives them at the FTP it names.
+    const ftp = file.ftp;
+    if (file.unit === "percent" && ftp === undefined) {
+      return 'The file gives power in percent of FTP and names no FTP (a line such as "FTP = 250" in its header), so the trainer cannot be given watts. Import it on the workouts page, where it follows your FTP.';
+    }
+    const watts = (v: number) => (file.unit === "percent" ? (v * (ftp as number)) / 100 : v);
+    for (const s of file.segments) {
+      const startWatts = watts(s.from);
+      const endWatts = watts(s.to);
+      const most = Math.max(startWatts, endWatts);
+      if (most > MAX_ERG_WATTS) {
+        return `Line ${s.line}: at FTP ${ftp} W this step asks ${Math.round(most)} W, more than the ${MAX_ERG_WATTS} W a step may ask.`;
       }
-      if (line.includes("[END COURSE DATA]")) {
-        inSection = false;
-        continue;
+      const lengthSeconds = (s.endMs - s.startMs) / 1000;
+      if (Math.trunc(lengthSeconds) > ERG_MAX_SEGMENT_SECONDS) {
+        return `Line ${s.line}: the segment ending here is longer than the trainer takes (${ERG_MAX_SEGMENT_SECONDS} s).`;
       }
-      // Every single white-space character separates: two spaces leave an empty field.
-      const fields = line.split(/\s/);
-      if (fields.length !== 2) continue;
-      const minutes = asNumber(fields[0]);
-      const watts = asNumber(fields[1]);
-      if (minutes === undefined || watts === undefined) continue;
-      const where = `line ${i + 1} ("${raw.trim().slice(0, 40)}")`;
-      // The step could carry up to 4095 W; no rider holds that, so the bound is the rider's.
-      if (watts < 0 || watts > MAX_ERG_WATTS) {
-        return `A workout step may ask 0 to ${MAX_ERG_WATTS} W, but ${where} asks for ${watts} W.`;
-      }
-      if (previous && minutes < previous.minutes) {
-        return `The minutes go backwards at ${where}: ${minutes} comes after ${previous.minutes}.`;
-      }
-      if (previous && minutes !== previous.minutes) {
-        const lengthSeconds = 60 * (minutes - previous.minutes);
-        if (Math.trunc(lengthSeconds) > ERG_MAX_SEGMENT_SECONDS) {
-          return `The segment ending at ${where} is longer than the trainer takes (${ERG_MAX_SEGMENT_SECONDS} s).`;
-        }
-        if (this.segments.length === ERG_MAX_SEGMENTS) {
-          return `The workout has more than ${ERG_MAX_SEGMENTS} segments, more than the trainer holds (the ${ERG_MAX_SEGMENTS + 1}th ends at ${where}).`;
-        }
-        this.segments.push({ startWatts: previous.watts, endWatts: watts, lengthSeconds });
-      }
-      previous = { minutes, watts };
+      this.segments.push({ startWatts, endWatts, lengthSeconds });
     }
     // Steps carry whole seconds: points closer than that give a plan of steps of no length.
-    if (this.segments.length > 0 && this.segments.every((s) => Math.trunc(s.lengthSeconds) === 0)) {
-      return "The workout has nothing to ride: its points are less than a second apart.";
+    if (this.segments.every((s) => Math.trunc(s.lengthSeconds) === 0)) {
+      return "The workout has nothing to ride on the trainer: its points are less than a second apart.";
     }
     return undefined;
   }

@@ -38,4 +38,35 @@ describe("an erg upload, its file reader fetched at the first one", () => {
       "No trainer has been connected.",
     );
   });
+
+  it.each([
+    [
+      "an .mrc that names no FTP: percent, by its ending, with no watts to give",
+      { uri: "plan.mrc", name: "plan.mrc" },
+      PLAN,
+      /percent of FTP and names no FTP/,
+    ],
+    [
+      "a file of no workout: the advice on what one looks like",
+      { uri: "notes.txt", name: "notes.txt" },
+      "shopping list",
+      /^That file held no workout: it has no "\[COURSE DATA\]" line/,
+    ],
+    [
+      "a data line that is not a minute and watts, named",
+      { uri: "plan.erg", name: "plan.erg" },
+      "[COURSE DATA]\n0 100\n5,100\n",
+      /^Line 3: expected minutes and watts/,
+    ],
+    [
+      "a file past the size of any workout",
+      { uri: "big.erg", name: "big.erg" },
+      `${PLAN}\n;${"x".repeat(1024 * 1024)}`,
+      /larger than 1024 kB/,
+    ],
+  ])("refuses %s, before looking for the unit", async (_what, picked, text, says) => {
+    const upload = uploadErgFromFile(picked, { ...deps(), readFileAsText: async () => text });
+    await expect(upload).rejects.toBeInstanceOf(ErgUploadError);
+    await expect(upload).rejects.toThrow(says);
+  });
 });

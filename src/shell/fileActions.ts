@@ -27,7 +27,10 @@ export interface ErgUploadDeps {
  * Completes once the whole plan has been written; fails with an ErgUploadError saying why
  * when the file holds no workout, is refused, or the plan did not reach the unit.
  */
-export async function uploadErgFromFile(picked: { uri: string }, deps: ErgUploadDeps): Promise<void> {
+export async function uploadErgFromFile(
+  picked: { uri: string; name?: string },
+  deps: ErgUploadDeps,
+): Promise<void> {
   const read = deps.readFileAsText ?? readFileAsText;
   let text: string;
   try {
@@ -45,15 +48,21 @@ export async function uploadErgFromFile(picked: { uri: string }, deps: ErgUpload
       "The erg file reader could not be downloaded. Connect to the internet, then try again.",
     );
   }
-  const { ErgFile, uploadErgFile } = code;
-  const ergFile = new ErgFile(text);
-  if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
-  if (ergFile.segments.length === 0) {
+  const { ErgFile, uploadErgFile, MAX_WORKOUT_FILE_CHARS, unitByFileName } = code;
+  if (text.length > MAX_WORKOUT_FILE_CHARS) {
+    throw new ErgUploadError(
+      `The file is larger than ${MAX_WORKOUT_FILE_CHARS / 1024} kB; a workout file is a few hundred kB at most.`,
+    );
+  }
+  // The header's "MINUTES WATTS" or "MINUTES PERCENT" decides; without one, the file's ending.
+  const ergFile = new ErgFile(text, { unit: unitByFileName(picked.name) });
+  if (ergFile.empty || (!ergFile.refusal && ergFile.segments.length === 0)) {
     log("Couldn't parse that erg file");
     // The advice loads only when a file needs it, not with the app.
     const { noWorkoutMessage } = await import("../link/ergFileAdvice");
     throw new ErgUploadError(noWorkoutMessage(text));
   }
+  if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);
   if (!deps.deviceConnectPromise) throw new ErgUploadError("No trainer has been connected.");
   const device = await deps.deviceConnectPromise;
   try {

@@ -79,7 +79,9 @@ test.describe("Brevant Tweaks", () => {
     await openTweaks(page);
     await uploadErg(page, "steep.erg", "[COURSE DATA]\n0 100\n2 5000\n[END COURSE DATA]");
     await expect(page.getByRole("alert")).toContainText("Could not send workout to trainer");
-    await expect(page.getByRole("alert")).toContainText("line 3");
+    await expect(page.getByRole("alert")).toContainText(
+      "Line 3: 5000 W is more than the 2000 W a step may ask.",
+    );
     await uploadErg(page, "notes.txt", "this is not a workout");
     await expect(page.getByRole("alert")).toContainText("held no workout");
     expect((await simTrainer(page)).ergPlan).toBeNull();

@@ -4,7 +4,7 @@ import { profileLabel } from "./planSummary";
 import type { PlanPosition, StructuredTimeline } from "./StructuredTimeline";
 import { WorkoutProfile } from "./WorkoutProfile";
 import type { PlanTimeline, Workout } from "./workoutModel";
-import { clockText, stepText } from "./workoutText";
+import { cadenceText, clockText, stepText } from "./workoutText";
 
 /** A plan under way: what is ridden, its expanded steps and the timeline the trainer follows. */
 export interface Ride {
@@ -39,7 +39,11 @@ export function RidingPanel({
   const seg = position?.segment ?? ride.plan.segments[0];
   const next = position ? position.next : ride.plan.segments[1];
   const target = position ? position.targetWatts : (seg?.fromWatts ?? null);
-  const cue = seg?.cues.filter((c) => position && position.at - seg.start >= c.offset).pop();
+  const into = position && seg ? position.at - seg.start : -1;
+  const latest = seg?.cues.filter((c) => into >= c.offset).pop();
+  // Words given a duration show for that long; others until the next words or the step's end.
+  const cue =
+    latest && (latest.duration === undefined || into < latest.offset + latest.duration) ? latest : undefined;
   const finished = position?.finished === true;
   return (
     <section className="vx-wp-ride" aria-label={`Riding ${ride.workout.name}`} data-testid="workout-ride">
@@ -74,7 +78,7 @@ export function RidingPanel({
           {commandProblem}
         </p>
       ) : null}
-      {seg?.cadence ? <p className="vx-wp-hint">{`Cadence ${Math.round(seg.cadence)} rpm`}</p> : null}
+      {seg?.cadence ? <p className="vx-wp-hint">{`Cadence ${cadenceText(seg)}`}</p> : null}
       {cue ? (
         <p className="vx-wp-cue" role="status">
           {cue.text}

@@ -1,17 +1,2 @@
-/**
- * The finite decimal number a field holds (an optional sign, fraction and exponent), or
- * undefined. Hex ("0x3C"), octal and binary forms, "Infinity" and numbers too large for a
- * double ("1e999") are not numbers here, whatever the language's own reader makes of them.
- */
-export function decimalNumber(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (trimmed === "") return undefined;
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) return undefined;
-  // What is left that Number reads but a decimal number is not: the 0x, 0o and 0b forms.
-  for (let i = 0; i < trimmed.length; i++) {
-    const c = trimmed.charCodeAt(i) | 0x20;
-    if (c === 0x78 || c === 0x6f || c === 0x62) return undefined;
-  }
-  return value;
-}
+// One reading of numbers for every workout file, the unit's erg upload included.
+export { decimalNumber } from "../../link/ergFileReader";

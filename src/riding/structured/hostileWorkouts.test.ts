@@ -290,6 +290,17 @@ const storedCases: { what: string; workout: unknown }[] = [
   { what: "no steps at all", workout: { name: "E", steps: [] } },
   { what: "steps of no length", workout: { name: "Z", steps: [{ kind: "free", seconds: 0 }] } },
   { what: "a name that is not text", workout: { name: null, steps: [steady({ ftp: 1 })] } },
+  {
+    what: "a cue shown for seconds written as text",
+    workout: {
+      name: "C",
+      steps: [{ ...steady({ ftp: 1 }), cues: [{ offset: 0, text: "Go", duration: "10" }] }],
+    },
+  },
+  {
+    what: "the top of a cadence range as text",
+    workout: { name: "K", steps: [{ ...steady({ ftp: 1 }), cadence: 85, cadenceHigh: "95" }] },
+  },
 ];
 
 async function seeded(value: unknown): Promise<KeyValueStore> {

@@ -3,6 +3,12 @@ import { parseXml } from "./safeXml";
 import { WorkoutFileError } from "./workoutFileError";
 
 describe("safe XML reader", () => {
+  it("decodes character references up to the last code point, and the three white-space controls", () => {
+    const root = parseXml(`<a x="&#x41;&#66;">&#x10FFFF;&#9;&#xA;&#13;&#x1F6B4;</a>`);
+    expect(root.attributes.get("x")).toBe("AB");
+    expect(root.text).toBe("\u{10FFFF}\t\n\r\u{1F6B4}");
+  });
+
   it("reads elements, attributes in either quote, comments, CDATA and the predefined and numeric entities", () => {
     const root = parseXml(
       `\uFEFF<?xml version="1.0"?>\n<!-- a comment with <tags> -->\n<a x='1 &lt; 2' y="&#65;&#x42;">\n  <b/>text &amp; more<![CDATA[<raw>]]>\n  <c z="&quot;q&apos;"></c>\n</a>\n<!-- trailing -->\n`,
@@ -26,6 +32,17 @@ describe("safe XML reader", () => {
     ["text outside the root", `<a/>\nhello`, 2, /text outside/],
     ["a bare ampersand", `<a>\nfish & chips</a>`, 2, /"&" must start an entity/],
     ["a character reference that is not a number", `<a>\n&#12ab;</a>`, 2, /bad character reference/],
+    ["a character reference to NUL", `<a>\n&#0;</a>`, 2, /bad character reference &#0;/],
+    ["a hex character reference to NUL", `<a x="&#x0;"/>`, 1, /bad character reference &#x0;/],
+    [
+      "a character reference past U+10FFFF",
+      `<a>\n\nok &#x110000;</a>`,
+      3,
+      /bad character reference &#x110000;/,
+    ],
+    ["a decimal reference past U+10FFFF", `<a>&#1114112;</a>`, 1, /bad character reference &#1114112;/],
+    ["a reference to half a surrogate pair", `<a>&#xD800;</a>`, 1, /bad character reference &#xD800;/],
+    ["a reference to a control character", `<a>&#1;</a>`, 1, /bad character reference &#1;/],
     ["an attribute twice", `<a\n x="1" x="2"/>`, 2, /appears twice/],
     ["an unquoted attribute", `<a x=1/>`, 1, /not quoted/],
     ["a closing tag with no opening", `<a></a>\n</b>`, 2, /closes nothing|second root|<\/b>/],

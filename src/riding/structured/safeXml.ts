@@ -10,8 +10,28 @@ export interface XmlElement {
 }
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-const NAME = /[A-Za-z_:][-A-Za-z0-9_:.]*/y;
-const SPACE = /[ \t\r\n]*/y;
+/** A name's first character: a letter, "_" or ":" (ASCII only, all a workout file needs). */
+function nameStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58;
+}
+
+/** A name's later characters: those, digits, "-" and ".". */
+function nameChar(c: number): boolean {
+  return nameStart(c) || (c >= 48 && c <= 57) || c === 45 || c === 46;
+}
+
+/**
+ * A character XML lets a document hold: tab, line feed, carriage return and everything from
+ * space up, less the surrogate halves and U+FFFE/U+FFFF; not NUL nor past U+10FFFF.
+ */
+function isXmlChar(code: number): boolean {
+  if (!Number.isInteger(code)) return false;
+  if (code === 0x9 || code === 0xa || code === 0xd) return true;
+  if (code < 0x20) return false;
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code === 0xfffe || code === 0xffff) return false;
+  return code <= 0x10ffff;
+}
 
 function linesIn(text: string): number {
   let n = 0;
@@ -40,17 +60,22 @@ export function parseXml(text: string): XmlElement {
     for (let i = pos; i < to; i++) if (text.charCodeAt(i) === 10) line++;
     pos = to;
   };
+  // Character by character: the reader spends most of its time here, between tags and attributes.
   const skipSpace = (): void => {
-    SPACE.lastIndex = pos;
-    SPACE.exec(text);
-    advance(SPACE.lastIndex);
+    for (; pos < n; pos++) {
+      const c = text.charCodeAt(pos);
+      if (c === 10) line++;
+      else if (c !== 32 && c !== 9 && c !== 13) break;
+    }
   };
   const readName = (): string => {
-    NAME.lastIndex = pos;
-    const m = NAME.exec(text);
-    if (!m) return fail(`expected a name at "${text.slice(pos, pos + 10)}"`);
-    pos = NAME.lastIndex;
-    return m[0];
+    const start = pos;
+    if (pos >= n || !nameStart(text.charCodeAt(pos))) {
+      return fail(`expected a name at "${text.slice(pos, pos + 10)}"`);
+    }
+    pos++;
+    while (pos < n && nameChar(text.charCodeAt(pos))) pos++;
+    return text.slice(start, pos);
   };
   const decode = (raw: string, at: number): string => {
     if (!raw.includes("&")) return raw;
@@ -64,9 +89,7 @@ export function parseXml(text: string): XmlElement {
           : /^#x[0-9a-fA-F]+$/.test(ref)
             ? Number.parseInt(ref.slice(2), 16)
             : Number.NaN;
-        if (!Number.isInteger(code) || code < 1 || code > 0x10ffff) {
-          return fail(`bad character reference &${ref};`, lineOf());
-        }
+        if (!isXmlChar(code)) return fail(`bad character reference &${ref};`, lineOf());
         return String.fromCodePoint(code);
       }
       const value = PREDEFINED[ref];
@@ -100,9 +123,17 @@ export function parseXml(text: string): XmlElement {
     }
     if (lt > pos) {
       const at = line;
-      const chunk = text.slice(pos, lt);
-      advance(lt);
-      appendText(chunk, at);
+      // Mostly the indentation between tags: counted for its lines, and dropped while the
+      // element holds no text yet, since an element's text is trimmed.
+      let blank = true;
+      for (let i = pos; i < lt; i++) {
+        const c = text.charCodeAt(i);
+        if (c === 10) line++;
+        else if (blank && c !== 32 && c !== 9 && c !== 13) blank = false;
+      }
+      const top = stack[stack.length - 1];
+      if (!blank || (top !== undefined && top.text !== "")) appendText(text.slice(pos, lt), at);
+      pos = lt;
     }
     const tagLine = line;
     if (text.startsWith("<!--", pos)) {
@@ -149,23 +180,28 @@ export function parseXml(text: string): XmlElement {
     for (;;) {
       skipSpace();
       if (pos >= n) fail(`<${name}> is not closed`, tagLine);
-      const c = text[pos];
-      if (c === ">" || (c === "/" && text[pos + 1] === ">")) break;
+      const c = text.charCodeAt(pos);
+      if (c === 62 || (c === 47 && text.charCodeAt(pos + 1) === 62)) break;
       const before = pos;
       const attr = readName();
       if (pos === before) fail(`<${name}> is malformed`);
       skipSpace();
-      if (text[pos] !== "=") fail(`attribute ${attr} of <${name}> has no value`);
+      if (text.charCodeAt(pos) !== 61) fail(`attribute ${attr} of <${name}> has no value`);
       pos++;
       skipSpace();
       const quote = text[pos];
       if (quote !== '"' && quote !== "'") fail(`attribute ${attr} of <${name}> is not quoted`);
       const end = text.indexOf(quote as string, pos + 1);
       if (end < 0) fail(`attribute ${attr} of <${name}> is not closed`);
-      const raw = text.slice(pos + 1, end);
-      if (raw.includes("<")) fail(`attribute ${attr} of <${name}> holds "<"`);
       const at = line;
-      advance(end + 1);
+      // One pass over the value: no "<" in it, and its line feeds counted.
+      for (let i = pos + 1; i < end; i++) {
+        const v = text.charCodeAt(i);
+        if (v === 60) fail(`attribute ${attr} of <${name}> holds "<"`, at);
+        if (v === 10) line++;
+      }
+      const raw = text.slice(pos + 1, end);
+      pos = end + 1;
       if (element.attributes.has(attr)) fail(`attribute ${attr} appears twice in <${name}>`, at);
       element.attributes.set(attr, decode(raw, at));
     }

@@ -78,11 +78,15 @@ interface CueBudget {
 function hintsOf(
   v: Record<string, unknown>,
   budget: CueBudget,
-): { cadence?: number; cues?: Cue[]; label?: string } {
-  const out: { cadence?: number; cues?: Cue[]; label?: string } = {};
+): { cadence?: number; cadenceHigh?: number; cues?: Cue[]; label?: string } {
+  const out: { cadence?: number; cadenceHigh?: number; cues?: Cue[]; label?: string } = {};
   if (v.cadence !== undefined) {
     if (!inRange(v.cadence, 0)) fail("a cadence is not a number");
     out.cadence = v.cadence;
+  }
+  if (v.cadenceHigh !== undefined) {
+    if (!inRange(v.cadenceHigh, 0)) fail("a cadence is not a number");
+    out.cadenceHigh = v.cadenceHigh;
   }
   if (v.label !== undefined) {
     if (typeof v.label !== "string") fail("a label is not text");
@@ -94,7 +98,12 @@ function hintsOf(
     if (budget.left < 0) fail(`more than ${MAX_CUES} cues`);
     out.cues = v.cues.map((c: unknown) => {
       if (!isRecord(c) || !inRange(c.offset, 0) || typeof c.text !== "string") fail("a cue is damaged");
-      return { offset: c.offset, text: c.text };
+      if (c.duration !== undefined && !inRange(c.duration, 0)) fail("a cue's duration is not a number");
+      return {
+        offset: c.offset,
+        text: c.text,
+        ...(c.duration !== undefined ? { duration: c.duration } : {}),
+      };
     });
   }
   return out;

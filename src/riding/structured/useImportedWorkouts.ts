@@ -3,7 +3,7 @@ import { log } from "../../common/log";
 import { pickFile, readFileAsText } from "../../platform/files";
 import type { KeyValueStore } from "../../platform/store/types";
 import { showBanner, showDialog } from "../../platform/ui";
-import { parseWorkoutFile, WORKOUT_FILE_ACCEPT } from "./importWorkout";
+import { readWorkoutFile, WORKOUT_FILE_ACCEPT } from "./importWorkout";
 import {
   addImportedWorkout,
   type ImportedWorkout,
@@ -12,7 +12,20 @@ import {
   type SetAsideWorkout,
   type StoredWorkouts,
 } from "./storedWorkouts";
-import { MAX_WORKOUT_FILE_BYTES, WorkoutFileError } from "./workoutFileError";
+import { MAX_WORKOUT_FILE_BYTES, noteText, WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
+
+/** Notes named one by one in the import's message; more are counted. */
+const NOTES_SHOWN = 5;
+
+function notesMessage(name: string, notes: readonly WorkoutFileNote[]): string {
+  const shown = notes.slice(0, NOTES_SHOWN).map(noteText);
+  const more = notes.length - shown.length;
+  return [
+    `${name} is in your workouts. Some of the file is not ridden as written:`,
+    ...shown,
+    ...(more > 0 ? [`and ${more} more.`] : []),
+  ].join("\n");
+}
 
 /** What a removal dialog names: a workout that can be ridden, or an entry set aside. */
 type Removable = { id: string; name: string };
@@ -61,20 +74,32 @@ export function useImportedWorkouts(
       if (picked.file.size > MAX_WORKOUT_FILE_BYTES) {
         throw new WorkoutFileError(`the file is larger than ${MAX_WORKOUT_FILE_BYTES / 1024} kB`);
       }
-      const workout = parseWorkoutFile(picked.name, await readFileAsText(picked.uri));
+      const { workout, notes } = readWorkoutFile(picked.name, await readFileAsText(picked.uri));
       const stored = await addImportedWorkout(store, picked.name, workout);
       take(stored);
       const added = stored.workouts[stored.workouts.length - 1];
       if (added) setSelectedKey(`imp:${added.id}`);
-      showBanner({
-        title: "Workout imported",
-        message: `${workout.name} is in your workouts.`,
-        type: "success",
-      });
+      // Steps left out or ridden free are said where they stay readable, with their lines.
+      if (notes.length > 0) {
+        for (const n of notes) log("Imported with a note", picked.name, noteText(n));
+        showDialog({
+          title: "Workout imported",
+          message: notesMessage(workout.name, notes),
+          buttons: [{ text: "Ok" }],
+        });
+      } else {
+        showBanner({
+          title: "Workout imported",
+          message: `${workout.name} is in your workouts.`,
+          type: "success",
+        });
+      }
     } catch (error) {
       const message =
         error instanceof WorkoutFileError
-          ? `${picked.name} cannot be read. ${error.message}. Nothing stored was changed.`
+          ? error.notARide
+            ? `${picked.name}: ${error.message} Nothing stored was changed.`
+            : `${picked.name} cannot be read. ${error.message}. Nothing stored was changed.`
           : "The workout could not be kept on this device. Nothing stored was changed.";
       if (!(error instanceof WorkoutFileError)) log("Failed to import a workout", error);
       showDialog({ title: "Could not import the workout", message, buttons: [{ text: "Ok" }] });

@@ -79,11 +79,56 @@ describe("workout files", () => {
     const erg = fixture("sample.erg");
     const text = `${erg}\n[COURSE TEXT]\n10\tEasy does it\t5\n450\tHold on\t10\n[END COURSE TEXT]\n`;
     const plan = expandWorkout(parseWorkoutFile("a.erg", text), 200);
-    expect(plan.segments[0]?.cues).toEqual([{ offset: 10, text: "Easy does it" }]);
-    expect(plan.segments[2]?.cues).toEqual([{ offset: 30, text: "Hold on" }]);
+    expect(plan.segments[0]?.cues).toEqual([{ offset: 10, text: "Easy does it", duration: 5 }]);
+    expect(plan.segments[2]?.cues).toEqual([{ offset: 30, text: "Hold on", duration: 10 }]);
     const bad = refusal("a.erg", `${erg}\n[COURSE TEXT]\nsoon\tGo\n`);
     expect(bad.line).toBe(erg.split("\n").length + 2);
     expect(bad.message).toMatch(/expected seconds/);
+  });
+
+  const course = (header: string, data: string) =>
+    `[COURSE HEADER]\n${header}[END COURSE HEADER]\n[COURSE DATA]\n${data}\n[END COURSE DATA]\n`;
+
+  it.each([
+    ["an .erg whose header says MINUTES PERCENT", "a.erg", "MINUTES PERCENT\n", 150],
+    ["an .erg with its FTP and MINUTES  PERCENT", "a.erg", "FTP = 250\nMINUTES  PERCENT\n", 150],
+    ["an .mrc whose header says MINUTES WATTS", "a.mrc", "MINUTES WATTS\n", 50],
+    ["an .erg that names no columns", "a.erg", "", 50],
+    ["an .mrc that names no columns", "a.MRC", "", 150],
+  ])("%s: the header decides the unit, the ending only when it is silent", (_what, name, header, watts) => {
+    const plan = expandWorkout(parseWorkoutFile(name, course(header, "0\t50\n10\t50")), 300);
+    expect(targets(plan)).toEqual([[0, 600, watts, watts]]);
+  });
+
+  it("times a step of 0.01 minutes as 0.6 s, not a rounded second", () => {
+    const plan = expandWorkout(
+      parseWorkoutFile("a.erg", course("", "0\t100\n0.01\t100\n0.01\t200\n0.03\t200\n1\t300")),
+      200,
+    );
+    expect(targets(plan)).toEqual([
+      [0, 0.6, 100, 100],
+      [0.6, 1.8, 200, 200],
+      [1.8, 60, 200, 300],
+    ]);
+  });
+
+  it("gives a [COURSE TEXT] line exactly at a step's start to that step, also where minutes are decimals", () => {
+    // Steps start at 0, 6 s (0.1 min), 12 s (0.2 min) and 30 s (0.5 min).
+    const data = "0\t100\n0.1\t100\n0.1\t200\n0.2\t200\n0.2\t150\n0.5\t150\n0.5\t250\n1\t250";
+    const texts = "[COURSE TEXT]\n6\tSecond\n5.999\tLast of the first\n12\tThird\n30\tFourth\t4\n0\tFirst\n";
+    const plan = expandWorkout(parseWorkoutFile("a.erg", `${course("", data)}${texts}`), 200);
+    expect(plan.segments.map((s) => [s.start, s.cues])).toEqual([
+      [
+        0,
+        [
+          { offset: 0, text: "First" },
+          { offset: 5.999, text: "Last of the first" },
+        ],
+      ],
+      [6, [{ offset: 0, text: "Second" }]],
+      [12, [{ offset: 0, text: "Third" }]],
+      [30, [{ offset: 0, text: "Fourth", duration: 4 }]],
+    ]);
   });
 
   it.each([
@@ -102,13 +147,12 @@ describe("workout files", () => {
       /<Ramp> is not closed: <\/Warmup>/,
     ],
     [
-      "an unknown step",
+      "a workout of nothing this app can ride",
       "x.zwo",
-      zwo(`<SteadyState Duration="60" Power="1"/>\n<Hover Duration="60"/>`),
-      4,
-      /unknown element <Hover>/,
+      zwo(`<RestDay/>\n<Hover Duration="60"/>`),
+      2,
+      /<workout> holds no step this app can ride \(line 3: <RestDay> is no step this app can ride/,
     ],
-    ["an unknown header element", "x.zwo", zwo("", "\n\n<secret/>"), 3, /unknown element <secret>/],
     [
       "a negative duration",
       "x.zwo",

@@ -99,6 +99,49 @@ describe("workout model", () => {
     expect(rampHour.intensity).toBeLessThan(1);
   });
 
+  it("takes a ramp's intensity factor as the fourth-power mean of its targets, second by second", () => {
+    const ftp = 250;
+    const plan = expandWorkout(
+      {
+        name: "r",
+        steps: [
+          { kind: "steady", seconds: 600, power: { watts: 150 } },
+          { kind: "ramp", seconds: 1200, from: { watts: 120 }, to: { watts: 330 } },
+        ],
+      },
+      ftp,
+    );
+    // Summed here one second at a time, at each second's middle, with no formula for a ramp.
+    let sum4 = 0;
+    for (let t = 0; t < plan.totalSeconds; t++) sum4 += (targetAt(plan, t + 0.5) as number) ** 4;
+    const intensity = (sum4 / plan.totalSeconds) ** 0.25 / ftp;
+    const got = planStress(plan);
+    expect(got.intensity).toBeCloseTo(intensity, 4);
+    expect(got.stress).toBeCloseTo(intensity ** 2 * 0.5 * 100, 2);
+  });
+
+  it("counts an hour of free riding as an hour at half of FTP: stress 25", () => {
+    const plan = expandWorkout({ name: "f", steps: [{ kind: "free", seconds: 3600 }] }, 280);
+    expect(planStress(plan)).toEqual({ stress: expect.closeTo(25, 9), intensity: expect.closeTo(0.5, 9) });
+  });
+
+  it("finds the target in the middle of a ramp that starts after the plan's start", () => {
+    const plan = expandWorkout(
+      {
+        name: "m",
+        steps: [
+          { kind: "steady", seconds: 90, power: { watts: 100 } },
+          { kind: "ramp", seconds: 200, from: { watts: 150 }, to: { watts: 250 } },
+        ],
+      },
+      200,
+    );
+    expect(targetAt(plan, 90)).toBe(150);
+    expect(targetAt(plan, 140)).toBe(175);
+    expect(targetAt(plan, 190)).toBe(200);
+    expect(targetAt(plan, 289)).toBeCloseTo(249.5, 9);
+  });
+
   it("has at least ten built-in sessions, each a ridable plan with a duration and stress", () => {
     expect(LIBRARY.length).toBeGreaterThanOrEqual(10);
     expect(new Set(LIBRARY.map((w) => w.id)).size).toBe(LIBRARY.length);

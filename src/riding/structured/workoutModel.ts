@@ -2,14 +2,19 @@
  * Structured workouts: a list of steps, expanded for one FTP into a flat timeline of targets
  * that the trainer's timeline looks up at every tick.
  */
+import { MAX_CUES, MAX_PLAN_SECONDS } from "../../link/ergFileReader";
 import { boundErgWatts } from "../../link/ergLimits";
+
+export { MAX_CUES, MAX_PLAN_SECONDS };
 
 /** A power target: watts as they stand, or a fraction of the rider's FTP (1 = 100 %). */
 export type Power = { watts: number } | { ftp: number };
 
 interface StepHints {
-  /** Cadence the rider is asked for, rpm. */
+  /** Cadence the rider is asked for, rpm; the low end of a range when `cadenceHigh` is set. */
   cadence?: number;
+  /** The high end of a cadence range, rpm. */
+  cadenceHigh?: number;
   /** Words shown to the rider, each at its offset into the step (seconds). */
   cues?: Cue[];
   /** What the step is called on screen ("Warm-up", "Interval"…); a default follows the kind. */
@@ -19,6 +24,8 @@ interface StepHints {
 export interface Cue {
   offset: number;
   text: string;
+  /** Seconds the words show; without it they show until the next words or the step's end. */
+  duration?: number;
 }
 
 export type Step =
@@ -45,6 +52,7 @@ export interface Segment {
   toWatts: number | null;
   label: string;
   cadence?: number;
+  cadenceHigh?: number;
   cues: Cue[];
 }
 
@@ -56,11 +64,8 @@ export interface PlanTimeline {
   estimatesFtp: boolean;
 }
 
-/** A plan may not be longer than a day, nor repeat itself without bound. */
-export const MAX_PLAN_SECONDS = 24 * 3600;
+/** A plan may not repeat itself without bound. */
 export const MAX_SEGMENTS = 10_000;
-/** Words shown during a workout: plenty for a day's plan, few enough to keep a file's record small. */
-export const MAX_CUES = 5_000;
 /** A name fits a banner line and a list row on a phone. */
 export const MAX_NAME_LENGTH = 80;
 /** Less riding than this is no plan to ride. */
@@ -110,16 +115,19 @@ export function expandWorkout(workout: Workout, ftp: number): PlanTimeline {
       if (segments.length >= MAX_SEGMENTS) throw new RangeError(`more than ${MAX_SEGMENTS} steps`);
       const from = step.kind === "free" ? null : wattsOf(step.kind === "ramp" ? step.from : step.power, ftp);
       const to = step.kind === "free" ? null : step.kind === "ramp" ? wattsOf(step.to, ftp) : from;
+      // Held to the µs, so steps of decimal seconds add up to the length the file gives.
+      const end = Math.round((at + step.seconds) * 1e6) / 1e6;
       segments.push({
         start: at,
-        end: at + step.seconds,
+        end,
         fromWatts: from,
         toWatts: to,
         label: defaultLabel(step),
         cadence: step.cadence,
+        cadenceHigh: step.cadenceHigh,
         cues: step.cues ?? [],
       });
-      at += step.seconds;
+      at = end;
     }
   };
   lay(workout.steps);

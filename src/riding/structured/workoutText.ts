@@ -21,7 +21,15 @@ export function targetText(seg: Segment): string {
   return a === b ? `${a} W` : `${a}–${b} W`;
 }
 
+/** "90 rpm", or "85–95 rpm" for a range; "" without a cadence. */
+export function cadenceText(seg: Pick<Segment, "cadence" | "cadenceHigh">): string {
+  if (!seg.cadence) return "";
+  const low = Math.round(seg.cadence);
+  const high = seg.cadenceHigh ? Math.round(seg.cadenceHigh) : low;
+  return high === low ? `${low} rpm` : `${low}–${high} rpm`;
+}
+
 export function stepText(seg: Segment): string {
-  const cadence = seg.cadence ? `, ${Math.round(seg.cadence)} rpm` : "";
+  const cadence = seg.cadence ? `, ${cadenceText(seg)}` : "";
   return `${seg.label}, ${targetText(seg)} for ${clockText(seg.end - seg.start)}${cadence}`;
 }

@@ -231,8 +231,16 @@ describe("erg file upload from the tweaks screen", () => {
       text: "just some notes\n0 100",
       says: /held no workout: it has no "\[COURSE DATA\]" line\. Line 1 reads "just some notes"\. Choose an \.erg file/,
     },
-    { name: "watts the unit cannot take", text: "[COURSE DATA]\n0 100\n1 5000", says: /line 3 .*5000 W/ },
-    { name: "minutes going backwards", text: "[COURSE DATA]\n0 100\n5 100\n3 100", says: /line 4/ },
+    {
+      name: "watts the unit cannot take",
+      text: "[COURSE DATA]\n0 100\n1 5000",
+      says: /Line 3: 5000 W is more than the 2000 W a step may ask\.$/,
+    },
+    {
+      name: "minutes going backwards",
+      text: "[COURSE DATA]\n0 100\n5 100\n3 100",
+      says: /Line 4: minute 3 comes before minute 5/,
+    },
   ])("a file with $name is refused in words and nothing is sent", async ({ text, says }) => {
     await openTweaks();
     files.texts.set("mem:bad", text);
