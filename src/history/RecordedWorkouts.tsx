@@ -31,6 +31,8 @@ import "./recordedWorkouts.css";
 
 /** The route of one ride's detail; its parameter `id` names the ride. */
 export const RIDE_DETAIL_ROUTE = "RideDetail";
+/** The route of progress over weeks. */
+export const PROGRESS_ROUTE = "Progress";
 
 export interface RecordedWorkoutsDeps {
   credentials?: CredentialStore;
@@ -149,22 +151,27 @@ export function RecordedWorkouts({
   else if (workouts.length === 0) body = <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>;
   else
     body = (
-      <ul className="vx-past-list" aria-label="Past workouts">
-        {workouts.map((w) => (
-          <WorkoutEntry
-            key={w.id}
-            summary={w}
-            status={sharing?.id === w.id ? sharing.status : null}
-            busy={sharing !== null}
-            outcome={outcomes.get(w.id)}
-            onShare={() => onSharePressed(w.id)}
-            onOpen={() => {
-              readRideEarly(props.current.store, w.id);
-              navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id });
-            }}
-          />
-        ))}
-      </ul>
+      <>
+        <div className="vx-past-progress">
+          <Button title="Progress" onPress={() => navigation.navigate(PROGRESS_ROUTE)} />
+        </div>
+        <ul className="vx-past-list" aria-label="Past workouts">
+          {workouts.map((w) => (
+            <WorkoutEntry
+              key={w.id}
+              summary={w}
+              status={sharing?.id === w.id ? sharing.status : null}
+              busy={sharing !== null}
+              outcome={outcomes.get(w.id)}
+              onShare={() => onSharePressed(w.id)}
+              onOpen={() => {
+                readRideEarly(props.current.store, w.id);
+                navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id });
+              }}
+            />
+          ))}
+        </ul>
+      </>
     );
 
   return (

@@ -19,6 +19,7 @@ const RecordedWorkouts = lazyScreen(() =>
   import("../history/RecordedWorkouts").then((m) => m.RecordedWorkouts),
 );
 const RideDetail = lazyScreen(() => import("../history/RideDetail").then((m) => m.RideDetail));
+const Progress = lazyScreen(() => import("../history/progress/Progress").then((m) => m.Progress));
 const SettingsAndFirmware = lazyScreen(() =>
   import("../setup/SettingsAndFirmware").then((m) => m.SettingsAndFirmware),
 );
@@ -58,6 +59,7 @@ function preloadingAfter(Drawn: Screen, preload: () => void): Screen {
 
 const Landing = preloadingAfter(LandingScreen, preloadLandingScreens);
 const MainMenu = preloadingAfter(MainMenuScreen, preloadMenuScreens);
+const PastWorkouts = preloadingAfter(RecordedWorkouts, () => void Progress.preload());
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -107,11 +109,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
   },
   {
     name: "RecordedWorkouts",
-    component: RecordedWorkouts,
+    component: PastWorkouts,
     title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
   { name: "RideDetail", component: RideDetail, title: "Past Ride", headerRight: (p) => <NavBar {...p} /> },
+  { name: "Progress", component: Progress, title: "Progress", headerRight: (p) => <NavBar {...p} /> },
 ];
 
 setRegisteredRoutes(routes);

@@ -3,6 +3,7 @@ import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, setItemSafe } from "../store/store";
 import { workoutSummaryKey } from "../store/storeKeys";
 import { rideDistance, rideSamples } from "./rideDistance";
+import { type SummaryBestPowers, trustedBestPowers } from "./summaryBestPowers";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /**
@@ -29,6 +30,11 @@ export interface WorkoutSummary {
    * the meta record once.
    */
   check?: string;
+  /**
+   * The ride's best powers, worked out once for this summary and kept beside it; absent until
+   * they are (the progress view works them out), and outside the check, which they name.
+   */
+  bestPowers?: SummaryBestPowers;
 }
 
 /** No ride lasts a week; a minute count beyond it was not written by the recorder. */
@@ -123,7 +129,8 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
-  return { ...fields, check: s.check };
+  const best = trustedBestPowers(s.bestPowers, s.check);
+  return best ? { ...fields, check: s.check, bestPowers: best } : { ...fields, check: s.check };
 }
 
 /** Reads a stored summary text; anything unreadable reads as no summary. */

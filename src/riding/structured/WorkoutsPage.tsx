@@ -142,7 +142,7 @@ export function WorkoutsPage({ screenProps, isActive, onRideEnded }: RidePagePro
         {
           text: `Save ${estimate} W`,
           onPress: () => {
-            saveRiderFtp(propsRef.current.store, estimate).then(
+            saveRiderFtp(propsRef.current.store, estimate, "ramp-test").then(
               () => {
                 showBanner({
                   title: "FTP saved",

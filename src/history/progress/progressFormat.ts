@@ -1,0 +1,54 @@
+// The progress view's numbers and dates, in the browser's language.
+
+const unit = (locale: string | undefined, u: string, value: number, digits = 0) =>
+  new Intl.NumberFormat(locale, {
+    style: "unit",
+    unit: u,
+    unitDisplay: "short",
+    maximumFractionDigits: digits,
+  }).format(value);
+
+const whole = (locale: string | undefined, value: number) =>
+  new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value);
+
+/** Riding time to the minute: "2 hr 5 min", "45 min". */
+export function durationText(seconds: number, locale?: string): string {
+  const minutes = Math.round(Math.max(0, Number.isFinite(seconds) ? seconds : 0) / 60);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  if (h === 0) return unit(locale, "minute", m);
+  if (m === 0) return unit(locale, "hour", h);
+  return `${unit(locale, "hour", h)} ${unit(locale, "minute", m)}`;
+}
+
+/** Hours with one decimal, for a chart's axis: "2.5 hr". */
+export function hoursText(seconds: number, locale?: string): string {
+  return unit(locale, "hour", seconds / 3600, 1);
+}
+
+/** "1,234 kJ" from joules. */
+export function workText(joules: number, locale?: string): string {
+  return `${whole(locale, joules / 1000)} kJ`;
+}
+
+/** "312 W" */
+export function wattsText(watts: number, locale?: string): string {
+  return `${whole(locale, watts)} W`;
+}
+
+/** A best-power window's name: "5 sec", "1 min", "1 hr". */
+export function windowText(seconds: number, locale?: string): string {
+  if (seconds < 60) return unit(locale, "second", seconds);
+  if (seconds < 3600 || seconds % 3600 !== 0) return unit(locale, "minute", seconds / 60);
+  return unit(locale, "hour", seconds / 3600);
+}
+
+/** A week by its first day: "Nov 3". */
+export function weekText(ms: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" }).format(ms);
+}
+
+/** A day: "Nov 3, 2026". */
+export function dayText(ms: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: "medium" }).format(ms);
+}
