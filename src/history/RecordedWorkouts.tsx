@@ -144,17 +144,27 @@ export function RecordedWorkouts({
     showDialog({ title: "Share", buttons });
   };
 
+  // Progress also shows the FTP history, which a rider may have before any ride.
+  const progressButton = (
+    <div className="vx-past-progress">
+      <Button title="Progress" onPress={() => navigation.navigate(PROGRESS_ROUTE)} />
+    </div>
+  );
   let body: ReactNode;
   if (retrieving) body = <p className="vx-past-note">{RETRIEVING_TEXT}</p>;
   else if (workouts === null || workouts === undefined)
     body = <p className="vx-past-note">{DATABASE_FAILURE_TEXT}</p>;
-  else if (workouts.length === 0) body = <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>;
+  else if (workouts.length === 0)
+    body = (
+      <>
+        {progressButton}
+        <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>
+      </>
+    );
   else
     body = (
       <>
-        <div className="vx-past-progress">
-          <Button title="Progress" onPress={() => navigation.navigate(PROGRESS_ROUTE)} />
-        </div>
+        {progressButton}
         <ul className="vx-past-list" aria-label="Past workouts">
           {workouts.map((w) => (
             <WorkoutEntry

@@ -3,18 +3,13 @@ import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe } from "../store/store";
 import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
-import type { PauseRule } from "./pauses";
-import { rideSamples } from "./rideDistance";
 import { mendRide, storedSummary } from "./rideRepair";
 import type { StoreProblem } from "./storeProblems";
 import { type SerialQueue, SKIP_WRITE, type WriteQueue } from "./storeQueues";
-import { sealBestPowers } from "./summaryBestPowers";
 import type { Workout, WorkoutMeta } from "./Workout";
-import type { WorkoutSample } from "./WorkoutMinute";
 import { readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
 import {
   decodeSummary,
-  sameSummary,
   summaryOfWorkout,
   type WorkoutSummaries,
   type WorkoutSummary,
@@ -109,45 +104,20 @@ export class RideLibrary {
     return workout ? summaryOfWorkout(workout, id) : null;
   }
 
-  /**
-   * The samples of a ride the recorder still holds, as they stand, and how they count; undefined
-   * for any other ride. Such a ride may still grow, so nothing worked out from them is stored.
-   */
-  heldRide(id: number): { samples: WorkoutSample[]; pauseRule: PauseRule } | undefined {
-    const workout = this._host.heldWorkouts().find((w) => w.id === id);
-    return workout ? { samples: rideSamples(workout.minutes), pauseRule: workout.pauseRule } : undefined;
+  /** The ride the recorder still holds under `id`, whose live state is newer than anything stored. */
+  heldWorkout(id: number): Workout | undefined {
+    return this._host.heldWorkouts().find((w) => w.id === id);
   }
 
   /**
-   * Keeps best powers with the summaries they were worked out for, in one turn of the save
-   * queue: each is written only while the ride's stored summary is still the one named (a
-   * ride saved or mended since has a new summary, and its best powers are worked out again), and
-   * never for a ride the recorder holds.
+   * Runs `job` in a turn of its own on the save queue, once every queued write has landed (a
+   * save's last summary write is queued, not awaited), with the write queue to write through:
+   * for work that reads stored records and writes them back while no save runs.
    */
-  rememberBestPowers(
-    store: KeyValueStore,
-    found: readonly { summary: WorkoutSummary; watts: (number | null)[] }[],
-  ): Promise<void> {
+  inSaveTurn<T>(job: (writes: WriteQueue) => Promise<T>): Promise<T> {
     return this._saves.run(async () => {
-      const ids = found.map((f) => f.summary.id);
-      if (ids.length === 0) return;
-      // A save's last summary write is queued, not awaited: read what it leaves.
       await this._writes.settled;
-      const pairs = await store.multiGet(ids.map(workoutSummaryKey));
-      const writes: Promise<void>[] = [];
-      found.forEach(({ summary, watts }, i) => {
-        const id = summary.id;
-        const stored = decodeSummary(pairs[i]?.[1] ?? null, id);
-        if (!stored || !sameSummary(stored, summary) || this.liveSummary(id)) return;
-        const { bestPowers: _, ...fields } = stored;
-        const kept = { ...fields, bestPowers: sealBestPowers(stored.check ?? "", watts) };
-        writes.push(
-          this._writes
-            .write(store, workoutSummaryKey(id), () => kept)
-            .catch((error: unknown) => log(`Failed to keep the best powers of workout ${id}`, error)),
-        );
-      });
-      await Promise.all(writes);
+      return job(this._writes);
     });
   }
 

@@ -3,7 +3,6 @@ import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, setItemSafe } from "../store/store";
 import { workoutSummaryKey } from "../store/storeKeys";
 import { rideDistance, rideSamples } from "./rideDistance";
-import { type SummaryBestPowers, trustedBestPowers } from "./summaryBestPowers";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /**
@@ -31,10 +30,11 @@ export interface WorkoutSummary {
    */
   check?: string;
   /**
-   * The ride's best powers, worked out once for this summary and kept beside it; absent until
-   * they are (the progress view works them out), and outside the check, which they name.
+   * The ride's best powers as stored beside it, worked out once for this summary (outside the
+   * check, which they name): checked by their one reader, `trustedBestPowers`, and kept by
+   * `keptBestPowers`. Absent until they are worked out.
    */
-  bestPowers?: SummaryBestPowers;
+  bestPowers?: unknown;
 }
 
 /** No ride lasts a week; a minute count beyond it was not written by the recorder. */
@@ -129,8 +129,9 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
-  const best = trustedBestPowers(s.bestPowers, s.check);
-  return best ? { ...fields, check: s.check, bestPowers: best } : { ...fields, check: s.check };
+  return s.bestPowers === undefined
+    ? { ...fields, check: s.check }
+    : { ...fields, check: s.check, bestPowers: s.bestPowers };
 }
 
 /** Reads a stored summary text; anything unreadable reads as no summary. */

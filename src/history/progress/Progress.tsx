@@ -16,8 +16,8 @@ import {
   WeeklyChart,
 } from "./ProgressCharts";
 import type { Curve } from "./progressCurves";
-import { type FillProgress, fillBestPowers, ridesWithoutBestPowers } from "./progressFill";
-import { hoursText, workText } from "./progressFormat";
+import { type FillProgress, fillBestPowers, keptCurves } from "./progressFill";
+import { hoursText, minutesText, workText } from "./progressFormat";
 import {
   FTP_DAMAGED_TEXT,
   fillText,
@@ -43,10 +43,28 @@ export interface ProgressDeps {
 type Metric = "time" | "distance" | "work";
 
 const METRICS: { value: Metric; label: string }[] = [
-  { value: "time", label: "Riding time" },
+  { value: "time", label: "Time" },
   { value: "distance", label: "Distance" },
   { value: "work", label: "Work" },
 ];
+
+/** Round steps of each metric's axis, in its stored unit (s, m, J), and how its figures read. */
+function axisFigures(metric: Metric, locale?: string): { steps: number[]; format: (v: number) => string } {
+  if (metric === "time")
+    return {
+      steps: [300, 600, 900, 1800, 3600, 5400, 7200, 10_800, 14_400, 21_600, 36_000, 72_000],
+      format: (v) => (v > 0 && (v % 3600 === 0 || v > 7200) ? hoursText(v, locale) : minutesText(v, locale)),
+    };
+  if (metric === "distance")
+    return {
+      steps: [500, 1000, 2000, 5000, 10_000, 20_000, 25_000, 50_000, 100_000, 200_000, 250_000, 500_000],
+      format: (v) => formatDistance(v, { locale, fractionDigits: v % 1000 === 0 ? 0 : 1 }),
+    };
+  return {
+    steps: [25e3, 50e3, 100e3, 200e3, 250e3, 500e3, 1e6, 2e6, 2.5e6, 5e6, 1e7, 2e7],
+    format: (v) => workText(v, locale),
+  };
+}
 
 /** The weekday's name in this language, 1 (Monday) to 7 (Sunday). */
 function weekdayName(day: number, locale?: string): string {
@@ -54,13 +72,6 @@ function weekdayName(day: number, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { weekday: "long", timeZone: "UTC" }).format(
     Date.UTC(2026, 0, 4 + day),
   );
-}
-
-/** Curves kept with the summaries, by ride id. */
-function keptCurves(rides: readonly WorkoutSummary[]): Map<number, Curve> {
-  const curves = new Map<number, Curve>();
-  for (const r of rides) if (r.bestPowers) curves.set(r.id, r.bestPowers.watts);
-  return curves;
 }
 
 /**
@@ -101,9 +112,9 @@ export function Progress({
       .then((summaries) => {
         if (stop.signal.aborted) return;
         const listed = listedWorkouts(summaries);
+        const { curves: kept, missing } = keptCurves(listed);
         setRides(listed);
-        setCurves(keptCurves(listed));
-        const missing = ridesWithoutBestPowers(listed);
+        setCurves(kept);
         if (missing.length === 0) return;
         setFill({ done: 0, total: missing.length, unreadable: 0 });
         // Begun once the view is drawn: what is kept already shows first.
@@ -172,16 +183,9 @@ function WeeksSection({
     () => weeks.map((w) => (metric === "time" ? w.seconds : metric === "distance" ? w.metres : w.joules)),
     [weeks, metric],
   );
-  const format = useMemo(
-    () =>
-      metric === "time"
-        ? (v: number) => hoursText(v, locale)
-        : metric === "distance"
-          ? (v: number) => formatDistance(v, { locale, fractionDigits: 0 })
-          : (v: number) => workText(v, locale),
-    [metric, locale],
-  );
-  const chosen = METRICS.find((m) => m.value === metric)?.label ?? "";
+  const axisFigure = useMemo(() => axisFigures(metric, locale), [metric, locale]);
+
+  const chosen = { time: "Riding time", distance: "Distance", work: "Work" }[metric];
   return (
     <section className="vx-progress-section" aria-labelledby="vx-progress-weeks">
       <h2 id="vx-progress-weeks">Riding per week</h2>
@@ -189,10 +193,11 @@ function WeeksSection({
         The last {WEEKS_SHOWN} weeks, each from {weekdayName(firstDay, locale)}; a ride counts in the week it
         started.
       </p>
+      {thisWeek ? <h3 id="vx-progress-this-week">This week</h3> : null}
       {thisWeek ? (
-        <dl className="vx-progress-figures" aria-label="This week">
+        <dl className="vx-progress-figures" aria-labelledby="vx-progress-this-week">
           <div className="vx-progress-figure">
-            <dt>This week's riding</dt>
+            <dt>Riding time</dt>
             <dd data-testid="week-time">{thisWeek.time}</dd>
           </div>
           <div className="vx-progress-figure">
@@ -224,7 +229,8 @@ function WeeksSection({
         labels={labels}
         values={values}
         unitLabel={chosen}
-        format={format}
+        format={axisFigure.format}
+        steps={axisFigure.steps}
         description={`${chosen} per week for the last ${WEEKS_SHOWN} weeks, as bars; every week's figures are in the table below.`}
       />
       <table className="vx-progress-table" aria-labelledby="vx-progress-weeks" data-testid="weeks-table">

@@ -68,6 +68,7 @@ export function WeeklyChart({
   values,
   unitLabel,
   format,
+  steps,
   description,
 }: {
   /** Each week's first day, oldest first. */
@@ -76,6 +77,8 @@ export function WeeklyChart({
   unitLabel: string;
   /** An axis figure as text. */
   format: (value: number) => string;
+  /** The steps the axis may take between its figures, so each figure is a round one. */
+  steps: number[];
   description: string;
 }): ReactNode {
   const box = useChart(
@@ -112,7 +115,7 @@ export function WeeklyChart({
                 },
               },
             ),
-            axis((_u, ticks) => ticks.map(format), { size: 64 }),
+            axis((_u, ticks) => ticks.map(format), { size: 72, incrs: steps }),
           ],
           legend: { show: false },
           cursor: { show: false },
@@ -120,7 +123,7 @@ export function WeeklyChart({
         data: [xs, values],
       };
     },
-    [labels, values, unitLabel, format],
+    [labels, values, unitLabel, format, steps],
     phoneHeight,
   );
   return (
@@ -148,7 +151,8 @@ export function CurveChart({
       const allColour = themeToken(ALL_RIDES_TOKEN);
       const recentColour = themeToken(RECENT_TOKEN);
       const ground = themeToken("--vx-bg");
-      const ticks = [5, 30, 60, 300, 1200, 3600];
+      // Far enough apart on a log axis for their labels to stand clear on a phone.
+      const ticks = [5, 20, 60, 300, 1200, 3600];
       return {
         opts: {
           scales: {
@@ -174,12 +178,19 @@ export function CurveChart({
             },
           ],
           axes: [
-            axis((_u, t) => t.map((s) => windowText(s)), { splits: () => ticks, grid: { show: true } }),
+            // Labels at the windows riders name; a log axis would otherwise keep only 1, 10, 100 …
+            axis((_u, t) => t.map((s) => windowText(s)), {
+              splits: () => ticks,
+              filter: (_u, splits) => splits,
+              grid: { show: true },
+            }),
             axis((_u, t) => t.map((w) => `${Math.round(w)}`), {
               size: 48,
               label: "W",
               labelFont: FONT,
               labelSize: 16,
+              space: 24,
+              incrs: [25, 50, 100, 200, 250, 500, 1000, 2000, 5000],
             }),
           ],
           legend: { show: false },
@@ -189,7 +200,7 @@ export function CurveChart({
       };
     },
     [all, recent],
-    phoneHeight,
+    (width) => Math.round(Math.min(300, Math.max(220, width * 0.6))),
   );
   return (
     <div
@@ -240,7 +251,14 @@ export function FtpChart({
               stroke: line,
               width: 2.5,
               paths: stepped,
-              points: { show: true, size: 7, fill: line, stroke: line },
+              // A dot at each change; the line's last point is today, no change.
+              points: {
+                show: true,
+                size: 7,
+                fill: line,
+                stroke: line,
+                filter: () => changes.map((_, i) => i),
+              },
             },
             {
               label: "Ramp test",

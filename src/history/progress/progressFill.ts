@@ -2,6 +2,7 @@ import { log } from "../../common/log";
 import { yieldToEventLoop } from "../../common/yieldToEventLoop";
 import type { KeyValueStore } from "../../platform/store/types";
 import { bestPowerCurveSlices } from "../../workouts/bestPowerCurve";
+import { heldRideSamples, keepBestPowers, summaryBestPowers } from "../../workouts/keptBestPowers";
 import { pauseRuleOf } from "../../workouts/pauses";
 import { readRideRecords } from "../../workouts/rideDetailLoad";
 import type { RideLibrary } from "../../workouts/rideLibrary";
@@ -35,9 +36,22 @@ export interface FillOptions {
   pause?: () => Promise<void>;
 }
 
-/** The rides of `rides` whose best powers are not kept with their summary. */
-export function ridesWithoutBestPowers(rides: readonly WorkoutSummary[]): WorkoutSummary[] {
-  return rides.filter((r) => r.bestPowers === undefined);
+/**
+ * The best powers kept with the rides' summaries, by ride id, and the rides without any that
+ * can be used: none kept, or kept ones that fail their check, which are worked out again.
+ */
+export function keptCurves(rides: readonly WorkoutSummary[]): {
+  curves: Map<number, Curve>;
+  missing: WorkoutSummary[];
+} {
+  const curves = new Map<number, Curve>();
+  const missing: WorkoutSummary[] = [];
+  for (const r of rides) {
+    const kept = summaryBestPowers(r);
+    if (kept) curves.set(r.id, kept);
+    else missing.push(r);
+  }
+  return { curves, missing };
 }
 
 /**
@@ -59,7 +73,7 @@ export async function fillBestPowers(
     sliceStart = now();
   };
   const read = (summary: WorkoutSummary) => {
-    const held = library.heldRide(summary.id);
+    const held = heldRideSamples(library, summary.id);
     if (held) return Promise.resolve({ ...held, held: true });
     return readRideRecords(store, summary.id).then(
       ({ samples }) => ({ samples, pauseRule: pauseRuleOf([samples]), held: false }),
@@ -79,9 +93,9 @@ export async function fillBestPowers(
     const kept = toKeep;
     batch = new Map();
     toKeep = [];
-    await library
-      .rememberBestPowers(store, kept)
-      .catch((error: unknown) => log("Failed to keep best powers", error));
+    await keepBestPowers(library, store, kept).catch((error: unknown) =>
+      log("Failed to keep best powers", error),
+    );
     onBatch({ curves, done, total: rides.length, unreadable });
   };
 

@@ -21,6 +21,11 @@ export function durationText(seconds: number, locale?: string): string {
   return `${unit(locale, "hour", h)} ${unit(locale, "minute", m)}`;
 }
 
+/** Whole minutes, for a chart's axis: "45 min". */
+export function minutesText(seconds: number, locale?: string): string {
+  return unit(locale, "minute", Math.round(seconds / 60));
+}
+
 /** Hours with one decimal, for a chart's axis: "2.5 hr". */
 export function hoursText(seconds: number, locale?: string): string {
   return unit(locale, "hour", seconds / 3600, 1);
