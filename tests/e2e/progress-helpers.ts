@@ -103,7 +103,14 @@ export function planSamples(plan: RidePlan): Sample[] {
         timeSum += dt;
         powerSum += dt * stretch.watts;
       }
-      samples.push({ time: t, power: stretch.watts, cadence: 90, wheelSpeed: stretch.speed ?? 8, timeSum, powerSum });
+      samples.push({
+        time: t,
+        power: stretch.watts,
+        cadence: 90,
+        wheelSpeed: stretch.speed ?? 8,
+        timeSum,
+        powerSum,
+      });
       t += 1000;
     }
   }
@@ -121,7 +128,8 @@ export function storedPlans(plans: RidePlan[]): Record<string, string> {
       while (minutes.length <= k) minutes.push({ minute: minutes.length, records: [], saved: true });
       minutes[k].records.push(s);
     }
-    for (const m of minutes) records[`workoutdata-${plan.id}-${m.minute}`] = `JSON:${JSON.stringify(m.records)}`;
+    for (const m of minutes)
+      records[`workoutdata-${plan.id}-${m.minute}`] = `JSON:${JSON.stringify(m.records)}`;
     const last = samples.at(-1);
     records[`workoutmeta-${plan.id}`] = `JSON:${JSON.stringify({
       startTime: plan.start,
@@ -265,7 +273,9 @@ export async function shownWeeks(page: Page): Promise<ShownWeek[]> {
 }
 
 /** The curve table as shown: each window's all-rides and last-six-weeks watts (null for "—"). */
-export async function shownCurve(page: Page): Promise<{ seconds: number; all: number | null; recent: number | null }[]> {
+export async function shownCurve(
+  page: Page,
+): Promise<{ seconds: number; all: number | null; recent: number | null }[]> {
   return topScreen(page)
     .getByTestId("curve-table")
     .locator("tbody tr")

@@ -232,7 +232,9 @@ for (const size of SIZES) {
   }
 }
 
-test("phone: with no rides yet, the view says so, and so does the FTP history", async ({ page }, testInfo) => {
+test("phone: with no rides yet, the view says so, and so does the FTP history", async ({
+  page,
+}, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openDemo(page);
   await page.getByRole("button", { name: "Past Data" }).click();
