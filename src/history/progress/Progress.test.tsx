@@ -64,7 +64,9 @@ describe("the progress view", () => {
     expect(rows[0].textContent).toMatch(/^7 Sept?1.*10 min.*4\.8 km.*150 kJ$/);
     expect(rows[1].textContent).toMatch(/^31 Aug1.*10 min.*4\.8 km.*120 kJ$/);
     const curve = await screen.findByTestId("curve-table");
-    const fiveMinutes = within(curve).getByRole("rowheader", { name: /^5 mins?$/ }).closest("tr") as HTMLElement;
+    const fiveMinutes = within(curve)
+      .getByRole("rowheader", { name: /^5 mins?$/ })
+      .closest("tr") as HTMLElement;
     expect(fiveMinutes.textContent).toContain("250 W");
     expect(screen.queryByTestId("curve-fill")).toBeNull();
     expect(screen.getByTestId("ftp-none").textContent).toBe(NO_FTP_HISTORY_TEXT);
