@@ -19,15 +19,18 @@ import type { Curve } from "./progressCurves";
 import { type FillProgress, fillBestPowers, keptCurves } from "./progressFill";
 import { hoursText, minutesText, workText } from "./progressFormat";
 import {
+  type CurveView,
+  curveView,
   FTP_DAMAGED_TEXT,
   fillText,
   ftpRows,
   NO_CURVE_TEXT,
   NO_FTP_HISTORY_TEXT,
   NO_RIDES_TEXT,
-  progressView,
   unreadableText,
   WEEKS_SHOWN,
+  type WeekRow,
+  weeksView,
 } from "./progressLogic";
 import { browserCalendar, firstDayOfWeek, type LocalCalendar } from "./progressWeeks";
 import "./progress.css";
@@ -41,6 +44,9 @@ export interface ProgressDeps {
 }
 
 type Metric = "time" | "distance" | "work";
+
+/** How often the curve is drawn again while missing best powers are worked out, in ms. */
+const REDRAW_MS = 500;
 
 const METRICS: { value: Metric; label: string }[] = [
   { value: "time", label: "Time" },
@@ -117,13 +123,22 @@ export function Progress({
         setCurves(kept);
         if (missing.length === 0) return;
         setFill({ done: 0, total: missing.length, unreadable: 0 });
+        // Drawn again at most every REDRAW_MS while the work goes on: a drawing costs the page a frame.
+        let pending = new Map<number, Curve>();
+        let shownAt = 0;
         // Begun once the view is drawn: what is kept already shows first.
         setTimeout(() => {
           fillBestPowers(workoutSaver.library, store, missing, {
             signal: stop.signal,
             onBatch: ({ curves: found, ...progress }) => {
               if (stop.signal.aborted) return;
-              setCurves((known) => new Map([...known, ...found]));
+              for (const [id, curve] of found) pending.set(id, curve);
+              const at = performance.now();
+              if (progress.done < progress.total && at - shownAt < REDRAW_MS) return;
+              shownAt = at;
+              const add = pending;
+              pending = new Map();
+              setCurves((known) => new Map([...known, ...add]));
               setFill(progress);
             },
           }).catch((error: unknown) => log("Working out best powers failed", error));
@@ -136,9 +151,13 @@ export function Progress({
     return () => stop.abort();
   }, []);
 
-  const view = useMemo(
-    () => (rides ? progressView({ rides, curves, now, firstDay, calendar }, locale) : null),
-    [rides, curves, now, firstDay, calendar, locale],
+  const weeks = useMemo(
+    () => (rides ? weeksView({ rides, now, firstDay, calendar }, locale) : null),
+    [rides, now, firstDay, calendar, locale],
+  );
+  const curveRows = useMemo(
+    () => (rides ? curveView({ rides, curves, now, calendar }, locale) : null),
+    [rides, curves, now, calendar, locale],
   );
 
   return (
@@ -146,16 +165,16 @@ export function Progress({
       {rides === undefined ? <p className="vx-progress-note">Reading your rides...</p> : null}
       {rides === null ? <p className="vx-progress-note">{DATABASE_FAILURE_TEXT}</p> : null}
       {rides && rides.length === 0 ? <p className="vx-progress-note">{NO_RIDES_TEXT}</p> : null}
-      {view && rides && rides.length > 0 ? (
+      {weeks && curveRows && rides && rides.length > 0 ? (
         <>
           <WeeksSection
-            view={view}
+            weeks={weeks}
             metric={metric}
             onMetric={setMetric}
             firstDay={firstDay}
             locale={locale}
           />
-          <CurveSection view={view} fill={fill} locale={locale} />
+          <CurveSection view={curveRows} fill={fill} locale={locale} />
         </>
       ) : null}
       {ftp === undefined ? null : <FtpSection read={ftp} now={now} locale={locale} />}
@@ -164,19 +183,18 @@ export function Progress({
 }
 
 function WeeksSection({
-  view,
+  weeks,
   metric,
   onMetric,
   firstDay,
   locale,
 }: {
-  view: NonNullable<ReturnType<typeof progressView>>;
+  weeks: WeekRow[];
   metric: Metric;
   onMetric: (m: Metric) => void;
   firstDay: number;
   locale?: string;
 }): ReactNode {
-  const { weeks } = view;
   const thisWeek = weeks.at(-1);
   const labels = useMemo(() => weeks.map((w) => w.start), [weeks]);
   const values = useMemo(
@@ -264,7 +282,7 @@ function CurveSection({
   fill,
   locale,
 }: {
-  view: NonNullable<ReturnType<typeof progressView>>;
+  view: CurveView;
   fill: Omit<FillProgress, "curves"> | null;
   locale?: string;
 }): ReactNode {

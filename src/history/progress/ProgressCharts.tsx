@@ -199,7 +199,8 @@ export function CurveChart({
         data: [[...CURVE_WINDOWS], all, recent],
       };
     },
-    [all, recent],
+    // Drawn again only when a figure changed, not for every batch of rides worked out.
+    [JSON.stringify(all), JSON.stringify(recent)],
     (width) => Math.round(Math.min(300, Math.max(220, width * 0.6))),
   );
   return (

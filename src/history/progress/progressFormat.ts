@@ -1,7 +1,30 @@
 // The progress view's numbers and dates, in the browser's language.
 
+// A formatter is costly to make and the view formats a few hundred figures: each is made once.
+const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+
+function numberFormat(locale: string | undefined, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = JSON.stringify(["n", locale ?? "", options]);
+  let f = formats.get(key) as Intl.NumberFormat | undefined;
+  if (!f) {
+    f = new Intl.NumberFormat(locale, options);
+    formats.set(key, f);
+  }
+  return f;
+}
+
+function dateFormat(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(["d", locale ?? "", options]);
+  let f = formats.get(key) as Intl.DateTimeFormat | undefined;
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, f);
+  }
+  return f;
+}
+
 const unit = (locale: string | undefined, u: string, value: number, digits = 0) =>
-  new Intl.NumberFormat(locale, {
+  numberFormat(locale, {
     style: "unit",
     unit: u,
     unitDisplay: "short",
@@ -9,7 +32,7 @@ const unit = (locale: string | undefined, u: string, value: number, digits = 0) 
   }).format(value);
 
 const whole = (locale: string | undefined, value: number) =>
-  new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(value);
+  numberFormat(locale, { maximumFractionDigits: 0 }).format(value);
 
 /** Riding time to the minute: "2 hr 5 min", "45 min". */
 export function durationText(seconds: number, locale?: string): string {
@@ -50,10 +73,10 @@ export function windowText(seconds: number, locale?: string): string {
 
 /** A week by its first day: "Nov 3". */
 export function weekText(ms: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { day: "numeric", month: "short" }).format(ms);
+  return dateFormat(locale, { day: "numeric", month: "short" }).format(ms);
 }
 
 /** A day: "Nov 3, 2026". */
 export function dayText(ms: number, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: "medium" }).format(ms);
+  return dateFormat(locale, { dateStyle: "medium" }).format(ms);
 }

@@ -49,8 +49,7 @@ export interface CurveRow {
   allFrom: string;
 }
 
-export interface ProgressView {
-  weeks: WeekRow[];
+export interface CurveView {
   curves: ProgressCurves;
   curveRows: CurveRow[];
   recentSince: string;
@@ -72,11 +71,15 @@ function weekRow(w: WeekTotals, locale?: string): WeekRow {
   };
 }
 
-export function progressView(input: ProgressInput, locale?: string): ProgressView {
-  const { rides, curves, now, firstDay, calendar } = input;
-  const weeks = weeklyTotals(rides, now, { firstDay, calendar, count: WEEKS_SHOWN }).map((w) =>
-    weekRow(w, locale),
-  );
+/** The weeks' rows, oldest first. */
+export function weeksView(input: Omit<ProgressInput, "curves">, locale?: string): WeekRow[] {
+  const { rides, now, firstDay, calendar } = input;
+  return weeklyTotals(rides, now, { firstDay, calendar, count: WEEKS_SHOWN }).map((w) => weekRow(w, locale));
+}
+
+/** The curves over every ride and over the last six weeks, and their table's rows. */
+export function curveView(input: Omit<ProgressInput, "firstDay">, locale?: string): CurveView {
+  const { rides, curves, now, calendar } = input;
   const curveRides: CurveRide[] = [];
   for (const r of rides) {
     const curve = curves.get(r.id);
@@ -98,7 +101,6 @@ export function progressView(input: ProgressInput, locale?: string): ProgressVie
     };
   });
   return {
-    weeks,
     curves: merged,
     curveRows,
     recentSince: dayText(from, locale),
