@@ -131,9 +131,10 @@ test("shows the weeks and the best-power curve of stored rides as a second recko
     expect(row.metres, row.label).toBeCloseTo(want?.metres ?? Number.NaN, 6);
     expect(row.joules, row.label).toBeCloseTo(want?.joules ?? Number.NaN, 6);
   }
-  // The Saturday-night ride counts in the week it started, the stop is no riding.
-  const saturday = weeks.get(shown[2]?.label ?? "");
-  expect(saturday?.rides).toBeGreaterThan(0);
+  // The Saturday-night ride ends in the week after the one it counts in, so the rows above
+  // held it to its start; the ride of a hundred days ago is in none of the twelve weeks.
+  const saturdayNight = plans[1];
+  expect(weekStartOf(saturdayNight.start + 2_400_000)).toBeGreaterThan(weekStartOf(saturdayNight.start));
   expect([...weeks.values()].reduce((n, w) => n + w.rides, 0)).toBe(5);
   // 39:59 of riding on the Saturday-night ride alone reads as such.
   const lone = shown.find((w) => w.rides === 1 && Math.abs(w.seconds - 2399) < 1e-6);
