@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
@@ -31,6 +31,8 @@ import "./recordedWorkouts.css";
 
 /** The route of one ride's detail; its parameter `id` names the ride. */
 export const RIDE_DETAIL_ROUTE = "RideDetail";
+/** The route of progress over weeks. */
+export const PROGRESS_ROUTE = "Progress";
 
 export interface RecordedWorkoutsDeps {
   credentials?: CredentialStore;
@@ -142,29 +144,54 @@ export function RecordedWorkouts({
     showDialog({ title: "Share", buttons });
   };
 
+  // Every screen of the stack is drawn again at each navigation: the entries keep their drawing
+  // unless what they show changed, so a long list costs nothing when another screen opens.
+  const actions = useRef({ share: onSharePressed, open: (_id: number) => {} });
+  actions.current = {
+    share: onSharePressed,
+    open: (id) => {
+      readRideEarly(props.current.store, id);
+      navigation.navigate(RIDE_DETAIL_ROUTE, { id });
+    },
+  };
+  const onShare = useCallback((id: number) => actions.current.share(id), []);
+  const onOpen = useCallback((id: number) => actions.current.open(id), []);
+
+  // Progress also shows the FTP history, which a rider may have before any ride.
+  const progressButton = (
+    <div className="vx-past-progress">
+      <Button title="Progress" onPress={() => navigation.navigate(PROGRESS_ROUTE)} />
+    </div>
+  );
   let body: ReactNode;
   if (retrieving) body = <p className="vx-past-note">{RETRIEVING_TEXT}</p>;
   else if (workouts === null || workouts === undefined)
     body = <p className="vx-past-note">{DATABASE_FAILURE_TEXT}</p>;
-  else if (workouts.length === 0) body = <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>;
+  else if (workouts.length === 0)
+    body = (
+      <>
+        {progressButton}
+        <p className="vx-past-note">{NO_WORKOUTS_TEXT}</p>
+      </>
+    );
   else
     body = (
-      <ul className="vx-past-list" aria-label="Past workouts">
-        {workouts.map((w) => (
-          <WorkoutEntry
-            key={w.id}
-            summary={w}
-            status={sharing?.id === w.id ? sharing.status : null}
-            busy={sharing !== null}
-            outcome={outcomes.get(w.id)}
-            onShare={() => onSharePressed(w.id)}
-            onOpen={() => {
-              readRideEarly(props.current.store, w.id);
-              navigation.navigate(RIDE_DETAIL_ROUTE, { id: w.id });
-            }}
-          />
-        ))}
-      </ul>
+      <>
+        {progressButton}
+        <ul className="vx-past-list" aria-label="Past workouts">
+          {workouts.map((w) => (
+            <WorkoutEntry
+              key={w.id}
+              summary={w}
+              status={sharing?.id === w.id ? sharing.status : null}
+              busy={sharing !== null}
+              outcome={outcomes.get(w.id)}
+              onShare={onShare}
+              onOpen={onOpen}
+            />
+          ))}
+        </ul>
+      </>
     );
 
   return (
@@ -195,7 +222,7 @@ export function RecordedWorkouts({
   );
 }
 
-function WorkoutEntry({
+const WorkoutEntry = memo(function WorkoutEntry({
   summary,
   status,
   busy,
@@ -207,8 +234,8 @@ function WorkoutEntry({
   status: string | null;
   busy: boolean;
   outcome?: UploadOutcome;
-  onShare: () => void;
-  onOpen: () => void;
+  onShare: (id: number) => void;
+  onOpen: (id: number) => void;
 }): ReactNode {
   const t = entryTexts(summary);
   return (
@@ -219,11 +246,16 @@ function WorkoutEntry({
             {status}
           </span>
         ) : (
-          <Button title="Share" onPress={onShare} disabled={busy} aria-label={`Share ${t.name}`} />
+          <Button
+            title="Share"
+            onPress={() => onShare(summary.id)}
+            disabled={busy}
+            aria-label={`Share ${t.name}`}
+          />
         )}
         {outcome ? <StravaUploadOutcome outcome={outcome} /> : null}
       </div>
-      <button type="button" className="vx-past-lines" onClick={onOpen}>
+      <button type="button" className="vx-past-lines" onClick={() => onOpen(summary.id)}>
         <span className="vx-past-line">
           <b>Workout Name: </b>
           {t.name}
@@ -237,4 +269,4 @@ function WorkoutEntry({
       </button>
     </li>
   );
-}
+});

@@ -4,6 +4,7 @@ import "uplot/dist/uPlot.min.css";
 import { formatSecondsColons } from "../common/formatSeconds";
 import { Button } from "../platform/ui";
 import type { RideSeries } from "../workouts/rideAnalysis";
+import { themeToken as token, useColourScheme } from "./chartTheme";
 
 interface Line {
   label: string;
@@ -24,21 +25,6 @@ const OTHERS: Line[] = [
 /** The lines this ride has: heart rate only where some sample carries it. */
 function linesOf(series: RideSeries): Line[] {
   return [POWER, ...OTHERS.filter((l) => l.label !== "Heart rate" || series.hasHeartRate)];
-}
-
-const token = (name: string) => getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-
-/** Light or dark, followed while the chart is shown so its colours follow the theme. */
-function useColourScheme(): "light" | "dark" {
-  const query = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
-  const [dark, setDark] = useState(query?.matches ?? false);
-  useEffect(() => {
-    if (!query) return;
-    const follow = () => setDark(query.matches);
-    query.addEventListener("change", follow);
-    return () => query.removeEventListener("change", follow);
-  }, [query]);
-  return dark ? "dark" : "light";
 }
 
 /** Time ticks fall on whole clock steps. */

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { INTERVAL_SETTINGS_KEY, RIDER_FTP_KEY } from "../store/storeKeys";
+import { readFtpHistory } from "../workouts/ftpHistory";
 import { createTestStore } from "../workouts/testing/stores";
 import { loadRiderFtp, onRiderFtpChange, saveRiderFtp } from "./riderFtp";
 
@@ -34,5 +35,32 @@ describe("the rider's one FTP", () => {
     await saveRiderFtp(store, 265);
     expect(heard).toEqual([255]);
     expect(await loadRiderFtp(store)).toBe(265);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps each change in the FTP history with its date: a save of the FTP in force is none, a ramp test's result always is", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const store = createTestStore();
+    const day = 86_400_000;
+    const t0 = Date.UTC(2026, 4, 1, 9);
+    // 200 W is in force before any is stored: saving it changes nothing.
+    vi.setSystemTime(t0);
+    await saveRiderFtp(store, 200);
+    vi.setSystemTime(t0 + day);
+    await saveRiderFtp(store, 240);
+    // Leaving the field saves again, unchanged.
+    await saveRiderFtp(store, 240);
+    vi.setSystemTime(t0 + 2 * day);
+    await saveRiderFtp(store, 240, "ramp-test");
+    vi.setSystemTime(t0 + 3 * day);
+    await saveRiderFtp(store, 231);
+    expect((await readFtpHistory(store)).changes).toEqual([
+      { at: t0 + day, ftp: 240, how: "set" },
+      { at: t0 + 2 * day, ftp: 240, how: "ramp-test" },
+      { at: t0 + 3 * day, ftp: 231, how: "set" },
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "../store/store";
 import { INTERVAL_SETTINGS_KEY, RIDER_FTP_KEY } from "../store/storeKeys";
+import { type FtpChangeHow, recordFtpChange } from "../workouts/ftpHistory";
 
 /**
  * The rider's one FTP, read by every page that scales targets by it: set on one page, the others
@@ -60,12 +61,24 @@ export function onRiderFtpChange(store: KeyValueStore, listener: FtpListener): (
 
 /**
  * Sets the FTP for every page: the pages open now take it at once, and it is stored for the
- * next opening. Fails, without telling anyone, for an FTP outside the limits.
+ * next opening, and kept in the FTP history when it changed (a ramp test's result always is).
+ * Fails, without telling anyone, for an FTP outside the limits.
  */
-export async function saveRiderFtp(store: KeyValueStore, ftp: number): Promise<void> {
+export async function saveRiderFtp(
+  store: KeyValueStore,
+  ftp: number,
+  how: FtpChangeHow = "set",
+): Promise<void> {
   if (!isRiderFtp(ftp)) {
     throw new RangeError(`FTP ${ftp} W is outside ${FTP_LIMITS.min} to ${FTP_LIMITS.max} W`);
   }
   for (const listener of [...(listeners.get(store) ?? [])]) listener(ftp);
+  // Pages save on leaving a field as well as on a change: only a new value is a change.
+  const before = await loadRiderFtp(store);
   await setItemSafe(store, RIDER_FTP_KEY, ftp);
+  if (how === "ramp-test" || before !== ftp) {
+    await recordFtpChange(store, { at: Date.now(), ftp, how }).catch((error: unknown) =>
+      log("The FTP change could not be kept in its history", error),
+    );
+  }
 }

@@ -15,6 +15,7 @@ const DetailedParameters = lazyScreen(() => import("../setup/DetailedParameters"
 const InstallHelpers = lazyScreen(() => import("../setup/InstallHelpers"), "InstallHelpers");
 const RecordedWorkouts = lazyScreen(() => import("../history/RecordedWorkouts"), "RecordedWorkouts");
 const RideDetail = lazyScreen(() => import("../history/RideDetail"), "RideDetail");
+const Progress = lazyScreen(() => import("../history/progress/Progress"), "Progress");
 const SettingsAndFirmware = lazyScreen(() => import("../setup/SettingsAndFirmware"), "SettingsAndFirmware");
 const InitialSetup = lazyScreen(() => import("../setup/tutorial/InitialSetup"), "InitialSetup");
 const VRTrainerTweaks = lazyScreen(() => import("../setup/tweaks/VRTrainerTweaks"), "VRTrainerTweaks");
@@ -48,6 +49,7 @@ function preloadingAfter(Drawn: Screen, preload: () => void): Screen {
 
 const Landing = preloadingAfter(LandingScreen, preloadLandingScreens);
 const MainMenu = preloadingAfter(MainMenuScreen, preloadMenuScreens);
+const PastWorkouts = preloadingAfter(RecordedWorkouts, () => void Progress.preload());
 
 /** Every screen of the app; a screen appears in the menus once its route is listed here. */
 export const routes: ScreenDefinition<ScreenProps>[] = [
@@ -97,11 +99,12 @@ export const routes: ScreenDefinition<ScreenProps>[] = [
   },
   {
     name: "RecordedWorkouts",
-    component: RecordedWorkouts,
+    component: PastWorkouts,
     title: "Past Workouts",
     headerRight: (p) => <NavBar {...p} />,
   },
   { name: "RideDetail", component: RideDetail, title: "Past Ride", headerRight: (p) => <NavBar {...p} /> },
+  { name: "Progress", component: Progress, title: "Progress", headerRight: (p) => <NavBar {...p} /> },
 ];
 
 setRegisteredRoutes(routes);

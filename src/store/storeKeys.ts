@@ -30,6 +30,12 @@ export const DAMAGED_WORKOUTS_PREFIX = "structured-workouts-damaged-";
  * settings record written before it stands in while it is missing.
  */
 export const RIDER_FTP_KEY = "structured-ftp";
+/**
+ * Every change of the rider's FTP since this was kept, oldest first: a list of records `at` (ms
+ * since the epoch), `ftp` (W) and `how` ("set" by the rider, or "ramp-test" when saved from a
+ * ramp test's result).
+ */
+export const FTP_HISTORY_KEY = "ftp-history";
 
 function integerText(n: number, what: string): string {
   assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);

@@ -22,7 +22,7 @@ export interface LoadedRide {
   pauseRule: PauseRule;
 }
 
-interface RideRecords {
+export interface RideRecords {
   name: string;
   startTime: number;
   samples: WorkoutSample[];
@@ -66,21 +66,27 @@ async function fromMinuteRecords(store: KeyValueStore, id: number): Promise<Ride
   return { name: summary.name, startTime: summary.startTime, samples };
 }
 
-/** Reads a stored ride and works out everything its detail shows. Fails when nothing of it can be read. */
-export async function loadRide(store: KeyValueStore, id: number): Promise<LoadedRide> {
-  let records = await fromMinuteRecords(store, id).catch((error: unknown) => {
+/**
+ * A stored ride's name, start and every sample: from its minute records where they hold the whole
+ * ride, otherwise as the ride is loaded. Fails when nothing of it can be read.
+ */
+export async function readRideRecords(store: KeyValueStore, id: number): Promise<RideRecords> {
+  const records = await fromMinuteRecords(store, id).catch((error: unknown) => {
     log(`Workout ${id}: its minute records could not be read alone`, error);
     return undefined;
   });
-  if (!records) {
-    const stored = await readStoredWorkout(store, id);
-    records = {
-      name: typeof stored.meta.name === "string" ? stored.meta.name : "",
-      startTime: stored.meta.startTime,
-      samples: rideSamples(stored.samples.map((list) => ({ records: list }))),
-    };
-  }
-  const { name, startTime, samples } = records;
+  if (records) return records;
+  const stored = await readStoredWorkout(store, id);
+  return {
+    name: typeof stored.meta.name === "string" ? stored.meta.name : "",
+    startTime: stored.meta.startTime,
+    samples: rideSamples(stored.samples.map((list) => ({ records: list }))),
+  };
+}
+
+/** Reads a stored ride and works out everything its detail shows. Fails when nothing of it can be read. */
+export async function loadRide(store: KeyValueStore, id: number): Promise<LoadedRide> {
+  const { name, startTime, samples } = await readRideRecords(store, id);
   const pauseRule = pauseRuleOf([samples]);
   return {
     id,

@@ -104,6 +104,23 @@ export class RideLibrary {
     return workout ? summaryOfWorkout(workout, id) : null;
   }
 
+  /** The ride the recorder still holds under `id`, whose live state is newer than anything stored. */
+  heldWorkout(id: number): Workout | undefined {
+    return this._host.heldWorkouts().find((w) => w.id === id);
+  }
+
+  /**
+   * Runs `job` in a turn of its own on the save queue, once every queued write has landed (a
+   * save's last summary write is queued, not awaited), with the write queue to write through:
+   * for work that reads stored records and writes them back while no save runs.
+   */
+  inSaveTurn<T>(job: (writes: WriteQueue) => Promise<T>): Promise<T> {
+    return this._saves.run(async () => {
+      await this._writes.settled;
+      return job(this._writes);
+    });
+  }
+
   /**
    * A sound summary for a ride whose stored one cannot be trusted, rebuilt from its records (the
    * meta record, or the minute records where it cannot be read) and stored. Null, and the rider

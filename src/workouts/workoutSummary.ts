@@ -29,6 +29,12 @@ export interface WorkoutSummary {
    * the meta record once.
    */
   check?: string;
+  /**
+   * The ride's best powers as stored beside it, worked out once for this summary (outside the
+   * check, which they name): checked by their one reader, `trustedBestPowers`, and kept by
+   * `keptBestPowers`. Absent until they are worked out.
+   */
+  bestPowers?: unknown;
 }
 
 /** No ride lasts a week; a minute count beyond it was not written by the recorder. */
@@ -123,7 +129,9 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     ...(s.distance === undefined ? {} : { distance: s.distance }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
-  return { ...fields, check: s.check };
+  return s.bestPowers === undefined
+    ? { ...fields, check: s.check }
+    : { ...fields, check: s.check, bestPowers: s.bestPowers };
 }
 
 /** Reads a stored summary text; anything unreadable reads as no summary. */

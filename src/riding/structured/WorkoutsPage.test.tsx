@@ -5,6 +5,7 @@ import { resetMaxNwsForTests } from "../../link/TrainerController";
 import { settle } from "../../platform/ble/testing";
 import {
   DAMAGED_WORKOUTS_PREFIX,
+  FTP_HISTORY_KEY,
   IMPORTED_WORKOUTS_KEY,
   RIDER_FTP_KEY as WORKOUT_FTP_KEY,
 } from "../../store/storeKeys";
@@ -147,6 +148,10 @@ describe("structured workouts page", () => {
     expect(await rig.read(WORKOUT_FTP_KEY)).toBe(estimate);
     expect((screen.getByLabelText("Your FTP (W)") as HTMLInputElement).value).toBe(String(estimate));
     expect(await workoutNames()).toContain("Ramp test");
+    // The FTP history keeps it as a ramp test's result.
+    expect(await rig.read(FTP_HISTORY_KEY)).toEqual([
+      expect.objectContaining({ ftp: estimate, how: "ramp-test" }),
+    ]);
   });
 
   it("lists stored imports with Remove, and leaves out damaged ones", async () => {

@@ -150,7 +150,7 @@ export function WorkoutsPage({ screenProps, navigation, isActive, onRideEnded }:
         {
           text: `Save ${estimate} W`,
           onPress: () => {
-            saveRiderFtp(propsRef.current.store, estimate).then(
+            saveRiderFtp(propsRef.current.store, estimate, "ramp-test").then(
               () => {
                 showBanner({
                   title: "FTP saved",
