@@ -56,6 +56,7 @@ async function connectController(): Promise<TrainerController> {
 /** A minute at half of FTP (100 W at the default 200 W), then a minute at 150 W. */
 const SHORT: LibraryWorkout = {
   id: "short",
+  kind: "Test",
   name: "Short one",
   steps: [
     { kind: "steady", seconds: 60, power: { ftp: 0.5 } },
@@ -65,6 +66,7 @@ const SHORT: LibraryWorkout = {
 /** Ends with an offer of an FTP from its best minute. */
 const RAMP: LibraryWorkout = {
   id: "ramp",
+  kind: "Test",
   name: "Little ramp",
   estimatesFtp: true,
   steps: [
@@ -75,6 +77,7 @@ const RAMP: LibraryWorkout = {
 /** A target no trainer can be sent: the controller refuses it in words. */
 const BROKEN: LibraryWorkout = {
   id: "broken",
+  kind: "Test",
   name: "Broken",
   steps: [{ kind: "steady", seconds: 60, power: { watts: Number.NaN } }],
 };
