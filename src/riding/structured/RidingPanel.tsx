@@ -1,17 +1,10 @@
 import type { ReactNode } from "react";
 import { Button } from "../../platform/ui";
 import { profileLabel } from "./planSummary";
-import type { PlanPosition, StructuredTimeline } from "./StructuredTimeline";
+import type { PlanPosition } from "./StructuredTimeline";
 import { WorkoutProfile } from "./WorkoutProfile";
-import type { PlanTimeline, Workout } from "./workoutModel";
+import type { Ride } from "./WorkoutsPageModel";
 import { cadenceText, clockText, stepText } from "./workoutText";
-
-/** A plan under way: what is ridden, its expanded steps and the timeline the trainer follows. */
-export interface Ride {
-  workout: Workout;
-  plan: PlanTimeline;
-  timeline: StructuredTimeline;
-}
 
 /** The plan being ridden: where the rider is, the step now and next, and the controls. */
 export function RidingPanel({

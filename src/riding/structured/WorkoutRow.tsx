@@ -1,16 +1,9 @@
 import { type ReactNode, useMemo } from "react";
 import { Button } from "../../platform/ui";
 import { profileLabel, summary } from "./planSummary";
-import type { ImportedWorkout } from "./storedWorkouts";
 import { WorkoutProfile } from "./WorkoutProfile";
-import { expandWorkout, type Workout } from "./workoutModel";
-
-/** A workout to choose: from the library, or one of the rider's own files. */
-export interface Choice {
-  key: string;
-  workout: Workout;
-  imported?: ImportedWorkout;
-}
+import type { Choice } from "./WorkoutsPageModel";
+import { expandWorkout } from "./workoutModel";
 
 /** One workout in a list: its name, length and profile at this FTP; the rider's own can be removed. */
 export function WorkoutRow({
