@@ -1,4 +1,5 @@
 import { log } from "../common/log";
+import type { FirmwareUpdater, UpdateProgressListener, UpdateResult } from "../firmware/FirmwareUpdater";
 import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
@@ -6,7 +7,6 @@ import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
 import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import type { ConnectionListener } from "../screens/screenProps";
-import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { AppStateStore, type MainAppState } from "./appState";
@@ -278,9 +278,10 @@ export class MainApp {
    * Updates the connected unit. The controller is let go first, so the loss of its link as the
    * unit restarts is taken as wanted: no alert, no reconnection.
    */
-  onPerformDFU = (progress: DfuProgress): Promise<UpdateResult> => this.firmware.onPerformDFU(progress);
+  onPerformDFU = (progress: UpdateProgressListener): Promise<UpdateResult> =>
+    this.firmware.onPerformDFU(progress);
 
   /** Finishes the update of a unit already in update mode (an entry of the update list). */
-  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> =>
+  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: UpdateProgressListener): Promise<void> =>
     this.firmware.onResumeDFU(device, progress);
 }

@@ -1,7 +1,7 @@
 import { log } from "../../common/log";
+import type { FirmwareUpdater } from "../../firmware/FirmwareUpdater";
 import { startDeviceScan } from "../../link/discovery";
 import type { BleClient, BleState, Subscription } from "../../platform/ble/types";
-import type { FirmwareUpdater } from "../../setup/firmware/FirmwareUpdater";
 import type { SetAppState } from "../appState";
 import type { ShowBanner } from "../banner";
 import type { PermissionChecks } from "../permissionChecks";
