@@ -80,7 +80,16 @@ export async function loadRide(store: KeyValueStore, id: number): Promise<Loaded
       samples: rideSamples(stored.samples.map((list) => ({ records: list }))),
     };
   }
-  const { name, startTime, samples } = records;
+  return loadedRide(id, records.name, records.startTime, records.samples);
+}
+
+/** Everything a ride's detail shows, worked out from its samples in order. */
+export function loadedRide(
+  id: number,
+  name: string,
+  startTime: number,
+  samples: WorkoutSample[],
+): LoadedRide {
   const pauseRule = pauseRuleOf([samples]);
   return {
     id,
