@@ -10,7 +10,7 @@ import type { ConnectionListener } from "../screens/screenProps";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { AppStateStore, type MainAppState } from "./appState";
-import type { BannerRequest } from "./banner";
+import type { ShowBanner } from "./banner";
 import { Connecting } from "./connection/connecting";
 import { ConnectionListeners } from "./connection/connectionListeners";
 import { Scanning } from "./connection/scanning";
@@ -26,7 +26,7 @@ export {
   OWNER_MAINAPP,
   RECONNECT_INTERVAL_MS,
 } from "./connection/connecting";
-export { BLUETOOTH_REMINDER_MS } from "./connection/scanning";
+export { BLUETOOTH_OFF_BANNER } from "./connection/scanning";
 export { ErgUploadError } from "./fileActions";
 export {
   PERMISSION_RETRY_MS,
@@ -41,7 +41,8 @@ export type ShareRequest = ShareFileOptions;
 export interface MainAppDeps {
   ble: BleClient;
   store: KeyValueStore;
-  showBanner: (banner: BannerRequest) => void;
+  /** Shows a banner; returns what hides it again. */
+  showBanner: ShowBanner;
   shareFile: (file: ShareRequest) => Promise<void>;
   permissions: PermissionService;
   /** Foreground state changes; returns the unsubscribe. */
@@ -145,10 +146,6 @@ export class MainApp {
 
   get _carriedControl(): ControlCarryOver | null {
     return this.connecting._carriedControl;
-  }
-
-  get _bluetoothReminderInterval(): ReturnType<typeof setInterval> | null {
-    return this.scanning._bluetoothReminderInterval;
   }
 
   // ---- observable state (for useSyncExternalStore) ----
