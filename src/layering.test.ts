@@ -10,7 +10,7 @@ const SRC = path.dirname(fileURLToPath(import.meta.url));
 /** The folders that hold screens: nothing below them may reach up into one. */
 const SCREEN_FOLDERS = ["shell", "riding", "setup", "screens", "history"];
 /** Lower layers, which screens build on. */
-const LOWER_FOLDERS = ["platform", "link", "store", "lan"];
+const LOWER_FOLDERS = ["platform", "link", "store", "lan", "firmware"];
 /** The demo-mode entry points: the only production code that loads the simulator, and only on demand. */
 const SIM_LOADERS = ["shell/bluetoothChoice.ts", "shell/App.tsx"];
 /**
@@ -210,6 +210,11 @@ describe("layering", () => {
     {
       file: "platform/ui/probe.ts",
       text: 'import type { ScreenProps } from "../../screens/screenProps";',
+      broken: true,
+    },
+    {
+      file: "firmware/probe.ts",
+      text: 'import { updateProgressText } from "../setup/firmware/updateProgressText";',
       broken: true,
     },
     { file: "shell/probe.ts", text: 'import { createSimulatedWorld } from "../sim/world";', broken: true },

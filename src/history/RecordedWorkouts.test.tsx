@@ -109,7 +109,7 @@ describe("past workouts", () => {
     await storeRide(store, 3, T0 + HOUR, 30, 201, "");
     await open(store);
     const entries = screen.getAllByTestId("past-workout");
-    // The ride just opened with (saved as "Workout ending at …") has no riding and is left out.
+    // The ride in progress (listed as "Workout ending at …") has no riding and is left out.
     // 8 m/s for 3601 s is 28,808 m; for 30 s, 240 m.
     expect(entries.map((e) => e.textContent)).toEqual([
       "ShareWorkout Name: Late rideLength: 1h 0m 1sDistance: 28.81 kmAverage Power: 150.0WDate: Sun 7 Jun 2026, 11:30",
@@ -310,18 +310,22 @@ describe("past workouts and what the store holds", () => {
     ["a name a ride screen gave is kept", "0.1km at Demo Loop (2.0 km)", "0.1km at Demo Loop (2.0 km)"],
     ["a placeholder name is replaced", "Workout started at then", /^Workout ending at /],
     ["the pager's name for a ride it knows nothing of is replaced", "Workout", /^Workout ending at /],
-  ])("opening saves the ride being recorded: %s", async (_, given, shown) => {
+  ])("opening lists the ride being recorded as it stands, and saves nothing: %s", async (_, given, shown) => {
     const store = createTestStore();
     const saver = new WorkoutSaver(store);
     await saver.startNewWorkout(store);
     const ride = saver.getCurrentWorkout()!;
     for (let t = 0; t < 20_000; t += 500) ride.addSample(ride.startTime + t, 180, 90, 8, true);
     await saver.saveToDisk(store, given);
+    // Ridden since that save: listed all the same, from the recorder.
+    for (let t = 20_000; t < 40_000; t += 500) ride.addSample(ride.startTime + t, 180, 90, 8, true);
     await open(store, {}, vi.fn(), saver);
     const entry = screen.getByTestId("past-workout");
     expect(within(entry).getByText(shown)).toBeTruthy();
+    expect(entry.textContent).toContain("Length: 39s");
     const meta = JSON.parse(((await store.getItem(workoutMetaKey(ride.id!))) ?? "").slice(5));
-    expect(meta.name).toMatch(shown);
+    expect(meta.name).toBe(given);
+    expect(meta.timeSum).toBeLessThan(20);
   });
 
   it("shares a ride whose meta record was cut short from its minute records", async () => {

@@ -7,8 +7,6 @@ import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialo
 import type { ScreenProps } from "../screens/screenProps";
 import { getItemSafe, setItemSafe } from "../store/store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
-import { readRideEarly } from "../workouts/rideDetailLoad";
-import { dateText, loadWorkout } from "../workouts/Workout";
 import type { WorkoutSummary } from "../workouts/workoutSummary";
 import {
   DATABASE_FAILURE_TEXT,
@@ -78,31 +76,25 @@ export function RecordedWorkouts({
         if (alive.current) setUploadAsFit(format === "fit");
       })
       .catch((error: unknown) => log("The upload format could not be read", error));
-    // A ride a screen has named (a course ride, say) keeps its name; only a placeholder is replaced.
-    workoutSaver
-      .saveToDisk(store, `Workout ending at ${dateText(Date.now())}`, { keepGivenName: true })
-      .catch(() => undefined)
-      .then(() => {
-        if (!alive.current) return;
-        services.session
-          .grant()
-          .then((grant) => {
-            if (alive.current) setStravaKey(grant !== null);
-          })
-          .catch((error: unknown) => log("we didn't have a strava access", String(error)));
-        setRetrieving(true);
-        workoutSaver.library
-          .getWorkoutSummaries(store)
-          .then((summaries) => {
-            if (alive.current) setWorkouts(listedWorkouts(summaries));
-          })
-          .catch((error: unknown) => {
-            log("failed to retrieve workouts", error);
-            if (alive.current) setWorkouts(null);
-          })
-          .finally(() => {
-            if (alive.current) setRetrieving(false);
-          });
+    services.session
+      .grant()
+      .then((grant) => {
+        if (alive.current) setStravaKey(grant !== null);
+      })
+      .catch((error: unknown) => log("we didn't have a strava access", String(error)));
+    setRetrieving(true);
+    // The ride in progress is listed by the recorder's live state, its latest samples included.
+    workoutSaver.library
+      .getWorkoutSummaries(store)
+      .then((summaries) => {
+        if (alive.current) setWorkouts(listedWorkouts(summaries));
+      })
+      .catch((error: unknown) => {
+        log("failed to retrieve workouts", error);
+        if (alive.current) setWorkouts(null);
+      })
+      .finally(() => {
+        if (alive.current) setRetrieving(false);
       });
     return () => {
       alive.current = false;
@@ -110,7 +102,7 @@ export function RecordedWorkouts({
   }, []);
 
   const share = async (id: number, choice: ShareChoice) => {
-    const { store, onSendFile } = props.current;
+    const { store, onSendFile, workoutSaver } = props.current;
     let shown = "";
     // Drawn at once: the conversion's turns of the event loop come before React's own render task,
     // so a queued update would show nothing until the whole ride was converted.
@@ -120,7 +112,7 @@ export function RecordedWorkouts({
       flushSync(() => setSharing({ id, status: text }));
     };
     try {
-      const outcome = await shareRide(() => loadWorkout(store, id), id, choice, {
+      const outcome = await shareRide(() => workoutSaver.library.loadWorkout(store, id), id, choice, {
         onSendFile,
         upload: uploadToStrava,
         signedIn: () => keyRef.current,
@@ -150,7 +142,7 @@ export function RecordedWorkouts({
   actions.current = {
     share: onSharePressed,
     open: (id) => {
-      readRideEarly(props.current.store, id);
+      props.current.workoutSaver.library.readRideEarly(props.current.store, id);
       navigation.navigate(RIDE_DETAIL_ROUTE, { id });
     },
   };

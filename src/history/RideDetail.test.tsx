@@ -13,6 +13,7 @@ import { STRAVA_ACCESS_TOKEN_KEY } from "../strava/stravaToken";
 import { memoryCredentials } from "../strava/testing";
 import { createTestStore } from "../workouts/testing/stores";
 import { Workout } from "../workouts/Workout";
+import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { RIDE_UNREADABLE_TEXT, RideDetail } from "./RideDetail";
 import type { UploadToStrava } from "./stravaLink";
 
@@ -52,6 +53,7 @@ function open(
   const sent: { name: string; data: Uint8Array }[] = [];
   const screenProps = {
     store,
+    workoutSaver: new WorkoutSaver(store),
     onSendFile: async ({ data, fileName }: { data: Uint8Array; fileName: string }) => {
       sent.push({ name: fileName, data });
     },

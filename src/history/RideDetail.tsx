@@ -10,8 +10,7 @@ import { getItemSafe } from "../store/store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
 import { toFixedHalfAway } from "../workouts/decimalText";
 import { BEST_POWER_WINDOWS, bestPowers } from "../workouts/rideAnalysis";
-import { type LoadedRide, rideForDetail } from "../workouts/rideDetailLoad";
-import { loadWorkout } from "../workouts/Workout";
+import type { LoadedRide } from "../workouts/rideDetailLoad";
 import { RideChart } from "./RideChart";
 import { distanceText, readableDate } from "./recordedWorkoutsLogic";
 import { type ShareChoice, shareRide } from "./rideSharing";
@@ -63,9 +62,10 @@ export function RideDetail({
 
   useEffect(() => {
     alive.current = true;
-    const { store } = props.current;
+    const { store, workoutSaver } = props.current;
     setRide("loading");
-    rideForDetail(store, id)
+    workoutSaver.library
+      .rideForDetail(store, id)
       .then((loaded) => {
         if (alive.current) setRide(loaded);
       })
@@ -110,7 +110,8 @@ export function RideDetail({
       flushSync(() => setStatus(text));
     };
     try {
-      const done = await shareRide(() => loadWorkout(props.current.store, id), id, choice, {
+      const { store, workoutSaver } = props.current;
+      const done = await shareRide(() => workoutSaver.library.loadWorkout(store, id), id, choice, {
         onSendFile: props.current.onSendFile,
         upload: uploadToStrava,
         signedIn: () => stravaKey,

@@ -11,6 +11,7 @@ import { convertToFit } from "../workouts/fit";
 import { convertToTcx } from "../workouts/tcx";
 import { createTestStore } from "../workouts/testing/stores";
 import { loadWorkout, Workout } from "../workouts/Workout";
+import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { RideDetail } from "./RideDetail";
 
 // The chart draws on a canvas, which this test's page has not; its journey draws it.
@@ -36,7 +37,9 @@ it("a stored ride whose samples hold rates out of range shows, shares and upload
   render(
     <RideDetail
       navigation={{ params: { id: 1 } } as unknown as Navigation}
-      screenProps={{ store, onSendFile: async () => {} } as unknown as ScreenProps}
+      screenProps={
+        { store, workoutSaver: new WorkoutSaver(store), onSendFile: async () => {} } as unknown as ScreenProps
+      }
       credentials={memoryCredentials({})}
       upload={vi.fn()}
     />,

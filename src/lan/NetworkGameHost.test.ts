@@ -118,6 +118,20 @@ describe("sending", () => {
     expect(socket.sent).toHaveLength(1);
   });
 
+  it("runs no timer while it has nothing to send, and one while it has", () => {
+    socket.setState("open");
+    vi.advanceTimersByTime(SEND_INTERVAL_MS * 4);
+    expect(vi.getTimerCount()).toBe(0);
+    host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });
+    host.setGameState({ speed: 5, distance: 11, courseId: 1, name: "Jo" });
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(SEND_INTERVAL_MS * 2);
+    expect(vi.getTimerCount()).toBe(1);
+    host.setGameState(null);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(socket.sent).toHaveLength(2);
+  });
+
   it("keeps one timer across a lost and regained bridge", () => {
     socket.setState("open");
     host.setGameState({ speed: 5, distance: 10, courseId: 1, name: "Jo" });

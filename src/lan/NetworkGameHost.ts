@@ -190,7 +190,7 @@ export class NetworkGameHost {
     this._socket = socket ?? openUdpSocket();
     this._socket.onDatagram((datagram) => this._receive(datagram));
     const whenListening = () => {
-      if (this._socket.state === "open" && !this.sendTimer) this.scheduleSend();
+      this.startSending();
       this.notify();
     };
     this._socket.onStateChange(whenListening);
@@ -201,6 +201,7 @@ export class NetworkGameHost {
     // Not-a-number is no speed: it would go out as null, which every receiver drops.
     if (!state || !Number.isFinite(state.speed) || typeof state.name !== "string") {
       this._lastRiderState = null;
+      this.stopSending();
       return;
     }
     if (typeof state.distance !== "number") log("Need a distance");
@@ -213,6 +214,7 @@ export class NetworkGameHost {
       me: this.myId,
       riderId: this.riderId,
     };
+    this.startSending();
   }
 
   /** Every course heard, by ascending id, with the names heard on it in the order first heard. */
@@ -254,10 +256,24 @@ export class NetworkGameHost {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * The send timer runs while there is a state to send, from the first moment the bridge
+   * listens; a page with no ride under way (the landing screen) runs none.
+   */
+  private startSending(): void {
+    if (this._lastRiderState && this._socket.state === "open" && !this.sendTimer) this.scheduleSend();
+  }
+
+  private stopSending(): void {
+    if (this.sendTimer) clearTimeout(this.sendTimer);
+    this.sendTimer = null;
+  }
+
   private scheduleSend(): void {
     this.sendTimer = setTimeout(() => {
+      this.sendTimer = null;
       this._sendNow();
-      this.scheduleSend();
+      if (this._lastRiderState) this.scheduleSend();
     }, SEND_INTERVAL_MS);
   }
 

@@ -1,3 +1,4 @@
+import type { UpdateProgressListener, UpdateResult } from "../firmware/FirmwareUpdater";
 import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
@@ -43,13 +44,13 @@ export interface ScreenProps {
     abandon?: () => boolean,
   ): Promise<BleDevice>;
   onCancelAllConnections(): void;
-  /** Finishes the update of a unit already in update mode; `progress` gets texts such as "42%". */
-  onResumeDFU(device: BleDevice, progress: (text: string) => void): Promise<unknown>;
+  /** Finishes the update of a unit already in update mode; `progress` hears of the package sent. */
+  onResumeDFU(device: BleDevice, progress: UpdateProgressListener): Promise<void>;
   /**
-   * Updates the connected unit's firmware; `progress` gets "Resetting." and "Resetting.." by
-   * turns, then 0 once the unit is found in update mode, then texts such as "42%".
+   * Updates the connected unit's firmware; `progress` hears of its restart, of the unit found in
+   * update mode, then of the package sent. Completes with the version sent and the one read back.
    */
-  onPerformDFU(progress: (value: string | number) => void): Promise<unknown>;
+  onPerformDFU(progress: UpdateProgressListener): Promise<UpdateResult>;
   /** `key` is longer than 5 characters; a taken key is replaced (and the duplicate logged). */
   addConnectionListener(key: string, listener: ConnectionListener): void;
   removeConnectionListener(key: string): void;

@@ -2,13 +2,14 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, use
 import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import { getConfig } from "../config";
+import type { UpdateProgress } from "../firmware/FirmwareUpdater";
+import { type FirmwareOffer, findFirmware } from "../firmware/firmwareSource";
 import type { TrainerController } from "../link/TrainerController";
 import { sendEventReport } from "../platform/eventReport";
 import { openLink } from "../platform/linking";
 import { Button, type ScreenComponentProps, showDialog, TextField } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import type { DfuProgressValue } from "./firmware/FirmwareUpdater";
-import { type FirmwareOffer, findFirmware } from "./firmware/firmwareSource";
+import { updateProgressText } from "./firmware/updateProgressText";
 import { reallyUpdateFirmware } from "./firmware/updateRun";
 import {
   cutTrainerName,
@@ -187,7 +188,7 @@ export function SettingsAndFirmware({
   const [initialQuery, setInitialQuery] = useState(true);
   const [busy, setBusy] = useState<Partial<Record<BusyFlag, boolean>>>({});
   const [changingFirmware, setChangingFirmware] = useState(false);
-  const [dfuUpdatePercent, setDfuUpdatePercent] = useState<DfuProgressValue | null>(null);
+  const [dfuUpdatePercent, setDfuUpdatePercent] = useState<UpdateProgress | null>(null);
   const [offer, setOffer] = useState<FirmwareOffer | null>(null);
   const props = useRef(screenProps);
   props.current = screenProps;
@@ -358,7 +359,8 @@ export function SettingsAndFirmware({
     });
   };
 
-  const updateTitle = typeof dfuUpdatePercent === "string" ? `Updating... ${dfuUpdatePercent}` : "Update";
+  const progressText = dfuUpdatePercent === null ? null : updateProgressText(dfuUpdatePercent);
+  const updateTitle = progressText === null ? "Update" : `Updating... ${progressText}`;
   const updateDisabled = initialQuery || changingFirmware || !newer;
 
   return (

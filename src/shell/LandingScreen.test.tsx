@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defer } from "../common/defer";
+import type { UpdateProgressListener } from "../firmware/FirmwareUpdater";
 import type { DiscoveredDevice } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleDevice } from "../platform/ble/types";
@@ -164,7 +165,7 @@ describe("landing screen", () => {
     async ({ end }) => {
       const done = defer<void>();
       const resumed: string[] = [];
-      let progress: (text: string) => void = () => {};
+      let progress: UpdateProgressListener = () => {};
       const { calls } = setup({
         dfuList: [unit("d")],
         onResumeDFU: (device, onProgress) => {
@@ -183,7 +184,7 @@ describe("landing screen", () => {
       // While it runs the update-mode list is gone, so a second update cannot start here.
       expect(screen.queryByText("Some trainers ready for firmware updates were also found:")).toBeNull();
       expect(screen.queryByRole("button", { name: /Connect Unit d/ })).toBeNull();
-      act(() => progress("42%"));
+      act(() => progress({ phase: "sending", percent: 42 }));
       expect(screen.getByText("Progress: 42%")).toBeTruthy();
 
       await act(async () => {

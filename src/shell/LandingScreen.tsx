@@ -12,6 +12,7 @@ import {
 } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
 import { readableReason } from "../setup/firmware/updateFailures";
+import { updateProgressText } from "../setup/firmware/updateProgressText";
 import { isRouteRegistered } from "./registeredRoutes";
 import { TrainerList } from "./TrainerList";
 
@@ -80,7 +81,7 @@ export function LandingScreen({ navigation, screenProps }: ScreenComponentProps<
     setDfuProgressString(null);
     setDfuInProgress(true);
     try {
-      await props.current.onResumeDFU(unit, (text) => setDfuProgressString(text));
+      await props.current.onResumeDFU(unit, (progress) => setDfuProgressString(updateProgressText(progress)));
     } catch (error) {
       // The unit stays in update mode and shows in the list again, so the rider can try again.
       log("Resuming a firmware update failed", error);

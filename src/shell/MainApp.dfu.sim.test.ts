@@ -3,10 +3,10 @@
  * app's BLE client and the Secure DFU client to the simulated bootloader.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { UpdateProgress } from "../firmware/FirmwareUpdater";
 import { settle } from "../platform/ble/testing";
 import { demoFirmwareFetch } from "../platform/dfu/testing";
 import { currentDialog, pressDialogButton, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
-import type { DfuProgressValue } from "../setup/firmware/FirmwareUpdater";
 import type { SimulatedWorld } from "../sim/world";
 import { loadUpdaterCode } from "./firmwareActions";
 import type { BannerRequest, MainApp } from "./MainApp";
@@ -66,7 +66,7 @@ async function answer(label: string): Promise<void> {
 describe("firmware updates over the simulated units", () => {
   it("updates the connected trainer: restart, search, transfer, and it comes back on the package's version", async () => {
     await connectTo(sim.trainer.snapshot().id);
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     const result = await settle(
       app.onPerformDFU((v) => values.push(v)),
       { stepMs: 20, maxMs: 120_000 },
@@ -74,12 +74,16 @@ describe("firmware updates over the simulated units", () => {
     // Found again on its new firmware, and its version read back.
     expect(result).toEqual({ sentVersion: 2021, confirmedVersion: 2021 });
     expect(app.trainerController).toBeNull();
-    const resetting = values.filter((v) => typeof v === "string" && v.startsWith("Resetting"));
-    expect(resetting.slice(0, 4)).toEqual(["Resetting.", "Resetting..", "Resetting.", "Resetting.."]);
-    const afterFound = values.slice(values.indexOf(0));
-    expect(afterFound[0]).toBe(0);
-    expect(afterFound.slice(1).every((v) => typeof v === "string" && /^\d+%$/.test(v))).toBe(true);
-    expect(afterFound.at(-1)).toBe("100%");
+    const restarting = values.filter((v) => v.phase === "restarting");
+    expect(restarting.slice(0, 4)).toEqual([0, 1, 2, 3].map((tick) => ({ phase: "restarting", tick })));
+    const afterFound = values.slice(values.findIndex((v) => v.phase === "found"));
+    expect(afterFound[0]).toEqual({ phase: "found" });
+    expect(
+      afterFound
+        .slice(1)
+        .every((v) => v.phase === "sending" && Number.isInteger(v.percent) && v.percent >= 0),
+    ).toBe(true);
+    expect(afterFound.at(-1)).toEqual({ phase: "sending", percent: 100 });
     // The wanted loss of the link: no alert and no reconnection to the restarting unit.
     expect(banners.map((b) => b.title)).toEqual(["Connected!"]);
     await vi.advanceTimersByTimeAsync(4000);
@@ -92,15 +96,15 @@ describe("firmware updates over the simulated units", () => {
 
   it("a scan asked for while the restarted unit is looked for (the rider went back) waits for the search", async () => {
     await connectTo(sim.trainer.snapshot().id);
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     const run = app.onPerformDFU((v) => values.push(v));
     // The connection screen comes back into view during the restart: it stops and starts scanning.
     await vi.advanceTimersByTimeAsync(5100);
-    expect(values).not.toContain(0);
+    expect(values).not.toContainEqual({ phase: "found" });
     app.onStopScan();
     app.onStartScan();
     await settle(run, { stepMs: 20, maxMs: 120_000 });
-    expect(values.at(-1)).toBe("100%");
+    expect(values.at(-1)).toEqual({ phase: "sending", percent: 100 });
     // Its scan runs once the search is over: the restarted trainer is listed again.
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
@@ -109,12 +113,12 @@ describe("firmware updates over the simulated units", () => {
   it("a scan running when the search for the restarted unit takes the platform scan runs again once it ends", async () => {
     await connectTo(sim.trainer.snapshot().id);
     app.onStartScan();
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     await settle(
       app.onPerformDFU((v) => values.push(v)),
       { stepMs: 20, maxMs: 120_000 },
     );
-    expect(values.at(-1)).toBe("100%");
+    expect(values.at(-1)).toEqual({ phase: "sending", percent: 100 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(app.getSnapshot().trainerList.map((d) => d.id)).toContain(sim.trainer.snapshot().id);
   });
@@ -146,13 +150,13 @@ describe("firmware updates over the simulated units", () => {
     expect(entry).toBeTruthy();
     app.onStopScan();
 
-    const first: string[] = [];
-    const interrupted = app.onResumeDFU(entry!, (t) => first.push(t));
+    const first: number[] = [];
+    const interrupted = app.onResumeDFU(entry!, (p) => first.push(p.phase === "sending" ? p.percent : -1));
     await answer("Powermeter");
     await expect(settle(interrupted, { stepMs: 20, maxMs: 120_000 })).rejects.toThrow(
       /link to the unit was lost/,
     );
-    const lastBefore = Number.parseInt(first.at(-1) ?? "0", 10);
+    const lastBefore = first.at(-1) ?? 0;
     expect(lastBefore).toBeGreaterThan(50);
     const executedBefore = bootloader.history
       .filter((h) => h.op === "execute" && h.type === 2)
@@ -164,12 +168,12 @@ describe("firmware updates over the simulated units", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.getSnapshot().dfuList.map((d) => d.id)).toContain(entry?.id);
     app.onStopScan();
-    const second: string[] = [];
-    const resumed = app.onResumeDFU(entry!, (t) => second.push(t));
+    const second: number[] = [];
+    const resumed = app.onResumeDFU(entry!, (p) => second.push(p.phase === "sending" ? p.percent : -1));
     await answer("Powermeter");
     await settle(resumed, { stepMs: 20, maxMs: 120_000 });
-    expect(second.at(-1)).toBe("100%");
-    expect(Number.parseInt(second[0], 10)).toBeGreaterThanOrEqual(lastBefore - 5);
+    expect(second.at(-1)).toBe(100);
+    expect(second[0]).toBeGreaterThanOrEqual(lastBefore - 5);
     const createdAfter = bootloader.history
       .slice(
         bootloader.history.findIndex((h) => h.op === "execute" && h.offset === executedBefore.at(-1)) + 1,

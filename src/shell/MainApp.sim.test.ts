@@ -60,13 +60,13 @@ describe("MainApp over the simulated units", () => {
     expect(sim.trainer.snapshot().connected).toBe(true);
   });
 
-  it("reminds while Bluetooth is off and scans again once it is back", async () => {
+  it("says once that Bluetooth is off and scans again once it is back", async () => {
     app.onStartScan();
     await vi.advanceTimersByTimeAsync(1000);
     sim.setBluetoothAvailable(false);
     await vi.advanceTimersByTimeAsync(10500);
     const reminders = titles().filter((t) => t === "Bluetooth not enabled").length;
-    expect(reminders).toBeGreaterThanOrEqual(3);
+    expect(reminders).toBe(1);
     sim.setBluetoothAvailable(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(app.getSnapshot().trainerList).toHaveLength(2);

@@ -17,6 +17,8 @@ interface Rig {
   app: MainApp;
   ble: ShellFakeBle;
   banners: BannerRequest[];
+  /** The banners taken down by what showed them. */
+  hidden: BannerRequest[];
   shares: ShareRequest[];
   permissions: PermissionService & { checks: number };
   setAppState: (state: "active" | "background") => void;
@@ -27,6 +29,7 @@ interface Rig {
 function makeRig(opts: { permission?: "authorized" | "denied"; ble?: ShellFakeBle } = {}): Rig {
   const ble = opts.ble ?? new ShellFakeBle();
   const banners: BannerRequest[] = [];
+  const hidden: BannerRequest[] = [];
   const shares: ShareRequest[] = [];
   const answer = opts.permission ?? "authorized";
   const permissions = {
@@ -45,7 +48,10 @@ function makeRig(opts: { permission?: "authorized" | "denied"; ble?: ShellFakeBl
   const app = new MainApp({
     ble,
     store,
-    showBanner: (b) => banners.push(b),
+    showBanner: (b) => {
+      banners.push(b);
+      return () => hidden.push(b);
+    },
     shareFile: async (f) => {
       shares.push(f);
     },
@@ -67,6 +73,7 @@ function makeRig(opts: { permission?: "authorized" | "denied"; ble?: ShellFakeBl
     app,
     ble,
     banners,
+    hidden,
     shares,
     permissions,
     setAppState: (s) => appStateListener(s),
@@ -343,26 +350,37 @@ describe("losing the link", () => {
 });
 
 describe("Bluetooth adapter state", () => {
-  it("reminds every 5 s while Bluetooth is off and stops within 5 s of it coming on", async () => {
+  it("with Bluetooth off shows its banner once and keeps it, and takes it down once Bluetooth is on", async () => {
     rig = makeRig();
     rig.ble.adapter = "PoweredOff";
     rig.app.onStartScan();
     await settle();
     const reminders = () => titles(rig).filter((t) => t === "Bluetooth not enabled").length;
-    const atStart = reminders();
-    expect(atStart).toBeGreaterThanOrEqual(1);
+    expect(reminders()).toBe(1);
     expect(rig.banners[0]).toEqual({
       title: "Bluetooth not enabled",
       message:
         "You must turn on bluetooth in order to connect to your VEXO Pruvo.  Make sure Airplane Mode is off too.",
       type: "error",
+      kept: true,
     });
+    // Kept, not repeated: the landing coming back into view shows it no second time either.
     await vi.advanceTimersByTimeAsync(15000);
-    expect(reminders()).toBe(atStart + 3);
+    rig.app.onStopScan();
+    rig.app.onStartScan();
+    await settle();
+    expect(reminders()).toBe(1);
+    expect(rig.hidden).toEqual([]);
     rig.ble.setAdapter("PoweredOn");
+    await settle();
+    expect(rig.hidden.map((b) => b.title)).toEqual(["Bluetooth not enabled"]);
     await vi.advanceTimersByTimeAsync(30000);
-    expect(reminders()).toBe(atStart + 3);
+    expect(reminders()).toBe(1);
     expect(rig.ble.scanStarts).toBe(1);
+    // Off again: shown again, once.
+    rig.ble.setAdapter("PoweredOff");
+    await settle();
+    expect(reminders()).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { log } from "../common/log";
+import type { FirmwareUpdater, UpdateProgressListener, UpdateResult } from "../firmware/FirmwareUpdater";
 import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
@@ -6,11 +7,10 @@ import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
 import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import type { ConnectionListener } from "../screens/screenProps";
-import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
 import { STORE_PROBLEM_BANNERS } from "../workouts/storeProblems";
 import { WorkoutSaver } from "../workouts/WorkoutSaver";
 import { AppStateStore, type MainAppState } from "./appState";
-import type { BannerRequest } from "./banner";
+import type { ShowBanner } from "./banner";
 import { Connecting } from "./connection/connecting";
 import { ConnectionListeners } from "./connection/connectionListeners";
 import { Scanning } from "./connection/scanning";
@@ -26,7 +26,7 @@ export {
   OWNER_MAINAPP,
   RECONNECT_INTERVAL_MS,
 } from "./connection/connecting";
-export { BLUETOOTH_REMINDER_MS } from "./connection/scanning";
+export { BLUETOOTH_OFF_BANNER } from "./connection/scanning";
 export { ErgUploadError } from "./fileActions";
 export {
   PERMISSION_RETRY_MS,
@@ -41,7 +41,8 @@ export type ShareRequest = ShareFileOptions;
 export interface MainAppDeps {
   ble: BleClient;
   store: KeyValueStore;
-  showBanner: (banner: BannerRequest) => void;
+  /** Shows a banner; returns what hides it again. */
+  showBanner: ShowBanner;
   shareFile: (file: ShareRequest) => Promise<void>;
   permissions: PermissionService;
   /** Foreground state changes; returns the unsubscribe. */
@@ -145,10 +146,6 @@ export class MainApp {
 
   get _carriedControl(): ControlCarryOver | null {
     return this.connecting._carriedControl;
-  }
-
-  get _bluetoothReminderInterval(): ReturnType<typeof setInterval> | null {
-    return this.scanning._bluetoothReminderInterval;
   }
 
   // ---- observable state (for useSyncExternalStore) ----
@@ -278,9 +275,10 @@ export class MainApp {
    * Updates the connected unit. The controller is let go first, so the loss of its link as the
    * unit restarts is taken as wanted: no alert, no reconnection.
    */
-  onPerformDFU = (progress: DfuProgress): Promise<UpdateResult> => this.firmware.onPerformDFU(progress);
+  onPerformDFU = (progress: UpdateProgressListener): Promise<UpdateResult> =>
+    this.firmware.onPerformDFU(progress);
 
   /** Finishes the update of a unit already in update mode (an entry of the update list). */
-  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> =>
+  onResumeDFU = (device: Pick<BleDevice, "id" | "name">, progress: UpdateProgressListener): Promise<void> =>
     this.firmware.onResumeDFU(device, progress);
 }

@@ -77,7 +77,7 @@ beforeEach(() => {
   app = new MainApp({
     ble,
     store,
-    showBanner: () => {},
+    showBanner: () => () => {},
     shareFile: async (f) => {
       shares.push(f);
     },

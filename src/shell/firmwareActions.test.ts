@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FirmwareUpdater } from "../firmware/FirmwareUpdater";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient } from "../platform/ble/types";
-import { currentDialog, resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
-import type { FirmwareUpdater } from "../setup/firmware/FirmwareUpdater";
+import {
+  cancelDialog,
+  currentDialog,
+  pressDialogButton,
+  resetDialogsForTests,
+} from "../platform/ui/dialogs/dialogQueue";
 import { readableReason } from "../setup/firmware/updateFailures";
 import { FirmwareActions } from "./firmwareActions";
 
@@ -24,6 +29,16 @@ function fakeUpdater() {
     dispose: vi.fn(),
   } as unknown as FirmwareUpdater;
   return { updater, calls };
+}
+
+/** Answers the kind-of-unit question once it is asked. */
+async function answer(label: string): Promise<void> {
+  const dialog = await vi.waitFor(() => {
+    const shown = currentDialog();
+    expect(shown?.title).toBe("What kind of trainer do you have?");
+    return shown!;
+  });
+  pressDialogButton(dialog.id, dialog.buttons.find((b) => b.text === label)!);
 }
 
 const offline = () => Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
@@ -66,7 +81,9 @@ describe("the firmware updater's code, fetched on first use", () => {
     const r = rig([]);
     expect(r.actions.existingUpdater).toBeNull();
     await r.actions.onPerformDFU(() => {});
-    await r.actions.onResumeDFU({ id: "d", name: "DFU" }, () => {});
+    const resumed = r.actions.onResumeDFU({ id: "d", name: "DFU" }, () => {});
+    await answer("Brevant Smart Trainer");
+    await resumed;
     expect(r.loadCode).toHaveBeenCalledTimes(1);
     expect(r.followed).toEqual([r.updater]);
     expect(r.actions.existingUpdater).toBe(r.updater);
@@ -100,6 +117,23 @@ describe("the firmware updater's code, fetched on first use", () => {
     expect(currentDialog()?.message).toMatch(/^It appears your trainer has disconnected/);
     expect(r.released).toEqual([]);
     expect(r.calls).toEqual([]);
+  });
+
+  it("a resume goes as the kind the rider says; Cancel or a tap outside ends it with nothing sent", async () => {
+    const r = rig([]);
+    for (const label of ["Powermeter", "Cancel", "Brevant Smart Trainer"]) {
+      const resumed = r.actions.onResumeDFU({ id: "d", name: "DFU" }, () => {});
+      await answer(label);
+      await resumed;
+    }
+    const outside = r.actions.onResumeDFU({ id: "d", name: "DFU" }, () => {});
+    const shown = await vi.waitFor(() => {
+      expect(currentDialog()).toBeDefined();
+      return currentDialog()!;
+    });
+    expect(cancelDialog(shown.id)).toBe(true);
+    await outside;
+    expect(vi.mocked(r.updater.resumeUpdate).mock.calls.map((c) => c[1])).toEqual([false, true]);
   });
 
   it("a resume from the connection screen that cannot fetch the code fails in words", async () => {

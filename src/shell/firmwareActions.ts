@@ -1,18 +1,19 @@
+import type { FirmwareUpdater, UpdateProgressListener, UpdateResult } from "../firmware/FirmwareUpdater";
 import type { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice } from "../platform/ble/types";
 import { retryableImport } from "../platform/retryableImport";
 import { showDialog } from "../platform/ui/dialogs/dialogQueue";
-import type { DfuProgress, FirmwareUpdater, UpdateResult } from "../setup/firmware/FirmwareUpdater";
+import { askUnitKind } from "../setup/firmware/unitKindQuestion";
 import { DISCONNECTED_MESSAGE, UpdaterNotLoadedError } from "../setup/firmware/updateFailures";
 
-type UpdaterModule = typeof import("../setup/firmware/makeFirmwareUpdater");
+type UpdaterModule = typeof import("../firmware/makeFirmwareUpdater");
 
 /**
  * The updater's code, fetched once (a failed fetch is tried again next time). Fetching it ahead
  * of the first update lets the service worker keep it, so an update runs offline later.
  */
 export const loadUpdaterCode: () => Promise<UpdaterModule> = retryableImport(
-  () => import("../setup/firmware/makeFirmwareUpdater"),
+  () => import("../firmware/makeFirmwareUpdater"),
 );
 
 export interface FirmwareActionsDeps {
@@ -63,7 +64,7 @@ export class FirmwareActions {
    * unit restarts is taken as wanted: no alert, no reconnection. Should the updater's code not
    * arrive, the unit stays connected as it was.
    */
-  onPerformDFU = async (progress: DfuProgress): Promise<UpdateResult> => {
+  onPerformDFU = async (progress: UpdateProgressListener): Promise<UpdateResult> => {
     if (!this.deps.current()) return this.notConnected();
     const updater = await this.firmwareUpdater();
     // The link may have gone while the code was fetched.
@@ -73,11 +74,18 @@ export class FirmwareActions {
     return updater.updateConnectedUnit(controller, progress);
   };
 
-  /** Finishes the update of a unit already in update mode (an entry of the update list). */
+  /**
+   * Finishes the update of a unit already in update mode (an entry of the update list), once the
+   * rider says which kind it is. Completes at once on "Cancel" or a tap outside the question.
+   */
   onResumeDFU = async (
     device: Pick<BleDevice, "id" | "name">,
-    progress: (text: string) => void,
-  ): Promise<void> => (await this.firmwareUpdater()).resumeUpdate(device, progress);
+    progress: UpdateProgressListener,
+  ): Promise<void> => {
+    const updater = await this.firmwareUpdater();
+    const isTrainer = await askUnitKind(showDialog);
+    if (isTrainer !== null) await updater.resumeUpdate(device, isTrainer, progress);
+  };
 
   dispose(): void {
     this.updater?.dispose();

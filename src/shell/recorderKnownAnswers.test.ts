@@ -26,7 +26,7 @@ function startRoot(ble: ShellFakeBle) {
   const app = new MainApp({
     ble,
     store,
-    showBanner: () => {},
+    showBanner: () => () => {},
     shareFile: async () => {},
     permissions: { check: async () => "authorized", request: async () => "authorized" },
     subscribeAppState: () => () => {},

@@ -69,7 +69,7 @@ export function createScreenRig(opts: SimulatedWorldOptions & { store?: KeyValue
   const app = new MainApp({
     ble: client,
     store,
-    showBanner: () => {},
+    showBanner: () => () => {},
     shareFile: async (f) => {
       shares.push(f);
     },

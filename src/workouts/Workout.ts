@@ -381,6 +381,19 @@ export function replayWorkout(stored: StoredWorkout, id: number): Workout {
   return workout;
 }
 
+/** A copy of a workout as it stands, its samples replayed: the original goes on recording, the copy stays. */
+export function copyOfWorkout(workout: Workout): Workout {
+  const copy = new Workout(workout.startTime, workout.id, workout.pauseRule);
+  copy.setName(workout.name);
+  for (const minute of workout.minutes) {
+    for (const s of minute.records) {
+      const course = { speed: s.courseSpeed, distance: s.courseDistance };
+      copy.addSample(s.time, s.power, s.cadence, s.wheelSpeed, false, s.heartRate, course);
+    }
+  }
+  return copy;
+}
+
 /**
  * Rebuilds a workout from its stored records by replaying every sample. Writes nothing. Fails,
  * with the reason in words, only when neither its meta record nor any minute record can be read.

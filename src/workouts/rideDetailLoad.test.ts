@@ -78,3 +78,33 @@ describe("a ride's detail is read", () => {
     await expect(loadRide(store, 7)).rejects.toThrow(/cannot be read/);
   });
 });
+
+describe("a ride the recorder holds", () => {
+  it("is shown, exported and listed from its live state, under the name the list gives it", async () => {
+    const { store, id, workout } = await storedRide();
+    // No checkpoint: the minute being ridden stays unwritten, so the store is behind the ride.
+    const saver = new WorkoutSaver(store, { checkpointMs: Number.POSITIVE_INFINITY });
+    await saver.startNewWorkout(store);
+    const live = saver.getCurrentWorkout()!;
+    for (let t = 0; t < 90_000; t += 500) saver.notifyNewPower(live.startTime + t, 200, 90, 8);
+    const stored = await loadRide(store, live.id!);
+
+    const detail = await saver.library.rideForDetail(store, live.id!);
+    expect(detail.name).toMatch(/^Workout ending at /);
+    expect(detail.samples).toHaveLength(180);
+    expect(detail.totals.seconds).toBe(live.timeSum);
+    expect(stored.samples.length).toBeLessThan(180);
+    const summary = (await saver.library.getWorkoutSummaries(store))[live.id!];
+    expect(summary).toMatchObject({ name: detail.name, timeSum: live.timeSum, minuteCount: 2 });
+
+    const exported = await saver.library.loadWorkout(store, live.id!);
+    saver.notifyNewPower(live.startTime + 90_000, 200, 90, 8);
+    expect(exported).not.toBe(live);
+    expect(exported.timeSum).toBe(detail.totals.seconds);
+    expect(exported.powerSum).toBeCloseTo(live.powerSum - 200 * 0.5, 9);
+
+    // A ride it no longer holds is read from the store, under its own name.
+    expect(await saver.library.rideForDetail(store, id)).toMatchObject({ name: "Three minutes" });
+    expect((await saver.library.loadWorkout(store, id)).timeSum).toBe(workout.timeSum);
+  });
+});

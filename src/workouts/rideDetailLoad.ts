@@ -87,6 +87,16 @@ export async function readRideRecords(store: KeyValueStore, id: number): Promise
 /** Reads a stored ride and works out everything its detail shows. Fails when nothing of it can be read. */
 export async function loadRide(store: KeyValueStore, id: number): Promise<LoadedRide> {
   const { name, startTime, samples } = await readRideRecords(store, id);
+  return loadedRide(id, name, startTime, samples);
+}
+
+/** Everything a ride's detail shows, worked out from its samples in order. */
+export function loadedRide(
+  id: number,
+  name: string,
+  startTime: number,
+  samples: WorkoutSample[],
+): LoadedRide {
   const pauseRule = pauseRuleOf([samples]);
   return {
     id,

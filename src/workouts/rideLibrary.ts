@@ -3,10 +3,12 @@ import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe } from "../store/store";
 import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
+import { type LoadedRide, loadedRide, readRideEarly, rideForDetail } from "./rideDetailLoad";
+import { rideSamples } from "./rideDistance";
 import { mendRide, storedSummary } from "./rideRepair";
 import type { StoreProblem } from "./storeProblems";
 import { type SerialQueue, SKIP_WRITE, type WriteQueue } from "./storeQueues";
-import type { Workout, WorkoutMeta } from "./Workout";
+import { copyOfWorkout, loadWorkout, type Workout, type WorkoutMeta } from "./Workout";
 import { readWorkoutList, type StoredListEntry, type WorkoutListRead } from "./workoutList";
 import {
   decodeSummary,
@@ -24,6 +26,8 @@ export interface RideLibraryHost {
   currentWorkout(): Workout | undefined;
   /** The rides the recorder still holds, with an id, whose live state is newer than anything stored. */
   heldWorkouts(): Workout[];
+  /** What a list calls a ride the recorder holds. */
+  listedName(workout: Workout): string;
   /** Tells the rider about a store problem. */
   report(problem: StoreProblem): void;
 }
@@ -98,10 +102,45 @@ export class RideLibrary {
     return descriptions;
   }
 
+  private _held(id: number): Workout | undefined {
+    return this._host.heldWorkouts().find((w) => w.id === id);
+  }
+
   /** The summary of a ride the recorder still holds, from its live state; null for any other ride. */
   liveSummary(id: number): WorkoutSummary | null {
-    const workout = this._host.heldWorkouts().find((w) => w.id === id);
-    return workout ? summaryOfWorkout(workout, id) : null;
+    const workout = this._held(id);
+    if (!workout) return null;
+    const { startTime, powerSum, timeSum, minutes } = workout;
+    return summaryOfWorkout(
+      { name: this._host.listedName(workout), startTime, powerSum, timeSum, minutes },
+      id,
+    );
+  }
+
+  /**
+   * What a ride's detail shows: a ride the recorder holds from its live state, under the name the
+   * list gives it; any other from the store (from the read its tap began, when that is recent).
+   */
+  rideForDetail(store: KeyValueStore, id: number): Promise<LoadedRide> {
+    const workout = this._held(id);
+    if (!workout) return rideForDetail(store, id);
+    return Promise.resolve(
+      loadedRide(id, this._host.listedName(workout), workout.startTime, rideSamples(workout.minutes)),
+    );
+  }
+
+  /** Begins reading a stored ride for its detail as the tap that opens it lands; a held ride needs no read. */
+  readRideEarly(store: KeyValueStore, id: number): void {
+    if (!this._held(id)) readRideEarly(store, id);
+  }
+
+  /**
+   * The ride to export or upload: a copy of a ride the recorder holds, as it stands, or the ride
+   * rebuilt from its stored records.
+   */
+  loadWorkout(store: KeyValueStore, id: number): Promise<Workout> {
+    const workout = this._held(id);
+    return workout ? Promise.resolve(copyOfWorkout(workout)) : loadWorkout(store, id);
   }
 
   /** The ride the recorder still holds under `id`, whose live state is newer than anything stored. */
@@ -144,11 +183,13 @@ export class RideLibrary {
   }
 
   /**
-   * Every listed ride's summary, after the queued writes: one multi-read of the summaries; a ride
+   * Every listed ride's summary, after the queued saves and writes: one multi-read of the summaries; a ride
    * whose summary cannot be trusted is rebuilt from its stored records (which then get a sound
    * summary); the rides the recorder holds are described by their live state.
    */
   async getWorkoutSummaries(store: KeyValueStore): Promise<WorkoutSummaries> {
+    // A ride whose first save is queued is listed once that save has given it its id.
+    await this._saves.settled;
     const list = await this.getWorkoutList(store);
     const ids = [...new Set(list.map((entry) => entry?.id).filter(isWorkoutId))];
     const pairs = ids.length > 0 ? await store.multiGet(ids.map(workoutSummaryKey)) : [];

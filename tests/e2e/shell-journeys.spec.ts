@@ -131,7 +131,7 @@ test("a dropped link is reported, reconnected within about 5 s, and the landing 
   await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
 });
 
-test("with Bluetooth off the reminder repeats every 5 s, and the scan resumes once it is on", async ({
+test("with Bluetooth off the banner is shown once and kept, and the scan resumes once it is on", async ({
   page,
 }) => {
   await openDemo(page);
@@ -139,20 +139,20 @@ test("with Bluetooth off the reminder repeats every 5 s, and the scan resumes on
   await page.evaluate(() => window.vexoSim?.setBluetoothAvailable(false));
   const reminders = async () =>
     (await bannerTitles(page)).filter((t) => t === "Bluetooth not enabled").length;
-  await expect.poll(reminders).toBeGreaterThanOrEqual(1);
-  const first = await reminders();
+  const banner = page.getByRole("alert").filter({ hasText: "Bluetooth not enabled" });
+  await expect.poll(reminders).toBe(1);
   await page.waitForTimeout(10_500);
-  expect(await reminders()).toBeGreaterThanOrEqual(first + 2);
-  expect(await reminders()).toBeLessThanOrEqual(first + 3);
+  await expect(banner).toBeVisible();
+  expect(await reminders()).toBe(1);
 
   await page.evaluate(() => window.vexoSim?.setBluetoothAvailable(true));
   await expect(page.getByTestId("scan-status")).toHaveText("Bluetooth: Found 2 devices.", {
     timeout: 10_000,
   });
   await expect(connectButton(page, TRAINER_NAME)).toBeVisible();
-  const afterOn = await reminders();
+  await expect(banner).toBeHidden();
   await page.waitForTimeout(6_000);
-  expect(await reminders()).toBeLessThanOrEqual(afterOn + 1);
+  expect(await reminders()).toBe(1);
 });
 
 test("the header's hidden gestures: ride as Ride.tcx, console log as background-log.txt, and shutdown", async ({

@@ -4,9 +4,19 @@ import { TileCache, type TileLimits } from "./tileCache";
 
 const TILE = "https://tiles.test/tile/18/1/";
 
-/** A tile server: CORS-able or not, each tile `bytes` long; the quota as the browser would report it. */
+/**
+ * A tile server: CORS-able or not, each tile `bytes` long (or as `sizeOf` its address says); the
+ * quota as the browser would report it.
+ */
 function rig(
-  opts: { cors?: boolean; bytes?: number; quota?: number; usage?: number; limits?: TileLimits } = {},
+  opts: {
+    cors?: boolean;
+    bytes?: number;
+    sizeOf?: (url: string) => number;
+    quota?: number;
+    usage?: number;
+    limits?: TileLimits;
+  } = {},
 ) {
   const cache = new MemoryCache();
   const asked: { url: string; mode: string }[] = [];
@@ -18,7 +28,7 @@ function rig(
       const mode = init?.mode ?? "no-cors";
       asked.push({ url, mode });
       if (mode === "cors" && opts.cors === false) throw new TypeError("CORS refused");
-      return new Response(new Uint8Array(opts.bytes ?? 1000), {
+      return new Response(new Uint8Array(opts.sizeOf?.(url) ?? opts.bytes ?? 1000), {
         status: 200,
         headers: { "Content-Type": "image/png" },
       });
@@ -63,6 +73,22 @@ describe("map tiles kept for offline rides", () => {
     expect([...cache.entries.keys()]).toEqual(
       Array.from({ length: left }, (_, i) => `${TILE}${6 - left + i}`),
     );
+  });
+
+  it("a single tile larger than the whole budget still draws, is not kept, and the kept tiles stay", async () => {
+    const limits = { maxTiles: 100, maxBytes: 5000, reserveShare: 0 };
+    const { tiles, cache } = rig({ limits, sizeOf: (url) => (url.endsWith("huge") ? 5001 : 1000) });
+    for (let i = 0; i < 4; i++) await tiles.respond(ask(`${TILE}${i}`));
+    await tiles.settled();
+    const huge = await tiles.respond(ask(`${TILE}huge`));
+    expect(huge.status).toBe(200);
+    expect((await huge.arrayBuffer()).byteLength).toBe(5001);
+    await tiles.settled();
+    expect([...cache.entries.keys()]).toEqual([0, 1, 2, 3].map((i) => `${TILE}${i}`));
+    // The budget is still counted right: one more small tile fits beside them.
+    await tiles.respond(ask(`${TILE}4`));
+    await tiles.settled();
+    expect(cache.entries.size).toBe(5);
   });
 
   it("leaves a quarter of the quota free for rides: the oldest tiles go first, then no tile is kept", async () => {

@@ -76,6 +76,10 @@ describe("course streams are checked when they arrive", () => {
       /point 4 has no valid altitude/,
     ],
     ["a null position", withValue("latlng", 2, null), /point 3 has no valid position/],
+    ["a latitude north of the pole", withValue("latlng", 2, [90.5, 0]), /point 3 has no valid position/],
+    ["a latitude south of the pole", withValue("latlng", 4, [-91, 10]), /point 5 has no valid position/],
+    ["a longitude past 180°", withValue("latlng", 6, [0.01, 180.01]), /point 7 has no valid position/],
+    ["a longitude past −180°", withValue("latlng", 1, [0.01, -200]), /point 2 has no valid position/],
     ["a distance as text", withValue("distance", 5, "500"), /point 6 has no valid distance/],
     ["distances going backwards", withValue("distance", 5, 50), /backwards at point 6/],
     [
@@ -87,6 +91,24 @@ describe("course streams are checked when they arrive", () => {
     const checked = checkCourseStreams(streams);
     expect(checked.ok).toBe(false);
     if (!checked.ok) expect(checked.problem).toMatch(problem);
+  });
+
+  it.each([
+    ["a stop: one distance twice", withValue("distance", 5, 400)],
+    [
+      "a longer stop: one distance four times",
+      good.map((s) =>
+        s.type === "distance" ? { ...s, data: s.data.map((d, i) => (i >= 3 && i <= 6 ? 300 : d)) } : s,
+      ),
+    ],
+    [
+      "positions on the poles and the date line",
+      withValue("latlng", 3, [-90, 180]).map((s, i, all) =>
+        i === 0 ? { ...all[0], data: all[0].data.map((p, j) => (j === 4 ? [90, -180] : p)) } : s,
+      ),
+    ],
+  ])("accepts %s", (_, streams) => {
+    expect(checkCourseStreams(streams)).toEqual({ ok: true, streams });
   });
 
   it("keeps the three streams in order, whatever order and extras the reply has", () => {

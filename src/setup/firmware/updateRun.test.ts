@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  UpdateNotStartedError,
+  type UpdateProgress,
+  type UpdateProgressListener,
+  type UpdateResult,
+} from "../../firmware/FirmwareUpdater";
 import { BleError, BleErrorCode } from "../../platform/ble/types";
 import { DfuError } from "../../platform/dfu/protocol";
 import type { DialogOptions } from "../../platform/ui";
-import { type DfuProgressValue, UpdateNotStartedError } from "./FirmwareUpdater";
 import { UpdaterNotLoadedError } from "./updateFailures";
+import { updateProgressText } from "./updateProgressText";
 import { failureText, readableReason, reallyUpdateFirmware } from "./updateRun";
 
 beforeEach(() => {
@@ -17,8 +23,8 @@ function harness() {
   const reports: string[] = [];
   const dialogs: DialogOptions[] = [];
   const events: string[] = [];
-  let progress: (value: DfuProgressValue) => void = () => {};
-  let finish: { resolve: (value?: unknown) => void; reject: (e: unknown) => void } = {
+  let progress: UpdateProgressListener = () => {};
+  let finish: { resolve: (value: UpdateResult) => void; reject: (e: unknown) => void } = {
     resolve: () => {},
     reject: () => {},
   };
@@ -27,7 +33,7 @@ function harness() {
     availableVersion: 2021,
     onPerformDFU: (p) => {
       progress = p;
-      return new Promise<unknown>((resolve, reject) => {
+      return new Promise<UpdateResult>((resolve, reject) => {
         finish = { resolve, reject };
       });
     },
@@ -43,7 +49,7 @@ function harness() {
     reports,
     dialogs,
     events,
-    progress: (v: DfuProgressValue) => progress(v),
+    progress: (v: UpdateProgress) => progress(v),
     finish: () => finish,
   };
 }
@@ -53,20 +59,20 @@ describe("the settings screen's update run", () => {
     const h = harness();
     expect(h.reports).toEqual(["They're going to do it!android from 2010 to 2021"]);
     expect(h.events).toEqual(["changing true"]);
-    h.progress("Resetting.");
+    h.progress({ phase: "restarting", tick: 0 });
     expect(h.reports.at(-1)).toBe("Received first progress (Resetting.) from android from 2010 to 2021");
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.reports.at(-1)).toBe("Progress Resetting. for android from 2010 to 2021");
-    h.progress(0);
+    h.progress({ phase: "found" });
     await vi.advanceTimersByTimeAsync(20_000);
-    // No report while the value is 0.
+    // No report between the unit found and the first share sent.
     expect(h.reports.filter((r) => r.startsWith("Progress"))).toHaveLength(1);
-    h.progress("42%");
+    h.progress({ phase: "sending", percent: 42 });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.reports.at(-1)).toBe("Progress 42% for android from 2010 to 2021");
     expect(h.reports.filter((r) => r.startsWith("Received first"))).toHaveLength(1);
 
-    h.finish().resolve();
+    h.finish().resolve({ sentVersion: 2021, confirmedVersion: 2021 });
     await h.run;
     expect(h.reports.at(-1)).toBe("They succeeded at doing it from 2010 to 2021");
     expect(h.dialogs.map((d) => d.title)).toEqual(["Success!"]);
@@ -79,10 +85,10 @@ describe("the settings screen's update run", () => {
 
   it("stops reporting at the first tick more than 240 s after the start, the 12th", async () => {
     const h = harness();
-    h.progress("5%");
+    h.progress({ phase: "sending", percent: 5 });
     await vi.advanceTimersByTimeAsync(600_000);
     expect(h.reports.filter((r) => r.startsWith("Progress"))).toHaveLength(12);
-    h.finish().resolve();
+    h.finish().resolve({ sentVersion: 2021, confirmedVersion: undefined });
     await h.run;
   });
 
@@ -174,6 +180,17 @@ describe("the settings screen's update run", () => {
     ["no error at all", "gone", undefined],
   ])("a failure of %s is told as its reason", (_, reason, why) => {
     expect(readableReason(reason)).toBe(why);
+  });
+
+  it.each([
+    [{ phase: "restarting", tick: 0 }, "Resetting."],
+    [{ phase: "restarting", tick: 1 }, "Resetting.."],
+    [{ phase: "restarting", tick: 4 }, "Resetting."],
+    [{ phase: "found" }, null],
+    [{ phase: "sending", percent: 0 }, "0%"],
+    [{ phase: "sending", percent: 42 }, "42%"],
+  ] as const)("progress %j is told as %s", (progress, text) => {
+    expect(updateProgressText(progress)).toBe(text);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { log } from "../../common/log";
+import type { UpdateProgress, UpdateProgressListener, UpdateResult } from "../../firmware/FirmwareUpdater";
 import type { DialogOptions } from "../../platform/ui";
-import type { DfuProgressValue, UpdateResult } from "./FirmwareUpdater";
 import { failedBeforeSending, readableReason } from "./updateFailures";
+import { updateProgressText } from "./updateProgressText";
 
 export { readableReason } from "./updateFailures";
 
@@ -23,21 +24,11 @@ export function failureMessage(supportEmail: string, nothingSent = false): strin
 }
 
 /** The success text, with what the unit said of itself when it was found again. */
-export function successMessage(result: UpdateResult | undefined): string {
-  if (result?.confirmedVersion !== undefined) {
+export function successMessage(result: UpdateResult): string {
+  if (result.confirmedVersion !== undefined) {
     return `${SUCCESS_MESSAGE}  Your trainer now reports firmware v${result.confirmedVersion}.`;
   }
   return `${SUCCESS_MESSAGE}  Its new version could not be read back yet; the settings screen shows it once you connect again.`;
-}
-
-function asUpdateResult(value: unknown): UpdateResult | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { sentVersion, confirmedVersion } = value as Record<string, unknown>;
-  if (typeof sentVersion !== "number") return undefined;
-  return {
-    sentVersion,
-    confirmedVersion: typeof confirmedVersion === "number" ? confirmedVersion : undefined,
-  };
 }
 
 /** The unit came back, but not on the version that was sent. */
@@ -64,12 +55,12 @@ export interface UpdateRunDeps {
   /** The unit's version text and the packaged version. */
   trainerVersion: string;
   availableVersion: number;
-  onPerformDFU: (progress: (value: DfuProgressValue) => void) => Promise<unknown>;
+  onPerformDFU: (progress: UpdateProgressListener) => Promise<UpdateResult>;
   sendEventReport: (verb: string) => void;
   showDialog: (options: DialogOptions) => void;
   supportEmail: string;
   setChangingFirmware: (changing: boolean) => void;
-  setDfuUpdatePercent: (value: DfuProgressValue | null) => void;
+  setDfuUpdatePercent: (value: UpdateProgress | null) => void;
   /** Back to the connection screen. */
   goToLanding: () => void;
   now?: () => number;
@@ -87,29 +78,26 @@ export async function reallyUpdateFirmware(deps: UpdateRunDeps): Promise<void> {
   deps.sendEventReport(`They're going to do it!${description}`);
   deps.setChangingFirmware(true);
   const startedAt = now();
-  let latest: DfuProgressValue | null = null;
+  let latest: string | null = null;
   let seenFirst = false;
   const reporter = setInterval(() => {
-    if (latest !== null && latest !== "" && latest !== 0) {
-      deps.sendEventReport(`Progress ${latest} for ${description}`);
-    }
+    if (latest !== null) deps.sendEventReport(`Progress ${latest} for ${description}`);
     // The 12th tick lands on 240 s itself (later only by timer lag): it is the last.
     if (now() - startedAt >= REPORT_FOR_MS) clearInterval(reporter);
   }, REPORT_INTERVAL_MS);
 
   try {
-    const result = asUpdateResult(
-      await deps.onPerformDFU((value) => {
-        latest = value;
-        deps.setDfuUpdatePercent(value);
-        if (!seenFirst) {
-          seenFirst = true;
-          deps.sendEventReport(`Received first progress (${value}) from ${description}`);
-        }
-      }),
-    );
-    const back = result?.confirmedVersion;
-    if (result && back !== undefined && back !== result.sentVersion) {
+    const result = await deps.onPerformDFU((progress) => {
+      latest = updateProgressText(progress);
+      deps.setDfuUpdatePercent(progress);
+      if (!seenFirst) {
+        seenFirst = true;
+        // The found unit has no words on screen; the maker's reports have it as 0.
+        deps.sendEventReport(`Received first progress (${latest ?? 0}) from ${description}`);
+      }
+    });
+    const back = result.confirmedVersion;
+    if (back !== undefined && back !== result.sentVersion) {
       throw new UpdateNotTakenError(
         `The update was sent, but your trainer came back on firmware v${back}, not v${result.sentVersion}.`,
       );

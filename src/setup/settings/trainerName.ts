@@ -1,4 +1,4 @@
-import { UPDATE_MODE_NAME } from "../firmware/FirmwareUpdater";
+import { UPDATE_MODE_NAME } from "../../firmware/FirmwareUpdater";
 
 /** The characters a unit stores in its name: printable 7-bit text, space to tilde. */
 const STORABLE = /^[\x20-\x7e]$/;

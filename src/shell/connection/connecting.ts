@@ -1,7 +1,8 @@
 import { log } from "../../common/log";
 import { connectToDevice } from "../../link/discovery";
 import type { TrainerController } from "../../link/TrainerController";
-import type { BleClient, BleDevice } from "../../platform/ble/types";
+import { type BleClient, type BleDevice, BleErrorCode } from "../../platform/ble/types";
+import { feedRecorder } from "../../workouts/recorderFeed";
 import type { WorkoutSaver } from "../../workouts/WorkoutSaver";
 import type { SetAppState } from "../appState";
 import type { ShowBanner } from "../banner";
@@ -16,6 +17,10 @@ function errorCodeOf(error: unknown): number | undefined {
   const code = (error as { errorCode?: unknown } | null)?.errorCode;
   return typeof code === "number" ? code : undefined;
 }
+
+/** A link the unit or the radio dropped, which a reconnection may bring back. */
+const isLinkLost = (code: number | undefined) =>
+  code === BleErrorCode.Unknown || code === BleErrorCode.DeviceDisconnected;
 
 export interface ConnectingDeps {
   bleManager: BleClient;
@@ -113,18 +118,7 @@ export class Connecting {
       const carried = this._carriedControl?.deviceId === connected.id ? this._carriedControl : null;
       carried?.prepare(controller);
       this.setController(controller);
-      controller.addCyclingPowerServiceListener(
-        OWNER_MAINAPP,
-        (record) => {
-          this.workoutSaver.notifyNewPower(
-            this.now(),
-            record.power,
-            record.cranksPerSec * 60,
-            record.revsPerSec * controller.settings.getWheelCircumferenceInstant(),
-          );
-        },
-        false,
-      );
+      feedRecorder(controller, this.workoutSaver, OWNER_MAINAPP, this.now);
       progress("Brevant Check");
       controller.isVRTrainer().then(
         (isVr) => {
@@ -167,7 +161,7 @@ export class Connecting {
         type: "warning",
       });
       const code = errorCodeOf(error);
-      if ((code === 0 || code === 201) && lost.id === device.id) {
+      if (isLinkLost(code) && lost.id === device.id) {
         const carried = this._carriedControl;
         // A controller lost before it took the control over leaves the earlier record in force.
         if (!carried || carried.isRestored() || carried.deviceId !== device.id) {

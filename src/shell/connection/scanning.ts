@@ -1,12 +1,19 @@
 import { log } from "../../common/log";
+import type { FirmwareUpdater } from "../../firmware/FirmwareUpdater";
 import { startDeviceScan } from "../../link/discovery";
 import type { BleClient, BleState, Subscription } from "../../platform/ble/types";
-import type { FirmwareUpdater } from "../../setup/firmware/FirmwareUpdater";
 import type { SetAppState } from "../appState";
 import type { ShowBanner } from "../banner";
 import type { PermissionChecks } from "../permissionChecks";
 
-export const BLUETOOTH_REMINDER_MS = 5000;
+/** Shown once while Bluetooth is off, and kept until it is on. */
+export const BLUETOOTH_OFF_BANNER = {
+  title: "Bluetooth not enabled",
+  message:
+    "You must turn on bluetooth in order to connect to your VEXO Pruvo.  Make sure Airplane Mode is off too.",
+  type: "error",
+  kept: true,
+} as const;
 
 export interface ScanningDeps {
   bleManager: BleClient;
@@ -18,18 +25,17 @@ export interface ScanningDeps {
 }
 
 /**
- * Follows the Bluetooth adapter once location is granted, scans while it is on and reminds the
- * user while it is off. Scan lists and status go to the root's observable state.
+ * Follows the Bluetooth adapter once location is granted, scans while it is on and keeps a banner
+ * up while it is off. Scan lists and status go to the root's observable state.
  */
 export class Scanning {
   stateChangeSubscription: Subscription | null = null;
-  _bluetoothReminderInterval: ReturnType<typeof setInterval> | null = null;
 
   private readonly bleManager: BleClient;
   /** Raised by every start and stop of scanning, so a scan start still waiting for permission can tell it is outdated. */
   private scanRequest = 0;
-  /** The last "PoweredOn" or "PoweredOff" that reached a state handler; the reminder follows it. */
-  private lastPowerReport: "PoweredOn" | "PoweredOff" | null = null;
+  /** Hides the Bluetooth-off banner while it is up: shown once, not again until Bluetooth has been on. */
+  private hideOffBanner: (() => void) | null = null;
   /** A scan asked for while the firmware update searched, started once the search ends. */
   private scanAfterSearch = false;
 
@@ -86,9 +92,9 @@ export class Scanning {
     };
   }
 
-  /** Ends the reminder and the adapter subscription. */
+  /** Takes the Bluetooth-off banner down and ends the adapter subscription. */
   stop(): void {
-    this.stopReminder();
+    this.takeDownOffBanner();
     this.stateChangeSubscription?.remove();
     this.stateChangeSubscription = null;
   }
@@ -98,7 +104,7 @@ export class Scanning {
     return (state) => {
       log("state change ", state);
       if (state === "PoweredOn") {
-        this.lastPowerReport = "PoweredOn";
+        this.takeDownOffBanner();
         if (previous === "PoweredOn") return;
         previous = state;
         startDeviceScan(
@@ -107,30 +113,14 @@ export class Scanning {
           (scanStatus, scanStatusInfo) => this.deps.setState({ scanStatus, scanStatusInfo }),
         );
       } else if (state === "PoweredOff") {
-        this.lastPowerReport = "PoweredOff";
         previous = state;
-        this.stopReminder();
-        this._bluetoothReminderInterval = setInterval(() => this.runReminder(), BLUETOOTH_REMINDER_MS);
-        this.runReminder();
+        this.hideOffBanner ??= this.deps.showBanner(BLUETOOTH_OFF_BANNER);
       }
     };
   }
 
-  private runReminder(): void {
-    if (this.lastPowerReport === "PoweredOff") {
-      this.deps.showBanner({
-        title: "Bluetooth not enabled",
-        message:
-          "You must turn on bluetooth in order to connect to your VEXO Pruvo.  Make sure Airplane Mode is off too.",
-        type: "error",
-      });
-    } else if (this.lastPowerReport === "PoweredOn") {
-      this.stopReminder();
-    }
-  }
-
-  private stopReminder(): void {
-    if (this._bluetoothReminderInterval !== null) clearInterval(this._bluetoothReminderInterval);
-    this._bluetoothReminderInterval = null;
+  private takeDownOffBanner(): void {
+    this.hideOffBanner?.();
+    this.hideOffBanner = null;
   }
 }

@@ -24,7 +24,10 @@ export function startSimulatedMainApp(
   const app = new MainApp({
     ble: ble.client,
     store: createTestStore(),
-    showBanner: (b) => banners.push(b),
+    showBanner: (b) => {
+      banners.push(b);
+      return () => {};
+    },
     shareFile: async () => {},
     permissions: { check: async () => "authorized", request: async () => "authorized" },
     subscribeAppState: () => () => {},

@@ -45,6 +45,34 @@ describe("banner", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("a kept banner stays until what showed it hides it; hiding a banner already replaced hides nothing", () => {
+    let hideKept = () => {};
+    act(() => {
+      hideKept = showBanner({
+        title: "Bluetooth not enabled",
+        message: "Turn it on",
+        type: "error",
+        kept: true,
+      });
+    });
+    act(() => vi.advanceTimersByTime(10 * BANNER_SHOW_MS));
+    expect(screen.getByRole("alert").textContent).toContain("Bluetooth not enabled");
+    act(() => hideKept());
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    act(() => {
+      hideKept = showBanner({
+        title: "Bluetooth not enabled",
+        message: "Turn it on",
+        type: "error",
+        kept: true,
+      });
+    });
+    act(() => showBanner({ title: "Update ready", message: "Next time", type: "success" }));
+    act(() => hideKept());
+    expect(screen.getByRole("alert").textContent).toContain("Update ready");
+  });
+
   it.each([
     { how: "a tap on it", target: () => screen.getByRole("alert") },
     { how: "its dismiss button", target: () => screen.getByRole("button", { name: "Dismiss" }) },

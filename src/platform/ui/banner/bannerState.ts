@@ -4,6 +4,8 @@ export interface BannerOptions {
   title: string;
   message: string;
   type: BannerType;
+  /** Kept until it is hidden (by the rider, or by what showed it) rather than for about 4 s. */
+  kept?: boolean;
 }
 
 export interface ShownBanner extends BannerOptions {
@@ -22,12 +24,16 @@ function set(next: ShownBanner | undefined): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Shows a banner at the top for about 4 s; a new banner replaces the one shown. */
-export function showBanner(opts: BannerOptions): void {
+/**
+ * Shows a banner for about 4 s, or until hidden when it is `kept`; a new banner replaces the one
+ * shown. Returns what hides this banner, which does nothing once another has replaced it.
+ */
+export function showBanner(opts: BannerOptions): () => void {
   clearTimeout(hideTimer);
   const id = nextId++;
   set({ id, title: opts.title, message: opts.message, type: opts.type });
-  hideTimer = setTimeout(() => hideBanner(id), BANNER_SHOW_MS);
+  hideTimer = opts.kept ? undefined : setTimeout(() => hideBanner(id), BANNER_SHOW_MS);
+  return () => hideBanner(id);
 }
 
 /** Hides the banner; with an id, only if that banner is still the one shown. */

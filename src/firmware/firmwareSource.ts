@@ -1,9 +1,9 @@
-import { log } from "../../common/log";
-import { getConfig } from "../../config";
-import { DEMO_FIRMWARE_SIGNING_KEY } from "../../platform/dfu/demoSigningKey";
-import { verifyPackage } from "../../platform/dfu/packageCheck";
-import { isSimulatedUnit } from "../../platform/dfu/simulatedUnits";
-import { type DfuPackage, readDfuPackage } from "../../platform/zip/dfuPackage";
+import { log } from "../common/log";
+import { getConfig } from "../config";
+import { DEMO_FIRMWARE_SIGNING_KEY } from "../platform/dfu/demoSigningKey";
+import { verifyPackage } from "../platform/dfu/packageCheck";
+import { isSimulatedUnit } from "../platform/dfu/simulatedUnits";
+import { type DfuPackage, readDfuPackage } from "../platform/zip/dfuPackage";
 
 /**
  * Where the demo packages are served, under the same file names as a maker's source. They are

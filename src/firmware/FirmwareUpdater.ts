@@ -1,15 +1,17 @@
-import { log } from "../../common/log";
-import { scanForUpdateTarget } from "../../link/discovery";
-import type { TrainerController } from "../../link/TrainerController";
-import { uuids } from "../../link/uuids";
-import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
-import { packageRefusal } from "../../platform/dfu/packageCheck";
-import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
-import { isSimulatedUnit } from "../../platform/dfu/simulatedUnits";
-import { requestKeepAwake } from "../../platform/keepAwake";
-import type { DialogOptions } from "../../platform/ui";
-import type { DfuPackage } from "../../platform/zip/dfuPackage";
+import { log } from "../common/log";
+import { scanForUpdateTarget } from "../link/discovery";
+import type { TrainerController } from "../link/TrainerController";
+import { uuids } from "../link/uuids";
+import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
+import { packageRefusal } from "../platform/dfu/packageCheck";
+import type { DfuProgressEvent, DfuState } from "../platform/dfu/SecureDfuClient";
+import { isSimulatedUnit } from "../platform/dfu/simulatedUnits";
+import { requestKeepAwake } from "../platform/keepAwake";
+import type { DfuPackage } from "../platform/zip/dfuPackage";
 import { type FirmwareOffer, findFirmware } from "./firmwareSource";
+import { sendingProgress, type UpdateProgressListener } from "./updateProgress";
+
+export type { UpdateProgress, UpdateProgressListener } from "./updateProgress";
 
 /** The name that makes a unit restart into its update mode. */
 export const UPDATE_MODE_NAME = "doghxkcryx";
@@ -36,28 +38,11 @@ export interface UpdateResult {
   confirmedVersion: number | undefined;
 }
 
-export { DISCONNECTED_MESSAGE } from "./updateFailures";
-export const KIND_QUESTION_TITLE = "What kind of trainer do you have?";
-export const KIND_QUESTION_MESSAGE =
-  "Select a VEXO Pruvo Powermeter or VEXO Pruvo Brevant Smart Trainer below\n\nThis is a fine time to remind you that firmware updates are VERY HAZARDOUS and not recommended unless directed by VEXO Support.";
-
-/** A value handed to an update's progress callback: a text ("Resetting.", "42%") or the number 0. */
-export type DfuProgressValue = string | number;
-export type DfuProgress = (value: DfuProgressValue) => void;
-
 /** What the updater needs of an update client (`SecureDfuClient`). */
 export interface DfuClientLike {
   onProgress(listener: (event: DfuProgressEvent) => void): Subscription;
   onStateChange(listener: (state: DfuState) => void): Subscription;
   start(deviceId: string, deviceName: string | undefined, pkg: DfuPackage): Promise<void>;
-}
-
-/** The whole update's progress across its parts, as a whole-number percentage text. */
-export function dfuProgressText(
-  event: Pick<DfuProgressEvent, "percent" | "currentPart" | "partsTotal">,
-): string {
-  const fraction = (100 * (event.currentPart - 1) + event.percent) / (100 * event.partsTotal);
-  return `${Math.round(100 * fraction)}%`;
 }
 
 /** A unit in update mode: it advertises the 16-bit service 0xFE59, in any case of letters. */
@@ -68,7 +53,6 @@ export function advertisesDfuService(device: BleDevice): boolean {
 export interface FirmwareUpdaterDeps {
   ble: BleClient;
   client: DfuClientLike;
-  showDialog: (options: DialogOptions) => void;
   /** The package for a kind of unit (true: smart trainer) at that address; by default `findFirmware`. */
   findPackage?: (isTrainer: boolean, deviceId: string) => Promise<FirmwareOffer>;
   /** Whether a device id belongs to a simulated unit of demo mode. */
@@ -125,7 +109,7 @@ export class FirmwareUpdater {
     isTrainer: boolean,
     address: string,
     name: string | undefined,
-    progress: (text: string) => void,
+    progress: UpdateProgressListener,
   ): Promise<number> {
     const offer = await this.findPackage(isTrainer, address);
     if (!offer.available) throw new UpdateNotStartedError(offer.reason);
@@ -138,12 +122,12 @@ export class FirmwareUpdater {
     isTrainer: boolean,
     address: string,
     name: string | undefined,
-    progress: (text: string) => void,
+    progress: UpdateProgressListener,
   ): Promise<void> {
     const refusal = packageRefusal(pkg, isTrainer);
     if (refusal) throw new UpdateNotStartedError(refusal);
     this.removeSubscriptions();
-    this._progressSubscription = this.deps.client.onProgress((event) => progress(dfuProgressText(event)));
+    this._progressSubscription = this.deps.client.onProgress((event) => progress(sendingProgress(event)));
     this._changeSubscription = this.deps.client.onStateChange((state) => log("DFU State:", state));
     // Web Bluetooth's device ids are case-sensitive tokens, not addresses: the id goes as it is.
     await this.deps.client.start(address, name || undefined, pkg);
@@ -156,7 +140,10 @@ export class FirmwareUpdater {
    * connected one was, gets the package. Once sent, the unit is looked for again to read its version.
    * The caller has already let go of the controller, so the coming loss of its link is wanted.
    */
-  updateConnectedUnit(controller: TrainerController, progress: DfuProgress): Promise<UpdateResult> {
+  updateConnectedUnit(
+    controller: TrainerController,
+    progress: UpdateProgressListener,
+  ): Promise<UpdateResult> {
     return this.guarded(async () => {
       const unitId = controller.bleDevice.id;
       let isTrainer: boolean;
@@ -185,7 +172,7 @@ export class FirmwareUpdater {
           (device) => advertisesDfuService(device) && this.isSimulated(device.id) === simulated,
           { timeoutMs: this.deps.scanLimitMs ?? UPDATE_TARGET_SCAN_LIMIT_MS },
         );
-        progress(0);
+        progress({ phase: "found" });
         await this.transfer(offer.pkg, isTrainer, target.id, target.name, progress);
         return { sentVersion: offer.version, confirmedVersion: await this.readVersionOf(unitId) };
       } finally {
@@ -219,14 +206,15 @@ export class FirmwareUpdater {
     }
   }
 
-  /** "Resetting." and "Resetting.." by turns each second while the unit restarts. */
-  private waitForRestart(progress: DfuProgress, renamed: Promise<void>, controller: TrainerController) {
+  /** A tick each second while the unit restarts. */
+  private waitForRestart(
+    progress: UpdateProgressListener,
+    renamed: Promise<void>,
+    controller: TrainerController,
+  ) {
     return new Promise<void>((resolve) => {
-      let ticks = 0;
-      const ticker = setInterval(() => {
-        progress(`Resetting${ticks % 2 === 0 ? "." : ".."}`);
-        ticks++;
-      }, RESET_TICK_MS);
+      let tick = 0;
+      const ticker = setInterval(() => progress({ phase: "restarting", tick: tick++ }), RESET_TICK_MS);
       // The unit drops the link as it restarts; letting go of our end too makes sure it is gone.
       renamed.then(() =>
         controller
@@ -240,28 +228,14 @@ export class FirmwareUpdater {
     });
   }
 
-  /**
-   * Finishes the update of a unit already in update mode, once the rider says which kind it is.
-   * Completes at once on "Cancel" or a tap outside the question.
-   */
-  resumeUpdate(device: Pick<BleDevice, "id" | "name">, progress: (text: string) => void): Promise<void> {
-    return new Promise<boolean | null>((resolve) => {
-      this.deps.showDialog({
-        title: KIND_QUESTION_TITLE,
-        message: KIND_QUESTION_MESSAGE,
-        buttons: [
-          { text: "Powermeter", onPress: () => resolve(false) },
-          { text: "Brevant Smart Trainer", onPress: () => resolve(true) },
-          { text: "Cancel", style: "cancel", onPress: () => resolve(null) },
-        ],
-        cancelable: true,
-        onDismiss: () => resolve(null),
-      });
-    }).then((isTrainer) => {
-      if (isTrainer === null) return;
-      return this.guarded(async () => {
-        await this.doUpdateToExistingDfuTarg(isTrainer, device.id, device.name, progress);
-      });
+  /** Finishes the update of a unit already in update mode, as the kind of unit the rider said it is. */
+  resumeUpdate(
+    device: Pick<BleDevice, "id" | "name">,
+    isTrainer: boolean,
+    progress: UpdateProgressListener,
+  ): Promise<void> {
+    return this.guarded(async () => {
+      await this.doUpdateToExistingDfuTarg(isTrainer, device.id, device.name, progress);
     });
   }
 

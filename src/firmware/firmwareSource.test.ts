@@ -1,9 +1,9 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { isSimulatedUnit } from "../../platform/dfu/simulatedUnits";
-import { demoFirmwareFetch, publicFile } from "../../platform/dfu/testing";
-import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../../sim/dfu/testPackages";
-import { createSimulatedWorld } from "../../sim/world";
+import { isSimulatedUnit } from "../platform/dfu/simulatedUnits";
+import { demoFirmwareFetch, publicFile } from "../platform/dfu/testing";
+import { makeTestKey, signedInitPacket, testImage, testPackageZip } from "../sim/dfu/testPackages";
+import { createSimulatedWorld } from "../sim/world";
 import { findFirmware, isNewer } from "./firmwareSource";
 
 const MAKER = "https://firmware.vexo.example/v1";

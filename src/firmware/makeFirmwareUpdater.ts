@@ -1,6 +1,5 @@
-import type { BleClient } from "../../platform/ble/types";
-import { SecureDfuClient } from "../../platform/dfu/SecureDfuClient";
-import { showDialog } from "../../platform/ui/dialogs/dialogQueue";
+import type { BleClient } from "../platform/ble/types";
+import { SecureDfuClient } from "../platform/dfu/SecureDfuClient";
 import { FirmwareUpdater } from "./FirmwareUpdater";
 
 /**
@@ -8,5 +7,5 @@ import { FirmwareUpdater } from "./FirmwareUpdater";
  * update code (the DFU client, the package reader) stays out of the first download.
  */
 export function makeFirmwareUpdater(ble: BleClient): FirmwareUpdater {
-  return new FirmwareUpdater({ ble, client: new SecureDfuClient(ble), showDialog });
+  return new FirmwareUpdater({ ble, client: new SecureDfuClient(ble) });
 }

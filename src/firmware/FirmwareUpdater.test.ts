@@ -1,39 +1,36 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetCaptureForTests, vexoGetContents } from "../../common/log";
-import type { TrainerController } from "../../link/TrainerController";
-import { FakeBleClient } from "../../link/testing/FakeBleClient";
-import { uuids } from "../../link/uuids";
-import type { BleDevice, Subscription } from "../../platform/ble/types";
-import { HW_VERSION_TRAINER } from "../../platform/dfu/hardwareVersion";
-import { packageVersion } from "../../platform/dfu/packageCheck";
-import type { DfuProgressEvent, DfuState } from "../../platform/dfu/SecureDfuClient";
-import { demoFirmwareFetch } from "../../platform/dfu/testing";
-import type { DialogOptions } from "../../platform/ui";
-import type { DfuPackage } from "../../platform/zip/dfuPackage";
-import { encodeUnsignedInitPacket } from "../../sim/dfu/initPacket";
-import { initCommandFor, testImage } from "../../sim/dfu/testPackages";
+import { resetCaptureForTests, vexoGetContents } from "../common/log";
+import type { TrainerController } from "../link/TrainerController";
+import { FakeBleClient } from "../link/testing/FakeBleClient";
+import { uuids } from "../link/uuids";
+import type { BleDevice, Subscription } from "../platform/ble/types";
+import { HW_VERSION_TRAINER } from "../platform/dfu/hardwareVersion";
+import { packageVersion } from "../platform/dfu/packageCheck";
+import type { DfuProgressEvent, DfuState } from "../platform/dfu/SecureDfuClient";
+import { demoFirmwareFetch } from "../platform/dfu/testing";
+import type { DfuPackage } from "../platform/zip/dfuPackage";
+import { encodeUnsignedInitPacket } from "../sim/dfu/initPacket";
+import { initCommandFor, testImage } from "../sim/dfu/testPackages";
 import {
   advertisesDfuService,
   type DfuClientLike,
-  type DfuProgressValue,
-  dfuProgressText,
   FirmwareUpdater,
-  KIND_QUESTION_TITLE,
   UPDATE_MODE_NAME,
   UpdateNotStartedError,
 } from "./FirmwareUpdater";
 import { type FirmwareOffer, findFirmware } from "./firmwareSource";
+import { sendingProgress, type UpdateProgress } from "./updateProgress";
 
 describe("progress arithmetic", () => {
   it.each([
-    { percent: 50, currentPart: 1, partsTotal: 2, text: "25%" },
-    { percent: 0, currentPart: 2, partsTotal: 2, text: "50%" },
-    { percent: 100, currentPart: 2, partsTotal: 2, text: "100%" },
-    { percent: 1, currentPart: 1, partsTotal: 2, text: "1%" }, // 0.5 rounds half up
-    { percent: 37, currentPart: 1, partsTotal: 1, text: "37%" },
-    { percent: 100, currentPart: 1, partsTotal: 1, text: "100%" },
-  ])("part $currentPart of $partsTotal at $percent% is $text", ({ text, ...event }) => {
-    expect(dfuProgressText(event)).toBe(text);
+    { percent: 50, currentPart: 1, partsTotal: 2, whole: 25 },
+    { percent: 0, currentPart: 2, partsTotal: 2, whole: 50 },
+    { percent: 100, currentPart: 2, partsTotal: 2, whole: 100 },
+    { percent: 1, currentPart: 1, partsTotal: 2, whole: 1 }, // 0.5 rounds half up
+    { percent: 37, currentPart: 1, partsTotal: 1, whole: 37 },
+    { percent: 100, currentPart: 1, partsTotal: 1, whole: 100 },
+  ])("part $currentPart of $partsTotal at $percent% is $whole% of the whole", ({ whole, ...event }) => {
+    expect(sendingProgress(event)).toEqual({ phase: "sending", percent: whole });
   });
 });
 
@@ -107,7 +104,6 @@ function stubController(
 describe("FirmwareUpdater", () => {
   let ble: FakeBleClient;
   let client: ScriptedClient;
-  let dialogs: DialogOptions[];
   let awake: number;
   let page: EventTarget;
   let updater: FirmwareUpdater;
@@ -130,7 +126,6 @@ describe("FirmwareUpdater", () => {
     return new FirmwareUpdater({
       ble,
       client,
-      showDialog: (d) => dialogs.push(d),
       isSimulated,
       findPackage: (isTrainer, id) => {
         packagesRead.push(isTrainer);
@@ -152,7 +147,6 @@ describe("FirmwareUpdater", () => {
     resetCaptureForTests();
     ble = new FakeBleClient();
     client = new ScriptedClient();
-    dialogs = [];
     awake = 0;
     page = new EventTarget();
     packagesRead.length = 0;
@@ -175,13 +169,13 @@ describe("FirmwareUpdater", () => {
     return event.defaultPrevented;
   };
 
-  it("connected unit: renames it, ticks the resetting texts, scans after 5 s, then 0 and percentages", async () => {
+  it("connected unit: renames it, ticks while it restarts, scans after 5 s, then found and percentages", async () => {
     const { controller, calls } = stubController();
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     const run = updater.updateConnectedUnit(controller, (v) => values.push(v));
     await vi.advanceTimersByTimeAsync(4999);
     expect(calls).toEqual([`name ${UPDATE_MODE_NAME}`, "disconnect"]);
-    expect(values).toEqual(["Resetting.", "Resetting..", "Resetting.", "Resetting.."]);
+    expect(values).toEqual([0, 1, 2, 3].map((tick) => ({ phase: "restarting", tick })));
     expect(ble.scanStops).toBe(0);
     expect(awake).toBe(1);
     expect(leavingIsQuestioned()).toBe(true);
@@ -196,7 +190,7 @@ describe("FirmwareUpdater", () => {
     });
     ble.advertise(updateUnit("sim-aBcD+/x="));
     await vi.advanceTimersByTimeAsync(0);
-    expect(values.slice(-1)).toEqual([0]);
+    expect(values.slice(-1)).toEqual([{ phase: "found" }]);
     // The id goes unchanged (Web Bluetooth ids are case-sensitive), with the package for a trainer.
     expect(client.starts.map((s) => [s.id, s.name])).toEqual([["sim-aBcD+/x=", "DfuTarg"]]);
     expect(packagesRead).toEqual([true]);
@@ -210,7 +204,11 @@ describe("FirmwareUpdater", () => {
     await vi.advanceTimersByTimeAsync(0);
     ble.advertise({ id: "sim-trainer", name: "VEXO Brevant", rssi: -50, serviceUUIDs: [] });
     await expect(run).resolves.toEqual({ sentVersion: 2021, confirmedVersion: 2021 });
-    expect(values.slice(-3)).toEqual([0, "25%", "100%"]);
+    expect(values.slice(-3)).toEqual([
+      { phase: "found" },
+      { phase: "sending", percent: 25 },
+      { phase: "sending", percent: 100 },
+    ]);
     expect(awake).toBe(0);
     expect(leavingIsQuestioned()).toBe(false);
   });
@@ -231,7 +229,7 @@ describe("FirmwareUpdater", () => {
   it("connected unit: a kind that cannot be learned fails the run before any write, and is logged", async () => {
     const failure = new Error("services gone");
     const { controller, calls } = stubController({ isVRTrainer: () => Promise.reject(failure) });
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     await expect(updater.updateConnectedUnit(controller, (v) => values.push(v))).rejects.toBeInstanceOf(
       UpdateNotStartedError,
     );
@@ -244,7 +242,7 @@ describe("FirmwareUpdater", () => {
 
   it("connected unit: a unit that never comes back fails the run after the scan's limit", async () => {
     const { controller } = stubController();
-    const values: DfuProgressValue[] = [];
+    const values: UpdateProgress[] = [];
     const run = updater.updateConnectedUnit(controller, (v) => values.push(v));
     const outcome = run.then(
       () => null,
@@ -255,7 +253,7 @@ describe("FirmwareUpdater", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect((await outcome)?.message).toMatch(/No unit in update mode was found within 60 seconds/);
     expect(ble.scanStops).toBe(1);
-    expect(values.every((v) => v === "Resetting." || v === "Resetting..")).toBe(true);
+    expect(values.every((v) => v.phase === "restarting")).toBe(true);
     expect(awake).toBe(0);
   });
 
@@ -311,45 +309,28 @@ describe("FirmwareUpdater", () => {
   });
 
   it("resume: a real unit in update mode gets no demo package", async () => {
-    const run = updater.resumeUpdate({ id: "real-U1", name: "DfuTarg" }, () => {});
-    dialogs
-      .at(-1)
-      ?.buttons?.find((b) => b.text === "Brevant Smart Trainer")
-      ?.onPress?.();
+    const run = updater.resumeUpdate({ id: "real-U1", name: "DfuTarg" }, true, () => {});
     await expect(run).rejects.toThrow(/No firmware source is set up for real units/);
     expect(client.starts).toEqual([]);
   });
 
-  it("resume: the rider's answer picks the package, whatever the unit is; cancel or a tap outside ends at once", async () => {
+  it("resume: the kind the rider said picks the package, whatever the unit is", async () => {
     const unit = { id: "sim-U1", name: "DfuTarg" };
-    const choose = async (label: string | "outside") => {
-      const run = updater.resumeUpdate(unit, () => {});
-      const dialog = dialogs.at(-1);
-      expect(dialog?.title).toBe(KIND_QUESTION_TITLE);
-      expect(dialog?.buttons?.map((b) => b.text)).toEqual(["Powermeter", "Brevant Smart Trainer", "Cancel"]);
-      if (label === "outside") dialog?.onDismiss?.();
-      else dialog?.buttons?.find((b) => b.text === label)?.onPress?.();
+    for (const isTrainer of [false, true]) {
+      const run = updater.resumeUpdate(unit, isTrainer, () => {});
       await vi.advanceTimersByTimeAsync(0);
       client.finish?.resolve();
       client.finish = null;
       await run;
-    };
-    await choose("Powermeter");
-    await choose("Brevant Smart Trainer");
-    await choose("Cancel");
-    await choose("outside");
+    }
     expect(packagesRead).toEqual([false, true]);
     expect(client.starts.map((s) => packageVersion(s.pkg))).toEqual([1962, 2021]);
     expect(client.starts[0].pkg.parts[0].image.length).toBe(88_404);
   });
 
   it("holds one pair of subscriptions: a new update removes the last one's, and so does dispose", async () => {
-    for (const label of ["Powermeter", "Powermeter"]) {
-      const run = updater.resumeUpdate({ id: "sim-U1", name: "" }, () => {});
-      dialogs
-        .at(-1)
-        ?.buttons?.find((b) => b.text === label)
-        ?.onPress?.();
+    for (let round = 0; round < 2; round++) {
+      const run = updater.resumeUpdate({ id: "sim-U1", name: "" }, false, () => {});
       await vi.advanceTimersByTimeAsync(0);
       expect([client.progress.size, client.states.size]).toEqual([1, 1]);
       client.finish?.reject(new Error("link lost"));
