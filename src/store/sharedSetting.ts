@@ -1,3 +1,4 @@
+import { callEach } from "../common/callEach";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "./store";
@@ -55,7 +56,7 @@ function makeSetting<T>(store: KeyValueStore, def: SharedSettingDefinition<T>): 
   const take = (next: T) => {
     if (def.same(value, next)) return;
     value = next;
-    for (const listener of [...listeners]) listener(next);
+    callEach([...listeners], next, `A ${def.key} listener failed`);
   };
   const ready = getItemSafe(store, def.key).then(
     (stored) => {
