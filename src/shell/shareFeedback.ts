@@ -32,7 +32,7 @@ export function supportDownloadDialog(fileName: string, supportEmail: string): D
   return {
     title: "Log downloaded",
     message: href
-      ? `${where} To send it to VEXO Support, write to ${supportEmail} and attach ${fileName} to the mail yourself: the mail cannot attach it for you.`
+      ? `${where} To send it to VEXO Support, write to ${supportEmail} and attach ${fileName} to the mail yourself: the link cannot attach it for you.`
       : `${where} To send it to VEXO Support, attach it to a mail to their support address.`,
     link: href ? { text: `Write to ${supportEmail}`, href } : undefined,
     buttons: [{ text: "OK" }],
