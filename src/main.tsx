@@ -2,7 +2,7 @@
 import "./common/log";
 import { createRoot } from "react-dom/client";
 import { log } from "./common/log";
-import { loadConfig } from "./config";
+import { getConfig, loadConfig } from "./config";
 import { NetworkGameHost } from "./lan/NetworkGameHost";
 import { onPageHide, subscribeAppState } from "./platform/app";
 import { sendEventReport } from "./platform/eventReport";
@@ -10,7 +10,7 @@ import * as permissions from "./platform/permissions";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
-import { showBanner } from "./platform/ui";
+import { showBanner, showDialog } from "./platform/ui";
 import { App } from "./shell/App";
 import { chooseBleClient } from "./shell/bluetoothChoice";
 import { exposeDemoHooks } from "./shell/demoHooks";
@@ -31,7 +31,10 @@ const exceptionHandlers = installExceptionHandlers({
 async function start(): Promise<void> {
   // Side by side: neither needs the other, and the landing screen waits for both.
   const [, { ble, isDemo }] = await Promise.all([settingsLoaded, chooseBleClient()]);
-  const sharedWithFeedback = withShareFeedback(shareFile, showBanner);
+  const sharedWithFeedback = withShareFeedback(shareFile, showBanner, {
+    showDialog,
+    supportEmail: () => getConfig().supportEmail,
+  });
   const mainApp = new MainApp({
     ble,
     store: appStore,

@@ -6,6 +6,8 @@ export interface ShareFileOptions {
   fileName: string;
   mimeType: string;
   title: string;
+  /** The file is for the maker's support: where it can only be downloaded, the rider is told where to send it. */
+  forSupport?: boolean;
 }
 
 const isAbort = (e: unknown) => e instanceof Error && e.name === "AbortError";

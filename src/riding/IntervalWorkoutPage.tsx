@@ -3,6 +3,9 @@ import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import { Button, useLeaveGuard } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
+import { intervalCues } from "./cues/intervalCues";
+import { SpokenCuesSwitch } from "./cues/SpokenCuesSwitch";
+import { useCueSpeaker } from "./cues/useCueSpeaker";
 import { PlanProfile } from "./dashboard/PlanProfile";
 import { RideDashboard } from "./dashboard/RideDashboard";
 import {
@@ -176,6 +179,9 @@ export function IntervalWorkoutPage({
   const storedFtp = useRef<number | undefined>(undefined);
   const ftpWhileRunning = useRef<number | undefined>(undefined);
   const ftpTouched = useRef(false);
+  const cues = useCueSpeaker(screenProps.store);
+  /** The phase the last tick showed, so a tick can tell an interval that began and a count passed. */
+  const cuedPhase = useRef<IntervalPhase | undefined>(undefined);
 
   const takeFtp = useCallback((ftp: number) => {
     storedFtp.current = ftp;
@@ -218,9 +224,15 @@ export function IntervalWorkoutPage({
   const start = () => {
     const controller = propsRef.current.trainerController;
     if (!controller) return;
-    const timeline = new IntervalTimeline(runningPlanOf(settingsRef.current), setPhase, (error) =>
-      setCommandProblem(error.message),
-    );
+    const plan = runningPlanOf(settingsRef.current);
+    cues.prime();
+    cuedPhase.current = undefined;
+    const onPhase = (next: IntervalPhase) => {
+      for (const cue of intervalCues(cuedPhase.current, next, plan)) cues.say(cue);
+      cuedPhase.current = next;
+      setPhase(next);
+    };
+    const timeline = new IntervalTimeline(plan, onPhase, (error) => setCommandProblem(error.message));
     setPhase(undefined);
     setCommandProblem(null);
     timelineController.current = controller;
@@ -230,6 +242,7 @@ export function IntervalWorkoutPage({
 
   const stop = () => {
     stopTimeline();
+    cues.clearQueue();
     onRideEndedRef.current(INTERVAL_SAVE_NAME);
     setIsRunning(false);
     setCommandProblem(null);
@@ -270,9 +283,12 @@ export function IntervalWorkoutPage({
   );
 
   // Swiped away: the trainer stops following the plan, but the page keeps its state and offers "Stop".
+  // What was queued to be said of the plan is no longer true once it stops following it.
   useEffect(() => {
-    if (!isActive) stopTimeline();
-  }, [isActive, stopTimeline]);
+    if (isActive) return;
+    stopTimeline();
+    cues.clearQueue();
+  }, [isActive, stopTimeline, cues]);
 
   const change = (update: (s: IntervalSettings) => IntervalSettings) => {
     stored.changed();
@@ -374,6 +390,9 @@ export function IntervalWorkoutPage({
           title={isRunning ? "Stop" : "Start"}
           onPress={isRunning ? askStop : start}
         />
+      </div>
+      <div className="vx-ride-cues" data-running={isRunning}>
+        <SpokenCuesSwitch store={screenProps.store} speaker={cues} />
       </div>
     </div>
   );

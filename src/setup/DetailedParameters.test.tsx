@@ -143,6 +143,8 @@ describe("diagnostics: log", () => {
       fileName: "logfile.zip",
       mimeType: "application/zip",
       title: "VEXO Pruvo Trainer Log (7-3-2026)",
+      // Downloaded, it says where it is and how to mail it to support.
+      forSupport: true,
     });
     const rows = logRows(data);
     // The count includes the segment's header line.

@@ -98,6 +98,7 @@ export function DetailedParameters({ screenProps }: ScreenComponentProps<ScreenP
           fileName: "logfile.zip",
           title: logShareTitle(new Date()),
           mimeType: "application/zip",
+          forSupport: true,
         }),
       )
       .catch((err: unknown) => log("error: could not compress and send the log", err))

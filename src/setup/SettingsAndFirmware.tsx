@@ -19,6 +19,7 @@ import {
   getValidWheelCircumference,
 } from "./settings/settingsFields";
 import { isUpdateModeName, trainerNameProblem } from "./settings/trainerName";
+import { UnitsSection } from "./settings/UnitsSection";
 
 export const SETTINGS_INTRO =
   "The settings below let you modify some trainer calibration and radio options.  Generally you shouldn't need to modify these unless something isn't working.";
@@ -365,6 +366,7 @@ export function SettingsAndFirmware({
 
   return (
     <div style={styles.screen}>
+      <UnitsSection store={screenProps.store} style={styles.section} headingStyle={styles.label} />
       <p style={styles.text}>{SETTINGS_INTRO}</p>
       <SettingSection
         label={

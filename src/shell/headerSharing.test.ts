@@ -62,7 +62,11 @@ describe("sharing from the status header", () => {
     log("first line");
     log("a line for support", 42);
     await sendBackgroundLog({ onSendFile });
-    expect(sent[0]).toMatchObject({ fileName: "background-log.txt", mimeType: "text/plain" });
+    expect(sent[0]).toMatchObject({
+      fileName: "background-log.txt",
+      mimeType: "text/plain",
+      forSupport: true,
+    });
     expect(text(sent[0].data)).toBe('1234\t"first line"\n1234\t"a line for support" |#| 42\n');
     expect(backgroundLogText()).toBe(text(sent[0].data));
   });

@@ -37,6 +37,7 @@ export async function sendBackgroundLog({ onSendFile }: Pick<ScreenProps, "onSen
       fileName: "background-log.txt",
       title: "VEXO Control Panel Log",
       mimeType: "text/plain",
+      forSupport: true,
     });
   } catch (error) {
     log("Sending the app log failed", error);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ShareOutcome } from "../platform/share";
-import { withShareFeedback } from "./shareFeedback";
+import { supportDownloadDialog, withShareFeedback } from "./shareFeedback";
+import { supportMailto } from "./supportMail";
 
 const file = {
   data: new Uint8Array([0]),
@@ -36,5 +37,55 @@ describe("share feedback", () => {
       message: "Ride.tcx: the share sheet is not available",
       type: "error",
     });
+  });
+});
+
+describe("a file for support", () => {
+  const log = { ...file, fileName: "logfile.zip", mimeType: "application/zip", forSupport: true };
+  const notice = (email = "support@vexo.bike") => {
+    const showDialog = vi.fn();
+    return { showDialog, support: { showDialog, supportEmail: () => email } };
+  };
+
+  it("downloaded, says where it went and offers a mail to support to attach it to, in a dialog that stays", async () => {
+    const banner = vi.fn();
+    const { showDialog, support } = notice("help@maker.example");
+    await withShareFeedback(async () => "downloaded", banner, support)(log);
+    expect(banner).not.toHaveBeenCalled();
+    const dialog = showDialog.mock.calls[0]?.[0];
+    expect(dialog.message).toMatch(
+      /^logfile\.zip is in your browser's downloads \(usually the Downloads folder\)\./,
+    );
+    expect(dialog.message).toMatch(/write to help@maker\.example and attach logfile\.zip/);
+    expect(dialog.link.text).toBe("Write to help@maker.example");
+    const link = new URL(dialog.link.href);
+    expect(link.protocol).toBe("mailto:");
+    expect(link.pathname).toBe("help@maker.example");
+    expect(link.searchParams.get("subject")).toBe("VEXO Control Panel log");
+    expect(link.searchParams.get("body")).toMatch(/^Attached: logfile\.zip/);
+  });
+
+  it.each<[ShareOutcome, boolean]>([
+    ["shared", true],
+    ["downloaded", false],
+  ])("%s (for support: %s) keeps the banner", async (outcome, forSupport) => {
+    const banner = vi.fn();
+    const { showDialog, support } = notice();
+    await withShareFeedback(async () => outcome, banner, support)({ ...log, forSupport });
+    expect(showDialog).not.toHaveBeenCalled();
+    expect(banner).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    "support@vexo.bike?cc=someone@else.example",
+    "a@b.example&body=x",
+    "not an address",
+    "support@localhost",
+    "",
+  ])("an address a link cannot carry as it stands (%s) gets no link", (email) => {
+    expect(supportMailto(email, "s", "b")).toBeNull();
+    const dialog = supportDownloadDialog("logfile.zip", email);
+    expect(dialog.link).toBeUndefined();
+    expect(dialog.message).toMatch(/logfile\.zip is in your browser's downloads/);
   });
 });

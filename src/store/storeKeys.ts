@@ -36,6 +36,13 @@ export const RIDER_FTP_KEY = "structured-ftp";
  * ramp test's result).
  */
 export const FTP_HISTORY_KEY = "ftp-history";
+/**
+ * The units a rider reads distances and climbs in: a record with `distance` ("km" or "mi", speed
+ * follows it) and `climb` ("m" or "ft", elevation too). Missing: the browser's locale decides.
+ */
+export const UNITS_KEY = "units";
+/** Whether ride cues are spoken and whether tones sound: a record with `spoken` and `tone` (booleans). */
+export const SPOKEN_CUES_KEY = "spoken-cues";
 
 function integerText(n: number, what: string): string {
   assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);

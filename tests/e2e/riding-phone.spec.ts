@@ -84,8 +84,10 @@ test.describe("on a phone", () => {
     await dismissBanners(page);
     const basic = basicPage(page);
 
-    // A finger drag on the erg slider opens the picker; a tap takes a value.
-    await touchDrag(page, basic.getByRole("slider", { name: "Erg level" }), 0.1, 0.3);
+    // A finger drag on the erg slider (scrolled to, under the tiles) opens the picker; a tap takes a value.
+    const erg = basic.getByRole("slider", { name: "Erg level" });
+    await erg.scrollIntoViewIfNeeded();
+    await touchDrag(page, erg, 0.1, 0.3);
     const choices = page.locator(".vx-overlay .vx-picker-choice");
     await expect(choices).toHaveCount(11);
     await keepScreenshot(page, testInfo, "phone-erg-picker");

@@ -192,7 +192,12 @@ test("the header's hidden gestures: ride as Ride.tcx, console log as background-
   expect(lines.at(-1)).toBe("");
   expect(lines.length).toBeGreaterThan(2);
   for (const line of lines.slice(0, -1)) expect(line).toMatch(/^\d{13}\t/);
-  await saidDownloaded("background-log.txt");
+  // A log for support says where it went and offers a mail to support to attach it to.
+  const logDialog = page.locator("dialog[open]");
+  await expect(logDialog).toContainText("background-log.txt is in your browser's downloads");
+  await expect(logDialog.getByRole("link", { name: /^Write to / })).toHaveAttribute("href", /^mailto:/);
+  await answerDialog(page, "OK");
+  await expect(logDialog).toHaveCount(0);
 
   // A held press on the battery: the secret shutdown.
   const battery = header(page).getByTestId("nav-battery");

@@ -196,6 +196,8 @@ test("sign in through Strava and the app's own endpoint, list past rides, share 
   await header(page).getByTestId("nav-ride-length").click({ button: "right" });
   const consolePath = testInfo.outputPath("background-log.txt");
   await (await consoleLog).saveAs(consolePath);
+  // The log for support says where it went, in a dialog that waits to be dismissed.
+  await page.locator("dialog[open]").getByRole("button", { name: "OK" }).click();
 
   await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
   await openFromMenu(page, "Logging");

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { Profiler, type ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
 import type { ScreenComponentProps } from "../../platform/ui";
 import type { ScreenProps } from "../../screens/screenProps";
+import { unitsSetting } from "../../screens/unitsSetting";
 import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { RideDashboard } from "./RideDashboard";
 
@@ -70,4 +72,19 @@ it("a strap paired while the rider sits still shows its tile at once", async () 
   expect(Number(screen.getByTestId("tile-heartRate").textContent)).toBeGreaterThan(40);
   // Still at rest: the unit's numbers stay "--".
   expect(screen.getByTestId("tile-power").textContent).toBe("--");
+});
+
+it("reads the rider's new units at once, while the rider sits still and nothing else is drawn", async () => {
+  await riddenThenStill();
+  const distance = () => document.querySelector('[data-tile="distance"]')?.textContent;
+  // The browser here is en-US: feet while short, then miles.
+  expect(distance()).toMatch(/^Distance\d[\d,.]*(ft|mi)$/);
+  let stored: Promise<void> = Promise.resolve();
+  // No timer moves: the tiles are drawn by the change itself.
+  act(() => {
+    stored = unitsSetting(rig.app.store).set(UNIT_PRESETS.metric);
+  });
+  expect(distance()).toMatch(/^Distance\d[\d,.]*(m|km)$/);
+  await rig.tick(100);
+  await stored;
 });

@@ -17,11 +17,14 @@ export interface RideDashboardProps {
 /** The tiles alone, for a page that has its own values (and tiles of its own). */
 export function DashboardTiles({
   tiles,
+  className,
 }: {
   tiles: readonly (Omit<TileText, "key"> & { key: string })[];
+  /** Beside "vx-dashboard": the layout of one set of tiles. */
+  className?: string;
 }): ReactNode {
   return (
-    <dl className="vx-dashboard" data-testid="ride-dashboard">
+    <dl className={className ? `vx-dashboard ${className}` : "vx-dashboard"} data-testid="ride-dashboard">
       {tiles.map((tile) => (
         <div key={tile.key} className="vx-tile" data-tile={tile.key} data-live={tile.value !== "--"}>
           <dt className="vx-tile-label">{tile.label}</dt>
@@ -48,5 +51,5 @@ export function RideDashboard({ screenProps, ownerKey, target, active }: RideDas
   const tiles = useRideTiles(screenProps, ownerKey, active).map((tile) =>
     tile.key === "target" && target && linked ? { key: tile.key, ...target } : tile,
   );
-  return <DashboardTiles tiles={tiles} />;
+  return <DashboardTiles tiles={tiles} className="vx-ride-tiles" />;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { readingText, unitFormat } from "../../common/unitFormat";
 import {
   addSample,
   clockText,
@@ -33,6 +35,7 @@ function riding(over: Partial<RideMetrics> = {}): RideMetrics {
       resistance: { strength: 0 },
     },
     rideSeconds: 65,
+    rideMetres: 2500,
     ...over,
   };
 }
@@ -48,8 +51,29 @@ describe("ride dashboard values", () => {
       cadence: "90",
       speed: "30.2",
       time: "1:05",
+      distance: "2.50",
       target: "250",
     });
+  });
+
+  it.each([
+    ["en-US", UNIT_PRESETS.imperial, "18.8 mph", "1.55 mi"],
+    ["en-GB", UNIT_PRESETS.uk, "18.8 mph", "1.55 mi"],
+    ["de-DE", UNIT_PRESETS.metric, "30,2 km/h", "2,50 km"],
+  ])("reads speed and distance in the rider's units and locale: %s", (locale, choice, speed, distance) => {
+    const tiles = dashboardTiles(riding(), NOW, 5.5, unitFormat(choice, locale));
+    const text = (key: string) => {
+      const tile = tiles.find((t) => t.key === key);
+      return tile ? readingText(tile).replace("\u00a0", " ") : undefined;
+    };
+    expect([text("speed"), text("distance")]).toEqual([speed, distance]);
+  });
+
+  it("the ride's distance is the recording's: it shows while the link is down, and -- without a ride", () => {
+    const imperial = unitFormat(UNIT_PRESETS.imperial, "en-US");
+    const tile = (m: RideMetrics) => dashboardTiles(m, NOW, 5.5, imperial).find((t) => t.key === "distance");
+    expect(tile(riding({ linked: false, rideMetres: 100 }))).toMatchObject({ value: "328", unit: "ft" });
+    expect(tile(riding({ rideMetres: null }))).toMatchObject({ value: NOT_LIVE, unit: "mi" });
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { type UnitFormat, unitFormat } from "../../common/unitFormat";
 import type { FecRecord } from "../../link/records";
 
 /** A power sample as delivered, with the time it arrived. */
@@ -21,6 +23,8 @@ export interface RideMetrics {
   fec: Pick<FecRecord, "mode" | "erg" | "hillsim" | "resistance"> | null;
   /** Seconds of the ride being recorded, or null without one. */
   rideSeconds: number | null;
+  /** Metres of the ride being recorded, as its summary counts them, or null without one. */
+  rideMetres: number | null;
   /** A link to a unit is up. */
   linked: boolean;
   /** A heart-rate strap is paired; its tile shows only then. */
@@ -47,6 +51,7 @@ export function emptyMetrics(): RideMetrics {
     samples: [],
     fec: null,
     rideSeconds: null,
+    rideMetres: null,
     linked: false,
     heartRatePaired: false,
     heartRate: null,
@@ -108,7 +113,7 @@ export function clockText(seconds: number): string {
 }
 
 export interface TileText {
-  key: "power" | "power3s" | "cadence" | "speed" | "time" | "target" | "heartRate";
+  key: "power" | "power3s" | "cadence" | "speed" | "time" | "distance" | "target" | "heartRate";
   label: string;
   value: string;
   unit: string;
@@ -124,16 +129,26 @@ export function valuesLive(m: RideMetrics, nowMs: number): boolean {
   return m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;
 }
 
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-US");
+
 /**
- * The six tiles as text, and a seventh for the heart rate while a strap is paired. A live value needs a link and a power notification within the last
- * few seconds: otherwise it shows "--", never the last number seen.
+ * The seven tiles as text, and an eighth for the heart rate while a strap is paired. A live value needs a link and a power notification within the last
+ * few seconds: otherwise it shows "--", never the last number seen. Speed and distance read in
+ * the rider's units; the ride's distance, like its clock, is the recording's and needs no link.
  */
-export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): TileText[] {
+export function dashboardTiles(
+  m: RideMetrics,
+  nowMs: number,
+  maxNws: number,
+  units: UnitFormat = METRIC,
+): TileText[] {
   const live = valuesLive(m, nowMs);
   const num = (v: number | null, digits = 0) =>
     live && v !== null && Number.isFinite(v) ? v.toFixed(digits) : NOT_LIVE;
   const average = live ? windowAverage(m.samples, nowMs) : null;
-  const speedKmh = m.revsPerSec === null ? null : m.revsPerSec * m.wheelCircumferenceM * 3.6;
+  const speedMps = m.revsPerSec === null ? null : m.revsPerSec * m.wheelCircumferenceM;
+  const distance =
+    m.rideMetres === null ? { value: NOT_LIVE, unit: units.distanceUnit } : units.distance(m.rideMetres);
   const target = m.linked ? targetOf(m.fec, maxNws) : { label: "Target", value: NOT_LIVE, unit: "" };
   return [
     { key: "power", label: "Power", value: num(m.power), unit: "W" },
@@ -144,13 +159,19 @@ export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): T
       value: num(m.cranksPerSec === null ? null : m.cranksPerSec * 60),
       unit: "rpm",
     },
-    { key: "speed", label: "Speed", value: num(speedKmh, 1), unit: "km/h" },
+    {
+      key: "speed",
+      label: "Speed",
+      value: live && speedMps !== null ? units.speed(speedMps).value : NOT_LIVE,
+      unit: units.speedUnit,
+    },
     {
       key: "time",
       label: "Ride time",
       value: m.rideSeconds === null ? NOT_LIVE : clockText(m.rideSeconds),
       unit: "",
     },
+    { key: "distance", label: "Distance", ...distance },
     { key: "target", label: target.label, value: target.value, unit: target.unit },
     ...(m.heartRatePaired ? [heartRateTile(m.heartRate)] : []),
   ];

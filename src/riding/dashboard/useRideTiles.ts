@@ -3,6 +3,7 @@ import { sameFields } from "../../common/sameFields";
 import { getMaxNws } from "../../link/TrainerController";
 import type { ScreenProps } from "../../screens/screenProps";
 import { useTrainerListeners } from "../../screens/useTrainerListeners";
+import { useUnits } from "../../screens/useUnits";
 import { type DashboardHandle, dashboardClock } from "./dashboardClock";
 import {
   addSample,
@@ -13,6 +14,7 @@ import {
   type TileText,
   valuesLive,
 } from "./dashboardLogic";
+import { rideDistanceCounter } from "./rideDistanceCounter";
 
 const sameTiles = (a: readonly TileText[], b: readonly TileText[]) =>
   a.length === b.length && a.every((t, i) => sameFields(t, b[i]));
@@ -28,8 +30,12 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
   const props = useRef(screenProps);
   props.current = screenProps;
   const pending = useRef<RideMetrics>(emptyMetrics());
+  const units = useUnits(screenProps.store);
+  const unitsRef = useRef(units);
+  unitsRef.current = units;
+  const rideMetres = useRef(rideDistanceCounter()).current;
   const [shown, setShown] = useState<TileText[]>(() =>
-    dashboardTiles(emptyMetrics(), Date.now(), getMaxNws()),
+    dashboardTiles(emptyMetrics(), Date.now(), getMaxNws(), units),
   );
 
   useTrainerListeners(screenProps, ownerKey, (controller) => {
@@ -90,11 +96,12 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
       p.wheelCircumferenceM = sp.trainerController.settings.getWheelCircumferenceInstant();
     const workout = sp.workoutSaver.getCurrentWorkout();
     p.rideSeconds = workout ? workout.getWorkoutLength() : null;
+    p.rideMetres = workout ? rideMetres(workout) : null;
     const strap = sp.heartRateMonitor;
     p.heartRatePaired = strap?.getSnapshot().device != null;
     p.heartRate = strap?.currentBpm() ?? null;
     const now = Date.now();
-    const tiles = dashboardTiles(p, now, getMaxNws());
+    const tiles = dashboardTiles(p, now, getMaxNws(), unitsRef.current);
     // Not even a state update when nothing reads differently: React would still render to compare.
     if (!sameTiles(drawn.current, tiles)) {
       drawn.current = tiles;
@@ -135,6 +142,14 @@ export function useRideTiles(screenProps: ScreenProps, ownerKey: string, active 
     }
     return heartRateMonitor?.subscribe(() => subscription.current?.poke());
   }, [heartRateMonitor]);
+
+  // The rider chose other units: every tile that has them reads so at once, even at rest.
+  const drawnUnits = useRef(units);
+  useEffect(() => {
+    if (drawnUnits.current === units) return;
+    drawnUnits.current = units;
+    draw.current();
+  }, [units]);
 
   const wasActive = useRef(active);
   useEffect(() => {

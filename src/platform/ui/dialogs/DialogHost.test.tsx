@@ -25,6 +25,19 @@ afterEach(async () => {
 });
 
 describe("dialogs", () => {
+  it.each([
+    ["a mail address", "mailto:support@vexo.bike?subject=Log", true],
+    ["an https page", "https://support.vexo.bike/logs", true],
+    ["script", "javascript:alert(1)", false],
+    ["a page of the app's own", "/settings", false],
+  ])("shows a link under the message only for %s", (_name, href, shown) => {
+    act(() =>
+      showDialog({ title: "Log downloaded", message: "Where it is.", link: { text: "Write", href } }),
+    );
+    const link = screen.queryByRole("link", { name: "Write" });
+    expect(link?.getAttribute("href") ?? null).toBe(shown ? href : null);
+  });
+
   it("shows queued dialogs one at a time, in order, each button closing it before its action", () => {
     const pressed: string[] = [];
     act(() => {

@@ -80,6 +80,11 @@ function ModalDialog({ request, onOpen }: { request: DialogRequest; onOpen: () =
             {request.message}
           </p>
         )}
+        {request.link && (
+          <p className="vx-dialog-link">
+            <a href={request.link.href}>{request.link.text}</a>
+          </p>
+        )}
         <div className="vx-dialog-buttons">
           {request.buttons.map((button, index) => (
             <button

@@ -6,9 +6,16 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
+/** A link under the message: only mail and https addresses, which open outside the app. */
+export interface DialogLink {
+  text: string;
+  href: string;
+}
+
 export interface DialogOptions {
   title?: string;
   message?: string;
+  link?: DialogLink;
   buttons?: DialogButton[];
   /** Whether a tap outside, Escape or browser back closes it (calling onDismiss); default true. */
   cancelable?: boolean;
@@ -19,6 +26,7 @@ export interface DialogRequest {
   id: number;
   title?: string;
   message?: string;
+  link?: DialogLink;
   buttons: DialogButton[];
   cancelable: boolean;
   onDismiss?: () => void;
@@ -34,6 +42,11 @@ function changed(): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** A mailto: or https: address: nothing a link in a dialog could run or open inside the app. */
+export function isOutsideLink(href: string): boolean {
+  return /^(mailto:|https:\/\/)/i.test(href);
+}
+
 /** Queues a modal dialog; dialogs show one at a time in the order asked for. */
 export function showDialog(opts: DialogOptions): void {
   let buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : [{ text: "OK" }];
@@ -45,6 +58,7 @@ export function showDialog(opts: DialogOptions): void {
       id: nextId++,
       title: opts.title,
       message: opts.message,
+      link: opts.link && isOutsideLink(opts.link.href) ? { ...opts.link } : undefined,
       buttons,
       cancelable: opts.cancelable ?? true,
       onDismiss: opts.onDismiss,
