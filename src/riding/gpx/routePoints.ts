@@ -1,6 +1,8 @@
 /** What a route file's reader hands on: its points in file order, split where the file splits them. */
+
+import type { XmlHandler } from "../../common/xmlScan";
 import { GpxImportError } from "./gpxErrors";
-import type { RouteFormat, XmlReader, XmlScan } from "./xmlScan";
+import type { RouteFormat, RouteScan } from "./xmlScan";
 
 export interface RoutePoint {
   lat: number;
@@ -68,7 +70,7 @@ export function decimal(text: string | undefined): number | undefined {
  * What every route format's reader shares: the checks of a point's numbers, each refusal naming
  * the point as the file counts them (from 1), and the bound on how many points a route may have.
  */
-export abstract class RouteReader implements XmlReader {
+export abstract class RouteReader implements XmlHandler {
   abstract readonly gathering: boolean;
   /** The points seen so far, taken or not: the number the file's n-th point element has. */
   protected pointIndex = 0;
@@ -76,7 +78,7 @@ export abstract class RouteReader implements XmlReader {
   private taken = 0;
 
   constructor(
-    protected readonly scan: XmlScan,
+    protected readonly scan: RouteScan,
     private readonly format: RouteFormat,
   ) {}
 
