@@ -1,5 +1,5 @@
+import { decimalNumber } from "../../common/decimalNumber";
 import { MAX_ERG_WATTS, MAX_FTP_MULTIPLE } from "../../link/ergLimits";
-import { decimalNumber } from "./fileNumbers";
 import { parseXml, type XmlElement } from "./safeXml";
 import { WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
 import {
