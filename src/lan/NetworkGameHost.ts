@@ -1,4 +1,5 @@
 import { callEach } from "../common/callEach";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import { openUdpSocket } from "../platform/udp/bridgeSocket";
 import { MAX_MESSAGE_BYTES } from "../platform/udp/protocol";
@@ -446,7 +447,7 @@ export function parseRiderState(data: Uint8Array): RiderState | string {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "not a JSON object";
   const record = value as Record<string, unknown>;
   for (const key of ["courseId", "distance", "speed"]) {
-    if (typeof record[key] !== "number" || !Number.isFinite(record[key])) return `no numeric ${key}`;
+    if (!isFiniteNumber(record[key])) return `no numeric ${key}`;
   }
   if (typeof record.name !== "string") return "no text name";
   const { riderId } = record;

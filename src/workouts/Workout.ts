@@ -1,4 +1,5 @@
 import { assert } from "../common/assert";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, getItemSafe } from "../store/store";
@@ -43,8 +44,7 @@ export interface CourseReading {
 }
 
 /** A course figure worth keeping: a finite number that is not negative. */
-const isCourseFigure = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0;
+const isCourseFigure = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
 
 /** How the recorder follows the minute writes a workout starts by itself while riding. */
 export interface MinuteWriteGate {
@@ -279,7 +279,7 @@ export function isMeta(value: unknown): value is WorkoutMeta {
   const meta = value as Partial<WorkoutMeta>;
   if (!Array.isArray(meta.minutes)) return false;
   const start = meta.startTime;
-  return typeof start === "number" && Number.isFinite(start) && start > 0 && start <= 8.64e15;
+  return isFiniteNumber(start) && start > 0 && start <= 8.64e15;
 }
 
 /** A workout's stored records as read, before they are replayed. */

@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isHeartRate } from "./heartRate";
 import { isPause, PAUSE_AFTER_MS, type PauseRule, riddenMs } from "./pauses";
 import { finiteOr0, RIDE_GAP_MS, rideDistance, sampleSpeed } from "./rideDistance";
@@ -52,7 +53,7 @@ export function rideSeries(startTime: number, samples: readonly WorkoutSample[])
     const bpm = sampleHeartRate(s);
     series.seconds.push(t);
     series.power.push(finiteOr0(s.power));
-    series.cadence.push(typeof s.cadence === "number" && Number.isFinite(s.cadence) ? s.cadence : null);
+    series.cadence.push(isFiniteNumber(s.cadence) ? s.cadence : null);
     series.speed.push((sampleSpeed(s) ?? finiteOr0(s.wheelSpeed)) * 3.6);
     series.heartRate.push(bpm ?? null);
     if (bpm !== undefined) series.hasHeartRate = true;

@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 // A ride's distance, which its summary keeps: apart from the rest of the analysis, which only
@@ -17,12 +18,11 @@ export function rideSamples(minutes: readonly { records: readonly WorkoutSample[
   return samples;
 }
 
-export const finiteOr0 = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
+export const finiteOr0 = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
 
 /** A course figure a sample can carry: a finite number that is not negative. */
 function courseFigure(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
+  return isFiniteNumber(value) && value >= 0 ? value : undefined;
 }
 
 /**

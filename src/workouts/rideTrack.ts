@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isHeartRate } from "./heartRate";
 import { isPause, type PauseRule, riddenMs } from "./pauses";
 import { sampleSpeed, stepMetres } from "./rideDistance";
@@ -98,8 +99,7 @@ export class RideTrack {
       const dt = riddenMs(ms, this._rule) / 1000;
       if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
       const speed = sampleSpeed(sample) ?? 0;
-      const cadence =
-        typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
+      const cadence = isFiniteNumber(sample.cadence) ? sample.cadence : 0;
       energy += sample.power * dt;
       speedSum += speed * dt;
       cadenceSum += cadence * dt;

@@ -1,4 +1,5 @@
 import { callEach } from "../../common/callEach";
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { type MqttConnect, MqttConnection, type MqttState } from "../../platform/group/mqttConnection";
 import { groupFilter, MAX_GROUP_RIDERS, riderTopic } from "../../platform/group/protocol";
 import {
@@ -104,7 +105,7 @@ export class GroupRide {
       this.riding = false;
       return;
     }
-    this.power = typeof state.power === "number" && Number.isFinite(state.power) ? state.power : null;
+    this.power = isFiniteNumber(state.power) ? state.power : null;
     this.host.setGameState({ ...state, name: this.name });
     this.riding = this.host._lastRiderState !== null;
   }
