@@ -1,3 +1,4 @@
+import { clockText } from "../../common/formatSeconds";
 import type { FecRecord } from "../../link/records";
 
 /** A power sample as delivered, with the time it arrived. */
@@ -96,15 +97,6 @@ export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
     return { label: "Slope", value: fec.hillsim.slope.toFixed(1), unit: "%" };
   }
   return { label: "Target", value: "Idle", unit: "" };
-}
-
-/** A ride clock: "0:05", "59:59", "1:00:01". */
-export function clockText(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
 export interface TileText {

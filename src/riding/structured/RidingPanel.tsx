@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
+import { clockText } from "../../common/formatSeconds";
 import { Button } from "../../platform/ui";
 import { profileLabel } from "./planSummary";
 import type { PlanPosition, StructuredTimeline } from "./StructuredTimeline";
 import { WorkoutProfile } from "./WorkoutProfile";
 import type { PlanTimeline, Workout } from "./workoutModel";
-import { cadenceText, clockText, stepText } from "./workoutText";
+import { cadenceText, stepText } from "./workoutText";
 
 /** A plan under way: what is ridden, its expanded steps and the timeline the trainer follows. */
 export interface Ride {

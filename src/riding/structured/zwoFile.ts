@@ -1,4 +1,5 @@
 import { decimalNumber } from "../../common/decimalNumber";
+import { clockText } from "../../common/formatSeconds";
 import { MAX_ERG_WATTS, MAX_FTP_MULTIPLE } from "../../link/ergLimits";
 import { parseXml, type XmlElement } from "./safeXml";
 import { WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
@@ -12,7 +13,6 @@ import {
   type Workout,
   workoutSeconds,
 } from "./workoutModel";
-import { clockText } from "./workoutText";
 import { Attributes, lower, note, type Reading } from "./zwoAttributes";
 import {
   asCue,
