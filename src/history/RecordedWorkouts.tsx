@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import { dateText } from "../common/dateText";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
 import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
@@ -8,7 +9,7 @@ import type { ScreenProps } from "../screens/screenProps";
 import { getItemSafe, setItemSafe } from "../store/store";
 import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
 import { readRideEarly } from "../workouts/rideDetailLoad";
-import { dateText, loadWorkout } from "../workouts/Workout";
+import { loadWorkout } from "../workouts/Workout";
 import type { WorkoutSummary } from "../workouts/workoutSummary";
 import {
   DATABASE_FAILURE_TEXT,

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
+import { dateText } from "../common/dateText";
 import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
 import type { CredentialStore } from "../platform/credentials/types";
@@ -13,7 +14,7 @@ import { BEST_POWER_WINDOWS, bestPowers } from "../workouts/rideAnalysis";
 import { type LoadedRide, rideForDetail } from "../workouts/rideDetailLoad";
 import { loadWorkout } from "../workouts/Workout";
 import { RideChart } from "./RideChart";
-import { distanceText, readableDate } from "./recordedWorkoutsLogic";
+import { distanceText } from "./recordedWorkoutsLogic";
 import { type ShareChoice, shareRide } from "./rideSharing";
 import { StravaUploadOutcome } from "./StravaUploadOutcome";
 import {
@@ -139,7 +140,7 @@ export function RideDetail({
     <div className="vx-ride-detail">
       <header className="vx-ride-head">
         <h2 className="vx-ride-name">{name}</h2>
-        <p className="vx-ride-date">{readableDate(ride.startTime)}</p>
+        <p className="vx-ride-date">{dateText(ride.startTime)}</p>
       </header>
       <dl className="vx-ride-totals" aria-label="Totals">
         {figures.map(([label, value]) => (

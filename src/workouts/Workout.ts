@@ -54,14 +54,8 @@ export interface MinuteWriteGate {
   track(write: Promise<void>, workout: Workout): void;
 }
 
-/**
- * The moment in a ride's name, as a rider reads it: a short local date and time in the browser's
- * language, e.g. "Jan 4, 2027, 8:09 PM", rather than the platform's long form with its zone.
- */
-export function dateText(ms: number): string {
-  if (!Number.isFinite(ms)) return String(new Date(ms));
-  return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(ms);
-}
+// The ride names' date text is the one every screen shows; the recorder's module hands it on.
+export { dateText } from "../common/dateText";
 
 /** One recorded ride, kept as a list of minutes of samples. */
 export class Workout {
