@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isFiniteNumber } from "../src/common/isFiniteNumber";
+import { throttledLog } from "../src/common/logThrottle";
 import type { AppConfig } from "../src/config";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
-import { throttledLog } from "./throttledLog";
 
 export type StravaAuthHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
