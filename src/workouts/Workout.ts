@@ -1,4 +1,5 @@
 import { assert } from "../common/assert";
+import { isHeartRateBpm } from "../common/heartRateRange";
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
@@ -10,7 +11,6 @@ import {
   workoutMetaKey,
   workoutSummaryKey,
 } from "../store/storeKeys";
-import { isHeartRate } from "./heartRate";
 import { PAUSE_AFTER_MS, type PauseRule, pauseRuleOf, riddenMs } from "./pauses";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
@@ -161,7 +161,7 @@ export class Workout {
       powerSum: this.powerSum,
     };
     // Left out when unknown, so a ride without a strap is stored exactly as before.
-    if (isHeartRate(heartRate)) sample.heartRate = heartRate;
+    if (isHeartRateBpm(heartRate)) sample.heartRate = heartRate;
     // Kept beside the wheel's speed, which a wheel-on trainer turns at a pace of its own.
     if (isCourseFigure(course?.speed) && isCourseFigure(course.distance)) {
       sample.courseSpeed = course.speed;

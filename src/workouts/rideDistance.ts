@@ -1,3 +1,4 @@
+import { isHeartRateBpm } from "../common/heartRateRange";
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import type { WorkoutSample } from "./WorkoutMinute";
 
@@ -13,9 +14,16 @@ export function rideSamples(minutes: readonly { records: readonly WorkoutSample[
   for (const minute of minutes) {
     // A damaged record may hold anything; only samples with a time are the ride's.
     if (!Array.isArray(minute?.records)) continue;
-    for (const s of minute.records) if (Number.isFinite(s?.time)) samples.push(s);
+    for (const s of minute.records) if (Number.isFinite(s?.time)) samples.push(withRealHeartRate(s));
   }
   return samples;
+}
+
+/** The sample as stored, less a heart rate no rider has (0, 255 or 65535 from a glitch): checked here, where it enters. */
+function withRealHeartRate(s: WorkoutSample): WorkoutSample {
+  if (s.heartRate === undefined || isHeartRateBpm(s.heartRate)) return s;
+  const { heartRate: _, ...rest } = s;
+  return rest;
 }
 
 export const finiteOr0 = (value: unknown): number => (isFiniteNumber(value) ? value : 0);

@@ -1,5 +1,4 @@
 import { isFiniteNumber } from "../common/isFiniteNumber";
-import { isHeartRate } from "./heartRate";
 import { isPause, type PauseRule, riddenMs } from "./pauses";
 import { sampleSpeed, stepMetres } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
@@ -111,7 +110,7 @@ export class RideTrack {
       this._elapsed += dt;
       this._previousTime = sample.time;
       this._previous = sample;
-      const heartRate = isHeartRate(sample.heartRate) ? sample.heartRate : undefined;
+      const heartRate = sample.heartRate;
       if (heartRate !== undefined) {
         this.maxHeartRate = Math.max(heartRate, this.maxHeartRate ?? 0);
         // A rate with no time before it (the first sample) still counts for the second it opens.

@@ -148,9 +148,12 @@ export function dashboardTiles(m: RideMetrics, nowMs: number, maxNws: number): T
   ];
 }
 
-/** The heart-rate tile; its own liveness, since the strap is not the unit. */
+/**
+ * The heart-rate tile; its own liveness, since the strap is not the unit. A rate is a real one
+ * by the time it comes here: the strap's decoder keeps only those a rider can have.
+ */
 export function heartRateTile(bpm: number | null | undefined): TileText {
-  const live = typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0;
+  const live = bpm !== null && bpm !== undefined;
   return {
     key: "heartRate",
     label: "Heart rate",
