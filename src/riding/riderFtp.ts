@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../common/callEach";
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
@@ -52,10 +53,7 @@ export function onRiderFtpChange(store: KeyValueStore, listener: FtpListener): (
     set = new Set();
     listeners.set(store, set);
   }
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
+  return addListener(set, listener);
 }
 
 /**
@@ -66,6 +64,6 @@ export async function saveRiderFtp(store: KeyValueStore, ftp: number): Promise<v
   if (!isRiderFtp(ftp)) {
     throw new RangeError(`FTP ${ftp} W is outside ${FTP_LIMITS.min} to ${FTP_LIMITS.max} W`);
   }
-  for (const listener of [...(listeners.get(store) ?? [])]) listener(ftp);
+  callEach([...(listeners.get(store) ?? [])], ftp, "An FTP listener failed");
   await setItemSafe(store, RIDER_FTP_KEY, ftp);
 }

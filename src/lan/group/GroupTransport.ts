@@ -1,4 +1,4 @@
-import { callEach } from "../../common/callEach";
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import { heldBackText, LogThrottle } from "../../common/logThrottle";
 import { SlidingWindow } from "../../common/slidingWindow";
@@ -101,19 +101,16 @@ export class GroupTransport implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    return () => this.datagramListeners.delete(listener);
+    return addListener(this.datagramListeners, listener);
   }
 
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return addListener(this.stateListeners, listener);
   }
 
   /** Told the rider id of a rider that left the group or stopped riding: its states are void. */
   onOffCourse(listener: (riderId: string) => void): () => void {
-    this.offCourseListeners.add(listener);
-    return () => this.offCourseListeners.delete(listener);
+    return addListener(this.offCourseListeners, listener);
   }
 
   /** The other riders in the group, by name. */

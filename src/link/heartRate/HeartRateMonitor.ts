@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import { uuids } from "../../common/uuids";
 import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
@@ -57,20 +58,14 @@ export class HeartRateMonitor {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return addListener(this.listeners, listener);
   };
 
   getSnapshot = (): HeartRateSnapshot => this.snapshot;
 
   /** Called with every rate the strap sends while in contact. */
   onSample(listener: (bpm: number) => void): () => void {
-    this.sampleListeners.add(listener);
-    return () => {
-      this.sampleListeners.delete(listener);
-    };
+    return addListener(this.sampleListeners, listener);
   }
 
   /** The rider's rate now, or undefined when no strap sends one (none, lost contact, or stale). */
@@ -198,7 +193,7 @@ export class HeartRateMonitor {
         this.set({ last: measurement, lastAt: this.now(), ...heard });
         const bpm = measurement.bpm;
         if (measurement.contact !== "lost" && bpm !== null) {
-          for (const listener of [...this.sampleListeners]) listener(bpm);
+          callEach([...this.sampleListeners], bpm, "A heart-rate sample listener failed");
         }
       },
     );
@@ -266,7 +261,7 @@ export class HeartRateMonitor {
 
   private set(patch: Partial<HeartRateSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    callEach([...this.listeners], undefined, "A heart-rate listener failed");
   }
 }
 

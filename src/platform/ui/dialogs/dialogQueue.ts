@@ -1,4 +1,5 @@
 import { assert } from "../../../common/assert";
+import { addListener, callEach } from "../../../common/callEach";
 
 export interface DialogButton {
   text: string;
@@ -31,7 +32,7 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  callEach([...listeners], undefined, "A dialog listener failed");
 }
 
 /** Queues a modal dialog; dialogs show one at a time in the order asked for. */
@@ -58,10 +59,7 @@ export function currentDialog(): DialogRequest | undefined {
 }
 
 export function subscribeDialogs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return addListener(listeners, listener);
 }
 
 function remove(id: number): boolean {
