@@ -1,6 +1,7 @@
 import type { IClientOptions, MqttClient } from "mqtt";
 import { addListener, callEach, callEachWith } from "../../common/callEach";
 import { log } from "../../common/log";
+import { retryableImport } from "../retryableImport";
 import { GROUP_MQTT_PROTOCOL_VERSION } from "./protocol";
 
 /** "connecting": trying; "open": publishes flow; "closed": lost or refused, trying again at `retryAt`. */
@@ -33,8 +34,10 @@ export interface MqttConnectionOptions {
 
 export const LOAD_FAILED_REASON = "the app could not load its group ride part (offline?)";
 
+const loadMqttModule = retryableImport(() => import("mqtt"));
+
 async function loadMqtt(): Promise<MqttConnect> {
-  const mod = (await import("mqtt")) as unknown as {
+  const mod = (await loadMqttModule()) as unknown as {
     connect?: MqttConnect;
     default?: { connect: MqttConnect };
   };
