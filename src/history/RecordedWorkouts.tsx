@@ -24,12 +24,9 @@ export const RIDE_DETAIL_ROUTE = "RideDetail";
 export type RecordedWorkoutsDeps = RideSharingDeps;
 
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
-export function RecordedWorkouts({
-  navigation,
-  screenProps,
-  ...deps
-}: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
-  const sharing = useRideSharing(screenProps, deps);
+export function RecordedWorkouts(given: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
+  const { navigation, screenProps } = given;
+  const sharing = useRideSharing(given);
   const [retrieving, setRetrieving] = useState(true);
   // undefined: not read yet; null: the read failed.
   const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);

@@ -24,12 +24,9 @@ const WINDOW_NAMES: Record<number, string> = { 5: "5 s", 60: "1 min", 300: "5 mi
 const watts = (w: number) => `${toFixedHalfAway(w, 0)} W`;
 
 /** One stored ride: its chart, totals and best powers, to share or upload from. */
-export function RideDetail({
-  navigation,
-  screenProps,
-  ...deps
-}: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
-  const sharing = useRideSharing(screenProps, deps);
+export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
+  const { navigation, screenProps } = given;
+  const sharing = useRideSharing(given);
   const id = Number(navigation.params.id);
   const [ride, setRide] = useState<LoadedRide | "loading" | "failed">("loading");
   const [status, setStatus] = useState<string | null>(null);

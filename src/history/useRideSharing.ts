@@ -46,10 +46,12 @@ export interface RideSharing {
 }
 
 /** What both past-workout screens share of sharing a ride: Strava, the upload format and the share itself. */
-export function useRideSharing(
-  screenProps: ScreenProps,
-  { credentials = appCredentials, strava, upload }: RideSharingDeps,
-): RideSharing {
+export function useRideSharing({
+  screenProps,
+  credentials = appCredentials,
+  strava,
+  upload,
+}: { screenProps: ScreenProps } & RideSharingDeps): RideSharing {
   const services = strava ?? appStrava(screenProps.store, credentials);
   const uploadToStrava = upload ?? stravaUploader(services);
   const [signedIn, setSignedIn] = useState(false);
