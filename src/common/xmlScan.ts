@@ -253,11 +253,14 @@ export class XmlScan {
     return this.attrs[k + 5] ? this.decoded(from, to) : this.text.slice(from, to);
   }
 
-  /** The value of the start tag's attribute of this local name, references decoded. */
+  /**
+   * The value of the start tag's attribute of this local name, references decoded; the last one
+   * where two prefixes give the same local name.
+   */
   attribute(name: string): string | undefined {
     const text = this.text;
     const attrs = this.attrs;
-    for (let i = 0; i < this.attrCount; i++) {
+    for (let i = this.attrCount - 1; i >= 0; i--) {
       const k = i * ATTRIBUTE_FIELDS;
       const localFrom = attrs[k + 2];
       if (attrs[k + 1] - localFrom === name.length && text.startsWith(name, localFrom)) {
