@@ -1,8 +1,8 @@
 import { appendFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { throttledLog } from "../src/common/logThrottle";
 import type { KnownHosts } from "./knownHosts";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
-import { throttledLog } from "./throttledLog";
 
 /** An event report is a short form; anything larger is refused unread. */
 export const EVENT_REPORT_MAX_BODY = 16 * 1024;

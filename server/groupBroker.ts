@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { Aedes, type AuthenticateError, type Client } from "aedes";
 import { WebSocketServer } from "ws";
+import { throttledLog } from "../src/common/logThrottle";
+import { SlidingWindow } from "../src/common/slidingWindow";
 import {
   GROUP_BROKER_PATH,
   GROUP_CODE_PATTERN,
@@ -12,9 +14,9 @@ import {
   riderTopic,
 } from "../src/platform/group/protocol";
 import type { GroupBrokerSettings } from "./appConfig";
+import { ConnectionCounts } from "./connectionCounts";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
 import type { UpgradeHandler } from "./startServer";
-import { throttledLog } from "./throttledLog";
 import { webSocketStream } from "./wsStream";
 
 export interface GroupBrokerOptions {
@@ -79,11 +81,10 @@ export async function startGroupBroker(options: GroupBrokerOptions = {}): Promis
   const joins = new SlidingWindowLimiter(options.joins ?? DEFAULT_JOINS, now);
   const logRefusal = throttledLog(log, 1000, now);
   const groupOf = new WeakMap<Client, string>();
-  const publishTimes = new WeakMap<Client, number[]>();
+  const publishTimes = new WeakMap<Client, SlidingWindow>();
   /** The connected client holding each rider id: a taken-over session must not clear its heir's presence. */
   const holders = new Map<string, Client>();
-  const perAddress = new Map<string, number>();
-  let admitted = 0;
+  const connections = new ConnectionCounts(maxConnections, maxPerAddress);
 
   const broker = await Aedes.createBroker({
     // No QoS 1 or 2 ever: nothing waits on a slow page for long.
@@ -121,15 +122,15 @@ export async function startGroupBroker(options: GroupBrokerOptions = {}): Promis
         logRefusal(`group broker: refused a record of ${packet.payload.length} bytes from ${client.id}`);
         return done(new Error("record too long"));
       }
-      const times = publishTimes.get(client) ?? [];
-      const t = now();
-      while (times.length > 0 && t - times[0] >= 1000) times.shift();
-      if (times.length >= maxPublishes) {
+      let publishes = publishTimes.get(client);
+      if (!publishes) {
+        publishes = new SlidingWindow(maxPublishes, 1000);
+        publishTimes.set(client, publishes);
+      }
+      if (!publishes.take(now())) {
         logRefusal(`group broker: disconnected ${client.id}: over ${maxPublishes} publishes a second`);
         return done(new Error("too many publishes"));
       }
-      times.push(t);
-      publishTimes.set(client, times);
       done(null);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -173,12 +174,12 @@ export async function startGroupBroker(options: GroupBrokerOptions = {}): Promis
       return refuse(stream, "403 Forbidden");
     }
     const address = clientAddressOf(req);
-    const mine = perAddress.get(address) ?? 0;
-    if (admitted >= maxConnections) {
+    const refusal = connections.refusal(address);
+    if (refusal === "full") {
       logRefusal(`group broker: refused ${address}: ${maxConnections} connections, the most allowed`);
       return refuse(stream, "503 Service Unavailable");
     }
-    if (mine >= maxPerAddress) {
+    if (refusal === "address") {
       logRefusal(`group broker: refused ${address}: ${maxPerAddress} connections from it, the most allowed`);
       return refuse(stream, "429 Too Many Requests");
     }
@@ -189,14 +190,7 @@ export async function startGroupBroker(options: GroupBrokerOptions = {}): Promis
       );
       return refuse(stream, "429 Too Many Requests");
     }
-    admitted++;
-    perAddress.set(address, mine + 1);
-    stream.once("close", () => {
-      admitted--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    connections.admit(address, stream);
     wss.handleUpgrade(req, stream, head, (ws) => {
       const duplex = webSocketStream(ws);
       duplex.on("error", () => duplex.destroy());

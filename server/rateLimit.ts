@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { SlidingWindow } from "../src/common/slidingWindow";
 
 export interface RateLimit {
   /** Events allowed in any window, per client address. */
@@ -16,29 +17,26 @@ const MAX_ADDRESSES = 10_000;
  * address keeps at most `perAddress` times, and at most MAX_ADDRESSES addresses are kept.
  */
 export class SlidingWindowLimiter {
-  private readonly all: number[] = [];
-  private readonly byAddress = new Map<string, number[]>();
+  private readonly all: SlidingWindow;
+  private readonly byAddress = new Map<string, SlidingWindow>();
 
   constructor(
     private readonly limit: RateLimit,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.all = new SlidingWindow(limit.total, limit.windowMs);
+  }
 
   /** Takes one event for the address, or answers how many ms until one is allowed. */
   take(address: string): { ok: true } | { ok: false; retryAfterMs: number; reason: "address" | "total" } {
     const now = this.now();
-    const { windowMs } = this.limit;
-    prune(this.all, now, windowMs);
-    const mine = this.byAddress.get(address) ?? [];
-    prune(mine, now, windowMs);
-    if (mine.length >= this.limit.perAddress) {
-      return { ok: false, retryAfterMs: mine[0] + windowMs - now, reason: "address" };
-    }
-    if (this.all.length >= this.limit.total) {
-      return { ok: false, retryAfterMs: this.all[0] + windowMs - now, reason: "total" };
-    }
-    this.all.push(now);
-    mine.push(now);
+    const mine = this.byAddress.get(address) ?? new SlidingWindow(this.limit.perAddress, this.limit.windowMs);
+    const mineWait = mine.waitMs(now);
+    if (mineWait > 0) return { ok: false, retryAfterMs: mineWait, reason: "address" };
+    const allWait = this.all.waitMs(now);
+    if (allWait > 0) return { ok: false, retryAfterMs: allWait, reason: "total" };
+    this.all.add(now);
+    mine.add(now);
     // Re-inserting keeps the map in order of last use, so the first key is the stalest.
     this.byAddress.delete(address);
     this.byAddress.set(address, mine);
@@ -48,12 +46,6 @@ export class SlidingWindowLimiter {
     }
     return { ok: true };
   }
-}
-
-function prune(times: number[], now: number, windowMs: number): void {
-  let drop = 0;
-  while (drop < times.length && now - times[drop] >= windowMs) drop++;
-  if (drop > 0) times.splice(0, drop);
 }
 
 /** The client's address, with IPv4 addresses written the same whatever socket family they came on. */

@@ -1,13 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
+import { throttledLog } from "../src/common/logThrottle";
 import { configFromEnv } from "./appConfig";
 import { clientErrorHandler } from "./clientError";
 import { contentSecurityPolicy } from "./csp";
 import { createHttpHandler, type HttpHandler } from "./httpHandler";
 import { ALLOWED_HOSTS_ENV, allowedHostsFromEnv, type KnownHosts, knownHosts } from "./knownHosts";
 import { makerEndpoints } from "./makerEndpoints";
-import { throttledLog } from "./throttledLog";
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 

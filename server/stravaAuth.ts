@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isFiniteNumber } from "../src/common/isFiniteNumber";
+import { throttledLog } from "../src/common/logThrottle";
 import type { AppConfig } from "../src/config";
 import { clientAddressOf, type RateLimit, SlidingWindowLimiter } from "./rateLimit";
-import { throttledLog } from "./throttledLog";
 
 export type StravaAuthHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -95,7 +96,7 @@ async function askStrava(
   if (reply.status === 429) return { ok: false, why: "busy", detail: "Strava answered 429" };
   if (!reply.ok) return { ok: false, why: "failed", detail: `Strava answered ${reply.status}` };
   const t = (body ?? {}) as Record<string, unknown>;
-  const expiresAt = typeof t.expires_at === "number" && Number.isFinite(t.expires_at) ? t.expires_at : NaN;
+  const expiresAt = isFiniteNumber(t.expires_at) ? t.expires_at : NaN;
   if (!isToken(t.access_token) || !isToken(t.refresh_token) || !(expiresAt > 0)) {
     return { ok: false, why: "failed", detail: "Strava's answer holds no usable tokens" };
   }

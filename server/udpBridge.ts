@@ -2,6 +2,8 @@ import { createSocket, type Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { heldBackText, LogThrottle, throttledLog } from "../src/common/logThrottle";
+import { SlidingWindow } from "../src/common/slidingWindow";
 import {
   type BridgeMessage,
   LAN_GROUP,
@@ -10,9 +12,9 @@ import {
   MAX_MESSAGES_PER_SECOND,
 } from "../src/platform/udp/protocol";
 import type { UdpSettings } from "./appConfig";
+import { ConnectionCounts } from "./connectionCounts";
 import { clientAddressOf } from "./rateLimit";
 import type { UpgradeHandler } from "./startServer";
-import { throttledLog } from "./throttledLog";
 
 export interface UdpBridgeOptions extends Partial<UdpSettings> {
   /** Where the bridge's log lines go; the server's console by default. */
@@ -62,44 +64,6 @@ export function isOwnOrigin(req: IncomingMessage): boolean {
   }
 }
 
-/** Allows at most `limit` events in any `windowMs`. */
-class RateWindow {
-  private readonly times: number[] = [];
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  take(now: number): boolean {
-    while (this.times.length > 0 && now - this.times[0] >= this.windowMs) this.times.shift();
-    if (this.times.length >= this.limit) return false;
-    this.times.push(now);
-    return true;
-  }
-}
-
-/** Logs the first drop of each second in full and counts the rest into the next line. */
-class DropLog {
-  private last = Number.NEGATIVE_INFINITY;
-  private unlogged = 0;
-  constructor(
-    private readonly log: (line: string) => void,
-    private readonly now: () => number,
-  ) {}
-
-  drop(what: string): void {
-    const now = this.now();
-    if (now - this.last < 1000) {
-      this.unlogged++;
-      return;
-    }
-    const more = this.unlogged > 0 ? ` (and ${this.unlogged} more dropped before)` : "";
-    this.log(`udp bridge: dropped ${what}${more}`);
-    this.last = now;
-    this.unlogged = 0;
-  }
-}
-
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -119,9 +83,7 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
   const now = options.now ?? (() => Date.now());
   const maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
   const maxPagesPerAddress = options.maxPagesPerAddress ?? DEFAULT_MAX_PAGES_PER_ADDRESS;
-  // Counted from the upgrade on, so handshakes still under way count too; a socket's close ends it.
-  const perAddress = new Map<string, number>();
-  let admitted = 0;
+  const connections = new ConnectionCounts(maxPages, maxPagesPerAddress);
   const logRefusal = throttledLog(log, 1000, now);
 
   const pages = new Set<WebSocket>();
@@ -189,19 +151,23 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
 
   wss.on("connection", (ws) => {
     pages.add(ws);
-    const rate = new RateWindow(MAX_MESSAGES_PER_SECOND, 1000);
-    const drops = new DropLog(log, now);
+    const rate = new SlidingWindow(MAX_MESSAGES_PER_SECOND, 1000);
+    const dropThrottle = new LogThrottle(1000, now);
+    const drop = (what: string) => {
+      const held = dropThrottle.take();
+      if (held !== null) log(`udp bridge: dropped ${what}${heldBackText(held, "dropped")}`);
+    };
     ws.send(
       JSON.stringify(ready ? { type: "status", ready: true } : { type: "status", ready: false, reason }),
     );
     ws.on("message", (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      if (isBinary) return drops.drop("a binary message");
-      if (bytes.length > MAX_MESSAGE_BYTES) return drops.drop(`a message of ${bytes.length} bytes`);
-      if (!rate.take(now())) return drops.drop(`a message over ${MAX_MESSAGES_PER_SECOND} a second`);
+      if (isBinary) return drop("a binary message");
+      if (bytes.length > MAX_MESSAGE_BYTES) return drop(`a message of ${bytes.length} bytes`);
+      if (!rate.take(now())) return drop(`a message over ${MAX_MESSAGES_PER_SECOND} a second`);
       if (!ready || !socket) return;
       socket.send(bytes, boundPort, group, (error) => {
-        if (error) drops.drop(`a datagram the socket refused: ${describeError(error)}`);
+        if (error) drop(`a datagram the socket refused: ${describeError(error)}`);
       });
     });
     ws.on("close", () => pages.delete(ws));
@@ -215,9 +181,9 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
       return;
     }
     const address = clientAddressOf(req);
-    const mine = perAddress.get(address) ?? 0;
-    if (admitted >= maxPages || mine >= maxPagesPerAddress) {
-      const full = admitted >= maxPages;
+    const refusal = connections.refusal(address);
+    if (refusal !== null) {
+      const full = refusal === "full";
       logRefusal(
         full
           ? `udp bridge: refused a connection from ${address}: ${maxPages} pages are connected, the most allowed`
@@ -230,14 +196,7 @@ export async function startUdpBridge(options: UdpBridgeOptions = {}): Promise<Ud
       );
       return;
     }
-    admitted++;
-    perAddress.set(address, mine + 1);
-    stream.once("close", () => {
-      admitted--;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
+    connections.admit(address, stream);
     wss.handleUpgrade(req, stream, head, (ws) => wss.emit("connection", ws, req));
   };
 

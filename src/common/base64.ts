@@ -1,4 +1,7 @@
-/** Base64 for the few places bytes travel as text (stored packages, the LAN bridge, the simulated units' addresses). */
+/**
+ * The one base64 for the places bytes travel as text: stored packages, the LAN bridge, the
+ * simulated units' addresses, subresource integrity, the sign-in state, signing keys.
+ */
 
 const CHUNK = 3 * 8192; // a multiple of 3, so chunks concatenate into one valid text
 
@@ -23,7 +26,7 @@ export function utf8ToBase64(text: string): string {
 }
 
 /** Throws on text that is not base64. */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatSecondsColons, formatSecondsHms } from "./formatSeconds";
+import { clockText, formatSecondsColons, formatSecondsHms } from "./formatSeconds";
 
 describe("formatSecondsColons", () => {
   it.each([
@@ -17,6 +17,22 @@ describe("formatSecondsColons", () => {
     [3599.999, "59:59"],
   ])("%s s -> %s", (seconds, text) => {
     expect(formatSecondsColons(seconds)).toBe(text);
+  });
+});
+
+describe("ride clock", () => {
+  it.each([
+    [0, "0:00"],
+    [5.9, "0:05"],
+    [3599, "59:59"],
+    [3601, "1:00:01"],
+  ])("%s s reads %s", (seconds, text) => expect(clockText(seconds)).toBe(text));
+
+  it("is the short form but for a lone seconds count", () => {
+    for (const seconds of [0, 5, 59, 60, 61, 3599, 3601, 36061]) {
+      const short = formatSecondsColons(seconds);
+      expect(clockText(seconds)).toBe(seconds < 60 ? `0:${short.padStart(2, "0")}` : short);
+    }
   });
 });
 

@@ -8,14 +8,21 @@ function split(seconds: number): [number, number, number] {
 
 const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 
-/** 5 → "5", 61 → "1:01", 3601 → "1:00:01". */
-export function formatSecondsColons(seconds: number): string {
-  const [h, m, s] = split(seconds);
-  let text = "";
-  if (h > 0) text += `${h}:`;
-  if (h > 0 || m > 0) text += `${h > 0 ? pad2(m) : m}:`;
-  text += h > 0 || m > 0 ? pad2(s) : `${s}`;
-  return text;
+/**
+ * A duration with colons, fractions dropped, nothing below 0: 61 → "1:01", 3601 → "1:00:01".
+ * Under a minute the "short" form is the seconds alone (5 → "5"), the "clock" form keeps the
+ * minute (5 → "0:05").
+ */
+export function formatSecondsColons(seconds: number, form: "short" | "clock" = "short"): string {
+  const [h, m, s] = split(Math.max(0, seconds));
+  if (h > 0) return `${h}:${pad2(m)}:${pad2(s)}`;
+  if (m > 0 || form === "clock") return `${m}:${pad2(s)}`;
+  return `${s}`;
+}
+
+/** A ride clock, the "clock" form: "0:05", "59:59", "1:00:01". */
+export function clockText(seconds: number): string {
+  return formatSecondsColons(seconds, "clock");
 }
 
 /** 59 → "59s", 3599 → "59m 59s", 3601 → "1h 0m 1s". */

@@ -3,6 +3,7 @@ import { scanForUpdateTarget } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
 import { uuids } from "../link/uuids";
 import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
+import { canonicalUuid } from "../platform/ble/uuid";
 import { packageRefusal } from "../platform/dfu/packageCheck";
 import type { DfuProgressEvent, DfuState } from "../platform/dfu/SecureDfuClient";
 import { isSimulatedUnit } from "../platform/dfu/simulatedUnits";
@@ -45,9 +46,9 @@ export interface DfuClientLike {
   start(deviceId: string, deviceName: string | undefined, pkg: DfuPackage): Promise<void>;
 }
 
-/** A unit in update mode: it advertises the 16-bit service 0xFE59, in any case of letters. */
+/** A unit in update mode: it advertises the update service, in any case of letters or its 16-bit alias. */
 export function advertisesDfuService(device: BleDevice): boolean {
-  return (device.serviceUUIDs ?? []).some((uuid) => uuid.slice(4, 8).toLowerCase() === "fe59");
+  return (device.serviceUUIDs ?? []).some((uuid) => canonicalUuid(uuid) === uuids.uuidDFUService);
 }
 
 export interface FirmwareUpdaterDeps {

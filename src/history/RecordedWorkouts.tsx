@@ -1,12 +1,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
 import { log } from "../common/log";
-import type { CredentialStore } from "../platform/credentials/types";
-import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { getItemSafe, setItemSafe } from "../store/store";
-import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
 import type { WorkoutSummary } from "../workouts/workoutSummary";
 import {
   DATABASE_FAILURE_TEXT,
@@ -15,16 +10,10 @@ import {
   NO_WORKOUTS_TEXT,
   RETRIEVING_TEXT,
 } from "./recordedWorkoutsLogic";
-import { type ShareChoice, shareRide } from "./rideSharing";
+import type { ShareChoice } from "./rideSharing";
 import { StravaUploadOutcome } from "./StravaUploadOutcome";
-import {
-  appStrava,
-  type StravaServices,
-  StravaSignIn,
-  stravaUploader,
-  type UploadOutcome,
-  type UploadToStrava,
-} from "./stravaLink";
+import { StravaSignIn, type UploadOutcome } from "./stravaLink";
+import { type RideSharingDeps, useRideSharing } from "./useRideSharing";
 import "./recordedWorkouts.css";
 
 /** The route of one ride's detail; its parameter `id` names the ride. */
@@ -32,56 +21,26 @@ export const RIDE_DETAIL_ROUTE = "RideDetail";
 /** The route of progress over weeks. */
 export const PROGRESS_ROUTE = "Progress";
 
-export interface RecordedWorkoutsDeps {
-  credentials?: CredentialStore;
-  /** The Strava sign-in and client; the app's own over the stores by default. */
-  strava?: StravaServices;
-  /** The upload; to Strava through `strava` by default. */
-  upload?: UploadToStrava;
-}
+export type RecordedWorkoutsDeps = RideSharingDeps;
 
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
-export function RecordedWorkouts({
-  navigation,
-  screenProps,
-  credentials = appCredentials,
-  strava,
-  upload,
-}: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
-  const services = strava ?? appStrava(screenProps.store, credentials);
-  const uploadToStrava = upload ?? stravaUploader(services);
+export function RecordedWorkouts(given: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
+  const { navigation, screenProps } = given;
+  const sharing = useRideSharing(given);
   const [retrieving, setRetrieving] = useState(true);
   // undefined: not read yet; null: the read failed.
   const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);
-  const [stravaKey, setStravaKey] = useState(false);
-  const [sharing, setSharing] = useState<{ id: number; status: string } | null>(null);
+  const [shareStatus, setShareStatus] = useState<{ id: number; status: string } | null>(null);
   // The last upload's outcome of each ride, while the screen is open.
   const [outcomes, setOutcomes] = useState<ReadonlyMap<number, UploadOutcome>>(new Map());
-  // Uploads go as TCX unless the rider chose FIT.
-  const [uploadAsFit, setUploadAsFit] = useState(false);
-  const fitRef = useRef(false);
-  fitRef.current = uploadAsFit;
   const props = useRef(screenProps);
   props.current = screenProps;
   const alive = useRef(true);
-  const keyRef = useRef(false);
-  keyRef.current = stravaKey;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
+  // Runs once, when the screen opens.
   useEffect(() => {
     alive.current = true;
     const { workoutSaver, store } = props.current;
-    getItemSafe(store, STRAVA_UPLOAD_FORMAT_KEY)
-      .then((format) => {
-        if (alive.current) setUploadAsFit(format === "fit");
-      })
-      .catch((error: unknown) => log("The upload format could not be read", error));
-    services.session
-      .grant()
-      .then((grant) => {
-        if (alive.current) setStravaKey(grant !== null);
-      })
-      .catch((error: unknown) => log("we didn't have a strava access", String(error)));
     setRetrieving(true);
     // The ride in progress is listed by the recorder's live state, its latest samples included.
     workoutSaver.library
@@ -102,27 +61,10 @@ export function RecordedWorkouts({
   }, []);
 
   const share = async (id: number, choice: ShareChoice) => {
-    const { store, onSendFile, workoutSaver } = props.current;
-    let shown = "";
-    // Drawn at once: the conversion's turns of the event loop come before React's own render task,
-    // so a queued update would show nothing until the whole ride was converted.
-    const status = (text: string) => {
-      if (!alive.current || text === shown) return;
-      shown = text;
-      flushSync(() => setSharing({ id, status: text }));
-    };
-    try {
-      const outcome = await shareRide(() => workoutSaver.library.loadWorkout(store, id), id, choice, {
-        onSendFile,
-        upload: uploadToStrava,
-        signedIn: () => keyRef.current,
-        uploadAsFit: () => fitRef.current,
-        status,
-      });
-      if (outcome && alive.current) setOutcomes((known) => new Map(known).set(id, outcome));
-    } finally {
-      if (alive.current) setSharing(null);
-    }
+    const outcome = await sharing.share(id, choice, (status) =>
+      setShareStatus(status === null ? null : { id, status }),
+    );
+    if (outcome && alive.current) setOutcomes((known) => new Map(known).set(id, outcome));
   };
 
   const onSharePressed = (id: number) => {
@@ -131,7 +73,7 @@ export function RecordedWorkouts({
       { text: "Share FIT", onPress: () => void share(id, "fit") },
     ];
     // A dialog takes three buttons: with Strava there, a tap outside, Escape or Back cancels.
-    if (keyRef.current) buttons.push({ text: "Strava", onPress: () => void share(id, "strava") });
+    if (sharing.signedIn) buttons.push({ text: "Strava", onPress: () => void share(id, "strava") });
     else buttons.push({ text: "Cancel", style: "cancel", onPress: () => {} });
     showDialog({ title: "Share", buttons });
   };
@@ -175,8 +117,8 @@ export function RecordedWorkouts({
             <WorkoutEntry
               key={w.id}
               summary={w}
-              status={sharing?.id === w.id ? sharing.status : null}
-              busy={sharing !== null}
+              status={shareStatus?.id === w.id ? shareStatus.status : null}
+              busy={shareStatus !== null}
               outcome={outcomes.get(w.id)}
               onShare={onShare}
               onOpen={onOpen}
@@ -190,22 +132,17 @@ export function RecordedWorkouts({
     <div className="vx-past-screen">
       <StravaSignIn
         store={screenProps.store}
-        credentials={credentials}
-        strava={services}
-        onAccessTokenRetrieved={() => setStravaKey(true)}
-        onSignedOut={() => setStravaKey(false)}
+        credentials={sharing.credentials}
+        strava={sharing.services}
+        onAccessTokenRetrieved={() => sharing.setSignedIn(true)}
+        onSignedOut={() => sharing.setSignedIn(false)}
       />
-      {stravaKey ? (
+      {sharing.signedIn ? (
         <div className="vx-past-format">
           <Switch
             label="Upload to Strava as FIT"
-            value={uploadAsFit}
-            onValueChange={(on) => {
-              setUploadAsFit(on);
-              setItemSafe(props.current.store, STRAVA_UPLOAD_FORMAT_KEY, on ? "fit" : "tcx").catch(
-                (error: unknown) => log("The upload format could not be kept", error),
-              );
-            }}
+            value={sharing.uploadAsFit}
+            onValueChange={sharing.chooseUploadAsFit}
           />
         </div>
       ) : null}

@@ -1,36 +1,21 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { flushSync } from "react-dom";
+import { dateText } from "../common/dateText";
 import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
-import type { CredentialStore } from "../platform/credentials/types";
-import { appCredentials } from "../platform/credentials/webCryptoCredentialStore";
 import { Button, type ScreenComponentProps } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { getItemSafe } from "../store/store";
-import { STRAVA_UPLOAD_FORMAT_KEY } from "../store/storeKeys";
 import { toFixedHalfAway } from "../workouts/decimalText";
 import { BEST_POWER_WINDOWS, bestPowers } from "../workouts/rideAnalysis";
 import type { LoadedRide } from "../workouts/rideDetailLoad";
 import { RideChart } from "./RideChart";
-import { distanceText, readableDate } from "./recordedWorkoutsLogic";
-import { type ShareChoice, shareRide } from "./rideSharing";
+import { distanceText } from "./recordedWorkoutsLogic";
+import type { ShareChoice } from "./rideSharing";
 import { StravaUploadOutcome } from "./StravaUploadOutcome";
-import {
-  appStrava,
-  type StravaServices,
-  stravaUploader,
-  type UploadOutcome,
-  type UploadToStrava,
-} from "./stravaLink";
+import type { UploadOutcome } from "./stravaLink";
+import { type RideSharingDeps, useRideSharing } from "./useRideSharing";
 import "./rideDetail.css";
 
-export interface RideDetailDeps {
-  credentials?: CredentialStore;
-  /** The Strava sign-in and client; the app's own over the stores by default. */
-  strava?: StravaServices;
-  /** The upload; to Strava through `strava` by default. */
-  upload?: UploadToStrava;
-}
+export type RideDetailDeps = RideSharingDeps;
 
 export const RIDE_UNREADABLE_TEXT =
   "This ride's stored records are damaged and none of its samples can be read, so it cannot be shown.";
@@ -39,23 +24,15 @@ const WINDOW_NAMES: Record<number, string> = { 5: "5 s", 60: "1 min", 300: "5 mi
 const watts = (w: number) => `${toFixedHalfAway(w, 0)} W`;
 
 /** One stored ride: its chart, totals and best powers, to share or upload from. */
-export function RideDetail({
-  navigation,
-  screenProps,
-  credentials = appCredentials,
-  strava,
-  upload,
-}: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
-  const services = strava ?? appStrava(screenProps.store, credentials);
-  const uploadToStrava = upload ?? stravaUploader(services);
+export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
+  const { navigation, screenProps } = given;
+  const sharing = useRideSharing(given);
   const id = Number(navigation.params.id);
   const [ride, setRide] = useState<LoadedRide | "loading" | "failed">("loading");
   const [status, setStatus] = useState<string | null>(null);
-  const [stravaKey, setStravaKey] = useState(false);
   const [outcome, setOutcome] = useState<UploadOutcome | null>(null);
   // Worked out once the chart is drawn: the ride is shown sooner, and they follow a frame later.
   const [best, setBest] = useState<(number | undefined)[] | null>(null);
-  const asFit = useRef(false);
   const props = useRef(screenProps);
   props.current = screenProps;
   const alive = useRef(true);
@@ -73,21 +50,10 @@ export function RideDetail({
         log(`Failed to load workout ${id}`, error);
         if (alive.current) setRide("failed");
       });
-    services.session
-      .grant()
-      .then((grant) => {
-        if (alive.current) setStravaKey(grant !== null);
-      })
-      .catch((error: unknown) => log("we didn't have a strava access", String(error)));
-    getItemSafe(store, STRAVA_UPLOAD_FORMAT_KEY)
-      .then((format) => {
-        asFit.current = format === "fit";
-      })
-      .catch((error: unknown) => log("The upload format could not be read", error));
     return () => {
       alive.current = false;
     };
-  }, [id, services]);
+  }, [id]);
 
   useEffect(() => {
     setBest(null);
@@ -102,26 +68,8 @@ export function RideDetail({
   const { series, totals } = ride;
   const name = ride.name || "Workout";
   const share = async (choice: ShareChoice) => {
-    let shown = "";
-    // Drawn at once: the conversion yields between minutes, before React's own render task.
-    const show = (text: string) => {
-      if (!alive.current || text === shown) return;
-      shown = text;
-      flushSync(() => setStatus(text));
-    };
-    try {
-      const { store, workoutSaver } = props.current;
-      const done = await shareRide(() => workoutSaver.library.loadWorkout(store, id), id, choice, {
-        onSendFile: props.current.onSendFile,
-        upload: uploadToStrava,
-        signedIn: () => stravaKey,
-        uploadAsFit: () => asFit.current,
-        status: show,
-      });
-      if (done && alive.current) setOutcome(done);
-    } finally {
-      if (alive.current) setStatus(null);
-    }
+    const done = await sharing.share(id, choice, setStatus);
+    if (done && alive.current) setOutcome(done);
   };
 
   const figures: [string, string][] = [
@@ -140,7 +88,7 @@ export function RideDetail({
     <div className="vx-ride-detail">
       <header className="vx-ride-head">
         <h2 className="vx-ride-name">{name}</h2>
-        <p className="vx-ride-date">{readableDate(ride.startTime)}</p>
+        <p className="vx-ride-date">{dateText(ride.startTime)}</p>
       </header>
       <dl className="vx-ride-totals" aria-label="Totals">
         {figures.map(([label, value]) => (
@@ -175,7 +123,9 @@ export function RideDetail({
           <>
             <Button title="Share TCX" onPress={() => void share("tcx")} />
             <Button title="Share FIT" onPress={() => void share("fit")} />
-            {stravaKey ? <Button title="Upload to Strava" onPress={() => void share("strava")} /> : null}
+            {sharing.signedIn ? (
+              <Button title="Upload to Strava" onPress={() => void share("strava")} />
+            ) : null}
           </>
         )}
         {outcome ? <StravaUploadOutcome outcome={outcome} /> : null}

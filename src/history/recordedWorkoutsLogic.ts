@@ -1,3 +1,4 @@
+import { dateText } from "../common/dateText";
 import { formatSecondsHms } from "../common/formatSeconds";
 import type { BannerOptions } from "../platform/ui";
 import { toFixedHalfAway } from "../workouts/decimalText";
@@ -32,16 +33,6 @@ export interface EntryTexts {
   date: string;
 }
 
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "Sat 26 Dec 2026, 02:25", in local time, whatever the browser's language. */
-export function readableDate(ms: number): string {
-  const d = new Date(ms);
-  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
 /** "12.34 km" */
 export function distanceText(metres: number): string {
   return `${toFixedHalfAway(metres / 1000, 2)} km`;
@@ -54,7 +45,7 @@ export function entryTexts(summary: WorkoutSummary): EntryTexts {
     length: formatSecondsHms(summary.timeSum),
     ...(summary.distance === undefined ? {} : { distance: distanceText(summary.distance) }),
     averagePower: `${toFixedHalfAway(average, 1)}W`,
-    date: readableDate(summary.startTime),
+    date: dateText(summary.startTime),
   };
 }
 

@@ -1,5 +1,7 @@
 import { callEach } from "../common/callEach";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
+import { heldBackText, LogThrottle } from "../common/logThrottle";
 import { openUdpSocket } from "../platform/udp/bridgeSocket";
 import { MAX_MESSAGE_BYTES } from "../platform/udp/protocol";
 import type { UdpDatagram, UdpSocket } from "../platform/udp/types";
@@ -144,11 +146,11 @@ export class NetworkGameHost {
   private sendTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
   // A flood of bad datagrams must not flood the log: one line a second, counting the rest.
-  private lastDropLogTime = Number.NEGATIVE_INFINITY;
-  private dropsNotLogged = 0;
+  private readonly dropLog: LogThrottle;
 
   constructor(options: NetworkGameHostOptions = {}) {
     this.now = options.now ?? (() => Date.now());
+    this.dropLog = new LogThrottle(1000, this.now);
     this.maxSenders = options.maxSenders ?? MAX_SENDERS;
     this.riderId = options.riderId ?? makeRiderId();
     this._initSocket(options.socket);
@@ -415,15 +417,8 @@ export class NetworkGameHost {
   }
 
   private logDrop(address: string, why: string): void {
-    const now = this.now();
-    if (now - this.lastDropLogTime < 1000) {
-      this.dropsNotLogged++;
-      return;
-    }
-    const more = this.dropsNotLogged > 0 ? ` (and ${this.dropsNotLogged} more dropped before)` : "";
-    log("Dropped a LAN datagram", address, `${why}${more}`);
-    this.lastDropLogTime = now;
-    this.dropsNotLogged = 0;
+    const held = this.dropLog.take();
+    if (held !== null) log("Dropped a LAN datagram", address, `${why}${heldBackText(held, "dropped")}`);
   }
 
   private notify(): void {
@@ -462,7 +457,7 @@ export function parseRiderState(data: Uint8Array): RiderState | string {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "not a JSON object";
   const record = value as Record<string, unknown>;
   for (const key of ["courseId", "distance", "speed"]) {
-    if (typeof record[key] !== "number" || !Number.isFinite(record[key])) return `no numeric ${key}`;
+    if (!isFiniteNumber(record[key])) return `no numeric ${key}`;
   }
   if (typeof record.name !== "string") return "no text name";
   const { riderId } = record;

@@ -167,6 +167,37 @@ describe("notifications and listeners", () => {
     expect(controller.hasListeners("SCREENONE")).toBe(false);
   });
 
+  it("a screen's listener that throws is logged and the next screen's still gets the record", () => {
+    const { controller, power } = setup();
+    const got: number[] = [];
+    controller.addCyclingPowerServiceListener(
+      "FAULTYSCREEN",
+      () => {
+        throw new Error("drawing failed");
+      },
+      true,
+    );
+    controller.addCyclingPowerServiceListener("SECONDSCREEN", (r) => got.push(r.power), true);
+    vi.advanceTimersByTime(1);
+    expect(() => power(7)).not.toThrow();
+    expect(got).toEqual([7]);
+    expect(vexoGetContents().some((e) => e.content.includes("drawing failed"))).toBe(true);
+  });
+
+  it("a later log listener of an owner replaces its earlier one, and the owner's removal takes it", () => {
+    const { controller, power } = setup();
+    const heard: string[] = [];
+    controller.addLogListener("LOGSCREEN", () => heard.push("first"));
+    controller.addLogListener("LOGSCREEN", () => heard.push("second"));
+    vi.advanceTimersByTime(1);
+    power(3);
+    controller.removeOwnerListeners("LOGSCREEN");
+    vi.advanceTimersByTime(1);
+    power(4);
+    expect(heard).toEqual(["second"]);
+    expect(controller.hasLogListener("LOGSCREEN")).toBe(false);
+  });
+
   it("a listener removing its owner during a delivery does not disturb the others", () => {
     const { controller, power } = setup();
     const order: string[] = [];

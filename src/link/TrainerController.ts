@@ -17,6 +17,7 @@ import { ErgTargetRefusedError, ergTargetProblem } from "./ergLimits";
 import { DiagnosticLog, type LogListener } from "./log/DiagnosticLog";
 import type { LoggableData } from "./log/logLine";
 import { type Channel, type ChannelRecords, NotificationHub } from "./notificationHub";
+import { OwnerListeners } from "./ownerListeners";
 import type { AdcRecord, CyclingPowerRecord, FecRecord, Timeline } from "./records";
 import { TimelineClock } from "./timeline/TimelineClock";
 import { UnitIo } from "./unitIo";
@@ -54,6 +55,9 @@ export class TrainerController {
 
   private readonly ble: BleClient;
   private readonly hub: NotificationHub;
+  /** What each screen registered here, by its owner key: notification listeners and its one log listener. */
+  private readonly owned = new OwnerListeners();
+  private readonly logListenerOf = new Map<string, () => void>();
   private readonly io: UnitIo;
   /** The unit's stored settings (name, wheel, calibration, erg tuning), each read and written on its own. */
   readonly settings: UnitSettings;
@@ -128,27 +132,32 @@ export class TrainerController {
     callback: (record: ChannelRecords[C]) => void,
     period: number,
   ): void {
-    // The hub checks the owner key. A late caller must not subscribe a controller that is gone to the unit's next link.
+    // A late caller must not subscribe a controller that is gone to the unit's next link.
     if (this._disconnectRequested) {
       log("Not adding a listener to a disconnected controller", owner);
       return;
     }
-    this.hub.add(channel, owner, callback, listenerOptions(owner, period));
+    this.owned.add(owner, this.hub.add(channel, callback, listenerOptions(owner, period)));
   }
 
   /** Whether the owner still has a notification or log listener here. */
   hasListeners(owner: string): boolean {
-    return this.hub.hasListeners(owner) || this.diagnosticLog.logListeners.has(owner);
+    return this.owned.has(owner);
+  }
+
+  /** Whether the owner has its log listener here. */
+  hasLogListener(owner: string): boolean {
+    return this.logListenerOf.has(owner);
   }
 
   /** The owners with a notification or log listener here. */
   listenerOwners(): string[] {
-    return [...new Set([...this.hub.owners(), ...this.diagnosticLog.logListeners.keys()])];
+    return this.owned.owners();
   }
 
   removeOwnerListeners(owner: string): void {
-    this.hub.removeOwner(owner);
-    this.diagnosticLog.removeLogListener(owner);
+    this.owned.removeOwner(owner);
+    this.logListenerOf.delete(owner);
   }
 
   // ---- connection ------------------------------------------------------------------------------
@@ -167,6 +176,8 @@ export class TrainerController {
     this._disconnectRequested = true;
     this.clock.stopAny();
     this.hub.clear();
+    this.owned.removeAll();
+    this.logListenerOf.clear();
     for (const subscription of this.subscriptions) subscription.remove();
     this.subscriptions = [];
     await this.ble.cancelDeviceConnection(this.bleDevice.id);
@@ -337,9 +348,11 @@ export class TrainerController {
     this.diagnosticLog.markLog(value);
   }
 
-  /** One log listener per owner; receives the unsaved lines and the count already moved to the archive. */
+  /** One log listener per owner, a later one replacing it; receives the unsaved lines and the count already moved to the archive. */
   addLogListener(owner: string, listener: LogListener): void {
-    this.diagnosticLog.addLogListener(owner, listener);
+    this.logListenerOf.get(owner)?.();
+    const unsubscribe = this.owned.add(owner, this.diagnosticLog.addLogListener(listener));
+    this.logListenerOf.set(owner, unsubscribe);
   }
 
   clearLog(): void {

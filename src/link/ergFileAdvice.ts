@@ -1,3 +1,5 @@
+import { readDataLine, sectionOpenedBy } from "./ergFileReader";
+
 /** What to do about an erg file that held no workout, said once for every case. */
 export const ERG_NEXT_STEP =
   'Choose an .erg file exported from your training app: under a "[COURSE DATA]" line, a minute and a watt figure a line, separated by a space (for example "0 150").';
@@ -6,11 +8,11 @@ const shown = (line: string) => (line.length > 60 ? `${line.slice(0, 59)}…` : 
 
 /**
  * Why a file gave no workout, naming the line that is not what the unit's plans are made of,
- * then the next step. Read in one pass over the lines.
+ * then the next step. Read in one pass over the lines, by the erg reader's own grammar of sections and points.
  */
 export function noWorkoutMessage(text: string): string {
   const lines = typeof text === "string" ? text.split("\n") : [];
-  const start = lines.findIndex((l) => l.toUpperCase().includes("[COURSE DATA]"));
+  const start = lines.findIndex((l) => sectionOpenedBy(l.trim()) === "data");
   if (start < 0) {
     const first = lines.findIndex((l) => l.trim() !== "");
     const where =
@@ -21,10 +23,11 @@ export function noWorkoutMessage(text: string): string {
   let bad: number | undefined;
   for (let i = start + 1; i < lines.length; i++) {
     const line = lines[i].trim();
-    if (line.toUpperCase().includes("[END COURSE DATA]")) break;
-    if (line === "") continue;
-    if (/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(line)) pairs++;
-    else bad ??= i;
+    if (sectionOpenedBy(line) !== undefined) break;
+    if (line === "" || line.startsWith(";")) continue;
+    const point = readDataLine(line);
+    if (point === undefined) bad ??= i;
+    else if (point !== "lap") pairs++;
   }
   if (bad !== undefined) {
     return `That file held no workout: line ${bad + 1} ("${shown(lines[bad].trim())}") is not a minute and a watt figure. ${ERG_NEXT_STEP}`;

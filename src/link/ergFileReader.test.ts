@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CourseFileError, decimalNumber, readCourseFile } from "./ergFileReader";
+import { CourseFileError, readCourseFile } from "./ergFileReader";
 
 const read = (text: string, unit: "watts" | "percent" = "watts") =>
   readCourseFile(text, { unit, maxSegments: 100 });
@@ -15,25 +15,6 @@ function refusal(text: string): CourseFileError {
 }
 
 describe("the erg and mrc reader", () => {
-  it.each([
-    ["100", 100],
-    ["+0", 0],
-    [" 0.5 ", 0.5],
-    [".75", 0.75],
-    ["0e5", 0],
-    ["-1.5e-3", -0.0015],
-    ["0x1F", undefined],
-    [" 0X1F ", undefined],
-    ["0o17", undefined],
-    ["0b101", undefined],
-    ["Infinity", undefined],
-    ["1e999", undefined],
-    ["1,5", undefined],
-    ["", undefined],
-  ])("reads %j as the decimal number %j", (text, value) => {
-    expect(decimalNumber(text)).toBe(value);
-  });
-
   it("reads the header's name and FTP, passes over comments, and refuses columns it cannot ride", () => {
     const file = read(
       "[COURSE HEADER]\n; written by hand\nVERSION=2\nDESCRIPTION= Hill repeats\nFTP=abc\nMINUTES PERCENTAGE\n[END COURSE HEADER]\n[COURSE DATA]\n0 50\n; warm-up done\n1 50\n",

@@ -6,6 +6,7 @@
  * the unit's own limits (segment count, segment length, watts a step carries) are checked by the
  * upload, where they apply.
  */
+import { decimalNumber } from "../common/decimalNumber";
 import { MAX_ERG_WATTS, MAX_FTP_MULTIPLE } from "./ergLimits";
 
 /** A plan may not be longer than a day. */
@@ -60,25 +61,6 @@ export class CourseFileError extends Error {
   }
 }
 
-/**
- * The finite decimal number a field holds (an optional sign, fraction and exponent), or
- * undefined. Hex ("0x3C"), octal and binary forms, "Infinity" and numbers too large for a
- * double ("1e999") are not numbers here, whatever the language's own reader makes of them.
- */
-export function decimalNumber(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (trimmed === "") return undefined;
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) return undefined;
-  // What is left that Number reads but a decimal number is not: the 0x, 0o and 0b forms, which
-  // it takes only as the text's start (a sign before them is no number to it).
-  if (trimmed.charCodeAt(0) === 0x30) {
-    const c = trimmed.charCodeAt(1) | 0x20;
-    if (c === 0x78 || c === 0x6f || c === 0x62) return undefined;
-  }
-  return value;
-}
-
 /** The unit a file's ending suggests, for a file whose header names none. */
 export function unitByFileName(fileName: string | undefined): CourseUnit {
   return fileName?.toLowerCase().trim().endsWith(".mrc") ? "percent" : "watts";
@@ -97,6 +79,33 @@ const COLUMNS = /^(MINUTES|DISTANCE)\s+(\S+)(\s+\S+)*$/;
 const WHITE = /\s+/;
 const WHITE_RUNS = /\s+/g;
 
+/** A file's sections, by the bracketed line that opens each. */
+export type CourseSection = "none" | "header" | "data" | "text" | "other";
+
+/** The section a trimmed line opens, or undefined for a line that is no section heading. */
+export function sectionOpenedBy(line: string): CourseSection | undefined {
+  const upper = line.toUpperCase();
+  if (!upper.startsWith("[") || !upper.endsWith("]")) return undefined;
+  if (upper === "[COURSE HEADER]") return "header";
+  if (upper === "[COURSE DATA]") return "data";
+  if (upper === "[COURSE TEXT]") return "text";
+  return upper.startsWith("[END ") ? "none" : "other";
+}
+
+/**
+ * A trimmed line of [COURSE DATA]: its minute and power, "lap" for a lap marker ("4 LAP", which
+ * says where a lap ends: the plan has no laps, so it changes nothing), or undefined for a line
+ * that is neither.
+ */
+export function readDataLine(line: string): { minutes: number; value: number } | "lap" | undefined {
+  const fields = line.split(WHITE);
+  if (fields.length !== 2) return undefined;
+  const minutes = decimalNumber(fields[0] as string);
+  if ((fields[1] as string).toUpperCase() === "LAP") return minutes === undefined ? undefined : "lap";
+  const value = decimalNumber(fields[1] as string);
+  return minutes === undefined || value === undefined ? undefined : { minutes, value };
+}
+
 const quoted = (line: string) => `"${line.length > 40 ? `${line.slice(0, 39)}…` : line}"`;
 
 /**
@@ -105,8 +114,7 @@ const quoted = (line: string) => `"${line.length > 40 ? `${line.slice(0, 39)}…
  * ask, minutes going back, a step longer than a day, more segments or cues than the bounds.
  */
 export function readCourseFile(text: string, options: CourseReadOptions): CourseFile {
-  type Section = "none" | "header" | "data" | "text" | "other";
-  let section: Section = "none";
+  let section: CourseSection = "none";
   let sawData = false;
   let unit = options.unit;
   let ftp: number | undefined;
@@ -131,18 +139,14 @@ export function readCourseFile(text: string, options: CourseReadOptions): Course
     lineNo++;
     const line = raw.trim();
     if (line === "" || line.startsWith(";")) continue;
-    const upper = line.toUpperCase();
-    if (upper.startsWith("[") && upper.endsWith("]")) {
-      if (upper === "[COURSE HEADER]") section = "header";
-      else if (upper === "[COURSE DATA]") {
-        section = "data";
-        sawData = true;
-      } else if (upper === "[COURSE TEXT]") section = "text";
-      else if (upper.startsWith("[END ")) section = "none";
-      else section = "other";
+    const opened = sectionOpenedBy(line);
+    if (opened !== undefined) {
+      section = opened;
+      if (opened === "data") sawData = true;
       continue;
     }
     if (section === "header") {
+      const upper = line.toUpperCase();
       const eq = line.indexOf("=");
       if (eq < 0) {
         const columns = COLUMNS.exec(upper.replace(WHITE_RUNS, " "));
@@ -195,13 +199,11 @@ export function readCourseFile(text: string, options: CourseReadOptions): Course
       continue;
     }
     if (section !== "data") continue;
-    const fields = line.split(WHITE);
-    // A lap marker ("4 LAP") says where a lap ends; the plan has no laps, so it changes nothing.
-    if (fields.length === 2 && (fields[1] as string).toUpperCase() === "LAP") {
-      if (decimalNumber(fields[0] as string) !== undefined) continue;
-    }
-    const minutes = fields.length === 2 ? decimalNumber(fields[0] as string) : undefined;
-    const value = fields.length === 2 ? decimalNumber(fields[1] as string) : undefined;
+    const point = readDataLine(line);
+    if (point === "lap") continue;
+    // Read as fields: destructured after the check, the reader measured a third slower.
+    const minutes = point?.minutes;
+    const value = point?.value;
     if (minutes === undefined || value === undefined) {
       throw new CourseFileError(
         `expected minutes and ${unit === "watts" ? "watts" : "percent"} as decimal numbers, found ${quoted(line)}`,

@@ -2,6 +2,7 @@
  * One rule for every erg target, whatever made it (a workout file, an interval plan, the erg
  * picker, a stored setting): checked where the target is made and again before it is sent.
  */
+import { isFiniteNumber } from "../common/isFiniteNumber";
 
 /** More than any rider holds for a step: a target above it is a mistake in what asked for it. */
 export const MAX_ERG_WATTS = 2000;
@@ -10,7 +11,7 @@ export const MAX_FTP_MULTIPLE = 5;
 
 /** Why these watts must not reach the trainer, in words; undefined when they may. */
 export function ergTargetProblem(watts: number): string | undefined {
-  if (typeof watts !== "number" || !Number.isFinite(watts)) {
+  if (!isFiniteNumber(watts)) {
     return `${String(watts)} is not a number of watts`;
   }
   if (watts < 0 || watts > MAX_ERG_WATTS) {

@@ -1,4 +1,5 @@
 import { assert } from "../common/assert";
+import { callEachWith } from "../common/callEach";
 import type { BleClient, BleError, Subscription } from "../platform/ble/types";
 import type { Decoder } from "./decoders/types";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "./records";
@@ -23,13 +24,9 @@ const CHARACTERISTICS: Record<Channel, { service: string; characteristic: string
 
 const CHANNELS = Object.keys(CHARACTERISTICS) as Channel[];
 
-interface EntryState {
-  owner: string;
-  /** Set once the entry leaves its lists, so a delivery already under way skips it. */
+interface Entry<C extends Channel> {
+  /** Set once the entry leaves its list, so a delivery already under way skips it. */
   removed: boolean;
-}
-
-interface Entry<C extends Channel> extends EntryState {
   callback: (record: ChannelRecords[C]) => void;
   period: number;
   lastNotify: number;
@@ -51,14 +48,19 @@ function sameFingerprint(a: unknown[], b: unknown[]): boolean {
   return true;
 }
 
+const FAILURES: Record<Channel, string> = {
+  cps: "A Cycling Power listener failed",
+  fec: "An FEC listener failed",
+  adc: "An ADC listener failed",
+};
+
 /**
  * The unit's notification channels: a channel is subscribed while it has a listener, each
  * notification is decoded into the channel's live record, dropped when nothing in it changed,
- * and handed to every listener whose period has passed.
+ * and handed to every listener whose period has passed. Owners are the controller's concern.
  */
 export class NotificationHub {
   private entries: EntryLists = { cps: [], fec: [], adc: [] };
-  private byOwner = new Map<string, EntryState[]>();
   private subscriptions: Partial<Record<Channel, Subscription>> = {};
   /** Per channel, the decoder's values at the last changed notification. */
   private readonly last: Partial<Record<Channel, unknown[]>> = {};
@@ -70,21 +72,16 @@ export class NotificationHub {
     private readonly decoders: ChannelDecoders,
   ) {}
 
+  /** Adds a listener to the channel, subscribing the channel if it had none; returns the unsubscribe. */
   add<C extends Channel>(
     channel: C,
-    owner: string,
     callback: (record: ChannelRecords[C]) => void,
     options: ListenerOptions,
-  ): void {
-    assert(
-      typeof owner === "string" && owner.length > 5,
-      `owner key must be longer than 5 characters: ${owner}`,
-    );
+  ): () => void {
     const list: Entry<C>[] = this.entries[channel];
     if (list.length === 0 && !this.subscriptions[channel]) this.subscribe(channel);
-    assert(!list.some((e) => e.callback === callback), `listener registered twice under ${owner}`);
+    assert(!list.some((e) => e.callback === callback), "listener registered twice");
     const entry: Entry<C> = {
-      owner,
       callback,
       period: options.period,
       lastNotify: Date.now(),
@@ -94,46 +91,28 @@ export class NotificationHub {
     // Lists are replaced, never changed in place, so a delivery loop in progress is unaffected.
     // (TypeScript cannot see that a write through a generic channel keeps the entry type; it does.)
     this.entries[channel] = [...list, entry] as EntryLists[C];
-    this.byOwner.set(owner, [...(this.byOwner.get(owner) ?? []), entry]);
+    return () => this.remove(channel, entry);
   }
 
-  hasListeners(owner: string): boolean {
-    return (this.byOwner.get(owner)?.length ?? 0) > 0;
-  }
-
-  owners(): string[] {
-    return [...this.byOwner.keys()].filter((owner) => this.hasListeners(owner));
-  }
-
-  /** Removes the owner's listeners and unsubscribes every channel left with none. */
-  removeOwner(owner: string): void {
-    const owned = this.byOwner.get(owner);
-    if (owned) {
-      for (const entry of owned) entry.removed = true;
-      for (const channel of CHANNELS) this.removeOwnerFrom(channel, owner);
-    }
-    this.byOwner.delete(owner);
-    for (const channel of CHANNELS) {
-      const subscription = this.subscriptions[channel];
-      if (subscription && this.entries[channel].length === 0) {
-        subscription.remove();
-        delete this.subscriptions[channel];
-      }
+  /** Takes the entry out, and unsubscribes its channel when it was the last. */
+  private remove<C extends Channel>(channel: C, entry: Entry<C>): void {
+    if (entry.removed) return;
+    entry.removed = true;
+    const list: Entry<C>[] = this.entries[channel];
+    this.entries[channel] = list.filter((e) => e !== entry) as EntryLists[C];
+    const subscription = this.subscriptions[channel];
+    if (subscription && this.entries[channel].length === 0) {
+      subscription.remove();
+      delete this.subscriptions[channel];
     }
   }
 
   /** Every listener and subscription goes. */
   clear(): void {
     for (const subscription of Object.values(this.subscriptions)) subscription.remove();
-    for (const owned of this.byOwner.values()) for (const entry of owned) entry.removed = true;
+    for (const channel of CHANNELS) for (const entry of this.entries[channel]) entry.removed = true;
     this.subscriptions = {};
     this.entries = { cps: [], fec: [], adc: [] };
-    this.byOwner = new Map();
-  }
-
-  private removeOwnerFrom<C extends Channel>(channel: C, owner: string): void {
-    const list: Entry<C>[] = this.entries[channel];
-    this.entries[channel] = list.filter((e) => e.owner !== owner) as EntryLists[C];
   }
 
   private subscribe(channel: Channel): void {
@@ -159,13 +138,14 @@ export class NotificationHub {
     this.scratch[channel] = previous ?? [];
     const entries: Entry<C>[] = this.entries[channel];
     const record = decoder.record;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry.removed) continue;
-      if (entry.everyChange || now - entry.lastNotify > entry.period) {
+    callEachWith(
+      entries,
+      (entry) => {
+        if (entry.removed || !(entry.everyChange || now - entry.lastNotify > entry.period)) return;
         entry.lastNotify = now;
         entry.callback(record);
-      }
-    }
+      },
+      FAILURES[channel],
+    );
   }
 }

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { failedModuleUrl, retryableImport } from "./retryableImport";
 
@@ -121,5 +124,32 @@ describe("failedModuleUrl", () => {
     ["WebKit's words, which name none", "Importing a module script failed.", null],
   ])("%s", (_why, message, expected) => {
     expect(failedModuleUrl(new TypeError(message), ORIGIN)?.href ?? null).toBe(expected);
+  });
+});
+
+describe("the app's dynamic imports", () => {
+  const src = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  const sources = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return sources(full);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+    });
+
+  it("every one goes through retryableImport, so a failed download is tried afresh", () => {
+    const bare: string[] = [];
+    for (const file of sources(src)) {
+      const text = readFileSync(file, "utf8");
+      for (const m of text.matchAll(/\bimport\(\s*["'][^"']+["']\s*\)/g)) {
+        const before = text.slice(Math.max(0, (m.index ?? 0) - 40), m.index);
+        const line = text.slice(text.lastIndexOf("\n", m.index) + 1, m.index);
+        // A type (`typeof import(…)`) or a comment loads nothing; lazyScreen hands its loader to retryableImport.
+        if (/typeof\s*$/.test(before) || /^\s*(\*|\/\/)/.test(line)) continue;
+        if (!/(?:retryableImport|lazyScreen)\(\s*\(\) =>\s*$/.test(before)) {
+          bare.push(`${path.relative(src, file)}: ${m[0]}`);
+        }
+      }
+    }
+    expect(bare).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
 import { log } from "../common/log";
 import type { OfflineMessage } from "./offline/messages";
+import { retryableImport } from "./retryableImport";
+
+const loadWorkbox = retryableImport(() => import("workbox-window"));
 
 export interface ServiceWorkerHooks {
   /** A newer version is installed and waits for the next start of the app. */
@@ -30,7 +33,7 @@ export async function registerAppServiceWorker(hooks: ServiceWorkerHooks): Promi
   if (typeof document !== "undefined") document.documentElement.dataset.vexoStarted = "1";
   if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   try {
-    const { Workbox } = await import("workbox-window");
+    const { Workbox } = await loadWorkbox();
     const wb = new Workbox("/sw.js", { scope: "/" });
     let told = false;
     const tell = () => {

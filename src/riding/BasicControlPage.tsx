@@ -7,8 +7,8 @@ import { Slider, showDialog } from "../platform/ui";
 import { useEagerReducer } from "../platform/ui/useEagerReducer";
 import { useStoredSettings } from "../screens/useStoredSettings";
 import { useTrainerListeners } from "../screens/useTrainerListeners";
+import { BASIC_SETTINGS_KEY } from "../store/storeKeys";
 import {
-  BASIC_SETTINGS_KEY,
   basicControlReducer,
   type Highlight,
   initialBasicControlState,

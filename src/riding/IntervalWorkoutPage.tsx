@@ -3,6 +3,7 @@ import { log } from "../common/log";
 import type { TrainerController } from "../link/TrainerController";
 import { Button, useLeaveGuard } from "../platform/ui";
 import { useStoredSettings } from "../screens/useStoredSettings";
+import { INTERVAL_SETTINGS_KEY } from "../store/storeKeys";
 import { intervalCues } from "./cues/intervalCues";
 import { SpokenCuesSwitch } from "./cues/SpokenCuesSwitch";
 import { useCueSpeaker } from "./cues/useCueSpeaker";
@@ -10,7 +11,6 @@ import { PlanProfile } from "./dashboard/PlanProfile";
 import { RideDashboard } from "./dashboard/RideDashboard";
 import {
   defaultIntervalSettings,
-  INTERVAL_SETTINGS_KEY,
   type IntervalPhase,
   type IntervalSettings,
   IntervalTimeline,

@@ -32,8 +32,6 @@ export interface BasicSettings {
   isResistanceMode: boolean;
 }
 
-export const BASIC_SETTINGS_KEY = "basic-settings";
-
 export function initialBasicControlState(): BasicControlState {
   return {
     mode: "",

@@ -2,7 +2,6 @@ import { assert } from "../common/assert";
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { boundErgWatts, MAX_FTP_MULTIPLE } from "../link/ergLimits";
 import type { Timeline } from "../link/records";
-import { INTERVAL_SETTINGS_KEY } from "../store/storeKeys";
 
 export interface PendingPlan {
   lowSeconds: number;
@@ -15,8 +14,6 @@ export interface IntervalSettings {
   ftpValue: number;
   pendingPlan: PendingPlan;
 }
-
-export { INTERVAL_SETTINGS_KEY };
 
 export function defaultIntervalSettings(): IntervalSettings {
   return { ftpValue: 200, pendingPlan: { lowSeconds: 60, lowPct: 0.5, highSeconds: 60, highPct: 1.3 } };

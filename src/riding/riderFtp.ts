@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../common/callEach";
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
@@ -53,10 +54,7 @@ export function onRiderFtpChange(store: KeyValueStore, listener: FtpListener): (
     set = new Set();
     listeners.set(store, set);
   }
-  set.add(listener);
-  return () => {
-    set.delete(listener);
-  };
+  return addListener(set, listener);
 }
 
 /**
@@ -72,7 +70,7 @@ export async function saveRiderFtp(
   if (!isRiderFtp(ftp)) {
     throw new RangeError(`FTP ${ftp} W is outside ${FTP_LIMITS.min} to ${FTP_LIMITS.max} W`);
   }
-  for (const listener of [...(listeners.get(store) ?? [])]) listener(ftp);
+  callEach([...(listeners.get(store) ?? [])], ftp, "An FTP listener failed");
   // Pages save on leaving a field as well as on a change: only a new value is a change.
   const before = await loadRiderFtp(store);
   await setItemSafe(store, RIDER_FTP_KEY, ftp);

@@ -273,7 +273,7 @@ describe("diagnostics: lifecycle", () => {
   const KEY = "DETAILEDPARAMETERS";
   const owns = (controller: TrainerController | null) => ({
     any: !!controller?.hasListeners(KEY),
-    log: !!controller?.diagnosticLog.logListeners.has(KEY),
+    log: !!controller?.hasLogListener(KEY),
   });
 
   it("releases its listeners when it is left, and a new opening listens afresh", async () => {

@@ -4,6 +4,7 @@ import type { NetworkGameHost } from "../lan/NetworkGameHost";
 import type { HeartRateMonitor } from "../link/heartRate/HeartRateMonitor";
 import { TrainerController } from "../link/TrainerController";
 import type { BleClient, BleDevice, Subscription } from "../platform/ble/types";
+import { retryableImport } from "../platform/retryableImport";
 import type { ShareFileOptions } from "../platform/share";
 import type { KeyValueStore } from "../platform/store/types";
 import type { ConnectionListener } from "../screens/screenProps";
@@ -36,6 +37,9 @@ export {
 } from "./permissionChecks";
 
 export type ShareRequest = ShareFileOptions;
+
+/** The strap's code, fetched when a screen first asks for the strap. */
+const loadHeartRateModule = retryableImport(() => import("../link/heartRate/HeartRateMonitor"));
 
 /** The platform pieces MainApp works through; tests hand in their own. */
 export interface MainAppDeps {
@@ -231,13 +235,20 @@ export class MainApp {
 
   /** The strap's link, made at the first call; every later call gives the same one. */
   loadHeartRateMonitor = (): Promise<HeartRateMonitor> => {
-    this.heartRateLoad ??= import("../link/heartRate/HeartRateMonitor").then(({ HeartRateMonitor }) => {
-      const monitor = new HeartRateMonitor(this.bleManager, { now: this.deps.now ?? (() => Date.now()) });
-      this.heartRateMonitor = monitor;
-      // Screens drawn before now learn of it at the next drawing.
-      this.appState.setState({});
-      return monitor;
-    });
+    this.heartRateLoad ??= loadHeartRateModule().then(
+      ({ HeartRateMonitor }) => {
+        const monitor = new HeartRateMonitor(this.bleManager, { now: this.deps.now ?? (() => Date.now()) });
+        this.heartRateMonitor = monitor;
+        // Screens drawn before now learn of it at the next drawing.
+        this.appState.setState({});
+        return monitor;
+      },
+      (error: unknown) => {
+        // A failed download is not kept: the next call tries again.
+        this.heartRateLoad = null;
+        throw error;
+      },
+    );
     return this.heartRateLoad;
   };
 

@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../common/callEach";
 import { type Deferred, defer } from "../common/defer";
 import type { DiscoveredDevice, ScanStatusDetails } from "../link/discovery";
 import type { TrainerController } from "../link/TrainerController";
@@ -31,17 +32,14 @@ export class AppStateStore {
   private readonly stateListeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
-    this.stateListeners.add(listener);
-    return () => {
-      this.stateListeners.delete(listener);
-    };
+    return addListener(this.stateListeners, listener);
   };
 
   getSnapshot = (): MainAppState => this.state;
 
   setState = (patch: Partial<MainAppState>): void => {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.stateListeners]) listener();
+    callEach([...this.stateListeners], undefined, "A state listener failed");
   };
 
   /** The root calls this after every drawing: the drawn state's redraw wait is over. */

@@ -1,6 +1,9 @@
 import { browserBluetooth, createBleClient } from "../platform/ble/createBleClient";
 import type { BleClient } from "../platform/ble/types";
 import { isDemoMode } from "../platform/demoMode";
+import { retryableImport } from "../platform/retryableImport";
+
+const loadDemo = retryableImport(() => import("../sim/demo"));
 
 /**
  * Chooses between real units and demo mode, and makes the app's BLE client over that choice. The
@@ -11,6 +14,6 @@ export async function chooseBleClient(): Promise<{ ble: BleClient; isDemo: boole
   if (browser && !isDemoMode(globalThis.location?.search ?? "", true)) {
     return { ble: createBleClient({ browser }), isDemo: false };
   }
-  const { startDemo } = await import("../sim/demo");
+  const { startDemo } = await loadDemo();
   return { ble: createBleClient({ browser, simulated: startDemo().bluetooth }), isDemo: true };
 }

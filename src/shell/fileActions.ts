@@ -14,6 +14,9 @@ export const loadErgCode: () => Promise<typeof import("../link/ergFile")> = retr
   () => import("../link/ergFile"),
 );
 
+/** Why a file held no workout: worded only when a file needs it, so it loads with none. */
+const loadErgAdvice = retryableImport(() => import("../link/ergFileAdvice"));
+
 export interface ErgUploadDeps {
   bleManager: BleClient;
   /** The most recent connect operation, if any; the plan goes to the unit it connected. */
@@ -58,8 +61,7 @@ export async function uploadErgFromFile(
   const ergFile = new ErgFile(text, { unit: unitByFileName(picked.name) });
   if (ergFile.empty || (!ergFile.refusal && ergFile.segments.length === 0)) {
     log("Couldn't parse that erg file");
-    // The advice loads only when a file needs it, not with the app.
-    const { noWorkoutMessage } = await import("../link/ergFileAdvice");
+    const { noWorkoutMessage } = await loadErgAdvice();
     throw new ErgUploadError(noWorkoutMessage(text));
   }
   if (ergFile.refusal) throw new ErgUploadError(ergFile.refusal);

@@ -43,6 +43,10 @@ export const FTP_HISTORY_KEY = "ftp-history";
 export const UNITS_KEY = "units";
 /** Whether ride cues are spoken and whether tones sound: a record with `spoken` and `tone` (booleans). */
 export const SPOKEN_CUES_KEY = "spoken-cues";
+/** The summaries of the routes imported from GPX and TCX files; each route's own records are under the two prefixes below. */
+export const IMPORTED_COURSES_KEY = "imported-courses";
+export const IMPORTED_COURSE_STREAMS_PREFIX = "imported-course-";
+export const IMPORTED_COURSE_SUMMARY_PREFIX = "imported-summary-";
 
 function integerText(n: number, what: string): string {
   assert(Number.isSafeInteger(n) && n >= 0, `${what} should be a whole number, got ${n}`);
@@ -90,8 +94,32 @@ export function minuteOfDataKey(key: string, id: number): number | undefined {
   return decimalSuffix(key, workoutDataPrefix(id));
 }
 
+/** The workout id and minute index a minute key names, or undefined for any other key. */
+export function partsOfDataKey(key: string): { id: number; minute: number } | undefined {
+  if (!key.startsWith(WORKOUT_DATA_PREFIX)) return undefined;
+  const dash = key.indexOf("-", WORKOUT_DATA_PREFIX.length);
+  const id = dash < 0 ? undefined : decimalSuffix(key.slice(0, dash), WORKOUT_DATA_PREFIX);
+  if (!isWorkoutId(id)) return undefined;
+  const minute = decimalSuffix(key, workoutDataPrefix(id));
+  return minute === undefined ? undefined : { id, minute };
+}
+
+/** A course's stored laps. */
 export function ghostDataKey(courseId: number | string): string {
   return GHOST_DATA_PREFIX + String(courseId);
+}
+
+export function importedStreamsKey(id: number): string {
+  return IMPORTED_COURSE_STREAMS_PREFIX + String(id);
+}
+
+export function importedSummaryKey(id: number): string {
+  return IMPORTED_COURSE_SUMMARY_PREFIX + String(id);
+}
+
+/** The route id of an imported route's streams key (whatever number the rest of the key reads as). */
+export function importedCourseIdOf(streamsKey: string): number {
+  return Number(streamsKey.slice(IMPORTED_COURSE_STREAMS_PREFIX.length));
 }
 
 /** `address` is the full request address of a Strava read, without the access token. */

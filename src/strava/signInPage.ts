@@ -1,3 +1,4 @@
+import { bytesToBase64 } from "../common/base64";
 import { STRAVA_AUTH_PATH } from "./stravaAddresses";
 import { grantFromJson, type StravaGrant } from "./stravaGrant";
 
@@ -17,9 +18,7 @@ export type SignInPageResult =
 /** A state value for one sign-in: 32 random bytes, base64url. */
 export function newSignInState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /**

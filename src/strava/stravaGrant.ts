@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { KNOWN_STRAVA_SCOPES, UPLOAD_SCOPE } from "./stravaAddresses";
 
 /**
@@ -39,7 +40,7 @@ export function mayUpload(grant: Pick<StravaGrant, "scope">): boolean {
 }
 
 function expiry(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
+  return isFiniteNumber(value) && value > 0 ? Math.floor(value) : null;
 }
 
 /**

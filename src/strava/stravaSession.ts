@@ -1,3 +1,4 @@
+import { addListener, callEachWith } from "../common/callEach";
 import { log } from "../common/log";
 import { getConfig } from "../config";
 import { formEncode } from "../platform/http";
@@ -51,18 +52,15 @@ export class StravaSession {
 
   /** Told of every sign-in, renewal and sign-out. Returns the unsubscribe. */
   onChange(listener: SessionListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return addListener(this.listeners, listener);
   }
 
   private emit(grant: StravaGrant | null, change: SessionChange): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(grant, change);
-      } catch (error) {
-        log("strava: a sign-in listener failed", String(error));
-      }
-    }
+    callEachWith(
+      [...this.listeners],
+      (listener) => listener(grant, change),
+      "strava: a sign-in listener failed",
+    );
   }
 
   /** The stored sign-in, read afresh (another tab may have renewed it). */

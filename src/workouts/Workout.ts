@@ -1,4 +1,6 @@
 import { assert } from "../common/assert";
+import { isHeartRateBpm } from "../common/heartRateRange";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, getItemSafe } from "../store/store";
@@ -9,7 +11,6 @@ import {
   workoutMetaKey,
   workoutSummaryKey,
 } from "../store/storeKeys";
-import { isHeartRate } from "./heartRate";
 import { PAUSE_AFTER_MS, type PauseRule, pauseRuleOf, riddenMs } from "./pauses";
 import { type StoredMinute, WorkoutMinute, type WorkoutSample } from "./WorkoutMinute";
 import { decodeSummary, MAX_RIDE_MINUTES, summaryInRange } from "./workoutSummary";
@@ -43,8 +44,7 @@ export interface CourseReading {
 }
 
 /** A course figure worth keeping: a finite number that is not negative. */
-const isCourseFigure = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0;
+const isCourseFigure = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
 
 /** How the recorder follows the minute writes a workout starts by itself while riding. */
 export interface MinuteWriteGate {
@@ -54,14 +54,8 @@ export interface MinuteWriteGate {
   track(write: Promise<void>, workout: Workout): void;
 }
 
-/**
- * The moment in a ride's name, as a rider reads it: a short local date and time in the browser's
- * language, e.g. "Jan 4, 2027, 8:09 PM", rather than the platform's long form with its zone.
- */
-export function dateText(ms: number): string {
-  if (!Number.isFinite(ms)) return String(new Date(ms));
-  return new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(ms);
-}
+// The ride names' date text is the one every screen shows; the recorder's module hands it on.
+export { dateText } from "../common/dateText";
 
 /** One recorded ride, kept as a list of minutes of samples. */
 export class Workout {
@@ -167,7 +161,7 @@ export class Workout {
       powerSum: this.powerSum,
     };
     // Left out when unknown, so a ride without a strap is stored exactly as before.
-    if (isHeartRate(heartRate)) sample.heartRate = heartRate;
+    if (isHeartRateBpm(heartRate)) sample.heartRate = heartRate;
     // Kept beside the wheel's speed, which a wheel-on trainer turns at a pace of its own.
     if (isCourseFigure(course?.speed) && isCourseFigure(course.distance)) {
       sample.courseSpeed = course.speed;
@@ -279,7 +273,7 @@ export function isMeta(value: unknown): value is WorkoutMeta {
   const meta = value as Partial<WorkoutMeta>;
   if (!Array.isArray(meta.minutes)) return false;
   const start = meta.startTime;
-  return typeof start === "number" && Number.isFinite(start) && start > 0 && start <= 8.64e15;
+  return isFiniteNumber(start) && start > 0 && start <= 8.64e15;
 }
 
 /** A workout's stored records as read, before they are replayed. */

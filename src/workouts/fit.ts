@@ -9,9 +9,13 @@ import type {
   RecordMesg,
   SessionMesg,
 } from "@garmin/fitsdk";
+import { retryableImport } from "../platform/retryableImport";
 import { RideTrack, wholeSecondsRidden } from "./rideTrack";
 import { type TcxOptions, type TcxProgress, yieldToEventLoop } from "./tcx";
 import type { Workout } from "./Workout";
+
+// The FIT SDK is a chunk of its own, fetched at the first FIT file.
+const loadFitSdk = retryableImport(() => import("@garmin/fitsdk"));
 
 export type FitProgress = TcxProgress;
 export type FitOptions = TcxOptions;
@@ -44,7 +48,7 @@ export async function convertToFit(
   options: FitOptions = {},
 ): Promise<Uint8Array> {
   const yieldFn = options.yieldFn ?? yieldToEventLoop;
-  const { Encoder, Profile } = await import("@garmin/fitsdk");
+  const { Encoder, Profile } = await loadFitSdk();
   const num = Profile.MesgNum;
   const n = workout.minutes.length;
   const start = new Date(workout.startTime);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { readableDate } from "../history/recordedWorkoutsLogic";
 import { PAUSE_AFTER_MS } from "./pauses";
 import { bestPowers, RIDE_GAP_MS, rideDistance, rideSeries, rideTotals } from "./rideAnalysis";
 import type { WorkoutSample } from "./WorkoutMinute";
@@ -178,12 +177,5 @@ describe("totals and chart columns", () => {
     expect(series.speed).toEqual([36, 36, null, 36]);
     expect(series.heartRate).toEqual([100, null, null, null]);
     expect(series.hasHeartRate).toBe(true);
-  });
-
-  it.each([
-    [new Date(2026, 11, 26, 2, 25, 5).getTime(), "Sat 26 Dec 2026, 02:25"],
-    [new Date(2027, 0, 4, 17, 3).getTime(), "Mon 4 Jan 2027, 17:03"],
-  ])("a ride started at %d is dated %s", (ms, text) => {
-    expect(readableDate(ms)).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import { isHeartRate } from "./heartRate";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isPause, PAUSE_AFTER_MS, type PauseRule, riddenMs } from "./pauses";
 import { finiteOr0, RIDE_GAP_MS, rideDistance, sampleSpeed } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
@@ -10,12 +10,6 @@ export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
 
 /** The windows of the best powers, in seconds. */
 export const BEST_POWER_WINDOWS = [5, 60, 300, 1200] as const;
-
-/** A sample's heart rate in bpm, or undefined where the sample has none (or a stored one out of range). */
-export function sampleHeartRate(sample: WorkoutSample): number | undefined {
-  const bpm = (sample as { heartRate?: unknown }).heartRate;
-  return isHeartRate(bpm) ? bpm : undefined;
-}
 
 /** The chart's columns: seconds since the start, then each value, null where the line breaks. */
 export interface RideSeries {
@@ -49,10 +43,10 @@ export function rideSeries(startTime: number, samples: readonly WorkoutSample[])
       series.speed.push(null);
       series.heartRate.push(null);
     }
-    const bpm = sampleHeartRate(s);
+    const bpm = s.heartRate;
     series.seconds.push(t);
     series.power.push(finiteOr0(s.power));
-    series.cadence.push(typeof s.cadence === "number" && Number.isFinite(s.cadence) ? s.cadence : null);
+    series.cadence.push(isFiniteNumber(s.cadence) ? s.cadence : null);
     series.speed.push((sampleSpeed(s) ?? finiteOr0(s.wheelSpeed)) * 3.6);
     series.heartRate.push(bpm ?? null);
     if (bpm !== undefined) series.hasHeartRate = true;
@@ -94,7 +88,7 @@ export function rideTotals(samples: readonly WorkoutSample[], rule: PauseRule = 
     const dt = k === 0 ? 0 : riddenMs(s.time - samples[k - 1].time, rule) / 1000;
     seconds += dt;
     joules += dt * power;
-    const bpm = sampleHeartRate(s);
+    const bpm = s.heartRate;
     if (bpm !== undefined) {
       firstBpm ??= bpm;
       beats += bpm * Math.max(0, dt);

@@ -1,3 +1,5 @@
+import { isHeartRateBpm } from "../common/heartRateRange";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 // A ride's distance, which its summary keeps: apart from the rest of the analysis, which only
@@ -12,17 +14,23 @@ export function rideSamples(minutes: readonly { records: readonly WorkoutSample[
   for (const minute of minutes) {
     // A damaged record may hold anything; only samples with a time are the ride's.
     if (!Array.isArray(minute?.records)) continue;
-    for (const s of minute.records) if (Number.isFinite(s?.time)) samples.push(s);
+    for (const s of minute.records) if (Number.isFinite(s?.time)) samples.push(withRealHeartRate(s));
   }
   return samples;
 }
 
-export const finiteOr0 = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
+/** The sample as stored, less a heart rate no rider has (0, 255 or 65535 from a glitch): checked here, where it enters. */
+function withRealHeartRate(s: WorkoutSample): WorkoutSample {
+  if (s.heartRate === undefined || isHeartRateBpm(s.heartRate)) return s;
+  const { heartRate: _, ...rest } = s;
+  return rest;
+}
+
+export const finiteOr0 = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
 
 /** A course figure a sample can carry: a finite number that is not negative. */
 function courseFigure(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : undefined;
+  return isFiniteNumber(value) && value >= 0 ? value : undefined;
 }
 
 /**

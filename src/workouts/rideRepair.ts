@@ -3,6 +3,8 @@ import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe, setItemSafe } from "../store/store";
 import {
   minuteOfDataKey,
+  partsOfDataKey,
+  WORKOUT_DATA_PREFIX,
   workoutDataKey,
   workoutDataPrefix,
   workoutMetaKey,
@@ -27,9 +29,6 @@ import {
 // summary damaged or written before its meta record. Meta and summary writes go through the
 // recorder's write queue, so they land in order with its saves.
 
-/** Minute keys name their ride and minute: "workoutdata-<id>-<minute>". */
-const MINUTE_KEY = /^workoutdata-([1-9][0-9]*)-(0|[1-9][0-9]*)$/;
-
 /** The stored summary of ride `id` when it can be trusted; null when it is missing or cannot be read. */
 export async function storedSummary(store: KeyValueStore, id: number): Promise<WorkoutSummary | null> {
   return decodeSummary(await store.getItem(workoutSummaryKey(id)).catch(() => null), id);
@@ -46,14 +45,13 @@ export async function ridesToMend(
   if (ids.length === 0) return [];
   const [pairs, minuteKeys] = await Promise.all([
     store.multiGet(ids.map(workoutSummaryKey)),
-    store.keysStartingWith("workoutdata-"),
+    store.keysStartingWith(WORKOUT_DATA_PREFIX),
   ]);
   const stored = new Map<number, number>();
   for (const key of minuteKeys) {
-    const match = MINUTE_KEY.exec(key);
-    if (!match) continue;
-    const id = Number(match[1]);
-    const minute = Number(match[2]);
+    const parts = partsOfDataKey(key);
+    if (!parts) continue;
+    const { id, minute } = parts;
     // As when a ride is read: a key past a week of riding was not written by the recorder.
     if (minute < MAX_RIDE_MINUTES) stored.set(id, Math.max(stored.get(id) ?? 0, minute + 1));
   }

@@ -1,4 +1,4 @@
-import { isHeartRate } from "./heartRate";
+import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isPause, type PauseRule, riddenMs } from "./pauses";
 import { sampleSpeed, stepMetres } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
@@ -98,8 +98,7 @@ export class RideTrack {
       const dt = riddenMs(ms, this._rule) / 1000;
       if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
       const speed = sampleSpeed(sample) ?? 0;
-      const cadence =
-        typeof sample.cadence === "number" && Number.isFinite(sample.cadence) ? sample.cadence : 0;
+      const cadence = isFiniteNumber(sample.cadence) ? sample.cadence : 0;
       energy += sample.power * dt;
       speedSum += speed * dt;
       cadenceSum += cadence * dt;
@@ -111,7 +110,7 @@ export class RideTrack {
       this._elapsed += dt;
       this._previousTime = sample.time;
       this._previous = sample;
-      const heartRate = isHeartRate(sample.heartRate) ? sample.heartRate : undefined;
+      const heartRate = sample.heartRate;
       if (heartRate !== undefined) {
         this.maxHeartRate = Math.max(heartRate, this.maxHeartRate ?? 0);
         // A rate with no time before it (the first sample) still counts for the second it opens.

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { entryTexts, listedWorkouts, readableDate } from "../history/recordedWorkoutsLogic";
+import { dateText } from "../common/dateText";
+import { entryTexts, listedWorkouts } from "../history/recordedWorkoutsLogic";
 import type { KeyValueStore } from "../platform/store/types";
 import { setItemSafe } from "../store/store";
 import { workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
 import { createTestStore, instrument } from "./testing/stores";
-import { dateText, Workout } from "./Workout";
+import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
 import { sealSummary, type WorkoutSummary } from "./workoutSummary";
 
@@ -178,7 +179,7 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
       length: "1m 29s",
       distance: "0.72 km",
       averagePower: "150.0W",
-      date: readableDate(original.startTime),
+      date: dateText(original.startTime),
     });
     // The summary is back as it was written; nothing else stored changed.
     expect(await workoutRecords(store)).toEqual(before);

@@ -1,4 +1,5 @@
-import { callEach } from "../../common/callEach";
+import { addListener, callEach } from "../../common/callEach";
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { type MqttConnect, MqttConnection, type MqttState } from "../../platform/group/mqttConnection";
 import { groupFilter, MAX_GROUP_RIDERS, riderTopic } from "../../platform/group/protocol";
 import {
@@ -104,7 +105,7 @@ export class GroupRide {
       this.riding = false;
       return;
     }
-    this.power = typeof state.power === "number" && Number.isFinite(state.power) ? state.power : null;
+    this.power = isFiniteNumber(state.power) ? state.power : null;
     this.host.setGameState({ ...state, name: this.name });
     this.riding = this.host._lastRiderState !== null;
   }
@@ -141,8 +142,7 @@ export class GroupRide {
 
   /** Told of every change of the connection, the members or the riders heard; returns the unsubscribe. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return addListener(this.listeners, listener);
   }
 
   /** Leaves the group: the others hear it at once, and nothing more is sent or heard. */

@@ -1,4 +1,4 @@
-import { callEach } from "../../common/callEach";
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { MqttConnect } from "../../platform/group/mqttConnection";
 import { GROUP_BROKER_PATH } from "../../platform/group/protocol";
@@ -83,8 +83,7 @@ export class GroupRides {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return addListener(this.listeners, listener);
   }
 
   private start(code: string, nameText: string): GroupRide {

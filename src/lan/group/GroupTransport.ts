@@ -1,5 +1,7 @@
-import { callEach } from "../../common/callEach";
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
+import { heldBackText, LogThrottle } from "../../common/logThrottle";
+import { SlidingWindow } from "../../common/slidingWindow";
 import type { MqttConnection } from "../../platform/group/mqttConnection";
 import {
   MAX_GROUP_MESSAGES_PER_SECOND,
@@ -52,18 +54,19 @@ const MAX_RATE_WINDOWS = 2 * MAX_GROUP_RIDERS;
  */
 export class GroupTransport implements UdpSocket {
   private readonly members = new Map<string, GroupMember>();
-  private readonly rates = new Map<string, number[]>();
+  private readonly rates = new Map<string, SlidingWindow>();
   private readonly datagramListeners = new Set<(datagram: UdpDatagram) => void>();
   private readonly stateListeners = new Set<() => void>();
   private readonly offCourseListeners = new Set<(riderId: string) => void>();
   private readonly now: () => number;
   private lastState: UdpState;
-  private lastDropLog = Number.NEGATIVE_INFINITY;
-  private dropsNotLogged = 0;
+  // A flood of bad records must not flood the log: one line a second, counting the rest.
+  private readonly dropLog: LogThrottle;
   private closed = false;
 
   constructor(private readonly options: GroupTransportOptions) {
     this.now = options.now ?? (() => Date.now());
+    this.dropLog = new LogThrottle(1000, this.now);
     this.lastState = options.link.state;
     options.link.onMessage((topic, payload) => this.receive(topic, payload));
     options.link.onStateChange(() => {
@@ -98,19 +101,16 @@ export class GroupTransport implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    return () => this.datagramListeners.delete(listener);
+    return addListener(this.datagramListeners, listener);
   }
 
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return addListener(this.stateListeners, listener);
   }
 
   /** Told the rider id of a rider that left the group or stopped riding: its states are void. */
   onOffCourse(listener: (riderId: string) => void): () => void {
-    this.offCourseListeners.add(listener);
-    return () => this.offCourseListeners.delete(listener);
+    return addListener(this.offCourseListeners, listener);
   }
 
   /** The other riders in the group, by name. */
@@ -202,31 +202,20 @@ export class GroupTransport implements UdpSocket {
   /** Takes one message of the sender's allowance in the last second; false when it is spent. */
   private takeRate(riderId: string): boolean {
     const now = this.now();
-    let times = this.rates.get(riderId);
-    if (!times) {
+    let rate = this.rates.get(riderId);
+    if (!rate) {
       if (this.rates.size >= MAX_RATE_WINDOWS) {
         const stalest = this.rates.keys().next().value;
         if (stalest !== undefined) this.rates.delete(stalest);
       }
-      times = [];
-      this.rates.set(riderId, times);
+      rate = new SlidingWindow(MAX_GROUP_MESSAGES_PER_SECOND, 1000);
+      this.rates.set(riderId, rate);
     }
-    while (times.length > 0 && now - times[0] >= 1000) times.shift();
-    if (times.length >= MAX_GROUP_MESSAGES_PER_SECOND) return false;
-    times.push(now);
-    return true;
+    return rate.take(now);
   }
 
-  // A flood of bad records must not flood the log: one line a second, counting the rest.
   private drop(from: string, why: string): void {
-    const now = this.now();
-    if (now - this.lastDropLog < 1000) {
-      this.dropsNotLogged++;
-      return;
-    }
-    const more = this.dropsNotLogged > 0 ? ` (and ${this.dropsNotLogged} more dropped before)` : "";
-    log("Dropped a group record", from, `${why}${more}`);
-    this.lastDropLog = now;
-    this.dropsNotLogged = 0;
+    const held = this.dropLog.take();
+    if (held !== null) log("Dropped a group record", from, `${why}${heldBackText(held, "dropped")}`);
   }
 }

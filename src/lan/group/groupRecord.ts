@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { GROUP_RECORD_VERSION, MAX_GROUP_PAYLOAD_BYTES } from "../../platform/group/protocol";
 import { cleanRiderName } from "../NetworkGameHost";
 
@@ -22,10 +23,6 @@ export type GroupRecord =
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** The record a payload carries, or why it carries none. */
 export function decodeGroupRecord(payload: Uint8Array): GroupRecord | string {
   if (payload.length === 0) return { kind: "left" };
@@ -42,9 +39,9 @@ export function decodeGroupRecord(payload: Uint8Array): GroupRecord | string {
   if (typeof r.name !== "string") return "no text name";
   const name = cleanRiderName(r.name);
   if (r.courseId === undefined) return { kind: "presence", name };
-  if (!finite(r.courseId) || !finite(r.distance) || !finite(r.speed))
+  if (!isFiniteNumber(r.courseId) || !isFiniteNumber(r.distance) || !isFiniteNumber(r.speed))
     return "no numeric course, distance or speed";
-  const power = finite(r.power) && r.power >= 0 ? r.power : null;
+  const power = isFiniteNumber(r.power) && r.power >= 0 ? r.power : null;
   return { kind: "state", name, courseId: r.courseId, distance: r.distance, speed: r.speed, power };
 }
 

@@ -1,6 +1,8 @@
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import { uuids } from "../../common/uuids";
 import type { BleClient, BleDevice, Subscription } from "../../platform/ble/types";
+import { RECONNECT_INTERVAL_MS, retryEvery } from "../retryEvery";
 import { decodeHeartRate } from "./heartRateDecoder";
 import { type HeartRateSnapshot, IDLE_HEART_RATE } from "./heartRateSnapshot";
 
@@ -14,7 +16,6 @@ export interface HeartRateMonitorOptions {
   silentMs?: number;
 }
 
-export const HEART_RATE_RECONNECT_MS = 5000;
 /** A rate older than this is not the rider's rate any more (a strap sends about once a second). */
 export const HEART_RATE_STALE_MS = 5000;
 /**
@@ -39,7 +40,7 @@ export class HeartRateMonitor {
   private readonly sampleListeners = new Set<(bpm: number) => void>();
   private monitor: Subscription | null = null;
   private lossWatch: Subscription | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopReconnecting: (() => void) | null = null;
   private readonly silentMs: number;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the followed strap last sent anything. */
@@ -52,25 +53,19 @@ export class HeartRateMonitor {
   constructor(ble: BleClient, options: HeartRateMonitorOptions = {}) {
     this.ble = ble;
     this.now = options.now ?? (() => Date.now());
-    this.reconnectMs = options.reconnectMs ?? HEART_RATE_RECONNECT_MS;
+    this.reconnectMs = options.reconnectMs ?? RECONNECT_INTERVAL_MS;
     this.silentMs = options.silentMs ?? HEART_RATE_SILENT_MS;
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return addListener(this.listeners, listener);
   };
 
   getSnapshot = (): HeartRateSnapshot => this.snapshot;
 
   /** Called with every rate the strap sends while in contact. */
   onSample(listener: (bpm: number) => void): () => void {
-    this.sampleListeners.add(listener);
-    return () => {
-      this.sampleListeners.delete(listener);
-    };
+    return addListener(this.sampleListeners, listener);
   }
 
   /** The rider's rate now, or undefined when no strap sends one (none, lost contact, or stale). */
@@ -198,7 +193,7 @@ export class HeartRateMonitor {
         this.set({ last: measurement, lastAt: this.now(), ...heard });
         const bpm = measurement.bpm;
         if (measurement.contact !== "lost" && bpm !== null) {
-          for (const listener of [...this.sampleListeners]) listener(bpm);
+          callEach([...this.sampleListeners], bpm, "A heart-rate sample listener failed");
         }
       },
     );
@@ -238,21 +233,21 @@ export class HeartRateMonitor {
 
   private scheduleReconnect(device: BleDevice, generation: number): void {
     this.clearReconnect();
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (generation !== this.generation) return;
-      this.attempt(device, generation).then((ok) => {
-        if (!ok && generation === this.generation) {
-          this.set({ status: "reconnecting" });
-          this.scheduleReconnect(device, generation);
-        }
-      });
-    }, this.reconnectMs);
+    const current = () => generation === this.generation;
+    this.stopReconnecting = retryEvery(
+      async () => {
+        const ok = await this.attempt(device, generation);
+        if (!ok && current()) this.set({ status: "reconnecting" });
+        return ok || !current();
+      },
+      current,
+      this.reconnectMs,
+    );
   }
 
   private clearReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.stopReconnecting?.();
+    this.stopReconnecting = null;
   }
 
   private stopFollowing(): void {
@@ -266,7 +261,7 @@ export class HeartRateMonitor {
 
   private set(patch: Partial<HeartRateSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    callEach([...this.listeners], undefined, "A heart-rate listener failed");
   }
 }
 

@@ -1,3 +1,4 @@
+import { addListener, callEachWith } from "../../common/callEach";
 import { log as consoleLog } from "../../common/log";
 import type { AdcRecord, CyclingPowerRecord, FecRecord } from "../records";
 import { LogArchive } from "./LogArchive";
@@ -33,7 +34,7 @@ export function segmentFileName(index: number): string {
 export class DiagnosticLog {
   log: string[] = [];
   loggableData: LoggableData = { fec: {}, adc: {}, cps: {} };
-  logListeners = new Map<string, LogListener>();
+  private readonly logListeners = new Set<LogListener>();
   private linesArchived = 0;
   _buildingZip: LogArchive | undefined;
 
@@ -72,12 +73,10 @@ export class DiagnosticLog {
     this.parts.marked = String(value);
   }
 
-  addLogListener(owner: string, listener: LogListener): void {
-    this.logListeners.set(owner, listener);
-  }
-
-  removeLogListener(owner: string): void {
-    this.logListeners.delete(owner);
+  /** Told after every line; returns the unsubscribe. */
+  addLogListener(listener: LogListener): () => void {
+    // Each registration its own entry, so one screen's unsubscribe never takes another's.
+    return addListener(this.logListeners, (lines, archived) => listener(lines, archived));
   }
 
   writeLine(now = Date.now()): void {
@@ -93,7 +92,11 @@ export class DiagnosticLog {
 
   notifyListeners(): void {
     if (this.logListeners.size === 0) return;
-    for (const listener of this.logListeners.values()) listener(this.log, this.linesArchived);
+    callEachWith(
+      [...this.logListeners],
+      (listener) => listener(this.log, this.linesArchived),
+      "A log listener failed",
+    );
   }
 
   clearLog(): void {

@@ -1,3 +1,4 @@
+import { callEachWith } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { BluetoothLike, DeviceLike } from "./bluetoothLike";
 import { CHOOSER_OPTIONS, HEART_RATE_CHOOSER_OPTIONS } from "./chooserOptions";
@@ -212,7 +213,11 @@ export class WebBluetoothClient implements BleClient {
     // Notifications end with the link; a later connection subscribes afresh.
     closeMonitorsOnLoss(entry, error);
     const device = this.devices.recordOf(entry, false);
-    for (const sub of [...entry.disconnectListeners]) sub.listener(error, device);
+    callEachWith(
+      [...entry.disconnectListeners],
+      (sub) => sub.listener(error, device),
+      "A disconnection listener failed",
+    );
   }
 
   // ---- discovery

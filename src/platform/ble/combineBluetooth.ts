@@ -1,3 +1,4 @@
+import { callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { BluetoothLike, DeviceLike, LEScanLike, LEScanOptionsLike } from "./bluetoothLike";
 
@@ -13,7 +14,7 @@ import type { BluetoothLike, DeviceLike, LEScanLike, LEScanOptionsLike } from ".
 export function combineBluetooth(simulated: BluetoothLike, browser: BluetoothLike): BluetoothLike {
   const advertisementListeners = new Set<(event: Event) => void>();
   const forward = (event: Event) => {
-    for (const listener of [...advertisementListeners]) listener(event);
+    callEach([...advertisementListeners], event, "An advertisement listener failed");
   };
   simulated.addEventListener("advertisementreceived", forward);
   browser.addEventListener("advertisementreceived", forward);

@@ -1,3 +1,4 @@
+import { callEachWith } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { DeviceEntry, Monitor, MonitorSub } from "./deviceRegistry";
 import { toBleError } from "./errors";
@@ -54,7 +55,7 @@ function openMonitor(
         const value = characteristic.value;
         if (monitor.closed || !value) return;
         const bytes = copyBytes(value);
-        for (const sub of [...monitor.subs]) sub.listener(null, bytes);
+        callEachWith([...monitor.subs], (sub) => sub.listener(null, bytes), "A notification listener failed");
       };
       // Listening before starting: the first notification can beat the promise.
       characteristic.addEventListener("characteristicvaluechanged", handler);
@@ -96,6 +97,8 @@ export function closeMonitorsOnLoss(entry: DeviceEntry, error: BleError | null):
   const monitors = [...entry.monitors.entries()];
   for (const [key, monitor] of monitors) closeMonitor(entry, key, monitor, false);
   if (error) {
-    for (const [, monitor] of monitors) for (const sub of [...monitor.subs]) sub.listener(error, null);
+    for (const [, monitor] of monitors) {
+      callEachWith([...monitor.subs], (sub) => sub.listener(error, null), "A notification listener failed");
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { BleClient, Subscription } from "../ble/types";
 import type { DfuPackage, DfuPart } from "../zip/dfuPackage";
@@ -98,7 +99,7 @@ export class SecureDfuClient {
   }
 
   private state(state: DfuState): void {
-    for (const l of [...this.stateListeners]) l(state);
+    callEach([...this.stateListeners], state, "A DFU state listener failed");
   }
 
   /** Sends every part of the package to the unit in update mode at that address. */
@@ -158,7 +159,7 @@ export class SecureDfuClient {
       const elapsed = Math.max(1, t - started);
       const avgSpeed = (Math.max(0, offset - resumedFrom) * 1000) / elapsed;
       const event = { percent, currentPart: index, partsTotal: total, avgSpeed, speed: speed || avgSpeed };
-      for (const l of [...this.progressListeners]) l(event);
+      callEach([...this.progressListeners], event, "A DFU progress listener failed");
     };
   }
 }

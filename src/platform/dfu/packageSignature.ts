@@ -1,3 +1,4 @@
+import { base64ToBytes } from "../../common/base64";
 import { onRealTime } from "../../common/realTimeWork";
 import type { InitPacketInfo, InitPacketSignature } from "./initPacketInfo";
 
@@ -30,7 +31,7 @@ export async function importSigningKey(text: string): Promise<CryptoKey> {
   if (pem) {
     format = "spki";
     try {
-      bytes = Uint8Array.from(atob(pem[1].replace(/\s+/g, "")), (c) => c.charCodeAt(0));
+      bytes = base64ToBytes(pem[1].replace(/\s+/g, ""));
     } catch {
       throw new SigningKeyError("The firmware signing key is not a PEM public key.");
     }

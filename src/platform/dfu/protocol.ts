@@ -1,6 +1,8 @@
 /** The Nordic Secure DFU service as its bootloader speaks it: characteristics, opcodes, answers. */
+import { uuids } from "../../common/uuids";
 
-export const DFU_SERVICE_UUID = "0000fe59-0000-1000-8000-00805f9b34fb";
+/** The service a unit in update mode advertises: the profile's one spelling of it. */
+export const DFU_SERVICE_UUID = uuids.uuidDFUService;
 /** Requests in, answers out as notifications. */
 export const DFU_CONTROL_POINT_UUID = "8ec90001-f315-4f60-9fb8-838830daea50";
 /** Object bytes, written without response. */

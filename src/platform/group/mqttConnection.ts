@@ -1,6 +1,7 @@
 import type { IClientOptions, MqttClient } from "mqtt";
-import { callEach } from "../../common/callEach";
+import { addListener, callEach, callEachWith } from "../../common/callEach";
 import { log } from "../../common/log";
+import { retryableImport } from "../retryableImport";
 import { GROUP_MQTT_PROTOCOL_VERSION } from "./protocol";
 
 /** "connecting": trying; "open": publishes flow; "closed": lost or refused, trying again at `retryAt`. */
@@ -33,8 +34,10 @@ export interface MqttConnectionOptions {
 
 export const LOAD_FAILED_REASON = "the app could not load its group ride part (offline?)";
 
+const loadMqttModule = retryableImport(() => import("mqtt"));
+
 async function loadMqtt(): Promise<MqttConnect> {
-  const mod = (await import("mqtt")) as unknown as {
+  const mod = (await loadMqttModule()) as unknown as {
     connect?: MqttConnect;
     default?: { connect: MqttConnect };
   };
@@ -92,13 +95,11 @@ export class MqttConnection {
   }
 
   onMessage(listener: (topic: string, payload: Uint8Array) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return addListener(this.messageListeners, listener);
   }
 
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return addListener(this.stateListeners, listener);
   }
 
   /** Closes for good, after what was published has gone out: the broker sends no will. */
@@ -180,13 +181,11 @@ export class MqttConnection {
     client.on("message", (topic, payload) => {
       if (this.client !== client) return;
       const bytes = new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
-      for (const listener of this.messageListeners) {
-        try {
-          listener(topic, bytes);
-        } catch (error) {
-          log("Group message listener failed", error);
-        }
-      }
+      callEachWith(
+        this.messageListeners,
+        (listener) => listener(topic, bytes),
+        "Group message listener failed",
+      );
     });
     client.on("error", (error) => {
       const code = (error as { code?: unknown }).code;

@@ -1,5 +1,5 @@
 import { base64ToBytes } from "../../common/base64";
-import { callEach } from "../../common/callEach";
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { BridgeMessage } from "./protocol";
 import type { UdpDatagram, UdpSocket, UdpState } from "./types";
@@ -109,13 +109,11 @@ export class BridgeSocket implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    return () => this.datagramListeners.delete(listener);
+    return addListener(this.datagramListeners, listener);
   }
 
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return addListener(this.stateListeners, listener);
   }
 
   close(): void {

@@ -1,3 +1,4 @@
+import { addListener } from "../../common/callEach";
 import type { UdpDatagram, UdpSocket, UdpState } from "./types";
 
 /** A UDP socket for tests: records what is sent and lets the test deliver datagrams and states. */
@@ -17,13 +18,11 @@ export class FakeUdpSocket implements UdpSocket {
   }
 
   onDatagram(listener: (datagram: UdpDatagram) => void): () => void {
-    this.datagramListeners.add(listener);
-    return () => this.datagramListeners.delete(listener);
+    return addListener(this.datagramListeners, listener);
   }
 
   onStateChange(listener: () => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return addListener(this.stateListeners, listener);
   }
 
   close(): void {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import { ghostDataKey } from "../../store/storeKeys";
 import { RateLimits } from "../../strava/rateLimits";
 import { segmentStreamsPath, starredSegmentsPath } from "../../strava/stravaAddresses";
 import { StravaClient } from "../../strava/stravaClient";
@@ -12,7 +13,6 @@ import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { type CoursePageDeps, CoursePageModel } from "./CoursePageModel";
 import type { CourseTimeline } from "./CourseTimeline";
 import { cacheKeyOf } from "./replyCache";
-import { storedLapsKey } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
 import { FakeNetworkHost } from "./testing/fakeHost";
 import { segment } from "./testing/stravaSegments";
@@ -97,7 +97,7 @@ describe("course page before a ride", () => {
     const { model, store, names } = page();
     await vi.waitFor(() => expect(names()).toEqual([LOOP.name, ROAD.name].sort()));
     expect(model.getSnapshot().stravaCourses).toBeNull();
-    await setItemSafe(store, storedLapsKey(ROAD.id), [
+    await setItemSafe(store, ghostDataKey(ROAD.id), [
       {
         id: 1,
         data: [
@@ -318,7 +318,7 @@ describe("course page before a ride", () => {
 
   it("choosing another course drops the first one's ghosts, even when they arrive late", async () => {
     const { model, store } = page();
-    await setItemSafe(store, storedLapsKey(ROAD.id), [
+    await setItemSafe(store, ghostDataKey(ROAD.id), [
       { id: 1, data: [{ time: 0, distance: 0, latlng: [0, 0] }] },
     ]);
     const first = model.onSelectCourse(ROAD);

@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../../common/callEach";
 import { log } from "../../common/log";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
@@ -138,15 +139,18 @@ export class CoursePageModel {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return addListener(this.listeners, listener);
   };
 
   getSnapshot = (): CoursePageState => this.state;
 
   private set(update: Partial<CoursePageState>): void {
     this.state = { ...this.state, ...update };
-    for (const l of [...this.listeners]) l();
+    this.tell();
+  }
+
+  private tell(): void {
+    callEach([...this.listeners], undefined, "A course page listener failed");
   }
 
   private setRiding(update: Partial<RidingState>): void {
@@ -158,7 +162,7 @@ export class CoursePageModel {
     this.choice++;
     this.lapRecorder = null;
     this.state = { ...emptyCatalogue(), riding: initialRiding() };
-    for (const l of [...this.listeners]) l();
+    this.tell();
     this.catalogue.reset();
   }
 

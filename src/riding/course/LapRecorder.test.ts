@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import { ghostDataKey } from "../../store/storeKeys";
 import { createTestStore, instrument } from "../../workouts/testing/stores";
 import { CourseTimeline } from "./CourseTimeline";
 import type { StoredLap } from "./courseTypes";
 import type { Enemy } from "./Enemy";
 import { LapRecorder } from "./LapRecorder";
-import { appendStoredLap, lapGhosts, readStoredLaps, storedLapsKey } from "./storedLaps";
+import { appendStoredLap, lapGhosts, readStoredLaps } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
 
 const COURSE_ID = 4242;
@@ -48,9 +49,9 @@ describe("LapRecorder", () => {
 
   it("numbers laps after those already stored, and keeps both of two laps finished close together", async () => {
     const store = createTestStore();
-    await setItemSafe(store, storedLapsKey(COURSE_ID), [{ id: 1, data: [] }] satisfies StoredLap[]);
+    await setItemSafe(store, ghostDataKey(COURSE_ID), [{ id: 1, data: [] }] satisfies StoredLap[]);
     const { ghosts } = await rideLaps(205, store);
-    const stored = await getItemSafe<StoredLap[]>(store, storedLapsKey(COURSE_ID));
+    const stored = await getItemSafe<StoredLap[]>(store, ghostDataKey(COURSE_ID));
     expect(stored?.map((l) => l.id)).toEqual([1, 2, 3]);
     // The stored record holds no lap: it rides as no ghost. The first lap from a standing start is slower.
     expect(ghosts.map((g) => g.name).sort()).toEqual(["Best lap", expect.stringMatching(/^Lap [23]$/)]);
@@ -61,7 +62,7 @@ describe("LapRecorder", () => {
     ["not a list", { id: 1 }],
   ])("a stored value that is %s counts as no laps", async (_what, value) => {
     const store = createTestStore();
-    if (value !== undefined) await setItemSafe(store, storedLapsKey(COURSE_ID), value);
+    if (value !== undefined) await setItemSafe(store, ghostDataKey(COURSE_ID), value);
     expect(await readStoredLaps(store, COURSE_ID)).toEqual([]);
     await rideLaps(110, store);
     expect((await readStoredLaps(store, COURSE_ID)).map((l) => l.id)).toEqual([1]);
@@ -80,7 +81,7 @@ describe("LapRecorder", () => {
     const seconds = [100, 95, 90, 80, 99, 98, 97, 96, 94, 93];
     await setItemSafe(
       store,
-      storedLapsKey(COURSE_ID),
+      ghostDataKey(COURSE_ID),
       seconds.map((s, i) => lap(i + 1, s)),
     );
     const slow = await appendStoredLap(store, COURSE_ID, lap(0, 120).data);
@@ -101,7 +102,7 @@ describe("LapRecorder", () => {
     expect(lapGhosts(fast.kept).map((g) => g.name)).toEqual(["Lap 9", "Lap 10", "Lap 11", "Best lap"]);
 
     // Laps that cannot be read are not written over by the one just ridden.
-    store.failReads = (key) => key === storedLapsKey(COURSE_ID);
+    store.failReads = (key) => key === ghostDataKey(COURSE_ID);
     const writes = store.writes.length;
     const blind = await appendStoredLap(store, COURSE_ID, lap(0, 60).data);
     expect(blind.kept).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import type { KeyValueStore } from "../../platform/store/types";
 import type { LapSample, StoredLap, TickReport } from "./courseTypes";
 import { appendStoredLap } from "./storedLaps";
@@ -21,7 +22,7 @@ export class LapRecorder {
   ) {}
 
   onTickReport(report: TickReport): void {
-    if (typeof this.courseId !== "number" || !Number.isFinite(this.courseId)) return;
+    if (!isFiniteNumber(this.courseId)) return;
     const last = this.thisLapData[this.thisLapData.length - 1];
     if (!last || report.distance > last.distance + SAMPLE_SPACING_M) {
       this.thisLapData.push({

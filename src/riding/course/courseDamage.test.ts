@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeGpx } from "../../../scripts/gpxFixture";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import { ghostDataKey, importedStreamsKey } from "../../store/storeKeys";
 import { segmentStreamsPath } from "../../strava/stravaAddresses";
 import { asGrant, type StravaRig, servicesFor, startStravaRig } from "../../strava/stravaRig.testing";
 import { createTestStore } from "../../workouts/testing/stores";
-import { importedStreamsKey } from "../gpx/importedCourses";
 import { BUILTIN_COURSES } from "./builtin/builtinCourses";
 import { CoursePageModel } from "./CoursePageModel";
 import { CourseTimeline } from "./CourseTimeline";
@@ -15,7 +15,7 @@ import type { ListedCourse } from "./courseList";
 import { checkCourseStreams } from "./courseStreams";
 import { LapRecorder } from "./LapRecorder";
 import { cacheKeyOf } from "./replyCache";
-import { readStoredLaps, storedLapsKey } from "./storedLaps";
+import { readStoredLaps } from "./storedLaps";
 import { straightCourse } from "./testing/courses";
 import { segment } from "./testing/stravaSegments";
 
@@ -216,7 +216,7 @@ describe("damaged stored laps", () => {
       const text = JSON.stringify([lap(good)])
         .replace('"distance":40', `"distance":${bad}`)
         .replace('"time":6', `"time":${bad}`);
-      await store.setItem(storedLapsKey(LOOP.id), `JSON:${text}`);
+      await store.setItem(ghostDataKey(LOOP.id), `JSON:${text}`);
       const { model } = page(store);
       await model.onSelectCourse(LOOP);
       const ghosts = model.getSnapshot().riding.enemies;
@@ -235,7 +235,7 @@ describe("damaged stored laps", () => {
 
   it("laps of nulls are no ghosts, and no ghost stands at 0°, 0°", async () => {
     const store = createTestStore();
-    await setItemSafe(store, storedLapsKey(LOOP.id), [
+    await setItemSafe(store, ghostDataKey(LOOP.id), [
       lap([
         { time: null, distance: null, latlng: [null, null] },
         null,
@@ -262,6 +262,6 @@ describe("damaged stored laps", () => {
     t.rideSpeed = 10;
     for (let s = 0.05; s < 5; s += 0.05) t.tick(s, 0.05, 200);
     await new Promise((r) => setTimeout(r, 20));
-    expect(await getItemSafe(store, storedLapsKey(77))).toBeNull();
+    expect(await getItemSafe(store, ghostDataKey(77))).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
+import { clockText } from "../../common/formatSeconds";
 import { isFiniteNumber } from "../../common/isFiniteNumber";
-import { clockText, NOT_LIVE } from "../dashboard/dashboardLogic";
+import { NOT_LIVE } from "../dashboard/dashboardLogic";
 import type { RideHudValues } from "./hudLines";
 
 /** What a course ride's tiles show: the panel's values, and a heart rate once a strap gives one. */

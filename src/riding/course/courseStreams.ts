@@ -2,6 +2,8 @@
  * Course streams checked as they arrive (from a service, the reply cache or the device), before a
  * ride is offered on them: a course that fails is not ridden, and the rider is told why.
  */
+
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import type { CourseStreams } from "./courseTypes";
 import { fetchAgain, type ReplySource } from "./replyCache";
 import { streamsByType } from "./streamShape";
@@ -9,10 +11,6 @@ import { streamsByType } from "./streamShape";
 export type CheckedStreams = { ok: true; streams: CourseStreams } | { ok: false; problem: string };
 
 const TYPES = ["latlng", "distance", "altitude"] as const;
-
-function finite(v: unknown): v is number {
-  return typeof v === "number" && Number.isFinite(v);
-}
 
 /**
  * Three streams "latlng", "distance" and "altitude" of one length n ≥ 2, every value a finite
@@ -35,11 +33,17 @@ export function checkCourseStreams(value: unknown): CheckedStreams {
   if (n < 2) return { ok: false, problem: "it has fewer than two points" };
   for (let i = 0; i < n; i++) {
     const p = latlng[i];
-    if (!Array.isArray(p) || !finite(p[0]) || !finite(p[1]) || Math.abs(p[0]) > 90 || Math.abs(p[1]) > 180) {
+    if (
+      !Array.isArray(p) ||
+      !isFiniteNumber(p[0]) ||
+      !isFiniteNumber(p[1]) ||
+      Math.abs(p[0]) > 90 ||
+      Math.abs(p[1]) > 180
+    ) {
       return { ok: false, problem: `point ${i + 1} has no valid position` };
     }
-    if (!finite(distance[i])) return { ok: false, problem: `point ${i + 1} has no valid distance` };
-    if (!finite(altitude[i])) return { ok: false, problem: `point ${i + 1} has no valid altitude` };
+    if (!isFiniteNumber(distance[i])) return { ok: false, problem: `point ${i + 1} has no valid distance` };
+    if (!isFiniteNumber(altitude[i])) return { ok: false, problem: `point ${i + 1} has no valid altitude` };
     if (i > 0 && (distance[i] as number) < (distance[i - 1] as number)) {
       return { ok: false, problem: `its distances go backwards at point ${i + 1}` };
     }

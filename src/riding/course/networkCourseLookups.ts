@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import { log } from "../../common/log";
 
 /** How many course lookups run at once. */
@@ -18,8 +19,7 @@ export interface NetworkCourseSummary {
 export function readNetworkCourseSummary(reply: unknown): NetworkCourseSummary | null {
   if (reply === null || typeof reply !== "object" || Array.isArray(reply)) return null;
   const { name, distance } = reply as Record<string, unknown>;
-  if (typeof name !== "string" || typeof distance !== "number" || !Number.isFinite(distance) || distance < 0)
-    return null;
+  if (typeof name !== "string" || !isFiniteNumber(distance) || distance < 0) return null;
   return { name, distance };
 }
 

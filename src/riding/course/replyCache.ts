@@ -1,10 +1,9 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import { cachedReplyKey } from "../../store/storeKeys";
 import { legacyCacheAddresses, stravaCacheAddress } from "../../strava/stravaAddresses";
 import { keyedStreams } from "./streamShape";
-
-export const CACHE_PREFIX = "CACHED:";
 
 /** Where the replies come from and are kept. */
 export interface ReplySource {
@@ -15,7 +14,7 @@ export interface ReplySource {
 
 /** The key a call's reply is kept under: its address, token-free, whatever API base is set. */
 export function cacheKeyOf(path: string): string {
-  return `${CACHE_PREFIX}${stravaCacheAddress(path)}`;
+  return cachedReplyKey(stravaCacheAddress(path));
 }
 
 /** Requests the path; only a success status with a JSON body counts (the client's rule). */
@@ -42,7 +41,7 @@ export async function readKept(path: string, store: KeyValueStore): Promise<unkn
   const kept = await getItemSafe(store, cacheKeyOf(path));
   if (kept !== null && kept !== undefined) return kept;
   for (const old of legacyCacheAddresses(path)) {
-    const key = `${CACHE_PREFIX}${old}`;
+    const key = cachedReplyKey(old);
     let value: unknown;
     try {
       value = await getItemSafe(store, key);

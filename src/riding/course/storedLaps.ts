@@ -1,14 +1,9 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import { ghostDataKey } from "../../store/storeKeys";
 import type { LapSample, StoredLap } from "./courseTypes";
 import { Enemy } from "./Enemy";
-
-export const STORED_LAPS_PREFIX = "control-strava-ghost-data";
-
-export function storedLapsKey(courseId: number): string {
-  return `${STORED_LAPS_PREFIX}${courseId}`;
-}
 
 /** Besides a course's fastest lap, this many of its latest laps are kept as ghosts. */
 export const LATEST_LAPS_KEPT = 4;
@@ -18,7 +13,7 @@ type LapsRead = { laps: StoredLap[]; readable: boolean };
 
 async function readLaps(store: KeyValueStore, courseId: number): Promise<LapsRead> {
   try {
-    const value = await getItemSafe(store, storedLapsKey(courseId));
+    const value = await getItemSafe(store, ghostDataKey(courseId));
     if (value === null) return { laps: [], readable: true };
     if (!Array.isArray(value)) {
       log("Stored laps are not a list", courseId);
@@ -105,7 +100,7 @@ export function appendStoredLap(
         return { record, kept };
       }
       try {
-        await setItemSafe(store, storedLapsKey(courseId), kept);
+        await setItemSafe(store, ghostDataKey(courseId), kept);
       } catch (err) {
         log("Failed to store a lap", courseId, err);
       }

@@ -3,7 +3,6 @@ import { UNIT_PRESETS } from "../../common/unitChoice";
 import { readingText, unitFormat } from "../../common/unitFormat";
 import {
   addSample,
-  clockText,
   dashboardTiles,
   emptyMetrics,
   NOT_LIVE,
@@ -113,15 +112,6 @@ describe("target in force", () => {
   ])("%s", (_name, over, expected) => {
     expect(targetOf(fec && { ...fec, ...over }, 5.5)).toEqual(expected);
   });
-});
-
-describe("ride clock", () => {
-  it.each([
-    [0, "0:00"],
-    [5.9, "0:05"],
-    [3599, "59:59"],
-    [3601, "1:00:01"],
-  ])("%s s reads %s", (seconds, text) => expect(clockText(seconds)).toBe(text));
 });
 
 describe("heart-rate tile", () => {

@@ -1,3 +1,4 @@
+import { clockText } from "../../common/formatSeconds";
 import { UNIT_PRESETS } from "../../common/unitChoice";
 import { type UnitFormat, unitFormat } from "../../common/unitFormat";
 import type { FecRecord } from "../../link/records";
@@ -103,15 +104,6 @@ export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
   return { label: "Target", value: "Idle", unit: "" };
 }
 
-/** A ride clock: "0:05", "59:59", "1:00:01". */
-export function clockText(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
-}
-
 export interface TileText {
   key: "power" | "power3s" | "cadence" | "speed" | "time" | "distance" | "target" | "heartRate";
   label: string;
@@ -177,9 +169,12 @@ export function dashboardTiles(
   ];
 }
 
-/** The heart-rate tile; its own liveness, since the strap is not the unit. */
+/**
+ * The heart-rate tile; its own liveness, since the strap is not the unit. A rate is a real one
+ * by the time it comes here: the strap's decoder keeps only those a rider can have.
+ */
 export function heartRateTile(bpm: number | null | undefined): TileText {
-  const live = typeof bpm === "number" && Number.isFinite(bpm) && bpm > 0;
+  const live = bpm !== null && bpm !== undefined;
   return {
     key: "heartRate",
     label: "Heart rate",

@@ -266,9 +266,21 @@ describe("character references and encodings", () => {
     ["beyond the basic plane, in either letter case", "&#x1f6b4; &#X1F6B4;", "\u{1F6B4} \u{1F6B4}"],
     ["leading zeros", "&#x0000041;&#0000066;", "AB"],
     ["named", "&lt;Loop&gt; &amp; &quot;back&quot; &apos;n&apos;", `<Loop> & "back" 'n'`],
-    ["a stray ampersand as careless writers leave it", "Rock & Roll &nbsp;", "Rock & Roll &nbsp;"],
   ])("decodes %s", (_, written, read) => {
     expect(gpxToCourse(named(written)).summary.name).toBe(read);
+  });
+
+  // One policy with the workout files: an XML document says "&amp;", and no entity but the five is known.
+  it.each([
+    ["a stray ampersand", "Rock & Roll", /damaged: "&" must start an entity such as &amp; \(line \d+\)\.$/],
+    ["an entity beyond the five", "Rock &nbsp;Roll", /damaged: entity &nbsp; is not allowed/],
+    [
+      "a decimal reference cut short",
+      "Loop &#12ab;",
+      /damaged: the character reference "&#12ab;" is not a character/,
+    ],
+  ])("refuses %s", (_, written, message) => {
+    expect(() => gpxToCourse(named(written))).toThrow(message);
   });
 
   it("decodes a reference in an attribute: a latitude written &#52;7 is 47", () => {

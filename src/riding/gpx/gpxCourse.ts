@@ -17,7 +17,7 @@ import {
 } from "./routeElevation";
 import type { ParsedRoute, RoutePoint, RouteReader } from "./routePoints";
 import { tcxReaderFor } from "./tcxScan";
-import { NOT_A_ROUTE_FILE, type RouteFormat, XmlScan } from "./xmlScan";
+import { NOT_A_ROUTE_FILE, type RouteFormat, RouteScan } from "./xmlScan";
 
 export { GpxImportError } from "./gpxErrors";
 export { type GpxPoint, MAX_GPX_POINTS, type ParsedGpx, parseGpx } from "./gpxScan";
@@ -107,9 +107,9 @@ function round(value: number, decimals: number): number {
 /** The route a file holds, read by the reader its first element names. */
 export function parseRouteText(text: string): ParsedRoute {
   if (typeof text !== "string") throw new GpxImportError(NOT_A_ROUTE_FILE);
-  const scan = new XmlScan(text);
+  const scan = new RouteScan(text);
   let reader: RouteReader | undefined;
-  scan.run((root) => {
+  scan.read((root) => {
     if (root === "gpx") reader = gpxReaderFor(scan);
     else if (root === "TrainingCenterDatabase") reader = tcxReaderFor(scan);
     else return null;

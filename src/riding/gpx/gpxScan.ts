@@ -5,7 +5,7 @@
  */
 import { GpxImportError } from "./gpxErrors";
 import { MAX_ROUTE_POINTS, type ParsedRoute, type RoutePoint, RouteReader } from "./routePoints";
-import { XmlScan } from "./xmlScan";
+import { RouteScan } from "./xmlScan";
 
 export type GpxPoint = RoutePoint;
 export type ParsedGpx = ParsedRoute;
@@ -34,7 +34,7 @@ class GpxReader extends RouteReader {
   private trackBreak = false;
   private routeBreak = false;
 
-  constructor(scan: XmlScan) {
+  constructor(scan: RouteScan) {
     super(scan, "GPX");
   }
 
@@ -119,15 +119,15 @@ class GpxReader extends RouteReader {
 }
 
 /** The reader for a document whose first element is <gpx>. */
-export function gpxReaderFor(scan: XmlScan): RouteReader {
+export function gpxReaderFor(scan: RouteScan): RouteReader {
   return new GpxReader(scan);
 }
 
 /** Reads a GPX document's name and its track points, or its route points when it has no track. */
 export function parseGpx(text: string): ParsedRoute {
   if (typeof text !== "string") throw new GpxImportError("This file is not a GPX file.");
-  const scan = new XmlScan(text);
+  const scan = new RouteScan(text);
   const reader = new GpxReader(scan);
-  scan.run((root) => (root === "gpx" ? { format: "GPX", reader } : null));
+  scan.read((root) => (root === "gpx" ? { format: "GPX", reader } : null));
   return reader.result();
 }

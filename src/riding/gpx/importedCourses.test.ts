@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { makeGpx } from "../../../scripts/gpxFixture";
 import type { KeyValueStore } from "../../platform/store/types";
+import { IMPORTED_COURSES_KEY, importedStreamsKey, importedSummaryKey } from "../../store/storeKeys";
 import { createTestStore } from "../../workouts/testing/stores";
 import { gpxToCourse } from "./gpxCourse";
 import {
-  IMPORTED_COURSES_KEY,
-  importedStreamsKey,
-  importedSummaryKey,
   listImportedCourses,
   REBUILT_ROUTE_NAME,
   removeImportedCourse,

@@ -7,21 +7,17 @@
 import { log } from "../../common/log";
 import type { KeyValueStore } from "../../platform/store/types";
 import { getItemSafe, setItemSafe } from "../../store/store";
+import {
+  IMPORTED_COURSE_STREAMS_PREFIX,
+  IMPORTED_COURSES_KEY,
+  importedCourseIdOf,
+  importedStreamsKey,
+  importedSummaryKey,
+} from "../../store/storeKeys";
 import { courseSummary, type GpxCourse, type GpxCourseStreams, type GpxCourseSummary } from "./gpxCourse";
 
-export const IMPORTED_COURSES_KEY = "imported-courses";
-const STREAMS_PREFIX = "imported-course-";
-const SUMMARY_PREFIX = "imported-summary-";
 /** The name of a route rebuilt from streams whose own summary is lost too. */
 export const REBUILT_ROUTE_NAME = "Imported route";
-
-export function importedStreamsKey(id: number): string {
-  return STREAMS_PREFIX + String(id);
-}
-
-export function importedSummaryKey(id: number): string {
-  return SUMMARY_PREFIX + String(id);
-}
 
 function isSummary(value: unknown): value is GpxCourseSummary {
   if (typeof value !== "object" || value === null) return false;
@@ -79,8 +75,8 @@ function isStreams(value: unknown): value is GpxCourseStreams {
  */
 async function rebuiltList(store: KeyValueStore): Promise<GpxCourseSummary[]> {
   const out: GpxCourseSummary[] = [];
-  for (const key of (await store.keysStartingWith(STREAMS_PREFIX)).sort()) {
-    const id = Number(key.slice(STREAMS_PREFIX.length));
+  for (const key of (await store.keysStartingWith(IMPORTED_COURSE_STREAMS_PREFIX)).sort()) {
+    const id = importedCourseIdOf(key);
     if (!isImportedCourseId(id)) continue;
     let streams: unknown;
     let summary: unknown;

@@ -1,6 +1,9 @@
 /** What a route file's reader hands on: its points in file order, split where the file splits them. */
+
+import { decimalNumber } from "../../common/decimalNumber";
+import type { XmlHandler } from "../../common/xmlScan";
 import { GpxImportError } from "./gpxErrors";
-import type { RouteFormat, XmlReader, XmlScan } from "./xmlScan";
+import type { RouteFormat, RouteScan } from "./xmlScan";
 
 export interface RoutePoint {
   lat: number;
@@ -31,44 +34,11 @@ const MAX_ELEVATION_M = 10_000;
 /** Further than any ride: beyond it a distance along the route is a broken value. */
 const MAX_DISTANCE_M = 100_000_000;
 
-/** Whether the text is a decimal number, blanks around it allowed: no "", "0x1f", "Infinity" or "1_0". */
-function isDecimal(t: string): boolean {
-  let i = 0;
-  let n = t.length;
-  while (i < n && t.charCodeAt(i) <= 32) i++;
-  while (n > i && t.charCodeAt(n - 1) <= 32) n--;
-  if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++; // + -
-  const whole = i;
-  while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
-  let digits = i - whole;
-  if (i < n && t.charCodeAt(i) === 46) {
-    const fraction = ++i;
-    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
-    digits += i - fraction;
-  }
-  if (digits === 0) return false;
-  if (i < n && (t.charCodeAt(i) === 101 || t.charCodeAt(i) === 69)) {
-    i++;
-    if (i < n && (t.charCodeAt(i) === 43 || t.charCodeAt(i) === 45)) i++;
-    const start = i;
-    while (i < n && t.charCodeAt(i) >= 48 && t.charCodeAt(i) <= 57) i++;
-    if (i === start) return false;
-  }
-  return i === n;
-}
-
-/** A number written as a decimal; nothing for empty, junk or a value too large to hold. */
-export function decimal(text: string | undefined): number | undefined {
-  if (text === undefined || !isDecimal(text)) return undefined;
-  const v = Number(text);
-  return Number.isFinite(v) ? v : undefined;
-}
-
 /**
  * What every route format's reader shares: the checks of a point's numbers, each refusal naming
  * the point as the file counts them (from 1), and the bound on how many points a route may have.
  */
-export abstract class RouteReader implements XmlReader {
+export abstract class RouteReader implements XmlHandler {
   abstract readonly gathering: boolean;
   /** The points seen so far, taken or not: the number the file's n-th point element has. */
   protected pointIndex = 0;
@@ -76,7 +46,7 @@ export abstract class RouteReader implements XmlReader {
   private taken = 0;
 
   constructor(
-    protected readonly scan: XmlScan,
+    protected readonly scan: RouteScan,
     private readonly format: RouteFormat,
   ) {}
 
@@ -88,8 +58,8 @@ export abstract class RouteReader implements XmlReader {
 
   /** The position of the point being read, refused unless both are numbers on the globe. */
   protected position(latText: string | undefined, lngText: string | undefined): RoutePoint {
-    const lat = decimal(latText);
-    const lng = decimal(lngText);
+    const lat = decimalNumber(latText ?? "");
+    const lng = decimalNumber(lngText ?? "");
     if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       throw new GpxImportError(
         `Point ${this.pointIndex} of this ${this.format} file has no valid latitude and longitude.`,
@@ -103,7 +73,7 @@ export abstract class RouteReader implements XmlReader {
   protected elevation(at: number, raw: string): number | undefined {
     const text = raw.trim();
     if (text === "") return undefined;
-    const ele = decimal(text);
+    const ele = decimalNumber(text);
     if (ele === undefined || ele < MIN_ELEVATION_M || ele > MAX_ELEVATION_M) {
       throw this.scan.damaged(
         at,
@@ -117,7 +87,7 @@ export abstract class RouteReader implements XmlReader {
   protected distance(at: number, raw: string): number | undefined {
     const text = raw.trim();
     if (text === "") return undefined;
-    const dist = decimal(text);
+    const dist = decimalNumber(text);
     if (dist === undefined || dist < 0 || dist > MAX_DISTANCE_M) {
       throw this.scan.damaged(
         at,

@@ -6,7 +6,7 @@
  * positions, heart rate, cadence, power and every extension are passed over too.
  */
 import { type ParsedRoute, type RoutePoint, RouteReader } from "./routePoints";
-import type { XmlScan } from "./xmlScan";
+import type { RouteScan } from "./xmlScan";
 
 type Gathered = "name" | "lat" | "lng" | "ele" | "dist";
 
@@ -33,7 +33,7 @@ class TcxReader extends RouteReader {
   private ele: number | undefined;
   private dist: number | undefined;
 
-  constructor(scan: XmlScan) {
+  constructor(scan: RouteScan) {
     super(scan, "TCX");
   }
 
@@ -164,6 +164,6 @@ class TcxReader extends RouteReader {
   }
 }
 
-export function tcxReaderFor(scan: XmlScan): RouteReader {
+export function tcxReaderFor(scan: RouteScan): RouteReader {
   return new TcxReader(scan);
 }

@@ -1,10 +1,11 @@
 import type { ReactNode } from "react";
+import { clockText } from "../../common/formatSeconds";
 import { Button } from "../../platform/ui";
 import { profileLabel } from "./planSummary";
 import type { PlanPosition } from "./StructuredTimeline";
 import { WorkoutProfile } from "./WorkoutProfile";
 import type { Ride } from "./WorkoutsPageModel";
-import { cadenceText, clockText, stepText } from "./workoutText";
+import { cadenceText, stepText } from "./workoutText";
 
 /** The plan being ridden: where the rider is, the step now and next, and the controls. */
 export function RidingPanel({

@@ -1,9 +1,10 @@
 import type { ReactNode, RefObject } from "react";
+import { clockText } from "../../common/formatSeconds";
 import { Button } from "../../platform/ui";
 import { profileLabel, summary } from "./planSummary";
 import { WorkoutProfile } from "./WorkoutProfile";
 import type { PlanTimeline, Workout } from "./workoutModel";
-import { clockText, stepText } from "./workoutText";
+import { stepText } from "./workoutText";
 
 /** The chosen workout before it starts: what it holds at this FTP, and Start. */
 export function WorkoutDetail({

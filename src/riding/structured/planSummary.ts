@@ -1,5 +1,6 @@
+import { clockText } from "../../common/formatSeconds";
 import { type PlanTimeline, planStress } from "./workoutModel";
-import { clockText, minutesText } from "./workoutText";
+import { minutesText } from "./workoutText";
 
 /** A plan's length and stress in a line. */
 export function summary(plan: PlanTimeline): string {

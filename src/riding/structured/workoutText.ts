@@ -1,13 +1,5 @@
+import { clockText } from "../../common/formatSeconds";
 import type { Segment } from "./workoutModel";
-
-/** m:ss, or h:mm:ss from an hour on; fractions dropped. */
-export function clockText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
-}
 
 export function minutesText(seconds: number): string {
   return `${Math.round(seconds / 60)} min`;

@@ -1,4 +1,4 @@
-import { decimalNumber } from "./fileNumbers";
+import { decimalNumber } from "../../common/decimalNumber";
 import type { XmlElement } from "./safeXml";
 import { WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
 

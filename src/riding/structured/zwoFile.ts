@@ -1,5 +1,6 @@
+import { decimalNumber } from "../../common/decimalNumber";
+import { clockText } from "../../common/formatSeconds";
 import { MAX_ERG_WATTS, MAX_FTP_MULTIPLE } from "../../link/ergLimits";
-import { decimalNumber } from "./fileNumbers";
 import { parseXml, type XmlElement } from "./safeXml";
 import { WorkoutFileError, type WorkoutFileNote } from "./workoutFileError";
 import {
@@ -12,7 +13,6 @@ import {
   type Workout,
   workoutSeconds,
 } from "./workoutModel";
-import { clockText } from "./workoutText";
 import { Attributes, lower, note, type Reading } from "./zwoAttributes";
 import {
   asCue,

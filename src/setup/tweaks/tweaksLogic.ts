@@ -1,3 +1,4 @@
+import { isFiniteNumber } from "../../common/isFiniteNumber";
 import type { Timeline } from "../../link/records";
 
 /** Road feel status text, for comfort fraction c and the unit's watts at 40 km/h. */
@@ -50,7 +51,7 @@ export const HILL_CHOICES: readonly Omit<HillChoice, "selected">[] = [
 /** The choices with the one nearest the unit's limit selected (the first on a tie, or before any limit). */
 export function hillChoicesFor(limit: number | undefined): HillChoice[] {
   let best = 0;
-  if (typeof limit === "number" && Number.isFinite(limit)) {
+  if (isFiniteNumber(limit)) {
     for (let i = 1; i < HILL_CHOICES.length; i++) {
       if (Math.abs(HILL_CHOICES[i].value - limit) < Math.abs(HILL_CHOICES[best].value - limit)) best = i;
     }

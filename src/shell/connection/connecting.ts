@@ -1,5 +1,6 @@
 import { log } from "../../common/log";
 import { connectToDevice } from "../../link/discovery";
+import { retryEvery } from "../../link/retryEvery";
 import type { TrainerController } from "../../link/TrainerController";
 import { type BleClient, type BleDevice, BleErrorCode } from "../../platform/ble/types";
 import { feedRecorder } from "../../workouts/recorderFeed";
@@ -9,8 +10,9 @@ import type { ShowBanner } from "../banner";
 import { ControlCarryOver } from "../controlCarryOver";
 import type { ConnectionListeners } from "./connectionListeners";
 
+export { RECONNECT_INTERVAL_MS } from "../../link/retryEvery";
+
 export const OWNER_MAINAPP = "MAINAPP";
-export const RECONNECT_INTERVAL_MS = 5000;
 export const ABANDONED_CONNECTION_MESSAGE = "Device connection canceled because we've moved on";
 
 function errorCodeOf(error: unknown): number | undefined {
@@ -179,15 +181,24 @@ export class Connecting {
   /** Tries every 5 s until a connection succeeds, another connection happens or all are cancelled. Never fails. */
   _persistAtConnectingToTrainer(device: BleDevice, lostConnectionId: number): Promise<BleDevice> {
     const startTime = this.now();
+    const superseded = () => this._trainerConnectionId !== lostConnectionId;
     return new Promise<BleDevice>((resolve) => {
-      const attempt = () => {
-        if (this._cancelPersistentConnection !== null && this._cancelPersistentConnection > startTime) return;
-        if (this._trainerConnectionId !== lostConnectionId) return;
-        this.onSelectTrainer(device, undefined, () => this._trainerConnectionId !== lostConnectionId)
-          .then(resolve, (error: unknown) => log("Reconnection attempt failed", error))
-          .finally(() => setTimeout(attempt, RECONNECT_INTERVAL_MS));
-      };
-      setTimeout(attempt, RECONNECT_INTERVAL_MS);
+      retryEvery(
+        () =>
+          this.onSelectTrainer(device, undefined, superseded).then(
+            (connected) => {
+              resolve(connected);
+              return true;
+            },
+            (error: unknown) => {
+              log("Reconnection attempt failed", error);
+              return false;
+            },
+          ),
+        () =>
+          !(this._cancelPersistentConnection !== null && this._cancelPersistentConnection > startTime) &&
+          !superseded(),
+      );
     });
   }
 

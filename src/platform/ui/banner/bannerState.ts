@@ -1,3 +1,4 @@
+import { addListener, callEach } from "../../../common/callEach";
 export type BannerType = "success" | "warning" | "error";
 
 export interface BannerOptions {
@@ -21,7 +22,7 @@ const listeners = new Set<() => void>();
 
 function set(next: ShownBanner | undefined): void {
   shown = next;
-  for (const listener of [...listeners]) listener();
+  callEach([...listeners], undefined, "A banner listener failed");
 }
 
 /**
@@ -48,8 +49,5 @@ export function currentBanner(): ShownBanner | undefined {
 }
 
 export function subscribeBanner(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return addListener(listeners, listener);
 }

@@ -1,4 +1,5 @@
 import { assert } from "../../../common/assert";
+import { addListener, callEach } from "../../../common/callEach";
 
 export interface DialogButton {
   text: string;
@@ -39,7 +40,7 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  callEach([...listeners], undefined, "A dialog listener failed");
 }
 
 /** A mailto: or https: address: nothing a link in a dialog could run or open inside the app. */
@@ -72,10 +73,7 @@ export function currentDialog(): DialogRequest | undefined {
 }
 
 export function subscribeDialogs(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return addListener(listeners, listener);
 }
 
 function remove(id: number): boolean {

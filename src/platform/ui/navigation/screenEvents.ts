@@ -1,3 +1,4 @@
+import { addListener, callEachWith } from "../../../common/callEach";
 import type { NavigationEvent } from "./types";
 
 /** Focus state and focus/blur listeners of one screen on the stack. */
@@ -9,20 +10,20 @@ export class ScreenEvents {
   };
 
   add(event: NavigationEvent, listener: () => void): () => void {
-    this.listeners[event].add(listener);
-    return () => {
-      this.listeners[event].delete(listener);
-    };
+    return addListener(this.listeners[event], listener);
   }
 
   /** Sets the focus state and tells the listeners; nothing happens if the state does not change. */
   set(focused: boolean): void {
     if (this.focused === focused) return;
     this.focused = focused;
-    for (const listener of [...this.listeners[focused ? "focus" : "blur"]]) {
-      // A listener that moved away (goBack inside a focus effect) ends this round.
-      if (this.focused !== focused) return;
-      listener();
-    }
+    callEachWith(
+      [...this.listeners[focused ? "focus" : "blur"]],
+      (listener) => {
+        // A listener that moved away (goBack inside a focus effect) ends this round.
+        if (this.focused === focused) listener();
+      },
+      focused ? "A focus listener failed" : "A blur listener failed",
+    );
   }
 }
