@@ -85,12 +85,13 @@ test("a ride with the simulated heart-rate strap: the tile, and every sample's r
   expect(decoder.checkIntegrity()).toBe(true);
   const { messages, errors } = decoder.read();
   expect(errors).toEqual([]);
-  // The ride went on meanwhile: the file holds the samples stored when it was made, a prefix of those now.
+  // The ride went on meanwhile: the file holds the ride as the recorder held it when it was made,
+  // a prefix of what is stored once the recorder's next checkpoint has written it.
   const records = messages.recordMesgs ?? [];
-  const stored = (storedSamples(await rawRecords(page), id as number) as { heartRate?: number }[]).slice(
-    0,
-    records.length,
-  );
+  const storedNow = async () =>
+    storedSamples(await rawRecords(page), id as number) as { heartRate?: number }[];
+  await expect.poll(async () => (await storedNow()).length).toBeGreaterThanOrEqual(records.length);
+  const stored = (await storedNow()).slice(0, records.length);
   expect(records.length).toBeGreaterThanOrEqual(samples.length);
   expect(records.map((r) => r.heartRate)).toEqual(stored.map((s) => s.heartRate));
   const maxStored = Math.max(...stored.map((s) => s.heartRate ?? 0));
