@@ -10,7 +10,10 @@ import * as permissions from "./platform/permissions";
 import { registerAppServiceWorker } from "./platform/serviceWorker";
 import { shareFile } from "./platform/share";
 import { appStore } from "./platform/store/indexedDbStore";
-import { showBanner, showDialog } from "./platform/ui";
+// The toolkit's look is the page's from the start; its controls come with the screens that use them.
+import "./platform/ui/toolkit.css";
+import { showBanner } from "./platform/ui/banner/bannerState";
+import { showDialog } from "./platform/ui/dialogs/dialogQueue";
 import { App } from "./shell/App";
 import { chooseBleClient } from "./shell/bluetoothChoice";
 import { exposeDemoHooks } from "./shell/demoHooks";

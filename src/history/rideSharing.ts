@@ -1,7 +1,7 @@
 import { log } from "../common/log";
+import { retryableImport } from "../platform/retryableImport";
 import { showBanner } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { convertToFit } from "../workouts/fit";
 import { convertToTcx } from "../workouts/tcx";
 import type { Workout } from "../workouts/Workout";
 import {
@@ -13,6 +13,16 @@ import {
 } from "./recordedWorkoutsLogic";
 import { sendRideFit, sendRideTcx } from "./rideFiles";
 import type { UploadFile, UploadOutcome, UploadToStrava } from "./stravaLink";
+
+// The FIT writer is fetched at the first FIT file, as the FIT SDK it drives is: a list of past
+// workouts shows and shares TCX without it.
+const loadFitWriter = retryableImport(() => import("../workouts/fit"));
+
+/** The ride as a FIT file, each step told in words. */
+async function convertToFit(workout: Workout, status: (text: string) => void): Promise<Uint8Array> {
+  const { convertToFit: toFit } = await loadFitWriter();
+  return toFit(workout, (done, total) => status(fitProgressText(done, total)));
+}
 
 export type ShareChoice = "tcx" | "fit" | "strava";
 
@@ -50,13 +60,13 @@ export async function shareRide(
       return null;
     }
     if (choice === "fit") {
-      const fit = await convertToFit(workout, (done, total) => status(fitProgressText(done, total)));
+      const fit = await convertToFit(workout, status);
       await sendRideFit(deps.onSendFile, fit);
       return null;
     }
     const asFit = choice === "strava" && deps.uploadAsFit();
     const file: UploadFile = asFit
-      ? { fit: await convertToFit(workout, (done, total) => status(fitProgressText(done, total))) }
+      ? { fit: await convertToFit(workout, status) }
       : await convertToTcx(workout, (done, total) => status(tcxProgressText(done, total)));
     if (choice === "tcx") {
       await sendRideTcx(deps.onSendFile, typeof file === "string" ? file : "");

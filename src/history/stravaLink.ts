@@ -8,16 +8,15 @@ export {
   StravaError,
 } from "../strava/stravaErrors";
 export { appStrava, type StravaServices } from "../strava/stravaServices";
-export {
-  type RideUpload,
-  type UploadFile,
-  type UploadOutcome,
-  type UploadProgress,
-  uploadRide,
-} from "../strava/stravaUpload";
+export type { RideUpload, UploadFile, UploadOutcome, UploadProgress } from "../strava/stravaUpload";
 
+import { retryableImport } from "../platform/retryableImport";
 import type { StravaServices } from "../strava/stravaServices";
-import { type RideUpload, type UploadOutcome, type UploadProgress, uploadRide } from "../strava/stravaUpload";
+import type { RideUpload, UploadOutcome, UploadProgress } from "../strava/stravaUpload";
+
+// The upload and its polling are fetched at the first upload, which needs the network anyway, so
+// the past-workout screens and the offline shell do not carry them.
+const loadUpload = retryableImport(() => import("../strava/stravaUpload"));
 
 /** Uploads a ride for the signed-in rider and follows it to Strava's outcome. */
 export type UploadToStrava = (
@@ -26,5 +25,5 @@ export type UploadToStrava = (
 ) => Promise<UploadOutcome>;
 
 export function stravaUploader(services: StravaServices): UploadToStrava {
-  return (ride, onProgress) => uploadRide(services.client, ride, { onProgress });
+  return async (ride, onProgress) => (await loadUpload()).uploadRide(services.client, ride, { onProgress });
 }

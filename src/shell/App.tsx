@@ -1,7 +1,10 @@
 import { type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { setWideWidth } from "../common/AppStyles";
-import { BannerHost, DialogHost, KeepAwake, StackNavigator } from "../platform/ui";
+import { BannerHost } from "../platform/ui/banner/BannerHost";
+import { KeepAwake } from "../platform/ui/controls/KeepAwake";
+import { DialogHost } from "../platform/ui/dialogs/DialogHost";
 import { lazyScreen } from "../platform/ui/lazyScreen";
+import { StackNavigator } from "../platform/ui/navigation/StackNavigator";
 import type { MainApp } from "./MainApp";
 import { makeScreenProps } from "./makeScreenProps";
 import { routes } from "./routes";

@@ -2,14 +2,12 @@ import { type ReactNode, useRef, useState } from "react";
 import { Theme } from "../common/AppStyles";
 import { log } from "../common/log";
 import type { BleDevice } from "../platform/ble/types";
-import {
-  Button,
-  Pressable,
-  type ScreenComponentProps,
-  showBanner,
-  showDialog,
-  useFocusEffect,
-} from "../platform/ui";
+import { showBanner } from "../platform/ui/banner/bannerState";
+import { Button } from "../platform/ui/controls/Button";
+import { Pressable } from "../platform/ui/controls/Pressable";
+import { showDialog } from "../platform/ui/dialogs/dialogQueue";
+import type { ScreenComponentProps } from "../platform/ui/navigation/types";
+import { useFocusEffect } from "../platform/ui/navigation/useFocusEffect";
 import type { ScreenProps } from "../screens/screenProps";
 import { readableReason } from "../setup/firmware/updateFailures";
 import { updateProgressText } from "../setup/firmware/updateProgressText";

@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { shownSignal } from "../link/discovery";
 import type { BleDevice } from "../platform/ble/types";
-import { Button } from "../platform/ui";
+import { Button } from "../platform/ui/controls/Button";
 import { signalBarLook } from "./signalBar";
 
 /** Starts a selection of `unit`; `step` puts the running step's text on the item's button. */

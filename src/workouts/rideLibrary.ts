@@ -1,9 +1,10 @@
 import { assert } from "../common/assert";
 import { log } from "../common/log";
+import { retryableImport } from "../platform/retryableImport";
 import type { KeyValueStore } from "../platform/store/types";
 import { getItemSafe } from "../store/store";
 import { isWorkoutId, WORKOUT_LIST_KEY, workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
-import { type LoadedRide, loadedRide, readRideEarly, rideForDetail } from "./rideDetailLoad";
+import type { LoadedRide } from "./rideDetailLoad";
 import { rideSamples } from "./rideDistance";
 import { mendRide, storedSummary } from "./rideRepair";
 import type { StoreProblem } from "./storeProblems";
@@ -16,6 +17,12 @@ import {
   type WorkoutSummaries,
   type WorkoutSummary,
 } from "./workoutSummary";
+
+/**
+ * A ride's detail and its analysis, fetched when a ride is first opened: recording needs none of
+ * it, and it would otherwise ride in the app's first download.
+ */
+const loadDetailCode = retryableImport(() => import("./rideDetailLoad"));
 
 /** Workout id → stored meta form, or null where the meta record could not be read. */
 export type WorkoutDescriptions = Record<number, WorkoutMeta | null>;
@@ -123,15 +130,22 @@ export class RideLibrary {
    */
   rideForDetail(store: KeyValueStore, id: number): Promise<LoadedRide> {
     const workout = this._held(id);
-    if (!workout) return rideForDetail(store, id);
-    return Promise.resolve(
-      loadedRide(id, this._host.listedName(workout), workout.startTime, rideSamples(workout.minutes)),
-    );
+    if (!workout) return loadDetailCode().then((detail) => detail.rideForDetail(store, id));
+    // The live state as it is now, not as it is once the code has arrived.
+    const name = this._host.listedName(workout);
+    const { startTime } = workout;
+    const samples = rideSamples(workout.minutes);
+    return loadDetailCode().then((detail) => detail.loadedRide(id, name, startTime, samples));
   }
 
   /** Begins reading a stored ride for its detail as the tap that opens it lands; a held ride needs no read. */
   readRideEarly(store: KeyValueStore, id: number): void {
-    if (!this._held(id)) readRideEarly(store, id);
+    if (this._held(id)) return;
+    // A failed fetch is the detail's to report, when it asks for the ride.
+    loadDetailCode().then(
+      (detail) => detail.readRideEarly(store, id),
+      () => undefined,
+    );
   }
 
   /**
