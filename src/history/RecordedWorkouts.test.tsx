@@ -331,7 +331,8 @@ describe("upload banners", () => {
     [new StravaError("app_inactive", "x", { status: 403 }), /Strava application is inactive/],
     [
       new StravaError("rate_limited", "x", { retryAt: new Date(2027, 0, 4, 14, 45).getTime() }),
-      /every rider of the app\). Try again after 14:45\.$/,
+      // This test's page is en-US: a 12-hour clock.
+      /every rider of the app\). Try again after 2:45\sPM\.$/,
     ],
     [new StravaError("signed_out", "x"), /Sign into Strava again/],
     [

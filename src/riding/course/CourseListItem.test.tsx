@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { unitFormat } from "../../common/unitFormat";
 import { CourseListItem } from "./CourseListItem";
+
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-GB");
 
 afterEach(cleanup);
 
@@ -15,13 +19,16 @@ describe("CourseListItem", () => {
       cacheAvailable: true,
       networkData: { id: 7, name: "Col", distance: 12345, names: ["Ann", "Bob"] },
     };
-    const { rerender } = render(<CourseListItem course={course} selected={false} onSelect={onSelect} />);
+    const { rerender } = render(
+      <CourseListItem units={METRIC} course={course} selected={false} onSelect={onSelect} />,
+    );
     fireEvent.click(screen.getByRole("button", { name: "☐ 12.3km at Col" }));
     expect(onSelect).toHaveBeenCalledWith(course);
     expect(screen.getByText("Network riders: Ann, Bob")).toBeTruthy();
     expect(screen.getByText("Offline Available")).toBeTruthy();
     rerender(
       <CourseListItem
+        units={METRIC}
         course={{ ...course, cacheAvailable: false, networkData: undefined }}
         selected
         onSelect={onSelect}
@@ -44,7 +51,13 @@ describe("CourseListItem", () => {
       ],
     };
     const { container } = render(
-      <CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />,
+      <CourseListItem
+        units={METRIC}
+        course={course}
+        selected={false}
+        onSelect={() => {}}
+        onRemove={() => {}}
+      />,
     );
     const notes = [...container.querySelectorAll(".vx-course-route-note")];
     expect(notes.map((p) => p.textContent)).toEqual([
@@ -59,6 +72,7 @@ describe("CourseListItem", () => {
   it("shows no notes for a course with none", () => {
     const { container } = render(
       <CourseListItem
+        units={METRIC}
         course={{ id: 7, name: "Col", distance: 1, notes: [] }}
         selected={false}
         onSelect={() => {}}
