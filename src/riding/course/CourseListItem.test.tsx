@@ -39,6 +39,33 @@ describe("CourseListItem", () => {
     expect(screen.queryByText("Offline Available")).toBeNull();
   });
 
+  it.each([
+    ["imperial, en-US", unitFormat(UNIT_PRESETS.imperial, "en-US"), "☐ 7.7mi at Col"],
+    ["the UK preset", unitFormat(UNIT_PRESETS.uk, "en-GB"), "☐ 7.7mi at Col"],
+    ["metric, de-DE", unitFormat(UNIT_PRESETS.metric, "de-DE"), "☐ 12,3km at Col"],
+  ])("a LAN race's or a group's course reads in the rider's units: %s", (_, units, line) => {
+    const riders = { id: 7, name: "Col", distance: 12345, names: ["Ann"] };
+    render(
+      <ul>
+        <CourseListItem
+          units={units}
+          course={{ ...riders, networkData: riders }}
+          selected={false}
+          onSelect={() => {}}
+        />
+        <CourseListItem
+          units={units}
+          course={{ ...riders, id: 8, groupData: riders }}
+          selected={false}
+          onSelect={() => {}}
+        />
+      </ul>,
+    );
+    expect(screen.getAllByRole("button", { name: line })).toHaveLength(2);
+    expect(screen.getByText("Network riders: Ann")).toBeTruthy();
+    expect(screen.getByText("Group riders: Ann")).toBeTruthy();
+  });
+
   it("shows an imported route's notes as text, and only its text notes", () => {
     const course = {
       id: 2 ** 52 + 5,
