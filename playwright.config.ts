@@ -19,6 +19,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   use: {
     ...devices["Desktop Chrome"],
+    // One locale whatever the machine's: English words, metric units, "." decimals and a 24-hour
+    // clock. A journey about another locale sets its own.
+    locale: "en-IE",
     baseURL: `http://${HOST}:${PORT}`,
     screenshot: "only-on-failure",
     // Journeys route requests (map tiles, Strava) themselves, which a service worker would take

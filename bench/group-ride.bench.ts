@@ -148,7 +148,7 @@ try {
   // The receiving page rides the loop; the sender stands still and moves only when told, so
   // each of its states moves its marker on the receiver's map exactly once.
   await receiver.evaluate(() => window.vexoSim?.setRider({ effort: 0.8, cadenceRpm: 90 }));
-  await receiver.getByRole("button", { name: new RegExp(`km at ${LOOP}$`) }).click();
+  await receiver.getByRole("button", { name: new RegExp(`\\d(km|mi) at ${LOOP}$`) }).click();
   await receiver.getByRole("button", { name: "Ride!" }).click({ timeout: 30_000 });
   await receiver.getByTestId("ride-screen").waitFor({ timeout: 30_000 });
   const stand = (distance: number) =>

@@ -102,7 +102,7 @@ if (await shown.getByRole("heading", { name: "Welcome!" }).first().isVisible())
 await page.getByRole("heading", { name: "Main Menu" }).waitFor({ timeout: 10_000 });
 await page.getByRole("button", { name: "Ride", exact: true }).click();
 await page.getByRole("button", { name: "Go to page 3" }).click();
-await page.getByRole("button", { name: new RegExp(`km at ${LOOP}$`) }).click();
+await page.getByRole("button", { name: new RegExp(`\\d(km|mi) at ${LOOP}$`) }).click();
 await page.getByRole("button", { name: "Ride!" }).click({ timeout: 30_000 });
 await page.getByTestId("ride-screen").waitFor({ timeout: 30_000 });
 const standing = (distance: number) =>

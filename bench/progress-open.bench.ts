@@ -53,7 +53,7 @@ const SEED = `async ({ from, count, minutes, sampleMs, kept, windows, now, day }
     const name = "Ride " + id;
     const meta = { startTime: start, minutes: mins, id, name, powerSum, timeSum, pendingId: true,
       lastTime: start + minutes * 60000 - sampleMs, activeMinute: mins[mins.length - 1] };
-    const fields = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length, distance };
+    const fields = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length, distance, heartRate: null };
     const summary = { ...fields, check: summaryCheck(fields) };
     if (kept) {
       const watts = windows.map((w) => (w <= minutes * 60 ? 260 + (id % 40) - 40 * Math.log10(w) : null));

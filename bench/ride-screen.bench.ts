@@ -82,7 +82,7 @@ try {
   await page.evaluate(() => window.vexoSim?.setRider({ effort: 0.9, cadenceRpm: 95 }));
   await page.getByRole("button", { name: "Ride", exact: true }).click();
   await page.getByRole("button", { name: "Go to page 3" }).click();
-  await page.getByRole("button", { name: /km at Demo Loop/ }).click();
+  await page.getByRole("button", { name: /\d(km|mi) at Demo Loop/ }).click();
   await page.getByRole("button", { name: "Ride!" }).click();
   await page.getByTestId("ride-screen").waitFor();
   await page

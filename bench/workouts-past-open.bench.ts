@@ -52,8 +52,9 @@ const SEED = `async ({ from, count, minutes, sampleMs, sealed }) => {
     const name = "Ride " + id;
     const meta = { startTime: start, minutes: mins, id, name, powerSum, timeSum, pendingId: true,
       lastTime: start + minutes * 60000 - sampleMs, activeMinute: mins[mins.length - 1] };
-    // Summaries as this version writes them carry the distance; an older version's had neither it nor a check.
-    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length, ...(sealed ? { distance } : {}) };
+    // Summaries as this version writes them carry the distance and heart rate (none here); an older
+    // version's had neither nor a check.
+    const summary = { id, name, startTime: start, powerSum, timeSum, minuteCount: mins.length, ...(sealed ? { distance, heartRate: null } : {}) };
     const entries = [["workoutmeta-" + id, "JSON:" + JSON.stringify(meta)],
       ["workoutsummary-" + id, "JSON:" + JSON.stringify(sealed ? { ...summary, check: summaryCheck(summary) } : summary)]];
     for (const m of mins) entries.push(["workoutdata-" + id + "-" + m.minute, "JSON:" + JSON.stringify(m.records)]);

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../common/unitChoice";
 import { DialogHost, type Navigation } from "../platform/ui";
 import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import { resetDialogsForTests } from "../platform/ui/dialogs/dialogQueue";
 import type { ScreenProps } from "../screens/screenProps";
+import { unitsSetting } from "../screens/unitsSetting";
 import { setItemSafe } from "../store/store";
 import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
 import { StravaClient } from "../strava/stravaClient";
@@ -32,10 +34,11 @@ async function storeRide(
   seconds: number,
   watts: number,
   name?: string,
+  heartRate?: number,
 ) {
   const w = new Workout(start, id);
   if (name !== undefined) w.setName(name);
-  for (let t = 0; t <= seconds * 1000; t += 500) w.addSample(start + t, watts, 90, 8, false);
+  for (let t = 0; t <= seconds * 1000; t += 500) w.addSample(start + t, watts, 90, 8, false, heartRate);
   await setItemSafe(store, workoutMetaKey(id), w.getAsStorable("meta"));
   for (const m of w.minutes) await setItemSafe(store, workoutDataKey(id, m.minute), m.records);
 }
@@ -68,6 +71,8 @@ async function open(
   workoutSaver = new WorkoutSaver(store),
   credentials = memoryCredentials(tokens),
   navigate = vi.fn(),
+  // Metric, and the date as the list wrote it before it followed the locale.
+  locale = "en-IE",
 ) {
   const session = new StravaSession({ credentials, store });
   const strava = { session, client: new StravaClient(session) };
@@ -88,6 +93,7 @@ async function open(
         credentials={credentials}
         strava={strava}
         upload={upload}
+        locale={locale}
       />
     </>,
   );
@@ -116,6 +122,41 @@ describe("past workouts", () => {
       "ShareWorkout Name: WorkoutLength: 30sDistance: 0.24 kmAverage Power: 201.0WDate: Sun 7 Jun 2026, 10:30",
     ]);
     expect(screen.getByText("Not signed into Strava")).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "en-US",
+      "ShareWorkout Name: Late rideLength: 1h 0m 1sDistance: 17.90 miAverage Power: 150.0WAverage Heart Rate: 141 bpmDate: Sun, Jun 7, 2026, 11:30 AM",
+      "ShareWorkout Name: WorkoutLength: 30sDistance: 0.15 miAverage Power: 201.0WDate: Sun, Jun 7, 2026, 10:30 AM",
+    ],
+    [
+      "de-DE",
+      "ShareWorkout Name: Late rideLength: 1h 0m 1sDistance: 28,81 kmAverage Power: 150,0WAverage Heart Rate: 141 bpmDate: So., 7. Juni 2026, 11:30",
+      "ShareWorkout Name: WorkoutLength: 30sDistance: 0,24 kmAverage Power: 201,0WDate: So., 7. Juni 2026, 10:30",
+    ],
+  ])(
+    "in %s reads the units, numbers and dates of the locale, and a strap's ride its heart rate",
+    async (locale, ...lines) => {
+      const store = createTestStore();
+      await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 3 }]);
+      await storeRide(store, 1, T0 + 2 * HOUR, 3601, 150, "Late ride", 141);
+      await storeRide(store, 3, T0 + HOUR, 30, 201, "");
+      await open(store, {}, undefined, new WorkoutSaver(store), undefined, undefined, locale);
+      const entries = screen.getAllByTestId("past-workout");
+      expect(entries.map((e) => e.textContent?.replace(/[\u00a0\u202f]/g, " "))).toEqual(lines);
+    },
+  );
+
+  it("follows a change of units at once, while it is open", async () => {
+    const store = createTestStore();
+    await setItemSafe(store, "workoutlist", [{ id: 1 }]);
+    await storeRide(store, 1, T0, 3601, 150, "Late ride");
+    await open(store, {}, undefined, new WorkoutSaver(store), undefined, undefined, "en-US");
+    const entry = screen.getByTestId("past-workout");
+    expect(entry.textContent).toContain("Distance: 17.90 mi");
+    await act(() => unitsSetting(store).set(UNIT_PRESETS.metric));
+    expect(entry.textContent).toContain("Distance: 28.81 km");
   });
 
   it("a tap on a ride's lines opens that ride", async () => {
@@ -290,7 +331,8 @@ describe("upload banners", () => {
     [new StravaError("app_inactive", "x", { status: 403 }), /Strava application is inactive/],
     [
       new StravaError("rate_limited", "x", { retryAt: new Date(2027, 0, 4, 14, 45).getTime() }),
-      /every rider of the app\). Try again after 14:45\.$/,
+      // This test's page is en-US: a 12-hour clock.
+      /every rider of the app\). Try again after 2:45\sPM\.$/,
     ],
     [new StravaError("signed_out", "x"), /Sign into Strava again/],
     [

@@ -1,7 +1,9 @@
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { log } from "../common/log";
+import type { UnitFormat } from "../common/unitFormat";
 import { Button, type DialogButton, type ScreenComponentProps, Switch, showDialog } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
+import { useUnits } from "../screens/useUnits";
 import type { WorkoutSummary } from "../workouts/workoutSummary";
 import {
   DATABASE_FAILURE_TEXT,
@@ -21,12 +23,16 @@ export const RIDE_DETAIL_ROUTE = "RideDetail";
 /** The route of progress over weeks. */
 export const PROGRESS_ROUTE = "Progress";
 
-export type RecordedWorkoutsDeps = RideSharingDeps;
+export interface RecordedWorkoutsDeps extends RideSharingDeps {
+  /** The browser's language by default. */
+  locale?: string;
+}
 
 /** Past workouts: every stored ride with some riding in it, newest first, to share or upload. */
 export function RecordedWorkouts(given: ScreenComponentProps<ScreenProps> & RecordedWorkoutsDeps): ReactNode {
   const { navigation, screenProps } = given;
   const sharing = useRideSharing(given);
+  const units = useUnits(screenProps.store, given.locale);
   const [retrieving, setRetrieving] = useState(true);
   // undefined: not read yet; null: the read failed.
   const [workouts, setWorkouts] = useState<WorkoutSummary[] | null | undefined>(undefined);
@@ -117,6 +123,7 @@ export function RecordedWorkouts(given: ScreenComponentProps<ScreenProps> & Reco
             <WorkoutEntry
               key={w.id}
               summary={w}
+              units={units}
               status={shareStatus?.id === w.id ? shareStatus.status : null}
               busy={shareStatus !== null}
               outcome={outcomes.get(w.id)}
@@ -153,6 +160,7 @@ export function RecordedWorkouts(given: ScreenComponentProps<ScreenProps> & Reco
 
 const WorkoutEntry = memo(function WorkoutEntry({
   summary,
+  units,
   status,
   busy,
   outcome,
@@ -160,13 +168,14 @@ const WorkoutEntry = memo(function WorkoutEntry({
   onOpen,
 }: {
   summary: WorkoutSummary;
+  units: UnitFormat;
   status: string | null;
   busy: boolean;
   outcome?: UploadOutcome;
   onShare: (id: number) => void;
   onOpen: (id: number) => void;
 }): ReactNode {
-  const t = entryTexts(summary);
+  const t = entryTexts(summary, units);
   return (
     <li className="vx-past-entry" data-testid="past-workout">
       <div className="vx-past-action">
@@ -193,6 +202,7 @@ const WorkoutEntry = memo(function WorkoutEntry({
           <span>Length: {t.length}</span>
           {t.distance !== undefined ? <span>Distance: {t.distance}</span> : null}
           <span>Average Power: {t.averagePower}</span>
+          {t.heartRate !== undefined ? <span>Average Heart Rate: {t.heartRate}</span> : null}
         </span>
         <span className="vx-past-line">Date: {t.date}</span>
       </button>

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { formatSecondsColons } from "../common/formatSeconds";
+import { METRES_PER_MILE, type UnitFormat } from "../common/unitFormat";
 import { Button } from "../platform/ui";
 import type { RideSeries } from "../workouts/rideAnalysis";
 import { themeToken as token, useColourScheme } from "./chartTheme";
@@ -16,15 +17,24 @@ interface Line {
 
 // Theme tokens that meet AA on the page ground in both themes, so the lines read as well as text.
 const POWER: Line = { label: "Power", unit: "W", token: "--vx-accent-text", values: (s) => s.power };
-const OTHERS: Line[] = [
-  { label: "Cadence", unit: "rpm", token: "--vx-link", values: (s) => s.cadence },
-  { label: "Speed", unit: "km/h", token: "--vx-active", values: (s) => s.speed },
-  { label: "Heart rate", unit: "bpm", token: "--vx-error", values: (s) => s.heartRate },
-];
+const CADENCE: Line = { label: "Cadence", unit: "rpm", token: "--vx-link", values: (s) => s.cadence };
+const HEART_RATE: Line = {
+  label: "Heart rate",
+  unit: "bpm",
+  token: "--vx-error",
+  values: (s) => s.heartRate,
+};
+const KMH: Line = { label: "Speed", unit: "km/h", token: "--vx-active", values: (s) => s.speed };
+const MPH: Line = {
+  ...KMH,
+  unit: "mph",
+  values: (s) => s.speed.map((kmh) => (kmh === null ? null : (kmh * 1000) / METRES_PER_MILE)),
+};
 
-/** The lines this ride has: heart rate only where some sample carries it. */
-function linesOf(series: RideSeries): Line[] {
-  return [POWER, ...OTHERS.filter((l) => l.label !== "Heart rate" || series.hasHeartRate)];
+/** The lines this ride has, speed in the rider's units: heart rate only where some sample carries it. */
+function linesOf(series: RideSeries, units: UnitFormat): Line[] {
+  const speed = units.speedUnit === "mph" ? MPH : KMH;
+  return [POWER, CADENCE, speed, ...(series.hasHeartRate ? [HEART_RATE] : [])];
 }
 
 /** Time ticks fall on whole clock steps. */
@@ -48,13 +58,21 @@ function clampView(min: number, max: number, end: number): [number, number] {
  * zooms to that stretch, a double click shows the whole ride again; the buttons and the keys
  * (+, −, ← →, 0) do the same for touch and keyboard.
  */
-export function RideChart({ series, rideName }: { series: RideSeries; rideName: string }): ReactNode {
+export function RideChart({
+  series,
+  rideName,
+  units,
+}: {
+  series: RideSeries;
+  rideName: string;
+  units: UnitFormat;
+}): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const view = useRef<[number, number] | null>(null);
   const [shown, setShown] = useState<[number, number] | null>(null);
   const scheme = useColourScheme();
-  const lines = linesOf(series);
+  const lines = linesOf(series, units);
   const end = series.seconds.at(-1) ?? 0;
 
   // Drawn again for another ride, and with the theme's colours when the theme changes.
@@ -147,7 +165,7 @@ export function RideChart({ series, rideName }: { series: RideSeries; rideName: 
       u.destroy();
       plot.current = null;
     };
-  }, [series, scheme]);
+  }, [series, scheme, units.speedUnit]);
 
   const show = (min: number, max: number) => {
     const [from, to] = clampView(min, max, end);

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../common/unitChoice";
 import type { Navigation } from "../platform/ui";
 import { currentBanner, hideBanner } from "../platform/ui/banner/bannerState";
 import type { ScreenProps } from "../screens/screenProps";
+import { unitsSetting } from "../screens/unitsSetting";
 import { setItemSafe } from "../store/store";
 import { workoutDataKey, workoutMetaKey } from "../store/storeKeys";
 import { StravaClient } from "../strava/stravaClient";
@@ -19,8 +21,10 @@ import type { UploadToStrava } from "./stravaLink";
 
 // The chart draws on a canvas, which this test's page has not; its journey draws it.
 vi.mock("./RideChart", () => ({
-  RideChart: ({ series }: { series: { hasHeartRate: boolean } }) => (
-    <div data-testid="ride-chart">{series.hasHeartRate ? "with heart rate" : "without heart rate"}</div>
+  RideChart: ({ series, units }: { series: { hasHeartRate: boolean }; units: { speedUnit: string } }) => (
+    <div data-testid="ride-chart" data-speed-unit={units.speedUnit}>
+      {series.hasHeartRate ? "with heart rate" : "without heart rate"}
+    </div>
   ),
 }));
 
@@ -47,6 +51,7 @@ function open(
   store: ReturnType<typeof createTestStore>,
   tokens: Record<string, string> = {},
   upload: UploadToStrava = vi.fn(),
+  locale = "en-IE",
 ) {
   const credentials = memoryCredentials(tokens);
   const session = new StravaSession({ credentials, store });
@@ -65,6 +70,7 @@ function open(
       credentials={credentials}
       strava={{ session, client: new StravaClient(session) }}
       upload={upload}
+      locale={locale}
     />,
   );
   return { sent, upload };
@@ -118,6 +124,38 @@ describe("a ride's detail", () => {
     await vi.waitFor(() =>
       expect([figure("5 s"), figure("1 min"), figure("5 min")]).toEqual(["200 W", "200 W", "—"]),
     );
+  });
+
+  it.each([
+    ["en-US", "Sat, Dec 26, 2026, 2:25 AM", "3.73 mi", "mph", "1,234 kJ"],
+    ["de-DE", "Sa., 26. Dez. 2026, 02:25", "6,00 km", "km/h", "1.234 kJ"],
+  ])(
+    "in %s reads the date, distance, chart speed and numbers of the locale",
+    async (locale, date, distance, speed, work) => {
+      const store = createTestStore();
+      // An hour at 343 W and 1.6667 m/s: 1,234 kJ over 6 km.
+      const w = new Workout(T0, 1);
+      for (let s = 0; s <= 3600; s++) w.addSample(T0 + s * 1000, 342.8, 90, 6000 / 3600, false);
+      await setItemSafe(store, workoutMetaKey(1), w.getAsStorable("meta"));
+      for (const m of w.minutes) await setItemSafe(store, workoutDataKey(1, m.minute), m.records);
+      open(store, {}, vi.fn(), locale);
+      expect(await screen.findByText("Riding time")).toBeTruthy();
+      expect(document.querySelector(".vx-ride-date")?.textContent?.replace(/\u202f/g, " ")).toBe(date);
+      expect(figure("Distance")).toBe(distance);
+      expect(figure("Work")).toBe(work);
+      expect(screen.getByTestId("ride-chart").dataset.speedUnit).toBe(speed);
+    },
+  );
+
+  it("follows a change of units at once, chart and all", async () => {
+    const store = createTestStore();
+    await storeRide(store);
+    open(store, {}, vi.fn(), "en-US");
+    expect(await screen.findByText("Riding time")).toBeTruthy();
+    expect(figure("Distance")).toBe("3.73 mi");
+    await act(() => unitsSetting(store).set(UNIT_PRESETS.metric));
+    expect(figure("Distance")).toBe("6.00 km");
+    expect(screen.getByTestId("ride-chart").dataset.speedUnit).toBe("km/h");
   });
 
   it("with a heart rate, shows its average and draws it", async () => {

@@ -2,31 +2,36 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { dateText } from "../common/dateText";
 import { formatSecondsHms } from "../common/formatSeconds";
 import { log } from "../common/log";
+import type { UnitFormat } from "../common/unitFormat";
 import { Button, type ScreenComponentProps } from "../platform/ui";
 import type { ScreenProps } from "../screens/screenProps";
-import { toFixedHalfAway } from "../workouts/decimalText";
+import { useUnits } from "../screens/useUnits";
 import { BEST_POWER_WINDOWS, bestPowers } from "../workouts/rideAnalysis";
 import type { LoadedRide } from "../workouts/rideDetailLoad";
 import { RideChart } from "./RideChart";
-import { distanceText } from "./recordedWorkoutsLogic";
+import { distanceText, heartRateText } from "./recordedWorkoutsLogic";
 import type { ShareChoice } from "./rideSharing";
 import { StravaUploadOutcome } from "./StravaUploadOutcome";
 import type { UploadOutcome } from "./stravaLink";
 import { type RideSharingDeps, useRideSharing } from "./useRideSharing";
 import "./rideDetail.css";
 
-export type RideDetailDeps = RideSharingDeps;
+export interface RideDetailDeps extends RideSharingDeps {
+  /** The browser's language by default. */
+  locale?: string;
+}
 
 export const RIDE_UNREADABLE_TEXT =
   "This ride's stored records are damaged and none of its samples can be read, so it cannot be shown.";
 
 const WINDOW_NAMES: Record<number, string> = { 5: "5 s", 60: "1 min", 300: "5 min", 1200: "20 min" };
-const watts = (w: number) => `${toFixedHalfAway(w, 0)} W`;
+const watts = (w: number, units: UnitFormat) => `${units.number(w, 0)} W`;
 
 /** One stored ride: its chart, totals and best powers, to share or upload from. */
 export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetailDeps): ReactNode {
   const { navigation, screenProps } = given;
   const sharing = useRideSharing(given);
+  const units = useUnits(screenProps.store, given.locale);
   const id = Number(navigation.params.id);
   const [ride, setRide] = useState<LoadedRide | "loading" | "failed">("loading");
   const [status, setStatus] = useState<string | null>(null);
@@ -75,20 +80,20 @@ export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetail
   const figures: [string, string][] = [
     ["Riding time", formatSecondsHms(totals.seconds)],
     ["Elapsed time", formatSecondsHms(totals.elapsedSeconds)],
-    ["Distance", distanceText(totals.distance)],
-    ["Average power", watts(totals.averagePower)],
-    ["Maximum power", watts(totals.maxPower)],
-    ["Work", `${toFixedHalfAway(totals.kj, 0)} kJ`],
+    ["Distance", distanceText(totals.distance, units)],
+    ["Average power", watts(totals.averagePower, units)],
+    ["Maximum power", watts(totals.maxPower, units)],
+    ["Work", `${units.number(totals.kj, 0)} kJ`],
   ];
   if (totals.averageHeartRate !== undefined) {
-    figures.push(["Average heart rate", `${toFixedHalfAway(totals.averageHeartRate, 0)} bpm`]);
+    figures.push(["Average heart rate", heartRateText(totals.averageHeartRate, units)]);
   }
 
   return (
     <div className="vx-ride-detail">
       <header className="vx-ride-head">
         <h2 className="vx-ride-name">{name}</h2>
-        <p className="vx-ride-date">{dateText(ride.startTime)}</p>
+        <p className="vx-ride-date">{dateText(ride.startTime, units.locale)}</p>
       </header>
       <dl className="vx-ride-totals" aria-label="Totals">
         {figures.map(([label, value]) => (
@@ -99,7 +104,7 @@ export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetail
         ))}
       </dl>
       {series.seconds.length > 1 ? (
-        <RideChart series={series} rideName={name} />
+        <RideChart series={series} rideName={name} units={units} />
       ) : (
         <p className="vx-ride-note">Too little of this ride was recorded to draw it.</p>
       )}
@@ -109,7 +114,7 @@ export function RideDetail(given: ScreenComponentProps<ScreenProps> & RideDetail
           {BEST_POWER_WINDOWS.map((w, i) => (
             <div key={w} className="vx-ride-figure">
               <dt>{WINDOW_NAMES[w]}</dt>
-              <dd>{best === null ? "…" : best[i] === undefined ? "—" : watts(best[i])}</dd>
+              <dd>{best === null ? "…" : best[i] === undefined ? "—" : watts(best[i], units)}</dd>
             </div>
           ))}
         </dl>

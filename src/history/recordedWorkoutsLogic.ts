@@ -1,7 +1,7 @@
 import { dateText } from "../common/dateText";
 import { formatSecondsHms } from "../common/formatSeconds";
+import type { UnitFormat } from "../common/unitFormat";
 import type { BannerOptions } from "../platform/ui";
-import { toFixedHalfAway } from "../workouts/decimalText";
 import type { WorkoutSummaries, WorkoutSummary } from "../workouts/workoutSummary";
 import {
   APP_INACTIVE_TEXT,
@@ -30,22 +30,32 @@ export interface EntryTexts {
   /** Absent for a ride whose summary was written before distances were kept. */
   distance?: string;
   averagePower: string;
+  /** Only for a ride whose samples carry a heart rate. */
+  heartRate?: string;
   date: string;
 }
 
-/** "12.34 km" */
-export function distanceText(metres: number): string {
-  return `${toFixedHalfAway(metres / 1000, 2)} km`;
+/** "12.34 km", "7.67 mi": a ride's distance in the rider's units, always in the larger one. */
+export function distanceText(metres: number, units: UnitFormat): string {
+  const { value, unit } = units.longDistance(metres, 2);
+  return `${value} ${unit}`;
 }
 
-export function entryTexts(summary: WorkoutSummary): EntryTexts {
+/** "141 bpm" */
+export function heartRateText(bpm: number, units: UnitFormat): string {
+  return `${units.number(bpm, 0)} bpm`;
+}
+
+export function entryTexts(summary: WorkoutSummary, units: UnitFormat): EntryTexts {
   const average = summary.timeSum > 0 ? summary.powerSum / summary.timeSum : 0;
+  const { distance, heartRate } = summary;
   return {
     name: summary.name || "Workout",
     length: formatSecondsHms(summary.timeSum),
-    ...(summary.distance === undefined ? {} : { distance: distanceText(summary.distance) }),
-    averagePower: `${toFixedHalfAway(average, 1)}W`,
-    date: dateText(summary.startTime),
+    ...(distance === undefined ? {} : { distance: distanceText(distance, units) }),
+    averagePower: `${units.number(average, 1)}W`,
+    ...(typeof heartRate === "number" ? { heartRate: heartRateText(heartRate, units) } : {}),
+    date: dateText(summary.startTime, units.locale),
   };
 }
 

@@ -5,12 +5,12 @@ import type { KeyValueStore } from "../platform/store/types";
 import { unitsSetting } from "./unitsSetting";
 
 /**
- * The rider's units as formatters for what a screen shows; the screen draws again at once when
- * the rider changes them, wherever that happens.
+ * The rider's units as formatters for what a screen shows, in the browser's language unless a
+ * screen is given one; the screen draws again at once when the rider changes them, wherever that
+ * happens.
  */
-export function useUnits(store: KeyValueStore): UnitFormat {
-  const setting = unitsSetting(store);
+export function useUnits(store: KeyValueStore, locale: string = browserLocale()): UnitFormat {
+  const setting = unitsSetting(store, locale);
   const choice = useSyncExternalStore(setting.subscribe, setting.get, setting.get);
-  const locale = browserLocale();
   return useMemo(() => unitFormat(choice, locale), [choice, locale]);
 }

@@ -64,9 +64,14 @@ describe("trainer status line", () => {
   ] as { name: string; fec: Partial<FecRecord>; max: number; text: string }[])(
     "mode $name -> $text",
     ({ fec, max, text }) => {
-      expect(trainerStatusText(true, fec, max)).toBe(text);
+      expect(trainerStatusText(true, fec, max, "en-GB")).toBe(text);
     },
   );
+
+  it("writes the slope with the locale's decimal sign", () => {
+    const fec: Partial<FecRecord> = { mode: "sim", hillsim: { slope: -2.5, simSpeed: 0 } };
+    expect(trainerStatusText(true, fec, 5.5, "de-DE")).toBe("Sim: -2,5%");
+  });
 
   it("reads Disconnected without a controller, whatever was last reported", () => {
     expect(trainerStatusText(false, ru(3, 0x42), 5.5)).toBe("Disconnected");

@@ -1,3 +1,4 @@
+import { browserLocale, formatNumber } from "../common/localeFormat";
 import type { FecRecord } from "../link/records";
 
 /** The resistance limit until the unit reports its own. */
@@ -36,7 +37,12 @@ function halfProgress(param: number | undefined): number {
  * The trainer status line after "Pruvo: ": calibration progress or a magnet state while the
  * calibration unit reports one (other than its normal state 9), else the control mode and target.
  */
-export function trainerStatusText(hasController: boolean, fec: Partial<FecRecord>, maxNws: number): string {
+export function trainerStatusText(
+  hasController: boolean,
+  fec: Partial<FecRecord>,
+  maxNws: number,
+  locale: string = browserLocale(),
+): string {
   if (!hasController) return "Disconnected";
   const ruState = fec.ru?.state;
   if (typeof ruState === "number" && ruState !== 9) {
@@ -49,7 +55,9 @@ export function trainerStatusText(hasController: boolean, fec: Partial<FecRecord
       return `Erg: ${fec.erg?.targetWatts}W`;
     case "sim": {
       const slope = fec.hillsim?.slope;
-      return typeof slope === "number" && !Number.isNaN(slope) ? `Sim: ${slope.toFixed(1)}%` : "";
+      return typeof slope === "number" && !Number.isNaN(slope)
+        ? `Sim: ${formatNumber(slope, 1, locale)}%`
+        : "";
     }
     case "resistance": {
       const max = maxNws > 0 ? maxNws : DEFAULT_MAX_NWS;

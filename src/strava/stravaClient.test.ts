@@ -135,12 +135,16 @@ describe("rate limits", () => {
     expect(limits.blockedUntil("read", Date.UTC(2027, 0, 4, 14, 45))).toBe(0);
   });
 
-  it("says when to try again, in local time", () => {
+  it.each([
+    ["en-GB", /after 14:45\.$/, /after 01:00 tomorrow\.$/],
+    ["en-US", /after 2:45\sPM\.$/, /after 1:00\sAM tomorrow\.$/],
+  ])("says when to try again, in local time as %s writes it", (locale, today, tomorrow) => {
     const now = new Date(2027, 0, 4, 14, 37).getTime();
-    expect(rateLimitText(new Date(2027, 0, 4, 14, 45).getTime(), now)).toMatch(
-      /shared by every rider.*after 14:45\.$/,
+    expect(rateLimitText(new Date(2027, 0, 4, 14, 45).getTime(), now, locale)).toMatch(
+      /shared by every rider.*after /,
     );
-    expect(rateLimitText(new Date(2027, 0, 5, 1, 0).getTime(), now)).toMatch(/after 01:00 tomorrow\.$/);
+    expect(rateLimitText(new Date(2027, 0, 4, 14, 45).getTime(), now, locale)).toMatch(today);
+    expect(rateLimitText(new Date(2027, 0, 5, 1, 0).getTime(), now, locale)).toMatch(tomorrow);
   });
 });
 

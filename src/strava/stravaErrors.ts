@@ -1,3 +1,4 @@
+import { browserLocale, formatTime } from "../common/localeFormat";
 /**
  * Why a Strava call did not give what was asked, by a stable code: callers match the code, never
  * the message. The message never holds a token or an address with one.
@@ -55,17 +56,15 @@ export const APP_INACTIVE_TEXT =
   "Strava says this app's Strava application is inactive. Its maker has to reactivate it on Strava; until then no rider can sign in or upload.";
 export const SIGNED_OUT_TEXT = "Strava ended the sign-in. Sign into Strava again, then try once more.";
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** "14:45", or "01:00 tomorrow", in local time. */
-export function localTimeText(ms: number, now: number): string {
+/** "14:45" or "2:45 PM" as the locale writes a time, and "01:00 tomorrow" past midnight, in local time. */
+export function localTimeText(ms: number, now: number, locale: string = browserLocale()): string {
   const at = new Date(ms);
   const today = new Date(now);
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const time = formatTime(ms, locale);
   return at.toDateString() === today.toDateString() ? time : `${time} tomorrow`;
 }
 
 /** The rider's words for a rate limit: whose limit it is, and when to try again. */
-export function rateLimitText(retryAt: number, now: number): string {
-  return `Strava is taking no more requests from this app for now (the limit is shared by every rider of the app). Try again after ${localTimeText(retryAt, now)}.`;
+export function rateLimitText(retryAt: number, now: number, locale?: string): string {
+  return `Strava is taking no more requests from this app for now (the limit is shared by every rider of the app). Try again after ${localTimeText(retryAt, now, locale)}.`;
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createTestStore, instrument } from "./testing/stores";
 import { loadWorkout, Workout } from "./Workout";
+import { WorkoutSaver } from "./WorkoutSaver";
+import { summaryOfWorkout } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -241,6 +243,28 @@ describe("loadWorkout", () => {
     expect(store.writes.length).toBe(writes);
     expect([w.id, w.startTime, w.timeSum, w.powerSum, w.minutes.length]).toEqual([3, T0, 1, 300, 2]);
     expect(w.name).toBe("VEXO Pruvo Workout");
+  });
+
+  it.each([
+    ["its meta record", true],
+    ["its summary, where the meta record is damaged", false],
+  ])("brings back the ride's name from %s", async (_from, metaReadable) => {
+    const store = createTestStore();
+    const ridden = new Workout(T0, 4);
+    for (let s = 0; s <= 90; s++) ridden.addSample(T0 + s * 1000, 180, 90, 8, false);
+    ridden.setName("7.6mi at Demo Loop");
+    const saver = new WorkoutSaver(store);
+    await saver.pendingWrite(store, "workoutlist", [{ id: 4 }]);
+    for (const m of ridden.minutes)
+      await store.setItem(`workoutdata-4-${m.minute}`, `JSON:${JSON.stringify(m.records)}`);
+    await store.setItem("workoutsummary-4", `JSON:${JSON.stringify(summaryOfWorkout(ridden, 4))}`);
+    await store.setItem(
+      "workoutmeta-4",
+      metaReadable ? `JSON:${JSON.stringify(ridden.getAsStorable("meta"))}` : "JSON:{cut",
+    );
+    // As after a reload: a recorder that never held the ride reads it from the store.
+    expect((await loadWorkout(store, 4)).name).toBe("7.6mi at Demo Loop");
+    expect((await saver.library.loadWorkout(store, 4)).name).toBe("7.6mi at Demo Loop");
   });
 });
 

@@ -366,6 +366,9 @@ export async function readStoredWorkout(store: KeyValueStore, id: number): Promi
 /** Rebuilds a workout by replaying the samples of its stored records. Writes nothing. */
 export function replayWorkout(stored: StoredWorkout, id: number): Workout {
   const workout = new Workout(stored.meta.startTime, id, pauseRuleOf(stored.samples));
+  // A ride read back is the ride as named: its name goes where it goes (a file, an upload, a save).
+  const { name } = stored.meta;
+  if (typeof name === "string" && name !== "") workout.setName(name);
   for (const list of stored.samples) {
     for (const s of list) {
       const course = { speed: s.courseSpeed, distance: s.courseDistance };

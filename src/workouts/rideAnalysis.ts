@@ -1,6 +1,7 @@
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isPause, PAUSE_AFTER_MS, type PauseRule, riddenMs } from "./pauses";
 import { finiteOr0, RIDE_GAP_MS, rideDistance, sampleSpeed } from "./rideDistance";
+import { averageHeartRate } from "./rideHeartRate";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 export { RIDE_GAP_MS, rideDistance, rideSamples } from "./rideDistance";
@@ -78,9 +79,6 @@ export function rideTotals(samples: readonly WorkoutSample[], rule: PauseRule = 
   let seconds = 0;
   let joules = 0;
   let maxPower = 0;
-  let beats = 0;
-  let beatSeconds = 0;
-  let firstBpm: number | undefined;
   for (let k = 0; k < samples.length; k++) {
     const s = samples[k];
     const power = finiteOr0(s.power);
@@ -88,12 +86,6 @@ export function rideTotals(samples: readonly WorkoutSample[], rule: PauseRule = 
     const dt = k === 0 ? 0 : riddenMs(s.time - samples[k - 1].time, rule) / 1000;
     seconds += dt;
     joules += dt * power;
-    const bpm = s.heartRate;
-    if (bpm !== undefined) {
-      firstBpm ??= bpm;
-      beats += bpm * Math.max(0, dt);
-      beatSeconds += Math.max(0, dt);
-    }
   }
   const elapsed = samples.length > 1 ? (samples[samples.length - 1].time - samples[0].time) / 1000 : 0;
   return {
@@ -103,7 +95,7 @@ export function rideTotals(samples: readonly WorkoutSample[], rule: PauseRule = 
     averagePower: seconds > 0 ? joules / seconds : 0,
     maxPower,
     kj: joules / 1000,
-    averageHeartRate: beatSeconds > 0 ? beats / beatSeconds : firstBpm,
+    averageHeartRate: averageHeartRate(samples, rule),
   };
 }
 

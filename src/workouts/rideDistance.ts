@@ -63,15 +63,19 @@ export function stepMetres(
 }
 
 /**
- * Metres ridden: each sample's speed over the interval since the sample before it, as the
- * recorder counts power (on a course ride the course's distance); nothing across a gap, nor for
- * a negative speed.
+ * Metres a ride's distance counts from sample `a` to the next one, `b`: `b`'s speed over the
+ * interval since `a`, as the recorder counts power (on a course ride the course's distance);
+ * nothing across a gap, nor for a negative speed. The detail, the summary and the files all add
+ * up these steps, so they agree to the centimetre.
  */
+export function rideStep(a: WorkoutSample, b: WorkoutSample): number {
+  const dt = b.time - a.time;
+  return dt > 0 && dt <= RIDE_GAP_MS ? stepMetres(a, b, dt) : 0;
+}
+
+/** Metres ridden: the steps between each sample and the next; the first sample starts the count. */
 export function rideDistance(samples: readonly WorkoutSample[]): number {
   let metres = 0;
-  for (let k = 1; k < samples.length; k++) {
-    const dt = samples[k].time - samples[k - 1].time;
-    if (dt > 0 && dt <= RIDE_GAP_MS) metres += stepMetres(samples[k - 1], samples[k], dt);
-  }
+  for (let k = 1; k < samples.length; k++) metres += rideStep(samples[k - 1], samples[k]);
   return metres;
 }

@@ -117,9 +117,9 @@ export class RideLibrary {
   liveSummary(id: number): WorkoutSummary | null {
     const workout = this._held(id);
     if (!workout) return null;
-    const { startTime, powerSum, timeSum, minutes } = workout;
+    const { startTime, powerSum, timeSum, minutes, pauseRule } = workout;
     return summaryOfWorkout(
-      { name: this._host.listedName(workout), startTime, powerSum, timeSum, minutes },
+      { name: this._host.listedName(workout), startTime, powerSum, timeSum, minutes, pauseRule },
       id,
     );
   }

@@ -11,13 +11,16 @@ import {
   workoutSummaryKey,
 } from "../store/storeKeys";
 import { rideDistance, rideSamples } from "./rideDistance";
+import { averageHeartRate } from "./rideHeartRate";
 import type { WriteQueue } from "./storeQueues";
+import { sealBestPowers, trustedBestPowers } from "./summaryBestPowers";
 import { isMeta, readStoredWorkout, replayWorkout } from "./Workout";
 import {
   decodeSummary,
   MAX_RIDE_MINUTES,
   sameSummary,
   sealSummary,
+  summaryCheck,
   summaryInRange,
   summaryOfWorkout,
   trustedSummary,
@@ -36,7 +39,7 @@ export async function storedSummary(store: KeyValueStore, id: number): Promise<W
 
 /**
  * Of these rides, those whose stored summary cannot be trusted, lists fewer minutes than are
- * stored or has no distance yet, each with the number of minutes stored.
+ * stored or has no distance or heart rate yet, each with the number of minutes stored.
  */
 export async function ridesToMend(
   store: KeyValueStore,
@@ -59,7 +62,12 @@ export async function ridesToMend(
     .map((id) => ({ id, minutes: stored.get(id) ?? 0 }))
     .filter(({ id, minutes }, i) => {
       const summary = decodeSummary(pairs[i]?.[1] ?? null, id);
-      return summary === null || minutes > summary.minuteCount || summary.distance === undefined;
+      return (
+        summary === null ||
+        minutes > summary.minuteCount ||
+        summary.distance === undefined ||
+        summary.heartRate === undefined
+      );
     });
 }
 
@@ -83,6 +91,7 @@ export async function mendRide(
       const minute = minuteOfDataKey(key, id);
       if (minute !== undefined && minute < MAX_RIDE_MINUTES) stored = Math.max(stored, minute + 1);
     }
+    const samples = rideSamples(meta.minutes);
     const fields = {
       id,
       name: typeof meta.name === "string" ? meta.name : "",
@@ -90,7 +99,8 @@ export async function mendRide(
       powerSum: meta.powerSum,
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
-      distance: rideDistance(rideSamples(meta.minutes)),
+      distance: rideDistance(samples),
+      heartRate: averageHeartRate(samples) ?? null,
     };
     if (stored <= fields.minuteCount && summaryInRange(fields)) {
       const summary = sealSummary(fields);
@@ -101,7 +111,19 @@ export async function mendRide(
   return (await repairRide(store, id, writes)).summary;
 }
 
-/** Writes the summary through the queue unless the stored one is already this one. */
+/** A summary written before heart rates were kept, of the very ride `now` sums up. */
+function onlyHeartRateAdded(before: WorkoutSummary, now: WorkoutSummary): boolean {
+  if (before.heartRate !== undefined || before.distance === undefined) return false;
+  const { check: _a, bestPowers: _b, heartRate: _c, ...was } = before;
+  const { check: _d, bestPowers: _e, heartRate: _f, ...is } = now;
+  return summaryCheck(was) === summaryCheck(is);
+}
+
+/**
+ * Writes the summary through the queue unless the stored one is already this one. A summary that
+ * only gains its heart rate keeps its best powers, sealed again for it: otherwise every ride
+ * stored before heart rates were kept would have its curve worked out again.
+ */
 async function writeSummaryUnlessStored(
   store: KeyValueStore,
   summary: WorkoutSummary,
@@ -114,6 +136,16 @@ async function writeSummaryUnlessStored(
     stored = null;
   }
   if (sameSummary(stored, summary)) return;
+  const kept =
+    stored && onlyHeartRateAdded(stored, summary)
+      ? trustedBestPowers(stored.bestPowers, stored.check ?? "")
+      : null;
+  if (kept) {
+    // The same ride as before, given the heart rate its summary lacked: its best powers still hold.
+    const value = { ...summary, bestPowers: sealBestPowers(summary.check ?? "", kept.watts) };
+    await writes.write(store, workoutSummaryKey(summary.id), () => value);
+    return;
+  }
   log(`Workout ${summary.id}: its summary did not match its records and is rebuilt`);
   await writes.write(store, workoutSummaryKey(summary.id), () => summary);
 }

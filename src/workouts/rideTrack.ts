@@ -1,6 +1,6 @@
 import { isFiniteNumber } from "../common/isFiniteNumber";
 import { isPause, type PauseRule, riddenMs } from "./pauses";
-import { sampleSpeed, stepMetres } from "./rideDistance";
+import { rideStep, sampleSpeed } from "./rideDistance";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /** One second (or a little more) of riding, averaged over the samples in it. */
@@ -38,8 +38,8 @@ export interface TrackSample {
 }
 
 /**
- * Walks a ride's samples minute by minute, as every export reads them: distance integrated from
- * the speed ridden (on a course ride the course's own distance), whole seconds of averages, and
+ * Walks a ride's samples minute by minute, as every export reads them: the ride's distance as
+ * its detail and summary count it (`rideStep`), whole seconds of averages, and
  * the ride's peaks. Minutes must come in order; a partial second at a minute's end is not carried
  * into the next. Under the ride's pause rule nothing counts across a pause: the partial second
  * before it is dropped as at a minute's end, and the samples after it begin a new stretch, each
@@ -95,6 +95,8 @@ export class RideTrack {
       }
       this.maxPower = Math.max(sample.power, this.maxPower ?? 0);
       this.maxSpeed = Math.max(sampleSpeed(sample) ?? sample.wheelSpeed, this.maxSpeed ?? 0);
+      // Taken before a negative speed is mended below: the stored ride's own distance.
+      if (this._previous !== undefined) this.distance += rideStep(this._previous, sample);
       const dt = riddenMs(ms, this._rule) / 1000;
       if (sample.wheelSpeed < 0) sample.wheelSpeed = duration > 0 ? speedSum / duration : 0;
       const speed = sampleSpeed(sample) ?? 0;
@@ -102,14 +104,11 @@ export class RideTrack {
       energy += sample.power * dt;
       speedSum += speed * dt;
       cadenceSum += cadence * dt;
-      this.distance +=
-        this._rule === null || this._previous === undefined
-          ? speed * dt
-          : stepMetres(this._previous, sample, dt * 1000, speed);
       duration += dt;
       this._elapsed += dt;
       this._previousTime = sample.time;
-      this._previous = sample;
+      // A sample without a time is no step of the distance, as it is none of the ride's.
+      if (Number.isFinite(sample.time)) this._previous = sample;
       const heartRate = sample.heartRate;
       if (heartRate !== undefined) {
         this.maxHeartRate = Math.max(heartRate, this.maxHeartRate ?? 0);

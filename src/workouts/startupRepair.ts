@@ -52,7 +52,8 @@ export async function repairInterruptedRides(
       if (library.liveSummary(id)) return;
       // The past workouts list may have mended it meanwhile.
       const now = await storedSummary(store, id);
-      if (now && now.minuteCount >= minutes && now.distance !== undefined) return;
+      if (now && now.minuteCount >= minutes && now.distance !== undefined && now.heartRate !== undefined)
+        return;
       await mendRide(store, id, writes).catch((error: unknown) => {
         log(`Failed to repair workout ${id}`, error);
         report("unreadable");

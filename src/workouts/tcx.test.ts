@@ -1,7 +1,11 @@
+import { Decoder, Stream } from "@garmin/fitsdk";
 import { describe, expect, it, vi } from "vitest";
 import { toFixedHalfAway } from "./decimalText";
+import { convertToFit } from "./fit";
+import { rideSamples, rideTotals } from "./rideAnalysis";
 import { convertToTcx, escapeXml, tcxTime } from "./tcx";
 import { Workout } from "./Workout";
+import { summaryOfWorkout } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -96,17 +100,17 @@ describe("convertToTcx trackpoints", () => {
       "2026-01-10T08:00:03Z",
       "2026-01-10T08:00:04Z",
     ]);
-    // first point: speeds 1 and 2 for 0.5 s each -> 1.5 m/s mean, 1.5 m; power (100 + 201) / 2 = 150.5 -> 151
+    // first point: speeds 1 and 2 for 0.5 s each -> 1.5 m/s mean; the distance starts at the first
+    // sample, as the ride's detail counts it: 2 m/s for 0.5 s; power (100 + 201) / 2 = 150.5 -> 151
     expect([
       text(points[0], "DistanceMeters"),
       text(points[0], "ns3:Speed"),
       text(points[0], "ns3:Watts"),
-    ]).toEqual(["1.50", "1.5", "151"]);
+    ]).toEqual(["1.00", "1.5", "151"]);
     expect(points.map((p) => text(p, "Cadence"))).toEqual(["90", "90", "90", "90"]);
     expect(points[3]).toMatch(/<ns3:Speed>[^<]*<\/ns3:Speed>\s*<ns3:Watts>/);
-    // 18 m over the workout's length of 3.5 s: the distance includes the first sample's interval
-    // from the start, the recorded length begins at the first sample
-    expect(text(tcx, "ns3:AvgSpeed")).toBe("5.14");
+    // 17.5 m over the workout's length of 3.5 s: distance and length both begin at the first sample
+    expect(text(tcx, "ns3:AvgSpeed")).toBe("5.00");
     expect(text(tcx, "TotalTimeSeconds")).toBe("4");
   });
 
@@ -149,7 +153,8 @@ describe("convertToTcx trackpoints", () => {
     ]);
     const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
     expect(w.getMinuteData(0)[1].wheelSpeed).toBe(4);
-    expect(text(trackpoints(tcx)[0], "DistanceMeters")).toBe("4.60"); // 2 + 0.8 + 1.8
+    // Nothing before the first sample nor for the negative speed as stored: 6 m/s for 0.3 s.
+    expect(text(trackpoints(tcx)[0], "DistanceMeters")).toBe("1.80");
     expect(text(tcx, "MaximumSpeed")).toBe("6.00");
   });
 
@@ -160,7 +165,7 @@ describe("convertToTcx trackpoints", () => {
     ]);
     const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
     expect(trackpoints(tcx)).toHaveLength(1);
-    expect(text(tcx, "DistanceMeters")).toBe("2.80"); // the lap's distance comes first
+    expect(text(tcx, "DistanceMeters")).toBe("0.80"); // the lap's distance comes first
   });
 
   it("has no Track at all when no second was completed", async () => {
@@ -168,7 +173,7 @@ describe("convertToTcx trackpoints", () => {
       yieldFn: noYield,
     });
     expect(tcx).not.toContain("<Track>");
-    expect(text(tcx, "DistanceMeters")).toBe("0.60");
+    expect(text(tcx, "DistanceMeters")).toBe("0.00");
   });
 });
 
@@ -193,7 +198,7 @@ describe("convertToTcx lap", () => {
     expect(text(tcx, "ns3:AvgWatts")).toBe("115"); // (250.5 - 20) / 2 = 115.25
     expect(text(tcx, "Calories")).toBe("0"); // 0.2305 kJ
     expect(trackpoints(tcx).map((p) => text(p, "ns3:Watts"))).toEqual(["333", "251", "0"]);
-    expect(text(tcx, "ns3:AvgSpeed")).toBe("11.89"); // 23.777 m / 2 s
+    expect(text(tcx, "ns3:AvgSpeed")).toBe("8.00"); // 16 m / 2 s
     expect(tcx).toMatch(/<ns3:LX>\s*<ns3:AvgSpeed>[^<]+<\/ns3:AvgSpeed>\s*<\/ns3:LX>/);
   });
 
@@ -274,9 +279,9 @@ describe("convertToTcx across a pause", () => {
     // 3.5 s on each side: each stretch's first sample counts no time.
     expect(w.getWorkoutLength()).toBeCloseTo(7, 9);
     expect(text(tcx, "TotalTimeSeconds")).toBe("7");
-    // 20 m before, 17.5 m after: nothing over the two minutes.
-    expect(text(tcx, "DistanceMeters")).toBe("37.50");
-    expect(tracks[1].map((p) => text(p, "DistanceMeters"))).toEqual(["25.00", "30.00", "35.00"]);
+    // 17.5 m on each side: nothing over the two minutes, nor before each stretch's first sample.
+    expect(text(tcx, "DistanceMeters")).toBe("35.00");
+    expect(tracks[1].map((p) => text(p, "DistanceMeters"))).toEqual(["22.50", "27.50", "32.50"]);
     expect(text(tcx, "ns3:AvgWatts")).toBe("150"); // (3.5 × 200 + 3.5 × 100) / 7
     expect(text(tcx, "Calories")).toBe("1"); // 1.05 kJ
   });
@@ -301,9 +306,70 @@ describe("convertToTcx of a course ride", () => {
     }
     const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
     expect(trackpoints(tcx).map((p) => text(p, "ns3:Speed"))).toEqual(["6.0", "6.0", "11.0", "11.0", "11.0"]);
-    // 12 m at the wheel, 5.5 m into the course at its speed, then 27.5 m of the course's own distance.
-    expect(text(tcx, "DistanceMeters")).toBe("45.00");
+    // 9 m at the wheel from its first sample, 5.5 m into the course at its speed, then 27.5 m of
+    // the course's own distance.
+    expect(text(tcx, "DistanceMeters")).toBe("42.00");
     expect(text(tcx, "MaximumSpeed")).toBe("11.00");
     expect(w.getMinuteData(0).at(-1)).toMatchObject({ wheelSpeed: 6, courseSpeed: 11, courseDistance: 133 });
+  });
+});
+
+describe("the lap's distance is the ride's one distance", () => {
+  const course = (i: number) => ({ speed: 9, distance: 40 + i * 4.5 });
+  it.each([
+    [
+      "the first sample 3 s after the ride began",
+      () => workoutOf(steady(6, 500, { power: 150, speed: 7 }).map((s) => ({ ...s, at: s.at + 3000 }))),
+    ],
+    [
+      "a pause of two minutes",
+      () =>
+        workoutOf([
+          ...steady(3, 500, { power: 200, speed: 5 }),
+          ...steady(3, 500, { power: 100, speed: 6 }).map((s) => ({ ...s, at: s.at + 124_000 })),
+        ]),
+    ],
+    [
+      "a ride stored before pauses were kept apart, with a 30 s gap",
+      () => {
+        const w = new Workout(T0, undefined, null);
+        for (const at of [500, 1000, 1500, 31_500, 32_000]) w.addSample(T0 + at, 150, 90, 8, false);
+        return w;
+      },
+    ],
+    [
+      "a course ride after the basic page",
+      () => {
+        const w = workoutOf(steady(2, 500, { power: 200, speed: 6 }));
+        for (let i = 1; i <= 6; i++)
+          w.addSample(T0 + 2000 + i * 500, 200, 90, 6, false, undefined, course(i));
+        return w;
+      },
+    ],
+    [
+      "a negative wheel speed",
+      () =>
+        workoutOf([
+          { at: 500, power: 100, speed: 4 },
+          { at: 1000, power: 100, speed: -3 },
+          { at: 1500, power: 100, speed: 6 },
+          { at: 2500, power: 100, speed: 6 },
+        ]),
+    ],
+  ])("%s: the TCX and FIT say what the detail and the list say", async (_name, make) => {
+    const w = make();
+    const detail = rideTotals(rideSamples(w.minutes), w.pauseRule).distance;
+    const listed = summaryOfWorkout(w, 1).distance;
+    expect(listed).toBe(detail);
+    expect(detail).toBeGreaterThan(0);
+    const tcx = await convertToTcx(w, undefined, { yieldFn: noYield });
+    expect(text(tcx, "DistanceMeters")).toBe(toFixedHalfAway(detail, 2));
+    // No trackpoint runs past it: the last one may stop short, at its last whole second.
+    const last = Number(text(trackpoints(tcx).at(-1) ?? "", "DistanceMeters"));
+    expect(last).toBeLessThanOrEqual(detail + 0.005);
+    const fit = new Decoder(
+      Stream.fromByteArray(Array.from(await convertToFit(make(), undefined, { yieldFn: noYield }))),
+    ).read();
+    expect(fit.messages.sessionMesgs?.[0]?.totalDistance).toBeCloseTo(detail, 2);
   });
 });

@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { dateText } from "../common/dateText";
+import { UNIT_PRESETS } from "../common/unitChoice";
+import { unitFormat } from "../common/unitFormat";
 import { entryTexts, listedWorkouts } from "../history/recordedWorkoutsLogic";
 import type { KeyValueStore } from "../platform/store/types";
 import { setItemSafe } from "../store/store";
 import { workoutMetaKey, workoutSummaryKey } from "../store/storeKeys";
+import { summaryBestPowers } from "./keptBestPowers";
+import { rideSamples, rideTotals } from "./rideAnalysis";
+import { CURVE_WINDOWS, sealBestPowers } from "./summaryBestPowers";
 import { createTestStore, instrument } from "./testing/stores";
 import { Workout } from "./Workout";
 import { WorkoutSaver } from "./WorkoutSaver";
 import { sealSummary, type WorkoutSummary } from "./workoutSummary";
 
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-IE");
 
 /** Counts reads of meta records, the ones that hold every sample. */
 function countingMetaReads() {
@@ -60,6 +66,7 @@ describe("workout summaries", () => {
       timeSum: meta.timeSum,
       minuteCount: meta.minutes.length,
       distance: 179 * 0.5 * 8, // 8 m/s between 180 samples 0.5 s apart
+      heartRate: null, // no strap
       check: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
     reads.metaReads = 0;
@@ -146,6 +153,12 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     ["with a wrong start", edited({ startTime: T0 - 86_400_000 }), { startUp: false }],
     ["with a negative time", edited({ timeSum: -3 }), { startUp: false }],
     ["with a start of 1e20", edited({ startTime: 1e20 }), { startUp: false }],
+    ["with a heart rate it never had", edited({ heartRate: 150 }), { startUp: false }],
+    [
+      "re-sealed with a heart rate of 400",
+      (text) => `JSON:${JSON.stringify(sealSummary({ ...summaryOf(text), heartRate: 400 }))}`,
+      { startUp: false },
+    ],
     [
       "with powerSum 0 and no check (an older version's)",
       (text) => {
@@ -173,13 +186,13 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
     const summaries = await saver.library.getWorkoutSummaries(store);
     const original = summaryOf(before[key]);
     expect(summaries[1]).toEqual(original);
-    const texts = entryTexts(listedWorkouts(summaries).find((s) => s.id === 1)!);
+    const texts = entryTexts(listedWorkouts(summaries).find((s) => s.id === 1)!, METRIC);
     expect(texts).toEqual({
       name: original.name,
       length: "1m 29s",
       distance: "0.72 km",
       averagePower: "150.0W",
-      date: dateText(original.startTime),
+      date: dateText(original.startTime, "en-IE"),
     });
     // The summary is back as it was written; nothing else stored changed.
     expect(await workoutRecords(store)).toEqual(before);
@@ -199,20 +212,77 @@ describe("a summary that disagrees with its ride's records is rebuilt from them"
 });
 
 describe("distances in summaries", () => {
-  it("a summary sealed before distances were kept stays trusted, and the start-up check fills its distance in", async () => {
+  it.each([
+    ["distances", ["distance", "heartRate"]],
+    ["heart rates", ["heartRate"]],
+  ] as const)(
+    "a summary sealed before %s were kept stays trusted, and the start-up check fills them in",
+    async (_, missing) => {
+      const { store, before } = await twoStoredRides();
+      const key = workoutSummaryKey(1);
+      const { check: _check, ...fields } = summaryOf(before[key]);
+      const older: Partial<WorkoutSummary> = { ...fields };
+      for (const field of missing) delete older[field];
+      await store.setItem(key, `JSON:${JSON.stringify(sealSummary(older as WorkoutSummary))}`);
+
+      const listing = new WorkoutSaver(store);
+      const listed = (await listing.library.getWorkoutSummaries(store))[1]!;
+      expect(listed).not.toHaveProperty("heartRate");
+      const shown = entryTexts(listed, METRIC);
+      expect(shown.distance).toBe(
+        (missing as readonly string[]).includes("distance") ? undefined : "0.72 km",
+      );
+      expect(shown.length).toBe("1m 29s");
+
+      const next = new WorkoutSaver(store);
+      await next.repairInterruptedRide(store);
+      expect(summaryOf(await store.getItem(key))).toEqual(summaryOf(before[key]));
+      expect(entryTexts((await next.library.getWorkoutSummaries(store))[1]!, METRIC).distance).toBe(
+        "0.72 km",
+      );
+    },
+  );
+});
+
+describe("heart rates in summaries", () => {
+  it("a ride ridden with a strap keeps the average its detail shows, across a pause and a strap that dropped out", async () => {
+    const store = createTestStore();
+    const saver = new WorkoutSaver(store);
+    await saver.startNewWorkout(store);
+    const ride = saver.getCurrentWorkout()!;
+    const start = ride.startTime;
+    // 60 s at 120 bpm, 30 s with no rate, a two-minute stop, then 60 s at 150 bpm.
+    for (let t = 0; t <= 60_000; t += 1000) ride.addSample(start + t, 180, 90, 8, true, 120);
+    for (let t = 61_000; t <= 90_000; t += 1000) ride.addSample(start + t, 180, 90, 8, true);
+    for (let t = 210_000; t <= 270_000; t += 1000) ride.addSample(start + t, 180, 90, 8, true, 150);
+    await saver.startNewWorkout(store);
+    const summary = summaryOf(await store.getItem(workoutSummaryKey(ride.id!)));
+    const samples = rideSamples(ride.minutes);
+    expect(summary.heartRate).toBe(rideTotals(samples, ride.pauseRule).averageHeartRate);
+    // The stop and the sample after it count nothing: 60 s at 120 and 60 s at 150.
+    expect(summary.heartRate).toBeCloseTo(135, 9);
+    expect(entryTexts(summary, METRIC).heartRate).toBe("135 bpm");
+  });
+});
+
+describe("a summary that only gains its heart rate", () => {
+  it.each([
+    ["keeps its best powers, sealed again for it", {}, true],
+    ["of a ride whose sums changed does not", { powerSum: 1 }, false],
+  ])("%s", async (_, change, kept) => {
     const { store, before } = await twoStoredRides();
     const key = workoutSummaryKey(1);
-    const { check: _, distance: __, ...older } = summaryOf(before[key]);
-    await store.setItem(key, `JSON:${JSON.stringify(sealSummary(older))}`);
+    const { check: _check, heartRate: _rate, ...fields } = summaryOf(before[key]);
+    const older = sealSummary({ ...fields, ...change });
+    const watts = CURVE_WINDOWS.map((w) => (w <= 60 ? 300 - w : null));
+    await store.setItem(
+      key,
+      `JSON:${JSON.stringify({ ...older, bestPowers: sealBestPowers(older.check!, watts) })}`,
+    );
 
-    const listing = new WorkoutSaver(store);
-    const shown = entryTexts((await listing.library.getWorkoutSummaries(store))[1]!);
-    expect(shown.distance).toBeUndefined();
-    expect(shown.length).toBe("1m 29s");
-
-    const next = new WorkoutSaver(store);
-    await next.repairInterruptedRide(store);
-    expect(summaryOf(await store.getItem(key))).toEqual(summaryOf(before[key]));
-    expect(entryTexts((await next.library.getWorkoutSummaries(store))[1]!).distance).toBe("0.72 km");
+    await new WorkoutSaver(store).repairInterruptedRide(store);
+    const mended = summaryOf(await store.getItem(key));
+    expect(mended.heartRate).toBeNull();
+    expect(summaryBestPowers(mended)).toEqual(kept ? watts : null);
   });
 });

@@ -1,8 +1,11 @@
+import { MAX_HEART_RATE_BPM, MIN_HEART_RATE_BPM } from "../common/heartRateRange";
 import { log } from "../common/log";
 import type { KeyValueStore } from "../platform/store/types";
 import { decodeStoredValue, setItemSafe } from "../store/store";
 import { workoutSummaryKey } from "../store/storeKeys";
+import type { PauseRule } from "./pauses";
 import { rideDistance, rideSamples } from "./rideDistance";
+import { averageHeartRate } from "./rideHeartRate";
 import type { WorkoutSample } from "./WorkoutMinute";
 
 /**
@@ -22,6 +25,11 @@ export interface WorkoutSummary {
   minuteCount: number;
   /** m; absent from summaries written before distances were kept, which the start-up check fills in */
   distance?: number;
+  /**
+   * bpm, the ride's average as its detail shows it; null for a ride whose samples carry no rate;
+   * absent from summaries written before heart rates were kept, which the start-up check fills in
+   */
+  heartRate?: number | null;
   /**
    * A checksum of the fields above. A summary is trusted without reading its meta record only
    * while it matches, so one damaged or edited since it was written is rebuilt; a summary written
@@ -45,8 +53,10 @@ const MAX_DATE_MS = 8.64e15;
 /** FNV-1a over the fields' JSON text, as 8 hex digits. Self-contained, so the benchmark's page can run it. */
 export function summaryCheck(s: Omit<WorkoutSummary, "check">): string {
   const fields: unknown[] = [s.id, s.name, s.startTime, s.powerSum, s.timeSum, s.minuteCount];
-  // Summaries sealed before distances were kept stay trusted.
+  // Summaries sealed before distances or heart rates were kept stay trusted. The rate goes in as a
+  // record, so a summary with a rate and no distance never checks as one with that distance.
   if (s.distance !== undefined) fields.push(s.distance);
+  if (s.heartRate !== undefined) fields.push({ heartRate: s.heartRate });
   const text = JSON.stringify(fields);
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -65,6 +75,7 @@ export function sealSummary(s: Omit<WorkoutSummary, "check">): WorkoutSummary {
     timeSum: s.timeSum,
     minuteCount: s.minuteCount,
     ...(s.distance === undefined ? {} : { distance: s.distance }),
+    ...(s.heartRate === undefined ? {} : { heartRate: s.heartRate }),
   };
   return { ...fields, check: summaryCheck(fields) };
 }
@@ -76,10 +87,13 @@ export interface SummarisedWorkout {
   powerSum: number;
   timeSum: number;
   minutes: readonly { records: readonly WorkoutSample[] }[];
+  /** How its intervals count; told by its samples where not given. */
+  pauseRule?: PauseRule;
 }
 
 /** The summary of a workout as it stands, sealed. */
 export function summaryOfWorkout(workout: SummarisedWorkout, id: number): WorkoutSummary {
+  const samples = rideSamples(workout.minutes);
   return sealSummary({
     id,
     name: workout.name,
@@ -87,7 +101,8 @@ export function summaryOfWorkout(workout: SummarisedWorkout, id: number): Workou
     powerSum: workout.powerSum,
     timeSum: workout.timeSum,
     minuteCount: workout.minutes.length,
-    distance: rideDistance(rideSamples(workout.minutes)),
+    distance: rideDistance(samples),
+    heartRate: averageHeartRate(samples, workout.pauseRule) ?? null,
   });
 }
 
@@ -110,7 +125,12 @@ export function summaryInRange(s: Omit<WorkoutSummary, "check">): boolean {
     Number.isSafeInteger(s.minuteCount) &&
     s.minuteCount >= 0 &&
     s.minuteCount <= MAX_RIDE_MINUTES &&
-    (s.distance === undefined || (Number.isFinite(s.distance) && s.distance >= 0))
+    (s.distance === undefined || (Number.isFinite(s.distance) && s.distance >= 0)) &&
+    (s.heartRate === undefined ||
+      s.heartRate === null ||
+      (Number.isFinite(s.heartRate) &&
+        s.heartRate >= MIN_HEART_RATE_BPM &&
+        s.heartRate <= MAX_HEART_RATE_BPM))
   );
 }
 
@@ -127,6 +147,7 @@ export function trustedSummary(value: unknown, id: number): WorkoutSummary | nul
     timeSum: s.timeSum as number,
     minuteCount: s.minuteCount as number,
     ...(s.distance === undefined ? {} : { distance: s.distance }),
+    ...(s.heartRate === undefined ? {} : { heartRate: s.heartRate }),
   };
   if (!summaryInRange(fields) || summaryCheck(fields) !== s.check) return null;
   return s.bestPowers === undefined

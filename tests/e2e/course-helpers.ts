@@ -31,8 +31,11 @@ export async function serveMapLocally(page: Page, tiles: "serve" | "fail" = "ser
 export const coursePage = (page: Page): Locator =>
   page.locator(".vx-page").filter({ has: page.getByRole("list", { name: "Courses" }) });
 
+/** A course's line in the list, in whichever units the rider reads: "10.0km at …", "6.2mi at …". */
 export const courseButton = (page: Page, name: string): Locator =>
-  page.getByRole("button", { name: new RegExp(`km at ${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) });
+  page.getByRole("button", {
+    name: new RegExp(`\\d(km|mi) at ${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`),
+  });
 
 export const rideScreen = (page: Page): Locator => page.getByTestId("ride-screen");
 

@@ -179,7 +179,7 @@ test("a store that refuses writes for a while: the ride goes on, the rider is to
   expect((await bannerTitles(page)).filter((t) => t === UNWRITABLE_BANNER)).toHaveLength(1);
 });
 
-test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the summaries are rewritten (the damaged one mended, both given their distance)", async ({
+test("a damaged summary and a meta record cut short: both rides are listed with their length and power, the second is shared as TCX, and only the summaries are rewritten (the damaged one mended, both given their distance and heart rate)", async ({
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
@@ -214,7 +214,8 @@ test("a damaged summary and a meta record cut short: both rides are listed with 
   ).toHaveCount(2);
 
   const records = await rawRecords(page);
-  // Both summaries now carry the distance: 149 intervals of 0.5 s at 8.1 m/s.
+  // Both summaries now carry the distance, 149 intervals of 0.5 s at 8.1 m/s, and say the ride has
+  // no heart rate.
   const rewritten: Record<string, WorkoutSummary> = {
     "workoutsummary-1": summary(1),
     "workoutsummary-2": summary(2, { name: "Cut short" }),
@@ -223,7 +224,9 @@ test("a damaged summary and a meta record cut short: both rides are listed with 
     if (key in rewritten) {
       const stored = JSON.parse(String(records[key]).slice(5)) as WorkoutSummary;
       expect(stored.distance, key).toBeCloseTo(149 * 0.5 * 8.1, 6);
-      expect(stored, key).toEqual(sealSummary({ ...rewritten[key], distance: stored.distance }));
+      expect(stored, key).toEqual(
+        sealSummary({ ...rewritten[key], distance: stored.distance, heartRate: null }),
+      );
     } else if (key !== "workoutlist") expect(records[key], key).toBe(value);
   }
 });

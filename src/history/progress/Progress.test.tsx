@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
 import type { Navigation } from "../../platform/ui";
 import type { ScreenProps } from "../../screens/screenProps";
+import { unitsSetting } from "../../screens/unitsSetting";
 import { setItemSafe } from "../../store/store";
 import { FTP_HISTORY_KEY, workoutDataKey, workoutMetaKey } from "../../store/storeKeys";
 import { createTestStore, instrument } from "../../workouts/testing/stores";
@@ -51,26 +53,37 @@ function open(store: ReturnType<typeof createTestStore>, saver = new WorkoutSave
 }
 
 describe("the progress view", () => {
-  it("shows the weeks at once and the curve once its best powers are worked out, and says there is no FTP history", async () => {
-    const store = createTestStore();
-    await storeRide(store, 1, NOW - 2 * 3_600_000, 250);
-    await storeRide(store, 2, NOW - 9 * DAY, 200);
-    await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }]);
-    open(store);
-    const weeks = await screen.findByTestId("weeks-table");
-    const rows = within(weeks).getAllByRole("row").slice(1);
-    expect(rows).toHaveLength(12);
-    // Weeks begin on Monday in en-GB: 7 September, then 31 August.
-    expect(rows[0].textContent).toMatch(/^7 Sept?1.*10 min.*4\.8 km.*150 kJ$/);
-    expect(rows[1].textContent).toMatch(/^31 Aug1.*10 min.*4\.8 km.*120 kJ$/);
-    const curve = await screen.findByTestId("curve-table");
-    const fiveMinutes = within(curve)
-      .getByRole("rowheader", { name: /^5 mins?$/ })
-      .closest("tr") as HTMLElement;
-    expect(fiveMinutes.textContent).toContain("250 W");
-    expect(screen.queryByTestId("curve-fill")).toBeNull();
-    expect(screen.getByTestId("ftp-none").textContent).toBe(NO_FTP_HISTORY_TEXT);
-  });
+  it.each([
+    ["in miles, as riders in the UK read the road", null, "3.0 mi"],
+    ["in kilometres for a rider who chose them", UNIT_PRESETS.metric, "4.8 km"],
+  ])(
+    "shows the weeks at once (%s) and the curve once its best powers are worked out, and says there is no FTP history",
+    async (_, chosen, distance) => {
+      const store = createTestStore();
+      if (chosen) await unitsSetting(store, "en-GB").set(chosen);
+      await storeRide(store, 1, NOW - 2 * 3_600_000, 250);
+      await storeRide(store, 2, NOW - 9 * DAY, 200);
+      await setItemSafe(store, "workoutlist", [{ id: 1 }, { id: 2 }]);
+      open(store);
+      const weeks = await screen.findByTestId("weeks-table");
+      const rows = within(weeks).getAllByRole("row").slice(1);
+      expect(rows).toHaveLength(12);
+      // Weeks begin on Monday in en-GB: 7 September, then 31 August. 8 m/s for 600 s is 4,800 m.
+      expect(rows[0].textContent).toMatch(
+        new RegExp(`^7 Sept?1.*10 min.*${distance.replace(".", "\\.")}.*150 kJ$`),
+      );
+      expect(rows[1].textContent).toMatch(
+        new RegExp(`^31 Aug1.*10 min.*${distance.replace(".", "\\.")}.*120 kJ$`),
+      );
+      const curve = await screen.findByTestId("curve-table");
+      const fiveMinutes = within(curve)
+        .getByRole("rowheader", { name: /^5 mins?$/ })
+        .closest("tr") as HTMLElement;
+      expect(fiveMinutes.textContent).toContain("250 W");
+      expect(screen.queryByTestId("curve-fill")).toBeNull();
+      expect(screen.getByTestId("ftp-none").textContent).toBe(NO_FTP_HISTORY_TEXT);
+    },
+  );
 
   it("lists the FTP history newest first, says what of it could not be read, and shows it when the rides cannot be read", async () => {
     const store = instrument(createTestStore());

@@ -1,10 +1,12 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { log } from "../../common/log";
+import type { DistanceUnit } from "../../common/unitChoice";
 import type { ScreenComponentProps } from "../../platform/ui";
 import type { ScreenProps } from "../../screens/screenProps";
+import { useUnits } from "../../screens/useUnits";
 import { type FtpHistoryRead, readFtpHistory } from "../../workouts/ftpHistory";
 import type { WorkoutSummary } from "../../workouts/workoutSummary";
-import { formatDistance } from "../distanceFormat";
+import { formatDistance, metresPer } from "../distanceFormat";
 import { DATABASE_FAILURE_TEXT, listedWorkouts } from "../recordedWorkoutsLogic";
 import {
   ALL_RIDES_TOKEN,
@@ -54,18 +56,33 @@ const METRICS: { value: Metric; label: string }[] = [
   { value: "work", label: "Work" },
 ];
 
+/** Round distances of the axis, in km or mi. */
+const DISTANCE_STEPS = [0.5, 1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500];
+
 /** Round steps of each metric's axis, in its stored unit (s, m, J), and how its figures read. */
-function axisFigures(metric: Metric, locale?: string): { steps: number[]; format: (v: number) => string } {
+function axisFigures(
+  metric: Metric,
+  locale: string | undefined,
+  unit: DistanceUnit,
+): { steps: number[]; format: (v: number) => string } {
   if (metric === "time")
     return {
       steps: [300, 600, 900, 1800, 3600, 5400, 7200, 10_800, 14_400, 21_600, 36_000, 72_000],
       format: (v) => (v > 0 && (v % 3600 === 0 || v > 7200) ? hoursText(v, locale) : minutesText(v, locale)),
     };
-  if (metric === "distance")
+  if (metric === "distance") {
+    const per = metresPer(unit);
     return {
-      steps: [500, 1000, 2000, 5000, 10_000, 20_000, 25_000, 50_000, 100_000, 200_000, 250_000, 500_000],
-      format: (v) => formatDistance(v, { locale, fractionDigits: v % 1000 === 0 ? 0 : 1 }),
+      steps: DISTANCE_STEPS.map((d) => d * per),
+      // A whole step reads without its decimal; the steps are whole or halves of the unit.
+      format: (v) =>
+        formatDistance(v, {
+          locale,
+          unit,
+          fractionDigits: Math.abs(v / per - Math.round(v / per)) < 1e-6 ? 0 : 1,
+        }),
     };
+  }
   return {
     steps: [25e3, 50e3, 100e3, 200e3, 250e3, 500e3, 1e6, 2e6, 2.5e6, 5e6, 1e7, 2e7],
     format: (v) => workText(v, locale),
@@ -92,6 +109,7 @@ export function Progress({
   calendar = browserCalendar,
 }: ScreenComponentProps<ScreenProps> & ProgressDeps): ReactNode {
   const [now] = useState(() => givenNow ?? Date.now());
+  const { distanceUnit } = useUnits(screenProps.store, locale);
   const firstDay = useMemo(() => firstDayOfWeek(locale), [locale]);
   // undefined: not read yet; null: the read failed.
   const [rides, setRides] = useState<WorkoutSummary[] | null | undefined>(undefined);
@@ -152,8 +170,8 @@ export function Progress({
   }, []);
 
   const weeks = useMemo(
-    () => (rides ? weeksView({ rides, now, firstDay, calendar }, locale) : null),
-    [rides, now, firstDay, calendar, locale],
+    () => (rides ? weeksView({ rides, now, firstDay, calendar }, locale, distanceUnit) : null),
+    [rides, now, firstDay, calendar, locale, distanceUnit],
   );
   const curveRows = useMemo(
     () => (rides ? curveView({ rides, curves, now, calendar }, locale) : null),
@@ -173,6 +191,7 @@ export function Progress({
             onMetric={setMetric}
             firstDay={firstDay}
             locale={locale}
+            distanceUnit={distanceUnit}
           />
           <CurveSection view={curveRows} fill={fill} locale={locale} />
         </>
@@ -188,12 +207,14 @@ function WeeksSection({
   onMetric,
   firstDay,
   locale,
+  distanceUnit,
 }: {
   weeks: WeekRow[];
   metric: Metric;
   onMetric: (m: Metric) => void;
   firstDay: number;
   locale?: string;
+  distanceUnit: DistanceUnit;
 }): ReactNode {
   const thisWeek = weeks.at(-1);
   const labels = useMemo(() => weeks.map((w) => w.start), [weeks]);
@@ -201,7 +222,7 @@ function WeeksSection({
     () => weeks.map((w) => (metric === "time" ? w.seconds : metric === "distance" ? w.metres : w.joules)),
     [weeks, metric],
   );
-  const axisFigure = useMemo(() => axisFigures(metric, locale), [metric, locale]);
+  const axisFigure = useMemo(() => axisFigures(metric, locale, distanceUnit), [metric, locale, distanceUnit]);
 
   const chosen = { time: "Riding time", distance: "Distance", work: "Work" }[metric];
   return (

@@ -1,3 +1,4 @@
+import type { DistanceUnit } from "../../common/unitChoice";
 import type { FtpChange } from "../../workouts/ftpHistory";
 import { CURVE_WINDOWS } from "../../workouts/summaryBestPowers";
 import type { WorkoutSummary } from "../../workouts/workoutSummary";
@@ -57,7 +58,7 @@ export interface CurveView {
   hasCurve: boolean;
 }
 
-function weekRow(w: WeekTotals, locale?: string): WeekRow {
+function weekRow(w: WeekTotals, locale: string | undefined, unit: DistanceUnit): WeekRow {
   return {
     start: w.start,
     label: weekText(w.start, locale),
@@ -66,15 +67,21 @@ function weekRow(w: WeekTotals, locale?: string): WeekRow {
     metres: w.metres,
     joules: w.joules,
     time: durationText(w.seconds, locale),
-    distance: formatDistance(w.metres, { locale }),
+    distance: formatDistance(w.metres, { locale, unit }),
     work: workText(w.joules, locale),
   };
 }
 
-/** The weeks' rows, oldest first. */
-export function weeksView(input: Omit<ProgressInput, "curves">, locale?: string): WeekRow[] {
+/** The weeks' rows, oldest first, distances in km or mi. */
+export function weeksView(
+  input: Omit<ProgressInput, "curves">,
+  locale?: string,
+  unit: DistanceUnit = "km",
+): WeekRow[] {
   const { rides, now, firstDay, calendar } = input;
-  return weeklyTotals(rides, now, { firstDay, calendar, count: WEEKS_SHOWN }).map((w) => weekRow(w, locale));
+  return weeklyTotals(rides, now, { firstDay, calendar, count: WEEKS_SHOWN }).map((w) =>
+    weekRow(w, locale, unit),
+  );
 }
 
 /** The curves over every ride and over the last six weeks, and their table's rows. */

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { unitFormat } from "../../common/unitFormat";
 import { CourseListItem } from "./CourseListItem";
+
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-GB");
 
 afterEach(cleanup);
 
@@ -15,13 +19,16 @@ describe("CourseListItem", () => {
       cacheAvailable: true,
       networkData: { id: 7, name: "Col", distance: 12345, names: ["Ann", "Bob"] },
     };
-    const { rerender } = render(<CourseListItem course={course} selected={false} onSelect={onSelect} />);
+    const { rerender } = render(
+      <CourseListItem units={METRIC} course={course} selected={false} onSelect={onSelect} />,
+    );
     fireEvent.click(screen.getByRole("button", { name: "☐ 12.3km at Col" }));
     expect(onSelect).toHaveBeenCalledWith(course);
     expect(screen.getByText("Network riders: Ann, Bob")).toBeTruthy();
     expect(screen.getByText("Offline Available")).toBeTruthy();
     rerender(
       <CourseListItem
+        units={METRIC}
         course={{ ...course, cacheAvailable: false, networkData: undefined }}
         selected
         onSelect={onSelect}
@@ -30,6 +37,33 @@ describe("CourseListItem", () => {
     expect(screen.getByRole("button", { name: "☑ 12.3km at Col" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.queryByText(/Network riders/)).toBeNull();
     expect(screen.queryByText("Offline Available")).toBeNull();
+  });
+
+  it.each([
+    ["imperial, en-US", unitFormat(UNIT_PRESETS.imperial, "en-US"), "☐ 7.7mi at Col"],
+    ["the UK preset", unitFormat(UNIT_PRESETS.uk, "en-GB"), "☐ 7.7mi at Col"],
+    ["metric, de-DE", unitFormat(UNIT_PRESETS.metric, "de-DE"), "☐ 12,3km at Col"],
+  ])("a LAN race's or a group's course reads in the rider's units: %s", (_, units, line) => {
+    const riders = { id: 7, name: "Col", distance: 12345, names: ["Ann"] };
+    render(
+      <ul>
+        <CourseListItem
+          units={units}
+          course={{ ...riders, networkData: riders }}
+          selected={false}
+          onSelect={() => {}}
+        />
+        <CourseListItem
+          units={units}
+          course={{ ...riders, id: 8, groupData: riders }}
+          selected={false}
+          onSelect={() => {}}
+        />
+      </ul>,
+    );
+    expect(screen.getAllByRole("button", { name: line })).toHaveLength(2);
+    expect(screen.getByText("Network riders: Ann")).toBeTruthy();
+    expect(screen.getByText("Group riders: Ann")).toBeTruthy();
   });
 
   it("shows an imported route's notes as text, and only its text notes", () => {
@@ -44,7 +78,13 @@ describe("CourseListItem", () => {
       ],
     };
     const { container } = render(
-      <CourseListItem course={course} selected={false} onSelect={() => {}} onRemove={() => {}} />,
+      <CourseListItem
+        units={METRIC}
+        course={course}
+        selected={false}
+        onSelect={() => {}}
+        onRemove={() => {}}
+      />,
     );
     const notes = [...container.querySelectorAll(".vx-course-route-note")];
     expect(notes.map((p) => p.textContent)).toEqual([
@@ -59,6 +99,7 @@ describe("CourseListItem", () => {
   it("shows no notes for a course with none", () => {
     const { container } = render(
       <CourseListItem
+        units={METRIC}
         course={{ id: 7, name: "Col", distance: 1, notes: [] }}
         selected={false}
         onSelect={() => {}}

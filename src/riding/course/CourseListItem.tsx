@@ -1,9 +1,11 @@
 import type { ReactNode } from "react";
 import { assert } from "../../common/assert";
+import type { UnitFormat } from "../../common/unitFormat";
 import groupIcon from "../../data/group.svg";
 import networkIcon from "../../data/network.svg";
 import { Button } from "../../platform/ui";
 import type { ListedCourse } from "./courseList";
+import { distanceAtText } from "./rideText";
 
 export interface CourseListItemProps {
   course: ListedCourse;
@@ -13,15 +15,16 @@ export interface CourseListItemProps {
   onRemove?: (course: ListedCourse) => void;
   /** Shown under the line: the course's elevation profile. */
   children?: ReactNode;
+  units: UnitFormat;
 }
 
-/** One course: its distance and name to tap, its network and group riders, whether it rides offline. */
 export function CourseListItem({
   course,
   selected,
   onSelect,
   onRemove,
   children,
+  units,
 }: CourseListItemProps): ReactNode {
   assert(typeof course.id === "number", "A listed course needs a numeric id");
   assert(typeof course.distance === "number", "A listed course needs a numeric distance");
@@ -42,7 +45,7 @@ export function CourseListItem({
         aria-pressed={selected}
         onClick={() => onSelect(course)}
       >
-        {`${selected ? "☑" : "☐"} ${(course.distance / 1000).toFixed(1)}km at ${course.name}`}
+        {`${selected ? "☑" : "☐"} ${distanceAtText(course.distance, course.name, units)}`}
       </button>
       {children}
       {names.length > 0 ? (

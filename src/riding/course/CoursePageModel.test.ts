@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { METRES_PER_MILE } from "../../common/unitFormat";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
+import { unitsSetting } from "../../screens/unitsSetting";
 import { getItemSafe, setItemSafe } from "../../store/store";
 import { ghostDataKey } from "../../store/storeKeys";
 import { RateLimits } from "../../strava/rateLimits";
@@ -341,7 +344,7 @@ describe("course ride", () => {
 
   it("hands the trainer the ride, publishes each tick to the network, and saves under the distance and name", async () => {
     const host = new FakeNetworkHost();
-    const { model, controller, timeline, saved } = await riding({ host });
+    const { model, controller, timeline, saved, store } = await riding({ host });
     expect(controller?.timeline).toBe(timeline);
     expect(model.quitName()).toBe(LOOP.name);
     timeline.rideSpeed = 10;
@@ -355,6 +358,12 @@ describe("course ride", () => {
       distance: riding1.distance,
     });
 
+    // Named in the units the rider reads, whenever they were chosen.
+    await unitsSetting(store).set(UNIT_PRESETS.imperial);
+    expect(model.quitName()).toBe(
+      `${(timeline.getTotalDistance() / METRES_PER_MILE).toFixed(1)}mi at ${LOOP.name}`,
+    );
+    await unitsSetting(store).set(UNIT_PRESETS.metric);
     const name = model.quitName();
     expect(name).toBe(`${(timeline.getTotalDistance() / 1000).toFixed(1)}km at ${LOOP.name}`);
     model.quit(name);

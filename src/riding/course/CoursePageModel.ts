@@ -1,7 +1,10 @@
 import { addListener, callEach } from "../../common/callEach";
+import { browserLocale } from "../../common/localeFormat";
 import { log } from "../../common/log";
+import { type UnitFormat, unitFormat } from "../../common/unitFormat";
 import type { Timeline } from "../../link/records";
 import type { BannerOptions } from "../../platform/ui";
+import { unitsSetting } from "../../screens/unitsSetting";
 import { APP_INACTIVE_TEXT, isStravaError, rateLimitText } from "../../strava/stravaErrors";
 import type { GpxCourseSummary } from "../gpx/gpxCourse";
 import { isImportedCourseId } from "../gpx/importedCourses";
@@ -46,6 +49,8 @@ export interface CoursePageDeps extends CourseCatalogueDeps {
   recordCourse?(source: (() => { speed: number; distance: number } | undefined) | null): void;
   now?: () => number;
   images?: { ghost: string; network: string; group?: string };
+  /** The units the rider reads the ride in, which name it; the store's setting by default. */
+  units?: () => UnitFormat;
 }
 
 /** How a rival is drawn: a ghost, a rider on the LAN, or a rider of the group ride. */
@@ -384,7 +389,8 @@ export class CoursePageModel {
   /** The name "Quit Ride" would save the ride under. */
   quitName(): string {
     const { course, distance, timeline } = this.state.riding;
-    return rideWorkoutName(course?.name, distance, timeline?.getTotalDistance() ?? 0);
+    const units = this.deps.units?.() ?? unitFormat(unitsSetting(this.deps.store).get(), browserLocale());
+    return rideWorkoutName(course?.name, distance, timeline?.getTotalDistance() ?? 0, units);
   }
 
   /** Ends the ride: the trainer is let go, the network hears no more of this rider, the workout is saved. */

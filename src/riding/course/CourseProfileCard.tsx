@@ -1,9 +1,15 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
+import type { UnitFormat } from "../../common/unitFormat";
 import type { KeyValueStore } from "../../platform/store/types";
 import { localCourseProfile } from "./courseProfileSource";
 import type { CourseStreams } from "./courseTypes";
 import { ElevationProfile } from "./ElevationProfile";
-import { climbText, type ElevationProfileData, lengthText, profileFromStreams } from "./elevationProfileData";
+import {
+  courseSummaryText,
+  type ElevationProfileData,
+  profileFromStreams,
+  profileLabel,
+} from "./elevationProfileData";
 
 export const PROFILE_AFTER_CHOICE = "Choose this course to load its elevation profile.";
 export const PROFILE_LOADING = "Loading the elevation profile…";
@@ -16,10 +22,17 @@ export interface CourseProfileCardProps {
   streams?: CourseStreams | null;
   /** The chosen course is being loaded. */
   loading?: boolean;
+  units: UnitFormat;
 }
 
 /** A listed course's elevation profile, length and climb, from what the device holds. */
-export function CourseProfileCard({ courseId, store, streams, loading }: CourseProfileCardProps): ReactNode {
+export function CourseProfileCard({
+  courseId,
+  store,
+  streams,
+  loading,
+  units,
+}: CourseProfileCardProps): ReactNode {
   const given = useMemo(() => (streams ? profileFromStreams(streams) : null), [streams]);
   const [held, setHeld] = useState<{ id: number; profile: ElevationProfileData | null } | null>(null);
 
@@ -43,15 +56,11 @@ export function CourseProfileCard({ courseId, store, streams, loading }: CourseP
       </div>
     );
   }
-  const summary = `${lengthText(profile.length)} · ${climbText(profile.climb)} climb`;
   return (
     <div className="vx-course-profile">
-      <ElevationProfile
-        profile={profile}
-        label={`Elevation profile: ${lengthText(profile.length)}, ${climbText(profile.climb)} of climbing`}
-      />
+      <ElevationProfile profile={profile} label={profileLabel(profile, units)} />
       <p className="vx-course-profile-text" data-testid="course-profile-summary">
-        {summary}
+        {courseSummaryText(profile, units)}
       </p>
     </div>
   );

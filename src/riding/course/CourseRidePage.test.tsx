@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UNIT_PRESETS, type UnitChoice } from "../../common/unitChoice";
 import { resetMaxNwsForTests } from "../../link/TrainerController";
+import { unitsSetting } from "../../screens/unitsSetting";
 import { createScreenRig, type ScreenRig } from "../../testing/screenRig";
 import { resetPagePositionsForTests } from "../pagePositions";
 import { RidePager } from "../RidePager";
@@ -30,14 +32,16 @@ async function storedWorkoutNames(r: ScreenRig): Promise<string[]> {
 
 const LOOP = BUILTIN_COURSES[1];
 
-async function rideOnPowerMeter() {
+/** A ride of the loop; in kilometres unless told (the test's page is en-US, which reads miles). */
+async function rideOnPowerMeter(units: UnitChoice | null = UNIT_PRESETS.metric) {
   rig = createScreenRig();
+  if (units) await unitsSetting(rig.app.store).set(units);
   rig.renderScreen(RidePager);
   await rig.connect("powerMeter");
   rig.sim.setRider({ effort: 0.8, cadenceRpm: 90 });
   rig.open();
   await rig.tick(200);
-  fireEvent.click(screen.getByRole("button", { name: new RegExp(`km at ${LOOP.name}`) }));
+  fireEvent.click(screen.getByRole("button", { name: new RegExp(`(km|mi) at ${LOOP.name}`) }));
   await waitFor(() => expect(screen.getByRole("button", { name: "Ride!" })).toBeTruthy());
   fireEvent.click(screen.getByRole("button", { name: "Ride!" }));
   await waitFor(() => expect(screen.getByTestId("ride-screen")).toBeTruthy());
@@ -53,6 +57,25 @@ describe("course page in the pager", () => {
     expect(done).toBeGreaterThan(0);
     // Done and to go add up to the loop's 10 km (each rounded to 100 m).
     expect(done + Number(ride.getByTestId("tile-togo").textContent)).toBeCloseTo(10, 0);
+  });
+
+  it("an en-US rider reads miles on the course list, the tiles and the climb ahead, and kilometres the moment metric is chosen mid-ride", async () => {
+    await rideOnPowerMeter(null);
+    await rig.tick(20_000);
+    const ride = within(screen.getByTestId("ride-screen"));
+    const unit = (key: string) => ride.getByTestId(`tile-${key}`).nextElementSibling?.textContent;
+    expect([unit("speed"), unit("distance"), unit("togo")]).toEqual(["mph", "mi", "mi"]);
+    const sum = () =>
+      Number(ride.getByTestId("tile-distance").textContent) +
+      Number(ride.getByTestId("tile-togo").textContent);
+    // The loop is 10 km: 6.2 miles, each tile rounded to a tenth.
+    expect(sum()).toBeCloseTo(6.2, 0);
+    expect(ride.getByTestId("climb-ahead").textContent).toMatch(/^Next mi↑ [\d,]+ ft$/);
+
+    await act(() => unitsSetting(rig.app.store).set(UNIT_PRESETS.metric));
+    expect([unit("speed"), unit("distance"), unit("togo")]).toEqual(["km/h", "km", "km"]);
+    expect(sum()).toBeCloseTo(10, 0);
+    expect(ride.getByTestId("climb-ahead").textContent).toMatch(/^Next km↑ \d+ m$/);
   });
 
   it("Back during a ride asks first: Keep Riding rides on, Quit Ride saves it under its distance and course, lets the unit go and leaves", async () => {

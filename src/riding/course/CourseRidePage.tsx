@@ -6,6 +6,7 @@ import type { GroupRides } from "../../lan/group/GroupRides";
 import { pickFile } from "../../platform/files";
 import { Button, showBanner, showDialog, useLeaveGuard } from "../../platform/ui";
 import { lazyScreen } from "../../platform/ui/lazyScreen";
+import { useUnits } from "../../screens/useUnits";
 import { StravaSignIn } from "../../strava/StravaSignIn";
 import { appStrava, type StravaServices } from "../../strava/stravaServices";
 import { GpxImportError, MAX_GPX_BYTES } from "../gpx/gpxCourse";
@@ -22,6 +23,7 @@ import { CoursePageModel } from "./CoursePageModel";
 import { CourseProfileCard } from "./CourseProfileCard";
 import { gpxRefusalMessage } from "./gpxImportWords";
 import { asNetworkHost } from "./networkHost";
+import { distanceAtText } from "./rideText";
 import "./course.css";
 
 // The map (and Leaflet with it) loads with the first ride, not with the app; the service worker
@@ -61,6 +63,9 @@ export function CourseRidePage({
   propsRef.current = screenProps;
   const onRideEndedRef = useRef(onRideEnded);
   onRideEndedRef.current = onRideEnded;
+  const units = useUnits(screenProps.store);
+  const unitsRef = useRef(units);
+  unitsRef.current = units;
   const [model] = useState(
     () =>
       new CoursePageModel({
@@ -79,6 +84,7 @@ export function CourseRidePage({
         recordCourse: (source) => propsRef.current.workoutSaver.setCourseSource(source),
         images: IMAGES,
         convertGpx: convertGpxOffThread,
+        units: () => unitsRef.current,
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -117,6 +123,7 @@ export function CourseRidePage({
           onQuit={onQuitRide}
           heartRateMonitor={screenProps.heartRateMonitor}
           groupRides={groupRides}
+          units={units}
         />
       </Suspense>
     );
@@ -136,7 +143,7 @@ export function CourseRidePage({
       showBanner({
         title: "Route imported",
         message: [
-          `${(summary.distance / 1000).toFixed(1)}km at ${summary.name} is in the list.`,
+          `${distanceAtText(summary.distance, summary.name, units)} is in the list.`,
           ...(summary.notes ?? []),
         ].join(" "),
         type: "success",
@@ -213,12 +220,14 @@ export function CourseRidePage({
                 selected={c.id === selectedId}
                 onSelect={model.onSelectCourse}
                 onRemove={isImportedCourseId(c.id) ? onRemove : undefined}
+                units={units}
               >
                 <CourseProfileCard
                   courseId={c.id}
                   store={screenProps.store}
                   streams={c.id === selectedId ? riding.courseDetails : null}
                   loading={c.id === selectedId && riding.loading}
+                  units={units}
                 />
               </CourseListItem>
             ))}

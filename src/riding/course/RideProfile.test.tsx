@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { unitFormat } from "../../common/unitFormat";
 import { CourseTimeline } from "./CourseTimeline";
 import { Enemy } from "./Enemy";
 import { profileFromStreams } from "./elevationProfileData";
 import { NetEnemy } from "./NetEnemy";
 import { profileMarkers, RideProfile } from "./RideProfile";
 import { straightCourse } from "./testing/courses";
+
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-GB");
 
 afterEach(cleanup);
 
@@ -61,6 +65,7 @@ describe("the ride's profile", () => {
   it("draws each marker at its place along the lap and says the next kilometre's climb", () => {
     render(
       <RideProfile
+        units={METRIC}
         profile={profile}
         rideDistance={1250}
         rivals={[{ rival: lanRider, kind: "network" }]}
@@ -80,5 +85,23 @@ describe("the ride's profile", () => {
     expect(screen.getByRole("img").getAttribute("aria-label")).toBe(
       "Elevation profile: 1.0 km, 100 m of climbing",
     );
+  });
+
+  it.each([
+    // A mile from 250 m into the lap: 750 m at 10 %, the next lap's first 859 m: 160.9 m, 528 ft.
+    ["imperial", "Next mi↑ 528 ft", "Elevation profile: 0.6 mi, 328 ft of climbing"],
+    ["uk", "Next mi↑ 161 m", "Elevation profile: 0.6 mi, 100 m of climbing"],
+  ] as const)("in the %s preset looks a mile ahead", (preset, ahead, label) => {
+    render(
+      <RideProfile
+        units={unitFormat(UNIT_PRESETS[preset], "en-GB")}
+        profile={profile}
+        rideDistance={1250}
+        rivals={[]}
+        msIntoLap={0}
+      />,
+    );
+    expect(screen.getByTestId("climb-ahead").textContent).toBe(ahead);
+    expect(screen.getByRole("img").getAttribute("aria-label")).toBe(label);
   });
 });

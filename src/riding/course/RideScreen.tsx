@@ -1,4 +1,5 @@
 import { type ReactNode, useMemo, useRef, useState } from "react";
+import type { UnitFormat } from "../../common/unitFormat";
 import { getConfig } from "../../config";
 import mapIcon from "../../data/map-icon.svg";
 import streetViewIcon from "../../data/street-view-icon.svg";
@@ -51,6 +52,7 @@ interface RideScreenProps {
   heartRateMonitor?: HeartRateMonitor | null;
   /** The rider's group ride, whose connection the screen reports. */
   groupRides?: GroupRides | null;
+  units: UnitFormat;
 }
 
 /** The ride: the map following the rider (or the street view), the panel on top, the view switch. */
@@ -61,6 +63,7 @@ export default function RideScreen({
   onQuit,
   heartRateMonitor,
   groupRides,
+  units,
 }: RideScreenProps): ReactNode {
   useGroupRides(groupRides ?? null, 1000);
   const group = groupRides?.current?.status ?? null;
@@ -132,6 +135,7 @@ export default function RideScreen({
           elapsedTimeMs={timeline.getElapsedTimeMs()}
           heartRate={heartRate.paired ? (heartRate.bpm ?? null) : undefined}
           onQuit={onQuit}
+          units={units}
           profile={
             profile ? (
               <RideProfile
@@ -139,6 +143,7 @@ export default function RideScreen({
                 rideDistance={timeline.getTotalDistance()}
                 rivals={rivals}
                 msIntoLap={timeline.getElapsedTimeInLapMs()}
+                units={units}
               />
             ) : null
           }

@@ -1,5 +1,7 @@
 import { clockText } from "../../common/formatSeconds";
 import { isFiniteNumber } from "../../common/isFiniteNumber";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { METRES_PER_MILE, type UnitFormat, unitFormat } from "../../common/unitFormat";
 import { NOT_LIVE } from "../dashboard/dashboardLogic";
 import type { RideHudValues } from "./hudLines";
 
@@ -19,9 +21,15 @@ export interface CourseTile {
 const fixed = (v: number | undefined, digits: number): string =>
   isFiniteNumber(v) ? v.toFixed(digits) : NOT_LIVE;
 
-/** Kilometres with one decimal, whole ones from 100 km so the number keeps to its tile. */
-const km = (metres: number | undefined): string =>
-  isFiniteNumber(metres) ? (metres / 1000).toFixed(metres >= 99_950 ? 0 : 1) : NOT_LIVE;
+/** Kilometres or miles with one decimal, whole ones from 100 so the number keeps to its tile. */
+function long(metres: number | undefined, units: UnitFormat): string {
+  if (!isFiniteNumber(metres)) return NOT_LIVE;
+  const amount = metres / (units.distanceUnit === "mi" ? METRES_PER_MILE : 1000);
+  // Taken on the figure as it would read: 99.96 km is "100", not "100.0".
+  return units.longDistance(metres, amount >= 99.95 ? 0 : 1).value;
+}
+
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-US");
 
 /** The ride clock with its unit: minutes and seconds in the first hour, then hours and minutes. */
 export function elapsedText(seconds: number): { value: string; unit: string } {
@@ -36,7 +44,7 @@ export function elapsedText(seconds: number): { value: string; unit: string } {
  * The course ride's tiles as text, power first: what a rider reads at a glance comes before
  * what is checked now and then. Every number says its unit, the ride clock too.
  */
-export function courseRideTiles(v: CourseTileValues): CourseTile[] {
+export function courseRideTiles(v: CourseTileValues, units: UnitFormat = METRIC): CourseTile[] {
   const done = v.distanceMeters;
   const lap = v.lapLengthMeters;
   const toGo = isFiniteNumber(done) && isFiniteNumber(lap) ? Math.max(0, lap - done) : undefined;
@@ -46,17 +54,17 @@ export function courseRideTiles(v: CourseTileValues): CourseTile[] {
     {
       key: "speed",
       label: "Speed",
-      value: fixed(isFiniteNumber(v.lastSpeedMs) ? 3.6 * v.lastSpeedMs : undefined, 1),
-      unit: "km/h",
+      value: isFiniteNumber(v.lastSpeedMs) ? units.speed(v.lastSpeedMs).value : NOT_LIVE,
+      unit: units.speedUnit,
     },
     {
       key: "grade",
       label: "Grade",
-      value: fixed(isFiniteNumber(v.slope) ? 100 * v.slope : undefined, 1),
+      value: isFiniteNumber(v.slope) ? units.number(100 * v.slope, 1) : NOT_LIVE,
       unit: "%",
     },
-    { key: "distance", label: "Distance", value: km(done), unit: "km" },
-    { key: "togo", label: "To go", value: km(toGo), unit: "km" },
+    { key: "distance", label: "Distance", value: long(done, units), unit: units.distanceUnit },
+    { key: "togo", label: "To go", value: long(toGo, units), unit: units.distanceUnit },
     {
       key: "elapsed",
       label: "Elapsed",

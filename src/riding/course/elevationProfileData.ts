@@ -1,4 +1,5 @@
 import { isFiniteNumber } from "../../common/isFiniteNumber";
+import { METRES_PER_MILE, type UnitFormat } from "../../common/unitFormat";
 import { gradeColour } from "./rideText";
 import { streamsByType } from "./streamShape";
 
@@ -145,11 +146,31 @@ export function profileColumns(p: ElevationProfileData, columns: number): Profil
   return out;
 }
 
-/** "20.0 km" and "312 m" as a course page and the ride show them. */
-export function lengthText(metres: number): string {
-  return `${(metres / 1000).toFixed(1)} km`;
+/** "20.0 km" or "12.4 mi", as a course page and the ride show a course's length. */
+export function lengthText(metres: number, units: UnitFormat): string {
+  const { value, unit } = units.longDistance(metres, 1);
+  return `${value} ${unit}`;
 }
 
-export function climbText(metres: number): string {
-  return `${Math.round(metres)} m`;
+/** "312 m" or "1,024 ft" of climbing. */
+export function climbText(metres: number, units: UnitFormat): string {
+  const { value, unit } = units.climb(metres);
+  return `${value} ${unit}`;
 }
+
+/** A course's length and climb in a line: "20.0 km · 312 m climb". */
+export function courseSummaryText(
+  p: Pick<ElevationProfileData, "length" | "climb">,
+  units: UnitFormat,
+): string {
+  return `${lengthText(p.length, units)} · ${climbText(p.climb, units)} climb`;
+}
+
+/** What the drawn profile says to a screen reader. */
+export function profileLabel(p: Pick<ElevationProfileData, "length" | "climb">, units: UnitFormat): string {
+  return `Elevation profile: ${lengthText(p.length, units)}, ${climbText(p.climb, units)} of climbing`;
+}
+
+/** The stretch "Next km" or "Next mi" looks ahead over, in metres. */
+export const lookAheadMetres = (units: UnitFormat): number =>
+  units.distanceUnit === "mi" ? METRES_PER_MILE : 1000;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { unitFormat } from "../../common/unitFormat";
 import { CourseTimeline } from "./CourseTimeline";
 import { hudLines } from "./hudLines";
 import { gradeColour, rideWorkoutName, roadAhead } from "./rideText";
@@ -47,12 +49,17 @@ describe("ride texts", () => {
   });
 
   it.each([
-    [undefined, 0, 0, "VEXO Pruvo Workout"],
-    ["Hill", 0, 0, "Hill"],
-    ["Hill", 12, 12340, "12.3km at Hill"],
-  ])("a ride on %s that moved %f m in the lap, %f m in all, saves as %s", (name, inLap, total, saved) => {
-    expect(rideWorkoutName(name, inLap, total)).toBe(saved);
-  });
+    [undefined, 0, 0, "metric", "VEXO Pruvo Workout"],
+    ["Hill", 0, 0, "imperial", "Hill"],
+    ["Hill", 12, 12340, "metric", "12.3km at Hill"],
+    ["Hill", 12, 12340, "imperial", "7.7mi at Hill"],
+    ["Hill", 12, 123400, "uk", "76.7mi at Hill"],
+  ] as const)(
+    "a ride on %s that moved %f m in the lap, %f m in all, read in %s, saves as %s",
+    (name, inLap, total, preset, saved) => {
+      expect(rideWorkoutName(name, inLap, total, unitFormat(UNIT_PRESETS[preset], "en-US"))).toBe(saved);
+    },
+  );
 
   it("draws 25 pieces of 20 m ahead, leaving out those that would span the end of the course", () => {
     const timeline = new CourseTimeline(

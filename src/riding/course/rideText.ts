@@ -1,17 +1,31 @@
+import { UNIT_PRESETS } from "../../common/unitChoice";
+import { type UnitFormat, unitFormat } from "../../common/unitFormat";
 import type { CourseTimeline } from "./CourseTimeline";
 import type { LatLng } from "./courseTypes";
 
 export const DEFAULT_WORKOUT_NAME = "VEXO Pruvo Workout";
 
-/** The name a quit ride is saved under: "12.3km at <course>" once the rider has moved. */
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-US");
+
+/**
+ * The name a quit ride is saved under once the rider has moved: "12.3km at <course>", or
+ * "7.6mi at <course>", in the units and numbers the rider read the ride in.
+ */
 export function rideWorkoutName(
   courseName: unknown,
   lastInLapDistance: number,
   totalDistanceMetres: number,
+  units: UnitFormat = METRIC,
 ): string {
   if (typeof courseName !== "string" || courseName === "") return DEFAULT_WORKOUT_NAME;
   if (!(lastInLapDistance > 0)) return courseName;
-  return `${(totalDistanceMetres / 1000).toFixed(1)}km at ${courseName}`;
+  return distanceAtText(totalDistanceMetres, courseName, units);
+}
+
+/** "12.3km at Col": a distance on a course, as the course list, an import and a ride's name say it. */
+export function distanceAtText(metres: number, courseName: string, units: UnitFormat): string {
+  const { value, unit } = units.longDistance(metres, 1);
+  return `${value}${unit} at ${courseName}`;
 }
 
 /** Green at -7 % and steeper downhill, yellow on the flat, red at +7 % and steeper. */

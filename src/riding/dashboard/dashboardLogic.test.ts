@@ -112,6 +112,11 @@ describe("target in force", () => {
   ])("%s", (_name, over, expected) => {
     expect(targetOf(fec && { ...fec, ...over }, 5.5)).toEqual(expected);
   });
+
+  it("writes a slope with the locale's decimal sign", () => {
+    const sim = fec && { ...fec, mode: "sim" as const, hillsim: { slope: -2.5, simSpeed: 0 } };
+    expect(targetOf(sim, 5.5, unitFormat(UNIT_PRESETS.metric, "de-DE")).value).toBe("-2,5");
+  });
 });
 
 describe("heart-rate tile", () => {

@@ -80,6 +80,8 @@ export function windowAverage(
   return recent.reduce((sum, s) => sum + s.watts, 0) / recent.length;
 }
 
+const METRIC = unitFormat(UNIT_PRESETS.metric, "en-US");
+
 export interface TargetText {
   /** What is in force, in words: the mode. */
   label: string;
@@ -88,7 +90,7 @@ export interface TargetText {
 }
 
 /** The target the trainer reports it is holding, said in words as well as numbers. */
-export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
+export function targetOf(fec: RideMetrics["fec"], maxNws: number, units: UnitFormat = METRIC): TargetText {
   if (!fec) return { label: "Target", value: NOT_LIVE, unit: "" };
   if (fec.mode === "erg")
     return { label: "Erg target", value: `${Math.round(fec.erg.targetWatts)}`, unit: "W" };
@@ -98,8 +100,8 @@ export function targetOf(fec: RideMetrics["fec"], maxNws: number): TargetText {
   }
   if (fec.mode === "sim" && Number.isFinite(fec.hillsim.slope)) {
     // Where a ride hands the trainer back: said in words, so the rider sees nothing is steering it.
-    if (fec.hillsim.slope === 0) return { label: "Flat road", value: "0.0", unit: "%" };
-    return { label: "Slope", value: fec.hillsim.slope.toFixed(1), unit: "%" };
+    if (fec.hillsim.slope === 0) return { label: "Flat road", value: units.number(0, 1), unit: "%" };
+    return { label: "Slope", value: units.number(fec.hillsim.slope, 1), unit: "%" };
   }
   return { label: "Target", value: "Idle", unit: "" };
 }
@@ -121,8 +123,6 @@ export function valuesLive(m: RideMetrics, nowMs: number): boolean {
   return m.linked && m.lastSampleAtMs !== null && nowMs - m.lastSampleAtMs <= STALE_AFTER_MS;
 }
 
-const METRIC = unitFormat(UNIT_PRESETS.metric, "en-US");
-
 /**
  * The seven tiles as text, and an eighth for the heart rate while a strap is paired. A live value needs a link and a power notification within the last
  * few seconds: otherwise it shows "--", never the last number seen. Speed and distance read in
@@ -141,7 +141,7 @@ export function dashboardTiles(
   const speedMps = m.revsPerSec === null ? null : m.revsPerSec * m.wheelCircumferenceM;
   const distance =
     m.rideMetres === null ? { value: NOT_LIVE, unit: units.distanceUnit } : units.distance(m.rideMetres);
-  const target = m.linked ? targetOf(m.fec, maxNws) : { label: "Target", value: NOT_LIVE, unit: "" };
+  const target = m.linked ? targetOf(m.fec, maxNws, units) : { label: "Target", value: NOT_LIVE, unit: "" };
   return [
     { key: "power", label: "Power", value: num(m.power), unit: "W" },
     { key: "power3s", label: "3 s power", value: num(average), unit: "W" },
